@@ -1,0 +1,56 @@
+/**
+ * Time as every module sees it: handed in, never read from the globals, so that back-offs, polls and
+ * time-outs can be driven by a fake clock in tests.
+ */
+export interface TimerHandle {
+  readonly id: number;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined | null): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined | null): void;
+}
+
+/** A promise that settles after `ms` of the given clock. */
+export function sleep(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    clock.setTimeout(resolve, ms);
+  });
+}
+
+export function createSystemClock(): Clock {
+  let next = 1;
+  const live = new Map<number, ReturnType<typeof setTimeout>>();
+  return {
+    now: () => Date.now(),
+    setTimeout(callback, ms) {
+      const id = next++;
+      const timer = setTimeout(() => {
+        live.delete(id);
+        callback();
+      }, ms);
+      live.set(id, timer);
+      return { id };
+    },
+    clearTimeout(handle) {
+      if (!handle) return;
+      const timer = live.get(handle.id);
+      if (timer !== undefined) clearTimeout(timer);
+      live.delete(handle.id);
+    },
+    setInterval(callback, ms) {
+      const id = next++;
+      live.set(id, setInterval(callback, ms));
+      return { id };
+    },
+    clearInterval(handle) {
+      if (!handle) return;
+      const timer = live.get(handle.id);
+      if (timer !== undefined) clearInterval(timer);
+      live.delete(handle.id);
+    },
+  };
+}

@@ -1,0 +1,7 @@
+/**
+ * The platform interface: everything the shell needs of the operating system and the page engine,
+ * typed by us and no wider than the modules use. Each area lives in its own file below `types/`.
+ * Implementations: `node/` (real Node.js), `headless/` (in memory, driven by tests), `chromium/`.
+ */
+export * from './types/os.js';
+export * from './types/channels.js';
