@@ -5,3 +5,4 @@
  */
 export * from './types/os.js';
 export * from './types/channels.js';
+export * from './types/keychain.js';
