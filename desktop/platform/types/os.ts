@@ -1,7 +1,7 @@
 /** What the shell needs of the operating system itself: process liveness, machine identity, short outside programs. */
 
-/** The answer of a signal-0 probe: the process exists, does not exist, or exists but the probe was refused. */
-export type ProcessLiveness = 'alive' | 'missing' | 'refused';
+/** The answer of a signal-0 probe: the process exists, does not exist, exists but may not be signalled, or the probe itself failed. */
+export type ProcessLiveness = 'alive' | 'missing' | 'refused' | 'failed';
 
 export interface ProgramResult {
   /** Exit code, or null when the program was ended by a signal or the time cap. */
