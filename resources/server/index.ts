@@ -1,0 +1,202 @@
+/**
+ * The stand-in local server: a small real server that answers what the desktop shell expects of the
+ * local server program. It takes its data folder's lease (a delegation from the desktop, or a lease of
+ * its own when started alone) before touching the folder, listens on 127.0.0.1 at BQY_PORT, and loads
+ * every feature in `features/`.
+ *
+ * Failure switches for tests (environment): STANDIN_LISTEN_DELAY_MS, STANDIN_EXIT_BEFORE_LISTEN (exit
+ * code), STANDIN_EXIT_AFTER_READY_MS, STANDIN_IGNORE_SIGTERM=1, STANDIN_HEALTH_STATUS (e.g. 503),
+ * STANDIN_HEALTH_PID (another pid in the health answer).
+ */
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createNodeOs } from '../../desktop/platform/node/os.js';
+import { createLeasesForOs, defaultDataDirFrom } from '../../desktop/core/node-leases.js';
+import type { DataDirLease } from '../../desktop/core/data-dir-lease.js';
+import type { FeatureRegister, ParentMessage, RouteHandler, StandInContext } from './context.js';
+
+const OWNER_HEADER = 'x-brindlequay-desktop-owner';
+const MAX_BODY = 1024 * 1024;
+
+export async function startStandInServer(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const os = createNodeOs();
+  const dataDir = defaultDataDirFrom(env, os.homeDir());
+  const port = Number(env.BQY_PORT ?? '8799');
+  const switchValue = (name: string): string | undefined => env[`STANDIN_${name}`];
+  const recordFile = env.STANDIN_RECORD_FILE;
+
+  const record = (event: string, detail?: unknown): void => {
+    if (!recordFile) return;
+    try {
+      fs.appendFileSync(recordFile, `${JSON.stringify({ at: Date.now(), pid: process.pid, event, detail })}\n`);
+    } catch {
+      // the record is for tests only
+    }
+  };
+
+  // The lease comes first: nothing in the folder is touched before it is held.
+  let lease: DataDirLease;
+  try {
+    lease = createLeasesForOs(os, env, () => Date.now()).acquireDataDirLeaseForProcess(dataDir, env);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(78);
+  }
+  record('lease', { delegated: lease.delegated, ownerPid: lease.ownerPid });
+
+  const routes = new Map<string, RouteHandler>();
+  const parentHandlers: ((message: ParentMessage) => void)[] = [];
+  let ownerToken: string | undefined;
+
+  const postToParent = (message: ParentMessage): void => {
+    if (typeof process.send !== 'function' || !process.connected) return;
+    try {
+      process.send(message);
+    } catch {
+      // the shell is gone
+    }
+  };
+
+  const context: StandInContext = {
+    env,
+    dataDir,
+    port,
+    switchValue,
+    switchOn: (name) => switchValue(name) === '1',
+    route(method, pathname, handler) {
+      const key = `${method.toUpperCase()} ${pathname}`;
+      if (!routes.has(key)) routes.set(key, handler);
+    },
+    onParentMessage: (handler) => void parentHandlers.push(handler),
+    postToParent,
+    record,
+    ownerToken: () => ownerToken,
+    isOwner: (request) => ownerToken !== undefined && request.headers[OWNER_HEADER] === ownerToken,
+    json(response, status, body) {
+      const text = JSON.stringify(body);
+      response.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+      response.end(text);
+    },
+    readBody: (request) =>
+      new Promise((resolve, reject) => {
+        let size = 0;
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_BODY) {
+            reject(new Error('body too large'));
+            request.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
+        request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        request.on('error', reject);
+      }),
+  };
+
+  process.on('message', (raw: unknown) => {
+    if (typeof raw !== 'object' || raw === null || typeof (raw as { type?: unknown }).type !== 'string') return;
+    const message = raw as ParentMessage;
+    record('parent-message', message);
+    if (message.type === 'brindlequay:desktop-mutation-token' && typeof message.token === 'string') {
+      ownerToken = message.token;
+    }
+    for (const handler of parentHandlers) {
+      try {
+        handler(message);
+      } catch (error) {
+        process.stderr.write(`feature failed on ${message.type}: ${(error as Error).message}\n`);
+      }
+    }
+  });
+
+  context.route('GET', '/api/health', (_request, response) => {
+    const status = Number(switchValue('HEALTH_STATUS') ?? '200');
+    const pid = Number(switchValue('HEALTH_PID') ?? String(process.pid));
+    context.json(response, status, { app: 'brindlequay', pid, static: true });
+  });
+  context.route('GET', '/', (request, response) => {
+    record('page', { owner: context.isOwner(request), headers: request.headers });
+    const page =
+      '<!doctype html><html><head><meta charset="utf-8"><title>Corvane</title></head>' +
+      '<body><div id="root">Corvane is running on this computer.</div></body></html>';
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(page);
+  });
+
+  const featuresDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'features');
+  const featureFiles = fs.existsSync(featuresDir)
+    ? fs
+        .readdirSync(featuresDir)
+        .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
+        .sort()
+    : [];
+  for (const name of featureFiles) {
+    const loaded = (await import(pathToFileURL(path.join(featuresDir, name)).href)) as { register?: FeatureRegister };
+    loaded.register?.(context);
+  }
+
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+    record('request', { method: request.method, path: url.pathname, owner: context.isOwner(request) });
+    const handler = routes.get(`${request.method ?? 'GET'} ${url.pathname}`);
+    if (!handler) {
+      context.json(response, 404, { error: 'not_found' });
+      return;
+    }
+    Promise.resolve(handler(request, response, url)).catch((error: unknown) => {
+      if (!response.headersSent) context.json(response, 500, { error: (error as Error).message });
+      else response.destroy();
+    });
+  });
+
+  const releaseLease = (): void => {
+    try {
+      lease.release();
+    } catch (error) {
+      process.stderr.write(`${(error as Error).message}\n`);
+    }
+  };
+
+  process.on('SIGTERM', () => {
+    record('sigterm');
+    if (context.switchOn('IGNORE_SIGTERM')) return;
+    server.close();
+    releaseLease();
+    process.exit(0);
+  });
+  process.on('disconnect', () => {
+    // The shell is gone; a server child never outlives its desktop.
+    if (context.switchOn('IGNORE_SIGTERM')) return;
+    releaseLease();
+    process.exit(0);
+  });
+
+  const exitBefore = switchValue('EXIT_BEFORE_LISTEN');
+  if (exitBefore !== undefined) {
+    releaseLease();
+    process.exit(Number(exitBefore) || 1);
+  }
+  const delay = Number(switchValue('LISTEN_DELAY_MS') ?? '0');
+  if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+
+  server.on('error', (error) => {
+    process.stderr.write(`stand-in server could not listen: ${error.message}\n`);
+    releaseLease();
+    process.exit(1);
+  });
+  server.listen(port, '127.0.0.1', () => {
+    process.stdout.write(`brindlequay server on http://127.0.0.1:${port}\n`);
+    record('listening', { port });
+    const exitAfter = switchValue('EXIT_AFTER_READY_MS');
+    if (exitAfter !== undefined) {
+      setTimeout(() => {
+        releaseLease();
+        process.exit(3);
+      }, Number(exitAfter));
+    }
+  });
+}

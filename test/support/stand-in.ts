@@ -1,0 +1,56 @@
+/** Starting the stand-in local server as a real child process, for tests. */
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+
+export const STAND_IN_ENTRY = path.resolve('resources/server/desktop-entry.ts');
+
+/** A port that was free a moment ago on 127.0.0.1. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export interface StartedStandIn {
+  child: ChildProcess;
+  output: () => string;
+  errors: () => string;
+  listening: Promise<void>;
+  exited: Promise<number | null>;
+}
+
+export function forkStandIn(env: NodeJS.ProcessEnv): StartedStandIn {
+  const child = fork(STAND_IN_ENTRY, [], {
+    env,
+    execArgv: ['--import', import.meta.resolve('tsx')],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  let out = '';
+  let err = '';
+  const listening = new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('brindlequay server on ')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`stand-in exited with ${code}: ${err}`)));
+  });
+  listening.catch(() => undefined);
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => out, errors: () => err, listening, exited };
+}
+
+/** The entries the stand-in wrote to its record file. */
+export function readRecord(file: string): { event: string; detail?: unknown; pid: number }[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { event: string; detail?: unknown; pid: number });
+}
