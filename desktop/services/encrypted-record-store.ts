@@ -3,12 +3,10 @@
  * read whole and written whole through a per-store queue. The store knows nothing of what a record
  * means; its owners validate what they read.
  */
-import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { DesktopError, errorCode } from '../core/errors.js';
 import { isRecord } from '../core/parse.js';
-import { STATE_DIR_MODE, STATE_FILE_MODE } from '../core/state-file.js';
+import { writeFileAtomic } from '../core/state-file.js';
 import type { PlatformKeychain } from '../platform/types.js';
 
 /** The largest stored (sealed) record, in bytes; exactly this much is still accepted. */
@@ -90,8 +88,9 @@ function isMissing(error: unknown): boolean {
   return errorCode(error) === 'ENOENT';
 }
 
-// O_NOFOLLOW does not exist on Windows, where the file is opened plainly.
-const OPEN_NO_FOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
+// Never follow a final link, and never block on a pipe put at the path (neither flag exists on
+// Windows, where the file is opened plainly).
+const OPEN_NO_FOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 
 export function createManagedDesktopStore(options: ManagedDesktopStoreOptions): EncryptedRecordStore {
   const { file, encryption } = options;
@@ -153,20 +152,8 @@ export function createManagedDesktopStore(options: ManagedDesktopStoreOptions): 
     const sealed = await encryption.encrypt(source);
     // A record that could not be read back would be lost on the next read; refuse it instead.
     if (sealed.byteLength > RECORD_LIMIT_BYTES) throw new DesktopError('record_too_large', RECORD_TOO_LARGE);
-    await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: STATE_DIR_MODE });
-    const temporary = `${file}.${randomUUID()}.tmp`;
-    try {
-      const handle = await fs.promises.open(temporary, 'wx', STATE_FILE_MODE);
-      try {
-        await handle.writeFile(sealed);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.promises.rename(temporary, file);
-    } finally {
-      await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
-    }
+    // Temporary file beside the target, owner-only, flushed, renamed; removed when anything fails.
+    await writeFileAtomic(file, sealed);
   }
 
   function write(value: unknown): Promise<void> {
