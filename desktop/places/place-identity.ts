@@ -1,0 +1,107 @@
+/**
+ * What ties the main window to the place it shows: what a page may learn about where it is, the
+ * window's title, the one origin the main frame may load, and whether a page request comes from
+ * the main window's main frame on that origin. All pure functions of the saved places in force.
+ */
+import type { ChannelSender } from '../platform/types.js';
+import { stripControlCharacters } from '../core/parse.js';
+import { activeEnvironment, activeRemote, isCloudColor, otherPlaces, teamRoleLabel } from './environments.js';
+import type { CloudColor, EnvironmentsState } from './environments.js';
+import { normalizeOrigin, originHost } from './server-address.js';
+
+export const PRODUCT_NAME = 'Corvane';
+const DASH = ' — ';
+
+export type WorkspaceSummary =
+  | { readonly local: true; readonly name: string; readonly localPath?: undefined; readonly missing?: undefined }
+  | { readonly local: true; readonly name: string; readonly localPath: string; readonly missing: boolean }
+  | {
+      readonly local: false;
+      readonly name: string;
+      readonly origin: string;
+      readonly color?: CloudColor;
+      readonly role?: string;
+    };
+
+/** The only thing a page may learn of where it is: the place on screen, nothing of the saved list. */
+export function workspaceSummary(state: EnvironmentsState): WorkspaceSummary {
+  const active = activeEnvironment(state);
+  if (!active) return { local: true, name: 'This computer' };
+  if (active.kind === 'local')
+    return { local: true, name: active.name, localPath: active.dataDir, missing: active.missing === true };
+  const summary: { local: false; name: string; origin: string; color?: CloudColor; role?: string } = {
+    local: false,
+    name: active.name,
+    origin: active.origin,
+  };
+  if (isCloudColor(active.color)) summary.color = active.color;
+  if (active.team) summary.role = teamRoleLabel(active.team.role);
+  return summary;
+}
+
+/** This desktop's saved access to another computer's companion, as far as the title needs it. */
+export interface RemoteClientAccess {
+  readonly serverName: string;
+  readonly endpoint: string;
+}
+
+/** The window's title, whatever the page itself declares. */
+export function workspaceWindowTitle(
+  state: EnvironmentsState,
+  remoteAccess?: RemoteClientAccess | null,
+  homeOrigin?: string | null,
+): string {
+  const clean = (value: string): string => stripControlCharacters(value);
+  if (remoteAccess)
+    return `${PRODUCT_NAME}${DASH}Connected to: ${clean(remoteAccess.serverName)} (${clean(originHost(remoteAccess.endpoint))})`;
+  const active = activeRemote(state);
+  if (!active) return PRODUCT_NAME;
+  if (active.team) return `${PRODUCT_NAME}${DASH}${clean(active.name)}`;
+  const home = normalizeOrigin(homeOrigin ?? undefined);
+  if (active.origin !== home)
+    return `${PRODUCT_NAME}${DASH}Hosted: ${clean(active.name)} (${originHost(active.origin)})`;
+  if (otherPlaces(state, home) > 0) return `${PRODUCT_NAME}${DASH}${clean(active.name)}`;
+  return PRODUCT_NAME;
+}
+
+/** The origin the main frame may show: the active saved server's, else the local origin. */
+export function workspaceOrigin(state: EnvironmentsState, localOrigin: string): string {
+  return activeRemote(state)?.origin ?? localOrigin;
+}
+
+/** Whether the main window's main frame may load this address for the saved places in force. */
+export function workspaceNavigationAllowed(url: unknown, state: EnvironmentsState, localOrigin: string): boolean {
+  if (typeof url !== 'string') return false;
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return false;
+  }
+  // Script, data and other opaque addresses have the origin "null", which names no place.
+  if (origin === 'null') return false;
+  return origin === workspaceOrigin(state, localOrigin);
+}
+
+/** The main window's page as far as the sender rule needs it. */
+export interface MainWindowPage {
+  readonly pageId: number;
+}
+
+/** Whether a page request comes from the main window's main frame on the origin of the place shown. */
+export function workspaceSenderAllowed(
+  sender: ChannelSender | null | undefined,
+  mainPage: MainWindowPage | null | undefined,
+  state: EnvironmentsState,
+  localOrigin: string,
+): boolean {
+  try {
+    if (!sender || !mainPage) return false;
+    if (sender.pageId !== mainPage.pageId) return false;
+    // A frame the host cannot name is never taken for the main frame.
+    if (sender.frameId === null || sender.frameId !== sender.mainFrameId) return false;
+    return workspaceNavigationAllowed(sender.frameUrl, state, localOrigin);
+  } catch {
+    return false;
+  }
+}
