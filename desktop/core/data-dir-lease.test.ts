@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -227,7 +228,7 @@ test(
 );
 
 interface Contender {
-  child: ChildProcessWithoutNullStreams;
+  child: ChildProcessByStdio<Writable, Readable, null>;
   next(): Promise<Record<string, unknown>>;
 }
 
@@ -254,7 +255,7 @@ function contender(mode: 'own' | 'process', dataDir: string, env: NodeJS.Process
   };
 }
 
-const exited = (child: ChildProcessWithoutNullStreams) =>
+const exited = (child: ChildProcessByStdio<Writable, Readable, null>) =>
   new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
 
 test(
