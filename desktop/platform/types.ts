@@ -6,3 +6,4 @@
 export * from './types/os.js';
 export * from './types/channels.js';
 export * from './types/keychain.js';
+export * from './types/power.js';

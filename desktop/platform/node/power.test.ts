@@ -1,0 +1,101 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createNodePower, defaultHoldCommand, linuxOnBattery } from './power.js';
+import { createFakeClock } from '../../../test/support/fake-clock.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+
+const waitFor = async (check: () => boolean): Promise<void> => {
+  for (let i = 0; i < 100 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+};
+
+test('a hold is a helper that runs until stopped, and one that dies is no longer held', async () => {
+  const { dir, cleanup } = makeTempDir();
+  try {
+    const pidFile = path.join(dir, 'pid');
+    const power = createNodePower({
+      platform: 'linux',
+      pid: process.pid,
+      // The stand-in helper writes its pid, then waits on its standard input as the real ones do.
+      holdCommand: (kind) =>
+        kind === 'prevent-app-suspension'
+          ? { command: 'sh', args: ['-c', `echo $$ > ${pidFile}; read -r _ || true`] }
+          : { command: path.join(dir, 'no-such-helper'), args: [] },
+    });
+    const id = power.startPowerSaveBlocker('prevent-app-suspension');
+    assert.equal(power.isPowerSaveBlockerStarted(id), true);
+    await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '');
+    const helper = Number(fs.readFileSync(pidFile, 'utf8'));
+    power.stopPowerSaveBlocker(id);
+    assert.equal(power.isPowerSaveBlockerStarted(id), false);
+    await waitFor(() => {
+      try {
+        process.kill(helper, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    assert.throws(() => process.kill(helper, 0), 'the helper has ended');
+
+    const missing = power.startPowerSaveBlocker('prevent-display-sleep');
+    await waitFor(() => !power.isPowerSaveBlockerStarted(missing));
+    assert.equal(power.isPowerSaveBlockerStarted(missing), false);
+    power.stopPowerSaveBlocker(missing);
+    power.stopPowerSaveBlocker(999);
+  } finally {
+    cleanup();
+  }
+});
+
+test('each platform holds with its own helper', () => {
+  assert.deepEqual(defaultHoldCommand('darwin', 42, 'prevent-app-suspension'), {
+    command: '/usr/bin/caffeinate',
+    args: ['-i', '-w', '42'],
+  });
+  assert.equal(defaultHoldCommand('linux', 42, 'prevent-app-suspension')?.command, 'systemd-inhibit');
+  assert.ok(defaultHoldCommand('linux', 42, 'prevent-app-suspension')?.args.includes('--what=idle'));
+  assert.equal(defaultHoldCommand('win32', 42, 'prevent-display-sleep')?.command, 'powershell.exe');
+  assert.equal(defaultHoldCommand('other', 42, 'prevent-app-suspension'), null);
+});
+
+test('Linux is on battery only while a battery discharges and no supply is online', () => {
+  const { dir, cleanup } = makeTempDir();
+  try {
+    const supply = (name: string, files: Record<string, string>) => {
+      fs.mkdirSync(path.join(dir, name), { recursive: true });
+      for (const [file, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name, file), `${text}\n`);
+    };
+    assert.equal(linuxOnBattery(path.join(dir, 'missing')), false);
+    supply('BAT0', { type: 'Battery', status: 'Discharging' });
+    assert.equal(linuxOnBattery(dir), true);
+    supply('AC', { type: 'Mains', online: '0' });
+    assert.equal(linuxOnBattery(dir), true);
+    supply('AC', { type: 'Mains', online: '1' });
+    assert.equal(linuxOnBattery(dir), false);
+    const power = createNodePower({ platform: 'linux', pid: 1, powerSupplyDir: dir });
+    assert.equal(power.isOnBatteryPower(), false);
+    assert.equal(power.idleSeconds(), null);
+  } finally {
+    cleanup();
+  }
+});
+
+test('a jump of the wall clock is a resume; listening stops with the last listener', async () => {
+  const clock = createFakeClock();
+  const power = createNodePower({ platform: 'linux', pid: 1, clock });
+  let resumed = 0;
+  const stop = power.onResume(() => (resumed += 1));
+  await clock.advance(60_000);
+  assert.equal(resumed, 0, 'steady checks are no resume');
+  // A sleeping computer fires no timer: the next check sees the whole gap at once.
+  const realNow = clock.now;
+  let skew = 0;
+  (clock as { now: () => number }).now = () => realNow() + skew;
+  skew = 120_000;
+  await clock.advance(5_000);
+  assert.equal(resumed, 1);
+  stop();
+  assert.equal(clock.pending(), 0);
+});
