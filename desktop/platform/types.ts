@@ -6,4 +6,5 @@
 export * from './types/os.js';
 export * from './types/channels.js';
 export * from './types/keychain.js';
+export * from './types/process.js';
 export * from './types/power.js';
