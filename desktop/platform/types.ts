@@ -8,3 +8,4 @@ export * from './types/channels.js';
 export * from './types/keychain.js';
 export * from './types/process.js';
 export * from './types/power.js';
+export * from './types/programs.js';
