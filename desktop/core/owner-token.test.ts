@@ -1,0 +1,256 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { createFakeClock } from '../../test/support/fake-clock.js';
+import { processListeningNotices } from './listen-notice.js';
+import type { ListeningNotices, ListeningPort } from './listen-notice.js';
+import {
+  DESKTOP_MUTATION_HEADER,
+  DESKTOP_PORTS,
+  createLocalServerRequest,
+  createOwnListenerReports,
+  desktopServerHeaders,
+  isDesktopToken,
+  newDesktopToken,
+  ownerHeaderApplies,
+  targetsServer,
+} from './owner-token.js';
+import type { OwnerRequestFacts } from './owner-token.js';
+import type { ParentPortMessage } from './parent-port.js';
+
+const TOKEN = newDesktopToken();
+const PORT = 8799;
+
+test('the owner token is 43 characters of base64url, new every time; the ports are fixed', () => {
+  const other = newDesktopToken();
+  assert.equal(TOKEN.length, 43);
+  assert.ok(isDesktopToken(TOKEN));
+  assert.notEqual(TOKEN, other);
+  assert.equal(
+    newDesktopToken(() => new Uint8Array(32).fill(255)),
+    '_'.repeat(42) + '8',
+  );
+  assert.deepEqual([...DESKTOP_PORTS], [8799, 18799, 28799]);
+  assert.ok(Object.isFrozen(DESKTOP_PORTS));
+});
+
+test('desktopServerHeaders: a development build is unchanged, a packaged build gets a well-formed token only', () => {
+  assert.deepEqual(desktopServerHeaders({ accept: 'x' }, { packaged: false, token: '' }), { accept: 'x' });
+  assert.deepEqual(
+    desktopServerHeaders({ 'x-brindlequay-desktop-owner': 'forged' }, { packaged: true, token: TOKEN }),
+    {
+      [DESKTOP_MUTATION_HEADER]: TOKEN,
+    },
+  );
+  for (const token of ['abcde', `${TOKEN}x`, `${TOKEN.slice(0, 42)}=`])
+    assert.throws(() => desktopServerHeaders({}, { packaged: true, token }), {
+      message: 'invalid desktop mutation capability',
+    });
+});
+
+test('targetsServer: every form of this machine at the server port, and nothing else', () => {
+  const hits = ['127.0.0.1', '127.1.2.3', 'localhost', 'app.localhost', '[::1]', '[::ffff:127.0.0.1]', '0.0.0.0']
+    .flatMap((host) => ['http', 'ws', 'https', 'wss'].map((scheme) => `${scheme}://${host}:${PORT}/x`))
+    .concat([`http://2130706433:${PORT}/`, `http://[::]:${PORT}/`, `HTTP://LOCALHOST:${PORT}/`]);
+  for (const url of hits) assert.equal(targetsServer(url, PORT), true, url);
+  const misses = [
+    `http://127.0.0.1:${PORT + 1}/`,
+    `http://192.168.1.20:${PORT}/`,
+    `https://example.com:${PORT}/`,
+    'https://example.com/',
+    'data:text/html,hi',
+    `ftp://127.0.0.1:${PORT}/`,
+    'not a url',
+    `http://127.evil.example:${PORT}/`,
+  ];
+  for (const url of misses) assert.equal(targetsServer(url, PORT), false, url);
+  // Without a written port the scheme's own counts.
+  assert.equal(targetsServer('http://127.0.0.1/', 80), true);
+  assert.equal(targetsServer('wss://localhost/', 443), true);
+});
+
+test('the owner header goes only to this computer’s own page and the shell, on http and ws to 127.0.0.1 at the port', () => {
+  const local: OwnerRequestFacts = {
+    fromShell: false,
+    inMainWindow: true,
+    initiatorOrigin: `http://127.0.0.1:${PORT}`,
+  };
+  const state = { token: TOKEN, serverPort: PORT };
+  const cases: [string, OwnerRequestFacts, boolean][] = [
+    [`http://127.0.0.1:${PORT}/api/x`, local, true],
+    [`ws://127.0.0.1:${PORT}/socket`, local, true],
+    [`http://127.0.0.1:${PORT}/`, { fromShell: true, inMainWindow: true, initiatorOrigin: null }, true],
+    [`http://127.0.0.1:${PORT + 1}/`, local, false],
+    [`https://127.0.0.1:${PORT}/`, local, false],
+    [`http://localhost:${PORT}/`, local, false],
+    ['https://example.com/', local, false],
+    ['::not a url', local, false],
+    // A saved remote server's or a Cloud's page in the same window never acts as the owner.
+    [`http://127.0.0.1:${PORT}/api/x`, { ...local, initiatorOrigin: 'https://remote.example' }, false],
+    [`ws://127.0.0.1:${PORT}/socket`, { ...local, initiatorOrigin: 'https://cloud.example' }, false],
+    [`http://127.0.0.1:${PORT}/api/x`, { ...local, initiatorOrigin: null }, false],
+    // A frame at the local origin outside the main window is not this computer's own page.
+    [`http://127.0.0.1:${PORT}/api/x`, { ...local, inMainWindow: false }, false],
+    [`http://127.0.0.1:${PORT}/api/x`, { ...local, initiatorOrigin: `http://127.0.0.1:${PORT + 1}` }, false],
+  ];
+  for (const [url, facts, expected] of cases) assert.equal(ownerHeaderApplies(url, facts, state), expected, url);
+  assert.equal(ownerHeaderApplies(`http://127.0.0.1:${PORT}/`, local, { token: null, serverPort: PORT }), false);
+});
+
+/** Notices driven by hand, for ports the test chooses. */
+function manualNotices(): ListeningNotices & { fire(port: ListeningPort): void } {
+  const listeners = new Set<(port: ListeningPort) => void>();
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    fire: (port) => listeners.forEach((listener) => listener(port)),
+  };
+}
+
+test('own listeners: the whole set goes to the ready child, and every new port follows', () => {
+  const notices = manualNotices();
+  const reports = createOwnListenerReports({ notices });
+  notices.fire(4000);
+  notices.fire(null);
+  notices.fire(4000);
+  const posted: ParentPortMessage[] = [];
+  const child = { postMessage: (message: ParentPortMessage) => void posted.push(message) };
+  reports.reportOwnListeners(child, [5000]);
+  assert.deepEqual(posted, [{ type: 'brindlequay:own-listeners', ports: [4000, 5000] }]);
+  notices.fire(6000);
+  assert.deepEqual(posted.at(-1), { type: 'brindlequay:own-listeners', ports: [4000, 5000, 6000] });
+  notices.fire(6000);
+  assert.equal(posted.length, 2);
+  const gone = {
+    postMessage: () => {
+      throw new Error('gone');
+    },
+  };
+  reports.reportOwnListeners(gone);
+  notices.fire(7000);
+  assert.deepEqual(reports.ports(), [4000, 5000, 6000, 7000]);
+});
+
+test('own listeners: a real TCP server of this process is reported, also one that listened before', async () => {
+  const early = net.createServer();
+  await new Promise<void>((resolve) => early.listen(0, '127.0.0.1', resolve));
+  const reports = createOwnListenerReports({ notices: processListeningNotices });
+  const posted: ParentPortMessage[] = [];
+  reports.reportOwnListeners({ postMessage: (message) => void posted.push(message) });
+  const later = http.createServer();
+  await new Promise<void>((resolve) => later.listen(0, '127.0.0.1', resolve));
+  try {
+    const earlyPort = (early.address() as AddressInfo).port;
+    const laterPort = (later.address() as AddressInfo).port;
+    assert.ok((posted[0]?.ports as number[]).includes(earlyPort));
+    assert.ok((posted.at(-1)?.ports as number[]).includes(laterPort));
+  } finally {
+    reports.close();
+    early.close();
+    later.close();
+  }
+});
+
+async function recordingServer(
+  handler: (request: http.IncomingMessage, response: http.ServerResponse) => void,
+): Promise<{ port: number; seen: http.IncomingMessage[]; close: () => Promise<void> }> {
+  const seen: http.IncomingMessage[] = [];
+  const server = http.createServer((request, response) => {
+    seen.push(request);
+    handler(request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+test('localServerRequest: to 127.0.0.1 at the port with the owner header, no redirects, "not running" while down', async () => {
+  const server = await recordingServer((request, response) => {
+    if (request.url === '/moved') {
+      response.writeHead(302, { location: '/elsewhere' });
+      response.end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ ok: true }));
+  });
+  let running = true;
+  const request = createLocalServerRequest({
+    serverPort: () => server.port,
+    serverRunning: () => running,
+    token: TOKEN,
+    clock: createFakeClock(),
+  });
+  try {
+    const response = await request('/api/thing', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-brindlequay-desktop-owner': 'forged', cookie: 'a=b' },
+      body: '{}',
+    });
+    assert.equal(response.status, 200);
+    assert.deepEqual(await response.json(), { ok: true });
+    const seen = server.seen[0] as http.IncomingMessage;
+    assert.equal(seen.method, 'POST');
+    assert.equal(seen.headers['x-brindlequay-desktop-owner'], TOKEN);
+
+    await assert.rejects(request('/moved'));
+    assert.equal(server.seen.length, 2);
+
+    for (const route of ['//example.com/x', 'api/x', '@example.com/']) {
+      await assert.rejects(request(route), { message: 'That local server address is not valid.' });
+    }
+    running = false;
+    await assert.rejects(request('/api/thing'), { message: 'not running' });
+    assert.equal(server.seen.length, 2);
+  } finally {
+    await server.close();
+  }
+});
+
+test('localServerRequest has its own time-out over the whole exchange, the body included', async () => {
+  const server = await recordingServer((request, response) => {
+    if (request.url === '/slow-body') {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.write('part');
+      return;
+    }
+    // never answers
+  });
+  const clock = createFakeClock();
+  const request = createLocalServerRequest({
+    serverPort: () => server.port,
+    serverRunning: () => true,
+    token: TOKEN,
+    clock,
+  });
+  try {
+    const hanging = assert.rejects(request('/hang'), { message: 'Corvane on this computer did not answer in time.' });
+    while (server.seen.length < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    await clock.advance(14_999);
+    await clock.advance(1);
+    await hanging;
+
+    const response = await request('/slow-body', { timeoutMs: 1_000 });
+    const body = assert.rejects(response.text(), { message: 'Corvane on this computer did not answer in time.' });
+    await clock.advance(1_000);
+    await body;
+
+    const caller = new AbortController();
+    const cancelled = assert.rejects(request('/hang', { signal: caller.signal }));
+    caller.abort(new Error('caller gave up'));
+    await cancelled;
+  } finally {
+    await server.close();
+  }
+});

@@ -1,0 +1,272 @@
+/**
+ * The desktop owner token and the rules of who may reach the local server as its owner.
+ *
+ * The local server treats a request as the person's at this desktop only when it carries the token in
+ * `X-BrindleQuay-Desktop-Owner`. The token is made once per launch and held only in memory. The header
+ * is added beneath this computer's own page and to the shell's own requests, never to a page that
+ * another server or a Cloud showed in the same window: that page would otherwise act as the owner.
+ * Every other browser session may not reach the server's port at all. The server also learns every
+ * TCP port this process listens on, so that its bots' browsers never reach them.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Clock } from './clock.js';
+import { DesktopError } from './errors.js';
+import type { ListeningNotices } from './listen-notice.js';
+import type { ParentPortMessage, PortChild } from './parent-port.js';
+
+export const DESKTOP_MUTATION_HEADER = 'X-BrindleQuay-Desktop-Owner';
+export const DESKTOP_PORTS: readonly number[] = Object.freeze([8799, 18799, 28799]);
+export const OWN_LISTENERS_MESSAGE = 'brindlequay:own-listeners';
+export const LOCAL_SERVER_REQUEST_TIMEOUT_MS = 15_000;
+
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+/** A new owner token: 32 bytes from the secure random source in unpadded base64url, 43 characters. */
+export function newDesktopToken(random: (size: number) => Uint8Array = randomBytes): string {
+  return Buffer.from(random(32)).toString('base64url');
+}
+
+export function isDesktopToken(value: unknown): value is string {
+  return typeof value === 'string' && TOKEN_FORM.test(value);
+}
+
+/** A copy of the headers, with the owner header in a packaged build. */
+export function desktopServerHeaders(
+  headers: Readonly<Record<string, string>>,
+  options: { readonly packaged: boolean; readonly token: string },
+): Record<string, string> {
+  const copy = { ...headers };
+  if (!options.packaged) return copy;
+  if (!isDesktopToken(options.token))
+    throw new DesktopError('invalid-capability', 'invalid desktop mutation capability');
+  for (const name of Object.keys(copy)) {
+    if (name.toLowerCase() === DESKTOP_MUTATION_HEADER.toLowerCase()) delete copy[name];
+  }
+  copy[DESKTOP_MUTATION_HEADER] = options.token;
+  return copy;
+}
+
+function parse(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+function portOf(url: URL): number {
+  if (url.port !== '') return Number(url.port);
+  return url.protocol === 'https:' || url.protocol === 'wss:' ? 443 : 80;
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (host === '0.0.0.0' || host === '::' || host === '::1') return true;
+  if (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) return true;
+  return /^::ffff:7f[0-9a-f]{2}:/.test(host);
+}
+
+/** True when the URL reaches this machine's server port by any form of this machine's address. */
+export function targetsServer(url: string, serverPort: number): boolean {
+  const parsed = parse(url);
+  if (!parsed) return false;
+  if (!['http:', 'https:', 'ws:', 'wss:'].includes(parsed.protocol)) return false;
+  if (!isLoopbackHost(parsed.hostname)) return false;
+  return portOf(parsed) === serverPort;
+}
+
+/** Who asks: facts the window host reads from the request itself, never from the page's own claims. */
+export interface OwnerRequestFacts {
+  /** The shell's own request (a navigation or fetch the shell started), not one a page made. */
+  readonly fromShell: boolean;
+  /** The request belongs to a page of the main window. */
+  readonly inMainWindow: boolean;
+  /** The origin of the frame that made the request (for a navigation, the frame that started it), or null. */
+  readonly initiatorOrigin: string | null;
+}
+
+export interface OwnerHeaderState {
+  /** The owner token while the server is ready in a packaged build, else null. */
+  readonly token: string | null;
+  readonly serverPort: number;
+}
+
+/** The local origin at a server port. */
+export function localOriginAt(serverPort: number): string {
+  return `http://127.0.0.1:${serverPort}`;
+}
+
+/**
+ * Whether a browser request gets the owner header: an `http` or `ws` request to exactly 127.0.0.1 at
+ * the server port, made by the shell itself or by a frame of the main window at the local origin.
+ */
+export function ownerHeaderApplies(requestUrl: string, facts: OwnerRequestFacts, state: OwnerHeaderState): boolean {
+  if (state.token === null) return false;
+  const parsed = parse(requestUrl);
+  if (!parsed) return false;
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'ws:') return false;
+  if (parsed.hostname !== '127.0.0.1' || portOf(parsed) !== state.serverPort) return false;
+  if (facts.fromShell) return true;
+  return facts.inMainWindow && facts.initiatorOrigin === localOriginAt(state.serverPort);
+}
+
+/** The request's headers with the owner header when the rule holds, else unchanged. */
+export function withOwnerHeader(
+  requestUrl: string,
+  headers: Readonly<Record<string, string>>,
+  facts: OwnerRequestFacts,
+  state: OwnerHeaderState,
+): Readonly<Record<string, string>> {
+  if (!ownerHeaderApplies(requestUrl, facts, state) || state.token === null) return headers;
+  return { ...headers, [DESKTOP_MUTATION_HEADER]: state.token };
+}
+
+export interface OwnListenerReportsOptions {
+  readonly notices: ListeningNotices;
+}
+
+export interface OwnListenerReports {
+  /** Adds the extra ports, makes the child the receiver and sends it the whole set. */
+  reportOwnListeners(child: PortChild, extraPorts?: readonly number[]): void;
+  ports(): readonly number[];
+  close(): void;
+}
+
+const isPort = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= 65_535;
+
+export function createOwnListenerReports(options: OwnListenerReportsOptions): OwnListenerReports {
+  const ports: number[] = [];
+  let receiver: PortChild | null = null;
+
+  const send = (): void => {
+    if (!receiver) return;
+    const message: ParentPortMessage = { type: OWN_LISTENERS_MESSAGE, ports: [...ports] };
+    try {
+      receiver.postMessage(message);
+    } catch {
+      // a child that has gone hears the set again when the next one is ready
+    }
+  };
+  const add = (port: unknown): boolean => {
+    if (!isPort(port) || ports.includes(port)) return false;
+    ports.push(port);
+    return true;
+  };
+
+  const unsubscribe = options.notices.subscribe((port) => {
+    if (add(port)) send();
+  });
+
+  return {
+    reportOwnListeners(child, extraPorts = []) {
+      for (const port of extraPorts) add(port);
+      receiver = child;
+      send();
+    },
+    ports: () => [...ports],
+    close: unsubscribe,
+  };
+}
+
+export interface LocalServerRequestOptions {
+  readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: BodyInit | null;
+  readonly signal?: AbortSignal;
+  /** The whole exchange's bound, the body included; 15 s by default. */
+  readonly timeoutMs?: number;
+}
+
+export type LocalServerRequest = (route: string, options?: LocalServerRequestOptions) => Promise<Response>;
+
+export interface LocalServerRequestDeps {
+  /** The current server port. */
+  readonly serverPort: () => number;
+  /** Whether a current server child is running and ready. */
+  readonly serverRunning: () => boolean;
+  readonly token: string;
+  readonly clock: Clock;
+  readonly fetch?: typeof fetch;
+}
+
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+export const NOT_RUNNING = 'not running';
+export const LOCAL_SERVER_TIMEOUT = 'Corvane on this computer did not answer in time.';
+export const INVALID_ROUTE = 'That local server address is not valid.';
+
+/**
+ * The loopback request to the local server as its owner: redirects refused, no stored credentials,
+ * the owner header always added, and a time-out of its own over the whole exchange.
+ */
+export function createLocalServerRequest(deps: LocalServerRequestDeps): LocalServerRequest {
+  const doFetch = deps.fetch ?? fetch;
+  return async (route, options = {}) => {
+    if (!deps.serverRunning()) throw new DesktopError('not-running', NOT_RUNNING);
+    const origin = localOriginAt(deps.serverPort());
+    let target: URL;
+    try {
+      target = new URL(route, origin);
+    } catch {
+      throw new DesktopError('invalid-route', INVALID_ROUTE);
+    }
+    // The route must stay on the server: "//host" or "@host" forms never leave 127.0.0.1.
+    if (!route.startsWith('/') || route.startsWith('//') || target.origin !== origin) {
+      throw new DesktopError('invalid-route', INVALID_ROUTE);
+    }
+
+    const headers = new Headers(options.headers ?? {});
+    headers.set(DESKTOP_MUTATION_HEADER, deps.token);
+
+    const controller = new AbortController();
+    const timer = deps.clock.setTimeout(
+      () => controller.abort(new DesktopError('timeout', LOCAL_SERVER_TIMEOUT)),
+      options.timeoutMs ?? LOCAL_SERVER_REQUEST_TIMEOUT_MS,
+    );
+    const done = (): void => deps.clock.clearTimeout(timer);
+    const signal = options.signal ? AbortSignal.any([controller.signal, options.signal]) : controller.signal;
+
+    let response: Response;
+    try {
+      response = await doFetch(target, {
+        method: options.method ?? 'GET',
+        headers,
+        ...(options.body !== undefined && options.body !== null ? { body: options.body } : {}),
+        redirect: 'error',
+        credentials: 'omit',
+        signal,
+      });
+    } catch (error) {
+      done();
+      if (controller.signal.aborted && controller.signal.reason instanceof DesktopError) throw controller.signal.reason;
+      throw error;
+    }
+    if (!response.body || NULL_BODY_STATUSES.has(response.status)) {
+      done();
+      return response;
+    }
+    // The time-out stays armed until the body has been read whole or given up.
+    const reader = response.body.getReader();
+    const body = new ReadableStream<Uint8Array>({
+      async pull(stream) {
+        try {
+          const { done: finished, value } = await reader.read();
+          if (finished) {
+            done();
+            stream.close();
+          } else stream.enqueue(value);
+        } catch (error) {
+          done();
+          stream.error(controller.signal.aborted ? controller.signal.reason : error);
+        }
+      },
+      cancel(reason) {
+        done();
+        return reader.cancel(reason);
+      },
+    });
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+}
