@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChannelSender } from '../platform/types.js';
 import { LOCAL_ID } from './environments.js';
 import type { EnvironmentEntry, EnvironmentsState } from './environments.js';
 import {
@@ -9,6 +8,7 @@ import {
   workspaceSummary,
   workspaceWindowTitle,
 } from './place-identity.js';
+import type { PlaceRequestSender } from './place-identity.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
 const HOME = 'https://me.cloud.example';
@@ -114,18 +114,15 @@ test('the main frame may load only the shown place', () => {
 
 test('a request passes only from the main window main frame on the shown place', () => {
   const main = { pageId: 1 };
-  const sender = (overrides: Partial<ChannelSender>): ChannelSender => ({
+  const sender = (overrides: Partial<PlaceRequestSender>): PlaceRequestSender => ({
     pageId: 1,
-    windowId: 1,
     frameId: 'main',
     mainFrameId: 'main',
     frameUrl: 'https://acme.example/',
-    pageUrl: 'https://acme.example/',
-    userGesture: false,
     ...overrides,
   });
   const onAcme = places([acme], 'acme');
-  const cases: [string, ChannelSender | null, typeof main | null, EnvironmentsState, boolean][] = [
+  const cases: [string, PlaceRequestSender | null, typeof main | null, EnvironmentsState, boolean][] = [
     ['the main frame on acme', sender({}), main, onAcme, true],
     ['another page', sender({ pageId: 2 }), main, onAcme, false],
     ['a sub-frame', sender({ frameId: 'sub', frameUrl: 'https://acme.example/frame' }), main, onAcme, false],
@@ -136,10 +133,24 @@ test('a request passes only from the main window main frame on the shown place',
     ['a frame mid-navigation', sender({ frameUrl: '' }), main, onAcme, false],
     ['no main window', sender({}), null, onAcme, false],
     ['no sender', null, main, onAcme, false],
+    [
+      'a host that flags the main frame',
+      { pageId: 1, frameUrl: 'https://acme.example/', isMainFrame: true },
+      main,
+      onAcme,
+      true,
+    ],
+    [
+      'a host that flags a sub-frame',
+      { pageId: 1, frameUrl: 'https://acme.example/', isMainFrame: false },
+      main,
+      onAcme,
+      false,
+    ],
   ];
   for (const [what, from, page, state, allowed] of cases)
     assert.equal(workspaceSenderAllowed(from, page, state, LOCAL), allowed, what);
-  const throwing = { ...sender({}) } as ChannelSender;
+  const throwing = { ...sender({}) } as PlaceRequestSender;
   Object.defineProperty(throwing, 'frameUrl', {
     get() {
       throw new Error('frame gone');

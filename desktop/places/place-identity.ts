@@ -3,7 +3,6 @@
  * window's title, the one origin the main frame may load, and whether a page request comes from
  * the main window's main frame on that origin. All pure functions of the saved places in force.
  */
-import type { ChannelSender } from '../platform/types.js';
 import { stripControlCharacters } from '../core/parse.js';
 import { activeEnvironment, activeRemote, isCloudColor, otherPlaces, teamRoleLabel } from './environments.js';
 import type { CloudColor, EnvironmentsState } from './environments.js';
@@ -88,18 +87,35 @@ export interface MainWindowPage {
   readonly pageId: number;
 }
 
+/**
+ * The host's facts about a request's sender, as far as the sender rule needs them. A host tells the
+ * main frame either by naming the sending frame and the page's main frame, or by a flag.
+ */
+export interface PlaceRequestSender {
+  readonly pageId: number;
+  readonly frameUrl: string;
+  readonly frameId?: string | null;
+  readonly mainFrameId?: string | null;
+  readonly isMainFrame?: boolean;
+}
+
+function fromMainFrame(sender: PlaceRequestSender): boolean {
+  // A frame the host cannot name is never taken for the main frame.
+  if (sender.mainFrameId !== undefined)
+    return sender.mainFrameId !== null && sender.frameId !== null && sender.frameId === sender.mainFrameId;
+  return sender.isMainFrame === true;
+}
+
 /** Whether a page request comes from the main window's main frame on the origin of the place shown. */
 export function workspaceSenderAllowed(
-  sender: ChannelSender | null | undefined,
+  sender: PlaceRequestSender | null | undefined,
   mainPage: MainWindowPage | null | undefined,
   state: EnvironmentsState,
   localOrigin: string,
 ): boolean {
   try {
     if (!sender || !mainPage) return false;
-    if (sender.pageId !== mainPage.pageId) return false;
-    // A frame the host cannot name is never taken for the main frame.
-    if (sender.frameId === null || sender.frameId !== sender.mainFrameId) return false;
+    if (sender.pageId !== mainPage.pageId || !fromMainFrame(sender)) return false;
     return workspaceNavigationAllowed(sender.frameUrl, state, localOrigin);
   } catch {
     return false;
