@@ -19,6 +19,7 @@ import {
 } from './owner-token.js';
 import type { OwnerRequestFacts } from './owner-token.js';
 import type { ParentPortMessage } from './parent-port.js';
+import type { PortRecord } from '../platform/types.js';
 
 const TOKEN = newDesktopToken();
 const PORT = 8799;
@@ -139,7 +140,7 @@ test('own listeners: a real TCP server of this process is reported, also one tha
   const early = net.createServer();
   await new Promise<void>((resolve) => early.listen(0, '127.0.0.1', resolve));
   const reports = createOwnListenerReports({ notices: processListeningNotices });
-  const posted: ParentPortMessage[] = [];
+  const posted: PortRecord[] = [];
   reports.reportOwnListeners({ postMessage: (message) => void posted.push(message) });
   const later = http.createServer();
   await new Promise<void>((resolve) => later.listen(0, '127.0.0.1', resolve));
