@@ -392,7 +392,7 @@ test('a microphone request waits for the Cloud sign-in restore, at most 5 s from
   const answers: Record<string, boolean> = {};
   handlers.request(MAIN, 'media', (granted) => (answers.mic = granted), audio(`${CLOUD}/chat`));
   handlers.request(MAIN, 'media', (granted) => (answers.camera = granted), { ...audio(CLOUD), mediaTypes: ['video'] });
-  assert.deepEqual(answers, { camera: false }, 'the camera is refused at once');
+  assert.deepEqual({ ...answers }, { camera: false }, 'the camera is refused at once');
   await clock.advance(1_000);
   assert.equal(answers.mic, undefined, 'the microphone waits');
   // The restore finds My Cloud.
@@ -437,7 +437,7 @@ test('a saved server is asked about only after the restore, and the state after 
   const answers: boolean[] = [];
   handlers.request(MAIN, 'media', (granted) => answers.push(granted), audio(`${SERVER}/live`));
   await clock.advance(100);
-  assert.deepEqual(asked, [], 'not asked while the restore runs');
+  assert.equal(asked.length, 0, 'not asked while the restore runs');
   restoring = false;
   finish();
   await clock.advance(0);
