@@ -8,4 +8,5 @@ export * from './types/channels.js';
 export * from './types/keychain.js';
 export * from './types/process.js';
 export * from './types/power.js';
+export * from './types/desktop.js';
 export * from './types/programs.js';
