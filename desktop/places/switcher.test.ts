@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
 import { createSystemClock } from '../core/clock.js';
 import { hasControlCharacters } from '../core/parse.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
-import type { StandInContext } from '../../resources/server/context.js';
-import { register as registerBots } from '../../resources/server/features/bots.js';
+import { createLeasesForOs } from '../core/node-leases.js';
+import { createNodeOs } from '../platform/node/os.js';
+import { forkStandIn, freePort, readRecord } from '../../test/support/stand-in.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 import { LOCAL_ID } from './environments.js';
 import type { EnvironmentEntry, EnvironmentsState, RemoteEnvironmentEntry } from './environments.js';
 import {
@@ -19,51 +20,38 @@ import {
 } from './switcher.js';
 import type { LocalServerRequest, PlaceMenuItem, PlaceMenuOptions } from './switcher.js';
 
-const OWNER_HEADER = 'x-brindlequay-desktop-owner';
-const TOKEN = 'a'.repeat(43);
+const OWNER_HEADER = 'X-BrindleQuay-Desktop-Owner';
+const TOKEN = 'o'.repeat(43);
 
-/** The bots feature of the stand-in server on a loopback port, with its switches and its record. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i += 1) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The stand-in local server as a real child, holding the delegated lease and the owner token. */
 async function startBotsServer(switches: Record<string, string>) {
-  const routes = new Map<
-    string,
-    (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void | Promise<void>
-  >();
-  const records: { event: string; detail: unknown }[] = [];
-  const context: StandInContext = {
-    env: {},
-    dataDir: '/nonexistent',
-    port: 0,
-    switchValue: (name) => switches[name],
-    switchOn: (name) => switches[name] === '1',
-    route: (method, pathname, handler) => {
-      if (!routes.has(`${method} ${pathname}`)) routes.set(`${method} ${pathname}`, handler);
-    },
-    onParentMessage: () => {},
-    postToParent: () => {},
-    record: (event, detail) => records.push({ event, detail }),
-    ownerToken: () => TOKEN,
-    isOwner: (req) => req.headers[OWNER_HEADER] === TOKEN,
-    json: (res, status, body) => {
-      res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(body));
-    },
-    readBody: async () => '',
+  const { dir, cleanup } = makeTempDir();
+  const lease = createLeasesForOs(createNodeOs(), {}, () => Date.now()).acquireDataDirLease(dir);
+  const port = await freePort();
+  const recordFile = path.join(dir, 'record.jsonl');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    BQY_DATA_DIR: dir,
+    BQY_PORT: String(port),
+    STANDIN_RECORD_FILE: recordFile,
+    ...lease.utilityServerLeaseEnvironment(),
   };
-  registerBots(context);
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const handler = routes.get(`${req.method} ${url.pathname}`);
-    if (!handler) {
-      context.json(res, 404, { error: 'not_found' });
-      return;
-    }
-    void handler(req, res, url);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  for (const [name, value] of Object.entries(switches)) env[`STANDIN_${name}`] = value;
+  const started = forkStandIn(env);
+  await started.listening;
+  started.child.send({ type: 'brindlequay:desktop-mutation-token', token: TOKEN, companionToken: 'c'.repeat(43) });
+  await until(() => readRecord(recordFile).some((entry) => entry.event === 'parent-message'), 'the owner token');
   // What the shell's own loopback request does: the owner header added, no cookies, no redirects.
-  const request: LocalServerRequest = async (route, init) => {
-    const response = await fetch(`http://127.0.0.1:${port}${route}`, {
+  const request: LocalServerRequest = async (route, init) =>
+    fetch(`http://127.0.0.1:${port}${route}`, {
       method: init.method,
       headers: { ...init.headers, [OWNER_HEADER]: TOKEN },
       body: init.body,
@@ -71,17 +59,22 @@ async function startBotsServer(switches: Record<string, string>) {
       redirect: 'error',
       credentials: 'omit',
     });
-    return response;
-  };
   return {
     origin: `http://127.0.0.1:${port}`,
     request,
-    records,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    botRequests: () =>
+      readRecord(recordFile)
+        .filter((entry) => entry.event === 'bots')
+        .map((entry) => entry.detail),
+    async close() {
+      started.child.kill('SIGTERM');
+      await started.exited;
+      try {
+        lease.release();
+      } finally {
+        cleanup();
+      }
+    },
   };
 }
 
@@ -197,7 +190,7 @@ test('the Windows example: ids in order and its lines word for word, bots read f
     assert.equal(send.label, '2 bots not on My Cloud · Send');
     send.click?.();
     assert.deepEqual(sent, ['send']);
-    assert.deepEqual(bots.records, [{ event: 'bots', detail: { owner: true, cookie: false } }]);
+    assert.deepEqual(bots.botRequests(), [{ owner: true, cookie: false }]);
     const stranger = await fetch(`${bots.origin}/api/bots`);
     assert.equal(stranger.status, 403, 'only the desktop owner may list the bots');
   } finally {
