@@ -1,0 +1,817 @@
+/**
+ * Windows, pages and frames held in memory. Loads are decided by a small network table that tests
+ * fill (succeed, fail with a network error code, redirect, or hold until the test finishes them);
+ * everything a browser would report (navigation events, frame trees, load failures) is reported in
+ * the same order and shape a Chromium host reports it.
+ */
+import type {
+  ContextMenuParams,
+  LoadError,
+  PageEventMap,
+  PageFrame,
+  PageOptions,
+  PlatformImage,
+  PlatformPage,
+  PlatformSession,
+  PlatformWindow,
+  PlatformWindows,
+  Rectangle,
+  RenderProcessGoneEvent,
+  Size,
+  Unsubscribe,
+  WindowEventMap,
+  WindowOpenRequest,
+  WindowOptions,
+} from '../types.js';
+
+/** A typed listener list; a listener that throws is recorded by the host and does not stop the others. */
+export class Emitter<M> {
+  private readonly listeners = new Map<keyof M, Set<(payload: never) => void>>();
+
+  constructor(private readonly onListenerError: (error: unknown) => void) {}
+
+  on<K extends keyof M>(event: K, listener: (payload: M[K]) => void): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    const entry = listener as (payload: never) => void;
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  emit<K extends keyof M>(event: K, payload: M[K]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        (listener as (payload: M[K]) => void)(payload);
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
+  }
+
+  count(event: keyof M): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+}
+
+/** A cancellable payload and whether a listener cancelled it. */
+function cancellable<T extends object>(
+  fields: T,
+): { payload: T & { preventDefault(): void }; prevented: () => boolean } {
+  let prevented = false;
+  const payload = {
+    ...fields,
+    preventDefault: () => {
+      prevented = true;
+    },
+  };
+  return { payload, prevented: () => prevented };
+}
+
+/** The origin of an address as the URL standard forms it, or null when it does not parse. */
+export function urlOrigin(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The network table
+
+/** What a load of an address does. */
+export type LoadOutcome =
+  | { readonly kind: 'ok'; readonly status?: number; readonly title?: string }
+  | { readonly kind: 'fail'; readonly code: number; readonly description: string }
+  | { readonly kind: 'redirect'; readonly to: string }
+  /** Stays loading until the test finishes it with `HeadlessPage.finishLoad`. */
+  | { readonly kind: 'hold' };
+
+/** Common network errors by their Chromium code and description. */
+export const NET_ERRORS = {
+  aborted: { code: -3, description: 'ERR_ABORTED' },
+  connectionRefused: { code: -102, description: 'ERR_CONNECTION_REFUSED' },
+  nameNotResolved: { code: -105, description: 'ERR_NAME_NOT_RESOLVED' },
+  internetDisconnected: { code: -106, description: 'ERR_INTERNET_DISCONNECTED' },
+  connectionTimedOut: { code: -118, description: 'ERR_CONNECTION_TIMED_OUT' },
+  tooManyRedirects: { code: -310, description: 'ERR_TOO_MANY_REDIRECTS' },
+} as const;
+
+export function failWith(error: { readonly code: number; readonly description: string }): LoadOutcome {
+  return { kind: 'fail', code: error.code, description: error.description };
+}
+
+/**
+ * Decides loads by address. A rule keyed by an origin matches every address of that origin; a rule
+ * keyed by a whole address matches it exactly (ignoring the fragment) and wins over the origin's rule.
+ * Addresses without a rule load fine.
+ */
+export class HeadlessNetwork {
+  private readonly byAddress = new Map<string, LoadOutcome>();
+  private readonly byOrigin = new Map<string, LoadOutcome>();
+
+  route(target: string, outcome: LoadOutcome): void {
+    const origin = urlOrigin(target);
+    if (origin !== null && origin !== 'null' && (target === origin || target === `${origin}/`)) {
+      this.byOrigin.set(origin, outcome);
+    } else {
+      this.byAddress.set(stripFragment(target), outcome);
+    }
+  }
+
+  unroute(target: string): void {
+    const origin = urlOrigin(target);
+    this.byAddress.delete(stripFragment(target));
+    if (origin !== null) this.byOrigin.delete(origin);
+  }
+
+  outcomeFor(url: string): LoadOutcome {
+    const exact = this.byAddress.get(stripFragment(url));
+    if (exact) return exact;
+    const origin = urlOrigin(url);
+    return (origin !== null && this.byOrigin.get(origin)) || { kind: 'ok' };
+  }
+}
+
+function stripFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Frames
+
+export interface HeadlessHostContext {
+  nextWindowId(): number;
+  nextPageId(): number;
+  nextFrameId(): string;
+  listenerError(error: unknown): void;
+  readonly network: HeadlessNetwork;
+  session(partition: string): PlatformSession;
+  primaryWorkArea(): Rectangle;
+  windowDestroyed(win: HeadlessWindow): void;
+  /** Loads still running that no test holds; `settle` waits for them. */
+  readonly inFlight: Set<Promise<unknown>>;
+}
+
+export class HeadlessFrame implements PageFrame {
+  private address: string;
+  private securityOrigin: string;
+  private gone = false;
+
+  constructor(
+    private readonly page: HeadlessPage,
+    readonly id: string,
+    readonly parentId: string | null,
+    url: string,
+    readonly sandboxed: boolean,
+  ) {
+    this.address = url;
+    this.securityOrigin = this.originFor(url);
+  }
+
+  isDestroyed(): boolean {
+    return this.gone;
+  }
+
+  url(): string {
+    if (this.gone) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    return this.address;
+  }
+
+  origin(): string {
+    if (this.gone) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    return this.securityOrigin;
+  }
+
+  /**
+   * A navigation of this frame started by its page (a link, a script, a form). Answers false when
+   * the shell cancelled it; the frame then keeps its document.
+   */
+  navigate(url: string): boolean {
+    if (this.gone) return false;
+    const isMainFrame = this.parentId === null;
+    if (isMainFrame) throw new Error('use HeadlessPage.navigateFromPage for the main frame');
+    const event = cancellable({ url, isMainFrame, frame: this as PageFrame | null });
+    this.page.emitter.emit('will-frame-navigate', event.payload);
+    if (event.prevented()) return false;
+    this.commit(url);
+    return true;
+  }
+
+  /** Removes the frame from its page; reading it then fails as a browser refuses to read a gone frame. */
+  detach(): void {
+    this.gone = true;
+  }
+
+  /** @internal */
+  commit(url: string): void {
+    this.address = url;
+    this.securityOrigin = this.originFor(url);
+  }
+
+  private originFor(url: string): string {
+    if (this.sandboxed) return 'null';
+    const base = stripFragment(url);
+    // A frame's own inline document and an empty document take the origin of the frame that made them.
+    if ((base === 'about:srcdoc' || base === 'about:blank') && this.parentId !== null) {
+      const parent = this.page.frame(this.parentId);
+      if (parent && !parent.isDestroyed()) return parent.origin();
+    }
+    return urlOrigin(url) ?? 'null';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages
+
+interface Navigation {
+  url: string;
+  settle: (error: LoadError | null) => void;
+  /** For a held load: how the test finishes it. */
+  finish?: (outcome: LoadOutcome) => void;
+  done: boolean;
+}
+
+function loadError(code: number, description: string, url: string): LoadError {
+  const error = new Error(`${description} (${code}) loading '${url}'`) as Error & {
+    errorCode: number;
+    errorDescription: string;
+    url: string;
+  };
+  error.errorCode = code;
+  error.errorDescription = description;
+  error.url = url;
+  return error;
+}
+
+export class HeadlessPage implements PlatformPage {
+  readonly id: number;
+  readonly session: PlatformSession;
+  /** @internal */
+  readonly emitter: Emitter<PageEventMap>;
+  private readonly frames = new Map<string, HeadlessFrame>();
+  private main: HeadlessFrame | null;
+  private pageTitle = '';
+  private gone = false;
+  private current: Navigation | null = null;
+  private openHandler: ((request: WindowOpenRequest) => 'deny' | 'allow') | null = null;
+  private readonly sentEvents: { channel: string; value: unknown }[] = [];
+  private readonly scripts: string[] = [];
+  private scriptAnswer: (script: string) => unknown = () => undefined;
+  private finishedOnce = false;
+  private mainFrameKnown = true;
+
+  constructor(
+    private readonly host: HeadlessHostContext,
+    readonly options: PageOptions,
+    private readonly onFirstFinish: () => void,
+    private readonly onTitle: (title: string) => void,
+  ) {
+    this.id = host.nextPageId();
+    this.session = host.session(options.partition);
+    this.emitter = new Emitter<PageEventMap>((error) => host.listenerError(error));
+    this.main = new HeadlessFrame(this, host.nextFrameId(), null, '', false);
+    this.frames.set(this.main.id, this.main);
+  }
+
+  // --- PlatformPage
+
+  isDestroyed(): boolean {
+    return this.gone;
+  }
+
+  url(): string {
+    return this.main && !this.main.isDestroyed() ? this.main.url() : '';
+  }
+
+  title(): string {
+    return this.pageTitle;
+  }
+
+  mainFrame(): PageFrame | null {
+    return this.mainFrameKnown ? this.main : null;
+  }
+
+  frame(id: string): HeadlessFrame | null {
+    return this.frames.get(id) ?? null;
+  }
+
+  isLoading(): boolean {
+    return this.current !== null && !this.current.done;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.isLoading();
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.startNavigation(url);
+  }
+
+  reload(): void {
+    const url = this.url();
+    if (url !== '') this.startNavigation(url).catch(() => undefined);
+  }
+
+  async executeJavaScript(script: string): Promise<unknown> {
+    if (this.gone) throw new Error('The page is gone.');
+    this.scripts.push(script);
+    return await this.scriptAnswer(script);
+  }
+
+  send(channel: string, value: unknown): void {
+    if (this.gone) throw new Error('Object has been destroyed');
+    this.sentEvents.push({ channel, value });
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => 'deny' | 'allow'): void {
+    this.openHandler = handler;
+  }
+
+  on<K extends keyof PageEventMap>(event: K, listener: (payload: PageEventMap[K]) => void): Unsubscribe {
+    return this.emitter.on(event, listener);
+  }
+
+  // --- what tests drive
+
+  /**
+   * A navigation of the main frame started by the page itself. Answers "cancelled" when the shell
+   * refused it before it started, else how the load ended.
+   */
+  async navigateFromPage(url: string): Promise<'cancelled' | 'loaded' | 'failed'> {
+    const main = this.main;
+    const willNavigate = cancellable({ url, isMainFrame: true as const, frame: main as PageFrame | null });
+    this.emitter.emit('will-navigate', willNavigate.payload);
+    if (willNavigate.prevented()) return 'cancelled';
+    const willFrame = cancellable({ url, isMainFrame: true, frame: main as PageFrame | null });
+    this.emitter.emit('will-frame-navigate', willFrame.payload);
+    if (willFrame.prevented()) return 'cancelled';
+    try {
+      await this.startNavigation(url);
+      return 'loaded';
+    } catch {
+      return 'failed';
+    }
+  }
+
+  /** Adds a child frame that already shows its document (no navigation events). */
+  addFrame(options: { url?: string; sandboxed?: boolean; parent?: HeadlessFrame } = {}): HeadlessFrame {
+    const parentId = options.parent?.id ?? this.main?.id ?? null;
+    const frame = new HeadlessFrame(
+      this,
+      this.host.nextFrameId(),
+      parentId,
+      options.url ?? 'about:blank',
+      options.sandboxed ?? false,
+    );
+    this.frames.set(frame.id, frame);
+    return frame;
+  }
+
+  /** The page asks to open a window; answers what the shell's handler decided ("none" without a handler). */
+  requestWindow(url: string, frameName = '', disposition: WindowOpenRequest['disposition'] = 'new-window') {
+    if (!this.openHandler) return 'none' as const;
+    return this.openHandler({ url, frameName, disposition });
+  }
+
+  /** The page sets its document title; the window takes it unless the shell cancels the update. */
+  setTitleFromPage(title: string): void {
+    this.pageTitle = title;
+    const event = cancellable({ title });
+    this.emitter.emit('page-title-updated', event.payload);
+    if (!event.prevented()) this.onTitle(title);
+  }
+
+  requestContextMenu(params: Partial<ContextMenuParams> = {}): void {
+    this.emitter.emit('context-menu', {
+      x: 0,
+      y: 0,
+      frameId: this.main?.id ?? null,
+      isEditable: false,
+      linkURL: '',
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      selectionText: '',
+      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: true },
+      ...params,
+    });
+  }
+
+  crash(reason: RenderProcessGoneEvent['reason'] = 'crashed'): void {
+    this.emitter.emit('render-process-gone', { reason });
+  }
+
+  /** While false, the host cannot name the main frame (as during a cross-process swap). */
+  setMainFrameKnown(known: boolean): void {
+    this.mainFrameKnown = known;
+  }
+
+  /** Finishes a held load with the given outcome (a plain success when left out). */
+  finishLoad(outcome: LoadOutcome = { kind: 'ok' }): void {
+    const finish = this.current?.finish;
+    if (!finish) throw new Error('no held load to finish');
+    finish(outcome);
+  }
+
+  /** The address of the load in progress, or null. */
+  loadingUrl(): string | null {
+    return this.current && !this.current.done ? this.current.url : null;
+  }
+
+  /** Every one-way event the shell sent to the page, in order. */
+  sent(): readonly { readonly channel: string; readonly value: unknown }[] {
+    return this.sentEvents;
+  }
+
+  /** Every script the shell ran in the page, in order. */
+  executedScripts(): readonly string[] {
+    return this.scripts;
+  }
+
+  /** What the page's scripts evaluate to (default: undefined); a throwing answer fails the call. */
+  answerScripts(answer: (script: string) => unknown): void {
+    this.scriptAnswer = answer;
+  }
+
+  /** @internal */
+  destroy(): void {
+    if (this.gone) return;
+    this.abortCurrent();
+    this.gone = true;
+    for (const frame of this.frames.values()) frame.detach();
+  }
+
+  // --- loading
+
+  private abortCurrent(): void {
+    const running = this.current;
+    if (!running || running.done) return;
+    running.done = true;
+    this.emitter.emit('did-fail-load', {
+      errorCode: NET_ERRORS.aborted.code,
+      errorDescription: NET_ERRORS.aborted.description,
+      url: running.url,
+      isMainFrame: true,
+      frameId: this.main?.id ?? null,
+    });
+    running.settle(loadError(NET_ERRORS.aborted.code, NET_ERRORS.aborted.description, running.url));
+  }
+
+  private startNavigation(url: string): Promise<void> {
+    if (this.gone) return Promise.reject(loadError(NET_ERRORS.aborted.code, NET_ERRORS.aborted.description, url));
+    this.abortCurrent();
+    let settle!: (error: LoadError | null) => void;
+    const result = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error ? reject(error) : resolve());
+    });
+    // A load nobody awaits must not surface as an unhandled rejection; its failure is reported by event.
+    result.catch(() => undefined);
+    const navigation: Navigation = { url, settle, done: false };
+    this.current = navigation;
+    this.emitter.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
+    const running = this.run(navigation);
+    this.host.inFlight.add(running);
+    void running.finally(() => this.host.inFlight.delete(running));
+    return result;
+  }
+
+  private async run(navigation: Navigation): Promise<void> {
+    let target = navigation.url;
+    for (let hops = 0; ; hops += 1) {
+      await Promise.resolve();
+      if (navigation.done || this.gone) return;
+      let outcome = this.host.network.outcomeFor(target);
+      while (outcome.kind === 'hold') {
+        outcome = await new Promise<LoadOutcome>((resolve) => {
+          navigation.finish = resolve;
+        });
+        navigation.finish = undefined;
+        if (navigation.done || this.gone) return;
+      }
+      if (outcome.kind === 'redirect') {
+        if (hops >= 20) {
+          this.fail(navigation, target, NET_ERRORS.tooManyRedirects.code, NET_ERRORS.tooManyRedirects.description);
+          return;
+        }
+        const redirect = cancellable({ url: outcome.to, isMainFrame: true, frame: this.main as PageFrame | null });
+        this.emitter.emit('will-redirect', redirect.payload);
+        if (redirect.prevented()) {
+          this.fail(navigation, target, NET_ERRORS.aborted.code, NET_ERRORS.aborted.description);
+          return;
+        }
+        target = outcome.to;
+        navigation.url = target;
+        continue;
+      }
+      if (outcome.kind === 'fail') {
+        this.fail(navigation, target, outcome.code, outcome.description);
+        return;
+      }
+      this.commit(navigation, target, outcome.status ?? (target.startsWith('http') ? 200 : 0), outcome.title);
+      return;
+    }
+  }
+
+  private replaceDocument(url: string): void {
+    for (const [id, frame] of this.frames) {
+      if (frame !== this.main) {
+        frame.detach();
+        this.frames.delete(id);
+      }
+    }
+    this.main?.commit(url);
+  }
+
+  private commit(navigation: Navigation, url: string, status: number, title: string | undefined): void {
+    this.replaceDocument(url);
+    this.emitter.emit('did-navigate', { url, httpResponseCode: status });
+    if (title !== undefined) this.setTitleFromPage(title);
+    navigation.done = true;
+    this.emitter.emit('did-finish-load', {});
+    navigation.settle(null);
+    if (this.current === navigation) this.emitter.emit('did-stop-loading', {});
+    if (!this.finishedOnce) {
+      this.finishedOnce = true;
+      this.onFirstFinish();
+    }
+  }
+
+  private fail(navigation: Navigation, url: string, code: number, description: string): void {
+    navigation.done = true;
+    // Chromium commits its error page at the failed address, except for a load that was merely aborted.
+    if (code !== NET_ERRORS.aborted.code) this.replaceDocument(url);
+    this.emitter.emit('did-fail-load', {
+      errorCode: code,
+      errorDescription: description,
+      url,
+      isMainFrame: true,
+      frameId: this.main?.id ?? null,
+    });
+    navigation.settle(loadError(code, description, url));
+    if (this.current === navigation) this.emitter.emit('did-stop-loading', {});
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows
+
+export class HeadlessWindow implements PlatformWindow {
+  readonly id: number;
+  readonly page: HeadlessPage;
+  /** @internal */
+  readonly emitter: Emitter<WindowEventMap>;
+  private gone = false;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private focused = false;
+  private skipTaskbar = false;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private background: string;
+  private windowTitle: string;
+  private overlayIcon: { image: PlatformImage | null; description: string } | null = null;
+
+  constructor(
+    private readonly host: HeadlessHostContext,
+    readonly options: WindowOptions,
+  ) {
+    this.id = host.nextWindowId();
+    this.emitter = new Emitter<WindowEventMap>((error) => host.listenerError(error));
+    this.page = new HeadlessPage(
+      host,
+      options.page,
+      () => this.emitter.emit('ready-to-show', {}),
+      (title) => {
+        this.windowTitle = title;
+      },
+    );
+    this.bounds = this.initialBounds(options);
+    this.normalBounds = this.bounds;
+    this.background = options.backgroundColor;
+    this.windowTitle = options.title ?? '';
+    this.visible = options.show;
+    if (options.show) this.focused = true;
+  }
+
+  private initialBounds(options: WindowOptions): Rectangle {
+    const min = options.minSize ?? { width: 0, height: 0 };
+    const width = Math.max(options.bounds.width, min.width);
+    const height = Math.max(options.bounds.height, min.height);
+    if (options.bounds.x !== undefined && options.bounds.y !== undefined) {
+      return { x: options.bounds.x, y: options.bounds.y, width, height };
+    }
+    const area = this.host.primaryWorkArea();
+    return {
+      x: area.x + Math.round((area.width - width) / 2),
+      y: area.y + Math.round((area.height - height) / 2),
+      width,
+      height,
+    };
+  }
+
+  isDestroyed(): boolean {
+    return this.gone;
+  }
+  isVisible(): boolean {
+    return !this.gone && this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  show(): void {
+    this.assertLive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible) this.emitter.emit('show', {});
+    this.focus();
+  }
+
+  showInactive(): void {
+    this.assertLive();
+    if (this.visible) return;
+    this.visible = true;
+    this.emitter.emit('show', {});
+  }
+
+  hide(): void {
+    this.assertLive();
+    if (!this.visible) return;
+    this.visible = false;
+    this.focused = false;
+    this.emitter.emit('hide', {});
+  }
+
+  focus(): void {
+    this.assertLive();
+    if (this.focused) return;
+    this.focused = true;
+    this.emitter.emit('focus', {});
+  }
+
+  minimize(): void {
+    this.assertLive();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.focused = false;
+    this.emitter.emit('minimize', {});
+  }
+
+  maximize(): void {
+    this.assertLive();
+    if (this.maximized) return;
+    this.maximized = true;
+    this.bounds = this.host.primaryWorkArea();
+    this.emitter.emit('maximize', {});
+    this.emitter.emit('resize', {});
+  }
+
+  unmaximize(): void {
+    this.assertLive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.bounds = this.normalBounds;
+    this.emitter.emit('unmaximize', {});
+    this.emitter.emit('resize', {});
+  }
+
+  restore(): void {
+    this.assertLive();
+    if (this.minimized) {
+      this.minimized = false;
+      this.emitter.emit('restore', {});
+    }
+    if (!this.visible) this.show();
+  }
+
+  close(): void {
+    if (this.gone) return;
+    const event = cancellable({});
+    this.emitter.emit('close', event.payload);
+    if (!event.prevented()) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.visible = false;
+    this.page.destroy();
+    this.emitter.emit('closed', {});
+    this.host.windowDestroyed(this);
+  }
+
+  getBounds(): Rectangle {
+    return this.bounds;
+  }
+
+  getNormalBounds(): Rectangle {
+    return this.normalBounds;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.assertLive();
+    this.background = color;
+  }
+
+  getTitle(): string {
+    return this.windowTitle;
+  }
+
+  setTitle(title: string): void {
+    this.assertLive();
+    this.windowTitle = title;
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.assertLive();
+    this.skipTaskbar = skip;
+  }
+
+  setOverlayIcon(image: PlatformImage | null, description: string): void {
+    this.assertLive();
+    this.overlayIcon = { image, description };
+  }
+
+  on<K extends keyof WindowEventMap>(event: K, listener: (payload: WindowEventMap[K]) => void): Unsubscribe {
+    return this.emitter.on(event, listener);
+  }
+
+  // --- what tests drive and read
+
+  /** The person moves or resizes the window (its normal bounds, since it is not maximized). */
+  setUserBounds(bounds: Rectangle): void {
+    this.assertLive();
+    const moved = bounds.x !== this.bounds.x || bounds.y !== this.bounds.y;
+    const resized = bounds.width !== this.bounds.width || bounds.height !== this.bounds.height;
+    this.bounds = bounds;
+    this.normalBounds = bounds;
+    if (moved) this.emitter.emit('move', {});
+    if (resized) this.emitter.emit('resize', {});
+  }
+
+  backgroundColor(): string {
+    return this.background;
+  }
+
+  skipsTaskbar(): boolean {
+    return this.skipTaskbar;
+  }
+
+  /** The taskbar overlay as last set, or null when never set. */
+  overlay(): { readonly image: PlatformImage | null; readonly description: string } | null {
+    return this.overlayIcon;
+  }
+
+  minimumSize(): Size | undefined {
+    return this.options.minSize;
+  }
+
+  private assertLive(): void {
+    // A host refuses calls on a destroyed window, as Chromium hosts do.
+    if (this.gone) throw new Error('Object has been destroyed');
+  }
+}
+
+export class HeadlessWindows implements PlatformWindows {
+  private readonly list: HeadlessWindow[] = [];
+  private readonly created: HeadlessWindow[] = [];
+
+  constructor(private readonly host: HeadlessHostContext) {}
+
+  create(options: WindowOptions): HeadlessWindow {
+    const win = new HeadlessWindow(this.host, options);
+    this.list.push(win);
+    this.created.push(win);
+    return win;
+  }
+
+  all(): readonly HeadlessWindow[] {
+    return this.list.filter((win) => !win.isDestroyed());
+  }
+
+  fromId(id: number): HeadlessWindow | null {
+    return this.all().find((win) => win.id === id) ?? null;
+  }
+
+  fromPageId(pageId: number): HeadlessWindow | null {
+    return this.all().find((win) => win.page.id === pageId) ?? null;
+  }
+
+  /** Every window ever made, destroyed ones included, in creation order. */
+  history(): readonly HeadlessWindow[] {
+    return this.created;
+  }
+}
