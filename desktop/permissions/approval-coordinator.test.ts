@@ -22,7 +22,7 @@ function fakeChild(): FakeChild {
     broken: false,
     postMessage(message) {
       if (child.broken) throw new Error('The server channel is closed');
-      child.posted.push(message);
+      child.posted.push(message as ApprovalMessage);
     },
   };
   return child;

@@ -8,6 +8,7 @@
  * compensating "ask" of the same scope goes to the same child first, and only then does the page's
  * call fail. A clear refusal by the server needs no compensation.
  */
+import type { PortRecord } from '../platform/types.js';
 import type { ChannelTable } from '../core/channel-table.js';
 import type { Clock, TimerHandle } from '../core/clock.js';
 import { DesktopError, errorMessage } from '../core/errors.js';
@@ -35,7 +36,7 @@ import type { ApprovalBot, ApprovalMessage, ApprovalMode, ApprovalSetMessage } f
 /** The local server child as the coordinator sees it: its identity is the object itself. */
 export interface ApprovalChild {
   /** Posts one record on the child's private parent port; throws when the child is gone. */
-  postMessage(message: ApprovalMessage): void;
+  postMessage(message: PortRecord): void;
 }
 
 export interface TrustedApprovalModeCoordinatorOptions {

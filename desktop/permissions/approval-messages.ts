@@ -52,7 +52,7 @@ export interface ModelSelection {
   readonly [field: string]: unknown;
 }
 
-export interface ApprovalSetMessage {
+export type ApprovalSetMessage = {
   readonly type: typeof SET_TYPE;
   readonly requestId: string;
   readonly botId: string;
@@ -64,15 +64,16 @@ export interface ApprovalSetMessage {
   readonly refreshPermissions?: true;
   readonly modelSelection?: ModelSelection;
   readonly updateBotDefault?: boolean;
-}
+};
 
-export interface ApprovalHandshakeMessage {
+export type ApprovalHandshakeMessage = {
   readonly type: HandshakeType;
   readonly requestId: string;
   readonly botId: string;
   readonly mode: ElevatedApprovalMode;
-}
+};
 
+// Type aliases, not interfaces, so that a message is a plain port record wherever one is expected.
 export type ApprovalMessage = ApprovalSetMessage | ApprovalHandshakeMessage;
 
 /** The server's bot record; fields beyond these are kept as received. */

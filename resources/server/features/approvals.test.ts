@@ -9,7 +9,7 @@ import type {
   ApprovalChild,
   TrustedApprovalModeCoordinator,
 } from '../../../desktop/permissions/approval-coordinator.js';
-import type { ApprovalMessage } from '../../../desktop/permissions/approval-messages.js';
+import type { PortRecord } from '../../../desktop/platform/types.js';
 import { createFakeClock } from '../../../test/support/fake-clock.js';
 import { forkStandIn, freePort, readRecord } from '../../../test/support/stand-in.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
@@ -71,7 +71,7 @@ async function startChild(coordinator: TrustedApprovalModeCoordinator, switches:
     /** Called after an answer was handed to the coordinator. */
     delivered: undefined as ((answer: Answer) => void) | undefined,
     proc: {
-      postMessage: (message: ApprovalMessage) => {
+      postMessage: (message: PortRecord) => {
         started.child.send(message);
       },
     } as ApprovalChild,
@@ -117,12 +117,12 @@ test('a bot-wide custom walks the stand-in through every step; another child’s
   try {
     // Every handshake step goes to the other child first; the asked child gets it only once the
     // other's refusal has reached the coordinator.
-    const waiting = new Map<string, ApprovalMessage>();
+    const waiting = new Map<string, PortRecord>();
     const post = asked.proc.postMessage.bind(asked.proc);
     asked.proc.postMessage = (message) => {
       if (message.type === 'approval-trusted-mode-set') post(message);
       else {
-        waiting.set(`${message.type}-result`, message);
+        waiting.set(`${String(message.type)}-result`, message);
         other.proc.postMessage(message);
       }
     };
