@@ -156,6 +156,7 @@ describe('start-up registration', () => {
       },
     ]);
     assert.deepEqual(lines, ['connected-apps installation registered']);
+    assert.deepEqual(registration.access(), { url: broker.url, token: document.composioBrokerToken });
     const env = registration.childEnvironment({});
     assert.equal(env.BQY_COMPOSIO_BROKER_TOKEN, document.composioBrokerToken);
     assert.deepEqual(credentials.current(), document);

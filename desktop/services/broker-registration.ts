@@ -247,6 +247,8 @@ export interface BrokerRegistration {
   registerAtStartup(): Promise<void>;
   /** Posts the access to the current server child (at every ready of a child). */
   sync(): Promise<void>;
+  /** The access the server child is given now (from the committed document), or null. */
+  access(): ManagedComposioAccess | null;
   /** The server child's environment with the broker pair set from the committed document. */
   childEnvironment(env: Readonly<Record<string, string | undefined>>): Record<string, string | undefined>;
 }
@@ -296,6 +298,7 @@ export function createBrokerRegistration(options: BrokerRegistrationOptions): Br
     brokerUrl,
     registerAtStartup,
     sync,
+    access: () => managedComposioAccess(brokerUrl(), credentials.current()),
     childEnvironment: (env) => managedComposioChildEnvironment(brokerUrl(), credentials.current(), env),
   };
 }

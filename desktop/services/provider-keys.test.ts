@@ -26,6 +26,7 @@ import {
   credentialChildEnvironment,
   credentialSaveError,
   migrateWorkspaceCredentials,
+  serverChildCredentials,
 } from './provider-keys.js';
 
 const OWNER = randomBytes(32).toString('base64url');
@@ -162,7 +163,7 @@ describe('provider keys', () => {
         imageGen: [],
         composio: { apiKey: ' ck_live ', key: 'old', url: 'https://old' },
       });
-      const { childEnv } = await startUp();
+      const { childEnv, credentials } = await startUp();
       assert.deepEqual(await stored(), { fishAudioKey: 'fish', xaiApiKey: 'k', composioApiKey: 'ck_live' });
       assert.deepEqual(readConfig(), {
         xai: { model: 'grok' },
@@ -178,6 +179,11 @@ describe('provider keys', () => {
       assert.equal(env.COMPOSIO_API_KEY, 'ck_live');
       assert.equal(env.BOX_TOKEN, 'inherited', 'a key that is not stored leaves an inherited value');
       assert.equal(env.BQY_CREDENTIAL_STORE, 'ok');
+      assert.deepEqual(serverChildCredentials(credentials.current(), credentials.unavailable()), {
+        providerKeys: { XAI_API_KEY: 'k', BQY_FISH_AUDIO_API_KEY: 'fish' },
+        composioApiKey: 'ck_live',
+        storeUnavailable: false,
+      });
       assert.deepEqual(lines, []);
     });
 

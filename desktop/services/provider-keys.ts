@@ -136,6 +136,26 @@ export function workspaceCredentialEnv(document: CredentialDocument): Record<str
   return env;
 }
 
+/** The credential values of one server start, in the shape the server child's environment takes them. */
+export interface ServerChildCredentials {
+  /** Provider keys by the child variable that carries each. */
+  readonly providerKeys: Readonly<Record<string, string>>;
+  readonly composioApiKey?: string;
+  readonly storeUnavailable: boolean;
+}
+
+export function serverChildCredentials(
+  document: CredentialDocument,
+  storeUnavailable: boolean,
+): ServerChildCredentials {
+  const composioApiKey = storedText(document, COMPOSIO_CREDENTIAL.name);
+  return {
+    providerKeys: workspaceCredentialEnv(document),
+    ...(composioApiKey !== undefined ? { composioApiKey } : {}),
+    storeUnavailable,
+  };
+}
+
 export interface CredentialChildEnvironmentOptions {
   readonly document: CredentialDocument;
   /** Whether the credential store was unreadable this launch. */
