@@ -1,0 +1,426 @@
+/**
+ * A faithful stand-in for the Corvane Cloud Admin, contract version 1, on loopback HTTP (or HTTPS
+ * with a test certificate). It issues device codes and device tokens, answers the session with each
+ * account's plan, Cloud, teams and offer, and revokes tokens, the way the real Admin's contract says.
+ *
+ * Every route can be switched, per method and path, to the failure forms the desktop must survive:
+ * JSON errors, HTML pages from something in between, empty and oversized bodies, redirects, and no
+ * answer at all. Later routes are added with `route`.
+ */
+import { randomBytes, randomInt } from 'node:crypto';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+
+export type FakeAnswer =
+  /** A JSON body with a status. */
+  | { readonly kind: 'json'; readonly status: number; readonly body: unknown }
+  /** An HTML error page, as a proxy, a CDN or a captive portal sends one. */
+  | { readonly kind: 'html'; readonly status: number }
+  | { readonly kind: 'empty'; readonly status: number }
+  | { readonly kind: 'text'; readonly status: number; readonly body: string; readonly type?: string }
+  /** A valid JSON body of exactly `bytes` bytes. */
+  | { readonly kind: 'size'; readonly status: number; readonly bytes: number }
+  /** The route's own answer, padded with an ignored field to exactly `bytes` bytes. */
+  | { readonly kind: 'pad'; readonly bytes: number }
+  | { readonly kind: 'redirect'; readonly status?: number; readonly location: string }
+  /** Never answers; the connection stays open until the client gives up or the Admin closes. */
+  | { readonly kind: 'hang' }
+  /** Drops the connection without an answer. */
+  | { readonly kind: 'drop' };
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: string;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly raw: string;
+  /** The parsed JSON body, or undefined. */
+  readonly body: unknown;
+  readonly token?: string;
+}
+
+export interface FakeRequestContext extends RecordedRequest {
+  readonly url: URL;
+}
+
+export type FakeHandler = (context: FakeRequestContext) => FakeAnswer | Promise<FakeAnswer>;
+
+/** An account at the Admin, with what its session answer carries (in wire form, unparsed). */
+export interface FakeAccount {
+  readonly id: string;
+  readonly email: string;
+  entitlement: unknown;
+  cloud?: unknown;
+  teams?: unknown;
+  offer?: unknown;
+}
+
+export interface FakeEnrollment {
+  readonly deviceCode: string;
+  readonly userCode: string;
+  readonly expiresAt: number;
+  readonly deviceName: unknown;
+  status: 'pending' | 'approved' | 'denied' | 'used';
+  accountId?: string;
+  polls: number;
+}
+
+export interface FakeSignIn {
+  readonly token: string;
+  readonly deviceId: string;
+  readonly accountId: string;
+  expiresAt: number;
+  revoked: boolean;
+}
+
+export interface FakeCloudAdminOptions {
+  /** The Admin's clock, ms; pass the test's fake clock so expiries follow it. */
+  readonly now?: () => number;
+  /** Serve HTTPS with this key and certificate. */
+  readonly tls?: { readonly key: string; readonly cert: string };
+  /** The origin the Admin names in its own pages (default: where it listens). */
+  readonly publicOrigin?: string;
+  /** How long an issued sign-in lasts, ms (default 30 days). */
+  readonly signInMs?: number;
+  /** The authorize answer's `expiresIn` and `interval`, seconds (defaults 900 and 5). */
+  readonly expiresIn?: number;
+  readonly interval?: number;
+}
+
+export interface FakeCloudAdmin {
+  /** Where the Admin listens. */
+  readonly origin: string;
+  /** The origin the Admin names in its pages. */
+  readonly publicOrigin: string;
+  readonly requests: RecordedRequest[];
+  requestsTo(method: string, path: string): RecordedRequest[];
+  /** Answers the next `times` requests of a route (default: all of them) with `answer` instead. */
+  override(method: string, path: string, answer: FakeAnswer, times?: number): void;
+  clearOverrides(): void;
+  /** Adds or replaces a route. */
+  route(method: string, path: string, handler: FakeHandler): void;
+  addAccount(account: FakeAccount): FakeAccount;
+  account(id: string): FakeAccount;
+  readonly enrollments: FakeEnrollment[];
+  /** Approves an enrollment (default the latest) for an account (default the first). */
+  approve(userCode?: string, accountId?: string): void;
+  deny(userCode?: string): void;
+  readonly signIns: FakeSignIn[];
+  /** Issues a sign-in directly, as a finished approval would. */
+  issue(accountId: string, expiresAt?: number): FakeSignIn;
+  signIn(token: string): FakeSignIn | undefined;
+  liveTokens(): string[];
+  close(): Promise<void>;
+}
+
+export const DESKTOP = '/api/cloud/desktop';
+const USER_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const DAY_MS = 86_400_000;
+
+function userCode(): string {
+  const pick = (): string => USER_CODE_ALPHABET[randomInt(USER_CODE_ALPHABET.length)] ?? 'A';
+  const group = (): string => Array.from({ length: 5 }, pick).join('');
+  return `${group()}-${group()}`;
+}
+
+export const deviceToken = (): string => `bqd_${randomBytes(32).toString('base64url')}`;
+
+function jsonBody(raw: string): unknown {
+  if (raw === '') return undefined;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function padded(body: unknown, bytes: number): string {
+  const base = JSON.stringify({ ...(body as Record<string, unknown>), padding: '' });
+  const missing = bytes - Buffer.byteLength(base);
+  if (missing < 0) throw new Error(`the answer is already ${Buffer.byteLength(base)} bytes`);
+  return JSON.stringify({ ...(body as Record<string, unknown>), padding: 'x'.repeat(missing) });
+}
+
+const json = (status: number, body: unknown): FakeAnswer => ({ kind: 'json', status, body });
+const invalidToken = (): FakeAnswer => json(401, { error: 'invalid_token' });
+
+export async function startFakeCloudAdmin(options: FakeCloudAdminOptions = {}): Promise<FakeCloudAdmin> {
+  const now = options.now ?? (() => Date.now());
+  const signInMs = options.signInMs ?? 30 * DAY_MS;
+  const routes = new Map<string, FakeHandler>();
+  const overrides = new Map<string, { answer: FakeAnswer; left: number }[]>();
+  const requests: RecordedRequest[] = [];
+  const accounts = new Map<string, FakeAccount>();
+  const enrollments: FakeEnrollment[] = [];
+  const signIns: FakeSignIn[] = [];
+  const sockets = new Set<Socket>();
+  const held = new Set<http.ServerResponse>();
+  let publicOrigin = options.publicOrigin ?? '';
+
+  const key = (method: string, path: string): string => `${method.toUpperCase()} ${path}`;
+
+  const live = (token: string | undefined): FakeSignIn | undefined => {
+    const found = signIns.find((entry) => entry.token === token);
+    return found && !found.revoked && found.expiresAt > now() ? found : undefined;
+  };
+
+  function issue(accountId: string, expiresAt = now() + signInMs): FakeSignIn {
+    if (!accounts.has(accountId)) throw new Error(`no account ${accountId}`);
+    const entry: FakeSignIn = {
+      token: deviceToken(),
+      deviceId: `dev_${randomBytes(9).toString('base64url')}`,
+      accountId,
+      expiresAt,
+      revoked: false,
+    };
+    signIns.push(entry);
+    return entry;
+  }
+
+  function identityOf(entry: FakeSignIn): Record<string, unknown> {
+    const account = accounts.get(entry.accountId);
+    if (!account) throw new Error(`no account ${entry.accountId}`);
+    return {
+      cloudContractVersion: 1,
+      expiresAt: entry.expiresAt,
+      device: { id: entry.deviceId },
+      account: { id: account.id, email: account.email },
+    };
+  }
+
+  function enrollment(code?: string): FakeEnrollment {
+    const found = code === undefined ? enrollments.at(-1) : enrollments.find((entry) => entry.userCode === code);
+    if (!found) throw new Error('no such enrollment');
+    return found;
+  }
+
+  routes.set(key('POST', `${DESKTOP}/authorize`), ({ body }) => {
+    const fields = (body ?? {}) as Record<string, unknown>;
+    if (typeof fields.deviceName !== 'string' || !['darwin', 'win32', 'linux'].includes(String(fields.platform))) {
+      return json(400, { error: 'invalid_request' });
+    }
+    const expiresIn = options.expiresIn ?? 900;
+    const entry: FakeEnrollment = {
+      deviceCode: randomBytes(32).toString('base64url'),
+      userCode: userCode(),
+      expiresAt: now() + expiresIn * 1000,
+      deviceName: fields.deviceName,
+      status: 'pending',
+      polls: 0,
+    };
+    enrollments.push(entry);
+    return json(200, {
+      cloudContractVersion: 1,
+      deviceCode: entry.deviceCode,
+      userCode: entry.userCode,
+      verificationUriComplete: `${publicOrigin}/cloud/desktop?code=${entry.userCode}`,
+      expiresIn,
+      interval: options.interval ?? 5,
+    });
+  });
+
+  routes.set(key('POST', `${DESKTOP}/token`), ({ body }) => {
+    const code = (body as Record<string, unknown> | undefined)?.deviceCode;
+    const entry = enrollments.find((candidate) => candidate.deviceCode === code);
+    if (!entry) return json(400, { error: 'invalid_grant' });
+    entry.polls += 1;
+    if (entry.status === 'used') return json(400, { error: 'invalid_grant' });
+    if (now() >= entry.expiresAt) return json(400, { error: 'expired_token' });
+    if (entry.status === 'denied') return json(400, { error: 'access_denied' });
+    if (entry.status === 'pending' || entry.accountId === undefined) {
+      return json(400, { error: 'authorization_pending' });
+    }
+    entry.status = 'used';
+    const issued = issue(entry.accountId);
+    return json(200, { ...identityOf(issued), accessToken: issued.token });
+  });
+
+  routes.set(key('GET', `${DESKTOP}/session`), ({ token }) => {
+    const entry = live(token);
+    if (!entry) return invalidToken();
+    const account = accounts.get(entry.accountId);
+    if (!account) return invalidToken();
+    return json(200, {
+      ...identityOf(entry),
+      entitlement: account.entitlement,
+      ...(account.cloud !== undefined ? { cloud: account.cloud } : {}),
+      ...(account.teams !== undefined ? { teams: account.teams } : {}),
+      ...(account.offer !== undefined ? { offer: account.offer } : {}),
+    });
+  });
+
+  routes.set(key('DELETE', `${DESKTOP}/session`), ({ token }) => {
+    const entry = live(token);
+    if (!entry) return invalidToken();
+    entry.revoked = true;
+    return json(200, { ok: true });
+  });
+
+  function takeOverride(method: string, path: string): FakeAnswer | undefined {
+    const queue = overrides.get(key(method, path));
+    const first = queue?.[0];
+    if (!queue || !first) return undefined;
+    first.left -= 1;
+    if (first.left <= 0) queue.shift();
+    return first.answer;
+  }
+
+  async function answerOf(context: FakeRequestContext): Promise<FakeAnswer> {
+    const handler = routes.get(key(context.method, context.path));
+    const own = async (): Promise<FakeAnswer> => (handler ? handler(context) : json(404, { error: 'not_found' }));
+    const override = takeOverride(context.method, context.path);
+    if (!override) return own();
+    if (override.kind === 'pad') {
+      const base = await own();
+      if (base.kind !== 'json') return base;
+      return { kind: 'text', status: base.status, body: padded(base.body, override.bytes), type: 'application/json' };
+    }
+    return override;
+  }
+
+  function send(response: http.ServerResponse, request: http.IncomingMessage, answer: FakeAnswer): void {
+    const write = (status: number, type: string | null, body: string): void => {
+      response.writeHead(status, type ? { 'content-type': type } : {});
+      response.end(body);
+    };
+    switch (answer.kind) {
+      case 'json':
+        return write(answer.status, 'application/json', JSON.stringify(answer.body));
+      case 'html':
+        return write(
+          answer.status,
+          'text/html',
+          `<!doctype html><html><head><title>${answer.status}</title></head><body><h1>Error ${answer.status}</h1></body></html>`,
+        );
+      case 'empty':
+        return write(answer.status, null, '');
+      case 'text':
+        return write(answer.status, answer.type ?? 'text/plain', answer.body);
+      case 'size': {
+        const fill = answer.bytes - Buffer.byteLength('{"pad":""}');
+        return write(answer.status, 'application/json', `{"pad":"${'x'.repeat(Math.max(0, fill))}"}`);
+      }
+      case 'pad':
+        return write(500, 'text/plain', 'pad needs a route');
+      case 'redirect':
+        response.writeHead(answer.status ?? 302, { location: answer.location });
+        response.end();
+        return;
+      case 'hang':
+        held.add(response);
+        return;
+      case 'drop':
+        request.socket.destroy();
+        return;
+    }
+  }
+
+  const handle = (request: http.IncomingMessage, response: http.ServerResponse): void => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      void (async () => {
+        const url = new URL(request.url ?? '/', 'http://admin.invalid');
+        const raw = Buffer.concat(chunks).toString('utf8');
+        const authorization = request.headers.authorization;
+        const token = authorization?.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : undefined;
+        const context: FakeRequestContext = {
+          method: request.method ?? 'GET',
+          path: url.pathname,
+          query: url.search,
+          headers: request.headers,
+          raw,
+          body: jsonBody(raw),
+          url,
+          ...(token !== undefined ? { token } : {}),
+        };
+        const { url: _url, ...recorded } = context;
+        requests.push(recorded);
+        try {
+          send(response, request, await answerOf(context));
+        } catch (error) {
+          send(response, request, json(500, { error: 'fake_admin_fault', detail: String(error) }));
+        }
+      })();
+    });
+  };
+
+  const server = options.tls
+    ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handle)
+    : http.createServer(handle);
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('secureConnection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+  if (publicOrigin === '') publicOrigin = origin;
+
+  return {
+    origin,
+    publicOrigin,
+    requests,
+    requestsTo: (method, path) =>
+      requests.filter((entry) => entry.method === method.toUpperCase() && entry.path === path),
+    override(method, path, answer, times = Infinity) {
+      const list = overrides.get(key(method, path)) ?? [];
+      list.push({ answer, left: times });
+      overrides.set(key(method, path), list);
+    },
+    clearOverrides: () => overrides.clear(),
+    route: (method, path, handler) => {
+      routes.set(key(method, path), handler);
+    },
+    addAccount(account) {
+      accounts.set(account.id, account);
+      return account;
+    },
+    account(id) {
+      const found = accounts.get(id);
+      if (!found) throw new Error(`no account ${id}`);
+      return found;
+    },
+    enrollments,
+    approve(code, accountId) {
+      const entry = enrollment(code);
+      const chosen = accountId ?? accounts.keys().next().value;
+      if (chosen === undefined) throw new Error('no account to approve for');
+      entry.status = 'approved';
+      entry.accountId = chosen;
+    },
+    deny(code) {
+      enrollment(code).status = 'denied';
+    },
+    signIns,
+    issue,
+    signIn: (token) => signIns.find((entry) => entry.token === token),
+    liveTokens: () => signIns.filter((entry) => live(entry.token)).map((entry) => entry.token),
+    async close() {
+      for (const response of held) response.destroy();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A paid entitlement in the Admin's words. */
+export function paidEntitlement(
+  expiresAt: number,
+  tier = 'pro',
+  status: 'active' | 'inactive' = 'active',
+): Record<string, unknown> {
+  return { plan: 'pro', tier, status, expiresAt, version: 3 };
+}
+
+export const FREE_ENTITLEMENT: Readonly<Record<string, unknown>> = Object.freeze({
+  plan: 'free',
+  status: 'inactive',
+  expiresAt: null,
+  version: 1,
+});
