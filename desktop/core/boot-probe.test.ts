@@ -179,11 +179,14 @@ test('over real loopback HTTP: a server that starts listening 215 ms late is acc
   const free = await listen(() => undefined);
   const port = free.port;
   await free.close();
-  setTimeout(() => server.listen(port, '127.0.0.1'), 215);
+  const begun = Date.now();
+  let listenedAfter = 0;
+  setTimeout(() => server.listen(port, '127.0.0.1', () => (listenedAfter = Date.now() - begun)), 215);
   try {
     const result = await pollServerIdentity({ port, pid: () => process.pid, bootTimeoutMs: 5_000, clock });
     assert.equal(result.outcome, 'ready');
-    assert.ok(result.outcome === 'ready' && result.latencyMs < 215 + 25 + 150, `latency ${JSON.stringify(result)}`);
+    // One fast pause and one request's time after it listened, with room for a busy machine.
+    assert.ok(result.outcome === 'ready' && result.latencyMs - listenedAfter < 25 + 100, JSON.stringify(result));
   } finally {
     server.close();
   }
