@@ -317,11 +317,10 @@ test('a started child: health names its pid, the token message comes first, its 
     BRINDLEQUAY_INTERNAL_DATA_DIR_LEASE: 'v1:1:inherited',
   });
   try {
-    const port = await freePort();
-    const result = await drive(h.clock, h.serverChild.startServerOn(port), 'the start');
-    assert.ok(result.proc, JSON.stringify(result));
-    const child = result.proc;
-    assert.equal(h.supervisor.ready(child), true);
+    assert.equal(await drive(h.clock, h.serverChild.startServerPackaged(), 'the start'), true);
+    const port = 8799;
+    assert.equal(h.state.serverPort, port);
+    const child = h.state.ready as unknown as UtilityProcess;
 
     const health = (await (await fetch(`http://127.0.0.1:${port}/api/health`)).json()) as { pid: number };
     assert.equal(health.pid, child.pid);
