@@ -7,6 +7,8 @@
  * half believing it; a faulty optional detail is dropped by itself; a faulty team is dropped whole.
  */
 import { integer, isRecord, text } from '../core/parse.js';
+import { TEAM_ROLES, teamRoleLabel } from '../places/environments.js';
+import type { TeamRole } from '../places/environments.js';
 import type { CloudAccountState } from './account-state.js';
 
 export const CLOUD_MACHINE_STATUSES = ['provisioning', 'ready', 'stopped', 'payment-problem', 'failed'] as const;
@@ -24,24 +26,10 @@ export type CloudUnreachableCause = (typeof CLOUD_UNREACHABLE_CAUSES)[number];
 /** A computer's installation id at the Admin: 22 to 64 characters of the base64url alphabet. */
 export const INSTALLATION_ID = /^[A-Za-z0-9_-]{22,64}$/;
 
-/** The wire words of a team role; shown as "Super admin", "Admin" and "User". */
-export const CLOUD_TEAM_ROLES = ['owner', 'admin', 'member'] as const;
-export type CloudTeamRole = (typeof CLOUD_TEAM_ROLES)[number];
-
-const TEAM_ROLE_LABELS: Readonly<Record<CloudTeamRole, string>> = {
-  owner: 'Super admin',
-  admin: 'Admin',
-  member: 'User',
-};
-
-/** How a team role is shown; any value that is not a role reads as "User". */
-export function teamRoleLabel(role: unknown): string {
-  return typeof role === 'string' && isTeamRole(role) ? TEAM_ROLE_LABELS[role] : 'User';
-}
-
-function isTeamRole(value: string): value is CloudTeamRole {
-  return (CLOUD_TEAM_ROLES as readonly string[]).includes(value);
-}
+/** The wire words of a team role, the saved places' own list; shown as "Super admin", "Admin" and "User". */
+export const CLOUD_TEAM_ROLES = TEAM_ROLES;
+export type CloudTeamRole = TeamRole;
+export { teamRoleLabel };
 
 export interface CloudSetup {
   readonly step: CloudSetupStep;
