@@ -120,21 +120,30 @@ export class HeadlessNetwork {
     if (origin !== null && origin !== 'null' && (target === origin || target === `${origin}/`)) {
       this.byOrigin.set(origin, outcome);
     } else {
-      this.byAddress.set(stripFragment(target), outcome);
+      this.byAddress.set(stripFragment(normalizeUrl(target)), outcome);
     }
   }
 
   unroute(target: string): void {
     const origin = urlOrigin(target);
-    this.byAddress.delete(stripFragment(target));
+    this.byAddress.delete(stripFragment(normalizeUrl(target)));
     if (origin !== null) this.byOrigin.delete(origin);
   }
 
   outcomeFor(url: string): LoadOutcome {
-    const exact = this.byAddress.get(stripFragment(url));
+    const exact = this.byAddress.get(stripFragment(url)) ?? this.byAddress.get(stripFragment(normalizeUrl(url)));
     if (exact) return exact;
     const origin = urlOrigin(url);
     return (origin !== null && this.byOrigin.get(origin)) || { kind: 'ok' };
+  }
+}
+
+/** An address as a browser reports it once parsed ("http://host" becomes "http://host/"). */
+export function normalizeUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
   }
 }
 
@@ -171,7 +180,7 @@ export class HeadlessFrame implements PageFrame {
     url: string,
     readonly sandboxed: boolean,
   ) {
-    this.address = url;
+    this.address = normalizeUrl(url);
     this.securityOrigin = this.originFor(url);
   }
 
@@ -211,7 +220,7 @@ export class HeadlessFrame implements PageFrame {
 
   /** @internal */
   commit(url: string): void {
-    this.address = url;
+    this.address = normalizeUrl(url);
     this.securityOrigin = this.originFor(url);
   }
 
@@ -235,6 +244,8 @@ interface Navigation {
   settle: (error: LoadError | null) => void;
   /** For a held load: how the test finishes it. */
   finish?: (outcome: LoadOutcome) => void;
+  /** An outcome the test gave before the load reached its hold. */
+  early?: LoadOutcome;
   done: boolean;
 }
 
@@ -414,9 +425,10 @@ export class HeadlessPage implements PlatformPage {
 
   /** Finishes a held load with the given outcome (a plain success when left out). */
   finishLoad(outcome: LoadOutcome = { kind: 'ok' }): void {
-    const finish = this.current?.finish;
-    if (!finish) throw new Error('no held load to finish');
-    finish(outcome);
+    const running = this.current;
+    if (!running || running.done) throw new Error('no load to finish');
+    if (running.finish) running.finish(outcome);
+    else running.early = outcome;
   }
 
   /** The address of the load in progress, or null. */
@@ -463,7 +475,8 @@ export class HeadlessPage implements PlatformPage {
     running.settle(loadError(NET_ERRORS.aborted.code, NET_ERRORS.aborted.description, running.url));
   }
 
-  private startNavigation(url: string): Promise<void> {
+  private startNavigation(address: string): Promise<void> {
+    const url = normalizeUrl(address);
     if (this.gone) return Promise.reject(loadError(NET_ERRORS.aborted.code, NET_ERRORS.aborted.description, url));
     this.abortCurrent();
     let settle!: (error: LoadError | null) => void;
@@ -488,9 +501,13 @@ export class HeadlessPage implements PlatformPage {
       if (navigation.done || this.gone) return;
       let outcome = this.host.network.outcomeFor(target);
       while (outcome.kind === 'hold') {
-        outcome = await new Promise<LoadOutcome>((resolve) => {
-          navigation.finish = resolve;
-        });
+        const early = navigation.early;
+        navigation.early = undefined;
+        outcome =
+          early ??
+          (await new Promise<LoadOutcome>((resolve) => {
+            navigation.finish = resolve;
+          }));
         navigation.finish = undefined;
         if (navigation.done || this.gone) return;
       }
@@ -505,7 +522,7 @@ export class HeadlessPage implements PlatformPage {
           this.fail(navigation, target, NET_ERRORS.aborted.code, NET_ERRORS.aborted.description);
           return;
         }
-        target = outcome.to;
+        target = normalizeUrl(outcome.to);
         navigation.url = target;
         continue;
       }
