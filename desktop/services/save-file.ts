@@ -74,7 +74,10 @@ export const nodeSavableFileSystem: SavableFileSystem = {
   realpath: (target) => fs.promises.realpath(target),
   lstat: (target) => fs.promises.lstat(target, { bigint: true }),
   async open(target, noFollow) {
-    const flags = fs.constants.O_RDONLY | (noFollow ? (fs.constants.O_NOFOLLOW ?? 0) : 0);
+    // Without a link refusal there is no pipe refusal either (Windows); elsewhere a file swapped for a
+    // pipe cannot hold the open up, and the status check after it refuses what is no regular file.
+    const flags =
+      fs.constants.O_RDONLY | (noFollow ? (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0) : 0);
     const handle = await fs.promises.open(target, flags);
     return {
       stat: () => handle.stat({ bigint: true }),
