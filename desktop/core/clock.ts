@@ -6,18 +6,23 @@ export interface TimerHandle {
   readonly id: number;
 }
 
+export interface TimerOptions {
+  /** The timer alone does not keep the process running (a wait that quit or exit may cut short). */
+  readonly unref?: boolean;
+}
+
 export interface Clock {
   now(): number;
-  setTimeout(callback: () => void, ms: number): TimerHandle;
+  setTimeout(callback: () => void, ms: number, options?: TimerOptions): TimerHandle;
   clearTimeout(handle: TimerHandle | undefined | null): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle | undefined | null): void;
 }
 
 /** A promise that settles after `ms` of the given clock. */
-export function sleep(clock: Clock, ms: number): Promise<void> {
+export function sleep(clock: Clock, ms: number, options?: TimerOptions): Promise<void> {
   return new Promise((resolve) => {
-    clock.setTimeout(resolve, ms);
+    clock.setTimeout(resolve, ms, options);
   });
 }
 
@@ -26,12 +31,13 @@ export function createSystemClock(): Clock {
   const live = new Map<number, ReturnType<typeof setTimeout>>();
   return {
     now: () => Date.now(),
-    setTimeout(callback, ms) {
+    setTimeout(callback, ms, options) {
       const id = next++;
       const timer = setTimeout(() => {
         live.delete(id);
         callback();
       }, ms);
+      if (options?.unref === true) timer.unref();
       live.set(id, timer);
       return { id };
     },

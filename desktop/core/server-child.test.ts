@@ -348,7 +348,8 @@ test('a started child: health names its pid, the token message comes first, its 
       'BRINDLEQUAY_INTERNAL_DATA_DIR_LEASE',
     ])
       assert.equal(env[name], undefined, name);
-    assert.equal(env.BQY_SERVER_COMPILE_CACHE, path.join(h.dir, 'user-data', COMPILE_CACHE_FOLDER));
+    // The bootstrap takes the cache variable away before the server loads (the pure environment test shows the shell sets it).
+    assert.equal(env.BQY_SERVER_COMPILE_CACHE, undefined);
     // It took the delegated lease: the shell's own lease was handed over, not an inherited one.
     assert.deepEqual(recordOf(h, 'lease', child.pid)[0]?.detail, { delegated: true, ownerPid: child.pid });
 
