@@ -414,8 +414,8 @@ export class HeadlessPage implements PlatformPage {
     });
   }
 
-  crash(reason: RenderProcessGoneEvent['reason'] = 'crashed'): void {
-    this.emitter.emit('render-process-gone', { reason });
+  crash(reason: RenderProcessGoneEvent['reason'] = 'crashed', exitCode = 1): void {
+    this.emitter.emit('render-process-gone', { reason, exitCode });
   }
 
   /** While false, the host cannot name the main frame (as during a cross-process swap). */

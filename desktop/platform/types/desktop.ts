@@ -211,6 +211,8 @@ export interface ContextMenuParams {
 export interface RenderProcessGoneEvent {
   readonly reason:
     'crashed' | 'killed' | 'oom' | 'launch-failed' | 'abnormal-exit' | 'clean-exit' | 'integrity-failure';
+  /** The page process's exit code as the host reports it. */
+  readonly exitCode: number;
 }
 
 export interface PageEventMap {
