@@ -403,10 +403,14 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
     if (splash) {
       splash.attach(win, { maximized: resolved.maximized });
     } else if (options.platform === 'win32') {
-      showFallback = clock.setTimeout(() => {
-        showFallback = null;
-        if (!win.isDestroyed() && !win.isVisible()) win.show();
-      }, WINDOWS_SHOW_FALLBACK_MS);
+      showFallback = clock.setTimeout(
+        () => {
+          showFallback = null;
+          if (!win.isDestroyed() && !win.isVisible()) win.show();
+        },
+        WINDOWS_SHOW_FALLBACK_MS,
+        { unref: true },
+      );
       const dropFallback = (): void => {
         clock.clearTimeout(showFallback);
         showFallback = null;

@@ -237,10 +237,14 @@ export function createWindowState(options: WindowStateOptions): WindowState {
     };
     const schedule = (): void => {
       drop();
-      timer = clock.setTimeout(() => {
-        timer = null;
-        writeWindowState(win);
-      }, WINDOW_STATE_DEBOUNCE_MS);
+      timer = clock.setTimeout(
+        () => {
+          timer = null;
+          writeWindowState(win);
+        },
+        WINDOW_STATE_DEBOUNCE_MS,
+        { unref: true },
+      );
     };
     const tellPage = (maximized: boolean): void => {
       try {
