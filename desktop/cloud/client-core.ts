@@ -227,6 +227,8 @@ export function createClientCore(setup: ClientCoreSetup): ClientCore {
           }
         },
         Math.max(1, delay),
+        // A scheduled read, poll or retry never keeps the application running by itself.
+        { unref: true },
       );
     },
 

@@ -126,12 +126,16 @@ export async function startCloudHarness(
   const due = new Map<number, number>();
   const clock: FakeClock = {
     ...fake,
-    setTimeout(callback, ms) {
+    setTimeout(callback, ms, timerOptions) {
       const at = fake.now() + Math.max(0, ms);
-      const handle = fake.setTimeout(() => {
-        due.delete(handle.id);
-        callback();
-      }, ms);
+      const handle = fake.setTimeout(
+        () => {
+          due.delete(handle.id);
+          callback();
+        },
+        ms,
+        timerOptions,
+      );
       due.set(handle.id, at);
       return handle;
     },
