@@ -10,3 +10,4 @@ export * from './types/process.js';
 export * from './types/power.js';
 export * from './types/desktop.js';
 export * from './types/programs.js';
+export * from './types/page-editing.js';
