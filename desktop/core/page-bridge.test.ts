@@ -226,34 +226,36 @@ test('each function sends on its one channel with the page’s arguments shaped'
   assert.deepEqual(lastCall(android.calls).args, ['serial', { x: 1 }]);
 });
 
-test('every channel the bridge calls is a known page channel of the right kind', async () => {
+test('the bridge calls every page channel but the two computer-use ones, each by its own kind', async () => {
   const calls: RecordedCall[] = [];
-  const local = page(LOCAL, COMPANY, {
-    answer: (call) => {
-      calls.push(call);
-      return undefined;
-    },
-  });
+  const record = (call: RecordedCall): unknown => {
+    calls.push(call);
+    return call.kind === 'sync' ? true : undefined;
+  };
+  const script = pageBridgeScript({ companyBackupCollector: () => ({ unavailable: true }) });
+  const local = page(LOCAL, COMPANY, { answer: record, script });
   local.setGesture(true);
   const walk = async (path: string): Promise<void> => {
     const value = local.get(path);
     if (typeof value === 'function') {
-      if (/\.on[A-Z]|^on[A-Z]|onChange$|onState$/.test(path)) return;
-      try {
-        await local.call(path);
-      } catch {
-        // a shaped argument may throw nothing here; refusals are tested elsewhere
-      }
+      // Subscriptions send nothing, except the updater's first read of its state.
+      if (/(^|\.)on[A-Z]\w*$/.test(path) && path !== 'updater.onState') return;
+      await Promise.resolve(local.call(path, () => undefined)).catch(() => undefined);
       return;
     }
     if (value !== null && typeof value === 'object') for (const key of Object.keys(value)) await walk(`${path}.${key}`);
   };
   for (const name of BRIDGE_MEMBERS) await walk(name);
+  local.emit('company-backups:collect-client-state', { requestId: 'x' });
+  // The start-up reads of the shown place's own page.
+  page(REMOTE, COMPANY, { answer: record });
+
   for (const call of calls) {
-    const kind = (PAGE_CHANNELS as Record<string, string>)[call.channel];
-    assert.equal(kind, call.kind, call.channel);
+    assert.equal((PAGE_CHANNELS as Record<string, string>)[call.channel], call.kind, call.channel);
   }
-  assert.ok(calls.length > 100);
+  const called = new Set(calls.map((call) => call.channel));
+  const never = Object.keys(PAGE_CHANNELS).filter((name) => !called.has(name));
+  assert.deepEqual(never.sort(), ['cua:connection', 'cua:permissions']);
 });
 
 test('members that change this computer refuse without a live gesture, sending nothing', async () => {
