@@ -318,6 +318,20 @@ test('members that change this computer refuse without a live gesture, sending n
   });
 });
 
+test('a page cannot claim a gesture it does not have once the bridge has started', async () => {
+  const engine = { active: false };
+  const prototype = Object.defineProperty({}, 'isActive', { get: () => engine.active });
+  const activation: object = Object.create(prototype);
+  const remote = page(REMOTE, COMPANY, { userActivation: activation });
+  Object.defineProperty(activation, 'isActive', { get: () => true });
+  await assert.rejects(Promise.resolve(remote.call('cloudPlan.manage')), {
+    message: 'Choose Manage to open your Plan page.',
+  });
+  engine.active = true;
+  await remote.call('cloudPlan.manage');
+  assert.deepEqual(lastCall(remote.calls).channel, 'cloud-plan:manage');
+});
+
 test('a Settings action waits for the subscribers of one turn and reaches each once', async () => {
   const local = page(LOCAL);
   local.emit('app:open-settings', 'organization');

@@ -246,9 +246,27 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
   };
 
   // The gesture is read at the moment of the call; a page without the facility has none.
+  // The engine's own getter is taken now, before the page's scripts run, so that a page cannot
+  // answer for it later; a plain object without a getter is read as it stands.
+  const apply = Reflect.apply;
+  let activation: unknown = null;
+  let isActive: ((this: unknown) => unknown) | null = null;
+  try {
+    activation = page.navigator?.userActivation ?? null;
+    if (activation !== null && typeof activation === 'object') {
+      const described =
+        Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive') ??
+        Object.getOwnPropertyDescriptor(activation, 'isActive');
+      if (described && typeof described.get === 'function') isActive = described.get;
+    }
+  } catch {
+    activation = null;
+  }
   const liveGesture = (): boolean => {
     try {
-      return page.navigator?.userActivation?.isActive === true;
+      if (activation === null || typeof activation !== 'object') return false;
+      if (isActive !== null) return apply(isActive, activation, []) === true;
+      return (activation as { isActive?: unknown }).isActive === true;
     } catch {
       return false;
     }

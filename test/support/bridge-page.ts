@@ -26,6 +26,8 @@ export interface BridgePageOptions {
   readonly getPathForFile?: (file: unknown) => unknown;
   /** A page without the user-activation facility at all. */
   readonly noUserActivation?: boolean;
+  /** The engine's user-activation object, in place of the plain one `setGesture` drives. */
+  readonly userActivation?: object;
 }
 
 type Fn = (...args: unknown[]) => unknown;
@@ -97,7 +99,7 @@ export function loadBridgeInPage(options: BridgePageOptions): BridgePage {
 
   const context = vm.createContext({
     location: { origin: options.origin },
-    navigator: options.noUserActivation ? {} : { userActivation: activation },
+    navigator: options.noUserActivation ? {} : { userActivation: options.userActivation ?? activation },
     queueMicrotask,
   });
   const install = vm.runInContext(options.script ?? pageBridgeScript(), context) as (host: BridgeHost) => void;
