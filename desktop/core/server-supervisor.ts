@@ -44,6 +44,8 @@ export interface ServerSupervisor<C extends SupervisedChild> {
   watch(child: C): void;
   ready(child: C): boolean;
   isCurrent(child: C): boolean;
+  /** The child it owns now, ready or still starting, or null (also once shut down). */
+  owned(): C | null;
   pause(): void;
   resume(): void;
   shutdown(): Promise<boolean>;
@@ -128,6 +130,7 @@ export function createServerSupervisor<C extends SupervisedChild>(
       return true;
     },
     isCurrent: (child) => !stopped && child === current,
+    owned: () => (stopped ? null : current),
     pause() {
       if (stopped) return;
       paused = true;

@@ -10,4 +10,6 @@ export * from './types/process.js';
 export * from './types/power.js';
 export * from './types/desktop.js';
 export * from './types/programs.js';
+export * from './types/session-fetch.js';
+export * from './types/menu-popup.js';
 export * from './types/page-editing.js';
