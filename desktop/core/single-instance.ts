@@ -301,8 +301,8 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
 export interface EnforceSingleInstanceOptions {
   readonly lock: Pick<SingleInstanceLock, 'request'>;
   readonly launch: LaunchArguments;
-  /** Standard output and standard error. */
-  readonly print: (line: string) => void;
+  /** Standard output, settling once the line is written (a pipe may take a moment), and standard error. */
+  readonly print: (line: string) => void | Promise<void>;
   readonly warn: (line: string) => void;
   readonly exit: (code: number) => void;
 }
@@ -321,7 +321,11 @@ export async function enforceSingleInstance(options: EnforceSingleInstanceOption
     return true;
   }
   if (first) return true;
-  options.print(ALREADY_RUNNING_LINE);
+  try {
+    await options.print(ALREADY_RUNNING_LINE);
+  } catch {
+    // the line is lost; the launch ends all the same
+  }
   options.exit(0);
   return false;
 }

@@ -33,7 +33,7 @@ const lock = createSingleInstanceLock({ userDataDir, tempDir: os.tmpdir(), platf
 const first = await enforceSingleInstance({
   lock,
   launch: { argv, workingDirectory: process.cwd() },
-  print: (line) => process.stdout.write(`${line}\n`),
+  print: (line) => new Promise<void>((resolve) => process.stdout.write(`${line}\n`, () => resolve())),
   warn: (line) => process.stderr.write(`${line}\n`),
   exit: (code) => process.exit(code),
 });
