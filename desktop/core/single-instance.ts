@@ -217,8 +217,8 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
       if (done) return;
       buffer += chunk;
       const end = buffer.indexOf('\n');
-      if (end === -1) {
-        if (buffer.length > MAX_MESSAGE) stop();
+      if (end === -1 || end > MAX_MESSAGE) {
+        if (end !== -1 || buffer.length > MAX_MESSAGE) stop();
         return;
       }
       const launch = parseLaunch(parseJson(buffer.slice(0, end)));
