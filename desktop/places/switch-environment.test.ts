@@ -5,7 +5,9 @@ import * as path from 'node:path';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { errorMessage } from '../core/errors.js';
-import { createHeadlessDesktop } from '../platform/headless/desktop.js';
+import { createMainWindow } from '../core/main-window.js';
+import { createWindowState } from '../core/window-state.js';
+import { NET_ERRORS, createHeadlessDesktop, failWith } from '../platform/headless/desktop.js';
 import type { HeadlessPage } from '../platform/headless/pages.js';
 import { createHeadlessMenuPopups } from '../platform/headless/menu-popup.js';
 import type { ChannelSender, MenuItemTemplate, PlatformWindow } from '../platform/types.js';
@@ -562,5 +564,115 @@ test('the place switcher: one at a time, none while My Cloud is alone at home, i
     });
   } finally {
     alone.cleanup();
+  }
+});
+
+test('with the real main window: a saved server that does not load falls back to This computer; pages never move the window', async () => {
+  const { dir, cleanup } = makeTempDir();
+  const desktop = createHeadlessDesktop({ root: dir });
+  const clock = createFakeClock();
+  const logs: string[] = [];
+  const log = (line: string): void => void logs.push(line);
+  const envFile = path.join(dir, 'user-data', 'environments.json');
+  // eslint-disable-next-line prefer-const -- the window, the saved places and the switching reach each other
+  let switching: ReturnType<typeof createPlaceSwitching>;
+  const places = createSavedPlaces({
+    file: createEnvironmentsFile({ file: () => envFile }),
+    refreshApplicationMenu: () => switching.refreshApplicationMenu(),
+    updateWindowTitle: (next) => switching.updateWindowTitle(next),
+  });
+  places.persistEnvironments(SAVED('office'));
+  const windowState = createWindowState({
+    userDataDir: dir,
+    desktop,
+    platform: 'linux',
+    iconPath: path.join(dir, 'icon.png'),
+    mainWindow: () => mw.mainWindow(),
+    clock,
+    log,
+  });
+  const mw = createMainWindow({
+    desktop,
+    platform: 'linux',
+    packaged: true,
+    devUrl: 'http://127.0.0.1:5199',
+    serverPort: () => 8799,
+    serverReady: () => true,
+    remoteClient: () => false,
+    places: () => places.state(),
+    lockedServer: null,
+    appName: 'Corvane',
+    iconPath: path.join(dir, 'icon.png'),
+    bridgeScript: '/app/bridge.js',
+    env: {},
+    windowState,
+    externalWebUrl: (value) => String(value),
+    windowTitle: () => switching.windowTitle(),
+    serverErrorPage: () => 'data:text/html,error',
+    switchToLocal: () => switching.switchEnvironment(LOCAL_ID),
+    cloudUnreachableText: () => null,
+    showHome: async () => undefined,
+    quit: () => undefined,
+    isQuitting: () => false,
+    clock,
+    log,
+  });
+  switching = createPlaceSwitching({
+    places,
+    lockedBuild: false,
+    localOrigin: () => mw.rendererOrigin(),
+    navigate: (url) => mw.navigateMainWindow(url),
+    mainWindow: () => mw.mainWindow(),
+    workspaceMenuAction: (action) => mw.workspaceMenuAction(action),
+    dialogs: desktop.dialogs,
+    clipboard: desktop.clipboard,
+    menus: desktop.menus,
+    popups: createHeadlessMenuPopups(desktop.menus),
+    makeId: () => crypto.randomUUID(),
+    switchLocalEnvironmentTo: async () => ({ ok: true }),
+    runningDataDir: () => '/home/a/.brindlequay',
+    defaultDataDir: () => '/home/a/.brindlequay',
+    rememberPlace: () => undefined,
+    forgetEnvironment: async () => undefined,
+    queueOrganizationEntry: () => undefined,
+    platform: 'linux',
+    appName: 'Corvane',
+    log,
+  });
+  try {
+    desktop.network.route(OFFICE, failWith(NET_ERRORS.connectionRefused));
+    const win = mw.createWindow();
+    assert.equal(win.getTitle(), 'Corvane — Hosted: Office (office.example)');
+    await desktop.settle();
+    const warning = desktop.dialogs.messageBoxes()[0];
+    assert.equal(warning?.options.message, 'Office is not reachable');
+    assert.equal(
+      warning?.options.detail,
+      'ERR_CONNECTION_REFUSED. Showing the local server instead; choose it again from the Server menu when it is back.',
+    );
+    assert.ok(logs.includes('remote server unreachable (ERR_CONNECTION_REFUSED); back to Local'));
+    // The fall-back ran while the box was still up.
+    assert.equal(warning?.answered(), null);
+    assert.equal(places.state().activeId, LOCAL_ID);
+    assert.equal(win.page.url(), `${LOCAL}/`);
+    assert.equal(win.getTitle(), 'Corvane');
+
+    // The local page may not take the window to a saved server: the main process switches first.
+    const page = win.page as HeadlessPage;
+    assert.equal(await page.navigateFromPage(`${OFFICE}/?code=secret#frag`), 'cancelled');
+    assert.ok(logs.includes(`blocked navigation to ${OFFICE}`));
+    // No page embeds a saved server; the log keeps the address's origin and path, never its query.
+    const frame = page.addFrame({ url: `${LOCAL}/widgets` });
+    assert.equal(frame.navigate(`${OFFICE}/pair?code=ABCD-EFGH-JKLM#code=x`), false);
+    assert.ok(logs.includes(`blocked subframe navigation to ${OFFICE}/pair`), logs.join('\n'));
+    assert.equal(
+      logs.some((line) => line.includes('ABCD') || line.includes('secret')),
+      false,
+    );
+
+    await switching.switchEnvironment('office');
+    assert.equal(win.page.url(), `${OFFICE}/`);
+  } finally {
+    cleanup();
   }
 });
