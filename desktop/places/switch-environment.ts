@@ -277,7 +277,11 @@ export function createPlaceSwitching(options: PlaceSwitchingOptions): PlaceSwitc
     const id = typeof computerId === 'string' ? computerId : null;
     const local = options.localOrigin();
     if (originOf(win.page.url()) === local) {
-      win.page.send('workspaces:open-settings', id);
+      try {
+        win.page.send('workspaces:open-settings', id);
+      } catch {
+        // a page that is going away opens nothing
+      }
       return;
     }
     save(withActive(places.state(), LOCAL_ID));
@@ -391,6 +395,9 @@ export function createPlaceSwitching(options: PlaceSwitchingOptions): PlaceSwitc
       const win = options.mainWindow();
       if (!win || win.isDestroyed()) return;
       await options.popups.popupUntilClosed(items.map(menuItem), { window: win });
+    } catch (error) {
+      // The page asked for a menu, not an answer: a switcher that could not be shown only leaves a log line.
+      log(`places: the place switcher could not be shown (${errorMessage(error)})`);
     } finally {
       switcherOpen = false;
     }
