@@ -1,6 +1,7 @@
 /**
  * The one client of Corvane Cloud in the desktop, and the one source of the person's Cloud state:
- * the browser sign-in and the stored sign-in, the verified session and the state it publishes.
+ * the browser sign-in and the stored sign-in, the verified session and the state it publishes, and
+ * the account requests built on them (plans and checkout, the Cloud machine requests).
  */
 import type { Clock } from '../core/clock.js';
 import type { Log } from '../core/log.js';
@@ -10,11 +11,15 @@ import { createAdminRequest, platformFetch } from './admin-request.js';
 import type { CloudFetch } from './admin-request.js';
 import { CLOUD_ORIGIN, STAGING_CLOUD_ORIGIN, cloudOrigin } from './admin-target.js';
 import { createBrowserSignIn } from './browser-sign-in.js';
-import type { BrowserSignIn } from './browser-sign-in.js';
+import type { BrowserSignIn, BrowserSignInHooks } from './browser-sign-in.js';
 import { createClientCore } from './client-core.js';
 import type { ClientCore } from './client-core.js';
+import { createCloudMachineRequests } from './machine-requests.js';
+import type { CloudMachineRequests } from './machine-requests.js';
+import { createCloudCommerce, takeOverHeldCheckout } from './plans-checkout.js';
+import type { CloudCommerce } from './plans-checkout.js';
 import { createVerifiedSession } from './verified-session.js';
-import type { VerifiedSession } from './verified-session.js';
+import type { VerifiedSession, VerifiedSessionHooks } from './verified-session.js';
 
 export interface CloudAccountClientOptions {
   /** The encrypted record store holding the stored sign-in. */
@@ -42,7 +47,10 @@ export interface CloudAccountClientOptions {
   readonly awaitingWake?: () => boolean;
 }
 
-export interface CloudAccountClient {
+/** The account requests: plans, offers and checkout, and the Cloud machine requests. */
+export type CloudAccountRequests = Omit<CloudCommerce, 'afterCheckoutSignIn'> & CloudMachineRequests;
+
+export interface CloudAccountClient extends CloudAccountRequests {
   /** The current state, derived and deep-copied. */
   state(): CloudAccountState;
   /** Restores the stored sign-in; called once at start-up. */
@@ -69,7 +77,13 @@ export interface CloudAccountParts {
   readonly signIn: BrowserSignIn;
 }
 
-export function createCloudAccountParts(options: CloudAccountClientOptions): CloudAccountParts {
+/** How the account requests built on the parts take part in the sign-in and the session read. */
+export type CloudAccountHooks = BrowserSignInHooks & VerifiedSessionHooks;
+
+export function createCloudAccountParts(
+  options: CloudAccountClientOptions,
+  hooks: CloudAccountHooks = {},
+): CloudAccountParts {
   const fixture = options.fixture === true;
   const origin = cloudOrigin(options.origin ?? CLOUD_ORIGIN, fixture);
   const fetch = options.fetch ?? platformFetch;
@@ -99,14 +113,37 @@ export function createCloudAccountParts(options: CloudAccountClientOptions): Clo
         ...(options.appVersion !== undefined ? { appVersion: options.appVersion } : {}),
       }),
   });
-  const session = createVerifiedSession(core);
-  const signIn = createBrowserSignIn(core, session);
+  const session = createVerifiedSession(core, hooks.onVerified ? { onVerified: hooks.onVerified } : {});
+  const signIn = createBrowserSignIn(
+    core,
+    session,
+    hooks.afterCheckoutSignIn ? { afterCheckoutSignIn: hooks.afterCheckoutSignIn } : {},
+  );
   return { core, session, signIn };
 }
 
 export function createCloudAccountClient(options: CloudAccountClientOptions): CloudAccountClient {
-  const { core, session, signIn } = createCloudAccountParts(options);
+  // The commerce part needs the sign-in it hooks into, so the hooks reach it once it exists.
+  let commerce: CloudCommerce | null = null;
+  const parts = createCloudAccountParts(options, {
+    afterCheckoutSignIn: (intent) =>
+      commerce ? commerce.afterCheckoutSignIn(intent) : Promise.resolve(parts.core.state()),
+    onVerified: (answer) => takeOverHeldCheckout(parts.core, answer),
+  });
+  const { core, session, signIn } = parts;
+  const sells = createCloudCommerce(core, session, signIn);
+  commerce = sells;
+  const machines = createCloudMachineRequests(core, session);
   return {
+    offer: () => sells.offer(),
+    checkout: (plan, source) => sells.checkout(plan, source),
+    reopenCheckout: (plan, source) => sells.reopenCheckout(plan, source),
+    checkoutLink: () => sells.checkoutLink(),
+    checkoutPending: () => sells.checkoutPending(),
+    checkoutDone: () => sells.checkoutDone(),
+    interest: (kind) => sells.interest(kind),
+    openDashboard: () => sells.openDashboard(),
+    ...machines,
     state: () => core.state(),
     start: () => signIn.start(),
     begin: () => signIn.begin(),

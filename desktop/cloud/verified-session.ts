@@ -20,6 +20,7 @@ import type { ClientCore } from './client-core.js';
 import { parseCloudPurchase, parseCloudSummary, parseCloudTeams } from './machine-parsers.js';
 import type { CloudMachine } from './machine-parsers.js';
 import { parseCloudOffer } from './offer-parsers.js';
+import type { CloudOffer } from './offer-parsers.js';
 import { planTeam, teamPlan } from './team-plan.js';
 
 /** A verified answer counts for at most this long without a newer one. */
@@ -185,7 +186,19 @@ export interface VerifiedSession {
   refresh(): Promise<CloudAccountState>;
 }
 
-export function createVerifiedSession(core: ClientCore): VerifiedSession {
+/** What a verified answer tells the account requests built on the session, before it is published. */
+export interface VerifiedAnswer {
+  readonly entitlement: CloudEntitlement;
+  readonly offer: CloudOffer | undefined;
+  readonly now: number;
+}
+
+export interface VerifiedSessionHooks {
+  /** Runs with each verified answer of the current sign-in, just before its state is published. */
+  readonly onVerified?: (answer: VerifiedAnswer) => void;
+}
+
+export function createVerifiedSession(core: ClientCore, hooks: VerifiedSessionHooks = {}): VerifiedSession {
   const { clock } = core;
 
   async function synchronize(stamp: number): Promise<CloudAccountState> {
@@ -246,6 +259,7 @@ export function createVerifiedSession(core: ClientCore): VerifiedSession {
       const planEnds =
         entitlement.status === 'active' && entitlement.expiresAt !== null ? entitlement.expiresAt : Infinity;
       core.verifiedUntil = Math.min(signInEnds, now + STEADY_MS, planEnds);
+      hooks.onVerified?.({ entitlement, offer, now });
       const published = core.publish({
         ...core.view('connected'),
         entitlement,

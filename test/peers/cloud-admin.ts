@@ -3,9 +3,13 @@
  * with a test certificate). It issues device codes and device tokens, answers the session with each
  * account's plan, Cloud, teams and offer, and revokes tokens, the way the real Admin's contract says.
  *
+ * It also answers the account requests: the public catalog, checkout and interest, waking and
+ * growing a Cloud, pairing codes for the account's Cloud and its teams' Clouds, the export of an ended
+ * Cloud, and the move reports; each is recorded for tests to read.
+ *
  * Every route can be switched, per method and path, to the failure forms the desktop must survive:
  * JSON errors, HTML pages from something in between, empty and oversized bodies, redirects, and no
- * answer at all. Later routes are added with `route`.
+ * answer at all. Later routes are added with `route` (or `routeMatching` for a family of paths).
  */
 import { randomBytes, randomInt } from 'node:crypto';
 import * as http from 'node:http';
@@ -54,6 +58,23 @@ export interface FakeAccount {
   cloud?: unknown;
   teams?: unknown;
   offer?: unknown;
+  /** How the export of an ended Cloud answers besides a held Cloud's code. */
+  exporting?: 'starting' | 'deleted';
+}
+
+/** One account request the Admin took, with the account it was for. */
+export interface FakeAccountRequest {
+  readonly route: string;
+  readonly accountId: string;
+  readonly body: unknown;
+}
+
+/** A pairing code the Admin issued. */
+export interface FakePairing {
+  readonly accountId: string;
+  readonly origin: string;
+  readonly code: string;
+  readonly expiresAt: number;
 }
 
 export interface FakeEnrollment {
@@ -86,6 +107,8 @@ export interface FakeCloudAdminOptions {
   /** The authorize answer's `expiresIn` and `interval`, seconds (defaults 900 and 5). */
   readonly expiresIn?: number;
   readonly interval?: number;
+  /** Which of the payment provider's hosted checkouts the Admin's checkout pages are on (default "test"). */
+  readonly checkoutMode?: 'live' | 'test';
 }
 
 export interface FakeCloudAdmin {
@@ -100,6 +123,14 @@ export interface FakeCloudAdmin {
   clearOverrides(): void;
   /** Adds or replaces a route. */
   route(method: string, path: string, handler: FakeHandler): void;
+  /** Adds a route for every path the pattern matches, tried after the exact routes. */
+  routeMatching(method: string, pattern: RegExp, handler: FakeHandler): void;
+  /** The public catalog's answer (`GET /api/public/config`); undefined answers 404. */
+  publicConfig: unknown;
+  /** The account requests taken (checkout, interest, wake, disk, pairing, export, moved, kept), in order. */
+  readonly taken: FakeAccountRequest[];
+  takenOf(route: string): FakeAccountRequest[];
+  readonly pairings: FakePairing[];
   addAccount(account: FakeAccount): FakeAccount;
   account(id: string): FakeAccount;
   readonly enrollments: FakeEnrollment[];
@@ -115,8 +146,34 @@ export interface FakeCloudAdmin {
 }
 
 export const DESKTOP = '/api/cloud/desktop';
+export const PUBLIC_CONFIG = '/api/public/config';
 const USER_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const PAIRING_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 const DAY_MS = 86_400_000;
+const PAIRING_MS = 5 * 60_000;
+export const LIVE_CHECKOUT = 'https://checkout.dodopayments.com';
+export const TEST_CHECKOUT = 'https://test.checkout.dodopayments.com';
+
+/** A one-time pairing code in the Admin's form: three groups of four. */
+export function pairingCode(): string {
+  const pick = (): string => PAIRING_ALPHABET[randomInt(PAIRING_ALPHABET.length)] ?? '2';
+  const group = (): string => Array.from({ length: 4 }, pick).join('');
+  return `${group()}-${group()}-${group()}`;
+}
+
+/** A catalog plan in the Admin's words. */
+export function catalogPlan(
+  tier: string,
+  amount: number,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return { tier, price: { currency: 'USD', interval: 'month', amount }, ...extra };
+}
+
+export const DEFAULT_PUBLIC_CONFIG: Readonly<Record<string, unknown>> = Object.freeze({
+  plans: [catalogPlan('starter', 900), catalogPlan('pro', 2900)],
+  refundDays: 14,
+});
 
 function userCode(): string {
   const pick = (): string => USER_CODE_ALPHABET[randomInt(USER_CODE_ALPHABET.length)] ?? 'A';
@@ -250,6 +307,130 @@ export async function startFakeCloudAdmin(options: FakeCloudAdminOptions = {}): 
     });
   });
 
+  const taken: FakeAccountRequest[] = [];
+  const pairings: FakePairing[] = [];
+  const patterns: { method: string; pattern: RegExp; handler: FakeHandler }[] = [];
+  const checkoutOrigin = options.checkoutMode === 'live' ? LIVE_CHECKOUT : TEST_CHECKOUT;
+  const state: { publicConfig: unknown } = { publicConfig: structuredClone(DEFAULT_PUBLIC_CONFIG) };
+
+  const record = (value: unknown): Record<string, unknown> | undefined =>
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+
+  /** A route that answers only a live sign-in: the handler gets its account. */
+  const signedIn =
+    (route: string, handler: (account: FakeAccount, context: FakeRequestContext) => FakeAnswer): FakeHandler =>
+    (context) => {
+      const entry = live(context.token);
+      const account = entry ? accounts.get(entry.accountId) : undefined;
+      if (!entry || !account) return invalidToken();
+      taken.push({ route, accountId: account.id, body: context.body });
+      return handler(account, context);
+    };
+
+  const grant = (accountId: string, origin: string): FakeAnswer => {
+    const issued: FakePairing = { accountId, origin, code: pairingCode(), expiresAt: now() + PAIRING_MS };
+    pairings.push(issued);
+    return json(200, { cloudContractVersion: 1, origin, code: issued.code, expiresAt: issued.expiresAt });
+  };
+
+  routes.set(key('GET', PUBLIC_CONFIG), () =>
+    state.publicConfig === undefined ? json(404, { error: 'not_found' }) : json(200, state.publicConfig),
+  );
+
+  routes.set(
+    key('POST', `${DESKTOP}/checkout`),
+    signedIn('checkout', (_account, { body }) => {
+      const plan = record(body)?.plan;
+      if (typeof plan !== 'string') return json(400, { error: 'invalid_request' });
+      return json(200, {
+        cloudContractVersion: 1,
+        url: `${checkoutOrigin}/session/cks_${randomBytes(9).toString('hex')}`,
+      });
+    }),
+  );
+
+  routes.set(
+    key('POST', `${DESKTOP}/interest`),
+    signedIn('interest', () => json(200, { ok: true })),
+  );
+
+  routes.set(
+    key('POST', `${DESKTOP}/wake`),
+    signedIn('wake', (account) => {
+      const cloud = record(account.cloud);
+      const power = record(cloud?.power);
+      if (!cloud || !power || power.state === 'awake') return json(200, { state: 'awake' });
+      account.cloud = { ...cloud, power: { ...power, state: 'waking', since: now() } };
+      return json(200, { state: 'waking' });
+    }),
+  );
+
+  routes.set(
+    key('POST', `${DESKTOP}/disk`),
+    signedIn('disk', (account, { body }) => {
+      const cloud = record(account.cloud);
+      const disk = record(cloud?.disk);
+      const sizeGb = record(body)?.sizeGb;
+      if (!cloud || !disk || typeof disk.gb !== 'number' || typeof disk.maxGb !== 'number') {
+        return json(409, { error: 'no_cloud' });
+      }
+      if (typeof sizeGb !== 'number') return json(400, { error: 'invalid_request' });
+      if (sizeGb > disk.maxGb) return json(422, { error: 'over_plan' });
+      const grown = { gb: Math.max(disk.gb, sizeGb), maxGb: disk.maxGb };
+      account.cloud = { ...cloud, disk: grown };
+      return json(200, { disk: grown });
+    }),
+  );
+
+  routes.set(
+    key('POST', `${DESKTOP}/pairing`),
+    signedIn('pairing', (account) => {
+      const cloud = record(account.cloud);
+      if (!cloud || cloud.state !== 'ready' || typeof cloud.origin !== 'string') {
+        return json(409, { error: 'not_ready' });
+      }
+      return grant(account.id, cloud.origin);
+    }),
+  );
+
+  patterns.push({
+    method: 'POST',
+    pattern: new RegExp(`^${DESKTOP}/teams/([^/]+)/pairing$`),
+    handler: signedIn('team-pairing', (account, { path }) => {
+      const id = decodeURIComponent(/\/teams\/([^/]+)\/pairing$/.exec(path)?.[1] ?? '');
+      const teams = Array.isArray(account.teams) ? (account.teams as unknown[]) : [];
+      const team = teams.map(record).find((entry) => entry?.id === id);
+      if (!team) return json(404, { error: 'not_a_member' });
+      const machine = record(team.machine);
+      if (!machine || machine.state !== 'ready' || typeof machine.origin !== 'string') {
+        return json(409, { error: 'not_running' });
+      }
+      return grant(account.id, machine.origin);
+    }),
+  });
+
+  routes.set(
+    key('POST', `${DESKTOP}/export`),
+    signedIn('export', (account) => {
+      if (account.exporting === 'deleted') return json(410, { error: 'deleted' });
+      if (account.exporting === 'starting') return json(200, { cloudContractVersion: 1, state: 'starting' });
+      const cloud = record(account.cloud);
+      if (!cloud || cloud.hold === undefined || typeof cloud.origin !== 'string') {
+        return json(409, { error: 'not_held' });
+      }
+      return grant(account.id, cloud.origin);
+    }),
+  );
+
+  for (const route of ['moved', 'kept'] as const) {
+    routes.set(
+      key('POST', `${DESKTOP}/${route}`),
+      signedIn(route, () => json(200, { recorded: true })),
+    );
+  }
+
   routes.set(key('DELETE', `${DESKTOP}/session`), ({ token }) => {
     const entry = live(token);
     if (!entry) return invalidToken();
@@ -267,7 +448,9 @@ export async function startFakeCloudAdmin(options: FakeCloudAdminOptions = {}): 
   }
 
   async function answerOf(context: FakeRequestContext): Promise<FakeAnswer> {
-    const handler = routes.get(key(context.method, context.path));
+    const handler =
+      routes.get(key(context.method, context.path)) ??
+      patterns.find((entry) => entry.method === context.method && entry.pattern.test(context.path))?.handler;
     const own = async (): Promise<FakeAnswer> => (handler ? handler(context) : json(404, { error: 'not_found' }));
     const override = takeOverride(context.method, context.path);
     if (!override) return own();
@@ -377,6 +560,18 @@ export async function startFakeCloudAdmin(options: FakeCloudAdminOptions = {}): 
     route: (method, path, handler) => {
       routes.set(key(method, path), handler);
     },
+    routeMatching: (method, pattern, handler) => {
+      patterns.unshift({ method: method.toUpperCase(), pattern, handler });
+    },
+    get publicConfig() {
+      return state.publicConfig;
+    },
+    set publicConfig(value: unknown) {
+      state.publicConfig = value;
+    },
+    taken,
+    takenOf: (route) => taken.filter((entry) => entry.route === route),
+    pairings,
     addAccount(account) {
       accounts.set(account.id, account);
       return account;
