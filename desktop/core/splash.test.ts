@@ -75,7 +75,7 @@ test('a splash that never becomes ready lets start-up go on at 10 s and still ha
   const s = setup();
   const splash = splashOf(s);
   // The splash page never finishes loading.
-  s.desktop.network.route(splash.window.page.loadingUrl() as string, { kind: 'hold' });
+  s.desktop.network.route((splash.window.page as HeadlessWindow['page']).loadingUrl() as string, { kind: 'hold' });
   let ready = false;
   void splash.ready.then(() => (ready = true));
   await s.clock.advance(9_999);
