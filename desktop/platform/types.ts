@@ -13,3 +13,4 @@ export * from './types/programs.js';
 export * from './types/session-fetch.js';
 export * from './types/menu-popup.js';
 export * from './types/page-editing.js';
+export * from './types/request-origin.js';

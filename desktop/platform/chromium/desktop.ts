@@ -1,0 +1,871 @@
+/**
+ * The desktop window host on a real Chromium, driven over the DevTools protocol. Every platform
+ * window is a browser window of its own (an app window for the default partition), every storage
+ * partition a browser context, and the bridge script runs in each document of a window's top frame
+ * before the page's own scripts. A channel call's sender is what the browser says of the calling
+ * document, never what the page claims; the session hooks run in the protocol's request
+ * interception.
+ *
+ * What a browser cannot be asked for as a native shell (application and tray menus, message boxes
+ * and file dialogs, the clipboard, the system's shell and the notification area) stays on the
+ * in-memory parts of the headless host.
+ */
+import { randomBytes } from 'node:crypto';
+import type { CDPSession, Connection, Protocol } from 'puppeteer-core';
+import type { Clock } from '../../core/clock.js';
+import type { Log } from '../../core/log.js';
+import { parseJson, record, text } from '../../core/parse.js';
+import type {
+  AppEventMap,
+  ChannelRequest,
+  ChannelSender,
+  PlatformApp,
+  PlatformChannels,
+  PlatformDesktop,
+  PlatformWindows,
+  Rectangle,
+  SessionRequest,
+  StandardFolder,
+  Unsubscribe,
+  WindowOptions,
+} from '../types.js';
+import type { SessionRequestOrigin } from '../types/request-origin.js';
+import { createHeadlessDesktop, type HeadlessDesktop, type HeadlessDisplayInput } from '../headless/desktop.js';
+import { Emitter } from '../headless/pages.js';
+import { launchChromium, type LaunchedChromium } from './launch.js';
+import { ChromiumPage, ChromiumWindow, withoutFragment, type WindowHost } from './pages.js';
+import { ChromiumSessions, resourceType, type ChromiumSession, type Decision } from './sessions.js';
+
+export const BROWSER_CLOSED = 'The browser has closed.';
+const NOT_CLONEABLE = 'An object could not be cloned.';
+/** How long a window may take to appear before the host gives up on it. */
+const WINDOW_OPEN_TIMEOUT_MS = 15_000;
+/** How often a shown window's place and size are read back, to hear the person move or resize it. */
+const BOUNDS_POLL_MS = 1_000;
+
+// ---------------------------------------------------------------------------------------------
+// Channels
+
+type Handler = (request: ChannelRequest) => unknown;
+
+const MAX_CHANNEL = 200;
+
+export class ChromiumChannels implements PlatformChannels {
+  private readonly requests = new Map<string, Handler>();
+  private readonly sends = new Map<string, (request: ChannelRequest) => void>();
+  private readonly syncs = new Map<string, Handler>();
+
+  constructor(private readonly listenerError: (error: unknown) => void) {}
+
+  private claim(channel: string): void {
+    if (this.requests.has(channel) || this.sends.has(channel) || this.syncs.has(channel)) {
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    }
+  }
+
+  handle(channel: string, handler: Handler): void {
+    this.claim(channel);
+    this.requests.set(channel, handler);
+  }
+  on(channel: string, listener: (request: ChannelRequest) => void): void {
+    this.claim(channel);
+    this.sends.set(channel, listener);
+  }
+  handleSync(channel: string, handler: Handler): void {
+    this.claim(channel);
+    this.syncs.set(channel, handler);
+  }
+
+  registered(): readonly string[] {
+    return [...this.requests.keys(), ...this.sends.keys(), ...this.syncs.keys()];
+  }
+
+  /** A request with an answer; only the failure's message crosses back, wrapped as a channel layer wraps it. */
+  async invoke(channel: string, request: ChannelRequest): Promise<unknown> {
+    const handler = this.requests.get(channel);
+    try {
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return await handler(request);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      // eslint-disable-next-line preserve-caught-error -- nothing but the message may cross to the page
+      throw new Error(`Error invoking remote method '${channel}': Error: ${message}`);
+    }
+  }
+
+  send(channel: string, request: ChannelRequest): void {
+    const listener = this.sends.get(channel);
+    if (!listener) return;
+    try {
+      listener(request);
+    } catch (error) {
+      this.listenerError(error);
+    }
+  }
+
+  sendSync(channel: string, request: ChannelRequest): { ok: true; value: unknown } | { ok: false; message: string } {
+    const handler = this.syncs.get(channel);
+    if (!handler) return { ok: true, value: undefined };
+    try {
+      const value = handler(request);
+      // A synchronous read cannot wait for a promise; the page gets nothing for it.
+      if (value !== null && typeof value === 'object' && typeof (value as { then?: unknown }).then === 'function') {
+        return { ok: true, value: undefined };
+      }
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+}
+
+/** A value as it crosses to the page: plain data only. */
+function cloneForPage(value: unknown): { ok: true; value: unknown } | { ok: false } {
+  if (value === undefined) return { ok: true, value: undefined };
+  try {
+    const textValue = JSON.stringify(value);
+    return { ok: true, value: textValue === undefined ? undefined : (JSON.parse(textValue) as unknown) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+interface BridgeMessage {
+  readonly kind: 'hello' | 'invoke' | 'send' | 'sync';
+  readonly id: number | null;
+  readonly channel: string;
+  readonly args: readonly unknown[];
+  readonly gesture: boolean;
+}
+
+/** A bridge message, strictly: anything malformed is dropped. */
+export function parseBridgeMessage(payload: string): BridgeMessage | null {
+  const value = record(parseJson(payload));
+  if (!value) return null;
+  const kind = value.k;
+  if (kind === 'hello') return { kind, id: null, channel: '', args: [], gesture: false };
+  if (kind !== 'invoke' && kind !== 'send' && kind !== 'sync') return null;
+  const channel = text(value.c, { max: MAX_CHANNEL });
+  if (channel === undefined || channel === '') return null;
+  const args = value.a === undefined ? [] : value.a;
+  if (!Array.isArray(args)) return null;
+  let id: number | null = null;
+  if (kind === 'invoke') {
+    if (typeof value.id !== 'number' || !Number.isSafeInteger(value.id) || value.id < 1) return null;
+    id = value.id;
+  }
+  return { kind, id, channel, args, gesture: value.g === true };
+}
+
+/** Whether a target's title is only its address, as a browser shows a document without a title. */
+function titleIsAddress(title: string, url: string): boolean {
+  const bare = withoutFragment(url);
+  return title === url || title === bare || bare.replace(/^[a-z]+:\/\//, '').replace(/\/$/, '') === title;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows
+
+export class ChromiumWindows implements PlatformWindows {
+  private readonly list: ChromiumWindow[] = [];
+
+  constructor(private readonly make: (options: WindowOptions) => ChromiumWindow) {}
+
+  create(options: WindowOptions): ChromiumWindow {
+    const win = this.make(options);
+    this.list.push(win);
+    return win;
+  }
+
+  all(): readonly ChromiumWindow[] {
+    return this.list.filter((win) => !win.isDestroyed());
+  }
+
+  fromId(id: number): ChromiumWindow | null {
+    return this.all().find((win) => win.id === id) ?? null;
+  }
+
+  fromPageId(pageId: number): ChromiumWindow | null {
+    return this.all().find((win) => win.page.id === pageId) ?? null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application
+
+class ChromiumApp implements PlatformApp {
+  private readonly emitter: Emitter<AppEventMap>;
+  private quitting = false;
+  private locked = false;
+  exitCode: number | null = null;
+
+  constructor(
+    readonly name: string,
+    readonly version: string,
+    readonly isPackaged: boolean,
+    private readonly folders: Record<StandardFolder, string>,
+    private readonly windows: ChromiumWindows,
+    private readonly onExit: (code: number) => void,
+    listenerError: (error: unknown) => void,
+  ) {
+    this.emitter = new Emitter(listenerError);
+  }
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+  getPath(folder: StandardFolder): string {
+    return this.folders[folder];
+  }
+  quit(): void {
+    if (this.quitting || this.exitCode !== null) return;
+    let cancelled = false;
+    this.emitter.emit('before-quit', { preventDefault: () => (cancelled = true) });
+    if (cancelled) return;
+    this.quitting = true;
+    for (const win of this.windows.all()) win.close();
+    if (this.windows.all().length > 0) {
+      this.quitting = false;
+      return;
+    }
+    this.emitter.emit('will-quit', { preventDefault: () => (cancelled = true) });
+    this.quitting = false;
+    if (!cancelled) this.exit(0);
+  }
+  exit(code: number): void {
+    if (this.exitCode !== null) return;
+    this.exitCode = code;
+    for (const win of this.windows.all()) win.destroy();
+    this.onExit(code);
+  }
+  relaunch(_args: readonly string[]): void {
+    // A relaunch is the main module's to carry out with the same arguments.
+  }
+  requestSingleInstanceLock(): boolean {
+    this.locked = true;
+    return true;
+  }
+  releaseSingleInstanceLock(): void {
+    this.locked = false;
+  }
+  holdsSingleInstanceLock(): boolean {
+    return this.locked;
+  }
+  setAsDefaultProtocolClient(_scheme: string): boolean {
+    return false;
+  }
+  setBadgeCount(_count: number): boolean {
+    return false;
+  }
+  setDockIcon(): void {}
+  disableHardwareAcceleration(): void {}
+  setDesktopName(_name: string): void {}
+  on<K extends keyof AppEventMap>(event: K, listener: (payload: AppEventMap[K]) => void): Unsubscribe {
+    return this.emitter.on(event, listener);
+  }
+  /** @internal */
+  allWindowsClosed(): void {
+    if (!this.quitting && this.exitCode === null) this.emitter.emit('window-all-closed', {});
+  }
+  /** @internal */
+  emit<K extends keyof AppEventMap>(event: K, payload: AppEventMap[K]): void {
+    this.emitter.emit(event, payload);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The host
+
+export interface ChromiumDesktopOptions {
+  /** The browser program (see `findChromium`). */
+  readonly executable: string;
+  /** True runs the browser without windows on screen (tests, machines without a display). */
+  readonly headless: boolean;
+  /** The environment the browser program runs with. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly clock: Clock;
+  readonly log: Log;
+  /** True when this process runs as root, where the browser's sandbox cannot start. */
+  readonly root?: boolean;
+  /** The operating system's name the bridge reports to pages (this process's by default). */
+  readonly platform?: string;
+  readonly name?: string;
+  readonly version?: string;
+  readonly packaged?: boolean;
+  readonly folders?: Partial<Record<StandardFolder, string>>;
+  readonly root_?: never;
+  /** Where the browser's fresh profile folder is made. */
+  readonly tempDir?: string;
+  /** Called when the application exits. */
+  readonly onExit?: (code: number) => void;
+  /** Hears each dialog and error box as one line. */
+  readonly echo?: (line: string) => void;
+  /** "hold" (default) leaves message boxes open; "default-button" answers them at once. */
+  readonly answerDialogs?: 'hold' | 'default-button';
+}
+
+export interface ChromiumDesktop extends PlatformDesktop {
+  readonly app: ChromiumApp;
+  readonly windows: ChromiumWindows;
+  readonly sessions: ChromiumSessions;
+  readonly channels: ChromiumChannels;
+  readonly dialogs: HeadlessDesktop['dialogs'];
+  readonly menus: HeadlessDesktop['menus'];
+  readonly trays: HeadlessDesktop['trays'];
+  readonly clipboard: HeadlessDesktop['clipboard'];
+  readonly shell: HeadlessDesktop['shell'];
+  readonly screen: HeadlessDesktop['screen'];
+  readonly headless: boolean;
+  /** The page's picture as the browser paints it, as PNG bytes. */
+  capture(win: ChromiumWindow): Promise<Buffer>;
+  /** Closes the browser; the host is unusable afterwards. */
+  close(): Promise<void>;
+  /** Errors thrown by the shell's listeners and hooks, which the host only records. */
+  listenerErrors(): readonly unknown[];
+}
+
+interface PendingTarget {
+  readonly sessionId: string;
+  readonly info: Protocol.Target.TargetInfo;
+  readonly waiting: boolean;
+}
+
+/** Starts the browser and answers the desktop host that drives it. */
+export async function createChromiumDesktop(options: ChromiumDesktopOptions): Promise<ChromiumDesktop> {
+  const errors: unknown[] = [];
+  const listenerError = (error: unknown): void => {
+    errors.push(error);
+    if (errors.length > 200) errors.shift();
+  };
+  const { clock, log } = options;
+  const launched: LaunchedChromium = await launchChromium({
+    executable: options.executable,
+    headless: options.headless,
+    root: options.root ?? false,
+    env: options.env,
+    clock,
+    ...(options.tempDir !== undefined ? { tempDir: options.tempDir } : {}),
+  });
+  const connection: Connection = launched.connection;
+  const { defaultBrowserContextId: defaultContextId } = await connection.send('Target.getBrowserContexts');
+  const bindingName = `__corvane_${randomBytes(12).toString('hex')}`;
+  let closed = false;
+  let windowIds = 0;
+  let pageIds = 0;
+
+  const windowsByTarget = new Map<string, ChromiumWindow>();
+  const pending = new Map<string, PendingTarget>();
+  const claims = new Map<string, (sessionId: string) => void>();
+  const popups = new Map<string, (targetId: string) => void>();
+  const decided = new Set<string>();
+  const workers = new Map<string, string | undefined>();
+  const hops = new Map<string, string>();
+  const syncAnswers = new Map<string, { ok: true; value: unknown } | { ok: false; message: string }>();
+  const lastCommand = new Map<number, number>();
+  let spareTarget: string | null = null;
+
+  const channels = new ChromiumChannels(listenerError);
+  const sessions: ChromiumSessions = new ChromiumSessions({
+    connection,
+    listenerError,
+    pageSessionOf: (session): CDPSession | null => {
+      for (const win of windows.all()) if (win.page.session === session && win.page.session_) return win.page.session_;
+      return null;
+    },
+  });
+
+  const send: Connection['send'] = (method, params, sendOptions) => connection.send(method, params, sendOptions);
+
+  const claim = (targetId: string): Promise<string> => {
+    const known = pending.get(targetId);
+    if (known) {
+      pending.delete(targetId);
+      return Promise.resolve(known.sessionId);
+    }
+    return new Promise((resolve) => claims.set(targetId, resolve));
+  };
+
+  const within = <T>(promise: Promise<T>, ms: number, sentence: string): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const timer = clock.setTimeout(() => reject(new Error(sentence)), ms, { unref: true });
+      promise.then(
+        (value) => {
+          clock.clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clock.clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+
+  /** An app window of the default context opened from a shown one, so that it is an app window too. */
+  const openAppPopup = async (opener: ChromiumWindow, bounds: Rectangle): Promise<string> => {
+    const session = opener.page.session_;
+    const frameId = opener.page.mainFrameId;
+    if (!session || frameId === null) throw new Error(BROWSER_CLOSED);
+    const marker = `about:blank#corvane-window-${randomBytes(8).toString('hex')}`;
+    const opened = new Promise<string>((resolve) => popups.set(marker, resolve));
+    // The page's own globals are not trusted to open it: the call runs in a world of the host's own.
+    const world = await session.send('Page.createIsolatedWorld', { frameId, worldName: 'corvane-opener' });
+    const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+    await session.send('Runtime.evaluate', {
+      contextId: world.executionContextId,
+      userGesture: true,
+      expression: `void window.open(${JSON.stringify(marker)}, '', ${JSON.stringify(features)})`,
+    });
+    try {
+      return await within(opened, 5_000, 'The window did not open.');
+    } finally {
+      popups.delete(marker);
+    }
+  };
+
+  const openTarget = async (win: ChromiumWindow): Promise<void> => {
+    if (closed) throw new Error(BROWSER_CLOSED);
+    const session = win.page.session;
+    const browserContextId = await session.contextId;
+    const { bounds, show } = win.openingBounds();
+    let targetId: string | null = null as string | null;
+    if (session.partition === '' && spareTarget !== null) {
+      targetId = spareTarget;
+      spareTarget = null;
+    } else if (!options.headless && session.partition === '') {
+      const opener = windows
+        .all()
+        .find((other) => other !== win && other.page.session.partition === '' && other.page.session_);
+      if (opener) targetId = await openAppPopup(opener, bounds).catch(() => null);
+    }
+    if (targetId === null) {
+      const created = await send('Target.createTarget', {
+        url: 'about:blank',
+        ...(browserContextId !== undefined ? { browserContextId } : {}),
+        newWindow: true,
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      });
+      targetId = created.targetId;
+    }
+    const sessionId = await within(claim(targetId), WINDOW_OPEN_TIMEOUT_MS, 'The window did not open.');
+    const cdp = connection.session(sessionId);
+    if (!cdp) throw new Error(BROWSER_CLOSED);
+    windowsByTarget.set(targetId, win);
+    if (win.isDestroyed()) {
+      void send('Target.closeTarget', { targetId }).catch(() => undefined);
+      return;
+    }
+    await win.page.attach(targetId, cdp);
+    const { windowId } = await send('Browser.getWindowForTarget', { targetId });
+    win.browserWindowId = windowId;
+    await windowCommand(win, win.protocolBounds(bounds)).catch(() => undefined);
+    if (!show && !options.headless) await windowCommand(win, { windowState: 'minimized' }).catch(() => undefined);
+    if (win.isMaximized()) await windowCommand(win, { windowState: 'maximized' }).catch(() => undefined);
+  };
+
+  const windowCommand = async (win: ChromiumWindow, bounds: Protocol.Browser.Bounds): Promise<void> => {
+    if (win.browserWindowId === null || closed) return;
+    lastCommand.set(win.browserWindowId, clock.now());
+    if (bounds.windowState === undefined || bounds.windowState === 'normal') {
+      const current = await send('Browser.getWindowBounds', { windowId: win.browserWindowId });
+      if (current.bounds.windowState !== 'normal' && bounds.windowState === undefined) {
+        await send('Browser.setWindowBounds', { windowId: win.browserWindowId, bounds: { windowState: 'normal' } });
+      }
+    }
+    await send('Browser.setWindowBounds', { windowId: win.browserWindowId, bounds });
+  };
+
+  const pageHost: WindowHost = {
+    bindingName,
+    platform: options.platform ?? process.platform,
+    headless: options.headless,
+    listenerError,
+    nextPageId: () => ++pageIds,
+    nextWindowId: () => ++windowIds,
+    primaryWorkArea: () => parts.screen.primaryDisplay().workArea,
+    openTarget,
+    closeTarget: (win) => {
+      const targetId = win.page.targetId;
+      if (targetId !== null && !closed) void send('Target.closeTarget', { targetId }).catch(() => undefined);
+    },
+    windowCommand,
+    activate: async (win) => {
+      if (win.page.targetId !== null && !closed) await send('Target.activateTarget', { targetId: win.page.targetId });
+    },
+    windowDestroyed: (win) => {
+      if (win.page.targetId !== null) windowsByTarget.delete(win.page.targetId);
+      if (windows.all().length === 0) app.allWindowsClosed();
+    },
+    channelCall: (page, contextId, payload) => channelCall(page, contextId, payload),
+    takeSyncAnswer: (page, contextId) => {
+      const key = `${page.id}:${contextId}`;
+      const answer = syncAnswers.get(key) ?? null;
+      syncAnswers.delete(key);
+      return answer;
+    },
+    childAttached: (_parent, event) => {
+      void pageTargetAttached(event);
+    },
+  };
+
+  const windows: ChromiumWindows = new ChromiumWindows((windowOptions): ChromiumWindow => {
+    const session: ChromiumSession = sessions.fromPartition(windowOptions.page.partition);
+    return new ChromiumWindow(pageHost, session, windowOptions);
+  });
+
+  const senderOf = (page: ChromiumPage, contextId: number, gesture: boolean): ChannelSender | null => {
+    const frame = page.topFrameContext(contextId);
+    if (!frame) return null;
+    return {
+      pageId: page.id,
+      windowId: windows.fromPageId(page.id)?.id ?? null,
+      frameId: frame.id,
+      mainFrameId: page.mainFrameId,
+      frameUrl: page.contextUrl(contextId, frame),
+      pageUrl: page.url(),
+      userGesture: gesture,
+    };
+  };
+
+  const channelCall = (page: ChromiumPage, contextId: number, payload: string): void => {
+    // Only the top frame's own world holds the bridge; a call from anywhere else is nobody's.
+    if (!page.topFrameContext(contextId)) return;
+    const message = parseBridgeMessage(payload);
+    if (!message) return;
+    if (message.kind === 'hello') {
+      page.hello(contextId);
+      return;
+    }
+    const sender = senderOf(page, contextId, message.gesture);
+    if (!sender) return;
+    const request: ChannelRequest = { sender, args: message.args };
+    if (message.kind === 'send') {
+      channels.send(message.channel, request);
+      return;
+    }
+    if (message.kind === 'sync') {
+      const answer = channels.sendSync(message.channel, request);
+      if (answer.ok) {
+        const cloned = cloneForPage(answer.value);
+        syncAnswers.set(
+          `${page.id}:${contextId}`,
+          cloned.ok ? { ok: true, value: cloned.value } : { ok: false, message: NOT_CLONEABLE },
+        );
+      } else syncAnswers.set(`${page.id}:${contextId}`, answer);
+      return;
+    }
+    const id = message.id ?? 0;
+    channels.invoke(message.channel, request).then(
+      (value) => {
+        const cloned = cloneForPage(value);
+        if (cloned.ok) page.deliver('resolve', id, cloned.value, contextId);
+        else
+          page.deliver(
+            'reject',
+            id,
+            `Error invoking remote method '${message.channel}': Error: ${NOT_CLONEABLE}`,
+            contextId,
+          );
+      },
+      (error: unknown) => page.deliver('reject', id, error instanceof Error ? error.message : String(error), contextId),
+    );
+  };
+
+  // --- targets
+
+  const pageOfTarget = (targetId: string | undefined): ChromiumPage | null =>
+    targetId === undefined ? null : (windowsByTarget.get(targetId)?.page ?? null);
+
+  /** A page target appeared: one the host is making, a window a page asks for, or the first window. */
+  const pageTargetAttached = async (event: Protocol.Target.AttachedToTargetEvent): Promise<void> => {
+    const info = event.targetInfo;
+    if (decided.has(info.targetId)) return;
+    decided.add(info.targetId);
+    const popup = popups.get(info.url);
+    if (popup) {
+      pending.set(info.targetId, { sessionId: event.sessionId, info, waiting: event.waitingForDebugger });
+      popup(info.targetId);
+      return;
+    }
+    const waiter = claims.get(info.targetId);
+    if (waiter) {
+      claims.delete(info.targetId);
+      waiter(event.sessionId);
+      return;
+    }
+    const opener = pageOfTarget(info.openerId);
+    if (info.openerId !== undefined) {
+      // A page asked for a new window: its handler decides before the window loads anything.
+      const asked = opener?.openRequests.pop();
+      const url = asked?.url ?? info.url;
+      const features = asked?.windowFeatures ?? [];
+      const verdict = opener
+        ? opener.decideWindowOpen({
+            url,
+            frameName: asked?.windowName ?? '',
+            disposition: features.length > 0 ? 'new-window' : 'foreground-tab',
+          })
+        : 'deny';
+      if (verdict === 'deny') {
+        await send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+        return;
+      }
+      const child = connection.session(event.sessionId);
+      await child?.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      await child?.detach().catch(() => undefined);
+      return;
+    }
+    pending.set(info.targetId, { sessionId: event.sessionId, info, waiting: event.waitingForDebugger });
+    if (event.waitingForDebugger) {
+      // Not the host's: a window the person opened. It goes on once nothing claims it.
+      clock.setTimeout(
+        () => {
+          const left = pending.get(info.targetId);
+          if (!left) return;
+          pending.delete(info.targetId);
+          void connection
+            .session(left.sessionId)
+            ?.send('Runtime.runIfWaitingForDebugger')
+            .catch(() => undefined);
+        },
+        WINDOW_OPEN_TIMEOUT_MS,
+        { unref: true },
+      );
+    }
+  };
+
+  connection.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
+    const type = event.targetInfo.type;
+    if (type === 'page') {
+      void pageTargetAttached(event);
+      return;
+    }
+    if (type === 'service_worker' || type === 'shared_worker')
+      workers.set(event.targetInfo.targetId, event.targetInfo.browserContextId);
+    void connection
+      .session(event.sessionId)
+      ?.send('Runtime.runIfWaitingForDebugger')
+      .catch(() => undefined);
+  });
+  connection.on('Target.targetDestroyed', (event: Protocol.Target.TargetDestroyedEvent) => {
+    workers.delete(event.targetId);
+    pending.delete(event.targetId);
+    windowsByTarget.get(event.targetId)?.destroyed();
+  });
+  connection.on('Target.targetCrashed', (event: Protocol.Target.TargetCrashedEvent) => {
+    const page = pageOfTarget(event.targetId);
+    page?.emitter.emit('render-process-gone', {
+      reason: event.status === 'killed' ? 'killed' : 'crashed',
+      exitCode: event.errorCode,
+    });
+  });
+  connection.on('Target.targetInfoChanged', (event: Protocol.Target.TargetInfoChangedEvent) => {
+    const info = event.targetInfo;
+    const page = pageOfTarget(info.targetId);
+    // Before a document names itself the browser shows its address; only a title of its own counts.
+    if (!page || info.title === '' || titleIsAddress(info.title, info.url)) return;
+    page.setTitle(info.title);
+  });
+
+  // --- request interception
+
+  const knownFrame = (frameId: string): ChromiumPage | null => {
+    for (const win of windows.all()) if (win.page.hasFrame(frameId)) return win.page;
+    return null;
+  };
+
+  const apply = (event: Protocol.Fetch.RequestPausedEvent, decision: Decision): void => {
+    if (decision.kind === 'cancel') {
+      void send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' }).catch(
+        () => undefined,
+      );
+      return;
+    }
+    const headers = decision.headers
+      ? Object.entries(decision.headers).map(([name, value]) => ({ name, value: String(value) }))
+      : undefined;
+    void send('Fetch.continueRequest', { requestId: event.requestId, ...(headers ? { headers } : {}) }).catch(
+      () => undefined,
+    );
+  };
+
+  const paused = async (event: Protocol.Fetch.RequestPausedEvent): Promise<void> => {
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const page = knownFrame(event.frameId);
+    if (page) {
+      const frame = page.frame(event.frameId);
+      const isMainFrame = frame ? frame.parentId === null : false;
+      let facts: SessionRequestOrigin;
+      if (event.resourceType === 'Document') {
+        const previous = event.redirectedRequestId === undefined ? null : (hops.get(event.redirectedRequestId) ?? url);
+        hops.set(event.requestId, url);
+        if (hops.size > 256) hops.delete(hops.keys().next().value as string);
+        const navigation = page.navigationRequest(event, previous);
+        if (!navigation) {
+          void send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+          return;
+        }
+        facts = { ...navigation, frameId: event.frameId };
+      } else {
+        facts = { fromShell: false, initiatorOrigin: page.frameOrigin(event.frameId), frameId: event.frameId };
+      }
+      const request: SessionRequest & SessionRequestOrigin = {
+        id: event.requestId,
+        url,
+        method: event.request.method,
+        resourceType: resourceType(event.resourceType, isMainFrame),
+        pageId: page.id,
+        ...facts,
+      };
+      apply(event, page.session.decide(request, event.request.headers));
+      return;
+    }
+    const request: SessionRequest & SessionRequestOrigin = {
+      id: event.requestId,
+      url,
+      method: event.request.method,
+      resourceType: resourceType(event.resourceType, false),
+      pageId: null,
+      fromShell: false,
+      initiatorOrigin: null,
+      frameId: null,
+    };
+    if (workers.has(event.frameId)) {
+      const contextId = workers.get(event.frameId);
+      const session = await sessions.byContext(contextId === defaultContextId ? undefined : contextId);
+      if (session) {
+        apply(event, session.decide(request, event.request.headers));
+        return;
+      }
+    }
+    // A request the host cannot place is held to the strictest of the sessions' filters.
+    const refused = sessions.others().some((session) => session.filters(request));
+    apply(event, refused ? { kind: 'cancel' } : { kind: 'continue' });
+  };
+  connection.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+    paused(event).catch((error: unknown) => {
+      listenerError(error);
+      void send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }).catch(() => undefined);
+    });
+  });
+
+  // --- the browser's end
+
+  const browserGone = (): void => {
+    if (closed) return;
+    closed = true;
+    clock.clearInterval(poll);
+    for (const win of windows.all()) win.destroyed();
+  };
+  void launched.exited.then(browserGone);
+  connection.on('CDPSession.Disconnected', browserGone);
+
+  let poll: ReturnType<Clock['setInterval']> | null = null;
+  if (!options.headless) {
+    // The person moves and resizes windows without the protocol saying so; their place is read back.
+    poll = clock.setInterval(() => {
+      for (const win of windows.all()) {
+        const windowId = win.browserWindowId;
+        if (windowId === null) continue;
+        if (clock.now() - (lastCommand.get(windowId) ?? 0) < 1_500) continue;
+        send('Browser.getWindowBounds', { windowId }).then(
+          (answer) => win.observed(answer.bounds),
+          () => undefined,
+        );
+      }
+    }, BOUNDS_POLL_MS);
+  }
+
+  await send('Target.setDiscoverTargets', { discover: true });
+  await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  const { targetInfos } = await send('Target.getTargets');
+  const first = targetInfos.find((info) => info.type === 'page');
+  if (first) spareTarget = first.targetId;
+
+  // The real screen, as the browser sees it; without a screen, the headless host's default display.
+  let displays: HeadlessDisplayInput[] | undefined;
+  if (!options.headless && first) {
+    const sessionId = pending.get(first.targetId)?.sessionId;
+    const spare: CDPSession | null = sessionId === undefined ? null : (connection.session(sessionId) ?? null);
+    const measured = await spare
+      ?.send('Runtime.evaluate', {
+        expression:
+          'JSON.stringify([screen.width, screen.height, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, devicePixelRatio])',
+        returnByValue: true,
+      })
+      .catch(() => null);
+    const numbers = typeof measured?.result.value === 'string' ? (JSON.parse(measured.result.value) as unknown) : null;
+    if (
+      Array.isArray(numbers) &&
+      numbers.length === 7 &&
+      numbers.every((n) => typeof n === 'number' && Number.isFinite(n))
+    ) {
+      const [width, height, ax, ay, aw, ah, scale] = numbers as number[];
+      displays = [
+        {
+          bounds: { x: 0, y: 0, width: width ?? 0, height: height ?? 0 },
+          workArea: { x: ax ?? 0, y: ay ?? 0, width: aw ?? 0, height: ah ?? 0 },
+          scaleFactor: scale ?? 1,
+        },
+      ];
+    }
+  }
+
+  const parts = createHeadlessDesktop({
+    ...(options.name !== undefined ? { name: options.name } : {}),
+    ...(options.folders !== undefined ? { folders: options.folders } : {}),
+    ...(displays ? { displays } : {}),
+    ...(options.echo ? { echo: options.echo } : {}),
+    answerDialogs: options.answerDialogs ?? 'hold',
+  });
+
+  const close = async (): Promise<void> => {
+    browserGone();
+    await launched.close();
+  };
+
+  const app = new ChromiumApp(
+    options.name ?? 'Corvane',
+    options.version ?? '0.0.0',
+    options.packaged ?? false,
+    {
+      userData: parts.app.getPath('userData'),
+      logs: parts.app.getPath('logs'),
+      temp: parts.app.getPath('temp'),
+      home: parts.app.getPath('home'),
+      documents: parts.app.getPath('documents'),
+      downloads: parts.app.getPath('downloads'),
+    },
+    windows,
+    (code) => {
+      void close().finally(() => options.onExit?.(code));
+    },
+    listenerError,
+  );
+  log(`window host: Chromium (${options.headless ? 'headless' : 'windows on screen'})`);
+
+  return {
+    app,
+    windows,
+    sessions,
+    channels,
+    menus: parts.menus,
+    trays: parts.trays,
+    images: parts.images,
+    dialogs: parts.dialogs,
+    clipboard: parts.clipboard,
+    shell: parts.shell,
+    screen: parts.screen,
+    headless: options.headless,
+    async capture(win) {
+      const session = await win.page.whenAttached();
+      const shot = await session.send('Page.captureScreenshot', { format: 'png' });
+      return Buffer.from(shot.data, 'base64');
+    },
+    close,
+    listenerErrors: () => errors,
+  };
+}

@@ -1,0 +1,100 @@
+/**
+ * Finding the Chromium the window host drives, and the switches it always runs with. The browser is
+ * the person's own: named by a setting, else looked up on PATH; nothing is ever downloaded.
+ */
+import { accessSync, constants, statSync } from 'node:fs';
+import * as path from 'node:path';
+
+/** The setting that names the browser program by its whole path. */
+export const CHROMIUM_SETTING = 'CORVANE_CHROMIUM';
+
+/** The program names looked up on PATH, in order. */
+export const CHROMIUM_NAMES: readonly string[] = ['chromium', 'chromium-browser'];
+
+export interface FindChromiumOptions {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The operating system's name ("linux", "darwin", "win32"); decides the PATH separator and suffixes. */
+  readonly platform: string;
+  /** Whether a file is a program this process may run (the real file system by default). */
+  readonly isProgram?: (file: string) => boolean;
+}
+
+export type ChromiumLookup =
+  | { readonly found: true; readonly executable: string; readonly from: 'setting' | 'path' }
+  | { readonly found: false; readonly reason: string };
+
+function runnable(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The browser program: the setting's path when it is set (a setting that names no runnable program
+ * is reported, never silently replaced by another browser), else the first of the names on PATH.
+ */
+export function findChromium(options: FindChromiumOptions): ChromiumLookup {
+  const isProgram = options.isProgram ?? runnable;
+  const named = options.env[CHROMIUM_SETTING]?.trim() ?? '';
+  if (named !== '') {
+    if (!path.isAbsolute(named)) {
+      return { found: false, reason: `${CHROMIUM_SETTING} must be the whole path of the browser program.` };
+    }
+    if (!isProgram(named)) return { found: false, reason: `${CHROMIUM_SETTING} names no program that can run.` };
+    return { found: true, executable: named, from: 'setting' };
+  }
+  const windows = options.platform === 'win32';
+  const dirs = (options.env.PATH ?? options.env.Path ?? '').split(windows ? ';' : ':').filter((dir) => dir !== '');
+  const suffixes = windows ? ['.exe'] : [''];
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of dirs) {
+      // Relative PATH entries would make the answer depend on the working folder.
+      if (!path.isAbsolute(dir)) continue;
+      for (const suffix of suffixes) {
+        const candidate = path.join(dir, `${name}${suffix}`);
+        if (isProgram(candidate)) return { found: true, executable: candidate, from: 'path' };
+      }
+    }
+  }
+  return { found: false, reason: `No Chromium was found on PATH; name it in ${CHROMIUM_SETTING}.` };
+}
+
+/** Whether a real window can be shown: any macOS or Windows session, or an X or Wayland display. */
+export function displayAvailable(env: Readonly<Record<string, string | undefined>>, platform: string): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return (env.DISPLAY ?? '').trim() !== '' || (env.WAYLAND_DISPLAY ?? '').trim() !== '';
+}
+
+export interface ChromiumArgumentsOptions {
+  readonly userDataDir: string;
+  readonly headless: boolean;
+  /** True when this process runs as root, where Chromium's sandbox cannot start. */
+  readonly root: boolean;
+  /** The address of the first app window (shown windows only). */
+  readonly appUrl?: string;
+}
+
+/** The browser's switches: quiet, with a fresh profile, driven over a pipe. */
+export function chromiumArguments(options: ChromiumArgumentsOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.userDataDir}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--password-store=basic',
+    '--use-mock-keychain',
+  ];
+  if (options.root) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless', 'about:blank');
+  else args.push(`--app=${options.appUrl ?? 'about:blank'}`);
+  return args;
+}

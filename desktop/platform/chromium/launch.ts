@@ -1,0 +1,177 @@
+/**
+ * Starting the browser and speaking the DevTools protocol with it over a private pipe (never a TCP
+ * port another program could reach). The protocol client is puppeteer-core's connection; this file
+ * only starts the program, carries the messages and stops it.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { Connection } from 'puppeteer-core';
+import type { Clock } from '../../core/clock.js';
+import { chromiumArguments } from './find-chromium.js';
+
+/** The message transport of the protocol client: NUL-terminated JSON texts on two pipes. */
+class PipeTransport {
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+  private pending: Buffer[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
+    fromBrowser.on('data', (chunk: Buffer) => this.receive(chunk));
+    fromBrowser.on('close', () => this.finish());
+    fromBrowser.on('error', () => this.finish());
+    toBrowser.on('error', () => this.finish());
+  }
+
+  send(message: string): void {
+    if (this.closed) return;
+    this.toBrowser.write(message);
+    this.toBrowser.write('\0');
+  }
+
+  close(): void {
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onclose?.();
+  }
+
+  private receive(chunk: Buffer): void {
+    let end = chunk.indexOf(0);
+    if (end === -1) {
+      this.pending.push(chunk);
+      return;
+    }
+    const first: Buffer = Buffer.concat([...this.pending, chunk.subarray(0, end)]);
+    this.pending = [];
+    this.onmessage?.(first.toString('utf8'));
+    let start = end + 1;
+    for (end = chunk.indexOf(0, start); end !== -1; end = chunk.indexOf(0, start)) {
+      this.onmessage?.(chunk.subarray(start, end).toString('utf8'));
+      start = end + 1;
+    }
+    if (start < chunk.length) this.pending.push(chunk.subarray(start));
+  }
+}
+
+export interface LaunchedChromium {
+  readonly connection: Connection;
+  readonly process: ChildProcess;
+  /** The fresh profile folder of this run, removed when the browser has stopped. */
+  readonly userDataDir: string;
+  /** Settles once the browser program has exited (or the pipe closed). */
+  readonly exited: Promise<void>;
+  /** Asks the browser to close, then ends it when it does not go within the bound. */
+  close(): Promise<void>;
+}
+
+export interface LaunchChromiumOptions {
+  readonly executable: string;
+  readonly headless: boolean;
+  readonly root: boolean;
+  /** The environment of the browser program. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** Where the fresh profile folder is made (the system's temporary folder by default). */
+  readonly tempDir?: string;
+  /** The first app window's address (shown windows only). */
+  readonly appUrl?: string;
+  /** Hears the browser's own error output, line by line. */
+  readonly onOutput?: (line: string) => void;
+  readonly clock: Clock;
+  /** How long the browser may take to close before it is ended (3 s by default). */
+  readonly closeTimeoutMs?: number;
+}
+
+export const BROWSER_DID_NOT_START = 'The browser did not start.';
+
+/** Starts the browser with a fresh profile and answers once the protocol answers. */
+export async function launchChromium(options: LaunchChromiumOptions): Promise<LaunchedChromium> {
+  const userDataDir = mkdtempSync(path.join(options.tempDir ?? os.tmpdir(), 'corvane-chromium-'));
+  const args = chromiumArguments({
+    userDataDir,
+    headless: options.headless,
+    root: options.root,
+    ...(options.appUrl !== undefined ? { appUrl: options.appUrl } : {}),
+  });
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(options.env)) if (value !== undefined) env[name] = value;
+  const child = spawn(options.executable, args, {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
+  });
+  const removeProfile = (): void => {
+    try {
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // a profile left behind lies in the temporary folder
+    }
+  };
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  }).then(removeProfile);
+  let errorText = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    const text = chunk.toString('utf8');
+    if (errorText.length < 4000) errorText += text;
+    for (const line of text.split('\n')) if (line.trim() !== '') options.onOutput?.(line);
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const transport = new PipeTransport(toBrowser, fromBrowser);
+  const connection = new Connection('pipe:', transport, 0, 30_000);
+
+  const kill = (): void => {
+    try {
+      if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  const close = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      await exited;
+      return;
+    }
+    try {
+      await Promise.race([connection.send('Browser.close'), exited]);
+    } catch {
+      // the browser may close the pipe before it answers
+    }
+    let timer: ReturnType<Clock['setTimeout']> | null = null;
+    const bound = new Promise<'late'>((resolve) => {
+      timer = options.clock.setTimeout(() => resolve('late'), options.closeTimeoutMs ?? 3000);
+    });
+    const outcome = await Promise.race([exited.then(() => 'gone' as const), bound]);
+    options.clock.clearTimeout(timer);
+    if (outcome === 'late') kill();
+    connection.dispose();
+    await exited;
+  };
+
+  try {
+    await Promise.race([
+      connection.send('Browser.getVersion'),
+      exited.then(() => {
+        throw new Error('exited');
+      }),
+    ]);
+  } catch {
+    kill();
+    await exited;
+    const detail = errorText.trim().split('\n').slice(-1)[0] ?? '';
+    throw new Error(detail === '' ? BROWSER_DID_NOT_START : `${BROWSER_DID_NOT_START} ${detail}`);
+  }
+  return { connection, process: child, userDataDir, exited, close };
+}

@@ -1,0 +1,1035 @@
+/**
+ * Frames, pages and windows over the DevTools protocol. A page is one browser target with one
+ * protocol session of its own (plus one per out-of-process frame); everything it reports comes from
+ * the browser's own events, in the order the browser sent them.
+ */
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import type {
+  LoadError,
+  PageEventMap,
+  PageFrame,
+  PageOptions,
+  PlatformPage,
+  PlatformWindow,
+  Rectangle,
+  Unsubscribe,
+  WindowEventMap,
+  WindowOpenRequest,
+  WindowOptions,
+} from '../types.js';
+import { Emitter } from '../headless/pages.js';
+import { ABORTED, netError } from './net-errors.js';
+import { DOCUMENT_SCRIPT_URL, RECEIVER, SYNC_BOX, documentScript } from './page-script.js';
+import type { ChromiumSession } from './sessions.js';
+
+export const PAGE_GONE = 'The page is gone.';
+export const WINDOW_GONE = 'Object has been destroyed';
+
+/** The origin of an address as the URL standard forms it, or "null". */
+export function originOfUrl(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+function normalized(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+export function loadError(code: number, description: string, url: string): LoadError {
+  const error = new Error(`${description} (${code}) loading '${url}'`) as Error & {
+    errorCode: number;
+    errorDescription: string;
+    url: string;
+  };
+  error.errorCode = code;
+  error.errorDescription = description;
+  error.url = url;
+  return error;
+}
+
+function cancellable<T extends object>(
+  fields: T,
+): { payload: T & { preventDefault(): void }; prevented: () => boolean } {
+  let prevented = false;
+  return {
+    payload: {
+      ...fields,
+      preventDefault: () => {
+        prevented = true;
+      },
+    },
+    prevented: () => prevented,
+  };
+}
+
+/** What a page needs of the host that holds it. */
+export interface PageHost {
+  readonly bindingName: string;
+  readonly platform: string;
+  listenerError(error: unknown): void;
+  /** A channel call arrived from this page's top frame. */
+  channelCall(page: ChromiumPage, contextId: number, payload: string): void;
+  /** The answer waiting for a synchronous read of this context, taken once. */
+  takeSyncAnswer(
+    page: ChromiumPage,
+    contextId: number,
+  ): { ok: true; value: unknown } | { ok: false; message: string } | null;
+  /** A new target opened by a page of this host, waiting for the host's decision. */
+  childAttached(parent: ChromiumPage, event: Protocol.Target.AttachedToTargetEvent): void;
+}
+
+export class ChromiumFrame implements PageFrame {
+  address = '';
+  securityOrigin = 'null';
+  gone = false;
+
+  constructor(
+    readonly id: string,
+    public parentId: string | null,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.gone;
+  }
+  url(): string {
+    if (this.gone) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    return this.address;
+  }
+  origin(): string {
+    if (this.gone) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    return this.securityOrigin;
+  }
+}
+
+interface ExecutionContext {
+  readonly frameId: string;
+  readonly isDefault: boolean;
+  readonly origin: string;
+}
+
+interface LoadWaiter {
+  readonly url: string;
+  loaderId: string | null;
+  settle(error: LoadError | null): void;
+}
+
+/** The facts of a navigation request that the request hooks and the owner rule need. */
+export interface NavigationFacts {
+  readonly fromShell: boolean;
+  readonly initiatorOrigin: string | null;
+}
+
+export class ChromiumPage implements PlatformPage {
+  readonly emitter: Emitter<PageEventMap>;
+  targetId: string | null = null;
+  session_: CDPSession | null = null;
+  private readonly frames = new Map<string, ChromiumFrame>();
+  mainFrameId: string | null = null;
+  private gone = false;
+  private pageTitle = '';
+  private loadingMain = false;
+  private openHandler: ((request: WindowOpenRequest) => 'deny' | 'allow') | null = null;
+  private readonly contexts = new Map<number, ExecutionContext>();
+  /** The current main-world context of each frame. */
+  private readonly worldOf = new Map<string, number>();
+  private readonly hostScripts = new Set<string>();
+  private readonly receivers = new Map<number, string>();
+  private readonly hellos = new Set<number>();
+  private readonly shellLoads = new Map<string, string>();
+  private readonly requestedLoads = new Map<string, { url: string; reason: string }>();
+  private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+  private readonly statuses = new Map<string, number>();
+  private readonly responses = new Map<string, { url: string; status: number; type: string }>();
+  private readonly refused = new Set<string>();
+  private waiters: LoadWaiter[] = [];
+  private readonly loaded = new Set<string>();
+  private committedLoader: string | null = null;
+  private finishedOnce = false;
+  private readonly children = new Set<CDPSession>();
+  /** Window-open requests the page made, newest last, kept until the window they ask for appears. */
+  readonly openRequests: Protocol.Page.WindowOpenEvent[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly session: ChromiumSession,
+    readonly options: PageOptions,
+    private readonly host: PageHost,
+    private readonly onFirstFinish: () => void,
+    private readonly onTitle: (title: string) => void,
+  ) {
+    this.emitter = new Emitter<PageEventMap>((error) => host.listenerError(error));
+  }
+
+  // --- PlatformPage
+
+  isDestroyed(): boolean {
+    return this.gone;
+  }
+
+  url(): string {
+    const main = this.mainFrameId === null ? undefined : this.frames.get(this.mainFrameId);
+    return main && !main.gone ? main.address : '';
+  }
+
+  title(): string {
+    return this.pageTitle;
+  }
+
+  mainFrame(): PageFrame | null {
+    return this.mainFrameId === null ? null : (this.frames.get(this.mainFrameId) ?? null);
+  }
+
+  frame(id: string): ChromiumFrame | null {
+    return this.frames.get(id) ?? null;
+  }
+
+  isLoading(): boolean {
+    return this.loadingMain || this.waiters.length > 0;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.isLoading();
+  }
+
+  loadURL(url: string): Promise<void> {
+    const target = normalized(url);
+    if (this.gone) return Promise.reject(loadError(ABORTED.code, ABORTED.description, target));
+    for (const waiter of this.waiters.splice(0))
+      waiter.settle(loadError(ABORTED.code, ABORTED.description, waiter.url));
+    let settle!: (error: LoadError | null) => void;
+    const result = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error ? reject(error) : resolve());
+    });
+    // A load nobody awaits must not surface as an unhandled rejection; its failure is reported by event.
+    result.catch(() => undefined);
+    const waiter: LoadWaiter = { url: target, loaderId: null, settle: (error) => settle(error) };
+    this.waiters.push(waiter);
+    void this.navigate(waiter);
+    return result;
+  }
+
+  reload(): void {
+    const url = this.url();
+    if (url !== '') this.loadURL(url).catch(() => undefined);
+  }
+
+  async executeJavaScript(script: string): Promise<unknown> {
+    const session = this.live();
+    const contextId = this.mainFrameId === null ? undefined : this.worldOf.get(this.mainFrameId);
+    const answer = await session.send('Runtime.evaluate', {
+      expression: script,
+      awaitPromise: true,
+      returnByValue: true,
+      ...(contextId !== undefined ? { contextId } : {}),
+    });
+    if (answer.exceptionDetails) {
+      const text = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
+      throw new Error(text.split('\n')[0] ?? 'The script failed.');
+    }
+    return answer.result.value;
+  }
+
+  send(channel: string, value: unknown): void {
+    if (this.gone) throw new Error(WINDOW_GONE);
+    this.deliver('event', channel, value);
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => 'deny' | 'allow'): void {
+    this.openHandler = handler;
+  }
+
+  on<K extends keyof PageEventMap>(event: K, listener: (payload: PageEventMap[K]) => void): Unsubscribe {
+    return this.emitter.on(event, listener);
+  }
+
+  // --- what the host drives
+
+  /** Decides a page's request to open a window; without a handler nothing opens. */
+  decideWindowOpen(request: WindowOpenRequest): 'deny' | 'allow' {
+    if (!this.openHandler) return 'deny';
+    try {
+      return this.openHandler(request) === 'allow' ? 'allow' : 'deny';
+    } catch (error) {
+      this.host.listenerError(error);
+      return 'deny';
+    }
+  }
+
+  /** Sets the page up on its target's session, before the target runs anything. */
+  async attach(targetId: string, session: CDPSession): Promise<void> {
+    this.targetId = targetId;
+    this.session_ = session;
+    this.listen(session, true);
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    // The binding reaches documents only from the session that enabled the runtime, and the start
+    // script that takes it off the page must be added on the same session.
+    await session.send('Runtime.addBinding', { name: this.host.bindingName });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: documentScript({
+        bindingName: this.host.bindingName,
+        bridgeScript: this.options.bridgeScript,
+        arguments: this.options.arguments,
+        platform: this.host.platform,
+      }),
+    });
+    await session.send('Debugger.enable');
+    await session.send('Network.enable');
+    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.adoptTree(frameTree, null);
+    await session.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  /** An out-of-process frame (or a worker) of this page: heard, then let run. */
+  async attachChild(session: CDPSession, type: string): Promise<void> {
+    this.children.add(session);
+    if (type === 'iframe') {
+      this.listen(session, false);
+      await session.send('Page.enable').catch(() => undefined);
+      await session.send('Network.enable').catch(() => undefined);
+      await session
+        .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+        .catch(() => undefined);
+    }
+    await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  /** The target is gone (closed by the person, the shell or a crash of the browser). */
+  destroy(): void {
+    if (this.gone) return;
+    this.gone = true;
+    for (const waiter of this.waiters.splice(0))
+      waiter.settle(loadError(ABORTED.code, ABORTED.description, waiter.url));
+    for (const waiter of this.attachedWaiters.splice(0)) waiter.reject(new Error(PAGE_GONE));
+    for (const frame of this.frames.values()) frame.gone = true;
+  }
+
+  setTitle(title: string): void {
+    if (title === this.pageTitle) return;
+    this.pageTitle = title;
+    const event = cancellable({ title });
+    this.emitter.emit('page-title-updated', event.payload);
+    if (!event.prevented()) this.onTitle(title);
+  }
+
+  /** The facts of a sending context: its frame, when it is the current main world of the top frame. */
+  topFrameContext(contextId: number): ChromiumFrame | null {
+    const context = this.contexts.get(contextId);
+    if (!context || !context.isDefault || context.frameId !== this.mainFrameId) return null;
+    if (this.worldOf.get(context.frameId) !== contextId) return null;
+    const frame = this.frames.get(context.frameId);
+    return frame && !frame.gone ? frame : null;
+  }
+
+  /** The sending frame's address as the host can vouch for it: '' while frame and context disagree. */
+  contextUrl(contextId: number, frame: ChromiumFrame): string {
+    const context = this.contexts.get(contextId);
+    if (!context) return '';
+    // A document whose world exists before its frame reports the commit is not yet the frame's address.
+    const origin = originOfUrl(frame.address);
+    if (context.origin !== '' && origin !== 'null' && context.origin !== origin) return '';
+    return frame.address;
+  }
+
+  hello(contextId: number): void {
+    this.hellos.add(contextId);
+  }
+
+  /** Sends an answer or an event to the bridge of the top frame's current document. */
+  deliver(kind: 'resolve' | 'reject' | 'event', key: string | number, value: unknown, contextId?: number): void {
+    const session = this.session_;
+    if (!session || this.gone) return;
+    const context = contextId ?? (this.mainFrameId === null ? undefined : this.worldOf.get(this.mainFrameId));
+    if (context === undefined) return;
+    const receiver = this.receivers.get(context);
+    if (receiver === undefined) return;
+    const args: Protocol.Runtime.CallArgument[] = [{ value: kind }, { value: key }];
+    if (value !== undefined) args.push({ value });
+    session
+      .send('Runtime.callFunctionOn', {
+        objectId: receiver,
+        functionDeclaration: 'function (kind, key, value) { this(kind, key, value); }',
+        arguments: args,
+      })
+      .catch(() => undefined);
+  }
+
+  /**
+   * A document request of one of this page's frames, before it is sent: which navigation event it
+   * is, and whether the shell refuses it. Answers null when the navigation may go ahead.
+   */
+  navigationRequest(event: Protocol.Fetch.RequestPausedEvent, previousUrl: string | null): NavigationFacts | null {
+    const frame = this.frames.get(event.frameId);
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const isMainFrame = frame ? frame.parentId === null : event.frameId === this.mainFrameId;
+    const pageFrame = frame && !frame.gone ? (frame as PageFrame) : null;
+    if (previousUrl !== null) {
+      const redirect = cancellable({ url, isMainFrame, frame: pageFrame });
+      this.emitter.emit('will-redirect', redirect.payload);
+      if (redirect.prevented()) return this.refuse(event.frameId, url);
+      return { fromShell: false, initiatorOrigin: originOfUrl(previousUrl) };
+    }
+    const key = withoutFragment(url);
+    const shell = this.shellLoads.get(event.frameId);
+    const requested = this.requestedLoads.get(event.frameId);
+    let fromShell = false;
+    if (requested !== undefined && withoutFragment(requested.url) === key) this.requestedLoads.delete(event.frameId);
+    else if (shell !== undefined && withoutFragment(shell) === key) {
+      this.shellLoads.delete(event.frameId);
+      fromShell = true;
+    }
+    let initiatorOrigin: string | null = null;
+    if (!fromShell) {
+      // Any main-frame navigation the shell did not start is the page's, and passes the guards.
+      if (isMainFrame) {
+        const willNavigate = cancellable({ url, isMainFrame: true as const, frame: pageFrame });
+        this.emitter.emit('will-navigate', willNavigate.payload);
+        if (willNavigate.prevented()) return this.refuse(event.frameId, url);
+      }
+      const willFrame = cancellable({ url, isMainFrame, frame: pageFrame });
+      this.emitter.emit('will-frame-navigate', willFrame.payload);
+      if (willFrame.prevented()) return this.refuse(event.frameId, url);
+      const parent = frame?.parentId ? this.frames.get(frame.parentId) : undefined;
+      const firstDocument = requested?.reason === 'initialFrameNavigation' || !frame || frame.address === '';
+      initiatorOrigin = (firstDocument && parent ? parent.securityOrigin : frame?.securityOrigin) ?? null;
+    }
+    this.emitter.emit('did-start-navigation', { url, isMainFrame, isSameDocument: false });
+    return { fromShell, initiatorOrigin };
+  }
+
+  /** The origin of the frame that made a request, or null when the host cannot name it. */
+  frameOrigin(frameId: string): string | null {
+    const frame = this.frames.get(frameId);
+    return frame && !frame.gone ? frame.securityOrigin : null;
+  }
+
+  hasFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
+  }
+
+  refusedNavigation(frameId: string, url: string): boolean {
+    return this.refused.has(`${frameId} ${withoutFragment(url)}`);
+  }
+
+  // --- internals
+
+  private refuse(frameId: string, url: string): null {
+    this.refused.add(`${frameId} ${withoutFragment(url)}`);
+    if (this.refused.size > 64) this.refused.delete(this.refused.values().next().value as string);
+    return null;
+  }
+
+  private live(): CDPSession {
+    if (this.gone || !this.session_) throw new Error(PAGE_GONE);
+    return this.session_;
+  }
+
+  private async navigate(waiter: LoadWaiter): Promise<void> {
+    try {
+      const session = await this.whenAttached();
+      if (this.mainFrameId !== null) this.shellLoads.set(this.mainFrameId, waiter.url);
+      const answer = await session.send('Page.navigate', { url: waiter.url });
+      if (!this.waiters.includes(waiter)) return;
+      if (answer.errorText) {
+        this.dropWaiter(waiter);
+        const failure = netError(answer.errorText);
+        waiter.settle(loadError(failure.code, failure.description, waiter.url));
+        return;
+      }
+      if (!answer.loaderId) {
+        // A navigation inside the document: nothing more to load.
+        this.dropWaiter(waiter);
+        waiter.settle(null);
+        return;
+      }
+      waiter.loaderId = answer.loaderId;
+      if (this.loaded.has(answer.loaderId)) {
+        this.dropWaiter(waiter);
+        waiter.settle(null);
+      }
+    } catch {
+      this.dropWaiter(waiter);
+      waiter.settle(loadError(ABORTED.code, ABORTED.description, waiter.url));
+    }
+  }
+
+  private attachedWaiters: { resolve: (session: CDPSession) => void; reject: (error: Error) => void }[] = [];
+
+  /** The page's protocol session once the page is set up on its target. */
+  whenAttached(): Promise<CDPSession> {
+    if (this.gone) return Promise.reject(new Error(PAGE_GONE));
+    if (this.session_ && this.mainFrameId !== null) return Promise.resolve(this.session_);
+    return new Promise((resolve, reject) => this.attachedWaiters.push({ resolve, reject }));
+  }
+
+  private attached(): void {
+    const session = this.session_;
+    if (session) for (const waiter of this.attachedWaiters.splice(0)) waiter.resolve(session);
+  }
+
+  private dropWaiter(waiter: LoadWaiter): void {
+    this.waiters = this.waiters.filter((entry) => entry !== waiter);
+  }
+
+  private adoptTree(tree: Protocol.Page.FrameTree, parentId: string | null): void {
+    this.frameCommitted(tree.frame, parentId);
+    for (const child of tree.childFrames ?? []) this.adoptTree(child, tree.frame.id);
+    if (parentId === null) this.attached();
+  }
+
+  private frameCommitted(info: Protocol.Page.Frame, parentId: string | null): ChromiumFrame {
+    let frame = this.frames.get(info.id);
+    if (!frame) {
+      frame = new ChromiumFrame(info.id, parentId);
+      this.frames.set(info.id, frame);
+    }
+    frame.parentId = info.parentId ?? parentId;
+    frame.gone = false;
+    frame.address = info.url + (info.urlFragment ?? '');
+    frame.securityOrigin = info.securityOrigin === '' || info.securityOrigin === '://' ? 'null' : info.securityOrigin;
+    if (frame.parentId === null) this.mainFrameId = frame.id;
+    return frame;
+  }
+
+  private listen(session: CDPSession, top: boolean): void {
+    session.on('Page.frameAttached', (event) => {
+      if (!this.frames.has(event.frameId)) {
+        const frame = new ChromiumFrame(event.frameId, event.parentFrameId);
+        const parent = this.frames.get(event.parentFrameId);
+        // A new frame shows the empty document of the frame that made it until it navigates.
+        frame.address = 'about:blank';
+        frame.securityOrigin = parent?.securityOrigin ?? 'null';
+        this.frames.set(event.frameId, frame);
+      }
+    });
+    session.on('Page.frameDetached', (event) => {
+      if (event.reason === 'swap') return;
+      const frame = this.frames.get(event.frameId);
+      if (frame) frame.gone = true;
+      this.frames.delete(event.frameId);
+    });
+    session.on('Page.frameNavigated', (event) => {
+      const frame = this.frameCommitted(event.frame, event.frame.parentId ?? null);
+      if (frame.parentId !== null) return;
+      this.committedLoader = event.frame.loaderId;
+      for (const waiter of [...this.waiters]) {
+        if (waiter.loaderId !== null && waiter.loaderId !== event.frame.loaderId) {
+          this.dropWaiter(waiter);
+          waiter.settle(loadError(ABORTED.code, ABORTED.description, waiter.url));
+        }
+      }
+      const status = this.statuses.get(event.frame.loaderId) ?? 0;
+      this.emitter.emit('did-navigate', { url: frame.address, httpResponseCode: status });
+      if (top) this.attached();
+    });
+    session.on('Page.navigatedWithinDocument', (event) => {
+      const frame = this.frames.get(event.frameId);
+      if (!frame) return;
+      frame.address = event.url;
+      this.emitter.emit('did-start-navigation', {
+        url: event.url,
+        isMainFrame: frame.parentId === null,
+        isSameDocument: true,
+      });
+    });
+    session.on('Page.frameRequestedNavigation', (event) => {
+      if (event.disposition !== 'currentTab') return;
+      this.requestedLoads.set(event.frameId, { url: event.url, reason: event.reason });
+    });
+    session.on('Page.frameStartedLoading', (event) => {
+      if (event.frameId === this.mainFrameId) this.loadingMain = true;
+    });
+    session.on('Page.frameStoppedLoading', (event) => {
+      if (event.frameId !== this.mainFrameId) return;
+      this.loadingMain = false;
+      if (this.waiters.length === 0) this.emitter.emit('did-stop-loading', {});
+    });
+    session.on('Page.windowOpen', (event) => {
+      this.openRequests.push(event);
+      if (this.openRequests.length > 8) this.openRequests.shift();
+    });
+    session.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && event.frameId !== undefined) {
+        this.documentRequests.set(event.requestId, { frameId: event.frameId, url: event.request.url });
+      }
+    });
+    session.on('Network.responseReceived', (event) => {
+      if (event.type === 'Document') this.statuses.set(event.requestId, event.response.status);
+      this.responses.set(event.requestId, { url: event.response.url, status: event.response.status, type: event.type });
+      if (this.statuses.size > 256) this.statuses.delete(this.statuses.keys().next().value as string);
+    });
+    session.on('Network.loadingFinished', (event) => {
+      const response = this.responses.get(event.requestId);
+      this.responses.delete(event.requestId);
+      if (response) this.session.completed(this, event.requestId, response);
+    });
+    session.on('Network.loadingFailed', (event) => {
+      this.responses.delete(event.requestId);
+      const request = this.documentRequests.get(event.requestId);
+      this.documentRequests.delete(event.requestId);
+      if (event.type !== 'Document' || !request) return;
+      const failure = netError(event.errorText);
+      const isMainFrame = request.frameId === this.mainFrameId;
+      if (failure.code === ABORTED.code && this.refusedNavigation(request.frameId, request.url)) return;
+      this.emitter.emit('did-fail-load', {
+        errorCode: failure.code,
+        errorDescription: failure.description,
+        url: request.url,
+        isMainFrame,
+        frameId: request.frameId,
+      });
+      if (isMainFrame) {
+        for (const waiter of [...this.waiters]) {
+          if (
+            waiter.loaderId === event.requestId ||
+            (waiter.loaderId === null && withoutFragment(waiter.url) === withoutFragment(request.url))
+          ) {
+            this.dropWaiter(waiter);
+            waiter.settle(loadError(failure.code, failure.description, request.url));
+          }
+        }
+      }
+    });
+    session.on('Target.attachedToTarget', (event) => {
+      const child = session.connection()?.session(event.sessionId);
+      if (event.targetInfo.type === 'page') {
+        this.host.childAttached(this, event);
+        return;
+      }
+      if (child) void this.attachChild(child, event.targetInfo.type);
+    });
+    if (!top) return;
+    session.on('Page.domContentEventFired', () => this.readTitle());
+    session.on('Page.loadEventFired', () => {
+      this.readTitle();
+      const loader = this.committedLoader;
+      if (loader !== null) {
+        this.loaded.add(loader);
+        if (this.loaded.size > 16) this.loaded.delete(this.loaded.values().next().value as string);
+      }
+      this.emitter.emit('did-finish-load', {});
+      for (const waiter of [...this.waiters]) {
+        if (waiter.loaderId !== null && waiter.loaderId === loader) {
+          this.dropWaiter(waiter);
+          waiter.settle(null);
+        }
+      }
+      if (!this.finishedOnce) {
+        this.finishedOnce = true;
+        this.onFirstFinish();
+      }
+    });
+    session.on('Runtime.executionContextCreated', (event) => {
+      const aux = event.context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+      if (typeof aux?.frameId !== 'string') return;
+      const isDefault = aux.isDefault === true;
+      this.contexts.set(event.context.id, {
+        frameId: aux.frameId,
+        isDefault,
+        origin: event.context.origin === '://' ? '' : event.context.origin,
+      });
+      if (isDefault) this.worldOf.set(aux.frameId, event.context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', (event) => {
+      const context = this.contexts.get(event.executionContextId);
+      this.contexts.delete(event.executionContextId);
+      this.receivers.delete(event.executionContextId);
+      if (context && this.worldOf.get(context.frameId) === event.executionContextId)
+        this.worldOf.delete(context.frameId);
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.worldOf.clear();
+      this.receivers.clear();
+    });
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== this.host.bindingName) return;
+      this.host.channelCall(this, event.executionContextId, event.payload);
+    });
+    session.on('Debugger.scriptParsed', (event) => {
+      if (event.url === DOCUMENT_SCRIPT_URL) this.hostScripts.add(event.scriptId);
+    });
+    session.on('Debugger.paused', (event) => void this.paused(session, event));
+    session.on('Inspector.targetCrashed', () => {
+      this.emitter.emit('render-process-gone', { reason: 'crashed', exitCode: 0 });
+    });
+  }
+
+  /** The document's own title; a document without one shows its address, as a browser shows it. */
+  private readTitle(): void {
+    const session = this.session_;
+    if (!session || this.gone) return;
+    session
+      .send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
+      .then((answer) => {
+        const value: unknown = answer.result.value;
+        if (typeof value === 'string' && !this.gone) this.setTitle(value === '' ? this.url() : value);
+      })
+      .catch(() => undefined);
+  }
+
+  /**
+   * The page stopped at a `debugger` statement. The host's own start script stops twice: once for
+   * the shell to pick up its receiver, and at each synchronous read; every other stop goes on at once.
+   */
+  private async paused(session: CDPSession, event: Protocol.Debugger.PausedEvent): Promise<void> {
+    const top = event.callFrames[0];
+    try {
+      if (top && this.hostScripts.has(top.location.scriptId)) {
+        const contextId = this.contextOfScript(top);
+        if (contextId !== null && this.hellos.delete(contextId)) {
+          const picked = await session.send('Debugger.evaluateOnCallFrame', {
+            callFrameId: top.callFrameId,
+            expression: RECEIVER,
+            objectGroup: 'corvane-bridge',
+          });
+          if (picked.result.type === 'function' && picked.result.objectId) {
+            this.receivers.set(contextId, picked.result.objectId);
+          }
+        } else if (contextId !== null) {
+          const answer = this.host.takeSyncAnswer(this, contextId);
+          if (answer) {
+            const expression = answer.ok
+              ? `${SYNC_BOX}.value = ${literal(answer.value)}; ${SYNC_BOX}.ok = true; ${SYNC_BOX}.done = true;`
+              : `${SYNC_BOX}.message = ${JSON.stringify(answer.message)}; ${SYNC_BOX}.done = true;`;
+            await session.send('Debugger.evaluateOnCallFrame', { callFrameId: top.callFrameId, expression });
+          }
+        }
+      }
+    } catch (error) {
+      this.host.listenerError(error);
+    } finally {
+      await session.send('Debugger.resume').catch(() => undefined);
+    }
+  }
+
+  private contextOfScript(frame: Protocol.Debugger.CallFrame): number | null {
+    // The script runs once per document in the document's main world; the top frame's world is it.
+    void frame;
+    return this.mainFrameId === null ? null : (this.worldOf.get(this.mainFrameId) ?? null);
+  }
+
+  /** A response of this page's session finished. */
+  hasSession(session: CDPSession): boolean {
+    return this.session_ === session || this.children.has(session);
+  }
+
+  /** @internal */
+  dropChild(session: CDPSession): void {
+    this.children.delete(session);
+  }
+}
+
+/** A value as script text: JSON, which every engine reads as the same value. */
+function literal(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  try {
+    return JSON.stringify(value) ?? 'undefined';
+  } catch {
+    return 'undefined';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows
+
+/** What a window needs of the host. */
+export interface WindowHost extends PageHost {
+  readonly headless: boolean;
+  nextPageId(): number;
+  nextWindowId(): number;
+  primaryWorkArea(): Rectangle;
+  /** Makes the window's browser target; settles once the page is set up on it. */
+  openTarget(win: ChromiumWindow): Promise<void>;
+  closeTarget(win: ChromiumWindow): void;
+  windowCommand(win: ChromiumWindow, bounds: Protocol.Browser.Bounds): Promise<void>;
+  activate(win: ChromiumWindow): Promise<void>;
+  windowDestroyed(win: ChromiumWindow): void;
+}
+
+export class ChromiumWindow implements PlatformWindow {
+  readonly id: number;
+  readonly page: ChromiumPage;
+  readonly emitter: Emitter<WindowEventMap>;
+  readonly ready: Promise<void>;
+  browserWindowId: number | null = null;
+  private gone = false;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private focused = false;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private background: string;
+  private windowTitle: string;
+
+  constructor(
+    private readonly host: WindowHost,
+    session: ChromiumSession,
+    readonly options: WindowOptions,
+  ) {
+    this.id = host.nextWindowId();
+    this.emitter = new Emitter<WindowEventMap>((error) => host.listenerError(error));
+    this.page = new ChromiumPage(
+      host.nextPageId(),
+      session,
+      options.page,
+      host,
+      () => this.emitter.emit('ready-to-show', {}),
+      (title) => {
+        this.windowTitle = title;
+      },
+    );
+    this.bounds = this.initialBounds(options);
+    this.normalBounds = this.bounds;
+    this.background = options.backgroundColor;
+    this.windowTitle = options.title ?? '';
+    this.visible = options.show;
+    this.focused = options.show;
+    this.ready = host.openTarget(this);
+    this.ready.catch((error: unknown) => {
+      // A window the browser could not make is gone at once; its page's loads fail as aborted.
+      host.listenerError(error);
+      this.destroyed();
+    });
+  }
+
+  private initialBounds(options: WindowOptions): Rectangle {
+    const min = options.minSize ?? { width: 0, height: 0 };
+    const width = Math.max(options.bounds.width, min.width);
+    const height = Math.max(options.bounds.height, min.height);
+    if (options.bounds.x !== undefined && options.bounds.y !== undefined) {
+      return { x: options.bounds.x, y: options.bounds.y, width, height };
+    }
+    const area = this.host.primaryWorkArea();
+    return {
+      x: area.x + Math.round((area.width - width) / 2),
+      y: area.y + Math.round((area.height - height) / 2),
+      width,
+      height,
+    };
+  }
+
+  /** The bounds and state the window opens with. */
+  openingBounds(): { readonly bounds: Rectangle; readonly show: boolean } {
+    return { bounds: this.bounds, show: this.visible };
+  }
+
+  isDestroyed(): boolean {
+    return this.gone;
+  }
+  isVisible(): boolean {
+    return !this.gone && this.visible && !this.minimized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  show(): void {
+    this.assertLive();
+    const wasVisible = this.visible && !this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    this.command({ windowState: this.maximized ? 'maximized' : 'normal' });
+    if (!wasVisible) this.emitter.emit('show', {});
+    this.focus();
+  }
+
+  showInactive(): void {
+    this.assertLive();
+    if (this.visible && !this.minimized) return;
+    this.visible = true;
+    this.minimized = false;
+    this.command({ windowState: this.maximized ? 'maximized' : 'normal' });
+    this.emitter.emit('show', {});
+  }
+
+  hide(): void {
+    this.assertLive();
+    if (!this.visible) return;
+    // A browser window cannot be hidden; it goes to the task bar until it is shown again.
+    this.visible = false;
+    this.focused = false;
+    this.command({ windowState: 'minimized' });
+    this.emitter.emit('hide', {});
+  }
+
+  focus(): void {
+    this.assertLive();
+    void this.ready.then(() => this.host.activate(this)).catch(() => undefined);
+    if (this.focused) return;
+    this.focused = true;
+    this.emitter.emit('focus', {});
+  }
+
+  minimize(): void {
+    this.assertLive();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.focused = false;
+    this.command({ windowState: 'minimized' });
+    this.emitter.emit('minimize', {});
+  }
+
+  maximize(): void {
+    this.assertLive();
+    if (this.maximized) return;
+    this.maximized = true;
+    this.bounds = this.host.primaryWorkArea();
+    this.command({ windowState: 'maximized' });
+    this.emitter.emit('maximize', {});
+    this.emitter.emit('resize', {});
+  }
+
+  unmaximize(): void {
+    this.assertLive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.bounds = this.normalBounds;
+    this.command({ windowState: 'normal' });
+    this.command(this.protocolBounds(this.normalBounds));
+    this.emitter.emit('unmaximize', {});
+    this.emitter.emit('resize', {});
+  }
+
+  restore(): void {
+    this.assertLive();
+    if (this.minimized) {
+      this.minimized = false;
+      this.command({ windowState: this.maximized ? 'maximized' : 'normal' });
+      this.emitter.emit('restore', {});
+    }
+    if (!this.visible) this.show();
+  }
+
+  close(): void {
+    if (this.gone) return;
+    const event = cancellable({});
+    this.emitter.emit('close', event.payload);
+    if (!event.prevented()) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.gone) return;
+    this.host.closeTarget(this);
+    this.destroyed();
+  }
+
+  /** The browser reports the target gone. */
+  destroyed(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.visible = false;
+    this.page.destroy();
+    this.emitter.emit('closed', {});
+    this.host.windowDestroyed(this);
+  }
+
+  getBounds(): Rectangle {
+    return this.bounds;
+  }
+
+  getNormalBounds(): Rectangle {
+    return this.normalBounds;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.assertLive();
+    this.background = color;
+  }
+
+  backgroundColor(): string {
+    return this.background;
+  }
+
+  getTitle(): string {
+    return this.windowTitle;
+  }
+
+  setTitle(title: string): void {
+    this.assertLive();
+    this.windowTitle = title;
+  }
+
+  setSkipTaskbar(_skip: boolean): void {
+    this.assertLive();
+  }
+
+  setOverlayIcon(_image: unknown, _description: string): void {
+    this.assertLive();
+  }
+
+  on<K extends keyof WindowEventMap>(event: K, listener: (payload: WindowEventMap[K]) => void): Unsubscribe {
+    return this.emitter.on(event, listener);
+  }
+
+  /** What the browser reports of the window after the person moved, resized or re-stated it. */
+  observed(reported: Protocol.Browser.Bounds): void {
+    if (this.gone) return;
+    const state = reported.windowState ?? 'normal';
+    if (state === 'normal' && reported.left !== undefined && reported.top !== undefined) {
+      const next = {
+        x: reported.left,
+        y: reported.top,
+        width: reported.width ?? this.bounds.width,
+        height: reported.height ?? this.bounds.height,
+      };
+      const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+      const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+      const wasMaximized = this.maximized;
+      const wasMinimized = this.minimized;
+      this.maximized = false;
+      this.minimized = false;
+      this.bounds = next;
+      this.normalBounds = next;
+      if (wasMaximized) this.emitter.emit('unmaximize', {});
+      if (wasMinimized && this.visible) this.emitter.emit('restore', {});
+      if (moved) this.emitter.emit('move', {});
+      if (resized) this.emitter.emit('resize', {});
+      return;
+    }
+    if (state === 'maximized' && !this.maximized) {
+      this.maximized = true;
+      this.emitter.emit('maximize', {});
+      this.emitter.emit('resize', {});
+    }
+    if (state === 'minimized' && !this.minimized && this.visible) {
+      this.minimized = true;
+      this.focused = false;
+      this.emitter.emit('minimize', {});
+    }
+  }
+
+  protocolBounds(bounds: Rectangle): Protocol.Browser.Bounds {
+    return { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
+  }
+
+  private command(bounds: Protocol.Browser.Bounds): void {
+    void this.ready
+      .then(() => this.host.windowCommand(this, bounds))
+      .catch((error: unknown) => this.host.listenerError(error));
+  }
+
+  private assertLive(): void {
+    if (this.gone) throw new Error(WINDOW_GONE);
+  }
+}

@@ -1,0 +1,233 @@
+/**
+ * Browser sessions over the DevTools protocol: each storage partition is a browser context of its
+ * own (the empty partition is the browser's default context), and the session hooks run in the
+ * protocol's request interception, which holds every request of every page, frame and worker
+ * before it is sent.
+ */
+import type { CDPSession, Connection, Protocol } from 'puppeteer-core';
+import type {
+  PermissionCheck,
+  PermissionRequest,
+  PlatformSession,
+  PlatformSessions,
+  SessionCompletedRequest,
+  SessionHeadersAnswer,
+  SessionHeadersRequest,
+  SessionRequest,
+  StorageKind,
+  Unsubscribe,
+} from '../types.js';
+import type { SessionRequestOrigin } from '../types/request-origin.js';
+import type { ChromiumPage } from './pages.js';
+
+type Filter = (request: SessionRequest) => boolean;
+type HeadersHook = (request: SessionHeadersRequest) => SessionHeadersAnswer;
+
+/** The resource kinds as the desktop interface names them. */
+const RESOURCE_TYPES: Readonly<Record<string, string>> = {
+  Stylesheet: 'stylesheet',
+  Image: 'image',
+  Media: 'media',
+  Font: 'font',
+  Script: 'script',
+  XHR: 'xhr',
+  Fetch: 'xhr',
+  EventSource: 'xhr',
+  WebSocket: 'webSocket',
+  Ping: 'ping',
+  CSPViolationReport: 'cspReport',
+  Prefetch: 'other',
+  Manifest: 'other',
+  Other: 'other',
+};
+
+export function resourceType(type: string, isMainFrame: boolean): string {
+  if (type === 'Document') return isMainFrame ? 'mainFrame' : 'subFrame';
+  return RESOURCE_TYPES[type] ?? 'other';
+}
+
+const STORAGE_TYPES: Readonly<Record<StorageKind, string>> = {
+  cookies: 'cookies',
+  localstorage: 'local_storage',
+  indexdb: 'indexeddb',
+  serviceworkers: 'service_workers',
+  cachestorage: 'cache_storage',
+  filesystem: 'file_systems',
+};
+
+export interface SessionHost {
+  readonly connection: Connection;
+  /** A live page session of the context, for commands that act within one. */
+  pageSessionOf(session: ChromiumSession): CDPSession | null;
+  listenerError(error: unknown): void;
+}
+
+export class ChromiumSession implements PlatformSession {
+  private filter: Filter | null = null;
+  private headersHook: HeadersHook | null = null;
+  private completedListener: ((request: SessionCompletedRequest) => void) | null = null;
+  private permissionRequest: ((request: PermissionRequest, respond: (granted: boolean) => void) => void) | null = null;
+  private permissionCheck: ((check: PermissionCheck) => boolean) | null = null;
+
+  constructor(
+    readonly partition: string,
+    /** The browser context's id; undefined for the default context. */
+    readonly contextId: Promise<string | undefined>,
+    private readonly host: SessionHost,
+  ) {}
+
+  setRequestFilter(hook: Filter | null): void {
+    this.filter = hook;
+  }
+  setHeadersHook(hook: HeadersHook | null): void {
+    this.headersHook = hook;
+  }
+  setCompletedListener(listener: ((request: SessionCompletedRequest) => void) | null): void {
+    this.completedListener = listener;
+  }
+  setPermissionRequestHandler(
+    handler: ((request: PermissionRequest, respond: (granted: boolean) => void) => void) | null,
+  ): void {
+    this.permissionRequest = handler;
+  }
+  setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void {
+    this.permissionCheck = handler;
+  }
+
+  /** Whether the shell installed permission handlers (the browser asks the person by itself). */
+  hasPermissionHandlers(): boolean {
+    return this.permissionRequest !== null || this.permissionCheck !== null;
+  }
+
+  async clearCache(): Promise<void> {
+    const session = this.host.pageSessionOf(this);
+    if (session) await session.send('Network.clearBrowserCache');
+  }
+
+  async clearStorageData(options: { origin?: string; storages?: readonly StorageKind[] } = {}): Promise<void> {
+    const kinds = options.storages ?? (Object.keys(STORAGE_TYPES) as StorageKind[]);
+    const browserContextId = await this.contextId;
+    if (kinds.includes('cookies') && options.origin === undefined) {
+      await this.host.connection.send('Storage.clearCookies', browserContextId ? { browserContextId } : {});
+    }
+    if (options.origin === undefined) return;
+    const session = this.host.pageSessionOf(this);
+    const storageTypes = kinds.map((kind) => STORAGE_TYPES[kind]).join(',');
+    if (session) await session.send('Storage.clearDataForOrigin', { origin: options.origin, storageTypes });
+    else if (browserContextId === undefined) {
+      await this.host.connection.send('Storage.clearDataForOrigin', { origin: options.origin, storageTypes });
+    }
+  }
+
+  /**
+   * One held request of this session: the filter may cancel it, then the headers hook may cancel it
+   * or give the whole set of headers to send. A hook that fails cancels the request.
+   */
+  decide(request: SessionRequest & SessionRequestOrigin, headers: Readonly<Record<string, string>>): Decision {
+    try {
+      if (this.filter?.(request) === true) return { kind: 'cancel' };
+    } catch (error) {
+      this.host.listenerError(error);
+      return { kind: 'cancel' };
+    }
+    if (!this.headersHook) return { kind: 'continue' };
+    let answer: SessionHeadersAnswer;
+    try {
+      answer = this.headersHook({ ...request, requestHeaders: headers });
+    } catch (error) {
+      this.host.listenerError(error);
+      return { kind: 'cancel' };
+    }
+    if (answer.cancel === true) return { kind: 'cancel' };
+    if (answer.requestHeaders && answer.requestHeaders !== headers) {
+      return { kind: 'continue', headers: answer.requestHeaders };
+    }
+    return { kind: 'continue' };
+  }
+
+  /** Only the filter: for requests whose page the host cannot name. */
+  filters(request: SessionRequest & SessionRequestOrigin): boolean {
+    try {
+      return this.filter?.(request) === true;
+    } catch (error) {
+      this.host.listenerError(error);
+      return true;
+    }
+  }
+
+  completed(page: ChromiumPage, id: string, response: { url: string; status: number; type: string }): void {
+    const listener = this.completedListener;
+    if (!listener) return;
+    try {
+      listener({
+        id,
+        url: response.url,
+        method: 'GET',
+        resourceType: resourceType(response.type, false),
+        pageId: page.id,
+        statusCode: response.status,
+      });
+    } catch (error) {
+      this.host.listenerError(error);
+    }
+  }
+}
+
+export type Decision =
+  { readonly kind: 'cancel' } | { readonly kind: 'continue'; readonly headers?: Readonly<Record<string, string>> };
+
+export class ChromiumSessions implements PlatformSessions {
+  readonly defaultSession: ChromiumSession;
+  private readonly partitions = new Map<string, ChromiumSession>();
+  private readonly created = new Set<(session: PlatformSession) => void>();
+
+  constructor(private readonly host: SessionHost) {
+    this.defaultSession = new ChromiumSession('', Promise.resolve(undefined), host);
+  }
+
+  fromPartition(partition: string): ChromiumSession {
+    if (partition === '') return this.defaultSession;
+    let session = this.partitions.get(partition);
+    if (!session) {
+      // Each partition keeps its storage apart in a browser context of its own, held in memory.
+      const contextId = this.host.connection
+        .send('Target.createBrowserContext', { disposeOnDetach: true })
+        .then((answer: Protocol.Target.CreateBrowserContextResponse) => answer.browserContextId);
+      contextId.catch((error: unknown) => this.host.listenerError(error));
+      session = new ChromiumSession(partition, contextId, this.host);
+      this.partitions.set(partition, session);
+      for (const listener of [...this.created]) {
+        try {
+          listener(session);
+        } catch (error) {
+          this.host.listenerError(error);
+        }
+      }
+    }
+    return session;
+  }
+
+  onCreated(listener: (session: PlatformSession) => void): Unsubscribe {
+    this.created.add(listener);
+    return () => {
+      this.created.delete(listener);
+    };
+  }
+
+  all(): readonly ChromiumSession[] {
+    return [this.defaultSession, ...this.partitions.values()];
+  }
+
+  others(): readonly ChromiumSession[] {
+    return [...this.partitions.values()];
+  }
+
+  /** The session of a browser context id (undefined: the default context). */
+  async byContext(browserContextId: string | undefined): Promise<ChromiumSession | null> {
+    if (browserContextId === undefined) return this.defaultSession;
+    for (const session of this.partitions.values()) {
+      if ((await session.contextId) === browserContextId) return session;
+    }
+    return null;
+  }
+}
