@@ -293,7 +293,6 @@ export interface ChromiumDesktopOptions {
   readonly version?: string;
   readonly packaged?: boolean;
   readonly folders?: Partial<Record<StandardFolder, string>>;
-  readonly root_?: never;
   /** Where the browser's fresh profile folder is made. */
   readonly tempDir?: string;
   /** Called when the application exits. */
@@ -345,6 +344,8 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     env: options.env,
     clock,
     ...(options.tempDir !== undefined ? { tempDir: options.tempDir } : {}),
+    // The first app window, which the first window of the default partition takes over.
+    appUrl: `data:text/html,<title>${encodeURIComponent(options.name ?? 'Corvane')}</title>`,
   });
   const connection: Connection = launched.connection;
   const { defaultBrowserContextId: defaultContextId } = await connection.send('Target.getBrowserContexts');
@@ -583,8 +584,16 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     const info = event.targetInfo;
     if (decided.has(info.targetId)) return;
     decided.add(info.targetId);
-    const popup = popups.get(info.url);
+    // The host's own app windows open as popups of a shown one, under a mark of their own.
+    const opening = info.openerId === undefined ? undefined : pageOfTarget(info.openerId)?.openRequests.at(-1);
+    const mark = popups.has(info.url)
+      ? info.url
+      : opening !== undefined && popups.has(opening.url)
+        ? opening.url
+        : null;
+    const popup = mark === null ? undefined : popups.get(mark);
     if (popup) {
+      if (opening?.url === mark) pageOfTarget(info.openerId)?.openRequests.pop();
       pending.set(info.targetId, { sessionId: event.sessionId, info, waiting: event.waitingForDebugger });
       popup(info.targetId);
       return;

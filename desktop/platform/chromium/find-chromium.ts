@@ -95,6 +95,7 @@ export function chromiumArguments(options: ChromiumArgumentsOptions): string[] {
   ];
   if (options.root) args.push('--no-sandbox');
   if (options.headless) args.push('--headless', 'about:blank');
-  else args.push(`--app=${options.appUrl ?? 'about:blank'}`);
+  // A browser opens an app window only for a real document; an empty one will do.
+  else args.push(`--app=${options.appUrl ?? 'data:text/html,'}`);
   return args;
 }

@@ -170,8 +170,8 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
   } catch {
     kill();
     await exited;
-    const detail = errorText.trim().split('\n').slice(-1)[0] ?? '';
-    throw new Error(detail === '' ? BROWSER_DID_NOT_START : `${BROWSER_DID_NOT_START} ${detail}`);
+    const detail = (errorText.trim().split('\n').slice(-1)[0] ?? '').trim().slice(0, 200);
+    throw new Error(detail === '' ? BROWSER_DID_NOT_START : `The browser did not start (${detail}).`);
   }
   return { connection, process: child, userDataDir, exited, close };
 }

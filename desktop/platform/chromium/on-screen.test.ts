@@ -1,0 +1,202 @@
+/**
+ * The window host with windows on a screen: under a virtual X display, the start-up choice opens a
+ * real Chromium app window on the stand-in server's page. The display's own pixels are read back
+ * (Xvfb keeps its screen in a file) and written as a PNG beside the test's other files, so a person
+ * can look at what was shown. Skipped, with the reason, where Chromium or Xvfb is missing.
+ */
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { after, before, it } from 'node:test';
+import { deflateSync } from 'node:zlib';
+import { createSystemClock } from '../../core/clock.js';
+import { freePort, forkStandIn, type StartedStandIn } from '../../../test/support/stand-in.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import type { PlatformDesktop } from '../types.js';
+import { findChromium } from './find-chromium.js';
+import type { ChromiumDesktop } from './desktop.js';
+import type { ChromiumWindow } from './pages.js';
+import { openDesktopHost } from './start.js';
+
+const lookup = findChromium({ env: process.env, platform: process.platform });
+const xvfb = programOnPath('Xvfb');
+const skip = !lookup.found ? `no Chromium: ${lookup.reason}` : xvfb === null ? 'no Xvfb on PATH' : false;
+
+function programOnPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (!path.isAbsolute(dir)) continue;
+    const file = path.join(dir, name);
+    try {
+      readFileSync(file, { flag: 'r' }).subarray(0, 1);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** The screen of an Xvfb in its XWD file, as a PNG. */
+function xwdToPng(file: Buffer): {
+  png: Buffer;
+  pixel: (x: number, y: number) => number;
+  width: number;
+  height: number;
+} {
+  const field = (index: number): number => file.readUInt32BE(index * 4);
+  const headerSize = field(0);
+  const width = field(4);
+  const height = field(5);
+  const littleEndian = field(7) === 0;
+  const bitsPerPixel = field(11);
+  const bytesPerLine = field(12);
+  const colours = field(19);
+  const start = headerSize + colours * 12;
+  const pixel = (x: number, y: number): number => {
+    const at = start + y * bytesPerLine + x * (bitsPerPixel / 8);
+    return (littleEndian ? file.readUInt32LE(at) : file.readUInt32BE(at)) & 0xffffff;
+  };
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const value = pixel(x, y);
+      const at = y * (width * 3 + 1) + 1 + x * 3;
+      raw[at] = (value >> 16) & 255;
+      raw[at + 1] = (value >> 8) & 255;
+      raw[at + 2] = value & 255;
+    }
+  }
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer): number => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = (table[(c ^ byte) & 255] as number) ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([length, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return { png, pixel, width, height };
+}
+
+let display: { server: ChildProcess; name: string; frameFile: string } | null = null;
+let standIn: StartedStandIn | null = null;
+let desktop: PlatformDesktop | null = null;
+const temp = makeTempDir();
+
+before(
+  async () => {
+    if (skip || xvfb === null) return;
+    // Xvfb picks a free display itself and names it on the descriptor it is given.
+    const server = spawn(
+      xvfb,
+      ['-displayfd', '3', '-screen', '0', '1280x800x24', '-fbdir', temp.dir, '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      },
+    );
+    const name = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      server.stdio[3]?.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(`:${text.trim()}`);
+      });
+      server.once('exit', () => reject(new Error('Xvfb did not start')));
+    });
+    display = { server, name, frameFile: path.join(temp.dir, 'Xvfb_screen0') };
+  },
+  { timeout: 20_000 },
+);
+
+after(async () => {
+  if (desktop && 'close' in desktop) await (desktop as ChromiumDesktop).close();
+  standIn?.child.kill('SIGTERM');
+  if (standIn) await standIn.exited;
+  display?.server.kill('SIGTERM');
+  temp.cleanup();
+});
+
+it('shows the stand-in page in a real window', { skip, timeout: 30_000 }, async () => {
+  assert.ok(display);
+  const port = await freePort();
+  standIn = forkStandIn({
+    ...process.env,
+    BQY_PORT: String(port),
+    BQY_DATA_DIR: path.join(temp.dir, 'data'),
+    HOME: temp.dir,
+  });
+  await standIn.listening;
+  const notices: string[] = [];
+  const chosen = await openDesktopHost({
+    env: { ...process.env, DISPLAY: display.name },
+    platform: process.platform,
+    root: process.getuid?.() === 0,
+    clock: createSystemClock(),
+    log: () => undefined,
+    notice: (line) => notices.push(line),
+  });
+  desktop = chosen.desktop;
+  assert.equal(chosen.kind, 'chromium', notices.join('\n'));
+  assert.deepEqual(notices, []);
+  const win = desktop.windows.create({
+    bounds: { x: 40, y: 30, width: 900, height: 640 },
+    backgroundColor: '#ffffff',
+    show: true,
+    chrome: { kind: 'frame' },
+    page: { bridgeScript: null, arguments: [], isolated: true, sandbox: true, partition: '' },
+  }) as ChromiumWindow;
+  await win.page.loadURL(`http://127.0.0.1:${port}/`);
+  assert.equal(
+    await win.page.executeJavaScript(`document.getElementById('root').textContent`),
+    'Corvane is running on this computer.',
+  );
+  // A second window of the same partition is an app window too, opened beside the first.
+  const second = desktop.windows.create({
+    bounds: { x: 960, y: 30, width: 300, height: 300 },
+    backgroundColor: '#ffffff',
+    show: true,
+    chrome: { kind: 'frame' },
+    page: { bridgeScript: null, arguments: [], isolated: true, sandbox: true, partition: '' },
+  }) as ChromiumWindow;
+  await second.page.loadURL(`data:text/html,<body style="background:%23d8e8ff">second window</body>`);
+  await new Promise((resolve) => setTimeout(resolve, 800));
+
+  const shot = xwdToPng(readFileSync(display.frameFile));
+  const file = path.join(temp.dir, 'on-screen.png');
+  writeFileSync(file, shot.png);
+  if (process.env.CORVANE_KEEP_SCREENSHOT) writeFileSync(process.env.CORVANE_KEEP_SCREENSHOT, shot.png);
+  // Inside the first window the page's white shows, with its dark text; outside, the bare screen.
+  let white = 0;
+  let dark = 0;
+  for (let y = 40; y < 660; y += 4) {
+    for (let x = 50; x < 930; x += 4) {
+      const value = shot.pixel(x, y);
+      if (value === 0xffffff) white += 1;
+      else if (((value >> 16) & 255) < 80 && ((value >> 8) & 255) < 80 && (value & 255) < 80) dark += 1;
+    }
+  }
+  assert.ok(white > 10_000, `the page's white shows (${white})`);
+  assert.ok(dark > 5, `the page's text shows (${dark})`);
+  assert.equal(shot.pixel(1275, 795), 0, 'the screen outside the windows stays bare');
+  assert.equal(shot.pixel(1100, 150), 0xd8e8ff, 'the second window shows its page');
+});

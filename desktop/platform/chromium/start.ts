@@ -1,0 +1,78 @@
+/**
+ * Picking the window host at start: a real Chromium showing real windows when a browser and a
+ * display are there, else the headless host, with one line saying why.
+ */
+import type { Clock } from '../../core/clock.js';
+import type { Log } from '../../core/log.js';
+import { createHeadlessDesktop } from '../headless/desktop.js';
+import type { PlatformDesktop, StandardFolder } from '../types.js';
+import { createChromiumDesktop } from './desktop.js';
+import { displayAvailable, findChromium } from './find-chromium.js';
+
+export interface DesktopHostOptions {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The operating system's name ("linux", "darwin", "win32"). */
+  readonly platform: string;
+  /** True when this process runs as root (`process.getuid?.() === 0`). */
+  readonly root: boolean;
+  readonly clock: Clock;
+  readonly log: Log;
+  /** Hears the one line that says the host runs headless, and why. */
+  readonly notice: (line: string) => void;
+  readonly name?: string;
+  readonly version?: string;
+  readonly packaged?: boolean;
+  readonly folders?: Partial<Record<StandardFolder, string>>;
+  readonly onExit?: (code: number) => void;
+  /** Whether a file is a program that can run (the real file system by default). */
+  readonly isProgram?: (file: string) => boolean;
+}
+
+export interface ChosenDesktopHost {
+  readonly desktop: PlatformDesktop;
+  readonly kind: 'chromium' | 'headless';
+}
+
+export async function openDesktopHost(options: DesktopHostOptions): Promise<ChosenDesktopHost> {
+  const headless = (why: string): ChosenDesktopHost => {
+    options.notice(`window host: ${why} Running without windows.`);
+    return {
+      kind: 'headless',
+      desktop: createHeadlessDesktop({
+        ...(options.name !== undefined ? { name: options.name } : {}),
+        ...(options.version !== undefined ? { version: options.version } : {}),
+        ...(options.packaged !== undefined ? { packaged: options.packaged } : {}),
+        ...(options.folders !== undefined ? { folders: options.folders } : {}),
+        ...(options.onExit !== undefined ? { onExit: options.onExit } : {}),
+        echo: options.log,
+      }),
+    };
+  };
+  const lookup = findChromium({
+    env: options.env,
+    platform: options.platform,
+    ...(options.isProgram ? { isProgram: options.isProgram } : {}),
+  });
+  if (!lookup.found) return headless(lookup.reason);
+  if (!displayAvailable(options.env, options.platform)) return headless('No display was found.');
+  try {
+    const desktop = await createChromiumDesktop({
+      executable: lookup.executable,
+      headless: false,
+      env: options.env,
+      clock: options.clock,
+      log: options.log,
+      root: options.root,
+      platform: options.platform,
+      ...(options.name !== undefined ? { name: options.name } : {}),
+      ...(options.version !== undefined ? { version: options.version } : {}),
+      ...(options.packaged !== undefined ? { packaged: options.packaged } : {}),
+      ...(options.folders !== undefined ? { folders: options.folders } : {}),
+      ...(options.onExit !== undefined ? { onExit: options.onExit } : {}),
+      echo: options.log,
+    });
+    return { kind: 'chromium', desktop };
+  } catch (error) {
+    return headless(error instanceof Error ? error.message : 'The browser did not start.');
+  }
+}
