@@ -4,6 +4,7 @@
  * window. Skipped, with the reason, where no Chromium is found.
  */
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
@@ -87,6 +88,14 @@ before(
     const foreign = http.createServer((request, response) => {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       response.end(`<!doctype html><title>Elsewhere</title><p>elsewhere ${request.url ?? ''}</p>`);
+    });
+    // It also takes WebSockets, so that a refused one is refused by the host, not by the server.
+    foreign.on('upgrade', (request, socket) => {
+      const key = String(request.headers['sec-websocket-key'] ?? '');
+      const accept = createHash('sha1').update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+      socket.write(
+        `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+      );
     });
     await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
     const foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
@@ -288,6 +297,24 @@ describe('the owner header and the other sessions', { skip, timeout: 15_000 }, (
     assert.equal(await plain.page.executeJavaScript(`localStorage.getItem('who')`), null);
     viewer.destroy();
     plain.destroy();
+  });
+
+  it('holds WebSockets of another session to its filter, which the interception never sees', async () => {
+    const foreignPort = Number(new URL(world.foreignOrigin).port);
+    const socketTo = `new Promise((resolve) => {
+      const socket = new WebSocket('ws://127.0.0.1:${foreignPort}/live');
+      socket.onopen = () => { resolve('open'); socket.close(); };
+      socket.onerror = () => resolve('refused');
+    })`;
+    const plain = await open(`${world.foreignOrigin}/plain`, []);
+    assert.equal(await plain.page.executeJavaScript(socketTo), 'open');
+    const pane = world.host.windows.create(windowOptions([], 'pane'));
+    world.host.sessions.fromPartition('pane').setRequestFilter((request) => targetsServer(request.url, foreignPort));
+    // Its page itself comes through the guard, which passes what the filter allows.
+    await pane.page.loadURL(`${world.other}/`);
+    assert.equal(await pane.page.executeJavaScript(socketTo), 'refused');
+    plain.destroy();
+    pane.destroy();
   });
 });
 

@@ -834,6 +834,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   const close = async (): Promise<void> => {
     browserGone();
     await launched.close();
+    await sessions.close();
   };
 
   const app = new ChromiumApp(

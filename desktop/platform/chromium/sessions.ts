@@ -18,6 +18,7 @@ import type {
   Unsubscribe,
 } from '../types.js';
 import type { SessionRequestOrigin } from '../types/request-origin.js';
+import { hostForUrl, startConnectionGuard, type ConnectionGuard } from './connection-guard.js';
 import type { ChromiumPage } from './pages.js';
 
 type Filter = (request: SessionRequest) => boolean;
@@ -173,6 +174,20 @@ export class ChromiumSession implements PlatformSession {
   }
 }
 
+/** A connection through a partition's guard, as its request filter sees it. */
+function connectionRequest(url: string): SessionRequest & SessionRequestOrigin {
+  return {
+    id: 'connection',
+    url,
+    method: 'GET',
+    resourceType: 'webSocket',
+    pageId: null,
+    fromShell: false,
+    initiatorOrigin: null,
+    frameId: null,
+  };
+}
+
 export type Decision =
   { readonly kind: 'cancel' } | { readonly kind: 'continue'; readonly headers?: Readonly<Record<string, string>> };
 
@@ -180,6 +195,7 @@ export class ChromiumSessions implements PlatformSessions {
   readonly defaultSession: ChromiumSession;
   private readonly partitions = new Map<string, ChromiumSession>();
   private readonly created = new Set<(session: PlatformSession) => void>();
+  private readonly guards: Promise<ConnectionGuard>[] = [];
 
   constructor(private readonly host: SessionHost) {
     this.defaultSession = new ChromiumSession('', Promise.resolve(undefined), host);
@@ -189,12 +205,28 @@ export class ChromiumSessions implements PlatformSessions {
     if (partition === '') return this.defaultSession;
     let session = this.partitions.get(partition);
     if (!session) {
-      // Each partition keeps its storage apart in a browser context of its own, held in memory.
-      const contextId = this.host.connection
-        .send('Target.createBrowserContext', { disposeOnDetach: true })
+      // Each partition keeps its storage apart in a browser context of its own, held in memory,
+      // whose every connection (WebSockets too) goes through a guard that holds to its filter.
+      let made: ChromiumSession | null = null;
+      const guard = startConnectionGuard({
+        refuse: (host, port) =>
+          made !== null &&
+          ['ws', 'wss'].some((scheme) => made?.filters(connectionRequest(`${scheme}://${hostForUrl(host)}:${port}/`))),
+      });
+      this.guards.push(guard);
+      const contextId = guard
+        .then((started) =>
+          this.host.connection.send('Target.createBrowserContext', {
+            disposeOnDetach: true,
+            proxyServer: started.proxyServer,
+            // Loopback addresses go through the guard as well.
+            proxyBypassList: '<-loopback>',
+          }),
+        )
         .then((answer: Protocol.Target.CreateBrowserContextResponse) => answer.browserContextId);
       contextId.catch((error: unknown) => this.host.listenerError(error));
       session = new ChromiumSession(partition, contextId, this.host);
+      made = session;
       this.partitions.set(partition, session);
       for (const listener of [...this.created]) {
         try {
@@ -212,6 +244,12 @@ export class ChromiumSessions implements PlatformSessions {
     return () => {
       this.created.delete(listener);
     };
+  }
+
+  /** Stops the partitions' connection guards. */
+  async close(): Promise<void> {
+    const guards = await Promise.allSettled(this.guards);
+    await Promise.all(guards.map((guard) => (guard.status === 'fulfilled' ? guard.value.close() : undefined)));
   }
 
   all(): readonly ChromiumSession[] {
