@@ -689,7 +689,8 @@ export class ChromiumPage implements PlatformPage {
     const top = event.callFrames[0];
     try {
       if (top && this.hostScripts.has(top.location.scriptId)) {
-        const contextId = this.contextOfScript(top);
+        // The start script stops only in the top frame's main world, the world of the bridge.
+        const contextId = this.mainFrameId === null ? null : (this.worldOf.get(this.mainFrameId) ?? null);
         if (contextId !== null && this.hellos.delete(contextId)) {
           const picked = await session.send('Debugger.evaluateOnCallFrame', {
             callFrameId: top.callFrameId,
@@ -714,22 +715,6 @@ export class ChromiumPage implements PlatformPage {
     } finally {
       await session.send('Debugger.resume').catch(() => undefined);
     }
-  }
-
-  private contextOfScript(frame: Protocol.Debugger.CallFrame): number | null {
-    // The script runs once per document in the document's main world; the top frame's world is it.
-    void frame;
-    return this.mainFrameId === null ? null : (this.worldOf.get(this.mainFrameId) ?? null);
-  }
-
-  /** A response of this page's session finished. */
-  hasSession(session: CDPSession): boolean {
-    return this.session_ === session || this.children.has(session);
-  }
-
-  /** @internal */
-  dropChild(session: CDPSession): void {
-    this.children.delete(session);
   }
 }
 

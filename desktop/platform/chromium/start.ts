@@ -24,6 +24,10 @@ export interface DesktopHostOptions {
   readonly packaged?: boolean;
   readonly folders?: Partial<Record<StandardFolder, string>>;
   readonly onExit?: (code: number) => void;
+  /** "hold" (default) leaves message boxes open; "default-button" answers them at once. */
+  readonly answerDialogs?: 'hold' | 'default-button';
+  /** Hears each dialog and error box as one line (the log by default). */
+  readonly echo?: (line: string) => void;
   /** Whether a file is a program that can run (the real file system by default). */
   readonly isProgram?: (file: string) => boolean;
 }
@@ -44,7 +48,8 @@ export async function openDesktopHost(options: DesktopHostOptions): Promise<Chos
         ...(options.packaged !== undefined ? { packaged: options.packaged } : {}),
         ...(options.folders !== undefined ? { folders: options.folders } : {}),
         ...(options.onExit !== undefined ? { onExit: options.onExit } : {}),
-        echo: options.log,
+        ...(options.answerDialogs !== undefined ? { answerDialogs: options.answerDialogs } : {}),
+        echo: options.echo ?? options.log,
       }),
     };
   };
@@ -69,7 +74,8 @@ export async function openDesktopHost(options: DesktopHostOptions): Promise<Chos
       ...(options.packaged !== undefined ? { packaged: options.packaged } : {}),
       ...(options.folders !== undefined ? { folders: options.folders } : {}),
       ...(options.onExit !== undefined ? { onExit: options.onExit } : {}),
-      echo: options.log,
+      ...(options.answerDialogs !== undefined ? { answerDialogs: options.answerDialogs } : {}),
+      echo: options.echo ?? options.log,
     });
     return { kind: 'chromium', desktop };
   } catch (error) {
