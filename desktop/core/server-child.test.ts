@@ -1,3 +1,4 @@
+// test-run: serial (starts real children on the fixed server ports)
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
