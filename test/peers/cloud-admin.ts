@@ -7,6 +7,11 @@
  * growing a Cloud, pairing codes for the account's Cloud and its teams' Clouds, the export of an ended
  * Cloud, and the move reports; each is recorded for tests to read.
  *
+ * The e-mail code sign-in mails (records) an 8-digit code per attempt and issues the same device
+ * tokens; the included services hand out a relay access per sign-in (each X research fetch retires
+ * the previous token); the product-updates consent is kept per account and, without an account, per
+ * address with a receipt.
+ *
  * Every route can be switched, per method and path, to the failure forms the desktop must survive:
  * JSON errors, HTML pages from something in between, empty and oversized bodies, redirects, and no
  * answer at all. Later routes are added with `route` (or `routeMatching` for a family of paths).
@@ -60,6 +65,44 @@ export interface FakeAccount {
   offer?: unknown;
   /** How the export of an ended Cloud answers besides a held Cloud's code. */
   exporting?: 'starting' | 'deleted';
+  /** The account signs in with single sign-on: no code is mailed. */
+  sso?: boolean;
+  /** The account uses a second factor: a right code is refused with "two_factor". */
+  twoFactor?: boolean;
+  /** The account has as many devices as it may: a right code is refused with "device_limit". */
+  deviceLimit?: boolean;
+  /** The account's product-updates answer as the Admin keeps it, or null for none. */
+  consent?: unknown;
+  /** "none" takes a service away from the account (answered 404). */
+  services?: { x?: 'granted' | 'none'; pages?: 'granted' | 'none' };
+}
+
+/** A code the Admin mailed for an e-mail sign-in. */
+export interface FakeMailedCode {
+  readonly email: string;
+  readonly attempt: string;
+  readonly code: string;
+  readonly expiresAt: number;
+  readonly deviceName: unknown;
+  wrong: number;
+  used: boolean;
+}
+
+/** An included-service access the Admin issued. */
+export interface FakeIncludedAccess {
+  readonly service: 'x' | 'pages';
+  readonly accountId: string;
+  readonly token: string;
+  retired: boolean;
+}
+
+/** A product-updates consent without an account. */
+export interface FakeEmailConsent {
+  readonly email: string;
+  readonly installId: string;
+  readonly textVersion: string;
+  readonly receipt: string;
+  status: 'opted_in' | 'declined' | 'withdrawn';
 }
 
 /** One account request the Admin took, with the account it was for. */
@@ -109,6 +152,8 @@ export interface FakeCloudAdminOptions {
   readonly interval?: number;
   /** Which of the payment provider's hosted checkouts the Admin's checkout pages are on (default "test"). */
   readonly checkoutMode?: 'live' | 'test';
+  /** The e-mail code's `expiresIn`, seconds (default 600). */
+  readonly codeExpiresIn?: number;
 }
 
 export interface FakeCloudAdmin {
@@ -142,11 +187,29 @@ export interface FakeCloudAdmin {
   issue(accountId: string, expiresAt?: number): FakeSignIn;
   signIn(token: string): FakeSignIn | undefined;
   liveTokens(): string[];
+  /** The e-mail codes mailed, in order. */
+  readonly mailed: FakeMailedCode[];
+  /** The latest code mailed to an address. */
+  codeFor(email: string): string;
+  /** Whether an address without an account may sign up (default true). */
+  signupOpen: boolean;
+  /** The included-service accesses issued, in order. */
+  readonly includedAccess: FakeIncludedAccess[];
+  /** The no-account consents, in order. */
+  readonly emailConsents: FakeEmailConsent[];
   close(): Promise<void>;
 }
 
 export const DESKTOP = '/api/cloud/desktop';
 export const PUBLIC_CONFIG = '/api/public/config';
+export const EMAIL_START = '/api/cloud/app/sign-in/start';
+export const EMAIL_VERIFY = '/api/cloud/app/sign-in/verify';
+export const EMAIL_CONSENT = '/api/updates-consent';
+/** The Admin's fixed token prefixes of the included services. */
+export const X_RESEARCH_PREFIX = 'bqy_xr_';
+export const PAGES_PREFIX = 'bqy_pg_';
+const EMAIL_TRIES = 5;
+const CONSENT_STATUSES = ['opted_in', 'declined', 'withdrawn'];
 const USER_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const PAIRING_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 const DAY_MS = 86_400_000;
@@ -431,6 +494,156 @@ export async function startFakeCloudAdmin(options: FakeCloudAdminOptions = {}): 
     );
   }
 
+  // --- e-mail code sign-in ---------------------------------------------------------------------
+  const mailed: FakeMailedCode[] = [];
+  const signup = { open: true };
+  const byEmail = (email: string): FakeAccount | undefined =>
+    [...accounts.values()].find((account) => account.email === email);
+
+  routes.set(key('POST', EMAIL_START), ({ body }) => {
+    const fields = record(body) ?? {};
+    const email = fields.email;
+    if (
+      typeof email !== 'string' ||
+      !email.includes('@') ||
+      typeof fields.deviceName !== 'string' ||
+      !['darwin', 'win32', 'linux'].includes(String(fields.platform)) ||
+      typeof fields.appVersion !== 'string'
+    ) {
+      return json(400, { error: 'invalid_request', errorDescription: 'Enter a valid email address.' });
+    }
+    if (byEmail(email)?.sso) return json(403, { error: 'sso', errorDescription: 'Sign in with your company.' });
+    const expiresIn = options.codeExpiresIn ?? 600;
+    const entry: FakeMailedCode = {
+      email,
+      attempt: randomBytes(32).toString('base64url'),
+      code: String(randomInt(100_000_000)).padStart(8, '0'),
+      expiresAt: now() + expiresIn * 1000,
+      deviceName: fields.deviceName,
+      wrong: 0,
+      used: false,
+    };
+    // The same answer whether the address has an account or not; sign-up is decided at the check.
+    mailed.push(entry);
+    return json(200, {
+      cloudContractVersion: 1,
+      attempt: entry.attempt,
+      expiresIn,
+      resendAfter: 30,
+      ...(signup.open ? {} : { signupOpen: false }),
+    });
+  });
+
+  routes.set(key('POST', EMAIL_VERIFY), ({ body }) => {
+    const fields = record(body) ?? {};
+    const entry = mailed.find((candidate) => candidate.attempt === fields.attempt);
+    if (!entry || entry.used || now() >= entry.expiresAt) return json(410, { error: 'expired' });
+    if (fields.code !== entry.code) {
+      entry.wrong += 1;
+      if (entry.wrong >= EMAIL_TRIES) entry.used = true;
+      return json(400, { error: 'invalid_code', errorDescription: 'That code is not right.' });
+    }
+    let account = byEmail(entry.email);
+    if (!account) {
+      if (!signup.open) return json(403, { error: 'signup_closed' });
+      account = {
+        id: `acct_${randomBytes(6).toString('hex')}`,
+        email: entry.email,
+        entitlement: { ...FREE_ENTITLEMENT },
+      };
+      accounts.set(account.id, account);
+    }
+    if (account.sso) return json(403, { error: 'sso' });
+    if (account.twoFactor) return json(403, { error: 'two_factor' });
+    if (account.deviceLimit) return json(403, { error: 'device_limit' });
+    entry.used = true;
+    const issued = issue(account.id);
+    return json(200, { ...identityOf(issued), accessToken: issued.token });
+  });
+
+  // --- included services ------------------------------------------------------------------------
+  const includedAccess: FakeIncludedAccess[] = [];
+  const paidActive = (account: FakeAccount): boolean => {
+    const entitlement = record(account.entitlement);
+    return entitlement?.plan !== 'free' && entitlement?.status === 'active';
+  };
+  const handOut = (service: 'x' | 'pages', account: FakeAccount): FakeAnswer => {
+    // Each fetch retires the previous token of the same service and account.
+    for (const entry of includedAccess) {
+      if (entry.service === service && entry.accountId === account.id) entry.retired = true;
+    }
+    const token = `${service === 'x' ? X_RESEARCH_PREFIX : PAGES_PREFIX}${randomBytes(32).toString('base64url')}`;
+    includedAccess.push({ service, accountId: account.id, token, retired: false });
+    const url = `${publicOrigin}${service === 'x' ? '/api/relay/x' : '/api/relay/pages'}`;
+    return json(200, { cloudContractVersion: 1, url, token });
+  };
+
+  routes.set(
+    key('POST', `${DESKTOP}/services/x`),
+    signedIn('services-x', (account) => {
+      if (account.services?.x === 'none') return json(404, { error: 'not_offered' });
+      if (!paidActive(account)) return json(402, { error: 'plan_inactive' });
+      return handOut('x', account);
+    }),
+  );
+
+  routes.set(
+    key('POST', `${DESKTOP}/services/pages`),
+    signedIn('services-pages', (account) => {
+      if (account.services?.pages === 'none') return json(404, { error: 'not_offered' });
+      return handOut('pages', account);
+    }),
+  );
+
+  // --- product-updates consent -------------------------------------------------------------------
+  const emailConsents: FakeEmailConsent[] = [];
+
+  routes.set(
+    key('GET', `${DESKTOP}/updates-consent`),
+    signedIn('consent-read', (account) => json(200, { cloudContractVersion: 1, consent: account.consent ?? null })),
+  );
+
+  routes.set(
+    key('POST', `${DESKTOP}/updates-consent`),
+    signedIn('consent', (account, { body }) => {
+      const fields = record(body) ?? {};
+      if (!CONSENT_STATUSES.includes(String(fields.status)) || typeof fields.textVersion !== 'string') {
+        return json(400, { error: 'invalid_request' });
+      }
+      const consent = { status: fields.status, textVersion: fields.textVersion, decidedAt: now(), source: 'desktop' };
+      account.consent = consent;
+      return json(200, { cloudContractVersion: 1, consent });
+    }),
+  );
+
+  routes.set(key('POST', EMAIL_CONSENT), ({ body }) => {
+    const fields = record(body) ?? {};
+    const { status, email, installId, textVersion, receipt } = fields;
+    if (
+      status === 'opted_in' &&
+      typeof email === 'string' &&
+      typeof installId === 'string' &&
+      typeof textVersion === 'string'
+    ) {
+      const entry: FakeEmailConsent = {
+        email,
+        installId,
+        textVersion,
+        receipt: randomBytes(32).toString('base64url'),
+        status: 'opted_in',
+      };
+      emailConsents.push(entry);
+      return json(200, { receipt: entry.receipt });
+    }
+    if ((status === 'declined' || status === 'withdrawn') && typeof receipt === 'string') {
+      const entry = emailConsents.find((candidate) => candidate.receipt === receipt);
+      if (!entry) return json(404, { error: 'unknown_receipt' });
+      entry.status = status;
+      return json(200, { ok: true });
+    }
+    return json(400, { error: 'invalid_request' });
+  });
+
   routes.set(key('DELETE', `${DESKTOP}/session`), ({ token }) => {
     const entry = live(token);
     if (!entry) return invalidToken();
@@ -596,6 +809,20 @@ export async function startFakeCloudAdmin(options: FakeCloudAdminOptions = {}): 
     issue,
     signIn: (token) => signIns.find((entry) => entry.token === token),
     liveTokens: () => signIns.filter((entry) => live(entry.token)).map((entry) => entry.token),
+    mailed,
+    codeFor(email) {
+      const found = mailed.filter((entry) => entry.email === email).at(-1);
+      if (!found) throw new Error(`no code mailed to ${email}`);
+      return found.code;
+    },
+    get signupOpen() {
+      return signup.open;
+    },
+    set signupOpen(value: boolean) {
+      signup.open = value;
+    },
+    includedAccess,
+    emailConsents,
     async close() {
       for (const response of held) response.destroy();
       for (const socket of sockets) socket.destroy();
