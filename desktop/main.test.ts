@@ -1,0 +1,319 @@
+// test-run: serial
+/**
+ * The real shell as a child process on the headless host, with a temporary home, user-data folder
+ * and data folder, the bundled stand-in server as its child, and the test-only control lines. The
+ * shell's ports are the fixed ones (8799, 18799, 28799), so these launches run one after another.
+ */
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { test } from 'node:test';
+import { readRecord } from '../test/support/stand-in.js';
+import { makeTempDir } from '../test/support/temp-dir.js';
+import { ALL_PORTS_OCCUPIED_REASON } from './core/error-pages.js';
+import { LEASE_RETAINED_LINE } from './core/quit.js';
+
+const MAIN = path.resolve('desktop/main.ts');
+const SERVES = /\[desktop\] Corvane serves its page at (http:\/\/127\.0\.0\.1:\d+)\//;
+
+interface Shell {
+  readonly child: ChildProcess;
+  readonly folders: { home: string; userData: string; data: string; logs: string; record: string };
+  output(): string;
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  control(request: Record<string, unknown>): Promise<{ value?: unknown; error?: string }>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  serverLog(): string;
+}
+
+function launch(root: string, extraEnv: Record<string, string> = {}): Shell {
+  const folders = {
+    home: path.join(root, 'home'),
+    userData: path.join(root, 'user-data'),
+    data: path.join(root, 'data'),
+    logs: path.join(root, 'user-data', 'logs'),
+    record: path.join(root, 'record.jsonl'),
+  };
+  fs.mkdirSync(folders.home, { recursive: true });
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: path.resolve('.'),
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: folders.home,
+      CORVANE_USER_DATA: folders.userData,
+      BQY_DATA_DIR: folders.data,
+      CORVANE_WINDOW_HOST: 'headless',
+      CORVANE_HEADLESS_CONTROL: '1',
+      // No connected-apps broker: these launches reach nothing outside this computer.
+      BQY_COMPOSIO_BROKER_URL: 'off',
+      STANDIN_RECORD_FILE: folders.record,
+      ...extraEnv,
+    },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  const waiters = new Set<() => void>();
+  child.stdout?.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const waiter of [...waiters]) waiter();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const serverLog = (): string => {
+    try {
+      return fs.readFileSync(path.join(folders.logs, 'server.log'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const waitFor = (pattern: RegExp, timeoutMs = 30_000): Promise<RegExpMatchArray> =>
+    new Promise((resolve, reject) => {
+      const check = (): void => {
+        const match = out.match(pattern);
+        if (!match) return;
+        waiters.delete(check);
+        clearTimeout(timer);
+        resolve(match);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`no ${pattern} in:\n${out}\n${err}\n${serverLog()}`));
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+  const waitForLog = async (pattern: RegExp, timeoutMs = 30_000): Promise<string> => {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const log = serverLog();
+      if (pattern.test(log)) return log;
+      if (Date.now() > until) throw new Error(`no ${pattern} in server.log:\n${log}\n${out}\n${err}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  let nextId = 1;
+  const control = async (request: Record<string, unknown>): Promise<{ value?: unknown; error?: string }> => {
+    const id = nextId++;
+    child.stdin?.write(`${JSON.stringify({ id, ...request })}\n`);
+    const match = await waitFor(new RegExp(`\\[control\\] (\\{"id":${id},.*\\})\\n`));
+    return JSON.parse(match[1] as string) as { value?: unknown; error?: string };
+  };
+  return { child, folders, output: () => out, waitFor, waitForLog, control, exited, serverLog };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function childPid(log: string): number {
+  const match = log
+    .match(/spawned pid=(\d+)/g)
+    ?.at(-1)
+    ?.match(/\d+/);
+  assert.ok(match, log);
+  return Number(match[0]);
+}
+
+async function waitGone(pid: number, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (alive(pid)) {
+    if (Date.now() > until) throw new Error(`process ${pid} is still alive`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const leaseFile = (shell: Shell): string => path.join(shell.folders.data, 'brindlequay-server.lease');
+
+test('a launch leases, starts the stand-in, opens the local origin, and local-only channels answer only once it is set', async (t) => {
+  const temp = makeTempDir('corvane-main-');
+  t.after(temp.cleanup);
+  // The server takes a moment to listen, so the local origin is set well after the page could call.
+  const shell = launch(temp.dir, { STANDIN_LISTEN_DELAY_MS: '1500' });
+  t.after(() => shell.child.kill('SIGKILL'));
+
+  await shell.waitForLog(/fork .*desktop-entry\.ts port=8799/);
+  const early = await shell.control({ op: 'invoke', channel: 'routines:wake-state', from: 'local-origin' });
+  assert.equal(
+    early.error,
+    "Error invoking remote method 'routines:wake-state': Error: routines:wake-state is only available while using the local server",
+  );
+
+  const [, origin] = await shell.waitFor(SERVES);
+  assert.equal(origin, 'http://127.0.0.1:8799');
+  const log = shell.serverLog();
+  assert.match(log, /\] fork .*resources\/server\/desktop-entry\.ts port=8799\n/);
+  assert.match(log, /\] spawned pid=\d+\n/);
+  assert.match(log, /\] server ready pid=\d+ port=8799\n/);
+  assert.ok(fs.existsSync(leaseFile(shell)));
+
+  const late = await shell.control({ op: 'invoke', channel: 'routines:wake-state', from: 'local-origin' });
+  assert.equal(late.error, undefined);
+  assert.equal(typeof (late.value as { hold?: unknown }).hold, 'boolean');
+
+  // The main window's first load is the local origin; the splash has handed over.
+  let windows: { url: string; visible: boolean }[] = [];
+  for (let tries = 0; tries < 100; tries += 1) {
+    windows = (await shell.control({ op: 'read', what: 'windows' })).value as typeof windows;
+    if (windows.length === 1 && windows[0]?.visible) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.deepEqual(
+    windows.map((win) => win.url),
+    ['http://127.0.0.1:8799/'],
+  );
+  assert.equal(windows[0]?.visible, true);
+
+  // The server child got this launch's owner token on its private port.
+  const record = readRecord(shell.folders.record);
+  const token = record.find((entry) => entry.event === 'parent-message')?.detail as { type: string; token: string };
+  assert.equal(token.type, 'brindlequay:desktop-mutation-token');
+  assert.match(token.token, /^[A-Za-z0-9_-]{43}$/);
+  assert.ok(!log.includes(token.token), 'the token is never logged');
+
+  // last-run-version.json is written once; a second launch of the same version does not clear again.
+  assert.match(log, /startup HTTP cache cleared \(no-persisted-version: unknown -> /);
+  const remembered = JSON.parse(fs.readFileSync(path.join(shell.folders.userData, 'last-run-version.json'), 'utf8'));
+  const version = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version;
+  assert.deepEqual(remembered, { version });
+
+  const pid = childPid(log);
+  shell.child.kill('SIGTERM');
+  const exit = await shell.exited;
+  assert.equal(exit.code, 0);
+  await waitGone(pid);
+  assert.equal(fs.existsSync(leaseFile(shell)), false, 'the lease record is gone');
+
+  const again = launch(temp.dir);
+  t.after(() => again.child.kill('SIGKILL'));
+  await again.waitFor(SERVES);
+  again.child.kill('SIGTERM');
+  await again.exited;
+  const secondLog = again.serverLog().slice(log.length);
+  assert.ok(!secondLog.includes('startup HTTP cache cleared'), secondLog);
+  assert.ok(secondLog.includes('server ready'));
+});
+
+test('a stand-in that ignores SIGTERM holds the quit 6.5 s, and the lease stays; SIGTERM twice ends at once', async (t) => {
+  const temp = makeTempDir('corvane-main-');
+  t.after(temp.cleanup);
+  const shell = launch(temp.dir, { STANDIN_IGNORE_SIGTERM: '1' });
+  t.after(() => shell.child.kill('SIGKILL'));
+  await shell.waitFor(SERVES);
+  const pid = childPid(shell.serverLog());
+  t.after(() => {
+    if (alive(pid)) process.kill(pid, 'SIGKILL');
+  });
+
+  const started = Date.now();
+  shell.child.kill('SIGTERM');
+  const exit = await shell.exited;
+  const took = Date.now() - started;
+  assert.equal(exit.code, 0);
+  assert.ok(took >= 6_400 && took < 9_500, `the quit took ${took} ms`);
+  const log = shell.serverLog();
+  assert.ok(log.includes(LEASE_RETAINED_LINE), log);
+  assert.match(log, /data-directory lease release failed: /);
+  assert.ok(fs.existsSync(leaseFile(shell)), 'the lease record remains');
+  assert.ok(alive(pid));
+  process.kill(pid, 'SIGKILL');
+  await waitGone(pid);
+
+  // The dead owner's record is recovered by the next launch, which then quits; a repeated SIGTERM ends it at once.
+  const next = launch(temp.dir, { STANDIN_IGNORE_SIGTERM: '1' });
+  t.after(() => next.child.kill('SIGKILL'));
+  await next.waitFor(SERVES);
+  const nextPid = childPid(next.serverLog().slice(log.length));
+  t.after(() => {
+    if (alive(nextPid)) process.kill(nextPid, 'SIGKILL');
+  });
+  next.child.kill('SIGTERM');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const second = Date.now();
+  next.child.kill('SIGTERM');
+  const ended = await next.exited;
+  assert.ok(Date.now() - second < 2_000);
+  assert.equal(ended.signal, 'SIGTERM');
+  // Its stand-in is left running, as nothing stopped it: end it before the next launch needs the port.
+  process.kill(nextPid, 'SIGKILL');
+  await waitGone(nextPid);
+});
+
+function foreignServer(port: number): Promise<http.Server> {
+  const server = http.createServer((request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ app: 'something-else', pid: 1 }));
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+test('with every port held by foreign servers the window shows the error page, and recovers once a server comes up', async (t) => {
+  const temp = makeTempDir('corvane-main-');
+  t.after(temp.cleanup);
+  const foreign: http.Server[] = [];
+  t.after(() =>
+    foreign.forEach((server) => {
+      server.closeAllConnections();
+      server.close();
+    }),
+  );
+  for (const port of [8799, 18799, 28799]) foreign.push(await foreignServer(port));
+  // A named local folder to switch to once a port is free again.
+  const work = path.join(temp.dir, 'work');
+  fs.mkdirSync(path.join(temp.dir, 'user-data'), { recursive: true });
+  fs.writeFileSync(
+    path.join(temp.dir, 'user-data', 'environments.json'),
+    JSON.stringify({ environments: [{ id: 'work', name: 'Work', kind: 'local', dataDir: work }], activeId: 'local' }),
+  );
+
+  const shell = launch(temp.dir);
+  t.after(() => shell.child.kill('SIGKILL'));
+  await shell.waitFor(SERVES, 40_000);
+  const log = shell.serverLog();
+  assert.equal((log.match(/port \d+ answered health checks from another process/g) ?? []).length, 6, log);
+
+  const read = async () =>
+    (await shell.control({ op: 'read', what: 'windows' })).value as { url: string; waiting: boolean }[];
+  let windows = await read();
+  for (let tries = 0; tries < 100 && windows.length === 0; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    windows = await read();
+  }
+  assert.equal(windows.length, 1);
+  const page = windows[0] as { url: string; waiting: boolean };
+  assert.ok(page.url.startsWith('data:text/html'), page.url.slice(0, 60));
+  assert.ok(decodeURIComponent(page.url).includes(ALL_PORTS_OCCUPIED_REASON.replace(/'/g, '&#39;')));
+  assert.equal(page.waiting, true);
+
+  // Port 8799 frees, and the person picks a place from the Server menu: a server comes up there.
+  await new Promise((resolve) => {
+    foreign[0]?.closeAllConnections();
+    foreign[0]?.close(resolve);
+  });
+  const clicked = await shell.control({ op: 'menu', path: ['Server', 'Work'] });
+  assert.equal(clicked.value, true, JSON.stringify(clicked));
+  await shell.waitForLog(/server ready pid=\d+ port=8799/);
+  for (let tries = 0; tries < 100; tries += 1) {
+    windows = await read();
+    if (windows[0]?.waiting === false) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.deepEqual(windows, [{ ...windows[0], url: 'http://127.0.0.1:8799/', waiting: false }]);
+
+  shell.child.kill('SIGTERM');
+  assert.equal((await shell.exited).code, 0);
+});
