@@ -14,3 +14,5 @@ export * from './types/session-fetch.js';
 export * from './types/menu-popup.js';
 export * from './types/page-editing.js';
 export * from './types/request-origin.js';
+export * from './types/notifications.js';
+export * from './types/native-images.js';
