@@ -73,10 +73,13 @@ import { createPlaceSwitching } from './places/switch-environment.js';
 import { createPlacesMenu } from './places/switcher.js';
 import { createHomePlaces } from './places/team-places.js';
 
+import { cloudAccountChannels } from './cloud/cloud-account-channels.js';
+import { createCloudAccountWiring } from './cloud/cloud-account-wiring.js';
 import { createBrokerRegistration } from './services/broker-registration.js';
 import { createCredentialDocument } from './services/credential-document.js';
 import { createDesktopCrashLog, installDesktopCrashListeners } from './services/crash-log.js';
 import type { RenderProcessGone } from './services/crash-log.js';
+import { createDictation, dictationChannels } from './services/dictation.js';
 import { jsonFile, registerDesktopPrefs } from './services/desktop-prefs.js';
 import {
   createConfigurationReader,
@@ -278,6 +281,30 @@ async function main(): Promise<void> {
     clock,
     log: slog,
   });
+  // The Cloud account: the one client (made on first use), its restore, its gate and its fan-out.
+  const cloud = createCloudAccountWiring({
+    packaged,
+    remoteClient: () => state.desktopRemoteAccess !== null,
+    env,
+    userDataDir: folders.userData,
+    platform,
+    hostname: () => os.hostname(),
+    appVersion: manifest.version,
+    keychain,
+    openBrowser: (url) => desktop.shell.openExternal(url),
+    clock,
+    log: slog,
+    serverReady: () => state.serverReady,
+    serverPort: () => state.SERVER_PORT,
+    places,
+    persistEnvironments: (next) => savedPlaces.persistEnvironments(next),
+    makeId: randomUUID,
+    mainWindow: currentWindow,
+    localOrigin: () => localOrigin.getLocalOrigin(),
+    receivers: { syncTeams: (cloudState) => homePlaces.sync(cloudState) },
+    rebuildApplicationMenu: () => placeSwitching?.refreshApplicationMenu(),
+    workspaceMenuAction: (action) => mainWindow?.workspaceMenuAction(action) ?? Promise.resolve(),
+  });
   let supervisorRef: ReturnType<typeof createServerSupervisor<UtilityProcess>> | null = null;
   const parentPort = createParentPort<UtilityProcess>({
     isCurrent: (child) => supervisorRef?.isCurrent(child) ?? false,
@@ -343,7 +370,7 @@ async function main(): Promise<void> {
     showErrorBox: (title, text) => desktop.dialogs.showErrorBox(title, text),
     reportOwnListeners: (child) => ownListeners.reportOwnListeners(child),
     routineWake,
-    beforeListeners: () => [() => broker.sync()],
+    beforeListeners: () => [() => cloud.serverStarted(), () => broker.sync()],
     waitingWindows: () => mainWindow?.waitingForServer() ?? [],
     windowRecovered: (win) => mainWindow?.serverRecovered(win),
     remoteActive: () => activeRemote(places()) !== undefined,
@@ -366,10 +393,10 @@ async function main(): Promise<void> {
     mainWindow: currentWindow,
     places,
     rendererOrigin: localRenderer,
-    cloudAccount: () => null,
-    rememberedHome: () => null,
+    cloudAccount: () => cloud.client(),
+    rememberedHome: () => cloud.rememberedHome(),
     remoteClient: () => state.desktopRemoteAccess !== null,
-    cloudRestoreSettled: () => state.cloudSignInRestored || !state.cloudAccountRestoring,
+    cloudRestoreSettled: () => !packaged || cloud.restored(),
   });
   const registry = createChannelRegistry({ channels: desktop.channels, guards });
 
@@ -442,7 +469,7 @@ async function main(): Promise<void> {
     environments: places,
     persist: (next) => savedPlaces.persistEnvironments(next),
     makeId: randomUUID,
-    homeOrigin: () => null,
+    homeOrigin: () => cloud.myCloud(),
     log: slog,
   });
   const forgetPlace = createForgetPlace({
@@ -565,6 +592,19 @@ async function main(): Promise<void> {
     log: slog,
   });
 
+  const dictation = createDictation({
+    platform,
+    packaged,
+    resourcesDir: RESOURCES_PATH,
+    tempDir: () => os.tmpdir(),
+    programs,
+    windows: {
+      exists: (windowId) => desktop.windows.fromId(windowId) !== null,
+      send: (windowId, channel, payload) => desktop.windows.fromId(windowId)?.page.send(channel, payload),
+    },
+    clock,
+  });
+
   const quitHolder: { relaunch: () => void } = { relaunch: () => undefined };
   const loadTables: ChannelTable[] = [
     senderGuardChannels(guards),
@@ -587,6 +627,8 @@ async function main(): Promise<void> {
     hostActionChannels(hostActions),
     diagnosticsChannels(diagnostics),
     providerKeys.channels,
+    dictationChannels(dictation),
+    cloudAccountChannels({ wiring: cloud, log: slog }),
   ];
   registry.load(...loadTables);
 
@@ -630,6 +672,7 @@ async function main(): Promise<void> {
     clearHiddenStart: () => void (state.hiddenStart = false),
     deliverPendingLinks: () => links.deliverPending(),
     showContextMenu: (win, params) => contextMenu.showContextMenu(win, params),
+    cloudAccount: () => cloud.client(),
   });
   const windows = mainWindow;
 
@@ -668,9 +711,10 @@ async function main(): Promise<void> {
     argv: () => process.argv,
     shutdownStarted: () => state.desktopShutdownStarted,
     markShutdown: () => void (state.desktopShutdownStarted = true),
-    closes: () => [() => state.startupScreen?.dispose()],
+    closes: () => [() => state.startupScreen?.dispose(), () => cloud.close()],
     shutdownServer: () => supervisor.shutdown(),
     stopRoutineWake: () => routineWake.stop(),
+    ...(platform === 'darwin' ? { stopDictation: () => dictation.stopSpeech() } : {}),
     lease: folder,
     destroyTray: () => state.desktopTray?.destroy(),
     onProcessExit: (listener) => void process.on('exit', listener),
@@ -687,7 +731,8 @@ async function main(): Promise<void> {
       const win = currentWindow();
       return win ? { pageId: win.page.id, currentUrl: () => win.page.url() } : null;
     },
-    cloudHomeOrigin: () => null,
+    cloudHomeOrigin: () => cloud.myCloud(),
+    cloudHomeRestoring: () => (cloud.restoring() ? cloud.cloudAccountRestored() : null),
     activeRemoteOrigin: () => activeRemote(places())?.origin ?? null,
     activeRemoteMicrophone: () => activeRemote(places())?.microphone === true,
   };
@@ -823,7 +868,10 @@ async function main(): Promise<void> {
           write: (value) => prefsFile.write(value),
           now: () => clock.now(),
           page: (sender) => guards.pageWord(sender),
-          cloudOffered: async () => false,
+          cloudOffered: async () => {
+            await cloud.cloudAccountRestored();
+            return cloud.cloudOffersReady();
+          },
           languageChanged: () => undefined,
         });
         readyTables.push(prefs.channels);
@@ -865,6 +913,7 @@ async function main(): Promise<void> {
       },
       deliverAtStartup: (options) => links.deliverAtStartup(options),
       showHome,
+      restoreCloudSignIn: () => cloud.restore(),
       registerBroker: () => broker.registerAtStartup(),
       credentialStoreUnavailable: () => credentials.unavailable(),
       buildApplicationMenu: () => switching.refreshApplicationMenu(),
