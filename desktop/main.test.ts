@@ -317,3 +317,39 @@ test('with every port held by foreign servers the window shows the error page, a
   shell.child.kill('SIGTERM');
   assert.equal((await shell.exited).code, 0);
 });
+
+test('desktop:relaunch from the local page answers true, quits in order and starts the shell again', async (t) => {
+  const temp = makeTempDir('corvane-main-');
+  t.after(temp.cleanup);
+  const shell = launch(temp.dir);
+  t.after(() => shell.child.kill('SIGKILL'));
+  await shell.waitFor(SERVES);
+  for (let tries = 0; tries < 100; tries += 1) {
+    const windows = (await shell.control({ op: 'read', what: 'windows' })).value as unknown[];
+    if (windows.length === 1) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const first = shell.serverLog();
+  const oldChild = childPid(first);
+
+  // Only the main window's own page may ask.
+  const refused = await shell.control({ op: 'invoke', channel: 'desktop:relaunch', from: 'local-origin' });
+  assert.match(refused.error ?? '', /The desktop client window is unavailable/);
+  const answer = await shell.control({ op: 'invoke', channel: 'desktop:relaunch', from: 'main-window' });
+  assert.equal(answer.value, true);
+  assert.equal((await shell.exited).code, 0);
+  await waitGone(oldChild);
+
+  const log = await shell.waitForLog(
+    /desktop: starting .*\n(.|\n)*server ready pid=\d+ port=8799\n(.|\n)*desktop: starting .*\n(.|\n)*server ready/,
+  );
+  const second = log.slice(first.length);
+  const pid = Number(second.match(/desktop: starting .* pid=(\d+)/)?.[1]);
+  assert.ok(pid > 0 && pid !== shell.child.pid);
+  t.after(() => {
+    if (alive(pid)) process.kill(pid, 'SIGTERM');
+  });
+  process.kill(pid, 'SIGTERM');
+  await waitGone(pid);
+  assert.equal(fs.existsSync(leaseFile(shell)), false);
+});

@@ -12,6 +12,7 @@
  *   display are found (CORVANE_CHROMIUM names the browser), else the headless host with one line why.
  * - CORVANE_HEADLESS_CONTROL=1: the test-only control lines on standard input and output.
  */
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -706,8 +707,17 @@ async function main(): Promise<void> {
     windows: () => desktop.windows.all(),
     stayOpen: () => state.hiddenStart,
   });
+  // The window hosts leave a relaunch to the main module: the same runtime, its flags and these arguments.
+  let relaunchArgs: readonly string[] | null = null;
   const quit = installQuit({
-    app,
+    app: {
+      on: (event, listener) => app.on(event, listener),
+      quit: () => app.quit(),
+      relaunch: (args) => {
+        app.relaunch(args);
+        relaunchArgs = [...args];
+      },
+    },
     argv: () => process.argv,
     shutdownStarted: () => state.desktopShutdownStarted,
     markShutdown: () => void (state.desktopShutdownStarted = true),
@@ -723,6 +733,16 @@ async function main(): Promise<void> {
     log: slog,
   });
   quitHolder.relaunch = () => quit.relaunchAfterDesktopRemoteChange();
+  // After the quit's own exit hook, so the lease has had its last try before the new process wants it.
+  process.once('exit', () => {
+    if (relaunchArgs === null) return;
+    spawn(process.execPath, [...process.execArgv, ...relaunchArgs], {
+      cwd: process.cwd(),
+      env: process.env,
+      detached: true,
+      stdio: 'inherit',
+    }).unref();
+  });
   app.on('will-quit', () => instanceLock.release());
 
   const appPermissionsContext = {
