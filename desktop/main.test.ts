@@ -353,3 +353,27 @@ test('desktop:relaunch from the local page answers true, quits in order and star
   await waitGone(pid);
   assert.equal(fs.existsSync(leaseFile(shell)), false);
 });
+
+test('a development build starts no child and leases nothing, and shows the development address', async (t) => {
+  const temp = makeTempDir('corvane-main-');
+  t.after(temp.cleanup);
+  const shell = launch(temp.dir, { CORVANE_BUILD: 'development', CORVANE_DEV_URL: 'http://127.0.0.1:5300/app/' });
+  t.after(() => shell.child.kill('SIGKILL'));
+  const [, origin] = await shell.waitFor(SERVES);
+  assert.equal(origin, 'http://127.0.0.1:5300');
+  let windows: { url: string }[] = [];
+  for (let tries = 0; tries < 100 && windows.length === 0; tries += 1) {
+    windows = (await shell.control({ op: 'read', what: 'windows' })).value as { url: string }[];
+    if (windows.length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.deepEqual(
+    windows.map((win) => win.url),
+    ['http://127.0.0.1:5300/app/'],
+  );
+  const state = (await shell.control({ op: 'read', what: 'state' })).value as { serverReady: boolean };
+  assert.equal(state.serverReady, true);
+  shell.child.kill('SIGINT');
+  assert.equal((await shell.exited).code, 0);
+  assert.ok(!shell.serverLog().includes('fork '));
+  assert.equal(fs.existsSync(shell.folders.data), false);
+});

@@ -170,10 +170,9 @@ async function main(): Promise<void> {
   // The headless host when asked for, else whatever this computer offers (a real browser, else headless).
   const headlessDesktop: HeadlessDesktop | null =
     env.CORVANE_WINDOW_HOST === 'headless' ? createHeadlessDesktop(hostOptions) : null;
-  const desktop: PlatformDesktop =
-    headlessDesktop ??
-    (
-      await openDesktopHost({
+  const host = headlessDesktop
+    ? { kind: 'headless' as const, desktop: headlessDesktop as PlatformDesktop }
+    : await openDesktopHost({
         ...hostOptions,
         env,
         platform,
@@ -181,8 +180,11 @@ async function main(): Promise<void> {
         clock,
         log: (line) => void process.stdout.write(`${line}\n`),
         notice: (line) => void process.stdout.write(`[desktop] ${line}\n`),
-      })
-    ).desktop;
+      });
+  const desktop = host.desktop;
+  // The headless host holds nothing open of its own; as a window host does, it keeps the process
+  // running until the application quits (a development build has no child to do it).
+  if (host.kind === 'headless') clock.setInterval(() => undefined, 3_600_000);
   const { app } = desktop;
 
   // Load step 1: nothing reads the user-data folder before the carry-over.
@@ -758,15 +760,15 @@ async function main(): Promise<void> {
   };
 
   if (env.CORVANE_HEADLESS_CONTROL === '1' && headlessDesktop) {
-    const host = headlessDesktop;
+    const headless = headlessDesktop;
     attachHeadlessControl({
-      desktop: host,
+      desktop: headless,
       lines: readline.createInterface({ input: process.stdin }),
       write: (line) => process.stdout.write(`${line}\n`),
       senders: {
         'main-window': () => {
           const win = currentWindow();
-          return win ? host.senderOf({ page: win.page as HeadlessPage }) : null;
+          return win ? headless.senderOf({ page: win.page as HeadlessPage }) : null;
         },
         // A page of this computer's origin in some frame the shell made, as a page that loads early is.
         'local-origin': () => {
@@ -797,7 +799,7 @@ async function main(): Promise<void> {
           conflictOnly: state.serverStartConflictOnly,
           runningDataDir: state.runningDataDir,
         }),
-        errorBoxes: () => host.dialogs.errorBoxes(),
+        errorBoxes: () => headless.dialogs.errorBoxes(),
       },
       page: () => (currentWindow()?.page as HeadlessPage | undefined) ?? null,
     });
