@@ -16,7 +16,7 @@ import { NOT_OFFERED } from './cloud-account-wiring.js';
 import { createCloudLook, lookFile } from './cloud-look.js';
 import { createDesktopCloudClient } from './desktop-cloud-client.js';
 import type { DesktopCloudClient } from './desktop-cloud-client.js';
-import { updatesConsentChannels } from './updates-consent.js';
+import { registerUpdatesConsent } from './updates-consent.js';
 
 describe('the buying sheet', () => {
   let h: CloudHarness;
@@ -180,7 +180,7 @@ test("the sheet's and the consent's tables register under the registry's guards"
       save: () => ({ name: 'x', color: 'blue' }),
     },
   });
-  const consent: ChannelTable = updatesConsentChannels({
+  const consent: ChannelTable = registerUpdatesConsent({
     state: async () => {
       throw new Error('unused');
     },

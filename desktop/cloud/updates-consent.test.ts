@@ -18,7 +18,7 @@ import {
   createUpdatesConsent,
   parseAccountConsent,
   parseUpdatesConsent,
-  updatesConsentChannels,
+  registerUpdatesConsent,
 } from './updates-consent.js';
 import type { UpdatesConsent } from './updates-consent.js';
 
@@ -113,7 +113,7 @@ describe('product-updates consent', () => {
           available: options.syncAtStart === false ? async () => options.offered ?? true : making.available,
           clock: h.clock,
         }),
-      updatesConsentChannels,
+      updatesConsentChannels: registerUpdatesConsent,
       parseUpdatesConsent,
       now: () => h.clock.now(),
     });
@@ -164,7 +164,7 @@ describe('product-updates consent', () => {
     await assert.rejects(consent.choose({ status: 'opted_in', email: 'ada@' }), { message: INVALID_EMAIL });
     assert.equal(fs.existsSync(prefsFile) ? stored() : undefined, undefined);
 
-    const [, choose] = updatesConsentChannels(consent);
+    const [, choose] = registerUpdatesConsent(consent);
     const state = await choose?.handle({
       sender: {} as never,
       args: [{ status: 'opted_in', email: ' A@Example.COM ', token: 'ignored' }],
