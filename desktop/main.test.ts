@@ -158,6 +158,11 @@ test('a launch leases, starts the stand-in, opens the local origin, and local-on
   assert.match(log, /\] server ready pid=\d+ port=8799\n/);
   assert.ok(fs.existsSync(leaseFile(shell)));
 
+  assert.ok(!log.includes('ready step failed'), log);
+  // The ready step registered the late channels: desktop preferences answer.
+  const notices = await shell.control({ op: 'invoke', channel: 'desktop-notices:state', from: 'local-origin' });
+  assert.deepEqual(notices, { id: notices.id, value: { seen: [], cloud: true } });
+
   const late = await shell.control({ op: 'invoke', channel: 'routines:wake-state', from: 'local-origin' });
   assert.equal(late.error, undefined);
   assert.equal(typeof (late.value as { hold?: unknown }).hold, 'boolean');

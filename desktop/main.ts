@@ -24,6 +24,7 @@ import { evictStartupCacheOnce } from './core/cache-eviction.js';
 import { createChannelRegistry } from './core/channel-registry.js';
 import type { ChannelTable } from './core/channel-table.js';
 import { createSystemClock } from './core/clock.js';
+import { readStateFileSync } from './core/state-file.js';
 import { attachErrorPageLogLink, buildErrorPage } from './core/error-pages.js';
 import { errorMessage } from './core/errors.js';
 import { createLaunchState, desktopDataDir, rendererOrigin as launchOrigin } from './core/launch-state.js';
@@ -60,11 +61,11 @@ import type { SystemTray } from './core/tray.js';
 import { createWindowState } from './core/window-state.js';
 
 import { approvalChannels, createTrustedApprovalModeCoordinator } from './permissions/approval-coordinator.js';
-import { externalLinkChannels, externalWebUrl } from './permissions/external-links.js';
+import { createRemoteMicrophoneQuestion, externalLinkChannels, externalWebUrl } from './permissions/external-links.js';
 import { createAppPermissions } from './permissions/permission-policy.js';
 import type { PermissionPage } from './permissions/permission-policy.js';
 
-import { LOCAL_ID, activeRemote } from './places/environments.js';
+import { LOCAL_ID, activeRemote, withMicrophone } from './places/environments.js';
 import { chooseBootFolder, createEnvironmentsFile, createSavedPlaces } from './places/environments-file.js';
 import { createForgetPlace } from './places/forget-place.js';
 import { createLocalEnvironments } from './places/local-environments.js';
@@ -76,6 +77,8 @@ import { createHomePlaces } from './places/team-places.js';
 
 import { cloudAccountChannels } from './cloud/cloud-account-channels.js';
 import { createCloudAccountWiring } from './cloud/cloud-account-wiring.js';
+import { createUpdatesConsent, parseUpdatesConsent, registerUpdatesConsent } from './cloud/updates-consent.js';
+import type { UpdatesConsent } from './cloud/updates-consent.js';
 import { createBrokerRegistration } from './services/broker-registration.js';
 import { createCredentialDocument } from './services/credential-document.js';
 import { createDesktopCrashLog, installDesktopCrashListeners } from './services/crash-log.js';
@@ -284,6 +287,7 @@ async function main(): Promise<void> {
     clock,
     log: slog,
   });
+  let updatesConsent: UpdatesConsent | null = null;
   // The Cloud account: the one client (made on first use), its restore, its gate and its fan-out.
   const cloud = createCloudAccountWiring({
     packaged,
@@ -304,7 +308,10 @@ async function main(): Promise<void> {
     makeId: randomUUID,
     mainWindow: currentWindow,
     localOrigin: () => localOrigin.getLocalOrigin(),
-    receivers: { syncTeams: (cloudState) => homePlaces.sync(cloudState) },
+    receivers: {
+      syncTeams: (cloudState) => homePlaces.sync(cloudState),
+      consentChanged: (cloudState) => updatesConsent?.accountChanged(cloudState),
+    },
     rebuildApplicationMenu: () => placeSwitching?.refreshApplicationMenu(),
     workspaceMenuAction: (action) => mainWindow?.workspaceMenuAction(action) ?? Promise.resolve(),
   });
@@ -481,6 +488,7 @@ async function main(): Promise<void> {
     runningDataDir: () => state.runningDataDir,
     defaultDataDir: defaultDir,
     dialogs: desktop.dialogs,
+    microphoneForgotten: (origin) => microphoneQuestion.placeForgotten(origin),
     activeOrigin: () => placeSwitching?.activeOrigin() ?? localRenderer(),
     localOrigin: localRenderer,
     navigate: (url) => void mainWindow?.navigateMainWindow(url),
@@ -747,6 +755,13 @@ async function main(): Promise<void> {
   });
   app.on('will-quit', () => instanceLock.release());
 
+  const microphoneQuestion = createRemoteMicrophoneQuestion({
+    activePlace: () => activeRemote(places()) ?? null,
+    placeById: (id) => places().environments.find((entry) => entry.id === id) ?? null,
+    saveMicrophoneGrant: async (id) => savedPlaces.persistEnvironments(withMicrophone(places(), id)),
+    showQuestion: async (box) => (await desktop.dialogs.showMessageBox(currentWindow(), box)).response,
+    log: slog,
+  });
   const appPermissionsContext = {
     rendererOrigin: () => localOrigin.getLocalOrigin(),
     mainContents: (): PermissionPage | null => {
@@ -757,6 +772,7 @@ async function main(): Promise<void> {
     cloudHomeRestoring: () => (cloud.restoring() ? cloud.cloudAccountRestored() : null),
     activeRemoteOrigin: () => activeRemote(places())?.origin ?? null,
     activeRemoteMicrophone: () => activeRemote(places())?.microphone === true,
+    askRemoteMicrophone: (origin: string) => microphoneQuestion.askRemoteMicrophone(origin),
   };
 
   if (env.CORVANE_HEADLESS_CONTROL === '1' && headlessDesktop) {
@@ -894,8 +910,25 @@ async function main(): Promise<void> {
             await cloud.cloudAccountRestored();
             return cloud.cloudOffersReady();
           },
-          languageChanged: () => undefined,
+          cloudAccount: () => cloud.client(),
+          createUpdatesConsent: (making) =>
+            createUpdatesConsent({ ...making, clock, onChange: () => cloud.refreshCloudMenus() }),
+          updatesConsentChannels: (consent) => registerUpdatesConsent(consent),
+          parseUpdatesConsent,
+          localConfig: () => readStateFileSync(path.join(defaultDir(), 'config.json'), (value) => value, undefined),
+          // Every other window of the shell hears the new language; the one that chose it already knows.
+          languageChanged: (language, sender) => {
+            for (const win of desktop.windows.all()) {
+              if (win.page.id === sender.pageId || win.page.isDestroyed()) continue;
+              try {
+                win.page.send('desktop-language:changed', language);
+              } catch {
+                // a window going away hears nothing
+              }
+            }
+          },
         });
+        updatesConsent = prefs.consent ?? null;
         readyTables.push(prefs.channels);
         registry.ready(...readyTables);
       },
