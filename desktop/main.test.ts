@@ -25,7 +25,7 @@ interface Shell {
   output(): string;
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
-  control(request: Record<string, unknown>): Promise<{ value?: unknown; error?: string }>;
+  control(request: Record<string, unknown>): Promise<{ id?: number; value?: unknown; error?: string }>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   serverLog(): string;
 }
@@ -99,11 +99,13 @@ function launch(root: string, extraEnv: Record<string, string> = {}): Shell {
     }
   };
   let nextId = 1;
-  const control = async (request: Record<string, unknown>): Promise<{ value?: unknown; error?: string }> => {
+  const control = async (
+    request: Record<string, unknown>,
+  ): Promise<{ id?: number; value?: unknown; error?: string }> => {
     const id = nextId++;
     child.stdin?.write(`${JSON.stringify({ id, ...request })}\n`);
     const match = await waitFor(new RegExp(`\\[control\\] (\\{"id":${id},.*\\})\\n`));
-    return JSON.parse(match[1] as string) as { value?: unknown; error?: string };
+    return JSON.parse(match[1] as string) as { id?: number; value?: unknown; error?: string };
   };
   return { child, folders, output: () => out, waitFor, waitForLog, control, exited, serverLog };
 }
