@@ -319,7 +319,11 @@ describe('navigation guards', () => {
     assert.equal(await page.navigateFromPage(`${LOCAL}/settings`), 'loaded');
     assert.equal(await page.navigateFromPage(`${OFFICE}/inbox?token=secret`), 'cancelled');
     assert.equal(await page.navigateFromPage('not an address'), 'cancelled');
-    assert.deepEqual(f.logs, [`blocked navigation to ${OFFICE}`, 'blocked navigation to an invalid address']);
+    assert.deepEqual(f.logs, [
+      `main window loaded ${LOCAL}`,
+      `blocked navigation to ${OFFICE}`,
+      'blocked navigation to an invalid address',
+    ]);
     assert.equal(page.url(), `${LOCAL}/settings`);
 
     // A place switch is the shell's own load, after it changed the active place.
@@ -334,7 +338,7 @@ describe('navigation guards', () => {
     await f.host.settle();
     f.host.network.route(`${LOCAL}/sso`, { kind: 'redirect', to: `${OFFICE}/login` });
     assert.equal(await f.mw.navigateMainWindow(`${LOCAL}/sso`), false);
-    assert.deepEqual(f.logs, [`blocked navigation to ${OFFICE}`]);
+    assert.deepEqual(f.logs, [`main window loaded ${LOCAL}`, `blocked navigation to ${OFFICE}`]);
   });
 
   it("keeps a page from framing the app's other places, and sandboxed frames inside their own document", async () => {

@@ -333,6 +333,13 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
       }
     });
     win.page.on('did-finish-load', () => options.offerComputerSharing?.(win));
+    // One line when this computer's page first finishes loading in a window: the moment a person sees it.
+    let shownLocal = false;
+    win.page.on('did-finish-load', () => {
+      if (shownLocal || originOf(win.page.url()) !== rendererOrigin()) return;
+      shownLocal = true;
+      log(`main window loaded ${rendererOrigin()}`);
+    });
     win.page.on('did-navigate', (event) => options.home?.()?.navigated(event.url));
     // Not the first completed load: the main frame still counts as loading then.
     win.page.on('did-stop-loading', () => options.deliverPendingLinks?.());
