@@ -384,3 +384,24 @@ test('a development build starts no child and leases nothing, and shows the deve
   assert.ok(!shell.serverLog().includes('fork '));
   assert.equal(fs.existsSync(shell.folders.data), false);
 });
+
+test('a second launch prints its one line, exits with code 0 and starts nothing of its own', async (t) => {
+  const temp = makeTempDir('corvane-main-');
+  t.after(temp.cleanup);
+  const shell = launch(temp.dir);
+  t.after(() => shell.child.kill('SIGKILL'));
+  await shell.waitFor(SERVES);
+
+  const second = launch(temp.dir);
+  t.after(() => second.child.kill('SIGKILL'));
+  const exit = await second.exited;
+  assert.equal(exit.code, 0);
+  assert.equal(second.output(), '[desktop] Corvane is already running — focusing that window\n');
+  // No log line, no child, no lease of its own: one start and one fork in the shared log.
+  const log = shell.serverLog();
+  assert.equal((log.match(/desktop: starting /g) ?? []).length, 1, log);
+  assert.equal((log.match(/\] fork /g) ?? []).length, 1, log);
+
+  shell.child.kill('SIGTERM');
+  assert.equal((await shell.exited).code, 0);
+});

@@ -170,25 +170,6 @@ async function main(): Promise<void> {
     echo: (line: string) => void process.stdout.write(`${line}\n`),
     onExit: (code: number) => process.exit(code),
   };
-  // The headless host when asked for, else whatever this computer offers (a real browser, else headless).
-  const headlessDesktop: HeadlessDesktop | null =
-    env.CORVANE_WINDOW_HOST === 'headless' ? createHeadlessDesktop(hostOptions) : null;
-  const host = headlessDesktop
-    ? { kind: 'headless' as const, desktop: headlessDesktop as PlatformDesktop }
-    : await openDesktopHost({
-        ...hostOptions,
-        env,
-        platform,
-        root: process.getuid?.() === 0,
-        clock,
-        log: (line) => void process.stdout.write(`${line}\n`),
-        notice: (line) => void process.stdout.write(`[desktop] ${line}\n`),
-      });
-  const desktop = host.desktop;
-  // The headless host holds nothing open of its own; as a window host does, it keeps the process
-  // running until the application quits (a development build has no child to do it).
-  if (host.kind === 'headless') clock.setInterval(() => undefined, 3_600_000);
-  const { app } = desktop;
 
   // Load step 1: nothing reads the user-data folder before the carry-over.
   carryOverRenamedUserData({
@@ -227,12 +208,6 @@ async function main(): Promise<void> {
     organizationEntry: () => null,
   });
 
-  // 5
-  if (platform === 'linux') {
-    app.disableHardwareAcceleration();
-    app.setDesktopName('com.brindlequay.app.desktop');
-  }
-
   // 6: a second launch prints its line and exits here, before any service, window or lease.
   const instanceLock = createSingleInstanceLock({
     userDataDir: folders.userData,
@@ -248,6 +223,33 @@ async function main(): Promise<void> {
     exit: (code) => process.exit(code),
   });
   if (!first) return;
+
+  // The window host comes after the lock, so a second launch never starts one.
+  // The headless host when asked for, else whatever this computer offers (a real browser, else headless).
+  const headlessDesktop: HeadlessDesktop | null =
+    env.CORVANE_WINDOW_HOST === 'headless' ? createHeadlessDesktop(hostOptions) : null;
+  const host = headlessDesktop
+    ? { kind: 'headless' as const, desktop: headlessDesktop as PlatformDesktop }
+    : await openDesktopHost({
+        ...hostOptions,
+        env,
+        platform,
+        root: process.getuid?.() === 0,
+        clock,
+        log: (line) => void process.stdout.write(`${line}\n`),
+        notice: (line) => void process.stdout.write(`[desktop] ${line}\n`),
+      });
+  const desktop = host.desktop;
+  // The headless host holds nothing open of its own; as a window host does, it keeps the process
+  // running until the application quits (a development build has no child to do it).
+  if (host.kind === 'headless') clock.setInterval(() => undefined, 3_600_000);
+  const { app } = desktop;
+
+  // 5: before the platform is ready.
+  if (platform === 'linux') {
+    app.disableHardwareAcceleration();
+    app.setDesktopName('com.brindlequay.app.desktop');
+  }
 
   // 8
   app.on('open-url', (event) => void links.openUrl(event));
