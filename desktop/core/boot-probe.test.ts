@@ -73,6 +73,36 @@ test('a refused first request, then the pid becomes known during the pause: read
   assert.equal(requests, 2);
 });
 
+test('the listening line heard during a pause ends the pause: the next request goes at once', async () => {
+  const clock = createFakeClock();
+  let listening = false;
+  let heard: () => void = () => {};
+  const whenListening = new Promise<void>((resolve) => (heard = resolve));
+  const asked: number[] = [];
+  const start = clock.now();
+  const request: HealthRequest = async () => {
+    asked.push(clock.now() - start);
+    if (!listening) throw new Error('ECONNREFUSED');
+    return ours(7);
+  };
+  clock.setTimeout(() => {
+    listening = true;
+    heard();
+  }, 60);
+  const pending = pollServerIdentity({
+    port: 1,
+    pid: () => 7,
+    bootTimeoutMs: 60_000,
+    isListening: () => listening,
+    whenListening,
+    clock,
+    request,
+  });
+  await clock.advance(60);
+  assert.deepEqual(await pending, { outcome: 'ready', latencyMs: 60 });
+  assert.deepEqual(asked, [0, 25, 50, 60]);
+});
+
 test('refused throughout: 25 ms pauses for 5 s, then 500 ms, each request cut off at the budget left', async () => {
   const clock = createFakeClock();
   const start = clock.now();

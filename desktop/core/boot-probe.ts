@@ -114,6 +114,8 @@ export interface PollServerIdentityOptions {
   readonly isExited?: () => boolean;
   readonly isListening?: () => boolean;
   readonly listeningGraceMs?: number;
+  /** Settles when the child says it listens; a pause between failed requests ends early then. */
+  readonly whenListening?: Promise<void>;
   readonly clock: Clock;
   /** The health request; a real one over loopback HTTP by default. */
   readonly request?: HealthRequest;
@@ -130,6 +132,19 @@ export async function pollServerIdentity(options: PollServerIdentityOptions): Pr
   const isListening = options.isListening ?? (() => false);
   const grace = options.listeningGraceMs ?? 0;
   const startedAt = clock.now();
+  // The child's listening line usually lands inside a pause: asking again at once, instead of at the
+  // pause's end, makes detection cost one request rather than up to a whole pause plus one request.
+  const pause = (ms: number): Promise<void> => {
+    if (!options.whenListening || isListening()) return sleep(clock, ms);
+    const listening = options.whenListening;
+    return new Promise<void>((resolve) => {
+      const timer = clock.setTimeout(resolve, ms);
+      void listening.then(() => {
+        clock.clearTimeout(timer);
+        resolve();
+      });
+    });
+  };
   // Worked out afresh at every use: once the line is heard, the grace counts for an answer already on its way.
   const deadline = (): number => startedAt + options.bootTimeoutMs + (isListening() ? grace : 0);
 
@@ -145,7 +160,7 @@ export async function pollServerIdentity(options: PollServerIdentityOptions): Pr
       const elapsed = clock.now() - startedAt;
       const interval = elapsed < BOOT_PROBE_FAST_WINDOW_MS ? BOOT_PROBE_FAST_INTERVAL_MS : BOOT_PROBE_INTERVAL_MS;
       const left = deadline() - clock.now();
-      await sleep(clock, Math.max(1, Math.min(interval, left)));
+      await pause(Math.max(1, Math.min(interval, left)));
       continue;
     }
 

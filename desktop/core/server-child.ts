@@ -258,8 +258,11 @@ export function createLocalServerChild(options: LocalServerChildOptions): LocalS
     exitRecords.set(child, new Promise<void>((resolve) => (settleExit = resolve)));
 
     const signal = listeningSignal();
+    let listened: () => void = () => {};
+    const whenListening = new Promise<void>((resolve) => (listened = resolve));
     child.onStdout((chunk) => {
       signal.hear(chunk);
+      if (signal.heard()) listened();
       const line = childOutputLine('out', chunk);
       if (line !== null) log(line);
     });
@@ -295,6 +298,7 @@ export function createLocalServerChild(options: LocalServerChildOptions): LocalS
       isExited: () => exited || options.shutdownStarted(),
       isListening: () => signal.heard(),
       listeningGraceMs: SERVER_LISTENING_GRACE_MS,
+      whenListening,
       clock,
       ...(options.healthRequest ? { request: options.healthRequest } : {}),
     });
