@@ -10,6 +10,8 @@ import { errorMessage } from '../core/errors.js';
 import type { Log } from '../core/log.js';
 import { isRecord, parseJson, stripControlCharacters, text } from '../core/parse.js';
 import type { CredentialDocument, CredentialDocumentService } from './credential-document.js';
+import { FetchTimedOut, fetchTextWithin } from '../core/timed-fetch.js';
+import type { FetchFunction } from '../core/timed-fetch.js';
 
 /** The vendor's broker for packaged builds when none is configured; a setting of the build. */
 export const DEFAULT_MANAGED_COMPOSIO_BROKER_URL = 'https://apps-broker.corvane.app';
@@ -89,7 +91,7 @@ export function managedComposioChildEnvironment(
   return next;
 }
 
-export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+export type { FetchFunction };
 
 interface BrokerAnswer {
   readonly status: number;
@@ -103,24 +105,15 @@ async function brokerRequest(
   url: string,
   init: RequestInit,
 ): Promise<BrokerAnswer> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = clock.setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
   try {
     // Redirects are refused: a 3xx is an answer like any other, never followed with the token.
-    const response = await fetchFn(url, { ...init, redirect: 'manual', signal: controller.signal });
-    const source = await response.text();
-    return { status: response.status, body: parseJson(source) };
+    const answer = await fetchTextWithin(fetchFn, clock, timeoutMs, url, init);
+    return { status: answer.status, body: parseJson(answer.text) };
   } catch (error) {
-    if (timedOut) {
+    if (error instanceof FetchTimedOut) {
       throw new Error(`the connected-apps service did not answer within ${timeoutMs / 1000} s`, { cause: error });
     }
     throw error;
-  } finally {
-    clock.clearTimeout(timer);
   }
 }
 

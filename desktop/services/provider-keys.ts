@@ -12,6 +12,8 @@ import type { Log } from '../core/log.js';
 import { isRecord, parseJson, text } from '../core/parse.js';
 import { writeStateFile } from '../core/state-file.js';
 import { managedComposioChildEnvironment } from './broker-registration.js';
+import { FetchTimedOut, fetchTextWithin } from '../core/timed-fetch.js';
+import type { FetchFunction } from '../core/timed-fetch.js';
 import {
   credentialError,
   credentialStoreEnvironment,
@@ -180,7 +182,7 @@ export function credentialChildEnvironment(
   return managedComposioChildEnvironment(options.brokerUrl, options.document, next);
 }
 
-export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+export type { FetchFunction };
 
 export interface ProviderKeysOptions {
   readonly packaged: boolean;
@@ -285,30 +287,17 @@ export function createProviderKeys(options: ProviderKeysOptions): ProviderKeys {
     const query = packaged ? '?secretStorage=external' : '';
     const url = `http://127.0.0.1:${options.server.port()}/api/config${query}`;
     const headers = options.ownerHeaders({ 'content-type': 'application/json' });
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = clock.setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
     let status: number;
     let source: string;
     try {
-      const response = await fetchFn(url, {
+      ({ status, text: source } = await fetchTextWithin(fetchFn, clock, timeoutMs, url, {
         method: 'PUT',
         headers,
         body: JSON.stringify(patch),
-        redirect: 'manual',
-        credentials: 'omit',
-        signal: controller.signal,
-      });
-      status = response.status;
-      source = await response.text();
+      }));
     } catch (error) {
-      if (timedOut) throw credentialError('server_timeout', SERVER_DID_NOT_ANSWER, error);
+      if (error instanceof FetchTimedOut) throw credentialError('server_timeout', SERVER_DID_NOT_ANSWER, error);
       throw error;
-    } finally {
-      clock.clearTimeout(timer);
     }
     const body = parseJson(source);
     if (status < 200 || status > 299) throw credentialSaveError(status, body);
