@@ -181,6 +181,11 @@ test('a launch leases, starts the stand-in, opens the local origin, and local-on
     ['http://127.0.0.1:8799/'],
   );
   assert.equal(windows[0]?.visible, true);
+  // The buying sheet's channels answer this computer's page in the main window, and no other.
+  const look = await shell.control({ op: 'invoke', channel: 'cloud-account:look', from: 'main-window' });
+  assert.deepEqual(look.value, { name: 'My Cloud', color: 'blue' });
+  const elsewhere = await shell.control({ op: 'invoke', channel: 'cloud-account:look', from: 'local-origin' });
+  assert.ok(elsewhere.error, JSON.stringify(elsewhere));
 
   // The server child got this launch's owner token on its private port.
   const record = readRecord(shell.folders.record);

@@ -28,7 +28,6 @@ import { readStateFileSync } from './core/state-file.js';
 import { attachErrorPageLogLink, buildErrorPage } from './core/error-pages.js';
 import { errorMessage } from './core/errors.js';
 import { createLaunchState, desktopDataDir, rendererOrigin as launchOrigin } from './core/launch-state.js';
-import type { CloudEntry } from './core/launch-links.js';
 import { createLaunchLinks } from './core/launch-links.js';
 import { processListeningNotices } from './core/listen-notice.js';
 import { createMainWindow } from './core/main-window.js';
@@ -65,7 +64,7 @@ import { createRemoteMicrophoneQuestion, externalLinkChannels, externalWebUrl } 
 import { createAppPermissions } from './permissions/permission-policy.js';
 import type { PermissionPage } from './permissions/permission-policy.js';
 
-import { LOCAL_ID, activeRemote, withMicrophone } from './places/environments.js';
+import { LOCAL_ID, activeRemote, withEnvironmentLook, withMicrophone } from './places/environments.js';
 import { chooseBootFolder, createEnvironmentsFile, createSavedPlaces } from './places/environments-file.js';
 import { createForgetPlace } from './places/forget-place.js';
 import { createLocalEnvironments } from './places/local-environments.js';
@@ -75,8 +74,16 @@ import { createPlaceSwitching } from './places/switch-environment.js';
 import { createPlacesMenu } from './places/switcher.js';
 import { createHomePlaces } from './places/team-places.js';
 
+import { installCloudBuy } from './cloud/buying-sheet.js';
 import { cloudAccountChannels } from './cloud/cloud-account-channels.js';
 import { createCloudAccountWiring } from './cloud/cloud-account-wiring.js';
+import { createCloudEntry, createCloudOpening, guardedCloudOpen } from './cloud/cloud-link.js';
+import type { CloudOpening } from './cloud/cloud-link.js';
+import { createCloudLook, lookFile } from './cloud/cloud-look.js';
+import { createCloudReadyNotice } from './cloud/cloud-ready-notice.js';
+import { createDesktopCloudClientHolder } from './cloud/desktop-cloud-client.js';
+import { createDesktopIncludedPages, createDesktopIncludedX } from './cloud/included-services.js';
+import { colorDotIcons } from './cloud/png-writer.js';
 import { createUpdatesConsent, parseUpdatesConsent, registerUpdatesConsent } from './cloud/updates-consent.js';
 import type { UpdatesConsent } from './cloud/updates-consent.js';
 import { createBrokerRegistration } from './services/broker-registration.js';
@@ -95,12 +102,21 @@ import { createHostActions, hostActionChannels } from './services/host-actions.j
 import { createProviderKeys, serverChildCredentials } from './services/provider-keys.js';
 import { createSaveFileService, openLogsFolder, saveFileChannels } from './services/save-file.js';
 
-import type { PlatformDesktop, PlatformWindow, StandardFolder, UtilityProcess } from './platform/types.js';
+import type {
+  PlatformDesktop,
+  PlatformImageMaker,
+  PlatformNotifications,
+  PlatformWindow,
+  StandardFolder,
+  UtilityProcess,
+} from './platform/types.js';
 import { attachHeadlessControl } from './platform/headless/control.js';
 import { openDesktopHost } from './platform/chromium/start.js';
 import { createHeadlessDesktop } from './platform/headless/desktop.js';
 import type { HeadlessDesktop, HeadlessPage } from './platform/headless/desktop.js';
 import { createHeadlessMenuPopups } from './platform/headless/menu-popup.js';
+import { createHeadlessImageMaker } from './platform/headless/native-images.js';
+import { createHeadlessNotifications } from './platform/headless/notifications.js';
 import { createHeadlessPageEditing } from './platform/headless/page-editing.js';
 import { createHeadlessSessionFetch } from './platform/headless/session-fetch.js';
 import { createNodeOs } from './platform/node/os.js';
@@ -190,12 +206,12 @@ async function main(): Promise<void> {
   // 4: the organisation and Cloud links leave the argument list before the lock is taken.
   let mainWindow: MainWindow | null = null;
   const currentWindow = (): PlatformWindow | null => mainWindow?.mainWindow() ?? null;
-  const noCloudEntry: CloudEntry = {
-    fromLaunch: () => undefined,
-    fromArgs: () => false,
-    fromUrl: () => false,
-    ready: () => false,
-  };
+  // The Cloud link opens through the Cloud opening, made once the main window exists.
+  let opening: CloudOpening | null = null;
+  const windowAction = (action: () => Promise<void>): Promise<void> =>
+    mainWindow?.workspaceMenuAction(action) ?? action().catch(() => undefined);
+  const openCloud = guardedCloudOpen(windowAction, async () => (opening ? opening.openCloudEntry() : false));
+  let revealApp: () => void = () => undefined;
   const links = createLaunchLinks<PlatformWindow>({
     argv: process.argv,
     windows: () => desktop.windows.all(),
@@ -204,7 +220,10 @@ async function main(): Promise<void> {
     trayShow: () => state.desktopTray?.show() ?? false,
     sendToPage: (win, channel, value) => mainWindow?.sendToPage(win, channel, value) ?? false,
     workspaceMenuAction: (action) => mainWindow?.workspaceMenuAction(action) ?? action().catch(() => undefined),
-    cloudEntry: () => noCloudEntry,
+    cloudEntry: (reveal) => {
+      revealApp = reveal;
+      return createCloudEntry({ reveal, open: openCloud });
+    },
     organizationEntry: () => null,
   });
 
@@ -290,6 +309,23 @@ async function main(): Promise<void> {
     log: slog,
   });
   let updatesConsent: UpdatesConsent | null = null;
+  // The whole Cloud client (e-mail sign-in, included services and consent on one core), made on first use.
+  const cloudClients = createDesktopCloudClientHolder();
+  const includedX = createDesktopIncludedX({
+    account: () => cloudClients.client(),
+    server: () => state.serverProc,
+    log: slog,
+  });
+  const includedPages = createDesktopIncludedPages({
+    account: () => cloudClients.client(),
+    server: () => state.serverProc,
+    log: slog,
+  });
+  // The headless host draws the menus' colour dots and keeps desktop notifications in memory; a
+  // host without them shows menu items without dots and announces nothing.
+  const imageMaker: PlatformImageMaker | null = host.kind === 'headless' ? createHeadlessImageMaker() : null;
+  const dots = imageMaker ? colorDotIcons(imageMaker) : null;
+  const notifications: PlatformNotifications | null = host.kind === 'headless' ? createHeadlessNotifications() : null;
   // The Cloud account: the one client (made on first use), its restore, its gate and its fan-out.
   const cloud = createCloudAccountWiring({
     packaged,
@@ -303,6 +339,7 @@ async function main(): Promise<void> {
     openBrowser: (url) => desktop.shell.openExternal(url),
     clock,
     log: slog,
+    createClient: cloudClients.createClient,
     serverReady: () => state.serverReady,
     serverPort: () => state.SERVER_PORT,
     places,
@@ -310,12 +347,46 @@ async function main(): Promise<void> {
     makeId: randomUUID,
     mainWindow: currentWindow,
     localOrigin: () => localOrigin.getLocalOrigin(),
+    pendingLook: () => look.pending(),
     receivers: {
       syncTeams: (cloudState) => homePlaces.sync(cloudState),
+      includedX: (cloudState) => includedX.onState(cloudState),
+      includedPages: (cloudState) => includedPages.onState(cloudState),
       consentChanged: (cloudState) => updatesConsent?.accountChanged(cloudState),
+      announceReady: (cloudState) => void announceReady(cloudState),
     },
     rebuildApplicationMenu: () => placeSwitching?.refreshApplicationMenu(),
+    ...(dots ? { iconFor: (color: unknown) => dots.iconFor(color) } : {}),
+    openCloudAdd: (source) => opening?.openCloudAdd(source),
     workspaceMenuAction: (action) => mainWindow?.workspaceMenuAction(action) ?? Promise.resolve(),
+  });
+  const cloudClient = () => cloudClients.ensure(() => cloud.ensureCloudAccount());
+  // The Cloud's name and colour, chosen in the buying sheet before My Cloud is listed under Servers.
+  const look = createCloudLook({
+    store: lookFile(path.join(folders.userData, cloud.target.look)),
+    accountId: () => cloudClients.client()?.state().account?.id,
+    homeEntry: () => cloud.cloudHomeEntry(),
+    saveEntry: (entry, chosen) =>
+      savedPlaces.persistEnvironments(withEnvironmentLook(places(), { origin: entry.origin, ...chosen })),
+  });
+  const buy = installCloudBuy({
+    client: cloudClient,
+    offersReady: () => cloud.cloudOffersReady(),
+    clipboard: desktop.clipboard,
+    look,
+    windows: desktop.windows,
+  });
+  const announceReady = createCloudReadyNotice({
+    notifications: () => notifications,
+    focused: () => currentWindow()?.isFocused() === true,
+    sheetOpen: () => buy.sheetOpen(),
+    name: () => look.current().name,
+    // No home window here: the window comes forward and shows the Cloud as the Cloud link does.
+    open: () => {
+      revealApp();
+      void openCloud();
+    },
+    shown: () => void cloudClients.client()?.checkoutDone(),
   });
   let supervisorRef: ReturnType<typeof createServerSupervisor<UtilityProcess>> | null = null;
   const parentPort = createParentPort<UtilityProcess>({
@@ -382,7 +453,12 @@ async function main(): Promise<void> {
     showErrorBox: (title, text) => desktop.dialogs.showErrorBox(title, text),
     reportOwnListeners: (child) => ownListeners.reportOwnListeners(child),
     routineWake,
-    beforeListeners: () => [() => cloud.serverStarted(), () => broker.sync()],
+    beforeListeners: () => [
+      () => cloud.serverStarted(),
+      () => includedX.serverStarted(),
+      () => includedPages.serverStarted(),
+      () => broker.sync(),
+    ],
     waitingWindows: () => mainWindow?.waitingForServer() ?? [],
     windowRecovered: (win) => mainWindow?.serverRecovered(win),
     remoteActive: () => activeRemote(places()) !== undefined,
@@ -642,6 +718,7 @@ async function main(): Promise<void> {
     providerKeys.channels,
     dictationChannels(dictation),
     cloudAccountChannels({ wiring: cloud, log: slog }),
+    buy.channels,
   ];
   registry.load(...loadTables);
 
@@ -699,6 +776,29 @@ async function main(): Promise<void> {
     });
     return win;
   };
+  opening = createCloudOpening({
+    packaged,
+    remoteClient: () => state.desktopRemoteAccess !== null,
+    serverReady: () => state.serverReady,
+    offersAllowed: () => cloud.cloudOffersAllowed(),
+    cloudAccountRestored: () => cloud.cloudAccountRestored(),
+    // No home window in this shell: home is this computer.
+    home: () => null,
+    places,
+    persistEnvironments: (next) => savedPlaces.persistEnvironments(next),
+    homeOrigin: () => cloud.client()?.homeTarget()?.origin,
+    accountState: () => cloud.client()?.state(),
+    refreshAccount: () =>
+      void cloud
+        .client()
+        ?.refresh()
+        .catch(() => undefined),
+    mainWindow: currentWindow,
+    createWindow: (options) => openMainWindow(options),
+    navigateMainWindow: (url) => windows.navigateMainWindow(url),
+    localOrigin: localRenderer,
+    reveal: () => revealApp(),
+  });
   /** Home is this computer until the home window decides otherwise: the main window, made once. */
   const showHome = async (): Promise<void> => {
     const existing = currentWindow();
