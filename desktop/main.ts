@@ -60,7 +60,12 @@ import type { SystemTray } from './core/tray.js';
 import { createWindowState } from './core/window-state.js';
 
 import { approvalChannels, createTrustedApprovalModeCoordinator } from './permissions/approval-coordinator.js';
-import { createRemoteMicrophoneQuestion, externalLinkChannels, externalWebUrl } from './permissions/external-links.js';
+import {
+  createNewWindowRule,
+  createRemoteMicrophoneQuestion,
+  externalLinkChannels,
+  externalWebUrl,
+} from './permissions/external-links.js';
 import { createAppPermissions } from './permissions/permission-policy.js';
 import type { PermissionPage } from './permissions/permission-policy.js';
 
@@ -723,6 +728,11 @@ async function main(): Promise<void> {
   registry.load(...loadTables);
 
   // The main window, made in the ready step.
+  const newWindowRule = createNewWindowRule({
+    openExternal: (url) => desktop.shell.openExternal(url),
+    localOrigin: () => localOrigin.getLocalOrigin(),
+    warn: (line) => console.warn(line),
+  });
   const openLogs = (): Promise<unknown> =>
     openLogsFolder(folders.logs, async (target) => {
       try {
@@ -763,6 +773,8 @@ async function main(): Promise<void> {
     deliverPendingLinks: () => links.deliverPending(),
     showContextMenu: (win, params) => contextMenu.showContextMenu(win, params),
     cloudAccount: () => cloud.client(),
+    // A page that is not this computer's own may open the browser only while the person acts on it.
+    newWindowRule,
   });
   const windows = mainWindow;
 

@@ -12,6 +12,7 @@ import {
   type HeadlessDisplayInput,
   type HeadlessWindow,
 } from '../platform/headless/desktop.js';
+import { createNewWindowRule } from '../permissions/external-links.js';
 import type { EnvironmentsState } from '../places/environments.js';
 import { createMainWindow, windowChromeOptions, type MainWindow, type MainWindowHome } from './main-window.js';
 import { createWindowState } from './window-state.js';
@@ -57,6 +58,8 @@ interface Setup {
   home?: Partial<MainWindowHome>;
   splash?: boolean;
   tray?: boolean;
+  /** The permissions' new-window rule in place of the window's own. */
+  permissionsRule?: boolean;
 }
 
 interface Fixture {
@@ -170,6 +173,15 @@ function setup(options: Setup = {}): Fixture {
             },
           }
         : null,
+    ...(options.permissionsRule
+      ? {
+          newWindowRule: createNewWindowRule({
+            openExternal: (url) => host.shell.openExternal(url),
+            localOrigin: () => LOCAL,
+            warn: (line) => f.consoleLines.push(line),
+          }),
+        }
+      : {}),
   });
   return f;
 }
@@ -384,6 +396,29 @@ describe('navigation guards', () => {
     page.requestWindow('https://docs.example/other');
     await f.host.settle();
     assert.deepEqual(f.consoleLines, ['The external web link could not be opened']);
+  });
+
+  it('with the permissions rule, a saved server opens the browser only while the person acts on it', async () => {
+    const cases: { activeId: string; userActivation: boolean; opened: boolean }[] = [
+      { activeId: 'office', userActivation: false, opened: false },
+      { activeId: 'office', userActivation: true, opened: true },
+      { activeId: 'local', userActivation: false, opened: true },
+    ];
+    for (const { activeId, userActivation, opened } of cases) {
+      const f = setup({ activeId, permissionsRule: true });
+      f.mw.createWindow();
+      await f.host.settle();
+      const page = f.win().page;
+      assert.equal(page.url(), activeId === 'office' ? `${OFFICE}/` : `${LOCAL}/`);
+      assert.equal(page.requestWindow('https://docs.example/guide', '', 'new-window', { userActivation }), 'deny');
+      await f.host.settle();
+      assert.deepEqual(
+        f.host.shell.externalOpened,
+        opened ? ['https://docs.example/guide'] : [],
+        `${activeId}, activation ${userActivation}`,
+      );
+      assert.equal(f.host.windows.all().length, 1, 'no window opens inside the application');
+    }
   });
 
   it('shows the locked server in place of the local page', async () => {

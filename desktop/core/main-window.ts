@@ -108,6 +108,11 @@ export interface MainWindowOptions {
   readonly deliverPendingLinks?: () => void;
   readonly showContextMenu?: (win: PlatformWindow, params: ContextMenuParams) => void;
   readonly smokeProbe?: (win: PlatformWindow) => void;
+  /**
+   * Decides a page's request for a new window (which never opens inside the application). Without
+   * it, a web link goes to the browser and anything else is dropped.
+   */
+  readonly newWindowRule?: (request: WindowOpenRequest) => 'deny';
 }
 
 export interface MainWindow {
@@ -213,7 +218,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
     }
   };
 
-  const newWindowRule = (request: WindowOpenRequest): 'deny' => {
+  const ownNewWindowRule = (request: WindowOpenRequest): 'deny' => {
     let url: string;
     try {
       url = options.externalWebUrl(request.url);
@@ -229,6 +234,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
     opening.catch(() => consoleLine(EXTERNAL_LINK_FAILED));
     return 'deny';
   };
+  const newWindowRule = options.newWindowRule ?? ownNewWindowRule;
 
   const failedLoad = (failure: { errorCode: number; errorDescription: string; url: string }): void => {
     const place = activeRemote(options.places());

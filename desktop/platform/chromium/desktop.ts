@@ -615,6 +615,9 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
             url,
             frameName: asked?.windowName ?? '',
             disposition: features.length > 0 ? 'new-window' : 'foreground-tab',
+            openerUrl: opener.url(),
+            // Without the browser's word on a gesture, the request counts as one made on its own.
+            userActivation: asked?.userGesture === true,
           })
         : 'deny';
       if (verdict === 'deny') {

@@ -385,10 +385,24 @@ export class HeadlessPage implements PlatformPage {
     return frame;
   }
 
-  /** The page asks to open a window; answers what the shell's handler decided ("none" without a handler). */
-  requestWindow(url: string, frameName = '', disposition: WindowOpenRequest['disposition'] = 'new-window') {
+  /**
+   * The page asks to open a window; answers what the shell's handler decided ("none" without a
+   * handler). By default the page asks from its own address while the person acts on it.
+   */
+  requestWindow(
+    url: string,
+    frameName = '',
+    disposition: WindowOpenRequest['disposition'] = 'new-window',
+    asked: { readonly userActivation?: boolean; readonly openerUrl?: string } = {},
+  ) {
     if (!this.openHandler) return 'none' as const;
-    return this.openHandler({ url, frameName, disposition });
+    return this.openHandler({
+      url,
+      frameName,
+      disposition,
+      openerUrl: asked.openerUrl ?? this.url(),
+      userActivation: asked.userActivation ?? true,
+    });
   }
 
   /** The page sets its document title; the window takes it unless the shell cancels the update. */

@@ -237,6 +237,10 @@ export interface WindowOpenRequest {
   readonly url: string;
   readonly frameName: string;
   readonly disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+  /** The address of the page that asked. */
+  readonly openerUrl: string;
+  /** Whether the asking page held a user activation (a click, a key) for it. */
+  readonly userActivation: boolean;
 }
 
 /** Why a load the shell started did not complete. */
