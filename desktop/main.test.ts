@@ -23,6 +23,7 @@ interface Shell {
   readonly child: ChildProcess;
   readonly folders: { home: string; userData: string; data: string; logs: string; record: string };
   output(): string;
+  errorOutput(): string;
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
   control(request: Record<string, unknown>): Promise<{ id?: number; value?: unknown; error?: string }>;
@@ -107,7 +108,7 @@ function launch(root: string, extraEnv: Record<string, string> = {}): Shell {
     const match = await waitFor(new RegExp(`\\[control\\] (\\{"id":${id},.*\\})\\n`));
     return JSON.parse(match[1] as string) as { id?: number; value?: unknown; error?: string };
   };
-  return { child, folders, output: () => out, waitFor, waitForLog, control, exited, serverLog };
+  return { child, folders, output: () => out, errorOutput: () => err, waitFor, waitForLog, control, exited, serverLog };
 }
 
 function alive(pid: number): boolean {
@@ -409,4 +410,20 @@ test('a second launch prints its one line, exits with code 0 and starts nothing 
 
   shell.child.kill('SIGTERM');
   assert.equal((await shell.exited).code, 0);
+});
+
+test('with BQY_SMOKE_TEST=1 the main window reports in one console line, closes, and the shell quits', async (t) => {
+  const temp = makeTempDir('corvane-main-');
+  t.after(temp.cleanup);
+  const shell = launch(temp.dir, { BQY_SMOKE_TEST: '1' });
+  t.after(() => shell.child.kill('SIGKILL'));
+  const exit = await shell.exited;
+  assert.equal(exit.code, 0, shell.output() + shell.errorOutput());
+  const console = shell.output() + shell.errorOutput();
+  const lines = console.split('\n').filter((line) => line.startsWith('[smoke] '));
+  // The headless host's pages run no script, so the page's part answers no report.
+  assert.equal(lines.length, 1, console);
+  assert.match(lines[0] ?? '', /^\[smoke\] renderer-failed Error: the page answered no report/);
+  assert.match(shell.errorOutput(), /^\[smoke\] renderer-failed /m);
+  assert.match(shell.serverLog(), /server ready pid=\d+ port=8799/);
 });

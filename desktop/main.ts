@@ -53,6 +53,7 @@ import { createServerLog } from './core/server-log.js';
 import { installServerSessions } from './core/server-sessions.js';
 import { createServerSupervisor } from './core/server-supervisor.js';
 import { createSingleInstanceLock, enforceSingleInstance } from './core/single-instance.js';
+import { createSmokeProbe } from './core/smoke-probe.js';
 import { createStartupScreen } from './core/splash.js';
 import type { StartupScreen } from './core/splash.js';
 import { createSystemTray } from './core/tray.js';
@@ -270,8 +271,10 @@ async function main(): Promise<void> {
   const { app } = desktop;
 
   // 5: before the platform is ready.
+  let hardwareAcceleration = true;
   if (platform === 'linux') {
     app.disableHardwareAcceleration();
+    hardwareAcceleration = false;
     app.setDesktopName('com.brindlequay.app.desktop');
   }
 
@@ -728,6 +731,18 @@ async function main(): Promise<void> {
   registry.load(...loadTables);
 
   // The main window, made in the ready step.
+  // The packaged-build probe exists only with BQY_SMOKE_TEST=1. Computer use and the display-capture
+  // handler are not part of this shell yet: the probe reads computer use as not started, and no requests.
+  const smokeProbe = createSmokeProbe({
+    env,
+    serverPort: () => state.SERVER_PORT,
+    cuaConnection: async () => ({ mode: 'unavailable', reason: 'not-started' }),
+    hardwareAccelerationEnabled: () => hardwareAcceleration,
+    displayMediaRequests: () => 0,
+    resourcesDir: RESOURCES_PATH,
+    print: (line) => void process.stdout.write(`${line}\n`),
+    printError: (line) => void process.stderr.write(`${line}\n`),
+  });
   const newWindowRule = createNewWindowRule({
     openExternal: (url) => desktop.shell.openExternal(url),
     localOrigin: () => localOrigin.getLocalOrigin(),
@@ -775,6 +790,7 @@ async function main(): Promise<void> {
     cloudAccount: () => cloud.client(),
     // A page that is not this computer's own may open the browser only while the person acts on it.
     newWindowRule,
+    ...(smokeProbe ? { smokeProbe: (win: PlatformWindow) => void smokeProbe.run(win) } : {}),
   });
   const windows = mainWindow;
 
