@@ -370,7 +370,7 @@ describe('the main window in a real browser', { skip, timeout: 15_000 }, () => {
     await eventually(() => win.page.url() === `${world.local}/` && !win.page.isLoading(), 'the local page');
     await win.page.executeJavaScript(`location.href = '${world.foreignOrigin}/away'; 'asked'`);
     await eventually(() => state.logs.some((line) => line.startsWith('blocked navigation to')), 'the refusal');
-    assert.deepEqual(state.logs, [`blocked navigation to ${world.foreignOrigin}`]);
+    assert.deepEqual(state.logs, [`main window loaded ${world.local}`, `blocked navigation to ${world.foreignOrigin}`]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(win.page.url(), `${world.local}/`);
     assert.deepEqual(await win.page.executeJavaScript('location.href'), `${world.local}/`);
