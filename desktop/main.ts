@@ -106,7 +106,7 @@ import {
 } from './services/diagnostics.js';
 import { createHostActions, hostActionChannels } from './services/host-actions.js';
 import { createProviderKeys, serverChildCredentials } from './services/provider-keys.js';
-import { createSaveFileService, openLogsFolder, saveFileChannels } from './services/save-file.js';
+import { createSaveFileService, installDownloadRule, openLogsFolder, saveFileChannels } from './services/save-file.js';
 
 import type {
   PlatformDesktop,
@@ -982,6 +982,16 @@ async function main(): Promise<void> {
             return currentWindow();
           },
           onQuit: () => app.quit(),
+        });
+      },
+      installDownloads: () => {
+        const session = desktop.sessions.defaultSession;
+        // A host that cannot report downloads saves them its own way.
+        if (!session.onDownload) return;
+        installDownloadRule({
+          onDownload: (listener) => void session.onDownload?.(listener),
+          downloadsDir: () => folders.downloads,
+          reveal: (target) => desktop.shell.showItemInFolder(target),
         });
       },
       createSplash: () => {

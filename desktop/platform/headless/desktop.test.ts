@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { describe, it } from 'node:test';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { installDownloadRule } from '../../services/save-file.js';
 import type { WindowOptions } from '../types.js';
 import { NET_ERRORS, createHeadlessDesktop, failWith } from './desktop.js';
 
@@ -128,5 +132,38 @@ describe('headless dialogs and windows', () => {
     assert.equal(win.isDestroyed(), true);
     assert.equal(allClosed, 1);
     assert.equal(host.windows.fromId(win.id), null);
+  });
+});
+
+describe('headless downloads', () => {
+  it('saves a started download where the download rule says, and shows it in its folder once complete', async () => {
+    const temp = makeTempDir('headless-download-');
+    try {
+      const host = createHeadlessDesktop();
+      const session = host.sessions.defaultSession;
+      const downloads = path.join(temp.dir, 'Downloads');
+      fs.mkdirSync(downloads);
+      fs.writeFileSync(path.join(downloads, 'report.pdf'), 'older');
+      installDownloadRule({
+        onDownload: (listener) => void session.onDownload(listener),
+        downloadsDir: () => downloads,
+        reveal: (target) => host.shell.showItemInFolder(target),
+      });
+
+      const report = session.startDownload('report.pdf', 'new');
+      const dropped = session.startDownload('big.iso');
+      assert.equal(report.savePath(), path.join(downloads, 'report (1).pdf'));
+      report.finish();
+      dropped.finish('cancelled');
+      await Promise.all([report.whenDone(), dropped.whenDone()]);
+      await new Promise((resolve) => setImmediate(resolve));
+
+      assert.equal(fs.readFileSync(path.join(downloads, 'report (1).pdf'), 'utf8'), 'new');
+      assert.equal(fs.readFileSync(path.join(downloads, 'report.pdf'), 'utf8'), 'older', 'nothing is overwritten');
+      assert.equal(fs.existsSync(path.join(downloads, 'big.iso')), false);
+      assert.deepEqual(host.shell.revealed, [path.join(downloads, 'report (1).pdf')]);
+    } finally {
+      temp.cleanup();
+    }
   });
 });

@@ -4,7 +4,7 @@
  * dialogs, and read what the shell did (windows, titles, events sent to pages, menus, boxes,
  * addresses opened, badges). `npm start` uses it where no real window host is available.
  */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type {
@@ -35,6 +35,8 @@ import type {
   Rectangle,
   SaveDialogOptions,
   SessionCompletedRequest,
+  SessionDownload,
+  SessionDownloadEnd,
   SessionHeadersAnswer,
   SessionHeadersRequest,
   SessionRequest,
@@ -108,7 +110,14 @@ class HeadlessImages implements PlatformImages {
 // ---------------------------------------------------------------------------------------------
 // Sessions
 
+/** A download held in memory: the test ends it, and a completed one writes its bytes at its save path. */
+export interface HeadlessDownload extends SessionDownload {
+  /** Ends the download; "completed" writes the file where the shell said to save it. */
+  finish(end?: SessionDownloadEnd): void;
+}
+
 export class HeadlessSession implements PlatformSession {
+  private readonly downloadListeners = new Set<(download: SessionDownload) => void>();
   private filter: ((request: SessionRequest) => boolean) | null = null;
   private headersHook: ((request: SessionHeadersRequest) => SessionHeadersAnswer) | null = null;
   private completed: ((request: SessionCompletedRequest) => void) | null = null;
@@ -199,6 +208,42 @@ export class HeadlessSession implements PlatformSession {
   checkPermission(check: Partial<PermissionCheck> & { permission: string }): boolean {
     const full: PermissionCheck = { pageId: null, requestingOrigin: '', mediaType: null, ...check };
     return this.permissionCheck ? this.permissionCheck(full) : true;
+  }
+
+  onDownload(listener: (download: SessionDownload) => void): Unsubscribe {
+    this.downloadListeners.add(listener);
+    return () => void this.downloadListeners.delete(listener);
+  }
+
+  /**
+   * A page of this session starts a download: the listeners hear it at once, as a browser asks
+   * before it writes anything. Without a save path the file goes to the temporary folder.
+   */
+  startDownload(suggestedName: string, content: string | Uint8Array = ''): HeadlessDownload {
+    let target = '';
+    let ended: SessionDownloadEnd | null = null;
+    let settle: (end: SessionDownloadEnd) => void = () => undefined;
+    const done = new Promise<SessionDownloadEnd>((resolve) => (settle = resolve));
+    const download: HeadlessDownload = {
+      suggestedName,
+      setSavePath(next) {
+        if (ended === null) target = next;
+      },
+      savePath: () => target,
+      whenDone: () => done,
+      finish(end = 'completed') {
+        if (ended !== null) return;
+        ended = end;
+        if (end === 'completed') {
+          if (target === '') target = path.join(tmpdir(), path.basename(suggestedName) || 'download');
+          mkdirSync(path.dirname(target), { recursive: true });
+          writeFileSync(target, content);
+        }
+        settle(end);
+      },
+    };
+    for (const listener of [...this.downloadListeners]) listener(download);
+    return download;
   }
 }
 

@@ -438,9 +438,28 @@ export interface PermissionCheck {
 
 export type StorageKind = 'cookies' | 'localstorage' | 'indexdb' | 'serviceworkers' | 'cachestorage' | 'filesystem';
 
+export type SessionDownloadEnd = 'completed' | 'cancelled' | 'interrupted';
+
+/** A download a page of the session started, before its file is written. */
+export interface SessionDownload {
+  /** The file name the download suggests. */
+  readonly suggestedName: string;
+  /** Where to save the file; set when the download starts, before anything is written. */
+  setSavePath(target: string): void;
+  /** Where the file is actually saved. */
+  savePath(): string;
+  /** Settles with the download's end state. */
+  whenDone(): Promise<SessionDownloadEnd>;
+}
+
 export interface PlatformSession {
   /** The partition's name; the empty text for the default session. */
   readonly partition: string;
+  /**
+   * Hears each download the session's pages start. A host that cannot report downloads leaves it
+   * out; it then saves them its own way.
+   */
+  onDownload?(listener: (download: SessionDownload) => void): Unsubscribe;
   /** Decides each request before it is sent: `true` cancels it. Null removes the hook. */
   setRequestFilter(hook: ((request: SessionRequest) => boolean) | null): void;
   /** Adjusts each request's headers before they are sent, or cancels the request. Null removes the hook. */
