@@ -122,7 +122,11 @@ export function createCloudAccountParts(
   return { core, session, signIn };
 }
 
-export function createCloudAccountClient(options: CloudAccountClientOptions): CloudAccountClient {
+/** The client together with the parts it is made of, for clients that add operations on the same core. */
+export function createCloudAccountClientWithParts(options: CloudAccountClientOptions): {
+  readonly client: CloudAccountClient;
+  readonly parts: CloudAccountParts;
+} {
   // The commerce part needs the sign-in it hooks into, so the hooks reach it once it exists.
   let commerce: CloudCommerce | null = null;
   const parts = createCloudAccountParts(options, {
@@ -134,7 +138,7 @@ export function createCloudAccountClient(options: CloudAccountClientOptions): Cl
   const sells = createCloudCommerce(core, session, signIn);
   commerce = sells;
   const machines = createCloudMachineRequests(core, session);
-  return {
+  const client: CloudAccountClient = {
     offer: () => sells.offer(),
     checkout: (plan, source) => sells.checkout(plan, source),
     reopenCheckout: (plan, source) => sells.reopenCheckout(plan, source),
@@ -157,4 +161,9 @@ export function createCloudAccountClient(options: CloudAccountClientOptions): Cl
       core.reset();
     },
   };
+  return { client, parts };
+}
+
+export function createCloudAccountClient(options: CloudAccountClientOptions): CloudAccountClient {
+  return createCloudAccountClientWithParts(options).client;
 }

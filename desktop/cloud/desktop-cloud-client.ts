@@ -8,14 +8,11 @@
  * the whole client back, typed, wherever the wiring's `ensureCloudAccount` gives the plain one.
  */
 import type { CloudAccountClient, CloudAccountClientOptions, CloudAccountParts } from './cloud-account-client.js';
-import { createCloudAccountParts } from './cloud-account-client.js';
+import { createCloudAccountClientWithParts } from './cloud-account-client.js';
 import { createEmailSignIn } from './email-sign-in.js';
 import type { EmailSignIn } from './email-sign-in.js';
 import { createIncludedServiceRequests } from './included-services.js';
 import type { IncludedServiceRequests } from './included-services.js';
-import { createCloudMachineRequests } from './machine-requests.js';
-import { createCloudCommerce, takeOverHeldCheckout } from './plans-checkout.js';
-import type { CloudCommerce } from './plans-checkout.js';
 import { createUpdatesConsentRequests } from './updates-consent.js';
 import type { UpdatesConsentRequests } from './updates-consent.js';
 
@@ -43,42 +40,10 @@ export function createCloudAccountPeriphery(parts: CloudAccountParts): CloudAcco
   };
 }
 
-/** The whole client; composed the way `createCloudAccountClient` composes its own operations. */
+/** The whole client: the account client's operations and these, on one core. */
 export function createDesktopCloudClient(options: CloudAccountClientOptions): DesktopCloudClient {
-  let commerce: CloudCommerce | null = null;
-  const parts = createCloudAccountParts(options, {
-    afterCheckoutSignIn: (intent) =>
-      commerce ? commerce.afterCheckoutSignIn(intent) : Promise.resolve(parts.core.state()),
-    onVerified: (answer) => takeOverHeldCheckout(parts.core, answer),
-  });
-  const { core, session, signIn } = parts;
-  const sells = createCloudCommerce(core, session, signIn);
-  commerce = sells;
-  const machines = createCloudMachineRequests(core, session);
-  return {
-    offer: () => sells.offer(),
-    checkout: (plan, source) => sells.checkout(plan, source),
-    reopenCheckout: (plan, source) => sells.reopenCheckout(plan, source),
-    checkoutLink: () => sells.checkoutLink(),
-    checkoutPending: () => sells.checkoutPending(),
-    checkoutDone: () => sells.checkoutDone(),
-    interest: (kind) => sells.interest(kind),
-    openDashboard: () => sells.openDashboard(),
-    ...machines,
-    ...createCloudAccountPeriphery(parts),
-    state: () => core.state(),
-    start: () => signIn.start(),
-    begin: () => signIn.begin(),
-    signInAgain: () => signIn.signInAgain(),
-    reopen: () => signIn.reopen(),
-    cancel: () => signIn.cancel(),
-    refresh: () => session.refresh(),
-    signOut: () => signIn.signOut(),
-    close() {
-      core.closed = true;
-      core.reset();
-    },
-  };
+  const { client, parts } = createCloudAccountClientWithParts(options);
+  return { ...client, ...createCloudAccountPeriphery(parts) };
 }
 
 export interface DesktopCloudClientHolder {
