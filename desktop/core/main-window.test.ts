@@ -28,7 +28,7 @@ const PLACES = (activeId: string): EnvironmentsState => ({
   environments: [
     { id: 'office', kind: 'remote', name: 'Office', origin: OFFICE },
     { id: 'lab', kind: 'remote', name: 'Lab', origin: LAB },
-    { id: 'folder', kind: 'local', name: 'Work', dataDir: '/work/data' },
+    { id: 'folder', kind: 'local', name: 'Work', dataDir: '/srv/corvane/data' },
   ],
 });
 

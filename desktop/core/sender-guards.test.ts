@@ -23,7 +23,7 @@ const PLACES = (activeId: string): EnvironmentsState => ({
   environments: [
     { id: 'office', kind: 'remote', name: 'Office', origin: OFFICE },
     { id: 'cloud', kind: 'remote', name: 'My Cloud', origin: CLOUD, home: true },
-    { id: 'folder', kind: 'local', name: 'Work', dataDir: '/work/data' },
+    { id: 'folder', kind: 'local', name: 'Work', dataDir: '/srv/corvane/data' },
   ],
 });
 

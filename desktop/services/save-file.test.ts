@@ -487,12 +487,12 @@ describe('the logs folder and picking a folder', () => {
         return { canceled: false, filePaths: ['/chosen', '/second'] };
       },
     });
-    assert.equal(await s.save.pickFolder('/work/projects', 3), '/chosen');
+    assert.equal(await s.save.pickFolder('/srv/projects', 3), '/chosen');
     assert.equal(await s.save.pickFolder(undefined, 3), '/chosen');
     assert.equal(await s.save.pickFolder('', 3), '/chosen');
     await assert.rejects(s.save.pickFolder('\\\\server\\share', 3), { message: SAVE_PATH_INVALID });
     assert.deepEqual(asked, [
-      { windowId: 3, title: 'Choose a working folder', createDirectory: true, defaultPath: '/work/projects' },
+      { windowId: 3, title: 'Choose a working folder', createDirectory: true, defaultPath: '/srv/projects' },
       { windowId: 3, title: 'Choose a working folder', createDirectory: true },
       { windowId: 3, title: 'Choose a working folder', createDirectory: true },
     ]);
