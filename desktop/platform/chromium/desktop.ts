@@ -26,12 +26,11 @@ import type {
   Rectangle,
   SessionRequest,
   StandardFolder,
-  Unsubscribe,
   WindowOptions,
 } from '../types.js';
 import type { SessionRequestOrigin } from '../types/request-origin.js';
 import { createHeadlessDesktop, type HeadlessDesktop, type HeadlessDisplayInput } from '../headless/desktop.js';
-import { Emitter } from '../headless/pages.js';
+import { AppLifecycle } from '../shared/app-lifecycle.js';
 import { launchChromium, type LaunchedChromium } from './launch.js';
 import { ChromiumPage, ChromiumWindow, withoutFragment, type WindowHost } from './pages.js';
 import { ChromiumSessions, resourceType, type ChromiumSession, type Decision } from './sessions.js';
@@ -193,63 +192,25 @@ export class ChromiumWindows implements PlatformWindows {
 // ---------------------------------------------------------------------------------------------
 // Application
 
-class ChromiumApp implements PlatformApp {
-  private readonly emitter: Emitter<AppEventMap>;
-  private quitting = false;
-  private locked = false;
-  exitCode: number | null = null;
-
+class ChromiumApp extends AppLifecycle implements PlatformApp {
   constructor(
-    readonly name: string,
-    readonly version: string,
-    readonly isPackaged: boolean,
-    private readonly folders: Record<StandardFolder, string>,
-    private readonly windows: ChromiumWindows,
-    private readonly onExit: (code: number) => void,
+    name: string,
+    version: string,
+    isPackaged: boolean,
+    folders: Record<StandardFolder, string>,
+    windows: ChromiumWindows,
+    onExit: (code: number) => void,
     listenerError: (error: unknown) => void,
   ) {
-    this.emitter = new Emitter(listenerError);
+    super(name, version, isPackaged, folders, windows, onExit, listenerError);
   }
 
-  whenReady(): Promise<void> {
-    return Promise.resolve();
-  }
-  getPath(folder: StandardFolder): string {
-    return this.folders[folder];
-  }
-  quit(): void {
-    if (this.quitting || this.exitCode !== null) return;
-    let cancelled = false;
-    this.emitter.emit('before-quit', { preventDefault: () => (cancelled = true) });
-    if (cancelled) return;
-    this.quitting = true;
-    for (const win of this.windows.all()) win.close();
-    if (this.windows.all().length > 0) {
-      this.quitting = false;
-      return;
-    }
-    this.emitter.emit('will-quit', { preventDefault: () => (cancelled = true) });
-    this.quitting = false;
-    if (!cancelled) this.exit(0);
-  }
-  exit(code: number): void {
-    if (this.exitCode !== null) return;
-    this.exitCode = code;
-    for (const win of this.windows.all()) win.destroy();
-    this.onExit(code);
-  }
   relaunch(_args: readonly string[]): void {
     // A relaunch is the main module's to carry out with the same arguments.
   }
   requestSingleInstanceLock(): boolean {
     this.locked = true;
     return true;
-  }
-  releaseSingleInstanceLock(): void {
-    this.locked = false;
-  }
-  holdsSingleInstanceLock(): boolean {
-    return this.locked;
   }
   setAsDefaultProtocolClient(_scheme: string): boolean {
     return false;
@@ -260,13 +221,7 @@ class ChromiumApp implements PlatformApp {
   setDockIcon(): void {}
   disableHardwareAcceleration(): void {}
   setDesktopName(_name: string): void {}
-  on<K extends keyof AppEventMap>(event: K, listener: (payload: AppEventMap[K]) => void): Unsubscribe {
-    return this.emitter.on(event, listener);
-  }
-  /** @internal */
-  allWindowsClosed(): void {
-    if (!this.quitting && this.exitCode === null) this.emitter.emit('window-all-closed', {});
-  }
+
   /** @internal */
   emit<K extends keyof AppEventMap>(event: K, payload: AppEventMap[K]): void {
     this.emitter.emit(event, payload);

@@ -13,17 +13,17 @@ import type {
   PlatformWindow,
   Rectangle,
   Unsubscribe,
-  WindowEventMap,
   WindowOpenRequest,
   WindowOptions,
 } from '../types.js';
-import { Emitter } from '../headless/pages.js';
+import { Emitter, cancellable } from '../shared/events.js';
+import { WINDOW_GONE, WindowState } from '../shared/window-state.js';
 import { ABORTED, netError } from './net-errors.js';
 import { DOCUMENT_SCRIPT_URL, RECEIVER, SYNC_BOX, documentScript } from './page-script.js';
 import type { ChromiumSession } from './sessions.js';
 
 export const PAGE_GONE = 'The page is gone.';
-export const WINDOW_GONE = 'Object has been destroyed';
+export { WINDOW_GONE } from '../shared/window-state.js';
 
 /** The origin of an address as the URL standard forms it, or "null". */
 export function originOfUrl(url: string): string {
@@ -57,21 +57,6 @@ export function loadError(code: number, description: string, url: string): LoadE
   error.errorDescription = description;
   error.url = url;
   return error;
-}
-
-function cancellable<T extends object>(
-  fields: T,
-): { payload: T & { preventDefault(): void }; prevented: () => boolean } {
-  let prevented = false;
-  return {
-    payload: {
-      ...fields,
-      preventDefault: () => {
-        prevented = true;
-      },
-    },
-    prevented: () => prevented,
-  };
 }
 
 /** What a page needs of the host that holds it. */
@@ -745,29 +730,17 @@ export interface WindowHost extends PageHost {
   windowDestroyed(win: ChromiumWindow): void;
 }
 
-export class ChromiumWindow implements PlatformWindow {
-  readonly id: number;
+export class ChromiumWindow extends WindowState implements PlatformWindow {
   readonly page: ChromiumPage;
-  readonly emitter: Emitter<WindowEventMap>;
   readonly ready: Promise<void>;
   browserWindowId: number | null = null;
-  private gone = false;
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private focused = false;
-  private bounds: Rectangle;
-  private normalBounds: Rectangle;
-  private background: string;
-  private windowTitle: string;
 
   constructor(
     private readonly host: WindowHost,
     session: ChromiumSession,
-    readonly options: WindowOptions,
+    options: WindowOptions,
   ) {
-    this.id = host.nextWindowId();
-    this.emitter = new Emitter<WindowEventMap>((error) => host.listenerError(error));
+    super(host, options);
     this.page = new ChromiumPage(
       host.nextPageId(),
       session,
@@ -778,12 +751,6 @@ export class ChromiumWindow implements PlatformWindow {
         this.windowTitle = title;
       },
     );
-    this.bounds = this.initialBounds(options);
-    this.normalBounds = this.bounds;
-    this.background = options.backgroundColor;
-    this.windowTitle = options.title ?? '';
-    this.visible = options.show;
-    this.focused = options.show;
     this.ready = host.openTarget(this);
     this.ready.catch((error: unknown) => {
       // A window the browser could not make is gone at once; its page's loads fail as aborted.
@@ -792,41 +759,13 @@ export class ChromiumWindow implements PlatformWindow {
     });
   }
 
-  private initialBounds(options: WindowOptions): Rectangle {
-    const min = options.minSize ?? { width: 0, height: 0 };
-    const width = Math.max(options.bounds.width, min.width);
-    const height = Math.max(options.bounds.height, min.height);
-    if (options.bounds.x !== undefined && options.bounds.y !== undefined) {
-      return { x: options.bounds.x, y: options.bounds.y, width, height };
-    }
-    const area = this.host.primaryWorkArea();
-    return {
-      x: area.x + Math.round((area.width - width) / 2),
-      y: area.y + Math.round((area.height - height) / 2),
-      width,
-      height,
-    };
-  }
-
   /** The bounds and state the window opens with. */
   openingBounds(): { readonly bounds: Rectangle; readonly show: boolean } {
     return { bounds: this.bounds, show: this.visible };
   }
 
-  isDestroyed(): boolean {
-    return this.gone;
-  }
   isVisible(): boolean {
     return !this.gone && this.visible && !this.minimized;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isFocused(): boolean {
-    return this.focused;
   }
 
   show(): void {
@@ -906,13 +845,6 @@ export class ChromiumWindow implements PlatformWindow {
     if (!this.visible) this.show();
   }
 
-  close(): void {
-    if (this.gone) return;
-    const event = cancellable({});
-    this.emitter.emit('close', event.payload);
-    if (!event.prevented()) this.destroy();
-  }
-
   destroy(): void {
     if (this.gone) return;
     this.host.closeTarget(this);
@@ -921,38 +853,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** The browser reports the target gone. */
   destroyed(): void {
-    if (this.gone) return;
-    this.gone = true;
-    this.visible = false;
-    this.page.destroy();
-    this.emitter.emit('closed', {});
-    this.host.windowDestroyed(this);
-  }
-
-  getBounds(): Rectangle {
-    return this.bounds;
-  }
-
-  getNormalBounds(): Rectangle {
-    return this.normalBounds;
-  }
-
-  setBackgroundColor(color: string): void {
-    this.assertLive();
-    this.background = color;
-  }
-
-  backgroundColor(): string {
-    return this.background;
-  }
-
-  getTitle(): string {
-    return this.windowTitle;
-  }
-
-  setTitle(title: string): void {
-    this.assertLive();
-    this.windowTitle = title;
+    if (this.tearDown()) this.host.windowDestroyed(this);
   }
 
   setSkipTaskbar(_skip: boolean): void {
@@ -961,10 +862,6 @@ export class ChromiumWindow implements PlatformWindow {
 
   setOverlayIcon(_image: unknown, _description: string): void {
     this.assertLive();
-  }
-
-  on<K extends keyof WindowEventMap>(event: K, listener: (payload: WindowEventMap[K]) => void): Unsubscribe {
-    return this.emitter.on(event, listener);
   }
 
   /** What the browser reports of the window after the person moved, resized or re-stated it. */
@@ -1012,9 +909,5 @@ export class ChromiumWindow implements PlatformWindow {
     void this.ready
       .then(() => this.host.windowCommand(this, bounds))
       .catch((error: unknown) => this.host.listenerError(error));
-  }
-
-  private assertLive(): void {
-    if (this.gone) throw new Error(WINDOW_GONE);
   }
 }

@@ -6,23 +6,17 @@
  */
 import type { CDPSession, Connection, Protocol } from 'puppeteer-core';
 import type {
-  PermissionCheck,
-  PermissionRequest,
   PlatformSession,
   PlatformSessions,
-  SessionCompletedRequest,
   SessionHeadersAnswer,
-  SessionHeadersRequest,
   SessionRequest,
   StorageKind,
   Unsubscribe,
 } from '../types.js';
 import type { SessionRequestOrigin } from '../types/request-origin.js';
+import { SessionHooks } from '../shared/session-hooks.js';
 import { hostForUrl, startConnectionGuard, type ConnectionGuard } from './connection-guard.js';
 import type { ChromiumPage } from './pages.js';
-
-type Filter = (request: SessionRequest) => boolean;
-type HeadersHook = (request: SessionHeadersRequest) => SessionHeadersAnswer;
 
 /** The resource kinds as the desktop interface names them. */
 const RESOURCE_TYPES: Readonly<Record<string, string>> = {
@@ -63,36 +57,14 @@ export interface SessionHost {
   listenerError(error: unknown): void;
 }
 
-export class ChromiumSession implements PlatformSession {
-  private filter: Filter | null = null;
-  private headersHook: HeadersHook | null = null;
-  private completedListener: ((request: SessionCompletedRequest) => void) | null = null;
-  private permissionRequest: ((request: PermissionRequest, respond: (granted: boolean) => void) => void) | null = null;
-  private permissionCheck: ((check: PermissionCheck) => boolean) | null = null;
-
+export class ChromiumSession extends SessionHooks implements PlatformSession {
   constructor(
     readonly partition: string,
     /** The browser context's id; undefined for the default context. */
     readonly contextId: Promise<string | undefined>,
     private readonly host: SessionHost,
-  ) {}
-
-  setRequestFilter(hook: Filter | null): void {
-    this.filter = hook;
-  }
-  setHeadersHook(hook: HeadersHook | null): void {
-    this.headersHook = hook;
-  }
-  setCompletedListener(listener: ((request: SessionCompletedRequest) => void) | null): void {
-    this.completedListener = listener;
-  }
-  setPermissionRequestHandler(
-    handler: ((request: PermissionRequest, respond: (granted: boolean) => void) => void) | null,
-  ): void {
-    this.permissionRequest = handler;
-  }
-  setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void {
-    this.permissionCheck = handler;
+  ) {
+    super();
   }
 
   /** Whether the shell installed permission handlers (the browser asks the person by itself). */

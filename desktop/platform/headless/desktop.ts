@@ -8,7 +8,6 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type {
-  AppEventMap,
   ChannelRequest,
   ChannelSender,
   Display,
@@ -34,11 +33,8 @@ import type {
   PlatformWindow,
   Rectangle,
   SaveDialogOptions,
-  SessionCompletedRequest,
   SessionDownload,
   SessionDownloadEnd,
-  SessionHeadersAnswer,
-  SessionHeadersRequest,
   SessionRequest,
   Size,
   StandardFolder,
@@ -46,6 +42,8 @@ import type {
   TrayOptions,
   Unsubscribe,
 } from '../types.js';
+import { AppLifecycle } from '../shared/app-lifecycle.js';
+import { SessionHooks } from '../shared/session-hooks.js';
 import {
   Emitter,
   HeadlessNetwork,
@@ -116,36 +114,16 @@ export interface HeadlessDownload extends SessionDownload {
   finish(end?: SessionDownloadEnd): void;
 }
 
-export class HeadlessSession implements PlatformSession {
+export class HeadlessSession extends SessionHooks implements PlatformSession {
   private readonly downloadListeners = new Set<(download: SessionDownload) => void>();
-  private filter: ((request: SessionRequest) => boolean) | null = null;
-  private headersHook: ((request: SessionHeadersRequest) => SessionHeadersAnswer) | null = null;
-  private completed: ((request: SessionCompletedRequest) => void) | null = null;
-  private permissionRequest: ((request: PermissionRequest, respond: (granted: boolean) => void) => void) | null = null;
-  private permissionCheck: ((check: PermissionCheck) => boolean) | null = null;
   private nextRequest = 1;
   cacheClears = 0;
   readonly storageClears: { origin?: string; storages?: readonly StorageKind[] }[] = [];
 
-  constructor(readonly partition: string) {}
+  constructor(readonly partition: string) {
+    super();
+  }
 
-  setRequestFilter(hook: ((request: SessionRequest) => boolean) | null): void {
-    this.filter = hook;
-  }
-  setHeadersHook(hook: ((request: SessionHeadersRequest) => SessionHeadersAnswer) | null): void {
-    this.headersHook = hook;
-  }
-  setCompletedListener(listener: ((request: SessionCompletedRequest) => void) | null): void {
-    this.completed = listener;
-  }
-  setPermissionRequestHandler(
-    handler: ((request: PermissionRequest, respond: (granted: boolean) => void) => void) | null,
-  ): void {
-    this.permissionRequest = handler;
-  }
-  setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void {
-    this.permissionCheck = handler;
-  }
   async clearCache(): Promise<void> {
     this.cacheClears += 1;
   }
@@ -181,7 +159,7 @@ export class HeadlessSession implements PlatformSession {
 
   /** A request of this session completed with a status. */
   complete(input: { url: string; statusCode: number; method?: string; resourceType?: string; pageId?: number | null }) {
-    this.completed?.({
+    this.completedListener?.({
       id: String(this.nextRequest++),
       url: input.url,
       method: input.method ?? 'GET',
@@ -611,72 +589,39 @@ class HeadlessScreen implements PlatformScreen {
 // ---------------------------------------------------------------------------------------------
 // Application
 
-class HeadlessApp implements PlatformApp {
-  private readonly emitter: Emitter<AppEventMap>;
-  private quitting = false;
+class HeadlessApp extends AppLifecycle implements PlatformApp {
   badgeCount = 0;
   dockIcon: PlatformImage | null = null;
-  exitCode: number | null = null;
   quitRequests = 0;
   relaunches: (readonly string[])[] = [];
   protocolClients: string[] = [];
   hardwareAcceleration = true;
   desktopName: string | null = null;
-  private locked = false;
 
   constructor(
-    readonly name: string,
-    readonly version: string,
-    readonly isPackaged: boolean,
-    private readonly folders: Record<StandardFolder, string>,
+    name: string,
+    version: string,
+    isPackaged: boolean,
+    folders: Record<StandardFolder, string>,
     private readonly otherInstance: boolean,
     private readonly windows: HeadlessWindows,
-    private readonly onExit: ((code: number) => void) | null,
+    onExit: ((code: number) => void) | null,
     listenerError: (error: unknown) => void,
   ) {
-    this.emitter = new Emitter(listenerError);
+    super(name, version, isPackaged, folders, windows, onExit, listenerError);
   }
 
-  whenReady(): Promise<void> {
-    return Promise.resolve();
-  }
-  getPath(folder: StandardFolder): string {
-    return this.folders[folder];
-  }
-  quit(): void {
+  override quit(): void {
     this.quitRequests += 1;
-    if (this.quitting || this.exitCode !== null) return;
-    let cancelled = false;
-    const before = { preventDefault: () => (cancelled = true) };
-    this.emitter.emit('before-quit', before);
-    if (cancelled) return;
-    this.quitting = true;
-    for (const win of this.windows.all()) win.close();
-    if (this.windows.all().length > 0) {
-      // A window refused to close: the quit stops here, as a browser host stops it.
-      this.quitting = false;
-      return;
-    }
-    const will = { preventDefault: () => (cancelled = true) };
-    this.emitter.emit('will-quit', will);
-    this.quitting = false;
-    if (!cancelled) this.exit(0);
+    super.quit();
   }
-  exit(code: number): void {
-    if (this.exitCode !== null) return;
-    this.exitCode = code;
-    for (const win of this.windows.all()) win.destroy();
-    this.onExit?.(code);
-  }
+
   relaunch(args: readonly string[]): void {
     this.relaunches.push([...args]);
   }
   requestSingleInstanceLock(): boolean {
     this.locked = !this.otherInstance;
     return this.locked;
-  }
-  releaseSingleInstanceLock(): void {
-    this.locked = false;
   }
   setAsDefaultProtocolClient(scheme: string): boolean {
     this.protocolClients.push(scheme);
@@ -695,17 +640,11 @@ class HeadlessApp implements PlatformApp {
   setDesktopName(name: string): void {
     this.desktopName = name;
   }
-  on<K extends keyof AppEventMap>(event: K, listener: (payload: AppEventMap[K]) => void): Unsubscribe {
-    return this.emitter.on(event, listener);
-  }
 
   // --- what tests drive and read
 
   isQuitting(): boolean {
     return this.quitting;
-  }
-  holdsSingleInstanceLock(): boolean {
-    return this.locked;
   }
   /** A second launch hands over its arguments. */
   secondInstance(argv: readonly string[], workingDirectory = '/'): void {
@@ -716,10 +655,6 @@ class HeadlessApp implements PlatformApp {
   }
   activate(): void {
     this.emitter.emit('activate', { hasVisibleWindows: this.windows.all().some((win) => win.isVisible()) });
-  }
-  /** @internal */
-  allWindowsClosed(): void {
-    if (!this.quitting && this.exitCode === null) this.emitter.emit('window-all-closed', {});
   }
 }
 

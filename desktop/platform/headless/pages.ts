@@ -19,58 +19,13 @@ import type {
   RenderProcessGoneEvent,
   Size,
   Unsubscribe,
-  WindowEventMap,
   WindowOpenRequest,
   WindowOptions,
 } from '../types.js';
+import { Emitter, cancellable } from '../shared/events.js';
+import { WindowState } from '../shared/window-state.js';
 
-/** A typed listener list; a listener that throws is recorded by the host and does not stop the others. */
-export class Emitter<M> {
-  private readonly listeners = new Map<keyof M, Set<(payload: never) => void>>();
-
-  constructor(private readonly onListenerError: (error: unknown) => void) {}
-
-  on<K extends keyof M>(event: K, listener: (payload: M[K]) => void): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    const entry = listener as (payload: never) => void;
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
-  }
-
-  emit<K extends keyof M>(event: K, payload: M[K]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        (listener as (payload: M[K]) => void)(payload);
-      } catch (error) {
-        this.onListenerError(error);
-      }
-    }
-  }
-
-  count(event: keyof M): number {
-    return this.listeners.get(event)?.size ?? 0;
-  }
-}
-
-/** A cancellable payload and whether a listener cancelled it. */
-function cancellable<T extends object>(
-  fields: T,
-): { payload: T & { preventDefault(): void }; prevented: () => boolean } {
-  let prevented = false;
-  const payload = {
-    ...fields,
-    preventDefault: () => {
-      prevented = true;
-    },
-  };
-  return { payload, prevented: () => prevented };
-}
+export { Emitter } from '../shared/events.js';
 
 /** The origin of an address as the URL standard forms it, or null when it does not parse. */
 export function urlOrigin(url: string): string | null {
@@ -592,29 +547,16 @@ export class HeadlessPage implements PlatformPage {
 // ---------------------------------------------------------------------------------------------
 // Windows
 
-export class HeadlessWindow implements PlatformWindow {
-  readonly id: number;
+export class HeadlessWindow extends WindowState implements PlatformWindow {
   readonly page: HeadlessPage;
-  /** @internal */
-  readonly emitter: Emitter<WindowEventMap>;
-  private gone = false;
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private focused = false;
   private skipTaskbar = false;
-  private bounds: Rectangle;
-  private normalBounds: Rectangle;
-  private background: string;
-  private windowTitle: string;
   private overlayIcon: { image: PlatformImage | null; description: string } | null = null;
 
   constructor(
     private readonly host: HeadlessHostContext,
-    readonly options: WindowOptions,
+    options: WindowOptions,
   ) {
-    this.id = host.nextWindowId();
-    this.emitter = new Emitter<WindowEventMap>((error) => host.listenerError(error));
+    super(host, options);
     this.page = new HeadlessPage(
       host,
       options.page,
@@ -623,44 +565,10 @@ export class HeadlessWindow implements PlatformWindow {
         this.windowTitle = title;
       },
     );
-    this.bounds = this.initialBounds(options);
-    this.normalBounds = this.bounds;
-    this.background = options.backgroundColor;
-    this.windowTitle = options.title ?? '';
-    this.visible = options.show;
-    if (options.show) this.focused = true;
   }
 
-  private initialBounds(options: WindowOptions): Rectangle {
-    const min = options.minSize ?? { width: 0, height: 0 };
-    const width = Math.max(options.bounds.width, min.width);
-    const height = Math.max(options.bounds.height, min.height);
-    if (options.bounds.x !== undefined && options.bounds.y !== undefined) {
-      return { x: options.bounds.x, y: options.bounds.y, width, height };
-    }
-    const area = this.host.primaryWorkArea();
-    return {
-      x: area.x + Math.round((area.width - width) / 2),
-      y: area.y + Math.round((area.height - height) / 2),
-      width,
-      height,
-    };
-  }
-
-  isDestroyed(): boolean {
-    return this.gone;
-  }
   isVisible(): boolean {
     return !this.gone && this.visible;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isFocused(): boolean {
-    return this.focused;
   }
 
   show(): void {
@@ -728,42 +636,8 @@ export class HeadlessWindow implements PlatformWindow {
     if (!this.visible) this.show();
   }
 
-  close(): void {
-    if (this.gone) return;
-    const event = cancellable({});
-    this.emitter.emit('close', event.payload);
-    if (!event.prevented()) this.destroy();
-  }
-
   destroy(): void {
-    if (this.gone) return;
-    this.gone = true;
-    this.visible = false;
-    this.page.destroy();
-    this.emitter.emit('closed', {});
-    this.host.windowDestroyed(this);
-  }
-
-  getBounds(): Rectangle {
-    return this.bounds;
-  }
-
-  getNormalBounds(): Rectangle {
-    return this.normalBounds;
-  }
-
-  setBackgroundColor(color: string): void {
-    this.assertLive();
-    this.background = color;
-  }
-
-  getTitle(): string {
-    return this.windowTitle;
-  }
-
-  setTitle(title: string): void {
-    this.assertLive();
-    this.windowTitle = title;
+    if (this.tearDown()) this.host.windowDestroyed(this);
   }
 
   setSkipTaskbar(skip: boolean): void {
@@ -774,10 +648,6 @@ export class HeadlessWindow implements PlatformWindow {
   setOverlayIcon(image: PlatformImage | null, description: string): void {
     this.assertLive();
     this.overlayIcon = { image, description };
-  }
-
-  on<K extends keyof WindowEventMap>(event: K, listener: (payload: WindowEventMap[K]) => void): Unsubscribe {
-    return this.emitter.on(event, listener);
   }
 
   // --- what tests drive and read
@@ -793,10 +663,6 @@ export class HeadlessWindow implements PlatformWindow {
     if (resized) this.emitter.emit('resize', {});
   }
 
-  backgroundColor(): string {
-    return this.background;
-  }
-
   skipsTaskbar(): boolean {
     return this.skipTaskbar;
   }
@@ -808,11 +674,6 @@ export class HeadlessWindow implements PlatformWindow {
 
   minimumSize(): Size | undefined {
     return this.options.minSize;
-  }
-
-  private assertLive(): void {
-    // A host refuses calls on a destroyed window, as Chromium hosts do.
-    if (this.gone) throw new Error('Object has been destroyed');
   }
 }
 
