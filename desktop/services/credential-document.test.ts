@@ -334,6 +334,10 @@ for (let n = 0; ; n += 1) await credentials.update((doc) => ({ ...doc, n, paddin
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      // A busy machine may not have finished the first write yet; the kill must land among writes.
+      for (let waited = 0; !fs.existsSync(file) && waited < 10_000; waited += 10) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       await new Promise((resolve) => setTimeout(resolve, 30 + round * 17));
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGKILL');
