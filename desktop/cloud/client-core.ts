@@ -51,19 +51,7 @@ export interface CheckoutRecord {
   done?: true;
 }
 
-export interface ClientCore {
-  readonly origin: string;
-  readonly staging: boolean;
-  readonly fixture: boolean;
-  readonly clock: Clock;
-  readonly log: Log;
-  readonly warn: (line: string) => void;
-  readonly store: CloudAccountStore;
-  readonly openBrowser: (url: string) => Promise<void>;
-  readonly platform: string;
-  readonly deviceName: string;
-  readonly appVersion: string | undefined;
-  readonly awaitingWake: () => boolean;
+export interface ClientCore extends Omit<ClientCoreSetup, 'onState' | 'makeRequest'> {
   readonly request: AdminRequest;
 
   value: CloudAccountState;
