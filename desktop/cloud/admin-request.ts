@@ -4,8 +4,8 @@
  * every request. Errors carry the HTTP status and the Admin's error word, and say when the answer was
  * not the Admin's own JSON (a proxy's or portal's page), which never ends a sign-in.
  */
-import type { Clock } from '../core/clock.js';
-import { isRecord } from '../core/parse.js';
+import type { Clock } from '../lib/clock.js';
+import { isRecord } from '../lib/parse.js';
 
 /** The largest answer body accepted, in bytes; exactly this much still parses. */
 export const ANSWER_CAP_BYTES = 65_536;

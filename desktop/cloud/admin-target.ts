@@ -5,7 +5,7 @@
  * ever read from the environment, a file or a page, so nothing outside the build can point the
  * desktop's sign-in at another server.
  */
-import { DesktopError } from '../core/errors.js';
+import { DesktopError } from '../lib/errors.js';
 
 /** The production Admin. */
 export const CLOUD_ORIGIN = 'https://admin.corvane.cloud';

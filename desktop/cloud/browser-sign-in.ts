@@ -7,8 +7,8 @@
  * account, the device id and the expiry; never the device code or the token. The token is written
  * encrypted before it is used, and any token this desktop will not keep is revoked at the Admin.
  */
-import { DesktopError, errorMessage } from '../core/errors.js';
-import { integer, isRecord, text } from '../core/parse.js';
+import { DesktopError, errorMessage } from '../lib/errors.js';
+import { integer, isRecord, text } from '../lib/parse.js';
 import { retryDelay, unreadableRecord } from '../services/encrypted-record-store.js';
 import type { CloudAccountState, CloudSignIn } from './account-state.js';
 import { CLOUD_CONTRACT_VERSION, adminRefused } from './admin-request.js';

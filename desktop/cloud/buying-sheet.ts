@@ -5,7 +5,7 @@
  * page (the checkout's address is copied to the clipboard here, never handed over).
  */
 import type { ChannelSpec, ChannelTable } from '../core/channel-table.js';
-import { DesktopError } from '../core/errors.js';
+import { DesktopError } from '../lib/errors.js';
 import type { CloudAccountClient } from './cloud-account-client.js';
 import { CHOOSE_A_PLAN } from './cloud-account-channels.js';
 import { NOT_OFFERED } from './cloud-account-wiring.js';

@@ -4,9 +4,9 @@
  * generation, the held sign-in and the display plan. The parts (the verified session, the browser
  * sign-in, and the account requests built on them) work on one core object, made per client.
  */
-import type { Clock, TimerHandle } from '../core/clock.js';
-import { errorMessage } from '../core/errors.js';
-import type { Log } from '../core/log.js';
+import type { Clock, TimerHandle } from '../lib/clock.js';
+import { errorMessage } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
 import type { CloudAccountStore } from '../services/encrypted-record-store.js';
 import type {
   CloudAccountMessage,

@@ -5,8 +5,8 @@
  * whatever else it sends is ignored. The buying sheet's channels live with the sheet.
  */
 import type { ChannelTable } from '../core/channel-table.js';
-import { DesktopError, errorMessage } from '../core/errors.js';
-import type { Log } from '../core/log.js';
+import { DesktopError, errorMessage } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
 import type { CloudAccountWiring, CloudHomeWindowPart } from './cloud-account-wiring.js';
 import { NOT_OFFERED } from './cloud-account-wiring.js';
 import { isCheckoutSource } from './plans-checkout.js';

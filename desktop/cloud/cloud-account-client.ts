@@ -3,8 +3,8 @@
  * the browser sign-in and the stored sign-in, the verified session and the state it publishes, and
  * the account requests built on them (plans and checkout, the Cloud machine requests).
  */
-import type { Clock } from '../core/clock.js';
-import type { Log } from '../core/log.js';
+import type { Clock } from '../lib/clock.js';
+import type { Log } from '../lib/log.js';
 import type { CloudAccountStore } from '../services/encrypted-record-store.js';
 import type { CloudAccountState } from './account-state.js';
 import { createAdminRequest, platformFetch } from './admin-request.js';

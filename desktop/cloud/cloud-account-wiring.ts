@@ -9,11 +9,11 @@
  * machine, team or address is made here from the verified session.
  */
 import * as path from 'node:path';
-import type { Clock } from '../core/clock.js';
-import { DesktopError, errorMessage } from '../core/errors.js';
-import type { Log } from '../core/log.js';
-import { loopbackGetJson } from '../core/loopback-get-json.js';
-import { isRecord } from '../core/parse.js';
+import type { Clock } from '../lib/clock.js';
+import { DesktopError, errorMessage } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
+import { loopbackGetJson } from '../lib/loopback-get-json.js';
+import { isRecord } from '../lib/parse.js';
 import { WINDOW_UNAVAILABLE_SENTENCE } from '../core/sender-guards.js';
 import { activeRemote } from '../places/environments.js';
 import type { CloudColor, EnvironmentsState, IdMaker, RemoteEnvironmentEntry } from '../places/environments.js';

@@ -5,7 +5,7 @@
  * it), held until the window can navigate, and opened exactly once. "Add a Cloud…" always opens the
  * buying sheet on this computer's page.
  */
-import { DesktopError } from '../core/errors.js';
+import { DesktopError } from '../lib/errors.js';
 import { LOCAL_ID, activeRemote, withActive } from '../places/environments.js';
 import type { EnvironmentsState } from '../places/environments.js';
 import type { PlatformWindow } from '../platform/types.js';

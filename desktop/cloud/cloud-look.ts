@@ -6,9 +6,9 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { DesktopError } from '../core/errors.js';
-import { isRecord, parseJson } from '../core/parse.js';
-import { writeFileAtomicSync } from '../core/state-file.js';
+import { DesktopError } from '../lib/errors.js';
+import { isRecord, parseJson } from '../lib/parse.js';
+import { writeFileAtomicSync } from '../lib/state-file.js';
 import { ENTRY_COLORS, isCloudColor } from '../places/environments.js';
 import type { CloudColor, RemoteEnvironmentEntry } from '../places/environments.js';
 import type { CloudAccountState } from './account-state.js';

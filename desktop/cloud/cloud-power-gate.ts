@@ -7,7 +7,7 @@
  * The gate only decides and signals; its users send their own requests and react. Without the
  * Admin's power word and without a going-to-sleep answer it never holds anything.
  */
-import type { Clock, TimerHandle } from '../core/clock.js';
+import type { Clock, TimerHandle } from '../lib/clock.js';
 import type { CloudPower } from './machine-parsers.js';
 
 /** The response header by which My Cloud says it is going to sleep. */

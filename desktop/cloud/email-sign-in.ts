@@ -7,8 +7,8 @@
  * words, the cleaned address, times and a count of tries; the token ends in the same stored sign-in
  * record as a browser approval, written through the same adoption step.
  */
-import { DesktopError } from '../core/errors.js';
-import { hasControlCharacters, integer, isRecord } from '../core/parse.js';
+import { DesktopError } from '../lib/errors.js';
+import { hasControlCharacters, integer, isRecord } from '../lib/parse.js';
 import type { CloudAccountState } from './account-state.js';
 import { CLOUD_CONTRACT_VERSION, VERSION_PATTERN, isCloudRequestError } from './admin-request.js';
 import { PLATFORMS, SIGN_IN_BLOCKED } from './browser-sign-in.js';

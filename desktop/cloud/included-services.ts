@@ -9,9 +9,9 @@
  * desktop asks once per sign-in (after a refusal, once per plan version), never at each session
  * re-read, and a restarted local server gets the held access again without a new fetch.
  */
-import { DesktopError } from '../core/errors.js';
-import type { Log } from '../core/log.js';
-import { isRecord } from '../core/parse.js';
+import { DesktopError } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
+import { isRecord } from '../lib/parse.js';
 import { postToChild } from '../core/parent-port.js';
 import type { PortChild } from '../core/parent-port.js';
 import type { CloudAccountState } from './account-state.js';

@@ -6,7 +6,7 @@
  * Every reader is pure and never throws. A wrong required part discards the whole summary rather than
  * half believing it; a faulty optional detail is dropped by itself; a faulty team is dropped whole.
  */
-import { integer, isRecord, text } from '../core/parse.js';
+import { integer, isRecord, text } from '../lib/parse.js';
 import { TEAM_ROLES, teamRoleLabel } from '../places/environments.js';
 import type { TeamRole } from '../places/environments.js';
 import type { CloudAccountState } from './account-state.js';

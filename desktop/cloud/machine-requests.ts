@@ -9,10 +9,10 @@
  * the verified session's own machine, and a code lives only for the caller's one navigation or one
  * session exchange. No code is published, stored, logged or handed to a page.
  */
-import { sleep } from '../core/clock.js';
-import type { Clock } from '../core/clock.js';
-import { DesktopError } from '../core/errors.js';
-import { isRecord } from '../core/parse.js';
+import { sleep } from '../lib/clock.js';
+import type { Clock } from '../lib/clock.js';
+import { DesktopError } from '../lib/errors.js';
+import { isRecord } from '../lib/parse.js';
 import type { CloudAccountState } from './account-state.js';
 import { CLOUD_CONTRACT_VERSION, adminRefused, isCloudRequestError } from './admin-request.js';
 import type { ClientCore } from './client-core.js';

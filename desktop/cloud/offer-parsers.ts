@@ -6,7 +6,7 @@
  * The offer only informs what is shown and what may be bought; it grants nothing. A plan this module
  * leaves out can never be bought from this desktop. "personal" is never put up for sale here.
  */
-import { hasControlCharacters, integer, isRecord } from '../core/parse.js';
+import { hasControlCharacters, integer, isRecord } from '../lib/parse.js';
 import type { CloudAccountState } from './account-state.js';
 
 export const OFFER_TIER = /^[a-z][a-z0-9-]{0,23}$/;

@@ -7,8 +7,8 @@
  * checkout by reading the session more often for a while. A checkout page's address stays in the
  * main process; no page and no published state carries it, and no address from a page is opened.
  */
-import { DesktopError } from '../core/errors.js';
-import { isRecord } from '../core/parse.js';
+import { DesktopError } from '../lib/errors.js';
+import { isRecord } from '../lib/parse.js';
 import type { CloudAccountState, CloudEntitlement } from './account-state.js';
 import { CLOUD_CONTRACT_VERSION, adminRefused, isCloudRequestError, signInEnded } from './admin-request.js';
 import type { BrowserSignIn } from './browser-sign-in.js';

@@ -6,9 +6,9 @@
  * again at the next sync, so an unreachable Admin never loses it and never causes a second question.
  */
 import type { ChannelTable } from '../core/channel-table.js';
-import type { Clock } from '../core/clock.js';
-import { DesktopError } from '../core/errors.js';
-import { hasControlCharacters, integer, isRecord, oneOf } from '../core/parse.js';
+import type { Clock } from '../lib/clock.js';
+import { DesktopError } from '../lib/errors.js';
+import { hasControlCharacters, integer, isRecord, oneOf } from '../lib/parse.js';
 import type { CloudAccountState } from './account-state.js';
 import { CLOUD_CONTRACT_VERSION } from './admin-request.js';
 import type { ClientCore } from './client-core.js';

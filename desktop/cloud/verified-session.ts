@@ -4,8 +4,8 @@
  * an answer stops counting after 15 minutes without a successful read. Only the Admin's own answer
  * ends a sign-in; everything else is a failed read, retried after 15 s, 30 s, then every 60 s.
  */
-import { errorMessage } from '../core/errors.js';
-import { integer, isRecord, text } from '../core/parse.js';
+import { errorMessage } from '../lib/errors.js';
+import { integer, isRecord, text } from '../lib/parse.js';
 import { retryDelay } from '../services/encrypted-record-store.js';
 import type {
   CloudAccountIdentity,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createFakeClock } from '../../test/support/fake-clock.js';
-import { createSystemClock } from './clock.js';
+import { createSystemClock } from '../lib/clock.js';
 import { bootFailureMessage, createHealthRequest, listeningSignal, pollServerIdentity } from './boot-probe.js';
 import type { HealthAnswer, HealthRequest } from './boot-probe.js';
 

@@ -4,9 +4,9 @@
  * the port, notices a child that died, and gives a child that said it listens a long grace.
  */
 import * as http from 'node:http';
-import type { Clock } from './clock.js';
-import { sleep } from './clock.js';
-import { isRecord, parseJson } from './parse.js';
+import type { Clock } from '../lib/clock.js';
+import { sleep } from '../lib/clock.js';
+import { isRecord, parseJson } from '../lib/parse.js';
 
 export const BOOT_PROBE_FAST_INTERVAL_MS = 25;
 export const BOOT_PROBE_FAST_WINDOW_MS = 5_000;

@@ -5,10 +5,10 @@
  * after a clear that worked (or when none was needed), so a failed clear is tried again next launch.
  */
 import * as path from 'node:path';
-import { errorMessage } from './errors.js';
-import type { Log } from './log.js';
-import { isRecord } from './parse.js';
-import { readStateFileSync, writeStateFileSync } from './state-file.js';
+import { errorMessage } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
+import { isRecord } from '../lib/parse.js';
+import { readStateFileSync, writeStateFileSync } from '../lib/state-file.js';
 
 export const LAST_RUN_VERSION_FILE = 'last-run-version.json';
 const MAX_VERSION_LENGTH = 256;

@@ -12,7 +12,7 @@
 import type { ChannelCall, ChannelKind, ChannelSpec, ChannelTable, GuardLabel } from './channel-table.js';
 import { PAGE_CHANNELS } from './bridge-channels.js';
 import type { PageChannel } from './bridge-channels.js';
-import { DesktopError } from './errors.js';
+import { DesktopError } from '../lib/errors.js';
 import type { PlatformChannels } from '../platform/types.js';
 
 export type RegistrationMoment = 'load' | 'ready';

@@ -11,7 +11,7 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PlatformWindow } from '../platform/types.js';
-import type { Log } from './log.js';
+import type { Log } from '../lib/log.js';
 import { SERVER_LOG_FILE } from './server-log.js';
 
 export const SERVER_ERROR_HEADING = "Couldn't start the bot server";

@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import type { PlatformOs } from '../platform/types.js';
-import { integer, isRecord, parseJson } from './parse.js';
+import { integer, isRecord, parseJson } from '../lib/parse.js';
 
 export class DataDirLeaseError extends Error {
   constructor(message: string, cause?: unknown) {

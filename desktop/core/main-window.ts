@@ -4,9 +4,9 @@
  * what it loads first, which navigations it lets through, what happens when a place fails to load,
  * and the small operations other parts of the shell use to drive it.
  */
-import type { Clock, TimerHandle } from './clock.js';
-import { errorMessage } from './errors.js';
-import type { Log } from './log.js';
+import type { Clock, TimerHandle } from '../lib/clock.js';
+import { errorMessage } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
 import { appFrameNavigationAllowed, originOf } from './sender-guards.js';
 import { DEFAULT_SKIN, MIN_BOUNDS, skinChrome, type WindowState } from './window-state.js';
 import type {

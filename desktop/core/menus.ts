@@ -5,7 +5,7 @@
  * label or a callback from a page; names shown come from the saved places and are cleaned of
  * control characters before they reach a native label.
  */
-import { stripControlCharacters } from './parse.js';
+import { stripControlCharacters } from '../lib/parse.js';
 import type {
   ContextMenuParams,
   MenuItemTemplate,

@@ -9,8 +9,8 @@
  * TCP port this process listens on, so that its bots' browsers never reach them.
  */
 import { randomBytes } from 'node:crypto';
-import type { Clock } from './clock.js';
-import { DesktopError } from './errors.js';
+import type { Clock } from '../lib/clock.js';
+import { DesktopError } from '../lib/errors.js';
 import type { ListeningNotices } from './listen-notice.js';
 import type { ParentPortMessage, PortChild } from './parent-port.js';
 

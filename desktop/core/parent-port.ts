@@ -5,10 +5,10 @@
  * child exits its pending requests fail before the outage is published.
  */
 import { randomUUID } from 'node:crypto';
-import type { Clock, TimerHandle } from './clock.js';
-import { errorMessage } from './errors.js';
-import type { Log } from './log.js';
-import { isRecord } from './parse.js';
+import type { Clock, TimerHandle } from '../lib/clock.js';
+import { errorMessage } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
+import { isRecord } from '../lib/parse.js';
 import type { PortRecord } from '../platform/types.js';
 
 export const DESKTOP_MUTATION_TOKEN_MESSAGE = 'brindlequay:desktop-mutation-token';

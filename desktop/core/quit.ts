@@ -8,10 +8,10 @@
  * The platform's quit raises before-quit more than once for one quit: the first is held back while
  * the children stop, and the shell asks for the quit again once they have.
  */
-import { errorMessage } from './errors.js';
+import { errorMessage } from '../lib/errors.js';
 import type { ChannelTable } from './channel-table.js';
-import type { Clock } from './clock.js';
-import type { Log } from './log.js';
+import type { Clock } from '../lib/clock.js';
+import type { Log } from '../lib/log.js';
 import type { PlatformApp, PlatformWindow } from '../platform/types.js';
 
 export const CUA_STOP_TIMEOUT_MS = 2_500;

@@ -7,7 +7,7 @@
  * Each step is handed in by the main module. A step whose subsystem is not part of this build is
  * simply not handed in: the ready step skips it and never answers in its place.
  */
-import type { Log } from './log.js';
+import type { Log } from '../lib/log.js';
 
 export const START_FAILED_TITLE = 'Corvane could not start';
 export const HIDDEN_START_ARGUMENT = '--bqy-hidden';

@@ -6,11 +6,11 @@
  */
 import * as path from 'node:path';
 import type { ChannelTable } from './channel-table.js';
-import type { Clock, TimerHandle } from './clock.js';
-import type { Log } from './log.js';
-import { loopbackGetJson } from './loopback-get-json.js';
-import { isRecord } from './parse.js';
-import { readStateFileSync, writeStateFileSync } from './state-file.js';
+import type { Clock, TimerHandle } from '../lib/clock.js';
+import type { Log } from '../lib/log.js';
+import { loopbackGetJson } from '../lib/loopback-get-json.js';
+import { isRecord } from '../lib/parse.js';
+import { readStateFileSync, writeStateFileSync } from '../lib/state-file.js';
 import type { PlatformPower, PowerSaveBlockerKind } from '../platform/types.js';
 
 export const ROUTINE_WAKE_POLL_MS = 60_000;

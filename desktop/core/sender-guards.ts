@@ -9,7 +9,7 @@
  * answers.
  */
 import type { ChannelCall, ChannelTable, GuardLabel, PageWord } from './channel-table.js';
-import { DesktopError } from './errors.js';
+import { DesktopError } from '../lib/errors.js';
 import type { ChannelSender, PageFrame, PlatformPage, PlatformWindow } from '../platform/types.js';
 import { activeRemote, type EnvironmentsState } from '../places/environments.js';
 import { workspaceSenderAllowed } from '../places/place-identity.js';

@@ -15,10 +15,10 @@ import {
   pollServerIdentity,
 } from './boot-probe.js';
 import type { HealthRequest, ProbeOutcome } from './boot-probe.js';
-import type { Clock } from './clock.js';
-import { sleep } from './clock.js';
-import { DesktopError } from './errors.js';
-import type { Log } from './log.js';
+import type { Clock } from '../lib/clock.js';
+import { sleep } from '../lib/clock.js';
+import { DesktopError } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
 import { DESKTOP_PORTS } from './owner-token.js';
 import type { ParentPort } from './parent-port.js';
 import { childOutputLine } from './server-log.js';

@@ -5,8 +5,8 @@
  * and windows that show the error page because the server was not there are sent to the local page.
  */
 import * as path from 'node:path';
-import { errorMessage } from './errors.js';
-import type { Log } from './log.js';
+import { errorMessage } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
 import { SERVER_LOG_FILE } from './server-log.js';
 import type { PlatformWindow } from '../platform/types.js';
 

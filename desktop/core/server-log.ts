@@ -6,8 +6,8 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Clock } from './clock.js';
-import type { Log } from './log.js';
+import type { Clock } from '../lib/clock.js';
+import type { Log } from '../lib/log.js';
 
 export const SERVER_LOG_FILE = 'server.log';
 

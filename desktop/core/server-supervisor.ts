@@ -4,10 +4,10 @@
  * short bounded back-off, holds recovery while another component replaces the child, and stops the
  * child at quit. It knows nothing of ports, folders or processes beyond an exit event.
  */
-import type { Clock, TimerHandle } from './clock.js';
-import { errorMessage } from './errors.js';
-import { DesktopError } from './errors.js';
-import type { Log } from './log.js';
+import type { Clock, TimerHandle } from '../lib/clock.js';
+import { errorMessage } from '../lib/errors.js';
+import { DesktopError } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
 
 export const SERVER_RETRY_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000];
 export const SERVER_STABLE_UPTIME_MS = 60_000;

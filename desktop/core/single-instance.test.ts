@@ -15,7 +15,7 @@ import {
   enforceSingleInstance,
 } from './single-instance.js';
 import type { LaunchArguments, SingleInstanceLockOptions } from './single-instance.js';
-import { createSystemClock } from './clock.js';
+import { createSystemClock } from '../lib/clock.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 

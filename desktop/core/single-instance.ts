@@ -13,10 +13,10 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Clock } from './clock.js';
-import { DesktopError, errorMessage } from './errors.js';
-import type { Log } from './log.js';
-import { listOf, objectParser, parseJson, required, textParser } from './parse.js';
+import type { Clock } from '../lib/clock.js';
+import { DesktopError, errorMessage } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
+import { listOf, objectParser, parseJson, required, textParser } from '../lib/parse.js';
 
 /** What a second launch prints before it exits with code 0. */
 export const ALREADY_RUNNING_LINE = '[desktop] Corvane is already running — focusing that window';

@@ -7,7 +7,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from './errors.js';
+import { errorMessage } from '../lib/errors.js';
 import type { PlatformWindow } from '../platform/types.js';
 
 /** The private staging prefix of the Linux computer-use driver's files in the temporary folder. */

@@ -10,7 +10,7 @@
  */
 import * as fs from 'node:fs';
 import { SPLASH_CHANNEL } from './bridge-channels.js';
-import type { Clock, TimerHandle } from './clock.js';
+import type { Clock, TimerHandle } from '../lib/clock.js';
 import type { PlatformChannels, PlatformImages, PlatformWindow, PlatformWindows } from '../platform/types.js';
 
 export const SPLASH_READY_TIMEOUT_MS = 10_000;

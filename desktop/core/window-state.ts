@@ -6,11 +6,11 @@
  */
 import * as path from 'node:path';
 import type { ChannelTable } from './channel-table.js';
-import type { Clock, TimerHandle } from './clock.js';
-import { errorMessage } from './errors.js';
-import type { Log } from './log.js';
-import { isRecord, parseJson } from './parse.js';
-import { readStateFileSync, writeStateFileSync } from './state-file.js';
+import type { Clock, TimerHandle } from '../lib/clock.js';
+import { errorMessage } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
+import { isRecord, parseJson } from '../lib/parse.js';
+import { readStateFileSync, writeStateFileSync } from '../lib/state-file.js';
 import type {
   ChannelSender,
   PlatformDesktop,

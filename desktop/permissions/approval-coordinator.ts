@@ -10,9 +10,9 @@
  */
 import type { PortRecord } from '../platform/types.js';
 import type { ChannelTable } from '../core/channel-table.js';
-import type { Clock, TimerHandle } from '../core/clock.js';
-import { DesktopError, errorMessage } from '../core/errors.js';
-import { integer, isRecord } from '../core/parse.js';
+import type { Clock, TimerHandle } from '../lib/clock.js';
+import { DesktopError, errorMessage } from '../lib/errors.js';
+import { integer, isRecord } from '../lib/parse.js';
 import {
   ACTIVATE_RESULT_TYPE,
   APPROVAL_HANDSHAKE_REFUSED,

@@ -6,8 +6,8 @@
  * mode ("full", "custom") is the set message followed by confirm, activate, finalize and commit,
  * each acknowledged by the server; the coordinator decides when each is sent.
  */
-import { DesktopError } from '../core/errors.js';
-import { isRecord } from '../core/parse.js';
+import { DesktopError } from '../lib/errors.js';
+import { isRecord } from '../lib/parse.js';
 
 export const APPROVAL_MODES = ['ask', 'edits', 'auto', 'full', 'custom'] as const;
 export type ApprovalMode = (typeof APPROVAL_MODES)[number];

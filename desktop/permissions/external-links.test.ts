@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { writeStateFile } from '../core/state-file.js';
+import { writeStateFile } from '../lib/state-file.js';
 import type { ChannelSender } from '../platform/types.js';
 import {
   createNewWindowRule,

@@ -4,9 +4,9 @@
  * the once-per-origin question whether the active saved server may use the microphone.
  */
 import type { ChannelTable } from '../core/channel-table.js';
-import { DesktopError, errorMessage } from '../core/errors.js';
-import type { Log } from '../core/log.js';
-import { stripControlCharacters } from '../core/parse.js';
+import { DesktopError, errorMessage } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
+import { stripControlCharacters } from '../lib/parse.js';
 
 export const WEB_ADDRESS_REQUIRED = 'A web address is required';
 export const WEB_ADDRESS_INVALID = 'That web address is invalid';

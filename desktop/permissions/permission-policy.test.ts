@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeClock } from '../../test/support/fake-clock.js';
-import { sleep } from '../core/clock.js';
-import type { Clock } from '../core/clock.js';
+import { sleep } from '../lib/clock.js';
+import type { Clock } from '../lib/clock.js';
 import type { ChannelSender } from '../platform/types.js';
 import { appPermissionHandlers, createAppPermissions } from './permission-policy.js';
 import type { AppPermissionContext, PermissionPage, PermissionSession } from './permission-policy.js';

@@ -9,7 +9,7 @@
  */
 import type { ChannelSender } from '../platform/types.js';
 import type { ChannelTable } from '../core/channel-table.js';
-import { isRecord, text } from '../core/parse.js';
+import { isRecord, text } from '../lib/parse.js';
 
 /** What this computer's page gets besides its audio media. */
 export const ALLOWED_APP_PERMISSIONS: ReadonlySet<string> = new Set([

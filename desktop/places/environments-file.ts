@@ -6,10 +6,10 @@
  * state in force, the menu and the title stay as they were, and so does the file.
  */
 import * as fs from 'node:fs';
-import { DesktopError, errorMessage } from '../core/errors.js';
-import type { Log } from '../core/log.js';
-import { silentLog } from '../core/log.js';
-import { writeFileAtomicSync } from '../core/state-file.js';
+import { DesktopError, errorMessage } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
+import { silentLog } from '../lib/log.js';
+import { writeFileAtomicSync } from '../lib/state-file.js';
 import {
   EMPTY_ENVIRONMENTS,
   LOCAL_ID,

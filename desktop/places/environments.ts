@@ -7,8 +7,8 @@
  * callers can skip a write by comparing identities. Nothing here touches the disk, the window or the
  * network; `environments-file.ts` holds the file and the one persist step.
  */
-import { serializeState } from '../core/state-file.js';
-import { isRecord, parseJson, stripControlCharacters } from '../core/parse.js';
+import { serializeState } from '../lib/state-file.js';
+import { isRecord, parseJson, stripControlCharacters } from '../lib/parse.js';
 import { isThisComputersServer, normalizeOrigin, originHost } from './server-address.js';
 
 export const LOCAL_ID = 'local';

@@ -10,9 +10,9 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Clock } from '../core/clock.js';
-import { errorMessage } from '../core/errors.js';
-import type { Log } from '../core/log.js';
+import type { Clock } from '../lib/clock.js';
+import { errorMessage } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
 import type { PlatformDialogs, PlatformSession, PlatformSessionFetch, StorageKind } from '../platform/types.js';
 import { dirWithin, withoutEnvironment } from './environments.js';
 import type { EnvironmentEntry, EnvironmentsState, LocalEnvironmentEntry } from './environments.js';

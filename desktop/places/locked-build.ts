@@ -8,9 +8,9 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../core/errors.js';
-import { isRecord, parseJson } from '../core/parse.js';
-import { ensureStateDir, writeFileAtomicSync } from '../core/state-file.js';
+import { errorMessage } from '../lib/errors.js';
+import { isRecord, parseJson } from '../lib/parse.js';
+import { ensureStateDir, writeFileAtomicSync } from '../lib/state-file.js';
 import { cleanName } from './environments.js';
 import type { EnvironmentsState, RemoteEnvironmentEntry } from './environments.js';
 import type { EnvironmentsRule } from './environments-file.js';

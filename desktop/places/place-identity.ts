@@ -3,7 +3,7 @@
  * window's title, the one origin the main frame may load, and whether a page request comes from
  * the main window's main frame on that origin. All pure functions of the saved places in force.
  */
-import { stripControlCharacters } from '../core/parse.js';
+import { stripControlCharacters } from '../lib/parse.js';
 import { activeEnvironment, activeRemote, isCloudColor, otherPlaces, teamRoleLabel } from './environments.js';
 import type { CloudColor, EnvironmentsState } from './environments.js';
 import { normalizeOrigin, originHost } from './server-address.js';

@@ -9,7 +9,7 @@
  * Everything here is pure and never throws, except `assertSavableServerOrigin`, whose whole purpose
  * is to refuse.
  */
-import { DesktopError } from '../core/errors.js';
+import { DesktopError } from '../lib/errors.js';
 
 export interface PairingLink {
   /** The canonical origin of the link. */

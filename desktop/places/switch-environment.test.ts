@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { errorMessage } from '../core/errors.js';
+import { errorMessage } from '../lib/errors.js';
 import { createMainWindow } from '../core/main-window.js';
 import { createWindowState } from '../core/window-state.js';
 import { NET_ERRORS, createHeadlessDesktop, failWith } from '../platform/headless/desktop.js';

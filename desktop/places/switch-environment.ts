@@ -8,10 +8,10 @@
  * the window is loaded. The navigation, subframe and title guards and the failed-load fall-back live
  * with the main window, which calls back into `switchEnvironment` with "local".
  */
-import type { Log } from '../core/log.js';
+import type { Log } from '../lib/log.js';
 import { buildApplicationMenu, openAppSettings } from '../core/menus.js';
 import type { ApplicationMenuOptions } from '../core/menus.js';
-import { DesktopError, errorMessage } from '../core/errors.js';
+import { DesktopError, errorMessage } from '../lib/errors.js';
 import type {
   ChannelSender,
   MenuItemTemplate,

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { createSystemClock } from '../core/clock.js';
-import { hasControlCharacters } from '../core/parse.js';
+import { createSystemClock } from '../lib/clock.js';
+import { hasControlCharacters } from '../lib/parse.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { createLeasesForOs } from '../core/node-leases.js';
 import { createNodeOs } from '../platform/node/os.js';

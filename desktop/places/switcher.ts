@@ -5,8 +5,8 @@
  * The builders keep nothing: a menu is built whole from the state of the moment, and each item's
  * action is bound to the id it had then. The page contributes only the request itself.
  */
-import type { Clock } from '../core/clock.js';
-import { isRecord, parseJson, stripControlCharacters } from '../core/parse.js';
+import type { Clock } from '../lib/clock.js';
+import { isRecord, parseJson, stripControlCharacters } from '../lib/parse.js';
 import { LOCAL_ID, isCloudColor, teamRoleLabel } from './environments.js';
 import type { CloudColor, EnvironmentEntry, EnvironmentsState, RemoteEnvironmentEntry } from './environments.js';
 import { normalizeOrigin, originHost } from './server-address.js';

@@ -6,9 +6,9 @@
  *
  * The teams come only from the Cloud account's verified session, never from a page.
  */
-import { errorMessage } from '../core/errors.js';
-import type { Log } from '../core/log.js';
-import { isRecord } from '../core/parse.js';
+import { errorMessage } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
+import { isRecord } from '../lib/parse.js';
 import { LOCAL_ID, entryAtOrigin, reconcileTeams } from './environments.js';
 import type { EnvironmentsState, IdMaker } from './environments.js';
 

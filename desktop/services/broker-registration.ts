@@ -5,13 +5,13 @@
  * the pair may have changed. An outage of the broker never costs a working installation its pair:
  * only a 401 to the token test replaces it.
  */
-import type { Clock } from '../core/clock.js';
-import { errorMessage } from '../core/errors.js';
-import type { Log } from '../core/log.js';
-import { isRecord, parseJson, stripControlCharacters, text } from '../core/parse.js';
+import type { Clock } from '../lib/clock.js';
+import { errorMessage } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
+import { isRecord, parseJson, stripControlCharacters, text } from '../lib/parse.js';
 import type { CredentialDocument, CredentialDocumentService } from './credential-document.js';
-import { FetchTimedOut, fetchTextWithin } from '../core/timed-fetch.js';
-import type { FetchFunction } from '../core/timed-fetch.js';
+import { FetchTimedOut, fetchTextWithin } from '../lib/timed-fetch.js';
+import type { FetchFunction } from '../lib/timed-fetch.js';
 
 /** The vendor's broker for packaged builds when none is configured; a setting of the build. */
 export const DEFAULT_MANAGED_COMPOSIO_BROKER_URL = 'https://apps-broker.corvane.app';

@@ -317,7 +317,7 @@ describe('credential document', () => {
       script,
       `import { createCredentialDocument } from ${moduleUrl('credential-document.ts')};
 import { createMemoryKeychain } from ${JSON.stringify(pathToFileURL(path.resolve(here, '../platform/headless/memory-keychain.ts')).href)};
-import { createSystemClock } from ${JSON.stringify(pathToFileURL(path.resolve(here, '../core/clock.ts')).href)};
+import { createSystemClock } from ${JSON.stringify(pathToFileURL(path.resolve(here, '../lib/clock.ts')).href)};
 const keychain = createMemoryKeychain({ key: Buffer.from(process.env.KEY, 'hex') });
 const credentials = createCredentialDocument({ file: process.env.FILE, keychain, clock: createSystemClock(), log: () => {} });
 await credentials.load();

@@ -6,11 +6,11 @@
  * would register a second installation over the real one or overwrite every saved secret with nothing.
  */
 import * as fs from 'node:fs';
-import { sleep, type Clock } from '../core/clock.js';
-import { DesktopError, errorMessage } from '../core/errors.js';
-import type { Log } from '../core/log.js';
-import { isRecord, parseJson } from '../core/parse.js';
-import { writeFileAtomic } from '../core/state-file.js';
+import { sleep, type Clock } from '../lib/clock.js';
+import { DesktopError, errorMessage } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
+import { isRecord, parseJson } from '../lib/parse.js';
+import { writeFileAtomic } from '../lib/state-file.js';
 import type { PlatformKeychain } from '../platform/types.js';
 import { decryptedText } from './encrypted-record-store.js';
 

@@ -11,8 +11,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import type { ChannelTable, PageWord } from '../core/channel-table.js';
-import { isRecord } from '../core/parse.js';
-import { writeFileAtomicSync } from '../core/state-file.js';
+import { isRecord } from '../lib/parse.js';
+import { writeFileAtomicSync } from '../lib/state-file.js';
 import type { ChannelSender } from '../platform/types.js';
 
 /** The notices any page may record; no page can write any other id into the file. */

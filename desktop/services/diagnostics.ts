@@ -9,9 +9,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { ChannelTable } from '../core/channel-table.js';
-import type { Clock } from '../core/clock.js';
-import { loopbackGetJson } from '../core/loopback-get-json.js';
-import { hasControlCharacters, isRecord } from '../core/parse.js';
+import type { Clock } from '../lib/clock.js';
+import { loopbackGetJson } from '../lib/loopback-get-json.js';
+import { hasControlCharacters, isRecord } from '../lib/parse.js';
 import type { PlatformOs } from '../platform/types.js';
 import { DESKTOP_CRASH_LOG_NAME } from './crash-log.js';
 import type { ShowSaveDialog } from './save-file.js';

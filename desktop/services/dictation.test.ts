@@ -13,7 +13,7 @@ import {
   type DictationOptions,
   type SpeechLine,
 } from './dictation.js';
-import { createSystemClock } from '../core/clock.js';
+import { createSystemClock } from '../lib/clock.js';
 import { createNodePrograms } from '../platform/node/programs.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import type { ProgramResult } from '../platform/types.js';

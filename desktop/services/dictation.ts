@@ -13,8 +13,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { ChannelTable } from '../core/channel-table.js';
-import type { Clock, TimerHandle } from '../core/clock.js';
-import { isRecord, parseJson } from '../core/parse.js';
+import type { Clock, TimerHandle } from '../lib/clock.js';
+import { isRecord, parseJson } from '../lib/parse.js';
 import type { PlatformOs, PlatformPrograms, ProgramResult, WatchedProgram } from '../platform/types.js';
 
 export const SPEECH_APP_NAME = 'BrindleQuay Speech.app';

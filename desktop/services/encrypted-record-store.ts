@@ -4,9 +4,9 @@
  * means; its owners validate what they read.
  */
 import * as fs from 'node:fs';
-import { DesktopError, errorCode } from '../core/errors.js';
-import { isRecord } from '../core/parse.js';
-import { writeFileAtomic } from '../core/state-file.js';
+import { DesktopError, errorCode } from '../lib/errors.js';
+import { isRecord } from '../lib/parse.js';
+import { writeFileAtomic } from '../lib/state-file.js';
 import type { PlatformKeychain } from '../platform/types.js';
 
 /** The largest stored (sealed) record, in bytes; exactly this much is still accepted. */

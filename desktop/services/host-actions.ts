@@ -5,7 +5,7 @@
  * reviews it and pastes it into a blank terminal.
  */
 import type { ChannelTable } from '../core/channel-table.js';
-import { DesktopError } from '../core/errors.js';
+import { DesktopError } from '../lib/errors.js';
 import type { PlatformOs, PlatformPrograms, ProgramStartOptions } from '../platform/types.js';
 
 /** The longest text the clipboard takes from a page, in 16-bit text units. */

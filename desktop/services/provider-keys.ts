@@ -5,15 +5,15 @@
  * At start-up, keys an older version left in plain text in `config.json` move into the document.
  */
 import * as fs from 'node:fs';
-import type { Clock } from '../core/clock.js';
+import type { Clock } from '../lib/clock.js';
 import type { ChannelTable } from '../core/channel-table.js';
-import { errorCode, errorMessage } from '../core/errors.js';
-import type { Log } from '../core/log.js';
-import { isRecord, parseJson, text } from '../core/parse.js';
-import { writeStateFile } from '../core/state-file.js';
+import { errorCode, errorMessage } from '../lib/errors.js';
+import type { Log } from '../lib/log.js';
+import { isRecord, parseJson, text } from '../lib/parse.js';
+import { writeStateFile } from '../lib/state-file.js';
 import { managedComposioChildEnvironment } from './broker-registration.js';
-import { FetchTimedOut, fetchTextWithin } from '../core/timed-fetch.js';
-import type { FetchFunction } from '../core/timed-fetch.js';
+import { FetchTimedOut, fetchTextWithin } from '../lib/timed-fetch.js';
+import type { FetchFunction } from '../lib/timed-fetch.js';
 import {
   credentialError,
   credentialStoreEnvironment,

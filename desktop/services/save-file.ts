@@ -15,7 +15,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChannelTable } from '../core/channel-table.js';
-import { DesktopError, errorMessage } from '../core/errors.js';
+import { DesktopError, errorMessage } from '../lib/errors.js';
 import type { PlatformOs } from '../platform/types.js';
 
 export const SAVE_PATH_REQUIRED = 'A file path is required';

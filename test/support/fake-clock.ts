@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../desktop/core/clock.js';
+import type { Clock, TimerHandle } from '../../desktop/lib/clock.js';
 
 interface Pending {
   id: number;

@@ -10,7 +10,7 @@
  */
 import * as os from 'node:os';
 import * as readline from 'node:readline';
-import { createSystemClock } from '../../desktop/core/clock.js';
+import { createSystemClock } from '../../desktop/lib/clock.js';
 import { createLaunchLinks } from '../../desktop/core/launch-links.js';
 import type { CloudEntry } from '../../desktop/core/launch-links.js';
 import { createLeasesForOs } from '../../desktop/core/node-leases.js';

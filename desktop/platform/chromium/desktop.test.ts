@@ -9,7 +9,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createSystemClock } from '../../core/clock.js';
+import { createSystemClock } from '../../lib/clock.js';
 import { createMainWindow } from '../../core/main-window.js';
 import { newDesktopToken, targetsServer, withOwnerHeader } from '../../core/owner-token.js';
 import { pageBridgeScript } from '../../core/page-bridge.js';

@@ -12,9 +12,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Connection, Protocol } from 'puppeteer-core';
-import type { Clock } from '../../core/clock.js';
-import type { Log } from '../../core/log.js';
-import { parseJson, record, text } from '../../core/parse.js';
+import type { Clock } from '../../lib/clock.js';
+import type { Log } from '../../lib/log.js';
+import { parseJson, record, text } from '../../lib/parse.js';
 import type {
   AppEventMap,
   ChannelRequest,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, it } from 'node:test';
-import { createSystemClock } from '../../core/clock.js';
+import { createSystemClock } from '../../lib/clock.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { CHROMIUM_SETTING, chromiumArguments, displayAvailable, findChromium } from './find-chromium.js';
 import { openDesktopHost } from './start.js';

@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Connection } from 'puppeteer-core';
-import type { Clock } from '../../core/clock.js';
+import type { Clock } from '../../lib/clock.js';
 import { chromiumArguments } from './find-chromium.js';
 
 /** The message transport of the protocol client: NUL-terminated JSON texts on two pipes. */

@@ -10,7 +10,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
-import { createSystemClock } from '../../core/clock.js';
+import { createSystemClock } from '../../lib/clock.js';
 import { freePort, forkStandIn, type StartedStandIn } from '../../../test/support/stand-in.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import type { PlatformDesktop } from '../types.js';

@@ -2,8 +2,8 @@
  * Picking the window host at start: a real Chromium showing real windows when a browser and a
  * display are there, else the headless host, with one line saying why.
  */
-import type { Clock } from '../../core/clock.js';
-import type { Log } from '../../core/log.js';
+import type { Clock } from '../../lib/clock.js';
+import type { Log } from '../../lib/log.js';
 import { createHeadlessDesktop } from '../headless/desktop.js';
 import type { PlatformDesktop, StandardFolder } from '../types.js';
 import { createChromiumDesktop } from './desktop.js';

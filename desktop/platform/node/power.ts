@@ -8,7 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createSystemClock, type Clock, type TimerHandle } from '../../core/clock.js';
+import { createSystemClock, type Clock, type TimerHandle } from '../../lib/clock.js';
 import type { PlatformOs, PlatformPower, PowerSaveBlockerKind } from '../types.js';
 import { runProgramSync } from './os.js';
 

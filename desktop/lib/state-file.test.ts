@@ -35,7 +35,7 @@ test('a writer killed with SIGKILL mid-write never leaves a torn or empty target
     const target = path.join(dir, 'state.json');
     writeStateFileSync(target, { n: -1, pad: 'x'.repeat(200_000) });
     const script = `
-      import { writeStateFileSync } from ${JSON.stringify(path.resolve('desktop/core/state-file.ts'))};
+      import { writeStateFileSync } from ${JSON.stringify(path.resolve('desktop/lib/state-file.ts'))};
       let n = 0;
       process.stdout.write('go\\n');
       for (;;) writeStateFileSync(${JSON.stringify(target)}, { n: n++, pad: 'x'.repeat(200000) });
