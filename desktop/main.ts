@@ -24,9 +24,10 @@ import { evictStartupCacheOnce } from './core/cache-eviction.js';
 import { createChannelRegistry } from './core/channel-registry.js';
 import type { ChannelTable } from './core/channel-table.js';
 import { createSystemClock } from './lib/clock.js';
-import { readStateFileSync } from './lib/state-file.js';
+import { readStateFileSync, removeStaleTemporaries } from './lib/state-file.js';
 import { attachErrorPageLogLink, buildErrorPage } from './core/error-pages.js';
 import { errorMessage } from './lib/errors.js';
+import { onceEach } from './lib/log.js';
 import { createLaunchState, desktopDataDir, rendererOrigin as launchOrigin } from './core/launch-state.js';
 import { createLaunchLinks } from './core/launch-links.js';
 import { processListeningNotices } from './core/listen-notice.js';
@@ -208,6 +209,8 @@ async function main(): Promise<void> {
   const defaultDir = (): string => desktopDataDir(env, home);
   const serverLog = createServerLog({ logsDir: folders.logs, clock });
   const slog = serverLog.slog;
+  // The wake switch is read at every turn of the hold; a file it refuses is said once.
+  const wakeFileLog = onceEach(slog);
 
   // 4: the organisation and Cloud links leave the argument list before the lock is taken.
   let mainWindow: MainWindow | null = null;
@@ -286,6 +289,14 @@ async function main(): Promise<void> {
   slog(
     `desktop: starting ${manifest.productName} ${manifest.version} (${packaged ? 'packaged' : 'development'}) pid=${process.pid}`,
   );
+  // What a writer killed mid-write left beside the state files goes before anything reads them.
+  removeStaleTemporaries({
+    dirs: [folders.userData, defaultDir()],
+    startedAtMs: clock.now() - process.uptime() * 1000,
+    pid: process.pid,
+    isAlive: (pid) => nodeOs.processLiveness(pid) !== 'missing',
+    log: slog,
+  });
   const approvals = createTrustedApprovalModeCoordinator({ randomId: randomUUID, clock });
   const leases = createLeasesForOs(nodeOs, env, () => clock.now());
   const folder = {
@@ -371,7 +382,7 @@ async function main(): Promise<void> {
   const cloudClient = () => cloudClients.ensure(() => cloud.ensureCloudAccount());
   // The Cloud's name and colour, chosen in the buying sheet before My Cloud is listed under Servers.
   const look = createCloudLook({
-    store: lookFile(path.join(folders.userData, cloud.target.look)),
+    store: lookFile(path.join(folders.userData, cloud.target.look), slog),
     accountId: () => cloudClients.client()?.state().account?.id,
     homeEntry: () => cloud.cloudHomeEntry(),
     saveEntry: (entry, chosen) =>
@@ -449,7 +460,7 @@ async function main(): Promise<void> {
     }),
     onBattery: () => power.isOnBatteryPower(),
     blockers: powerBlockers(power),
-    readSettings: () => routineWakeSettings(folders.userData),
+    readSettings: () => routineWakeSettings(folders.userData, wakeFileLog),
     log: slog,
     clock,
   });
@@ -561,7 +572,7 @@ async function main(): Promise<void> {
     log: slog,
   });
   const homePlaces = createHomePlaces({
-    store: jsonFile(path.join(folders.userData, 'home-place.json')),
+    store: jsonFile(path.join(folders.userData, 'home-place.json'), undefined, slog),
     environments: places,
     persist: (next) => savedPlaces.persistEnvironments(next),
     makeId: randomUUID,
@@ -1040,7 +1051,7 @@ async function main(): Promise<void> {
       },
       startCredentialWriter: () => void credentials.startWriter(),
       registerLateChannels: () => {
-        const prefsFile = jsonFile(path.join(folders.userData, 'desktop-prefs.json'));
+        const prefsFile = jsonFile(path.join(folders.userData, 'desktop-prefs.json'), undefined, slog);
         const prefs = registerDesktopPrefs({
           read: () => prefsFile.read(),
           write: (value) => prefsFile.write(value),

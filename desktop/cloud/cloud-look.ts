@@ -4,11 +4,11 @@
  * from then on that saved place holds it. Also the rule by which the Cloud deep link opens the sheet
  * instead of Settings.
  */
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DesktopError } from '../lib/errors.js';
 import { isRecord, parseJson } from '../lib/parse.js';
-import { writeFileAtomicSync } from '../lib/state-file.js';
+import { readRegularFileSync, writeFileAtomicSync } from '../lib/state-file.js';
+import type { Log } from '../lib/log.js';
 import { ENTRY_COLORS, isCloudColor } from '../places/environments.js';
 import type { CloudColor, RemoteEnvironmentEntry } from '../places/environments.js';
 import type { CloudAccountState } from './account-state.js';
@@ -74,7 +74,7 @@ export interface CloudLookStore {
 }
 
 /** The look file's name in the user-data folder comes from the Admin target (`look`). */
-export function lookFile(file: string): CloudLookStore {
+export function lookFile(file: string, log?: Log): CloudLookStore {
   let loaded = false;
   let value: CloudLookRecord | null = null;
   return {
@@ -82,7 +82,7 @@ export function lookFile(file: string): CloudLookStore {
       if (!loaded) {
         loaded = true;
         try {
-          value = parseCloudLookRecord(parseJson(fs.readFileSync(file, 'utf8'))) ?? null;
+          value = parseCloudLookRecord(parseJson(readRegularFileSync(file, log).toString('utf8'))) ?? null;
         } catch {
           value = null;
         }

@@ -33,8 +33,8 @@ function parseRemembered(value: unknown): string | undefined {
 }
 
 /** The version of the last launch that completed the step, or null. */
-export function readLastRunVersion(userData: string): string | null {
-  return readStateFileSync<string | null>(path.join(userData, LAST_RUN_VERSION_FILE), parseRemembered, null);
+export function readLastRunVersion(userData: string, log?: Log): string | null {
+  return readStateFileSync<string | null>(path.join(userData, LAST_RUN_VERSION_FILE), parseRemembered, null, log);
 }
 
 /** Remembers the version; true when written. */
@@ -63,7 +63,7 @@ export interface StartupCacheEvictionOptions {
   /** Clears the default browser session's HTTP cache. */
   readonly clearCache: () => Promise<void>;
   readonly log: Log;
-  readonly readVersion?: (userData: string) => string | null;
+  readonly readVersion?: (userData: string, log: Log) => string | null;
   readonly rememberVersion?: (userData: string, version: string) => boolean;
 }
 
@@ -73,7 +73,7 @@ export async function evictStartupCacheOnce(options: StartupCacheEvictionOptions
   const remember = options.rememberVersion ?? rememberLastRunVersion;
   let remembered: string | null;
   try {
-    remembered = read(options.userData);
+    remembered = read(options.userData, options.log);
   } catch {
     remembered = null;
   }

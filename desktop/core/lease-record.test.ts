@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createLeaseRecords, parseWmiDateTime, serializeLeaseRecord } from './lease-record.js';
+import { execFileSync } from 'node:child_process';
+import { READ_FAILED, createLeaseRecords, parseWmiDateTime, serializeLeaseRecord } from './lease-record.js';
 import type { LeaseRecord } from './lease-record.js';
 import { createNodeOs } from '../platform/node/os.js';
 import { createFakeOs } from '../../test/support/fake-os.js';
@@ -132,4 +133,18 @@ test('WMI dates take their offset from UTC and reject other shapes', () => {
   assert.equal(parseWmiDateTime('20260301120000.123456+060'), (utc as number) - 3_600_000);
   assert.equal(parseWmiDateTime('20260301120000.12345+000'), undefined);
   assert.equal(parseWmiDateTime('garbage'), undefined);
+});
+
+test('a pipe in place of a lease record is refused at once, never waited on', () => {
+  const { dir, cleanup } = makeTempDir();
+  try {
+    const records = createLeaseRecords({ os: createFakeOs(), now: () => 1 });
+    const file = path.join(dir, 'brindlequay-server.lease');
+    execFileSync('mkfifo', [file]);
+    assert.throws(() => records.readOwner(file), { message: READ_FAILED });
+    assert.throws(() => records.readReaper(file, TOKEN), { message: READ_FAILED });
+    assert.ok(fs.lstatSync(file).isFIFO());
+  } finally {
+    cleanup();
+  }
 });

@@ -3,10 +3,10 @@
  * questions ever asked of it — was it written on this machine, and is its owner alive. Both fail
  * closed: boot identities, uptimes and creation times can prove an owner dead, never alive.
  */
-import * as fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import type { PlatformOs } from '../platform/types.js';
 import { integer, isRecord, parseJson } from '../lib/parse.js';
+import { readRegularFileSync } from '../lib/state-file.js';
 
 export class DataDirLeaseError extends Error {
   constructor(message: string, cause?: unknown) {
@@ -192,7 +192,7 @@ export function createLeaseRecords(options: LeaseRecordsOptions): LeaseRecords {
   const readFile = (path: string): unknown | typeof MISSING => {
     let source: string;
     try {
-      source = fs.readFileSync(path, 'utf8');
+      source = readRegularFileSync(path).toString('utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return MISSING;
       throw new DataDirLeaseError(READ_FAILED, error);

@@ -79,11 +79,12 @@ function settingsFile(userDataDir: string): string {
 }
 
 /** Only a stored false switches the hold off; a missing or unreadable file, or any other value, means on. */
-export function routineWakeSettings(userDataDir: string): RoutineWakeSettings {
+export function routineWakeSettings(userDataDir: string, log?: Log): RoutineWakeSettings {
   const keepAwake = readStateFileSync(
     settingsFile(userDataDir),
     (value) => (isRecord(value) && value.keepAwake === false ? false : true),
     true,
+    log,
   );
   return { keepAwake };
 }

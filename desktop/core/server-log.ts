@@ -33,7 +33,14 @@ export function createServerLog(options: ServerLogOptions): ServerLog {
   const open = (): number => {
     if (fd !== null) return fd;
     fs.mkdirSync(options.logsDir, { recursive: true, mode: 0o700 });
-    const opened = fs.openSync(file, 'a', 0o600);
+    // Never waits on a pipe put at its path, and writes into nothing but a regular file.
+    const flags =
+      fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NONBLOCK ?? 0);
+    const opened = fs.openSync(file, flags, 0o600);
+    if (!fs.fstatSync(opened).isFile()) {
+      fs.closeSync(opened);
+      throw new Error('the server log is not a regular file');
+    }
     try {
       // An older file made with wider rights is narrowed too.
       fs.fchmodSync(opened, 0o600);

@@ -10,7 +10,7 @@ import type { Clock, TimerHandle } from '../lib/clock.js';
 import { errorMessage } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
 import { isRecord, parseJson } from '../lib/parse.js';
-import { readStateFileSync, writeStateFileSync } from '../lib/state-file.js';
+import { isNotRegularFile, readStateFileSync, writeStateFileSync } from '../lib/state-file.js';
 import type {
   ChannelSender,
   PlatformDesktop,
@@ -212,7 +212,7 @@ export function createWindowState(options: WindowStateOptions): WindowState {
   let overlayIcon: PlatformImage | undefined;
 
   const readRemembered = (): RememberedWindowState | null =>
-    readStateFileSync(file, (value) => parseWindowState(value) ?? undefined, null);
+    readStateFileSync(file, (value) => parseWindowState(value) ?? undefined, null, log);
 
   const writeWindowState = (win: PlatformWindow | null | undefined): void => {
     const target = live(win);
@@ -225,7 +225,8 @@ export function createWindowState(options: WindowStateOptions): WindowState {
       };
       writeStateFileSync(file, state, { indent: 0, finalNewline: false });
     } catch (error) {
-      log(`window state save failed: ${errorMessage(error)}`);
+      // Something other than a file at its path was said once, when it was read.
+      if (!isNotRegularFile(error)) log(`window state save failed: ${errorMessage(error)}`);
     }
   };
 

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import { DesktopError, errorMessage } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
 import { silentLog } from '../lib/log.js';
-import { writeFileAtomicSync } from '../lib/state-file.js';
+import { readRegularFileSync, writeFileAtomicSync } from '../lib/state-file.js';
 import {
   EMPTY_ENVIRONMENTS,
   LOCAL_ID,
@@ -45,7 +45,7 @@ export function createEnvironmentsFile(options: EnvironmentsFileOptions): Enviro
     read() {
       let source: string;
       try {
-        source = fs.readFileSync(options.file(), 'utf8');
+        source = readRegularFileSync(options.file(), log).toString('utf8');
       } catch {
         return EMPTY_ENVIRONMENTS;
       }

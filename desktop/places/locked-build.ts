@@ -10,7 +10,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../lib/errors.js';
 import { isRecord, parseJson } from '../lib/parse.js';
-import { ensureStateDir, writeFileAtomicSync } from '../lib/state-file.js';
+import { ensureStateDir, readRegularFileSync, writeFileAtomicSync } from '../lib/state-file.js';
 import { cleanName } from './environments.js';
 import type { EnvironmentsState, RemoteEnvironmentEntry } from './environments.js';
 import type { EnvironmentsRule } from './environments-file.js';
@@ -38,7 +38,7 @@ export function lockedServerOf(pkg: unknown): string | null {
 /** Reads "<appPath>/package.json"; a manifest that cannot be read or parsed leaves the build unlocked. */
 export function readLockedServer(appPath: string): string | null {
   try {
-    return lockedServerOf(parseJson(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')));
+    return lockedServerOf(parseJson(readRegularFileSync(path.join(appPath, 'package.json')).toString('utf8')));
   } catch {
     return null;
   }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -86,6 +86,19 @@ describe('credential document', () => {
         else if (outcome.status === 'unavailable')
           assert.equal(outcome.error, 'the operating-system credential store is unavailable');
       }
+    });
+
+    it('reads a pipe in place of the document as unavailable at once, and never saves over it', async () => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      execFileSync('mkfifo', [file]);
+      const credentials = service();
+      assert.deepEqual(await credentials.load(), {});
+      assert.equal(keychain.calls.decrypt, 0);
+      assert.deepEqual(lines, [
+        'credential store unreadable after retries (credentials.bin is not a regular file); saved keys are not loaded this launch',
+      ]);
+      await assert.rejects(credentials.save({ a: 'b' }), { message: CREDENTIALS_NOT_READ_THIS_LAUNCH });
+      assert.ok(fs.lstatSync(file).isFIFO());
     });
 
     it('waits on the injected clock during start-up', async () => {

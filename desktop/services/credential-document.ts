@@ -10,7 +10,7 @@ import { sleep, type Clock } from '../lib/clock.js';
 import { DesktopError, errorMessage } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
 import { isRecord, parseJson } from '../lib/parse.js';
-import { writeFileAtomic } from '../lib/state-file.js';
+import { isNotRegularFile, readRegularFileSync, writeFileAtomic } from '../lib/state-file.js';
 import type { PlatformKeychain } from '../platform/types.js';
 import { decryptedText } from './encrypted-record-store.js';
 
@@ -123,6 +123,8 @@ export async function readSecureCredentials(operations: CredentialReadOperations
       answer = await operations.decrypt(await operations.readFile());
     } catch (error) {
       noted = errorMessage(error);
+      // Something other than a file at its path stays unreadable however long we wait.
+      if (isNotRegularFile(error)) break;
       continue;
     }
     const source = decryptedText(answer);
@@ -240,7 +242,7 @@ export function createCredentialDocument(options: CredentialDocumentOptions): Cr
     const outcome = await readSecureCredentials({
       exists: () => fs.existsSync(file),
       isAvailable: async () => (await encryptionRefusal()) === undefined,
-      readFile: () => fs.readFileSync(file),
+      readFile: () => readRegularFileSync(file),
       decrypt: (bytes) => keychain.decryptString(bytes),
       sleep: (ms) => sleep(clock, ms),
     });

@@ -9,10 +9,10 @@
  * state files, and `onboardingHints`, which reads the welcome's record in the server's configuration.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import * as fs from 'node:fs';
 import type { ChannelTable, PageWord } from '../core/channel-table.js';
 import { isRecord } from '../lib/parse.js';
-import { writeFileAtomicSync } from '../lib/state-file.js';
+import { readRegularFileSync, writeFileAtomicSync } from '../lib/state-file.js';
+import type { Log } from '../lib/log.js';
 import type { ChannelSender } from '../platform/types.js';
 
 /** The notices any page may record; no page can write any other id into the file. */
@@ -45,10 +45,11 @@ export interface JsonFile {
   write(value: unknown): void;
 }
 
-export function jsonFile(file: string, operations?: JsonFileOperations): JsonFile {
+/** `log` hears the one line of a path that holds something other than a file. */
+export function jsonFile(file: string, operations?: JsonFileOperations, log?: Log): JsonFile {
   return {
     read() {
-      const source = operations ? operations.readFile(file) : fs.readFileSync(file, 'utf8');
+      const source = operations ? operations.readFile(file) : readRegularFileSync(file, log).toString('utf8');
       // Editors on Windows save a byte-order mark first.
       return JSON.parse(source.replace(/^\uFEFF/, '')) as unknown;
     },

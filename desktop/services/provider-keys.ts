@@ -4,13 +4,12 @@
  * a newly saved key at once through its configuration route, asked to keep it out of `config.json`.
  * At start-up, keys an older version left in plain text in `config.json` move into the document.
  */
-import * as fs from 'node:fs';
 import type { Clock } from '../lib/clock.js';
 import type { ChannelTable } from '../core/channel-table.js';
 import { errorCode, errorMessage } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
 import { isRecord, parseJson, text } from '../lib/parse.js';
-import { writeStateFile } from '../lib/state-file.js';
+import { isNotRegularFile, readRegularFileSync, writeStateFile } from '../lib/state-file.js';
 import { managedComposioChildEnvironment } from './broker-registration.js';
 import { FetchTimedOut, fetchTextWithin } from '../lib/timed-fetch.js';
 import type { FetchFunction } from '../lib/timed-fetch.js';
@@ -219,7 +218,7 @@ export function createProviderKeys(options: ProviderKeysOptions): ProviderKeys {
   function readConfig(): Record<string, unknown> | null {
     let source: string;
     try {
-      source = fs.readFileSync(options.configFile, 'utf8');
+      source = readRegularFileSync(options.configFile).toString('utf8');
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return null;
       throw error;
@@ -230,7 +229,15 @@ export function createProviderKeys(options: ProviderKeysOptions): ProviderKeys {
   }
 
   const writeConfig = (config: Record<string, unknown>): Promise<void> => writeStateFile(options.configFile, config);
-  const migrationFailed = (error: unknown): void => log(`credential migration failed: ${errorMessage(error)}`);
+  let saidNotRegular = false;
+  const migrationFailed = (error: unknown): void => {
+    // Something other than a file at the configuration's path is said once, not at every migration.
+    if (isNotRegularFile(error)) {
+      if (saidNotRegular) return;
+      saidNotRegular = true;
+    }
+    log(`credential migration failed: ${errorMessage(error)}`);
+  };
 
   async function secureComposioConfig(): Promise<void> {
     if (!packaged) return;
