@@ -34,8 +34,7 @@ export function createServerLog(options: ServerLogOptions): ServerLog {
     if (fd !== null) return fd;
     fs.mkdirSync(options.logsDir, { recursive: true, mode: 0o700 });
     // Never waits on a pipe put at its path, and writes into nothing but a regular file.
-    const flags =
-      fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NONBLOCK ?? 0);
+    const flags = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NONBLOCK ?? 0);
     const opened = fs.openSync(file, flags, 0o600);
     if (!fs.fstatSync(opened).isFile()) {
       fs.closeSync(opened);
