@@ -406,16 +406,7 @@ describe('browser sign-in', () => {
 
   describe('restoring the stored sign-in', () => {
     async function storeSignIn(extra: Record<string, unknown> = {}): Promise<string> {
-      const issued = h.admin.issue(ada.id);
-      await h.store.write({
-        origin: h.admin.origin,
-        token: issued.token,
-        expiresAt: issued.expiresAt,
-        device: { id: issued.deviceId },
-        account: { id: ada.id, email: ada.email },
-        ...extra,
-      });
-      return issued.token;
+      return (await h.storeSignIn(ada.id, { extra })).token;
     }
 
     test('a locked keychain keeps the record and retries at 15, 30, 60 and 60 s', async () => {

@@ -155,14 +155,7 @@ describe('the Cloud account channels', () => {
   });
 
   async function signIn(): Promise<void> {
-    const issued = h.admin.issue(ada.id);
-    await h.store.write({
-      origin: h.admin.origin,
-      token: issued.token,
-      expiresAt: issued.expiresAt,
-      device: { id: issued.deviceId },
-      account: { id: ada.id, email: ada.email },
-    });
+    await h.storeSignIn(ada.id);
     await wiring.restore();
   }
 

@@ -26,6 +26,7 @@ import {
   deviceNameOf,
 } from './cloud-account-wiring.js';
 import type { CloudAccountWiring, CloudAccountWiringOptions } from './cloud-account-wiring.js';
+import { eventually } from '../../test/support/eventually.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
 const CLOUD = 'https://ada.cloud.example';
@@ -39,14 +40,6 @@ const WINDOW: WindowOptions = {
   chrome: { kind: 'frame' },
   page: { bridgeScript: null, arguments: [], isolated: true, sandbox: true, partition: '' },
 };
-
-/** Waits, turn by turn, until the condition holds (a real answer from a loopback server). */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 5_000 && !condition(); turn += 1) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  assert.ok(condition(), 'the condition never held');
-}
 
 interface Wired {
   readonly wiring: CloudAccountWiring;
@@ -387,7 +380,7 @@ describe('the Cloud account wiring', () => {
       assert.equal(wired.order.includes('menu'), false);
       server.set({ name: 'Acme Bots', source: 'file' });
       wired.wiring.serverStarted();
-      await until(() => wired.order.includes('menu'));
+      await eventually(() => wired.order.includes('menu'), 'the menu');
       assert.equal(server.asked(), 2);
       assert.deepEqual(wired.order, ['menu']);
       assert.equal(await wired.wiring.cloudOffersReady(), false);

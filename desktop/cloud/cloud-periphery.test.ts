@@ -23,6 +23,7 @@ import { createDesktopCloudClientHolder } from './desktop-cloud-client.js';
 import { createDesktopIncludedPages, createDesktopIncludedX } from './included-services.js';
 import { colorDotIcons } from './png-writer.js';
 import { createUpdatesConsent } from './updates-consent.js';
+import { eventually } from '../../test/support/eventually.js';
 
 const CLOUD = 'https://ada.cloud.example';
 const MONTH = 30 * 86_400_000;
@@ -35,13 +36,6 @@ beforeEach(async () => {
   ada = h.admin.addAccount({ id: 'acct_ada', email: 'ada@example.com', entitlement: { ...FREE_ENTITLEMENT } });
 });
 afterEach(() => h.close());
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 2_000 && !condition(); turn += 1) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  assert.ok(condition(), `never: ${what}`);
-}
 
 test('a purchase from signing in to a ready Cloud, through the wiring and these receivers', async () => {
   const holder = createDesktopCloudClientHolder();
@@ -133,9 +127,12 @@ test('a purchase from signing in to a ready Cloud, through the wiring and these 
   const client = holder.ensure(() => wiring.ensureCloudAccount());
   await client.emailStart('ada@example.com');
   await client.emailVerify(h.admin.codeFor('ada@example.com'));
-  await until(() => posted.length === 1, 'the pages access');
+  await eventually(() => posted.length === 1, 'the pages access');
   assert.equal(posted[0]?.type, 'brindlequay:included-pages');
-  await until(() => h.admin.requestsTo('GET', '/api/cloud/desktop/updates-consent').length === 1, 'the consent read');
+  await eventually(
+    () => h.admin.requestsTo('GET', '/api/cloud/desktop/updates-consent').length === 1,
+    'the consent read',
+  );
 
   // The look is chosen while the Cloud does not exist yet.
   look.save('Studio', 'teal');
@@ -144,7 +141,7 @@ test('a purchase from signing in to a ready Cloud, through the wiring and these 
   ada.entitlement = paidEntitlement(h.clock.now() + MONTH);
   ada.cloud = { state: 'setting_up' };
   await client.refresh();
-  await until(() => posted.length === 2, 'the X research access');
+  await eventually(() => posted.length === 2, 'the X research access');
   assert.equal(posted[1]?.type, 'brindlequay:included-x');
   assert.equal(notifications.shown().length, 0);
 
@@ -165,7 +162,7 @@ test('a purchase from signing in to a ready Cloud, through the wiring and these 
 
   // Signing out takes both services away, once each.
   await client.signOut();
-  await until(() => posted.length === 4, 'the two withdrawals');
+  await eventually(() => posted.length === 4, 'the two withdrawals');
   assert.deepEqual(
     posted.slice(2).map((message) => [message.type, message.access]),
     [

@@ -5,7 +5,6 @@ import type { FakeAccount } from '../../test/peers/cloud-admin.js';
 import { startCloudHarness } from '../../test/support/cloud-client-harness.js';
 import type { CloudHarness } from '../../test/support/cloud-client-harness.js';
 import type { CloudAccountClientOptions } from './cloud-account-client.js';
-import { createDesktopCloudClient } from './desktop-cloud-client.js';
 import type { DesktopCloudClient } from './desktop-cloud-client.js';
 import {
   SIGN_IN_BLOCKED,
@@ -17,6 +16,7 @@ import {
   verifyFailure,
 } from './email-sign-in.js';
 import { CloudRequestError } from './admin-request.js';
+import { eventually } from '../../test/support/eventually.js';
 
 const ATTEMPT = 'a'.repeat(43);
 const SESSION = `${DESKTOP}/session`;
@@ -132,21 +132,7 @@ describe('e-mail code sign-in', () => {
   const clients: DesktopCloudClient[] = [];
 
   function make(extra: Partial<CloudAccountClientOptions> = {}): DesktopCloudClient {
-    const made = createDesktopCloudClient({
-      store: h.store,
-      openBrowser: (url) => {
-        h.opened.push(url);
-      },
-      platform: 'linux',
-      deviceName: 'test-box',
-      appVersion: '1.4.2',
-      origin: h.admin.origin,
-      fixture: true,
-      clock: h.clock,
-      log: (line) => h.logs.push(line),
-      onState: (state) => h.states.push(state),
-      ...extra,
-    });
+    const made = h.makeWhole(extra);
     clients.push(made);
     return made;
   }
@@ -343,7 +329,7 @@ describe('e-mail code sign-in', () => {
       };
     });
     assert.deepEqual(await client.emailVerify(code), { outcome: 'failed' });
-    await waitFor(() => issued.revoked, 'the revocation');
+    await eventually(() => issued.revoked, 'the revocation');
     assert.equal(h.admin.requestsTo('DELETE', SESSION).at(-1)?.token, issued.token);
     assert.equal(await h.stored(), null);
     assert.notEqual(client.state().status, 'connected');
@@ -355,7 +341,7 @@ describe('e-mail code sign-in', () => {
     assert.deepEqual(await client.emailVerify(h.admin.codeFor('ada@example.com')), { outcome: 'failed' });
     const issued = h.admin.signIns.at(-1);
     assert.ok(issued);
-    await waitFor(() => issued.revoked, 'the revocation');
+    await eventually(() => issued.revoked, 'the revocation');
     assert.notEqual(client.state().status, 'connected');
     assert.equal(h.states.at(-1)?.status, 'signed-out');
   });
@@ -370,11 +356,3 @@ describe('e-mail code sign-in', () => {
     await assert.rejects(client.emailStart('ada@example.com'), { message: SIGN_IN_BLOCKED });
   });
 });
-
-async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 500; turn += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}

@@ -12,7 +12,6 @@ import { forkStandIn, freePort, readRecord } from '../../test/support/stand-in.j
 import type { StartedStandIn } from '../../test/support/stand-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import type { CloudAccountState } from './account-state.js';
-import { createDesktopCloudClient } from './desktop-cloud-client.js';
 import type { DesktopCloudClient } from './desktop-cloud-client.js';
 import {
   INVALID_PAGES,
@@ -31,18 +30,7 @@ const MONTH = 30 * 86_400_000;
 const TOKEN_BODY = 'T'.repeat(43);
 
 function makeClient(h: CloudHarness): DesktopCloudClient {
-  return createDesktopCloudClient({
-    store: h.store,
-    openBrowser: () => undefined,
-    platform: 'linux',
-    deviceName: 'test-box',
-    appVersion: '1.4.2',
-    origin: h.admin.origin,
-    fixture: true,
-    clock: h.clock,
-    log: (line) => h.logs.push(line),
-    onState: (state) => h.states.push(state),
-  });
+  return h.makeWhole({ openBrowser: () => undefined });
 }
 
 /** Signs the client in with an e-mail code, as the buying sheet would. */

@@ -70,14 +70,7 @@ describe('plans, offers and checkout', () => {
   afterEach(() => h.close());
 
   async function signIn(): Promise<CloudAccountState> {
-    const issued = h.admin.issue(ada.id);
-    await h.store.write({
-      origin: h.admin.origin,
-      token: issued.token,
-      expiresAt: issued.expiresAt,
-      device: { id: issued.deviceId },
-      account: { id: ada.id, email: ada.email },
-    });
+    await h.storeSignIn(ada.id);
     return client.start();
   }
 
@@ -264,14 +257,7 @@ describe('plans, offers and checkout', () => {
         throw new Error('No browser is set up.');
       },
     });
-    const issued = h.admin.issue(ada.id);
-    await h.store.write({
-      origin: h.admin.origin,
-      token: issued.token,
-      expiresAt: issued.expiresAt,
-      device: { id: issued.deviceId },
-      account: { id: ada.id, email: ada.email },
-    });
+    await h.storeSignIn(ada.id);
     await stubborn.start();
     await assert.rejects(stubborn.checkout('pro', 'app_card'), { message: 'No browser is set up.' });
     assert.equal(stubborn.state().checkout, undefined);

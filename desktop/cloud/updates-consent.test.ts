@@ -21,6 +21,7 @@ import {
   registerUpdatesConsent,
 } from './updates-consent.js';
 import type { UpdatesConsent } from './updates-consent.js';
+import { eventually } from '../../test/support/eventually.js';
 
 const ACCOUNT_ROUTE = `${DESKTOP}/updates-consent`;
 const RECEIPT = 'r'.repeat(43);
@@ -210,7 +211,7 @@ describe('product-updates consent', () => {
     // The next launch syncs once the Cloud is offered; the Admin is down.
     h.admin.override('POST', EMAIL_CONSENT, { kind: 'html', status: 503 }, 1);
     launch();
-    await waitFor(() => emailPosts().length === 2, 'the second post');
+    await eventually(() => emailPosts().length === 2, 'the second post');
     await h.idle();
     assert.equal(stored()?.pending, true);
 
@@ -336,18 +337,10 @@ describe('product-updates consent', () => {
       answered = true;
       return value;
     });
-    await waitFor(() => h.admin.requestsTo('GET', ACCOUNT_ROUTE).length === 1, 'the account read');
+    await eventually(() => h.admin.requestsTo('GET', ACCOUNT_ROUTE).length === 1, 'the account read');
     await h.clock.advance(7_999);
     assert.equal(answered, false);
     await h.clock.advance(1);
     assert.equal((await state).due, true);
   });
 });
-
-async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 500; turn += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}

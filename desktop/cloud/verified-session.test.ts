@@ -185,16 +185,7 @@ describe('the verified session', () => {
   }
 
   async function storeRecord(extra: Record<string, unknown> = {}, expiresAt?: number): Promise<void> {
-    const issued = h.admin.issue(ada.id, expiresAt);
-    token = issued.token;
-    await h.store.write({
-      origin: h.admin.origin,
-      token: issued.token,
-      expiresAt: issued.expiresAt,
-      device: { id: issued.deviceId },
-      account: { id: ada.id, email: ada.email },
-      ...extra,
-    });
+    token = (await h.storeSignIn(ada.id, { extra, ...(expiresAt !== undefined ? { expiresAt } : {}) })).token;
   }
 
   const sessionReads = (): number[] =>

@@ -6,6 +6,7 @@ import { PAGE_CHANNELS, PAGE_EVENTS, SPLASH_CHANNEL, channelFamily } from './bri
 import type { PageChannel } from './bridge-channels.js';
 import type { ChannelSpec, ChannelTable } from './channel-table.js';
 import { createLocalOrigin, createSenderGuards, senderGuardChannels } from './sender-guards.js';
+import { testSenderGuards } from '../../test/support/guard-options.js';
 import { externalLinkChannels } from '../permissions/external-links.js';
 import { createAppPermissions } from '../permissions/permission-policy.js';
 import { EMPTY_ENVIRONMENTS } from '../places/environments.js';
@@ -263,17 +264,7 @@ test('a one-way message whose handler refuses or fails is dropped without a word
 
 test('the channel tables built so far agree with the registry', () => {
   const { registry } = shell();
-  const localOrigin = createLocalOrigin();
-  const guards = createSenderGuards({
-    localOrigin,
-    mainWindow: () => null,
-    places: () => EMPTY_ENVIRONMENTS,
-    rendererOrigin: () => LOCAL,
-    cloudAccount: () => null,
-    rememberedHome: () => null,
-    remoteClient: () => false,
-    cloudRestoreSettled: () => true,
-  });
+  const guards = testSenderGuards({ local: null });
   const tables = [
     externalLinkChannels({ openExternal: async () => undefined }),
     senderGuardChannels(guards),

@@ -20,6 +20,7 @@ import {
   realPurgeFileSystem,
 } from './forget-place.js';
 import type { PurgeFileSystem } from './forget-place.js';
+import { eventually } from '../../test/support/eventually.js';
 
 interface Setup {
   dir: string;
@@ -131,14 +132,6 @@ const remotePlaces = (origin: string, active = 'office'): EnvironmentsState => (
   activeId: active,
 });
 
-async function until(what: string, done: () => boolean): Promise<void> {
-  const started = Date.now();
-  while (!done()) {
-    if (Date.now() - started > 10_000) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 test('forgetting a remote place: one question, then sign-out with Origin and the cookie, then its storage, never its cookies', async () => {
   const { dir, cleanup } = makeTempDir();
   const server = await savedServer(dir);
@@ -146,7 +139,7 @@ test('forgetting a remote place: one question, then sign-out with Origin and the
   try {
     s.sessionFetch.setCookie(s.desktop.sessions.defaultSession, server.origin, 'bqy_session=abc123');
     const forgetting = s.forget.forgetEnvironment('office');
-    await until('the question', () => s.desktop.dialogs.open().length === 1);
+    await eventually(() => s.desktop.dialogs.open().length === 1, 'the question');
     const box = s.desktop.dialogs.open()[0];
     assert.equal(box?.parent, null);
     assert.deepEqual(
@@ -202,7 +195,7 @@ test('a remote place kept: Cancel or Escape answers nothing and changes nothing'
     try {
       const before = s.places.state();
       const forgetting = s.forget.forgetEnvironment('office');
-      await until('the question', () => s.desktop.dialogs.open().length === 1);
+      await eventually(() => s.desktop.dialogs.open().length === 1, 'the question');
       const box = s.desktop.dialogs.open()[0];
       if (how === 'Cancel') box?.choose('Cancel');
       else box?.escape();
@@ -236,7 +229,7 @@ test('a sign-out the server refuses, or never answers within 5 s: the warning, t
       const s = setup(() => remotePlaces(origin, 'other'));
       try {
         const forgetting = s.forget.forgetEnvironment('office');
-        await until('the question', () => s.desktop.dialogs.open().length === 1);
+        await eventually(() => s.desktop.dialogs.open().length === 1, 'the question');
         s.desktop.dialogs.open()[0]?.choose('Forget');
         const started = Date.now();
         while (s.desktop.dialogs.open().length === 0) {
@@ -278,9 +271,9 @@ test("a saved entry naming this computer's own server never clears the local pag
   const s = setup(() => remotePlaces('http://127.0.0.1:18799', 'other'), { localOrigin: 'http://127.0.0.1:8799' });
   try {
     const forgetting = s.forget.forgetEnvironment('office');
-    await until('the question', () => s.desktop.dialogs.open().length === 1);
+    await eventually(() => s.desktop.dialogs.open().length === 1, 'the question');
     s.desktop.dialogs.open()[0]?.choose('Forget');
-    await until('the sign-out warning', () => s.desktop.dialogs.open().length === 1);
+    await eventually(() => s.desktop.dialogs.open().length === 1, 'the sign-out warning');
     s.desktop.dialogs.open()[0]?.choose('OK');
     assert.deepEqual(await forgetting, { ok: true });
     assert.deepEqual(s.desktop.sessions.defaultSession.storageClears, []);

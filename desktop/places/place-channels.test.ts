@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createChannelRegistry } from '../core/channel-registry.js';
-import { createLocalOrigin, createSenderGuards } from '../core/sender-guards.js';
+import { testSenderGuards } from '../../test/support/guard-options.js';
+import { localPlace, placesState, remotePlace } from '../../test/support/places.js';
+import { openTestWindow } from '../../test/support/test-window.js';
 import { createHeadlessDesktop } from '../platform/headless/desktop.js';
-import type { HeadlessPage } from '../platform/headless/pages.js';
-import type { PlatformWindow } from '../platform/types.js';
 import { LOCAL_ID } from './environments.js';
 import type { EnvironmentsState } from './environments.js';
 import { environmentChannels, placeChannels, workspaceChannels } from './place-channels.js';
@@ -15,20 +15,14 @@ const OFFICE = 'https://office.example';
 
 function setup(activeId = LOCAL_ID) {
   const desktop = createHeadlessDesktop();
-  const win = desktop.windows.create({
-    bounds: { width: 1100, height: 780 },
-    backgroundColor: '#070707',
-    show: true,
-    chrome: { kind: 'frame' },
-    page: { bridgeScript: null, arguments: [], isolated: true, sandbox: true, partition: '' },
-  }) as PlatformWindow & { page: HeadlessPage };
-  let places: EnvironmentsState = {
-    environments: [
-      { id: 'office', kind: 'remote', name: 'Office', origin: OFFICE },
-      { id: 'work', kind: 'local', name: 'Work', dataDir: '/home/a/.brindlequay-work', missing: true },
+  const win = openTestWindow(desktop.windows);
+  let places: EnvironmentsState = placesState(
+    [
+      remotePlace('office', OFFICE, { name: 'Office' }),
+      localPlace('work', '/home/a/.brindlequay-work', { name: 'Work', missing: true }),
     ],
     activeId,
-  };
+  );
   const calls: unknown[][] = [];
   const record =
     (name: string, answer: unknown = undefined) =>
@@ -36,18 +30,7 @@ function setup(activeId = LOCAL_ID) {
       calls.push([name, ...args]);
       return answer;
     };
-  const localOrigin = createLocalOrigin();
-  localOrigin.setLocalOrigin(LOCAL);
-  const guards = createSenderGuards({
-    localOrigin,
-    mainWindow: () => win,
-    places: () => places,
-    rendererOrigin: () => LOCAL,
-    cloudAccount: () => null,
-    rememberedHome: () => null,
-    remoteClient: () => false,
-    cloudRestoreSettled: () => true,
-  });
+  const guards = testSenderGuards({ local: LOCAL, mainWindow: () => win, places: () => places });
   const registry = createChannelRegistry({ channels: desktop.channels, guards });
   const options = {
     places: () => places,

@@ -19,17 +19,10 @@ import {
   workspaceMenuTemplate,
 } from './switcher.js';
 import type { LocalServerRequest, PlaceMenuItem, PlaceMenuOptions } from './switcher.js';
+import { eventually } from '../../test/support/eventually.js';
 
 const OWNER_HEADER = 'X-BrindleQuay-Desktop-Owner';
 const TOKEN = 'o'.repeat(43);
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** The stand-in local server as a real child, holding the delegated lease and the owner token. */
 async function startBotsServer(switches: Record<string, string>) {
@@ -48,7 +41,7 @@ async function startBotsServer(switches: Record<string, string>) {
   const started = forkStandIn(env);
   await started.listening;
   started.child.send({ type: 'brindlequay:desktop-mutation-token', token: TOKEN, companionToken: 'c'.repeat(43) });
-  await until(() => readRecord(recordFile).some((entry) => entry.event === 'parent-message'), 'the owner token');
+  await eventually(() => readRecord(recordFile).some((entry) => entry.event === 'parent-message'), 'the owner token');
   // What the shell's own loopback request does: the owner header added, no cookies, no redirects.
   const request: LocalServerRequest = async (route, init) =>
     fetch(`http://127.0.0.1:${port}${route}`, {

@@ -2,6 +2,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { eventually } from '../../test/support/eventually.js';
 import {
   SPEECH_APP_NAME,
   buildSpeechHelper,
@@ -189,10 +190,6 @@ function harness(steps: Step[], overrides: Partial<DictationOptions> = {}) {
     launcher: standInLauncher(),
     ...overrides,
   });
-  const until = async (check: () => boolean, what: string) => {
-    for (let i = 0; i < 300 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    assert.ok(check(), `waited for ${what}`);
-  };
   const of = (id: number, channel: string) =>
     events.filter(([window, name]) => window === id && name === channel).map(([, , payload]) => payload);
   const folders = () => fs.readdirSync(tmp);
@@ -201,6 +198,7 @@ function harness(steps: Step[], overrides: Partial<DictationOptions> = {}) {
       .readdirSync(bundle)
       .filter((name) => name.startsWith('argv-'))
       .map((name) => JSON.parse(fs.readFileSync(path.join(bundle, name), 'utf8')) as string[]);
+  const until = (check: () => boolean, what: string) => eventually(check, what);
   return { dictation, events, of, until, folders, launches, bundle, open, tmp };
 }
 

@@ -3,6 +3,8 @@
  * in a temporary folder over a keychain that tests can lock, break or hold, a fake clock, and a record
  * of every browser open, published state, log line and request. `idle()` waits until no request or
  * store operation of the client is in flight, so timer-driven steps can be followed without sleeping.
+ * `make` gives the account client, `makeWhole` the application's whole client (with the e-mail
+ * sign-in, the included services and the consent); `storeSignIn` leaves a sign-in as a launch would.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -11,12 +13,16 @@ import { platformFetch } from '../../desktop/cloud/admin-request.js';
 import type { CloudFetch } from '../../desktop/cloud/admin-request.js';
 import { createCloudAccountClient } from '../../desktop/cloud/cloud-account-client.js';
 import type { CloudAccountClient, CloudAccountClientOptions } from '../../desktop/cloud/cloud-account-client.js';
+import { createDesktopCloudClient } from '../../desktop/cloud/desktop-cloud-client.js';
+import type { DesktopCloudClient } from '../../desktop/cloud/desktop-cloud-client.js';
 import { createCloudAccountStore } from '../../desktop/services/encrypted-record-store.js';
 import type { EncryptedRecordStore, RecordEncryption } from '../../desktop/services/encrypted-record-store.js';
 import { startFakeCloudAdmin } from '../peers/cloud-admin.js';
-import type { FakeCloudAdmin, FakeCloudAdminOptions } from '../peers/cloud-admin.js';
+import type { FakeCloudAdmin, FakeCloudAdminOptions, FakeSignIn } from '../peers/cloud-admin.js';
 import { createFakeClock } from './fake-clock.js';
 import type { FakeClock } from './fake-clock.js';
+import { storeSignIn } from './stored-sign-in.js';
+import type { StoredSignInOptions } from './stored-sign-in.js';
 import { makeTempDir } from './temp-dir.js';
 
 /** A keychain whose state tests switch: locked, broken (a changed key), shapeless answers, held encryption. */
@@ -106,6 +112,10 @@ export interface CloudHarness {
   readonly warnings: string[];
   readonly fetches: FetchRecord[];
   make(options?: Partial<CloudAccountClientOptions>): CloudAccountClient;
+  /** The whole client the application makes, on the same store, Admin, clock and records. */
+  makeWhole(options?: Partial<CloudAccountClientOptions>): DesktopCloudClient;
+  /** Issues a sign-in for the account and stores it, as an earlier launch would have. */
+  storeSignIn(accountId: string, options?: StoredSignInOptions): Promise<FakeSignIn>;
   /** Reads the stored record with a fresh store object, as the next launch would. */
   stored(): Promise<unknown>;
   /** Waits until nothing of the client is in flight. */
@@ -224,6 +234,31 @@ export async function startCloudHarness(
   const warnings: string[] = [];
   const clients: CloudAccountClient[] = [];
 
+  function make<C extends CloudAccountClient>(
+    create: (options: CloudAccountClientOptions) => C,
+    extra: Partial<CloudAccountClientOptions>,
+  ): C {
+    const client = create({
+      store,
+      openBrowser: (url) => {
+        opened.push(url);
+      },
+      platform: 'linux',
+      deviceName: 'test-box',
+      appVersion: '1.4.2',
+      origin: admin.origin,
+      fixture: true,
+      fetch,
+      clock,
+      log: (line) => logs.push(line),
+      warn: (line) => warnings.push(line),
+      onState: (state) => states.push(state),
+      ...extra,
+    });
+    clients.push(client);
+    return client;
+  }
+
   async function idle(): Promise<void> {
     const deadline = Date.now() + 5000;
     let quiet = 0;
@@ -246,27 +281,9 @@ export async function startCloudHarness(
     logs,
     warnings,
     fetches,
-    make(extra = {}) {
-      const client = createCloudAccountClient({
-        store,
-        openBrowser: (url) => {
-          opened.push(url);
-        },
-        platform: 'linux',
-        deviceName: 'test-box',
-        appVersion: '1.4.2',
-        origin: admin.origin,
-        fixture: true,
-        fetch,
-        clock,
-        log: (line) => logs.push(line),
-        warn: (line) => warnings.push(line),
-        onState: (state) => states.push(state),
-        ...extra,
-      });
-      clients.push(client);
-      return client;
-    },
+    make: (extra = {}) => make(createCloudAccountClient, extra),
+    makeWhole: (extra = {}) => make(createDesktopCloudClient, extra),
+    storeSignIn: (accountId, signInOptions) => storeSignIn(store, admin, accountId, signInOptions),
     stored: () => createCloudAccountStore({ file, encryption: keychain.encryption }).read(),
     idle,
     async tick(ms) {

@@ -22,6 +22,7 @@ import { sessionRequestOrigin } from '../types/request-origin.js';
 import { createChromiumDesktop, parseBridgeMessage, type ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
 import type { ChromiumWindow } from './pages.js';
+import { eventually } from '../../../test/support/eventually.js';
 
 const lookup = findChromium({ env: process.env, platform: process.platform });
 const skip = lookup.found ? false : `no Chromium: ${lookup.reason}`;
@@ -52,15 +53,6 @@ const windowOptions = (args: readonly string[], partition = ''): WindowOptions =
   chrome: { kind: 'frame' },
   page: { bridgeScript: pageBridgeScript(), arguments: args, isolated: true, sandbox: true, partition },
 });
-
-const eventually = async (check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> => {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-};
 
 const requestsTo = (route: string): { owner: boolean }[] =>
   readRecord(world.recordFile)

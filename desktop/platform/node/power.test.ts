@@ -5,10 +5,7 @@ import * as path from 'node:path';
 import { createNodePower, defaultHoldCommand, linuxOnBattery } from './power.js';
 import { createFakeClock } from '../../../test/support/fake-clock.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-
-const waitFor = async (check: () => boolean): Promise<void> => {
-  for (let i = 0; i < 100 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-};
+import { eventually } from '../../../test/support/eventually.js';
 
 test('a hold is a helper that runs until stopped, and one that dies is no longer held', async () => {
   const { dir, cleanup } = makeTempDir();
@@ -25,22 +22,25 @@ test('a hold is a helper that runs until stopped, and one that dies is no longer
     });
     const id = power.startPowerSaveBlocker('prevent-app-suspension');
     assert.equal(power.isPowerSaveBlockerStarted(id), true);
-    await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '');
+    await eventually(
+      () => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '',
+      'the helper’s pid',
+    );
     const helper = Number(fs.readFileSync(pidFile, 'utf8'));
     power.stopPowerSaveBlocker(id);
     assert.equal(power.isPowerSaveBlockerStarted(id), false);
-    await waitFor(() => {
+    await eventually(() => {
       try {
         process.kill(helper, 0);
         return false;
       } catch {
         return true;
       }
-    });
+    }, 'the helper’s end');
     assert.throws(() => process.kill(helper, 0), 'the helper has ended');
 
     const missing = power.startPowerSaveBlocker('prevent-display-sleep');
-    await waitFor(() => !power.isPowerSaveBlockerStarted(missing));
+    await eventually(() => !power.isPowerSaveBlockerStarted(missing), 'the missing helper’s end');
     assert.equal(power.isPowerSaveBlockerStarted(missing), false);
     power.stopPowerSaveBlocker(missing);
     power.stopPowerSaveBlocker(999);

@@ -13,6 +13,7 @@ import type { PortRecord } from '../../../desktop/platform/types.js';
 import { createFakeClock } from '../../../test/support/fake-clock.js';
 import { forkStandIn, freePort, readRecord } from '../../../test/support/stand-in.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { eventually } from '../../../test/support/eventually.js';
 
 const TIMEOUT = 10_000;
 const TIMED_OUT = 'The embedded bot server did not answer the approval-mode request';
@@ -30,14 +31,6 @@ interface Step {
   readonly botId: string;
   readonly mode: string;
   readonly message: Record<string, unknown>;
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 1_000; turn += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  assert.fail(`timed out waiting for ${what}`);
 }
 
 function track(promise: Promise<unknown>) {
@@ -134,11 +127,11 @@ test('a bot-wide custom walks the stand-in through every step; another child’s
     };
 
     const call = track(coordinator.request(asked.proc, 'bot-1', 'custom', {}));
-    await until(() => call.settled, 'the custom change');
+    await eventually(() => call.settled, 'the custom change');
     assert.equal(call.error, undefined);
     assert.deepEqual(call.value, { id: 'bot-1', approvalMode: 'custom', name: 'Bot bot-1', tasks: [] });
 
-    await until(() => asked.steps().length === 5, 'the commit');
+    await eventually(() => asked.steps().length === 5, 'the commit');
     const steps = asked.steps();
     assert.deepEqual(
       steps.map((step) => step.step),
@@ -147,7 +140,7 @@ test('a bot-wide custom walks the stand-in through every step; another child’s
     assert.equal(new Set(steps.map((step) => step.requestId)).size, 1);
     assert.ok(steps.every((step) => step.botId === 'bot-1' && step.mode === 'custom'));
 
-    await until(() => other.heard.length === 4, 'the other child’s answers');
+    await eventually(() => other.heard.length === 4, 'the other child’s answers');
     assert.deepEqual(
       other.heard.map((answer) => [answer.requestId, answer.ok]),
       steps.slice(1).map((step) => [step.requestId, false]),
@@ -156,7 +149,7 @@ test('a bot-wide custom walks the stand-in through every step; another child’s
 
     // The commit took effect on the asked child's server: a later thread view still shows it.
     const thread = track(coordinator.request(asked.proc, 'bot-1', 'edits', { threadId: 't1', threadOnly: true }));
-    await until(() => thread.settled, 'the thread change');
+    await eventually(() => thread.settled, 'the thread change');
     assert.deepEqual(thread.value, {
       id: 'bot-1',
       approvalMode: 'custom',
@@ -181,10 +174,10 @@ test('silent, foreign and late answers: only the asked request’s own answers c
     // A custom left unanswered: the compensating ask goes out with a new id, and the call fails only
     // once that ask is answered.
     const unanswered = track(coordinator.request(child.proc, 'bot-1', 'custom'));
-    await until(() => child.steps().length === 1, 'the custom set message');
+    await eventually(() => child.steps().length === 1, 'the custom set message');
     child.hold = (answer) => answer.type === 'approval-trusted-mode-result';
     await clock.advance(TIMEOUT);
-    await until(() => child.held.length === 1, 'the answer to the compensating ask');
+    await eventually(() => child.held.length === 1, 'the answer to the compensating ask');
     const [custom, ask] = child.steps();
     assert.deepEqual([custom?.step, custom?.mode, ask?.step, ask?.mode], ['set', 'custom', 'set', 'ask']);
     assert.notEqual(ask?.requestId, custom?.requestId);
@@ -199,12 +192,12 @@ test('silent, foreign and late answers: only the asked request’s own answers c
     assert.equal(unanswered.settled, false, 'still waiting for the ask');
     child.hold = undefined;
     child.release();
-    await until(() => unanswered.settled, 'the failure');
+    await eventually(() => unanswered.settled, 'the failure');
     assert.equal(unanswered.error?.message, TIMED_OUT);
 
     // An answer under another request id is consumed and settles nothing.
     const foreign = track(coordinator.request(child.proc, 'bot-2', 'full'));
-    await until(() => child.heard.length === 2, 'the foreign answer');
+    await eventually(() => child.heard.length === 2, 'the foreign answer');
     const stray = child.heard[1];
     assert.equal(stray?.ok, true);
     assert.notEqual(stray?.requestId, child.steps()[2]?.requestId);
@@ -212,7 +205,7 @@ test('silent, foreign and late answers: only the asked request’s own answers c
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(foreign.settled, false);
     await clock.advance(TIMEOUT);
-    await until(() => foreign.settled, 'the compensated full change');
+    await eventually(() => foreign.settled, 'the compensated full change');
     assert.equal(foreign.error?.message, TIMED_OUT);
     assert.deepEqual(
       child
@@ -227,19 +220,19 @@ test('silent, foreign and late answers: only the asked request’s own answers c
 
     // A late answer to a plain change fails it on time, is consumed when it comes, and is not compensated.
     const late = track(coordinator.request(child.proc, 'bot-3', 'edits'));
-    await until(() => child.steps().length === 5, 'the edits set message');
+    await eventually(() => child.steps().length === 5, 'the edits set message');
     await clock.advance(TIMEOUT);
     assert.equal(late.error?.message, TIMED_OUT);
     const heardBefore = child.heard.length;
-    await until(() => child.heard.length === heardBefore + 1, 'the late answer');
+    await eventually(() => child.heard.length === heardBefore + 1, 'the late answer');
     assert.equal(child.consumed[child.consumed.length - 1], true);
     assert.equal(child.steps().length, 5);
 
     // The child exits while a change waits: it fails at once with the exit reason.
     const stopped = track(coordinator.request(child.proc, 'bot-5', 'custom'));
-    await until(() => child.steps().length === 6, 'the last set message');
+    await eventually(() => child.steps().length === 6, 'the last set message');
     child.started.child.kill('SIGTERM');
-    await until(() => stopped.settled, 'the exit');
+    await eventually(() => stopped.settled, 'the exit');
     assert.equal(stopped.error?.message, 'The embedded bot server stopped');
   } finally {
     await child.stop();
@@ -253,14 +246,14 @@ test('repeated answers are consumed without effect', async () => {
   try {
     // Repeated confirm and commit answers of a thread-only full are consumed without effect.
     const thread = track(coordinator.request(child.proc, 'bot-4', 'full', { threadId: 'thread-1', threadOnly: true }));
-    await until(() => thread.settled, 'the thread-only full change');
+    await eventually(() => thread.settled, 'the thread-only full change');
     assert.deepEqual(thread.value, {
       id: 'bot-4',
       approvalMode: 'ask',
       name: 'Bot bot-4',
       tasks: [{ threadId: 'thread-1', approvalMode: 'full' }],
     });
-    await until(
+    await eventually(
       () => child.heard.filter((a) => a.type === 'approval-trusted-mode-commit-result').length === 2,
       'both commits',
     );

@@ -1,0 +1,366 @@
+/**
+ * The small HTTP(S) router every peer under test/peers/ stands on: exact routes and routes by
+ * pattern (a RegExp, or a path with named segments such as "/api/x/:id"), a hook that records each
+ * request as the peer wants it kept, and per-route switches to the failure forms a client of an
+ * outside service must survive: JSON errors, HTML pages from something in between, empty and
+ * oversized bodies, redirects, a slow body, no answer at all, a dropped connection, and a write that
+ * is applied before the connection drops. With a test certificate it serves HTTPS.
+ */
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+
+export type PeerHeaders = Readonly<Record<string, string | readonly string[]>>;
+
+export type PeerAnswer =
+  /** A JSON body with a status. */
+  | { readonly kind: 'json'; readonly status: number; readonly body: unknown; readonly headers?: PeerHeaders }
+  /** An HTML error page, as a proxy, a CDN or a captive portal sends one. */
+  | { readonly kind: 'html'; readonly status: number }
+  | { readonly kind: 'empty'; readonly status: number; readonly headers?: PeerHeaders }
+  | {
+      readonly kind: 'text';
+      readonly status: number;
+      readonly body: string;
+      readonly type?: string;
+      readonly headers?: PeerHeaders;
+    }
+  /** A valid JSON body of exactly `bytes` bytes. */
+  | { readonly kind: 'size'; readonly status: number; readonly bytes: number }
+  /** The route's own answer, padded with an ignored field to exactly `bytes` bytes. */
+  | { readonly kind: 'pad'; readonly bytes: number }
+  | { readonly kind: 'redirect'; readonly status?: number; readonly location: string }
+  /** The route's own answer, its body sent in `chunks` pieces `everyMs` apart. */
+  | { readonly kind: 'slow'; readonly everyMs: number; readonly chunks?: number }
+  /** Never answers; the connection stays open until the client gives up or the peer closes. */
+  | { readonly kind: 'hang' }
+  /** Drops the connection without an answer. */
+  | { readonly kind: 'drop' }
+  /** Runs the route (its writes are kept), then drops the connection without its answer. */
+  | { readonly kind: 'apply-then-drop' };
+
+export interface PeerRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: string;
+  /** The host the request named, as sent (without a port when it named none). */
+  readonly host: string;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly raw: string;
+  /** The parsed JSON body, or undefined. */
+  readonly body: unknown;
+  /** The bearer token of the authorization header, if any. */
+  readonly token?: string;
+  readonly url: URL;
+  /** The named segments of a pattern route ("/api/x/:id" → {id}). */
+  readonly params: Readonly<Record<string, string>>;
+}
+
+export type PeerHandler = (request: PeerRequest) => PeerAnswer | Promise<PeerAnswer>;
+
+export interface PeerRouterOptions {
+  /** Serve HTTPS with this key and certificate. */
+  readonly tls?: { readonly key: string; readonly cert: string };
+  /** Called once for each request as it arrives, before it is answered. */
+  readonly record?: (request: PeerRequest) => void;
+  /** The error word of the 500 a failing handler answers (default "peer_fault"). */
+  readonly faultWord?: string;
+  /** Bodies past this many bytes are answered 413 unread (default 64 MiB). */
+  readonly maxBodyBytes?: number;
+}
+
+export interface OverrideOptions {
+  /** How many requests the switch answers (default: all of them). */
+  readonly times?: number;
+  /** Only requests naming this host (without port) are switched. */
+  readonly host?: string;
+}
+
+export interface PeerRouter {
+  readonly origin: string;
+  readonly port: number;
+  /** Adds or replaces the route of one method and path. */
+  route(method: string, path: string, handler: PeerHandler): void;
+  /** Adds a route for every path the pattern matches, tried after the exact routes, latest first. */
+  routeMatching(method: string, pattern: RegExp | string, handler: PeerHandler): void;
+  /** Answers the next requests of a route with `answer` instead. */
+  override(method: string, path: string, answer: PeerAnswer, options?: OverrideOptions): void;
+  clearOverrides(): void;
+  close(): Promise<void>;
+}
+
+export const json = (status: number, body: unknown, headers?: PeerHeaders): PeerAnswer =>
+  headers ? { kind: 'json', status, body, headers } : { kind: 'json', status, body };
+
+export function jsonBody(raw: string): unknown {
+  if (raw === '') return undefined;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A path with named segments as a matcher: "/api/x/:id" matches "/api/x/abc" with {id: "abc"}. */
+export function pathPattern(pattern: string): RegExp {
+  const source = pattern
+    .split('/')
+    .map((part) => (part.startsWith(':') ? `(?<${part.slice(1)}>[^/]+)` : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('/');
+  return new RegExp(`^${source}$`);
+}
+
+function padded(body: unknown, bytes: number): string {
+  const base = JSON.stringify({ ...(body as Record<string, unknown>), padding: '' });
+  const missing = bytes - Buffer.byteLength(base);
+  if (missing < 0) throw new Error(`the answer is already ${Buffer.byteLength(base)} bytes`);
+  return JSON.stringify({ ...(body as Record<string, unknown>), padding: 'x'.repeat(missing) });
+}
+
+const key = (method: string, path: string): string => `${method.toUpperCase()} ${path}`;
+
+function paramsOf(match: RegExpExecArray): Record<string, string> {
+  const params: Record<string, string> = {};
+  for (const [name, value] of Object.entries(match.groups ?? {})) {
+    if (value !== undefined) params[name] = decodeURIComponent(value);
+  }
+  return params;
+}
+
+export async function startPeerRouter(options: PeerRouterOptions = {}): Promise<PeerRouter> {
+  const maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
+  const routes = new Map<string, PeerHandler>();
+  const patterns: { method: string; pattern: RegExp; handler: PeerHandler }[] = [];
+  const overrides = new Map<string, { answer: PeerAnswer; left: number; host?: string }[]>();
+  const sockets = new Set<Socket>();
+  const held = new Set<http.ServerResponse>();
+  const timers = new Set<NodeJS.Timeout>();
+
+  function takeOverride(request: PeerRequest): PeerAnswer | undefined {
+    const queue = overrides.get(key(request.method, request.path));
+    const index = queue?.findIndex((entry) => entry.host === undefined || entry.host === request.url.hostname) ?? -1;
+    const found = index >= 0 ? queue?.[index] : undefined;
+    if (!queue || !found) return undefined;
+    found.left -= 1;
+    if (found.left <= 0) queue.splice(index, 1);
+    return found.answer;
+  }
+
+  function handlerOf(request: { method: string; path: string }): {
+    handler?: PeerHandler;
+    params: Record<string, string>;
+  } {
+    const exact = routes.get(key(request.method, request.path));
+    if (exact) return { handler: exact, params: {} };
+    for (const entry of patterns) {
+      if (entry.method !== request.method) continue;
+      const match = entry.pattern.exec(request.path);
+      if (match) return { handler: entry.handler, params: paramsOf(match) };
+    }
+    return { params: {} };
+  }
+
+  function write(
+    response: http.ServerResponse,
+    status: number,
+    type: string | null,
+    body: string,
+    headers?: PeerHeaders,
+  ): void {
+    response.writeHead(status, { ...(type ? { 'content-type': type } : {}), ...(headers ?? {}) });
+    response.end(body);
+  }
+
+  function later(ms: number, work: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      work();
+    }, ms);
+    timers.add(timer);
+  }
+
+  function sendSlowly(response: http.ServerResponse, answer: PeerAnswer, everyMs: number, chunks: number): void {
+    const parts =
+      answer.kind === 'json'
+        ? {
+            status: answer.status,
+            type: 'application/json',
+            body: JSON.stringify(answer.body),
+            headers: answer.headers,
+          }
+        : answer.kind === 'text'
+          ? { status: answer.status, type: answer.type ?? 'text/plain', body: answer.body, headers: answer.headers }
+          : null;
+    if (!parts) return send(response, answer);
+    const bytes = Buffer.from(parts.body, 'utf8');
+    response.writeHead(parts.status, {
+      'content-type': parts.type,
+      'content-length': String(bytes.length),
+      ...(parts.headers ?? {}),
+    });
+    response.flushHeaders();
+    const size = Math.max(1, Math.ceil(bytes.length / chunks));
+    let at = 0;
+    const next = (): void => {
+      if (response.destroyed) return;
+      const piece = bytes.subarray(at, at + size);
+      at += size;
+      if (at >= bytes.length) response.end(piece);
+      else {
+        response.write(piece);
+        later(everyMs, next);
+      }
+    };
+    later(everyMs, next);
+  }
+
+  function send(response: http.ServerResponse, answer: PeerAnswer): void {
+    switch (answer.kind) {
+      case 'json':
+        return write(response, answer.status, 'application/json', JSON.stringify(answer.body), answer.headers);
+      case 'html':
+        return write(
+          response,
+          answer.status,
+          'text/html',
+          `<!doctype html><html><head><title>${answer.status}</title></head><body><h1>Error ${answer.status}</h1></body></html>`,
+        );
+      case 'empty':
+        return write(response, answer.status, null, '', answer.headers);
+      case 'text':
+        return write(response, answer.status, answer.type ?? 'text/plain', answer.body, answer.headers);
+      case 'size': {
+        const fill = answer.bytes - Buffer.byteLength('{"pad":""}');
+        return write(response, answer.status, 'application/json', `{"pad":"${'x'.repeat(Math.max(0, fill))}"}`);
+      }
+      case 'redirect':
+        response.writeHead(answer.status ?? 302, { location: answer.location });
+        response.end();
+        return;
+      case 'hang':
+        held.add(response);
+        return;
+      case 'drop':
+      case 'apply-then-drop':
+        response.socket?.destroy();
+        return;
+      case 'pad':
+      case 'slow':
+        return write(response, 500, 'text/plain', `${answer.kind} needs a route`);
+    }
+  }
+
+  async function answer(request: PeerRequest, response: http.ServerResponse): Promise<void> {
+    const own = async (): Promise<PeerAnswer> => {
+      const { handler } = handlerOf(request);
+      return handler ? handler(request) : json(404, { error: 'not_found' });
+    };
+    const override = takeOverride(request);
+    if (!override) return send(response, await own());
+    switch (override.kind) {
+      case 'pad': {
+        const base = await own();
+        if (base.kind !== 'json') return send(response, base);
+        return send(response, {
+          kind: 'text',
+          status: base.status,
+          body: padded(base.body, override.bytes),
+          type: 'application/json',
+          ...(base.headers ? { headers: base.headers } : {}),
+        });
+      }
+      case 'slow':
+        return sendSlowly(response, await own(), override.everyMs, override.chunks ?? 4);
+      case 'apply-then-drop':
+        await own();
+        return send(response, override);
+      default:
+        return send(response, override);
+    }
+  }
+
+  const handle = (incoming: http.IncomingMessage, response: http.ServerResponse): void => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    incoming.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBodyBytes) over = true;
+      else chunks.push(chunk);
+    });
+    incoming.on('end', () => {
+      void (async () => {
+        if (over) return write(response, 413, 'application/json', JSON.stringify({ error: 'too_large' }));
+        const hostHeader = incoming.headers.host ?? '127.0.0.1';
+        const url = new URL(incoming.url ?? '/', `${options.tls ? 'https' : 'http'}://${hostHeader}`);
+        const raw = Buffer.concat(chunks).toString('utf8');
+        const authorization = incoming.headers.authorization;
+        const token = authorization?.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : undefined;
+        const method = incoming.method ?? 'GET';
+        const { params } = handlerOf({ method, path: url.pathname });
+        const request: PeerRequest = {
+          method,
+          path: url.pathname,
+          query: url.search,
+          host: hostHeader,
+          headers: incoming.headers,
+          raw,
+          body: jsonBody(raw),
+          url,
+          params,
+          ...(token !== undefined ? { token } : {}),
+        };
+        options.record?.(request);
+        try {
+          await answer(request, response);
+        } catch (error) {
+          if (!response.headersSent)
+            send(response, json(500, { error: options.faultWord ?? 'peer_fault', detail: String(error) }));
+        }
+      })();
+    });
+  };
+
+  const server = options.tls
+    ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handle)
+    : http.createServer(handle);
+  const track = (socket: Socket): void => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  };
+  server.on('connection', track);
+  server.on('secureConnection', track);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    origin: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    port,
+    route(method, path, handler) {
+      routes.set(key(method, path), handler);
+    },
+    routeMatching(method, pattern, handler) {
+      patterns.unshift({
+        method: method.toUpperCase(),
+        pattern: typeof pattern === 'string' ? pathPattern(pattern) : pattern,
+        handler,
+      });
+    },
+    override(method, path, answer, overrideOptions = {}) {
+      const list = overrides.get(key(method, path)) ?? [];
+      list.push({
+        answer,
+        left: overrideOptions.times ?? Infinity,
+        ...(overrideOptions.host !== undefined ? { host: overrideOptions.host } : {}),
+      });
+      overrides.set(key(method, path), list);
+    },
+    clearOverrides: () => overrides.clear(),
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      for (const response of held) response.destroy();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
