@@ -111,7 +111,6 @@ import { createSaveFileService, installDownloadRule, openLogsFolder, saveFileCha
 
 import type {
   PlatformDesktop,
-  PlatformImageMaker,
   PlatformNotifications,
   PlatformWindow,
   StandardFolder,
@@ -121,8 +120,6 @@ import { attachHeadlessControl } from './platform/headless/control.js';
 import { openDesktopHost } from './platform/chromium/start.js';
 import { createHeadlessDesktop } from './platform/headless/desktop.js';
 import type { HeadlessDesktop, HeadlessPage } from './platform/headless/desktop.js';
-import { createHeadlessMenuPopups } from './platform/headless/menu-popup.js';
-import { createHeadlessImageMaker } from './platform/headless/native-images.js';
 import { createHeadlessNotifications } from './platform/headless/notifications.js';
 import { createHeadlessPageEditing } from './platform/headless/page-editing.js';
 import { createHeadlessSessionFetch } from './platform/headless/session-fetch.js';
@@ -342,8 +339,7 @@ async function main(): Promise<void> {
   });
   // The headless host draws the menus' colour dots and keeps desktop notifications in memory; a
   // host without them shows menu items without dots and announces nothing.
-  const imageMaker: PlatformImageMaker | null = host.kind === 'headless' ? createHeadlessImageMaker() : null;
-  const dots = imageMaker ? colorDotIcons(imageMaker) : null;
+  const dots = host.kind === 'headless' ? colorDotIcons(desktop.images) : null;
   const notifications: PlatformNotifications | null = host.kind === 'headless' ? createHeadlessNotifications() : null;
   // The Cloud account: the one client (made on first use), its restore, its gate and its fan-out.
   const cloud = createCloudAccountWiring({
@@ -604,7 +600,6 @@ async function main(): Promise<void> {
     dialogs: desktop.dialogs,
     clipboard: desktop.clipboard,
     menus: desktop.menus,
-    popups: createHeadlessMenuPopups(desktop.menus),
     makeId: randomUUID,
     switchLocalEnvironmentTo: (dir, id) => localEnvironments.switchLocalEnvironmentTo(dir, id),
     runningDataDir: () => state.runningDataDir,

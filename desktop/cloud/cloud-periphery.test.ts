@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
-import { createHeadlessImageMaker } from '../platform/headless/native-images.js';
+import { createHeadlessImages } from '../platform/headless/images.js';
 import { createHeadlessNotifications } from '../platform/headless/notifications.js';
 import { createMemoryKeychain } from '../platform/headless/memory-keychain.js';
 import { EMPTY_ENVIRONMENTS, withEnvironmentLook } from '../places/environments.js';
@@ -87,7 +87,7 @@ test('a purchase from signing in to a ready Cloud, through the wiring and these 
     open: () => undefined,
     shown: () => holder.client()?.checkoutDone(),
   });
-  const icons = colorDotIcons(createHeadlessImageMaker());
+  const icons = colorDotIcons(createHeadlessImages());
 
   const wiring = createCloudAccountWiring({
     packaged: true,

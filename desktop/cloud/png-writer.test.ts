@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { inflateSync } from 'node:zlib';
 import { describe, test } from 'node:test';
-import { createHeadlessImageMaker } from '../platform/headless/native-images.js';
-import type { PlatformImageMaker } from '../platform/types.js';
+import { createHeadlessImages } from '../platform/headless/images.js';
+import type { PlatformImage, PlatformImages } from '../platform/types.js';
 import { CLOUD_COLORS } from './cloud-look.js';
 import { colorDotIcons, colorDotPng, crc32 } from './png-writer.js';
 
@@ -74,7 +74,7 @@ describe('colour dots', () => {
   });
 
   test('each colour is a native image at 14 and 28 pixels, drawn once and reused', () => {
-    const maker = createHeadlessImageMaker();
+    const maker = createHeadlessImages();
     const icons = colorDotIcons(maker);
     for (const color of CLOUD_COLORS) {
       const image = icons.iconFor(color);
@@ -96,8 +96,8 @@ describe('colour dots', () => {
 
   test('an image that cannot be made is no dot, and that too is kept', () => {
     let asked = 0;
-    const broken: PlatformImageMaker = {
-      createEmpty() {
+    const broken: Pick<PlatformImages, 'empty'> = {
+      empty() {
         asked += 1;
         throw new Error('no images here');
       },
@@ -106,9 +106,13 @@ describe('colour dots', () => {
     assert.equal(icons.iconFor('blue'), undefined);
     assert.equal(icons.iconFor('blue'), undefined);
     assert.equal(asked, 1);
-    const empty: PlatformImageMaker = {
-      createEmpty: () => ({ addRepresentation: () => undefined, isEmpty: () => true }),
+    const blank: PlatformImage = {
+      isEmpty: () => true,
+      getSize: () => ({ width: 0, height: 0 }),
+      resize: () => blank,
+      addRepresentation: () => undefined,
     };
+    const empty: Pick<PlatformImages, 'empty'> = { empty: () => blank };
     assert.equal(colorDotIcons(empty).iconFor('red'), undefined);
   });
 });

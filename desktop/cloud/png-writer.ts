@@ -6,7 +6,7 @@
  */
 import { deflateSync } from 'node:zlib';
 import type { CloudColor } from '../places/environments.js';
-import type { PlatformImageMaker, PlatformScaledImage } from '../platform/types.js';
+import type { PlatformImage, PlatformImages } from '../platform/types.js';
 import { CLOUD_COLOR_HEX } from './cloud-look.js';
 
 const HEX = /^#([0-9A-Fa-f]{2})([0-9A-Fa-f]{2})([0-9A-Fa-f]{2})$/;
@@ -87,15 +87,15 @@ export function colorDotPng(hex: string, size: number, diameter: number = size *
 
 export interface ColorDotIcons {
   /** The dot of one of the six colours (the same image every time), or nothing. */
-  iconFor(color: unknown): PlatformScaledImage | undefined;
+  iconFor(color: unknown): PlatformImage | undefined;
 }
 
-export function colorDotIcons(images: PlatformImageMaker): ColorDotIcons {
-  const made = new Map<CloudColor, PlatformScaledImage | undefined>();
+export function colorDotIcons(images: Pick<PlatformImages, 'empty'>): ColorDotIcons {
+  const made = new Map<CloudColor, PlatformImage | undefined>();
 
-  function draw(color: CloudColor): PlatformScaledImage | undefined {
+  function draw(color: CloudColor): PlatformImage | undefined {
     try {
-      const image = images.createEmpty();
+      const image = images.empty();
       for (const scaleFactor of [1, 2]) {
         const size = DOT_SIZE * scaleFactor;
         const dataURL = colorDotPng(CLOUD_COLOR_HEX[color], size);

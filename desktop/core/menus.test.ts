@@ -200,6 +200,7 @@ const IMAGE: PlatformImage = {
   isEmpty: () => false,
   getSize: () => ({ width: 4, height: 4 }),
   resize: () => IMAGE,
+  addRepresentation: () => undefined,
 };
 
 function clipboardWith(formats: readonly string[] | 'fail', image?: PlatformImage) {

@@ -285,7 +285,7 @@ export function createContextMenu(options: ContextMenuOptions): ContextMenu {
       if (win.isDestroyed()) return;
       const items = template(win.page, params);
       if (!items) return;
-      options.menus.popup(items, { window: win, frameId: params.frameId });
+      void options.menus.popup(items, { window: win, frameId: params.frameId });
     },
   };
 }

@@ -455,7 +455,6 @@ describe('page classification', () => {
 describe('the app frame guard', () => {
   const opaque: PageFrame = {
     id: 'f1',
-    parentId: 'main',
     isDestroyed: () => false,
     url: () => 'about:srcdoc',
     origin: () => 'null',

@@ -45,7 +45,7 @@ function hookedSessions() {
         resourceType: url.startsWith('ws') ? 'webSocket' : 'xhr',
         pageId,
         requestHeaders: { Accept: '*/*' },
-        ...(facts ? { fromShell: false, initiatorOrigin: null, frameId: 'main', ...facts } : {}),
+        ...(facts ? { origin: { fromShell: false, initiatorOrigin: null, frameId: 'main', ...facts } } : {}),
       } as SessionHeadersRequest;
       const answer = headersHook(request);
       return answer.requestHeaders ?? request.requestHeaders;

@@ -8,7 +8,6 @@
  * no header: a request whose maker is unknown is never taken for this computer's own page.
  */
 import type { PlatformSession, PlatformSessions, SessionHeadersRequest } from '../platform/types.js';
-import { sessionRequestOrigin } from '../platform/types.js';
 import { DESKTOP_MUTATION_HEADER, targetsServer, withOwnerHeader } from './owner-token.js';
 import type { OwnerRequestFacts } from './owner-token.js';
 
@@ -23,7 +22,7 @@ export interface ServerSessionsOptions {
 }
 
 function factsOf(request: SessionHeadersRequest, mainPageId: number | null): OwnerRequestFacts {
-  const origin = sessionRequestOrigin(request);
+  const origin = request.origin;
   const inMainWindow = mainPageId !== null && request.pageId === mainPageId;
   if (!origin) return { fromShell: false, inMainWindow, initiatorOrigin: null };
   return { fromShell: origin.fromShell, inMainWindow, initiatorOrigin: origin.initiatorOrigin };

@@ -9,7 +9,6 @@ import { createMainWindow } from '../core/main-window.js';
 import { createWindowState } from '../core/window-state.js';
 import { NET_ERRORS, createHeadlessDesktop, failWith } from '../platform/headless/desktop.js';
 import type { HeadlessPage } from '../platform/headless/pages.js';
-import { createHeadlessMenuPopups } from '../platform/headless/menu-popup.js';
 import type { ChannelSender, MenuItemTemplate, PlatformWindow } from '../platform/types.js';
 import { createEnvironmentsFile, createSavedPlaces } from './environments-file.js';
 import { LOCAL_ID } from './environments.js';
@@ -63,7 +62,8 @@ function setup(options: SetupOptions = {}) {
     page: { bridgeScript: null, arguments: [], isolated: true, sandbox: true, partition: '' },
   }) as PlatformWindow & { page: HeadlessPage };
   let mainWindow: PlatformWindow | null = win;
-  const popups = createHeadlessMenuPopups(desktop.menus);
+  // The place switcher's menus pop up through the host's menus and stay open until chosen or dismissed.
+  const popups = desktop.menus;
   const envFile = path.join(dir, 'user-data', 'environments.json');
   const calls = {
     local: [] as [string, string][],
@@ -143,7 +143,6 @@ function setup(options: SetupOptions = {}) {
     dialogs: desktop.dialogs,
     clipboard: desktop.clipboard,
     menus: desktop.menus,
-    popups,
     makeId: () => crypto.randomUUID(),
     switchLocalEnvironmentTo: async (targetDir, targetId) => {
       calls.local.push([targetDir, targetId]);
@@ -627,7 +626,6 @@ test('with the real main window: a saved server that does not load falls back to
     dialogs: desktop.dialogs,
     clipboard: desktop.clipboard,
     menus: desktop.menus,
-    popups: createHeadlessMenuPopups(desktop.menus),
     makeId: () => crypto.randomUUID(),
     switchLocalEnvironmentTo: async () => ({ ok: true }),
     runningDataDir: () => '/home/a/.brindlequay',

@@ -17,7 +17,6 @@ import type {
   MenuItemTemplate,
   PlatformClipboard,
   PlatformDialogs,
-  PlatformMenuPopups,
   PlatformMenus,
   PlatformWindow,
 } from '../platform/types.js';
@@ -107,8 +106,7 @@ export interface PlaceSwitchingOptions {
   readonly workspaceMenuAction: (action: () => unknown) => Promise<void>;
   readonly dialogs: Pick<PlatformDialogs, 'showMessageBox'>;
   readonly clipboard: Pick<PlatformClipboard, 'readText'>;
-  readonly menus: Pick<PlatformMenus, 'setApplicationMenu'>;
-  readonly popups: PlatformMenuPopups;
+  readonly menus: Pick<PlatformMenus, 'setApplicationMenu' | 'popup'>;
   /** A fresh random UUID. */
   readonly makeId: IdMaker;
   /** The local folder switch (the child and the lease move). */
@@ -394,7 +392,7 @@ export function createPlaceSwitching(options: PlaceSwitchingOptions): PlaceSwitc
       });
       const win = options.mainWindow();
       if (!win || win.isDestroyed()) return;
-      await options.popups.popupUntilClosed(items.map(menuItem), { window: win });
+      await options.menus.popup(items.map(menuItem), { window: win });
     } catch (error) {
       // The page asked for a menu, not an answer: a switcher that could not be shown only leaves a log line.
       log(`places: the place switcher could not be shown (${errorMessage(error)})`);

@@ -18,7 +18,6 @@ import type { EnvironmentsState } from '../../places/environments.js';
 import { freePort, forkStandIn, readRecord, type StartedStandIn } from '../../../test/support/stand-in.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import type { PlatformWindow, WindowOptions } from '../types.js';
-import { sessionRequestOrigin } from '../types/request-origin.js';
 import { createChromiumDesktop, parseBridgeMessage, type ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
 import type { ChromiumWindow } from './pages.js';
@@ -130,7 +129,7 @@ before(
     host.channels.handleSync('home:page', () => false);
     host.channels.handleSync('update:offered', () => false);
     host.sessions.defaultSession.setHeadersHook((request) => {
-      const facts = sessionRequestOrigin(request);
+      const facts = request.origin;
       const main = world.mainWindow;
       const inMainWindow = main !== null && !main.isDestroyed() && main.page.id === request.pageId;
       return {

@@ -25,10 +25,10 @@ import type {
   PlatformWindows,
   Rectangle,
   SessionRequest,
+  SessionRequestOrigin,
   StandardFolder,
   WindowOptions,
 } from '../types.js';
-import type { SessionRequestOrigin } from '../types/request-origin.js';
 import { createHeadlessDesktop, type HeadlessDesktop, type HeadlessDisplayInput } from '../headless/desktop.js';
 import { AppLifecycle } from '../shared/app-lifecycle.js';
 import { launchChromium, type LaunchedChromium } from './launch.js';
@@ -678,26 +678,24 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       } else {
         facts = { fromShell: false, initiatorOrigin: page.frameOrigin(event.frameId), frameId: event.frameId };
       }
-      const request: SessionRequest & SessionRequestOrigin = {
+      const request: SessionRequest = {
         id: event.requestId,
         url,
         method: event.request.method,
         resourceType: resourceType(event.resourceType, isMainFrame),
         pageId: page.id,
-        ...facts,
+        origin: facts,
       };
       apply(event, page.session.decide(request, event.request.headers));
       return;
     }
-    const request: SessionRequest & SessionRequestOrigin = {
+    const request: SessionRequest = {
       id: event.requestId,
       url,
       method: event.request.method,
       resourceType: resourceType(event.resourceType, false),
       pageId: null,
-      fromShell: false,
-      initiatorOrigin: null,
-      frameId: null,
+      origin: { fromShell: false, initiatorOrigin: null, frameId: null },
     };
     if (workers.has(event.frameId)) {
       const contextId = workers.get(event.frameId);

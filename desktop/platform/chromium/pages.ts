@@ -136,7 +136,6 @@ export class ChromiumPage implements PlatformPage {
   private readonly requestedLoads = new Map<string, { url: string; reason: string }>();
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
   private readonly statuses = new Map<string, number>();
-  private readonly responses = new Map<string, { url: string; status: number; type: string }>();
   private readonly refused = new Set<string>();
   private waiters: LoadWaiter[] = [];
   private readonly loaded = new Set<string>();
@@ -553,16 +552,9 @@ export class ChromiumPage implements PlatformPage {
     });
     session.on('Network.responseReceived', (event) => {
       if (event.type === 'Document') this.statuses.set(event.requestId, event.response.status);
-      this.responses.set(event.requestId, { url: event.response.url, status: event.response.status, type: event.type });
       if (this.statuses.size > 256) this.statuses.delete(this.statuses.keys().next().value as string);
     });
-    session.on('Network.loadingFinished', (event) => {
-      const response = this.responses.get(event.requestId);
-      this.responses.delete(event.requestId);
-      if (response) this.session.completed(this, event.requestId, response);
-    });
     session.on('Network.loadingFailed', (event) => {
-      this.responses.delete(event.requestId);
       const request = this.documentRequests.get(event.requestId);
       this.documentRequests.delete(event.requestId);
       if (event.type !== 'Document' || !request) return;

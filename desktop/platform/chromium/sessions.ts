@@ -13,7 +13,6 @@ import type {
   StorageKind,
   Unsubscribe,
 } from '../types.js';
-import type { SessionRequestOrigin } from '../types/request-origin.js';
 import { SessionHooks } from '../shared/session-hooks.js';
 import { hostForUrl, startConnectionGuard, type ConnectionGuard } from './connection-guard.js';
 import type { ChromiumPage } from './pages.js';
@@ -96,7 +95,7 @@ export class ChromiumSession extends SessionHooks implements PlatformSession {
    * One held request of this session: the filter may cancel it, then the headers hook may cancel it
    * or give the whole set of headers to send. A hook that fails cancels the request.
    */
-  decide(request: SessionRequest & SessionRequestOrigin, headers: Readonly<Record<string, string>>): Decision {
+  decide(request: SessionRequest, headers: Readonly<Record<string, string>>): Decision {
     try {
       if (this.filter?.(request) === true) return { kind: 'cancel' };
     } catch (error) {
@@ -119,7 +118,7 @@ export class ChromiumSession extends SessionHooks implements PlatformSession {
   }
 
   /** Only the filter: for requests whose page the host cannot name. */
-  filters(request: SessionRequest & SessionRequestOrigin): boolean {
+  filters(request: SessionRequest): boolean {
     try {
       return this.filter?.(request) === true;
     } catch (error) {
@@ -127,36 +126,17 @@ export class ChromiumSession extends SessionHooks implements PlatformSession {
       return true;
     }
   }
-
-  completed(page: ChromiumPage, id: string, response: { url: string; status: number; type: string }): void {
-    const listener = this.completedListener;
-    if (!listener) return;
-    try {
-      listener({
-        id,
-        url: response.url,
-        method: 'GET',
-        resourceType: resourceType(response.type, false),
-        pageId: page.id,
-        statusCode: response.status,
-      });
-    } catch (error) {
-      this.host.listenerError(error);
-    }
-  }
 }
 
 /** A connection through a partition's guard, as its request filter sees it. */
-function connectionRequest(url: string): SessionRequest & SessionRequestOrigin {
+function connectionRequest(url: string): SessionRequest {
   return {
     id: 'connection',
     url,
     method: 'GET',
     resourceType: 'webSocket',
     pageId: null,
-    fromShell: false,
-    initiatorOrigin: null,
-    frameId: null,
+    origin: { fromShell: false, initiatorOrigin: null, frameId: null },
   };
 }
 

@@ -43,6 +43,8 @@ import type {
   Unsubscribe,
 } from '../types.js';
 import { AppLifecycle } from '../shared/app-lifecycle.js';
+import { createHeadlessImages } from './images.js';
+import { HeadlessMenus } from './menus.js';
 import { SessionHooks } from '../shared/session-hooks.js';
 import {
   Emitter,
@@ -63,47 +65,6 @@ export {
   failWith,
   type LoadOutcome,
 } from './pages.js';
-
-// ---------------------------------------------------------------------------------------------
-// Images
-
-class HeadlessImage implements PlatformImage {
-  constructor(
-    readonly source: string | null,
-    private readonly size: Size,
-  ) {}
-  isEmpty(): boolean {
-    return this.size.width <= 0 || this.size.height <= 0;
-  }
-  getSize(): Size {
-    return this.size;
-  }
-  resize(size: Size): HeadlessImage {
-    return this.isEmpty() ? this : new HeadlessImage(this.source, { width: size.width, height: size.height });
-  }
-}
-
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-/** The width and height in a PNG's header, or null for anything that is not a PNG. */
-function pngSize(bytes: Uint8Array): Size | null {
-  if (bytes.length < 24 || PNG_SIGNATURE.some((byte, i) => bytes[i] !== byte)) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return { width: view.getUint32(16), height: view.getUint32(20) };
-}
-
-class HeadlessImages implements PlatformImages {
-  fromPath(file: string): PlatformImage {
-    try {
-      return new HeadlessImage(file, pngSize(readFileSync(file)) ?? { width: 0, height: 0 });
-    } catch {
-      return new HeadlessImage(file, { width: 0, height: 0 });
-    }
-  }
-  empty(): PlatformImage {
-    return new HeadlessImage(null, { width: 0, height: 0 });
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Sessions
@@ -155,18 +116,6 @@ export class HeadlessSession extends SessionHooks implements PlatformSession {
     const answer = this.headersHook({ ...base, requestHeaders: headers });
     if (answer.cancel === true) return { cancelled: true, headers };
     return { cancelled: false, headers: { ...(answer.requestHeaders ?? headers) } };
-  }
-
-  /** A request of this session completed with a status. */
-  complete(input: { url: string; statusCode: number; method?: string; resourceType?: string; pageId?: number | null }) {
-    this.completedListener?.({
-      id: String(this.nextRequest++),
-      url: input.url,
-      method: input.method ?? 'GET',
-      resourceType: input.resourceType ?? 'xhr',
-      pageId: input.pageId ?? null,
-      statusCode: input.statusCode,
-    });
   }
 
   /** A page asks for a permission; answers the handler's verdict (granted when there is no handler). */
@@ -443,21 +392,6 @@ class HeadlessDialogs implements PlatformDialogs {
 
 // ---------------------------------------------------------------------------------------------
 // Menus, trays, clipboard, shell, screen
-
-class HeadlessMenus implements PlatformMenus {
-  private appMenu: readonly MenuItemTemplate[] | null = null;
-  readonly popups: { template: readonly MenuItemTemplate[]; windowId: number; frameId: string | null }[] = [];
-
-  setApplicationMenu(template: readonly MenuItemTemplate[] | null): void {
-    this.appMenu = template;
-  }
-  popup(template: readonly MenuItemTemplate[], options: { window: PlatformWindow; frameId?: string | null }): void {
-    this.popups.push({ template, windowId: options.window.id, frameId: options.frameId ?? null });
-  }
-  applicationMenu(): readonly MenuItemTemplate[] | null {
-    return this.appMenu;
-  }
-}
 
 export class HeadlessTray implements PlatformTray {
   private gone = false;
@@ -753,7 +687,7 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions = {}): Hea
     inFlight,
   };
   const windows = new HeadlessWindows(context);
-  const images = new HeadlessImages();
+  const images = createHeadlessImages();
   const channels = new HeadlessChannels(listenerError);
   app = new HeadlessApp(
     options.name ?? 'Corvane',

@@ -2,7 +2,6 @@
 import type {
   PermissionCheck,
   PermissionRequest,
-  SessionCompletedRequest,
   SessionHeadersAnswer,
   SessionHeadersRequest,
   SessionRequest,
@@ -10,14 +9,12 @@ import type {
 
 export type RequestFilter = (request: SessionRequest) => boolean;
 export type HeadersHook = (request: SessionHeadersRequest) => SessionHeadersAnswer;
-export type CompletedListener = (request: SessionCompletedRequest) => void;
 export type PermissionRequestHandler = (request: PermissionRequest, respond: (granted: boolean) => void) => void;
 export type PermissionCheckHandler = (check: PermissionCheck) => boolean;
 
 export abstract class SessionHooks {
   protected filter: RequestFilter | null = null;
   protected headersHook: HeadersHook | null = null;
-  protected completedListener: CompletedListener | null = null;
   protected permissionRequest: PermissionRequestHandler | null = null;
   protected permissionCheck: PermissionCheckHandler | null = null;
 
@@ -26,9 +23,6 @@ export abstract class SessionHooks {
   }
   setHeadersHook(hook: HeadersHook | null): void {
     this.headersHook = hook;
-  }
-  setCompletedListener(listener: CompletedListener | null): void {
-    this.completedListener = listener;
   }
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.permissionRequest = handler;

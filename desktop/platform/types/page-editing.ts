@@ -3,7 +3,7 @@
  * suggestion that replaces the misspelled word, and a paste that the page's own paste handling
  * receives (files copied in a file manager, an image).
  */
-import type { PlatformPage } from './desktop.js';
+import type { PlatformPage } from './pages.js';
 
 export interface PlatformPageEditing {
   /** Replaces the misspelled word under the context menu with the suggestion. */

@@ -3,7 +3,7 @@
  * the address, so the shell can act for the signed-in page (sign it out, ask whether it is signed in)
  * without ever reading or keeping the cookie itself.
  */
-import type { PlatformSession } from './desktop.js';
+import type { PlatformSession } from './sessions.js';
 
 export interface SessionFetchRequest {
   readonly method: 'GET' | 'POST';

@@ -1,0 +1,53 @@
+/** The application's lifecycle: readiness, standard folders, quitting and relaunching, and its events. */
+import type { Cancellable, Unsubscribe } from './common.js';
+import type { PlatformImage } from './images.js';
+
+export type StandardFolder = 'userData' | 'logs' | 'temp' | 'home' | 'documents' | 'downloads';
+
+export interface AppEventMap {
+  /** An own-scheme link handed to the running application (macOS). */
+  'open-url': Cancellable & { readonly url: string };
+  /** A second launch handed over its arguments. */
+  'second-instance': { readonly argv: readonly string[]; readonly workingDirectory: string };
+  /** The application was activated (the dock icon clicked, macOS). */
+  activate: { readonly hasVisibleWindows: boolean };
+  'window-all-closed': Record<string, never>;
+  /** Quitting starts; a listener may cancel it. */
+  'before-quit': Cancellable;
+  /** Every window has closed and the application is about to exit; a listener may cancel it. */
+  'will-quit': Cancellable;
+}
+
+export interface PlatformApp {
+  /** The product name people see ("Corvane"). */
+  readonly name: string;
+  readonly version: string;
+  /** Settles once the host is ready to make windows. */
+  whenReady(): Promise<void>;
+  /** Cloud files reads the person's standard folders (documents, home) through this. */
+  getPath(folder: StandardFolder): string;
+  /** Asks for an ordinary quit: `before-quit`, every window closes, `will-quit`, then exit. */
+  quit(): void;
+  /** Ends the application at once with the code, without the quit events. */
+  exit(code: number): void;
+  /** Arranges a new launch with these arguments once this one exits. */
+  relaunch(args: readonly string[]): void;
+  /**
+   * True for the first instance; false means another instance holds the lock and got this launch's
+   * arguments. The single-instance start-up (a second launch handing its arguments over) calls this.
+   */
+  requestSingleInstanceLock(): boolean;
+  /** The single-instance start-up calls this on the update-driven quit. */
+  releaseSingleInstanceLock(): void;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** The dock or launcher badge; 0 removes it. Answers whether the host could set it. */
+  setBadgeCount(count: number): boolean;
+  /** macOS: the dock icon. */
+  setDockIcon(image: PlatformImage): void;
+  /** Linux, before ready: switch off hardware acceleration. */
+  disableHardwareAcceleration(): void;
+  /** Linux, before ready: the desktop entry name. */
+  setDesktopName(name: string): void;
+  on<K extends keyof AppEventMap>(event: K, listener: (payload: AppEventMap[K]) => void): Unsubscribe;
+}
+

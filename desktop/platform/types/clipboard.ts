@@ -1,0 +1,10 @@
+/** The system clipboard. */
+import type { PlatformImage } from './images.js';
+
+export interface PlatformClipboard {
+  readText(): string;
+  writeText(text: string): void;
+  /** The formats the clipboard offers now ("text/plain", "text/uri-list", "public.file-url", …). */
+  availableFormats(): readonly string[];
+  readImage(): PlatformImage;
+}

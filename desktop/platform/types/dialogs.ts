@@ -1,0 +1,45 @@
+/** Message boxes, file dialogs and the simple error box. */
+import type { PlatformWindow } from './windows.js';
+
+export interface MessageBoxOptions {
+  readonly type: 'none' | 'info' | 'warning' | 'error' | 'question';
+  readonly message: string;
+  readonly detail?: string;
+  readonly title?: string;
+  readonly buttons: readonly string[];
+  /** The button chosen by Enter. */
+  readonly defaultId?: number;
+  /** The button that Escape or closing the box answers. */
+  readonly cancelId?: number;
+}
+
+export interface OpenDialogOptions {
+  readonly title?: string;
+  readonly defaultPath?: string;
+  readonly buttonLabel?: string;
+  readonly properties: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[];
+  readonly filters?: readonly { readonly name: string; readonly extensions: readonly string[] }[];
+}
+
+export interface SaveDialogOptions {
+  readonly title?: string;
+  readonly defaultPath?: string;
+  readonly buttonLabel?: string;
+  readonly filters?: readonly { readonly name: string; readonly extensions: readonly string[] }[];
+}
+
+export interface PlatformDialogs {
+  /** A message box, attached to the window when one is given; answers the index of the chosen button. */
+  showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<{ readonly response: number }>;
+  showOpenDialog(
+    parent: PlatformWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<{ readonly canceled: boolean; readonly filePaths: readonly string[] }>;
+  showSaveDialog(
+    parent: PlatformWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<{ readonly canceled: boolean; readonly filePath: string | null }>;
+  /** The simple error box: a title and a text, usable before any window exists, blocking until dismissed. */
+  showErrorBox(title: string, content: string): void;
+}
+
