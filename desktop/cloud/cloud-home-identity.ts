@@ -12,6 +12,7 @@ import type { CloudHomeGrant, CloudMachine } from './machine-parsers.js';
 import { entryAtOrigin, isCloudColor, withEnvironment } from '../places/environments.js';
 import type { CloudColor, EnvironmentsState, IdMaker, RemoteEnvironmentEntry } from '../places/environments.js';
 import type { ChannelSender } from '../platform/types.js';
+import { originOf } from '../lib/origin.js';
 
 /** The default name of the person's Cloud, of its saved place and of its look. */
 export const CLOUD_HOME_NAME = 'My Cloud';
@@ -41,14 +42,6 @@ export interface CloudHomeAccount {
 export interface CloudHomeLook {
   readonly name?: unknown;
   readonly color?: unknown;
-}
-
-function originOf(address: string): string | null {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
 }
 
 /** The remembered home after a published state. */

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { OwnedDataDirLease } from './data-dir-lease.js';
 import { defaultDataDirFrom } from './node-leases.js';
 import { newDesktopToken } from './owner-token.js';
+import { originOf } from '../lib/origin.js';
 
 export const DEFAULT_SERVER_PORT = 8799;
 /** The development build's page address unless `CORVANE_DEV_URL` names another. */
@@ -23,14 +24,6 @@ export function desktopDataDir(env: Readonly<Record<string, string | undefined>>
 export function devUrlFrom(env: Readonly<Record<string, string | undefined>>): string {
   const configured = env[DEV_URL_VARIABLE];
   return configured !== undefined && configured !== '' ? configured : DEFAULT_DEV_URL;
-}
-
-function originOf(address: string): string {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return address;
-  }
 }
 
 export interface LaunchState<Child = unknown, Splash = unknown, Tray = unknown, Relay = unknown> {
@@ -115,5 +108,5 @@ export function rendererOrigin(
   state: Pick<LaunchState, 'packaged' | 'SERVER_PORT' | 'desktopRemoteAccess' | 'DEV_URL'>,
 ): string {
   if (state.packaged || state.desktopRemoteAccess !== null) return `http://127.0.0.1:${state.SERVER_PORT}`;
-  return originOf(state.DEV_URL);
+  return originOf(state.DEV_URL) ?? state.DEV_URL;
 }

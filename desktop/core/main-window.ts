@@ -7,7 +7,8 @@
 import type { Clock, TimerHandle } from '../lib/clock.js';
 import { errorMessage } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
-import { appFrameNavigationAllowed, originOf } from './sender-guards.js';
+import { originOf } from '../lib/origin.js';
+import { appFrameNavigationAllowed } from './sender-guards.js';
 import { DEFAULT_SKIN, MIN_BOUNDS, skinChrome, type WindowState } from './window-state.js';
 import type {
   ContextMenuParams,

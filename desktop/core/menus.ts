@@ -15,6 +15,7 @@ import type {
   PlatformPageEditing,
   PlatformWindow,
 } from '../platform/types.js';
+import { originOf } from '../lib/origin.js';
 
 /** A saved place as the Server menu lists it. */
 export interface MenuPlace {
@@ -52,15 +53,6 @@ export interface ApplicationMenuOptions {
 export const LOCAL_PLACE_ID = 'local';
 
 const SEPARATOR: MenuItemTemplate = { type: 'separator' };
-
-function originOf(address: string | undefined): string | null {
-  if (address === undefined) return null;
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
-}
 
 /** The host of an origin, with its port when it has one. */
 function hostOf(origin: string | undefined): string {

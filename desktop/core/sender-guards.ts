@@ -13,6 +13,7 @@ import { DesktopError } from '../lib/errors.js';
 import type { ChannelSender, PageFrame, PlatformPage, PlatformWindow } from '../platform/types.js';
 import { activeRemote, type EnvironmentsState } from '../places/environments.js';
 import { workspaceSenderAllowed } from '../places/place-identity.js';
+import { originOf } from '../lib/origin.js';
 
 /** A channel's handler as the registry holds it. */
 export type ChannelHandler = (call: ChannelCall) => unknown;
@@ -34,16 +35,6 @@ export function appWindowSentence(channel: string): string {
 
 export function myCloudPageSentence(channel: string): string {
   return `${channel} is only available on My Cloud in this app`;
-}
-
-/** The origin of an address as the URL standard forms it ("null" when opaque), or null when it does not parse. */
-export function originOf(address: string): string | null {
-  if (address === '') return null;
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
 }
 
 function refuse(code: string, sentence: string): never {

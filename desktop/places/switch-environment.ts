@@ -37,6 +37,7 @@ import type { RemoteClientAccess, WorkspaceSummary } from './place-identity.js';
 import { assertSavableServerOrigin, originHost, parseHostedWorkspaceLink } from './server-address.js';
 import { workspaceMenuTemplate } from './switcher.js';
 import type { PlaceMenuItem, PlacesMenu } from './switcher.js';
+import { originOf } from '../lib/origin.js';
 
 export const NO_SERVER_ADDRESS =
   'Enter an HTTPS server address or a full pairing link. Keep the pairing code after #, not in the URL query.';
@@ -157,14 +158,6 @@ export interface PlaceSwitching {
   showPlaceSwitcher(from?: 'howto'): Promise<void>;
   /** What "workspaces:state" answers this sender. */
   workspacesState(sender: ChannelSender): WorkspaceSummary & { readonly home?: true };
-}
-
-function originOf(address: string): string | null {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
 }
 
 function menuItem(item: PlaceMenuItem): MenuItemTemplate {

@@ -32,7 +32,8 @@ import type {
 import { createHeadlessDesktop, type HeadlessDesktop, type HeadlessDisplayInput } from '../headless/desktop.js';
 import { AppLifecycle } from '../shared/app-lifecycle.js';
 import { launchChromium, type LaunchedChromium } from './launch.js';
-import { ChromiumPage, ChromiumWindow, withoutFragment, type WindowHost } from './pages.js';
+import { withoutFragment } from '../shared/page-facts.js';
+import { ChromiumPage, ChromiumWindow, type WindowHost } from './pages.js';
 import { ChromiumSessions, resourceType, type ChromiumSession, type Decision } from './sessions.js';
 
 export const BROWSER_CLOSED = 'The browser has closed.';

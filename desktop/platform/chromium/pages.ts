@@ -16,47 +16,20 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from '../types.js';
+import { originOf } from '../../lib/origin.js';
 import { Emitter, cancellable } from '../shared/events.js';
+import { FRAME_GONE, PAGE_GONE, loadError, normalizeUrl, withoutFragment } from '../shared/page-facts.js';
 import { WINDOW_GONE, WindowState } from '../shared/window-state.js';
 import { ABORTED, netError } from './net-errors.js';
 import { DOCUMENT_SCRIPT_URL, RECEIVER, SYNC_BOX, documentScript } from './page-script.js';
 import type { ChromiumSession } from './sessions.js';
 
-export const PAGE_GONE = 'The page is gone.';
 export { WINDOW_GONE } from '../shared/window-state.js';
+export { PAGE_GONE } from '../shared/page-facts.js';
 
-/** The origin of an address as the URL standard forms it, or "null". */
-export function originOfUrl(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-}
-
-export function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash === -1 ? url : url.slice(0, hash);
-}
-
-function normalized(url: string): string {
-  try {
-    return new URL(url).href;
-  } catch {
-    return url;
-  }
-}
-
-export function loadError(code: number, description: string, url: string): LoadError {
-  const error = new Error(`${description} (${code}) loading '${url}'`) as Error & {
-    errorCode: number;
-    errorDescription: string;
-    url: string;
-  };
-  error.errorCode = code;
-  error.errorDescription = description;
-  error.url = url;
-  return error;
+/** A frame's security origin for an address: "null" for an opaque one and for one that does not parse. */
+function frameOrigin(url: string): string {
+  return originOf(url) ?? 'null';
 }
 
 /** What a page needs of the host that holds it. */
@@ -89,11 +62,11 @@ export class ChromiumFrame implements PageFrame {
     return this.gone;
   }
   url(): string {
-    if (this.gone) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    if (this.gone) throw new Error(FRAME_GONE);
     return this.address;
   }
   origin(): string {
-    if (this.gone) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    if (this.gone) throw new Error(FRAME_GONE);
     return this.securityOrigin;
   }
 }
@@ -188,7 +161,7 @@ export class ChromiumPage implements PlatformPage {
   }
 
   loadURL(url: string): Promise<void> {
-    const target = normalized(url);
+    const target = normalizeUrl(url);
     if (this.gone) return Promise.reject(loadError(ABORTED.code, ABORTED.description, target));
     for (const waiter of this.waiters.splice(0))
       waiter.settle(loadError(ABORTED.code, ABORTED.description, waiter.url));
@@ -323,7 +296,7 @@ export class ChromiumPage implements PlatformPage {
     const context = this.contexts.get(contextId);
     if (!context) return '';
     // A document whose world exists before its frame reports the commit is not yet the frame's address.
-    const origin = originOfUrl(frame.address);
+    const origin = frameOrigin(frame.address);
     if (context.origin !== '' && origin !== 'null' && context.origin !== origin) return '';
     return frame.address;
   }
@@ -364,7 +337,7 @@ export class ChromiumPage implements PlatformPage {
       const redirect = cancellable({ url, isMainFrame, frame: pageFrame });
       this.emitter.emit('will-redirect', redirect.payload);
       if (redirect.prevented()) return this.refuse(event.frameId, url);
-      return { fromShell: false, initiatorOrigin: originOfUrl(previousUrl) };
+      return { fromShell: false, initiatorOrigin: frameOrigin(previousUrl) };
     }
     const key = withoutFragment(url);
     const shell = this.shellLoads.get(event.frameId);

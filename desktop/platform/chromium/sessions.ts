@@ -15,7 +15,6 @@ import type {
 } from '../types.js';
 import { SessionHooks } from '../shared/session-hooks.js';
 import { hostForUrl, startConnectionGuard, type ConnectionGuard } from './connection-guard.js';
-import type { ChromiumPage } from './pages.js';
 
 /** The resource kinds as the desktop interface names them. */
 const RESOURCE_TYPES: Readonly<Record<string, string>> = {

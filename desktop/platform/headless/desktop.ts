@@ -4,7 +4,7 @@
  * dialogs, and read what the shell did (windows, titles, events sent to pages, menus, boxes,
  * addresses opened, badges). `npm start` uses it where no real window host is available.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type {
@@ -23,7 +23,6 @@ import type {
   PlatformDialogs,
   PlatformImage,
   PlatformImages,
-  PlatformMenus,
   PlatformScreen,
   PlatformSession,
   PlatformSessions,
@@ -36,7 +35,6 @@ import type {
   SessionDownload,
   SessionDownloadEnd,
   SessionRequest,
-  Size,
   StandardFolder,
   StorageKind,
   TrayOptions,

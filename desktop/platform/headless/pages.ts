@@ -5,8 +5,8 @@
  * the same order and shape a Chromium host reports it.
  */
 import type {
-  ContextMenuParams,
   LoadError,
+  ContextMenuParams,
   PageEventMap,
   PageFrame,
   PageOptions,
@@ -22,19 +22,12 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from '../types.js';
+import { originOf } from '../../lib/origin.js';
 import { Emitter, cancellable } from '../shared/events.js';
-import { WindowState } from '../shared/window-state.js';
+import { WINDOW_GONE, WindowState } from '../shared/window-state.js';
+import { FRAME_GONE, PAGE_GONE, loadError, normalizeUrl, withoutFragment } from '../shared/page-facts.js';
 
 export { Emitter } from '../shared/events.js';
-
-/** The origin of an address as the URL standard forms it, or null when it does not parse. */
-export function urlOrigin(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // The network table
@@ -71,40 +64,26 @@ export class HeadlessNetwork {
   private readonly byOrigin = new Map<string, LoadOutcome>();
 
   route(target: string, outcome: LoadOutcome): void {
-    const origin = urlOrigin(target);
+    const origin = originOf(target);
     if (origin !== null && origin !== 'null' && (target === origin || target === `${origin}/`)) {
       this.byOrigin.set(origin, outcome);
     } else {
-      this.byAddress.set(stripFragment(normalizeUrl(target)), outcome);
+      this.byAddress.set(withoutFragment(normalizeUrl(target)), outcome);
     }
   }
 
   unroute(target: string): void {
-    const origin = urlOrigin(target);
-    this.byAddress.delete(stripFragment(normalizeUrl(target)));
+    const origin = originOf(target);
+    this.byAddress.delete(withoutFragment(normalizeUrl(target)));
     if (origin !== null) this.byOrigin.delete(origin);
   }
 
   outcomeFor(url: string): LoadOutcome {
-    const exact = this.byAddress.get(stripFragment(url)) ?? this.byAddress.get(stripFragment(normalizeUrl(url)));
+    const exact = this.byAddress.get(withoutFragment(url)) ?? this.byAddress.get(withoutFragment(normalizeUrl(url)));
     if (exact) return exact;
-    const origin = urlOrigin(url);
+    const origin = originOf(url);
     return (origin !== null && this.byOrigin.get(origin)) || { kind: 'ok' };
   }
-}
-
-/** An address as a browser reports it once parsed ("http://host" becomes "http://host/"). */
-export function normalizeUrl(url: string): string {
-  try {
-    return new URL(url).href;
-  } catch {
-    return url;
-  }
-}
-
-function stripFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash === -1 ? url : url.slice(0, hash);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -144,12 +123,12 @@ export class HeadlessFrame implements PageFrame {
   }
 
   url(): string {
-    if (this.gone) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    if (this.gone) throw new Error(FRAME_GONE);
     return this.address;
   }
 
   origin(): string {
-    if (this.gone) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    if (this.gone) throw new Error(FRAME_GONE);
     return this.securityOrigin;
   }
 
@@ -181,13 +160,13 @@ export class HeadlessFrame implements PageFrame {
 
   private originFor(url: string): string {
     if (this.sandboxed) return 'null';
-    const base = stripFragment(url);
+    const base = withoutFragment(url);
     // A frame's own inline document and an empty document take the origin of the frame that made them.
     if ((base === 'about:srcdoc' || base === 'about:blank') && this.parentId !== null) {
       const parent = this.page.frame(this.parentId);
       if (parent && !parent.isDestroyed()) return parent.origin();
     }
-    return urlOrigin(url) ?? 'null';
+    return originOf(url) ?? 'null';
   }
 }
 
@@ -202,18 +181,6 @@ interface Navigation {
   /** An outcome the test gave before the load reached its hold. */
   early?: LoadOutcome;
   done: boolean;
-}
-
-function loadError(code: number, description: string, url: string): LoadError {
-  const error = new Error(`${description} (${code}) loading '${url}'`) as Error & {
-    errorCode: number;
-    errorDescription: string;
-    url: string;
-  };
-  error.errorCode = code;
-  error.errorDescription = description;
-  error.url = url;
-  return error;
 }
 
 export class HeadlessPage implements PlatformPage {
@@ -286,13 +253,13 @@ export class HeadlessPage implements PlatformPage {
   }
 
   async executeJavaScript(script: string): Promise<unknown> {
-    if (this.gone) throw new Error('The page is gone.');
+    if (this.gone) throw new Error(PAGE_GONE);
     this.scripts.push(script);
     return await this.scriptAnswer(script);
   }
 
   send(channel: string, value: unknown): void {
-    if (this.gone) throw new Error('Object has been destroyed');
+    if (this.gone) throw new Error(WINDOW_GONE);
     this.sentEvents.push({ channel, value });
   }
 

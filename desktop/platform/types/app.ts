@@ -50,4 +50,3 @@ export interface PlatformApp {
   setDesktopName(name: string): void;
   on<K extends keyof AppEventMap>(event: K, listener: (payload: AppEventMap[K]) => void): Unsubscribe;
 }
-

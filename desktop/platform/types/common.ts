@@ -19,4 +19,3 @@ export interface Size {
 export interface Cancellable {
   preventDefault(): void;
 }
-

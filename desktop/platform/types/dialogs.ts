@@ -42,4 +42,3 @@ export interface PlatformDialogs {
   /** The simple error box: a title and a text, usable before any window exists, blocking until dismissed. */
   showErrorBox(title: string, content: string): void;
 }
-

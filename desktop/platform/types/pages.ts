@@ -165,4 +165,3 @@ export interface PlatformPage {
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => 'deny' | 'allow'): void;
   on<K extends keyof PageEventMap>(event: K, listener: (payload: PageEventMap[K]) => void): Unsubscribe;
 }
-

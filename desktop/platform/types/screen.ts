@@ -15,4 +15,3 @@ export interface PlatformScreen {
   /** Every display, in the host's order (the primary is among them). */
   allDisplays(): readonly Display[];
 }
-

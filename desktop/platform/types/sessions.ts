@@ -108,4 +108,3 @@ export interface PlatformSessions {
   /** Hears every session made after this call. */
   onCreated(listener: (session: PlatformSession) => void): Unsubscribe;
 }
-

@@ -10,4 +10,3 @@ export interface PlatformShell {
   /** Moves the file to the trash; rejects when it could not. Cloud files calls this for the bots' outputs. */
   trashItem(path: string): Promise<void>;
 }
-

@@ -22,4 +22,3 @@ export interface PlatformTrays {
   /** Throws when the system has no notification area to put it in. */
   create(options: TrayOptions): PlatformTray;
 }
-

@@ -110,4 +110,3 @@ export interface PlatformWindows {
   /** The window that shows this page, else null. */
   fromPageId(pageId: number): PlatformWindow | null;
 }
-
