@@ -185,8 +185,6 @@ async function main(): Promise<void> {
     version: manifest.version,
     packaged,
     folders,
-    // Nobody may be there to answer a box: each takes its default button, and says so on the console.
-    answerDialogs: 'default-button' as const,
     echo: (line: string) => void process.stdout.write(`${line}\n`),
     onExit: (code: number) => process.exit(code),
   };
@@ -252,7 +250,8 @@ async function main(): Promise<void> {
   // The window host comes after the lock, so a second launch never starts one.
   // The headless host when asked for, else whatever this computer offers (a real browser, else headless).
   const headlessDesktop: HeadlessDesktop | null =
-    env.CORVANE_WINDOW_HOST === 'headless' ? createHeadlessDesktop(hostOptions) : null;
+    // Nobody is there to answer a box: each ends as its cancel answer unless a test chooses another.
+    env.CORVANE_WINDOW_HOST === 'headless' ? createHeadlessDesktop({ ...hostOptions, answerDialogs: 'cancel' }) : null;
   const host = headlessDesktop
     ? { kind: 'headless' as const, desktop: headlessDesktop as PlatformDesktop }
     : await openDesktopHost({
@@ -624,7 +623,12 @@ async function main(): Promise<void> {
       const parent = request.windowId === null ? null : desktop.windows.fromId(request.windowId);
       const answer = await desktop.dialogs.showSaveDialog(parent, {
         title: request.title,
+        ...(request.message ? { message: request.message } : {}),
         defaultPath: request.defaultPath,
+        properties: [
+          ...(request.createDirectory === true ? (['createDirectory'] as const) : []),
+          ...(request.confirmOverwrite === true ? (['showOverwriteConfirmation'] as const) : []),
+        ],
         ...(request.buttonLabel ? { buttonLabel: request.buttonLabel } : {}),
         ...(request.filters ? { filters: request.filters } : {}),
       });

@@ -41,14 +41,14 @@ interface Setup {
 
 function setup(
   initial: (home: string) => EnvironmentsState,
-  options: { fileSystem?: PurgeFileSystem; localOrigin?: string } = {},
+  options: { fileSystem?: PurgeFileSystem; localOrigin?: string; nobodyAnswers?: boolean } = {},
 ): Setup {
   const { dir, cleanup } = makeTempDir();
   const home = path.join(dir, 'home');
   const defaultDir = path.join(home, '.brindlequay');
   fs.mkdirSync(defaultDir, { recursive: true });
   fs.writeFileSync(path.join(defaultDir, 'config.json'), '{"live":true}');
-  const desktop = createHeadlessDesktop({ root: dir });
+  const desktop = createHeadlessDesktop({ root: dir, ...(options.nobodyAnswers ? { answerDialogs: 'cancel' } : {}) });
   const sessionFetch = createHeadlessSessionFetch();
   const envFile = path.join(dir, 'user-data', 'environments.json');
   const places = createSavedPlaces({ file: createEnvironmentsFile({ file: () => envFile }) });
@@ -189,17 +189,21 @@ test('forgetting a remote place: one question, then sign-out with Origin and the
   }
 });
 
-test('a remote place kept: Cancel or Escape answers nothing and changes nothing', async () => {
-  for (const how of ['Cancel', 'escape'] as const) {
-    const s = setup(() => remotePlaces('https://office.example', 'other'));
+test('a remote place kept: Cancel, Escape or nobody there to answer answers nothing and changes nothing', async () => {
+  for (const how of ['Cancel', 'escape', 'nobody'] as const) {
+    const s = setup(() => remotePlaces('https://office.example', 'other'), { nobodyAnswers: how === 'nobody' });
     try {
       const before = s.places.state();
       const forgetting = s.forget.forgetEnvironment('office');
-      await eventually(() => s.desktop.dialogs.open().length === 1, 'the question');
-      const box = s.desktop.dialogs.open()[0];
-      if (how === 'Cancel') box?.choose('Cancel');
-      else box?.escape();
+      if (how !== 'nobody') {
+        await eventually(() => s.desktop.dialogs.open().length === 1, 'the question');
+        const box = s.desktop.dialogs.open()[0];
+        if (how === 'Cancel') box?.choose('Cancel');
+        else box?.escape();
+      }
       assert.equal(await forgetting, undefined, how);
+      const [box] = s.desktop.dialogs.messageBoxes();
+      assert.equal(box?.options.buttons[box.answered() ?? -1], 'Cancel', how);
       assert.equal(s.places.state(), before);
       assert.deepEqual(s.lent, []);
       assert.deepEqual(s.sessionFetch.sent, []);

@@ -255,8 +255,8 @@ export interface ChromiumDesktopOptions {
   readonly onExit?: (code: number) => void;
   /** Hears each dialog and error box as one line. */
   readonly echo?: (line: string) => void;
-  /** "hold" (default) leaves message boxes open; "default-button" answers them at once. */
-  readonly answerDialogs?: 'hold' | 'default-button';
+  /** "hold" (default) leaves message boxes open until a test answers them; "cancel": nobody is there to answer. */
+  readonly answerDialogs?: 'hold' | 'cancel';
 }
 
 export interface ChromiumDesktop extends PlatformDesktop {

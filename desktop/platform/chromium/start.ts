@@ -24,8 +24,6 @@ export interface DesktopHostOptions {
   readonly packaged?: boolean;
   readonly folders?: Partial<Record<StandardFolder, string>>;
   readonly onExit?: (code: number) => void;
-  /** "hold" (default) leaves message boxes open; "default-button" answers them at once. */
-  readonly answerDialogs?: 'hold' | 'default-button';
   /** Hears each dialog and error box as one line (the log by default). */
   readonly echo?: (line: string) => void;
   /** Whether a file is a program that can run (the real file system by default). */
@@ -48,7 +46,8 @@ export async function openDesktopHost(options: DesktopHostOptions): Promise<Chos
         ...(options.packaged !== undefined ? { packaged: options.packaged } : {}),
         ...(options.folders !== undefined ? { folders: options.folders } : {}),
         ...(options.onExit !== undefined ? { onExit: options.onExit } : {}),
-        ...(options.answerDialogs !== undefined ? { answerDialogs: options.answerDialogs } : {}),
+        // Nobody is there to answer a box: each ends as its cancel answer.
+        answerDialogs: 'cancel',
         echo: options.echo ?? options.log,
       }),
     };
@@ -74,7 +73,8 @@ export async function openDesktopHost(options: DesktopHostOptions): Promise<Chos
       ...(options.packaged !== undefined ? { packaged: options.packaged } : {}),
       ...(options.folders !== undefined ? { folders: options.folders } : {}),
       ...(options.onExit !== undefined ? { onExit: options.onExit } : {}),
-      ...(options.answerDialogs !== undefined ? { answerDialogs: options.answerDialogs } : {}),
+      // Its boxes are held in memory, where nobody sees them: each ends as its cancel answer.
+      answerDialogs: 'cancel',
       echo: options.echo ?? options.log,
     });
     return { kind: 'chromium', desktop };

@@ -7,11 +7,13 @@
  * Requests: {"id", "op": "invoke", "channel", "args", "from"} calls a page channel as the named
  * sender; {"id", "op": "read", "what"} answers one of the readings the shell offers; {"id", "op":
  * "navigate", "url"} makes the main window's page navigate as a link would; {"id", "op": "menu",
- * "path"} clicks the application menu's item whose labels begin with the texts of the path.
+ * "path"} clicks the application menu's item whose labels begin with the texts of the path; {"id",
+ * "op": "boxes", "choose": [labels…]} answers every later message box with the first of those labels
+ * it offers, and the others as nobody would (their cancel answer).
  */
 import type { Interface } from 'node:readline';
 import type { ChannelSender, MenuItemTemplate } from '../types.js';
-import type { HeadlessDesktop, HeadlessPage } from './desktop.js';
+import { cancelAnswer, type HeadlessDesktop, type HeadlessPage } from './desktop.js';
 
 export const CONTROL_PREFIX = '[control] ';
 
@@ -103,6 +105,15 @@ export function attachHeadlessControl(options: HeadlessControlOptions): void {
         return;
       }
       item.click();
+      answer(id, { value: true });
+      return;
+    }
+    if (request.op === 'boxes' && Array.isArray(request.choose)) {
+      const labels = (request.choose as unknown[]).filter((label): label is string => typeof label === 'string');
+      options.desktop.dialogs.answerWith((box) => {
+        const chosen = labels.map((label) => box.options.buttons.indexOf(label)).find((index) => index !== -1);
+        return chosen ?? cancelAnswer(box.options);
+      });
       answer(id, { value: true });
       return;
     }

@@ -299,8 +299,7 @@ export class HeadlessMessageBox {
 
   /** The person presses Escape: the cancel button, else a button named Cancel or No, else the first. */
   escape(): void {
-    const named = this.options.buttons.findIndex((label) => /^(cancel|no)$/i.test(label));
-    this.answer(this.options.cancelId ?? (named === -1 ? 0 : named));
+    this.answer(cancelAnswer(this.options));
   }
 
   /** @internal */
@@ -309,6 +308,18 @@ export class HeadlessMessageBox {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 }
+
+/** What Escape answers: the cancel id, else a button named Cancel or No, else the first. */
+export function cancelAnswer(options: MessageBoxOptions): number {
+  const named = options.buttons.findIndex((label) => /^(cancel|no)$/i.test(label));
+  return options.cancelId ?? (named === -1 ? 0 : named);
+}
+
+/**
+ * Who answers the boxes: "hold" leaves each open until a test answers it; "cancel" is a host with
+ * nobody there, where each box ends as its cancel answer, never with a button chosen for the person.
+ */
+export type DialogAnswers = 'hold' | 'cancel';
 
 type FileDialogAnswer = { canceled: boolean; filePaths: readonly string[] };
 
@@ -325,10 +336,10 @@ class HeadlessDialogs implements PlatformDialogs {
   readonly saveDialogs: SaveDialogOptions[] = [];
 
   constructor(
-    answerDialogs: 'hold' | 'default-button',
+    private readonly answers: DialogAnswers,
     private readonly echo: ((line: string) => void) | null,
   ) {
-    this.decider = answerDialogs === 'default-button' ? (box) => box.options.defaultId ?? 0 : null;
+    this.decider = answers === 'cancel' ? (box) => cancelAnswer(box.options) : null;
   }
 
   async showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
@@ -336,7 +347,10 @@ class HeadlessDialogs implements PlatformDialogs {
     this.boxes.push(box);
     this.echo?.(`[dialog] ${options.message}${options.detail ? ` — ${options.detail}` : ''}`);
     const decided = this.decider?.(box) ?? null;
-    if (decided !== null) box.answer(decided);
+    if (decided !== null) {
+      box.answer(decided);
+      if (this.answers === 'cancel') this.echo?.(`[dialog] nobody to answer: "${options.buttons[decided] ?? decided}"`);
+    }
     return { response: await box.wait() };
   }
 
@@ -604,8 +618,8 @@ export interface HeadlessDesktopOptions {
   readonly displays?: readonly HeadlessDisplayInput[];
   /** Whether another instance already holds the single-instance lock. */
   readonly otherInstance?: boolean;
-  /** "hold" (default) leaves message boxes open until a test answers them; "default-button" answers at once. */
-  readonly answerDialogs?: 'hold' | 'default-button';
+  /** "hold" (default) leaves message boxes open until a test answers them; "cancel": nobody is there to answer. */
+  readonly answerDialogs?: DialogAnswers;
   /** Called when the application exits. */
   readonly onExit?: (code: number) => void;
   /** Hears each dialog and error box as one line (for runs without a screen). */

@@ -23,13 +23,23 @@ export interface OpenDialogOptions {
 
 export interface SaveDialogOptions {
   readonly title?: string;
+  /** The text above the fields (shown where the platform has room for one). */
+  readonly message?: string;
   readonly defaultPath?: string;
   readonly buttonLabel?: string;
+  /**
+   * `createDirectory`: the person may make a folder from the dialog; `showOverwriteConfirmation`:
+   * choosing a file that exists asks before replacing it.
+   */
+  readonly properties?: readonly ('createDirectory' | 'showOverwriteConfirmation')[];
   readonly filters?: readonly { readonly name: string; readonly extensions: readonly string[] }[];
 }
 
 export interface PlatformDialogs {
-  /** A message box, attached to the window when one is given; answers the index of the chosen button. */
+  /**
+   * A message box, attached to the window when one is given; answers the index of the chosen button.
+   * No host answers for the person: a host with nobody there to answer gives the box's cancel id.
+   */
   showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<{ readonly response: number }>;
   showOpenDialog(
     parent: PlatformWindow | null,
