@@ -527,7 +527,8 @@ async function main(): Promise<void> {
     clock,
   });
   const programs = createNodePrograms();
-  const sessionFetch = createHeadlessSessionFetch();
+  // Requests as the window's pages make them, with the cookies of the host's own store.
+  const sessionFetch = host.kind === 'chromium' ? host.sessionFetch : createHeadlessSessionFetch({ clock });
   const windowState = createWindowState({
     userDataDir: folders.userData,
     desktop,

@@ -167,7 +167,7 @@ export type CloudSessionFetch = (request: {
   readonly headers: Readonly<Record<string, string>>;
   readonly body: string;
   readonly timeoutMs: number;
-}) => Promise<{ readonly status: number }>;
+}) => Promise<{ readonly status: number; readonly body?: { cancel(): Promise<void> } }>;
 
 /**
  * Signs the window's browser session in at My Cloud again with a fresh one-time code. Never for any
@@ -191,6 +191,8 @@ export async function signInCloudSession(options: {
       body: JSON.stringify({ code: grant.code, cookie: true, label: LENDING_SESSION_LABEL }),
       timeoutMs: SESSION_PAIR_TIMEOUT_MS,
     });
+    // The cookie the answer set is already in the session; its body is not wanted.
+    await answer.body?.cancel().catch(() => undefined);
     return answer.status >= 200 && answer.status < 300;
   } catch {
     return false;

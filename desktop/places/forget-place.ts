@@ -169,6 +169,8 @@ export function createForgetPlace(options: ForgetPlaceOptions): ForgetPlace {
         }),
         timedOut,
       ]);
+      // Only the status counts; the body is not wanted.
+      await answer.body.cancel().catch(() => undefined);
       if (answer.status < 200 || answer.status > 299) return `HTTP ${answer.status}`;
       return null;
     } catch (error) {

@@ -18,7 +18,7 @@ export interface TestCertificate {
   readonly cert: string;
 }
 
-/** A self-signed P-256 certificate for the given host names, made with the system's openssl. */
+/** A self-signed P-256 certificate for the given host names (or IPv4 addresses), made with the system's openssl. */
 export function makeTestCertificate(hostnames: readonly string[]): TestCertificate {
   const { dir, cleanup } = makeTempDir('corvane-tls-');
   try {
@@ -40,7 +40,7 @@ export function makeTestCertificate(hostnames: readonly string[]): TestCertifica
         '-subj',
         `/CN=${first}`,
         '-addext',
-        `subjectAltName=${hostnames.map((name) => `DNS:${name}`).join(',')}`,
+        `subjectAltName=${hostnames.map((name) => (/^\d+\.\d+\.\d+\.\d+$/.test(name) ? `IP:${name}` : `DNS:${name}`)).join(',')}`,
         '-keyout',
         keyFile,
         '-out',

@@ -22,6 +22,7 @@ import type {
   PlatformApp,
   PlatformChannels,
   PlatformDesktop,
+  PlatformSessionFetch,
   PlatformWindows,
   Rectangle,
   SessionRequest,
@@ -34,6 +35,7 @@ import { AppLifecycle } from '../shared/app-lifecycle.js';
 import { launchChromium, type LaunchedChromium } from './launch.js';
 import { withoutFragment } from '../shared/page-facts.js';
 import { ChromiumPage, ChromiumWindow, type WindowHost } from './pages.js';
+import { createChromiumSessionFetch } from './session-fetch.js';
 import { ChromiumSessions, resourceType, type ChromiumSession, type Decision } from './sessions.js';
 
 export const BROWSER_CLOSED = 'The browser has closed.';
@@ -257,6 +259,8 @@ export interface ChromiumDesktopOptions {
   readonly echo?: (line: string) => void;
   /** "hold" (default) leaves message boxes open until a test answers them; "cancel": nobody is there to answer. */
   readonly answerDialogs?: 'hold' | 'cancel';
+  /** Certificates the session requests trust beside the system's (a test's loopback peer), as PEM texts. */
+  readonly extraCertificates?: readonly string[];
 }
 
 export interface ChromiumDesktop extends PlatformDesktop {
@@ -271,6 +275,8 @@ export interface ChromiumDesktop extends PlatformDesktop {
   readonly shell: HeadlessDesktop['shell'];
   readonly screen: HeadlessDesktop['screen'];
   readonly headless: boolean;
+  /** Requests as a partition's pages make them, with the cookies of its browser context. */
+  readonly sessionFetch: PlatformSessionFetch;
   /** The page's picture as the browser paints it, as PNG bytes. */
   capture(win: ChromiumWindow): Promise<Buffer>;
   /** Closes the browser; the host is unusable afterwards. */
@@ -827,6 +833,12 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     shell: parts.shell,
     screen: parts.screen,
     headless: options.headless,
+    sessionFetch: createChromiumSessionFetch({
+      connection,
+      contextOf: (session) => sessions.fromPartition(session.partition).contextId,
+      clock,
+      ...(options.extraCertificates ? { extraCertificates: options.extraCertificates } : {}),
+    }),
     async capture(win) {
       const session = await win.page.whenAttached();
       const shot = await session.send('Page.captureScreenshot', { format: 'png' });

@@ -5,7 +5,7 @@
 import type { Clock } from '../../lib/clock.js';
 import type { Log } from '../../lib/log.js';
 import { createHeadlessDesktop } from '../headless/desktop.js';
-import type { PlatformDesktop, StandardFolder } from '../types.js';
+import type { PlatformDesktop, PlatformSessionFetch, StandardFolder } from '../types.js';
 import { createChromiumDesktop } from './desktop.js';
 import { displayAvailable, findChromium } from './find-chromium.js';
 
@@ -30,10 +30,9 @@ export interface DesktopHostOptions {
   readonly isProgram?: (file: string) => boolean;
 }
 
-export interface ChosenDesktopHost {
-  readonly desktop: PlatformDesktop;
-  readonly kind: 'chromium' | 'headless';
-}
+export type ChosenDesktopHost =
+  | { readonly kind: 'headless'; readonly desktop: PlatformDesktop }
+  | { readonly kind: 'chromium'; readonly desktop: PlatformDesktop; readonly sessionFetch: PlatformSessionFetch };
 
 export async function openDesktopHost(options: DesktopHostOptions): Promise<ChosenDesktopHost> {
   const headless = (why: string): ChosenDesktopHost => {
@@ -77,7 +76,7 @@ export async function openDesktopHost(options: DesktopHostOptions): Promise<Chos
       answerDialogs: 'cancel',
       echo: options.echo ?? options.log,
     });
-    return { kind: 'chromium', desktop };
+    return { kind: 'chromium', desktop, sessionFetch: desktop.sessionFetch };
   } catch (error) {
     return headless(error instanceof Error ? error.message : 'The browser did not start.');
   }

@@ -3,9 +3,15 @@
  * cookie jar per browser session that keeps cookies per host, not per port, as browsers do. Tests
  * put a server's sign-in cookie into a session and read what the requests carried.
  */
-import * as http from 'node:http';
-import * as https from 'node:https';
+import { createSystemClock, type Clock } from '../../lib/clock.js';
 import type { PlatformSession, PlatformSessionFetch, SessionFetchRequest, SessionFetchResponse } from '../types.js';
+import { sendSessionRequest, type SessionCookieJar } from '../shared/session-request.js';
+
+export interface HeadlessSessionFetchOptions {
+  readonly clock?: Clock;
+  /** Certificates to trust beside the system's (a test's loopback peer), as PEM texts. */
+  readonly extraCertificates?: readonly string[];
+}
 
 export interface HeadlessSessionFetch extends PlatformSessionFetch {
   /** Stores a cookie ("name=value") for the host of the address in that session, as a page's sign-in would. */
@@ -27,7 +33,8 @@ function hostOf(url: string): string {
   return new URL(url).hostname.toLowerCase();
 }
 
-export function createHeadlessSessionFetch(): HeadlessSessionFetch {
+export function createHeadlessSessionFetch(options: HeadlessSessionFetchOptions = {}): HeadlessSessionFetch {
+  const clock = options.clock ?? createSystemClock();
   const jars = new Map<string, Jar>();
   const sent: HeadlessSessionFetch['sent'] = [];
 
@@ -61,54 +68,27 @@ export function createHeadlessSessionFetch(): HeadlessSessionFetch {
     return [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
   };
 
-  const fetch = (session: PlatformSession, request: SessionFetchRequest): Promise<SessionFetchResponse> =>
-    new Promise((resolve, reject) => {
-      let target: URL;
-      try {
-        target = new URL(request.url);
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
-      if (!client) {
-        reject(new Error(`Only http and https addresses can be requested: ${target.protocol}`));
-        return;
-      }
-      const headers: Record<string, string> = { ...(request.headers ?? {}) };
-      const cookie = cookieHeader(session, request.url);
-      if (cookie !== '') headers.cookie = cookie;
-      if (request.body !== undefined) headers['content-length'] = String(Buffer.byteLength(request.body));
-      sent.push({ partition: session.partition, method: request.method, url: request.url, headers: { ...headers } });
-      const outgoing = client.request(target, { method: request.method, headers }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          clearTimeout(timer);
-          const setCookies = response.headers['set-cookie'] ?? [];
-          for (const line of setCookies) store(session, request.url, line);
-          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+  const fetch = (session: PlatformSession, request: SessionFetchRequest): Promise<SessionFetchResponse> => {
+    const jar: SessionCookieJar = {
+      cookieHeader: async (url) => {
+        const header = cookieHeader(session, url);
+        sent.push({
+          partition: session.partition,
+          method: request.method,
+          url: request.url,
+          headers: { ...(request.headers ?? {}), ...(header === '' ? {} : { cookie: header }) },
         });
-        response.on('error', (error) => {
-          clearTimeout(timer);
-          reject(error);
-        });
-      });
-      const timer = setTimeout(() => {
-        outgoing.destroy(new Error(`The request timed out after ${request.timeoutMs} ms.`));
-      }, request.timeoutMs);
-      outgoing.on('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      const { signal } = request;
-      if (signal) {
-        const abort = (): void => void outgoing.destroy(new Error('The request was abandoned.'));
-        if (signal.aborted) abort();
-        else signal.addEventListener('abort', abort, { once: true });
-      }
-      outgoing.end(request.body);
+        return header;
+      },
+      store: async (url, lines) => {
+        for (const line of lines) store(session, url, line);
+      },
+    };
+    return sendSessionRequest(jar, request, {
+      clock,
+      ...(options.extraCertificates ? { extraCertificates: options.extraCertificates } : {}),
     });
+  };
 
   return { fetch, setCookie: store, cookieHeader, sent };
 }

@@ -1,32 +1,48 @@
 /**
  * Requests made as a browser session's own pages make them: with the cookies that session holds for
- * the address, so the shell can act for the signed-in page (sign it out, ask whether it is signed in)
- * without ever reading or keeping the cookie itself.
+ * the address, so the shell can act for the signed-in page (sign it out, pair it, move files for it)
+ * without ever reading or keeping the cookie itself. Cookies the answer sets land in that session,
+ * where the page's own requests find them.
  */
 import type { PlatformSession } from './sessions.js';
 
+/** A request body: text, bytes, or a stream of bytes sent as it is read. */
+export type SessionFetchBody = string | Uint8Array | ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>;
+
 export interface SessionFetchRequest {
-  readonly method: 'GET' | 'POST';
+  /** Any HTTP method ("GET", "POST", "PUT", …). */
+  readonly method: string;
   /** A whole http or https address. */
   readonly url: string;
-  /** Headers to send besides the session's cookies (for example `Origin`). */
+  /**
+   * Headers to send besides the session's cookies (for example `Origin`). A streamed body is sent
+   * with the caller's `content-length` when one is given, else in chunks.
+   */
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: string;
-  /** The request is abandoned, and the promise rejects, once this much time has passed. */
+  readonly body?: SessionFetchBody;
+  /** The whole exchange, the answer's body included, is abandoned once this much time has passed. */
   readonly timeoutMs: number;
-  /** Abandons the request early; the promise then rejects. */
+  /** Abandons the exchange early. */
   readonly signal?: AbortSignal;
 }
 
 export interface SessionFetchResponse {
   readonly status: number;
-  readonly body: string;
+  /** The answer's headers, names in lower case; repeated headers joined with ", " (Set-Cookie left out). */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The answer's body as it arrives; read it, or cancel it when it is not wanted. */
+  readonly body: ReadableStream<Uint8Array>;
+  /** The whole body as UTF-8 text; rejects, and stops reading, once more than `maxBytes` arrived. */
+  text(maxBytes: number): Promise<string>;
+  /** The whole body read as `text(maxBytes)` and parsed as JSON; rejects on a body that is not JSON. */
+  json(maxBytes: number): Promise<unknown>;
 }
 
 export interface PlatformSessionFetch {
   /**
    * Sends one request with the session's cookies for the address (credentials included) and follows
-   * no redirect. Rejects on a network error or when the time-out passes; any status answers.
+   * no redirect: a 3xx is an answer like any other. Cookies the answer sets are stored in the
+   * session. Rejects on a network error, on the abort signal, or when the time-out passes.
    */
   fetch(session: PlatformSession, request: SessionFetchRequest): Promise<SessionFetchResponse>;
 }

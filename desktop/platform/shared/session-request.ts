@@ -1,0 +1,166 @@
+/**
+ * One request as a browser session's page would make it, over Node's own HTTP client: the session's
+ * cookies for the address go out with it, cookies the answer sets go back into the session before
+ * the answer is handed over, no redirect is followed, and one time-out bounds the whole exchange,
+ * the answer's body included. Both window hosts send this way; each keeps cookies in its own jar (the
+ * headless host in memory, the Chromium host in the browser's own store).
+ */
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { Readable } from 'node:stream';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { rootCertificates } from 'node:tls';
+import type { Clock } from '../../lib/clock.js';
+import type { SessionFetchBody, SessionFetchRequest, SessionFetchResponse } from '../types/session-fetch.js';
+
+/** Where a session keeps its cookies. */
+export interface SessionCookieJar {
+  /** The session's cookies for the address, as one `Cookie` header value ('' for none). */
+  cookieHeader(url: string): Promise<string>;
+  /** Stores the answer's `Set-Cookie` lines for the address. */
+  store(url: string, setCookies: readonly string[]): Promise<void>;
+}
+
+export interface SessionRequestOptions {
+  readonly clock: Clock;
+  /** Certificates to trust beside the system's (a test's loopback peer), as PEM texts. */
+  readonly extraCertificates?: readonly string[];
+}
+
+export const NOT_WEB_ADDRESS = 'Only http and https addresses can be requested.';
+export const REQUEST_ABANDONED = 'The request was abandoned.';
+export const ANSWER_NOT_JSON = 'The answer is not JSON.';
+export const requestTimedOut = (ms: number): string => `The request timed out after ${ms} ms.`;
+export const answerTooLarge = (maxBytes: number): string => `The answer is larger than ${maxBytes} bytes.`;
+
+function isByteStream(body: SessionFetchBody): body is ReadableStream<Uint8Array> {
+  return typeof (body as ReadableStream<Uint8Array>).getReader === 'function';
+}
+
+/** Reads a whole body, refusing, and cancelling the rest, once more than `maxBytes` arrived. */
+export async function readBounded(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<Buffer> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(answerTooLarge(maxBytes));
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+function answerHeaders(incoming: http.IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(incoming.headers)) {
+    if (name === 'set-cookie' || value === undefined) continue;
+    headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+export async function sendSessionRequest(
+  jar: SessionCookieJar,
+  request: SessionFetchRequest,
+  options: SessionRequestOptions,
+): Promise<SessionFetchResponse> {
+  const target = new URL(request.url);
+  const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
+  if (!client) throw new Error(NOT_WEB_ADDRESS);
+  if (request.signal?.aborted) throw new Error(REQUEST_ABANDONED);
+
+  // The session's jar is the one source of cookies: a caller's own Cookie header is not sent.
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers ?? {})) {
+    if (name.toLowerCase() !== 'cookie') headers[name] = value;
+  }
+  const cookie = await jar.cookieHeader(request.url);
+  if (cookie !== '') headers.cookie = cookie;
+  const { body } = request;
+  let whole: Buffer | null = null;
+  if (typeof body === 'string' || body instanceof Uint8Array) {
+    whole =
+      typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+    for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-length') delete headers[name];
+    headers['content-length'] = String(whole.byteLength);
+  }
+  const tls =
+    client === https && options.extraCertificates && options.extraCertificates.length > 0
+      ? { ca: [...rootCertificates, ...options.extraCertificates] }
+      : {};
+
+  const { clock } = options;
+  return new Promise<SessionFetchResponse>((resolve, reject) => {
+    let incoming: http.IncomingMessage | null = null;
+    let finished = false;
+    const end = (): void => {
+      if (finished) return;
+      finished = true;
+      clock.clearTimeout(timer);
+      request.signal?.removeEventListener('abort', onAbort);
+    };
+    const fail = (error: Error): void => {
+      end();
+      outgoing.destroy(error);
+      incoming?.destroy(error);
+      reject(error);
+    };
+    const onAbort = (): void => fail(new Error(REQUEST_ABANDONED));
+    const timer = clock.setTimeout(() => fail(new Error(requestTimedOut(request.timeoutMs))), request.timeoutMs, {
+      unref: true,
+    });
+    request.signal?.addEventListener('abort', onAbort, { once: true });
+
+    const outgoing = client.request(target, { method: request.method, headers, ...tls }, (answer) => {
+      incoming = answer;
+      answer.once('end', end);
+      answer.once('close', end);
+      const setCookies = answer.headers['set-cookie'] ?? [];
+      jar.store(request.url, setCookies).then(
+        () => {
+          // Node's and the platform's stream types differ only in name.
+          const stream = Readable.toWeb(answer) as unknown as ReadableStream<Uint8Array>;
+          const response: SessionFetchResponse = {
+            status: answer.statusCode ?? 0,
+            headers: answerHeaders(answer),
+            body: stream,
+            text: async (maxBytes) => (await readBounded(stream, maxBytes)).toString('utf8'),
+            json: async (maxBytes) => {
+              const text = (await readBounded(stream, maxBytes)).toString('utf8');
+              try {
+                return JSON.parse(text) as unknown;
+              } catch {
+                throw new Error(ANSWER_NOT_JSON);
+              }
+            },
+          };
+          resolve(response);
+        },
+        (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+      );
+    });
+    outgoing.on('error', (error) => {
+      if (!finished) fail(error);
+    });
+    // The signal may have fired while the cookies were read.
+    if (request.signal?.aborted) {
+      onAbort();
+      return;
+    }
+
+    if (body === undefined || whole !== null) {
+      outgoing.end(whole ?? undefined);
+      return;
+    }
+    const source = isByteStream(body)
+      ? Readable.fromWeb(body as unknown as NodeReadableStream<Uint8Array>)
+      : Readable.from(body, { objectMode: false });
+    source.on('error', (error) => fail(error));
+    source.pipe(outgoing);
+  });
+}
