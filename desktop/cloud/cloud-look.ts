@@ -7,8 +7,12 @@
 import * as path from 'node:path';
 import { DesktopError } from '../lib/errors.js';
 import { isRecord, parseJson } from '../lib/parse.js';
-import { readRegularFileSync, writeFileAtomicSync } from '../lib/state-file.js';
+import type { Clock } from '../lib/clock.js';
+import { createSystemClock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
+import { silentLog } from '../lib/log.js';
+import type { StateContentVerdict } from '../lib/state-file.js';
+import { readRegularFileSync, withoutByteOrderMark, writeKeptStateFileSync } from '../lib/state-file.js';
 import { ENTRY_COLORS, isCloudColor } from '../places/environments.js';
 import type { CloudColor, RemoteEnvironmentEntry } from '../places/environments.js';
 import type { CloudAccountState } from './account-state.js';
@@ -73,8 +77,17 @@ export interface CloudLookStore {
   write(record: CloudLookRecord): void;
 }
 
+export interface LookFileOptions {
+  /** Stamps the copy of a damaged file kept aside before it is written over. */
+  readonly clock?: Pick<Clock, 'now'>;
+}
+
+/** The look the person gave their Cloud: a damaged file is kept aside before a write replaces it. */
+const judgeLookValue = (value: unknown): StateContentVerdict => (isRecord(value) ? 'readable' : 'unreadable');
+
 /** The look file's name in the user-data folder comes from the Admin target (`look`). */
-export function lookFile(file: string, log?: Log): CloudLookStore {
+export function lookFile(file: string, log: Log = silentLog, options: LookFileOptions = {}): CloudLookStore {
+  const clock = options.clock ?? createSystemClock();
   let loaded = false;
   let value: CloudLookRecord | null = null;
   return {
@@ -82,7 +95,9 @@ export function lookFile(file: string, log?: Log): CloudLookStore {
       if (!loaded) {
         loaded = true;
         try {
-          value = parseCloudLookRecord(parseJson(readRegularFileSync(file, log).toString('utf8'))) ?? null;
+          value =
+            parseCloudLookRecord(parseJson(withoutByteOrderMark(readRegularFileSync(file, log).toString('utf8')))) ??
+            null;
         } catch {
           value = null;
         }
@@ -93,7 +108,12 @@ export function lookFile(file: string, log?: Log): CloudLookStore {
       loaded = true;
       value = { accountId: record.accountId, name: record.name, color: record.color };
       try {
-        writeFileAtomicSync(file, JSON.stringify(value));
+        writeKeptStateFileSync(file, JSON.stringify(value), {
+          judge: judgeLookValue,
+          laterVersionSentence: 'The Cloud look was saved by a newer version of Corvane.',
+          now: () => clock.now(),
+          log,
+        });
       } catch {
         // kept for this run only
       }

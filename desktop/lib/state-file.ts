@@ -11,6 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { DesktopError, errorCode } from './errors.js';
 import { silentLog, type Log } from './log.js';
 import { parseJson } from './parse.js';
 
@@ -177,6 +178,11 @@ export async function writeStateFile(
   await writeFileAtomic(target, serializeState(value, options));
 }
 
+/** Drops one leading byte-order mark, as editors on Windows save it. */
+export function withoutByteOrderMark(source: string): string {
+  return source.charCodeAt(0) === 0xfeff ? source.slice(1) : source;
+}
+
 /**
  * Reads and parses a state file; a missing, unreadable or malformed file gives `fallback`, and a path
  * that holds no regular file gives it too, with one line in `log`.
@@ -193,7 +199,7 @@ export function readStateFileSync<T>(
   } catch {
     return fallback;
   }
-  const parsed = parse(parseJson(source));
+  const parsed = parse(parseJson(withoutByteOrderMark(source)));
   return parsed === undefined ? fallback : parsed;
 }
 
@@ -209,7 +215,7 @@ export async function readStateFile<T>(
   } catch {
     return fallback;
   }
-  const parsed = parse(parseJson(source));
+  const parsed = parse(parseJson(withoutByteOrderMark(source)));
   return parsed === undefined ? fallback : parsed;
 }
 
@@ -258,4 +264,107 @@ export function removeStaleTemporaries(options: StaleTemporariesOptions): number
   }
   if (removed > 0) log(`state file: removed ${removed} stale temporar${removed === 1 ? 'y' : 'ies'}`);
   return removed;
+}
+
+// --- files that hold the person's data ------------------------------------------------------------
+
+/**
+ * How a decoded file stands for this build: read whole, not readable whole (another shape, a
+ * version it does not know as such), or written by a later version.
+ */
+export type StateContentVerdict = 'readable' | 'unreadable' | 'later';
+
+export interface KeptStateFileOptions {
+  /** Judges the decoded value (byte-order mark dropped); text that is not JSON is unreadable without asking. */
+  readonly judge: (value: unknown) => StateContentVerdict;
+  /** The sentence a save refused over a later version's file fails with. */
+  readonly laterVersionSentence: string;
+  /** The time stamp of a kept-aside copy. */
+  readonly now: () => number;
+  readonly log: Log;
+}
+
+/** The code of the error a save over a later version's file fails with. */
+export const LATER_VERSION_CODE = 'later_version';
+
+const NOT_JSON = Symbol('not JSON');
+
+function decodeStateBytes(bytes: Uint8Array): unknown {
+  let source: string;
+  try {
+    source = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return NOT_JSON;
+  }
+  try {
+    return JSON.parse(withoutByteOrderMark(source)) as unknown;
+  } catch {
+    return NOT_JSON;
+  }
+}
+
+/** Judges the bytes of a state file as this build would read them. */
+export function judgeStateBytes(
+  bytes: Uint8Array,
+  judge: (value: unknown) => StateContentVerdict,
+): StateContentVerdict {
+  const value = decodeStateBytes(bytes);
+  return value === NOT_JSON ? 'unreadable' : judge(value);
+}
+
+function asideStamp(now: number): string {
+  return new Date(now).toISOString().replace(/[:.]/g, '-');
+}
+
+/** Copies the bytes beside the target, owner-only, under a name no other file has; answers its path. */
+function keepAside(target: string, bytes: Uint8Array, now: number): string {
+  const base = `${target}.unreadable-${asideStamp(now)}`;
+  for (let attempt = 0; ; attempt += 1) {
+    const aside = attempt === 0 ? base : `${base}-${attempt}`;
+    let fd: number;
+    try {
+      fd = fs.openSync(aside, 'wx', STATE_FILE_MODE);
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST' && attempt < 100) continue;
+      throw error;
+    }
+    try {
+      fs.writeFileSync(fd, bytes);
+      fs.fsyncSync(fd);
+    } catch (error) {
+      fs.closeSync(fd);
+      fs.rmSync(aside, { force: true });
+      throw error;
+    }
+    fs.closeSync(fd);
+    return aside;
+  }
+}
+
+/**
+ * Runs before every write over a file that holds the person's data, so that no save destroys what
+ * this build could not read: a file of a later version is never written over (the save fails with
+ * the given sentence and the file stays as it is), and a file that could not be read whole is first
+ * copied aside byte for byte (`<file>.unreadable-<time>`, owner-only) with one log line. A file that
+ * cannot be read at all is not written over either: the error of reading it is thrown.
+ */
+export function guardStateFileOverwrite(target: string, options: KeptStateFileOptions): void {
+  let bytes: Buffer;
+  try {
+    bytes = readRegularFileSync(target, options.log);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  const verdict = judgeStateBytes(bytes, options.judge);
+  if (verdict === 'readable') return;
+  if (verdict === 'later') throw new DesktopError(LATER_VERSION_CODE, options.laterVersionSentence);
+  const aside = keepAside(target, bytes, options.now());
+  options.log(`${path.basename(target)} could not be read whole; kept aside as ${path.basename(aside)}`);
+}
+
+/** `writeFileAtomicSync` behind `guardStateFileOverwrite`. */
+export function writeKeptStateFileSync(target: string, data: string | Uint8Array, options: KeptStateFileOptions): void {
+  guardStateFileOverwrite(target, options);
+  writeFileAtomicSync(target, data);
 }

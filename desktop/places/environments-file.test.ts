@@ -7,6 +7,7 @@ import { makeTempDir } from '../../test/support/temp-dir.js';
 import { LOCAL_ID, withActive, withEnvironment } from './environments.js';
 import type { EnvironmentsState } from './environments.js';
 import {
+  LATER_VERSION_SENTENCE,
   SAVE_FAILED_SENTENCE,
   chooseBootFolder,
   createEnvironmentsFile,
@@ -110,6 +111,75 @@ test('a written file is 0600, version 2, two-space indented with a final line fe
     assert.deepEqual(fs.readdirSync(path.dirname(file)), ['environments.json'], 'no temporary file left');
   } finally {
     cleanup();
+  }
+});
+
+test('no save destroys a file this build could not read whole', async (t) => {
+  const twoPlaces = {
+    environments: [
+      { id: 'a', kind: 'remote', name: 'Acme', origin: 'https://acme.example' },
+      { id: 'b', kind: 'remote', name: 'Cab', origin: 'https://cab.example' },
+    ],
+    activeId: 'b',
+  };
+  const v2 = JSON.stringify({ version: 2, ...twoPlaces });
+  const cases: { name: string; bytes: Buffer; outcome: 'read' | 'aside' | 'refused' }[] = [
+    { name: 'a later version', bytes: Buffer.from(JSON.stringify({ version: 3, ...twoPlaces })), outcome: 'refused' },
+    { name: 'version as text', bytes: Buffer.from(JSON.stringify({ version: '2', ...twoPlaces })), outcome: 'aside' },
+    { name: 'truncated', bytes: Buffer.from(v2.slice(0, 60)), outcome: 'aside' },
+    { name: 'not JSON', bytes: Buffer.from('saved places\n\u0000\xff'), outcome: 'aside' },
+    { name: 'not UTF-8', bytes: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), outcome: 'aside' },
+    { name: 'a list', bytes: Buffer.from('[1, 2]'), outcome: 'aside' },
+    {
+      name: 'a byte-order mark',
+      bytes: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(v2)]),
+      outcome: 'read',
+    },
+  ];
+  for (const example of cases) {
+    await t.test(example.name, () => {
+      const { dir, cleanup } = makeTempDir();
+      try {
+        const file = path.join(dir, 'environments.json');
+        fs.writeFileSync(file, example.bytes, { mode: 0o644 });
+        const lines: string[] = [];
+        const at = Date.UTC(2026, 11, 22, 1, 2, 3, 4);
+        const envFile = createEnvironmentsFile({
+          file: () => file,
+          log: (line) => lines.push(line),
+          clock: { now: () => at },
+        });
+        const read = envFile.read();
+        const next = withEnvironment(read, { origin: 'https://new.example', name: 'New' }, ids());
+        if (example.outcome === 'refused') {
+          assert.throws(() => envFile.write(next), { message: LATER_VERSION_SENTENCE });
+          assert.deepEqual(fs.readFileSync(file), example.bytes, 'the later file stays as it is');
+          assert.deepEqual(fs.readdirSync(dir), ['environments.json']);
+          assert.deepEqual(lines, [`environments save failed: ${LATER_VERSION_SENTENCE}`]);
+          return;
+        }
+        envFile.write(next);
+        const names = envFile.read().environments.map((entry) => entry.name);
+        if (example.outcome === 'read') {
+          assert.deepEqual(names, ['Acme', 'Cab', 'New']);
+          assert.deepEqual(fs.readdirSync(dir), ['environments.json']);
+          assert.deepEqual(lines, []);
+          return;
+        }
+        assert.deepEqual(names, ['New']);
+        const aside = 'environments.json.unreadable-2026-12-22T01-02-03-004Z';
+        assert.deepEqual(fs.readdirSync(dir).sort(), ['environments.json', aside]);
+        assert.deepEqual(fs.readFileSync(path.join(dir, aside)), example.bytes, 'kept aside byte for byte');
+        assert.equal(fs.statSync(path.join(dir, aside)).mode & 0o777, 0o600);
+        assert.deepEqual(lines, [`environments.json could not be read whole; kept aside as ${aside}`]);
+        // Only the first write over it keeps a copy: the file written now reads whole.
+        envFile.write(withActive(envFile.read(), LOCAL_ID));
+        assert.equal(fs.readdirSync(dir).length, 2);
+        assert.equal(lines.length, 1);
+      } finally {
+        cleanup();
+      }
+    });
   }
 });
 

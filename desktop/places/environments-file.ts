@@ -6,10 +6,19 @@
  * state in force, the menu and the title stay as they were, and so does the file.
  */
 import * as fs from 'node:fs';
-import { DesktopError, errorMessage } from '../lib/errors.js';
+import type { Clock } from '../lib/clock.js';
+import { createSystemClock } from '../lib/clock.js';
+import { DesktopError, errorCode, errorMessage } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
 import { silentLog } from '../lib/log.js';
-import { readRegularFileSync, writeFileAtomicSync } from '../lib/state-file.js';
+import { isRecord } from '../lib/parse.js';
+import type { StateContentVerdict } from '../lib/state-file.js';
+import {
+  LATER_VERSION_CODE,
+  readRegularFileSync,
+  withoutByteOrderMark,
+  writeKeptStateFileSync,
+} from '../lib/state-file.js';
 import {
   EMPTY_ENVIRONMENTS,
   LOCAL_ID,
@@ -21,6 +30,20 @@ import {
 import type { BootEnvironmentDir, EnvironmentEntry, EnvironmentsState } from './environments.js';
 
 export const SAVE_FAILED_SENTENCE = 'Could not save server connections on this computer. Please try again.';
+export const LATER_VERSION_SENTENCE =
+  'The saved server connections were written by a newer version of Corvane, so this version cannot change them.';
+
+/** The file versions this build reads; a larger whole number is a later build's file. */
+const KNOWN_VERSION = 2;
+
+/** Whether the file's value reads whole here: only then may a save write over it as it stands. */
+export function judgeEnvironmentsValue(value: unknown): StateContentVerdict {
+  if (!isRecord(value)) return 'unreadable';
+  const version = value.version;
+  if (version === undefined || version === null || version === 1 || version === KNOWN_VERSION) return 'readable';
+  if (typeof version === 'number' && Number.isSafeInteger(version) && version > KNOWN_VERSION) return 'later';
+  return 'unreadable';
+}
 
 export interface EnvironmentsFileOptions {
   /** The file's path, asked at every read and write (it follows the Cloud target). */
@@ -28,18 +51,24 @@ export interface EnvironmentsFileOptions {
   readonly log?: Log;
   /** Whether anything exists at a path (default: the real file system). */
   readonly exists?: (path: string) => boolean;
+  /** Stamps the copy of a file kept aside before a save writes over it. */
+  readonly clock?: Pick<Clock, 'now'>;
 }
 
 export interface EnvironmentsFile {
   /** The saved places with each local entry's `missing` flag set now; no file or a bad one reads as none. */
   read(): EnvironmentsState;
-  /** Stores a whole state, or throws the save sentence. */
+  /**
+   * Stores a whole state, or throws the save sentence. A file this build could not read whole is
+   * kept aside first; one of a later version is never written over.
+   */
   write(state: EnvironmentsState): void;
 }
 
 export function createEnvironmentsFile(options: EnvironmentsFileOptions): EnvironmentsFile {
   const log = options.log ?? silentLog;
   const exists = options.exists ?? ((path: string) => fs.existsSync(path));
+  const clock = options.clock ?? createSystemClock();
 
   return {
     read() {
@@ -49,7 +78,7 @@ export function createEnvironmentsFile(options: EnvironmentsFileOptions): Enviro
       } catch {
         return EMPTY_ENVIRONMENTS;
       }
-      const state = parseEnvironments(source);
+      const state = parseEnvironments(withoutByteOrderMark(source));
       const environments = state.environments.map((entry): EnvironmentEntry =>
         entry.kind === 'local' ? { ...entry, missing: !exists(entry.dataDir) } : { ...entry, missing: false },
       );
@@ -57,9 +86,15 @@ export function createEnvironmentsFile(options: EnvironmentsFileOptions): Enviro
     },
     write(state) {
       try {
-        writeFileAtomicSync(options.file(), serializeEnvironments(state));
+        writeKeptStateFileSync(options.file(), serializeEnvironments(state), {
+          judge: judgeEnvironmentsValue,
+          laterVersionSentence: LATER_VERSION_SENTENCE,
+          now: () => clock.now(),
+          log,
+        });
       } catch (error) {
         log(`environments save failed: ${errorMessage(error)}`);
+        if (errorCode(error) === LATER_VERSION_CODE) throw error;
         throw new DesktopError('save_failed', SAVE_FAILED_SENTENCE, { cause: error });
       }
     },
