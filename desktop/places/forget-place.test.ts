@@ -371,6 +371,18 @@ test('forgetting a named local environment: no question, lending stopped, its fo
       stays: true,
     },
     {
+      what: 'purge of an entry whose folder is the default data folder itself',
+      prepare: (s) => {
+        s.state.running = path.join(s.home, '.brindlequay-elsewhere');
+        return { entry: 'work', dataDir: `${s.defaultDir}/` };
+      },
+      purge: true,
+      answer: { ok: true },
+      deleted: false,
+      stays: false,
+      line: 'forget environment: purge skipped for ',
+    },
+    {
       what: 'purge of a folder that contains another saved environment',
       prepare: (s) => {
         const dataDir = path.join(s.home, '.brindlequay-outer');

@@ -14,7 +14,7 @@ import type { Clock } from '../lib/clock.js';
 import { errorMessage } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
 import type { PlatformDialogs, PlatformSession, PlatformSessionFetch, StorageKind } from '../platform/types.js';
-import { dirWithin, withoutEnvironment } from './environments.js';
+import { dirWithin, sameDir, withoutEnvironment } from './environments.js';
 import type { EnvironmentEntry, EnvironmentsState, LocalEnvironmentEntry } from './environments.js';
 import type { SavedPlaces } from './environments-file.js';
 import { isThisComputersServer } from './server-address.js';
@@ -113,6 +113,9 @@ export function createForgetPlace(options: ForgetPlaceOptions): ForgetPlace {
     // Never through a link: what it points at is not a folder this application named.
     if (files.isSymbolicLink(absolute)) return { kind: 'skip' };
     const defaultDir = canonical(options.defaultDataDir());
+    // An entry naming the default folder itself is forgotten with that folder untouched; one that holds
+    // it (a parent folder) holds live data and is refused.
+    if (sameDir(defaultDir, target)) return { kind: 'skip' };
     if (dirWithin(defaultDir, target)) return { kind: 'refuse' };
     const others = state.environments.filter(
       (other): other is LocalEnvironmentEntry => other.kind === 'local' && other.id !== entry.id,
