@@ -30,6 +30,8 @@ test('state files are owner-only, whole, and read back as defaults when missing 
     assert.equal(fs.statSync(target).mode & 0o777, 0o600);
     assert.equal(fs.statSync(path.dirname(target)).mode & 0o777, 0o700);
     assert.deepEqual(readStateFileSync(target, parseCount, { n: 0 }), { n: 3 });
+    fs.writeFileSync(target, '\uFEFF{"n": 5}');
+    assert.deepEqual(readStateFileSync(target, parseCount, { n: 0 }), { n: 5 }, 'a byte-order mark is dropped');
     fs.writeFileSync(target, '{"n": ');
     assert.deepEqual(readStateFileSync(target, parseCount, { n: 0 }), { n: 0 });
     assert.deepEqual(fs.readdirSync(path.dirname(target)), ['state.json']);
