@@ -99,7 +99,10 @@ async function fixture(options: { activeId?: string; localOriginSet?: boolean } 
 }
 
 function verifiedCloud(origin: string | null, accountId = 'acct-1'): CloudAccountView {
-  return { homeTarget: () => (origin ? { origin } : null), state: () => ({ account: { id: accountId } }) };
+  return {
+    homeTarget: () => (origin ? { origin } : null),
+    state: () => ({ account: { id: accountId, email: 'me@example.com' } }),
+  };
 }
 
 /** What a guarded handler saw, or the refusal sentence. */

@@ -14,6 +14,8 @@ import type { ChannelSender, PageFrame, PlatformPage, PlatformWindow } from '../
 import { activeRemote, type EnvironmentsState } from '../places/environments.js';
 import { workspaceSenderAllowed } from '../places/place-identity.js';
 import { originOf } from '../lib/origin.js';
+import { cloudPageSenderAllowed, myCloudOrigin, savedCloudHomeOrigin } from '../cloud/cloud-home-identity.js';
+import type { CloudHomeAccount, RememberedCloudHome } from '../cloud/cloud-home-identity.js';
 
 /** A channel's handler as the registry holds it. */
 export type ChannelHandler = (call: ChannelCall) => unknown;
@@ -132,17 +134,10 @@ export function appFrameNavigationAllowed(details: FrameNavigationDetails | null
 // The guards
 
 /** What the guards read of the Cloud account client. */
-export interface CloudAccountView {
-  /** The verified, ready Cloud machine of the signed-in account, or none. */
-  homeTarget(): { readonly origin: string } | null | undefined;
-  state(): { readonly account?: { readonly id: string } | null };
-}
+export type CloudAccountView = CloudHomeAccount;
 
 /** My Cloud as last remembered: kept through failed checks of the same account. */
-export interface RememberedCloudHomeView {
-  readonly accountId: string;
-  readonly origin: string;
-}
+export type RememberedCloudHomeView = RememberedCloudHome;
 
 export interface SenderGuardsOptions {
   readonly localOrigin: LocalOrigin;
@@ -218,39 +213,24 @@ export function createSenderGuards(options: SenderGuardsOptions): SenderGuards {
   };
 
   /** The main window's main frame, at the given home origin, while that origin is the active place. */
-  const cloudPageSenderAllowed = (sender: ChannelSender, homeOrigin: string | null): boolean => {
-    if (homeOrigin === null || activeOrigin() !== homeOrigin) return false;
-    const page = mainPage();
-    if (!page || sender.pageId !== page.id || !mainFrameSender(sender)) return false;
-    return originOf(sender.frameUrl) === homeOrigin;
-  };
+  const cloudPageAt = (sender: ChannelSender, homeOrigin: string | null): boolean =>
+    cloudPageSenderAllowed({ sender }, { contents: mainPage(), homeOrigin, activeOrigin: activeOrigin() });
 
-  const myCloud = (): string | null => {
-    if (options.remoteClient()) return null;
-    const client = options.cloudAccount();
-    if (!client) return null;
-    const target = client.homeTarget();
-    if (target && typeof target.origin === 'string' && target.origin !== '') return target.origin;
-    const remembered = options.rememberedHome();
-    const accountId = client.state().account?.id;
-    if (remembered && accountId !== undefined && remembered.accountId === accountId) return remembered.origin;
-    return null;
-  };
+  // My Cloud's page and origin by the Cloud's own identity rules, so the guards and the Cloud never differ.
+  const myCloud = (): string | null =>
+    myCloudOrigin({
+      account: options.cloudAccount(),
+      remembered: options.rememberedHome(),
+      remoteAccess: options.remoteClient() ? true : null,
+    });
 
   const cloudPageAsking = (sender: ChannelSender): PageClass | null => {
     if (localOrigin.isLocalSender(sender) && workspaceSender(sender)) return 'local';
-    if (cloudPageSenderAllowed(sender, myCloud())) return 'cloud';
-    return null;
+    return cloudPageAt(sender, myCloud()) ? 'cloud' : null;
   };
 
   /** A hint only: the saved entry marked as My Cloud's home, else the first one still named "My Cloud". */
-  const savedCloudHomeOrigin = (): string | null => {
-    const { environments } = options.places();
-    const entry =
-      environments.find((place) => place.kind === 'remote' && place.home === true) ??
-      environments.find((place) => place.name === 'My Cloud');
-    return entry && entry.kind === 'remote' ? entry.origin : null;
-  };
+  const savedHomeOrigin = (): string | null => savedCloudHomeOrigin(options.places());
 
   const updaterPageAllowed = (sender: ChannelSender): boolean => cloudPageAsking(sender) !== null;
 
@@ -376,7 +356,7 @@ export function createSenderGuards(options: SenderGuardsOptions): SenderGuards {
     updaterPageOffered(sender) {
       if (updaterPageAllowed(sender)) return true;
       if (options.remoteClient() || options.cloudRestoreSettled()) return false;
-      return cloudPageSenderAllowed(sender, savedCloudHomeOrigin());
+      return cloudPageAt(sender, savedHomeOrigin());
     },
     cloudPageAsking,
     pageWord,
