@@ -104,9 +104,9 @@ test('saved places are listed with their host, folder or status line, and the ac
   assert.equal(server?.find((item) => item.label === 'Add a Cloud…')?.id, 'add-cloud');
 });
 
-test('names reach the native menu without control characters', () => {
+test('names reach the native menu without control or bidirectional control characters', () => {
   const { server } = menu({ environments: [{ ...OFFICE, name: 'Off\u0007ice\u202e' }], activeId: 'office' });
-  assert.ok(read(server).includes('(x) Office\u202e — office.example.com:8443'));
+  assert.ok(read(server).includes('(x) Office — office.example.com:8443'));
 });
 
 test('while My Cloud is home the Server menu lists only the other places, with the way back', () => {

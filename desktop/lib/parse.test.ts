@@ -1,6 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { integer, listOf, objectParser, oneOf, optional, required, text, textParser, lenient } from './parse.js';
+import {
+  integer,
+  listOf,
+  objectParser,
+  oneOf,
+  optional,
+  required,
+  stripControlCharacters,
+  text,
+  textParser,
+  lenient,
+} from './parse.js';
 
 test('text is bounded, trimmed and free of control characters', () => {
   const cases: [unknown, string | undefined][] = [
@@ -15,6 +26,26 @@ test('text is bounded, trimmed and free of control characters', () => {
   ];
   for (const [input, expected] of cases) assert.equal(text(input, { max: 10 }), expected, JSON.stringify(input));
   assert.equal(text('two\nlines', { max: 20, lines: true }), 'two\nlines');
+});
+
+test('texts shown in menus and titles lose control and bidirectional control characters', () => {
+  const controls = [
+    '\u0007',
+    '\n',
+    '\u009b',
+    '\u202a',
+    '\u202b',
+    '\u202c',
+    '\u202d',
+    '\u202e',
+    '\u2066',
+    '\u2067',
+    '\u2068',
+    '\u2069',
+  ];
+  for (const control of controls)
+    assert.equal(stripControlCharacters(`Cab${control}mini`), 'Cabmini', JSON.stringify(control));
+  assert.equal(stripControlCharacters('Café \u200f ok'), 'Café \u200f ok', 'other marks stay');
 });
 
 test('integers must be safe and in range', () => {

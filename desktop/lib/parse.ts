@@ -12,16 +12,18 @@ export type Parser<T> = (value: unknown) => T | undefined;
 // C0 controls, DEL and C1 controls; tab, line feed and carriage return are refused as well unless asked for.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const CONTROL_EXCEPT_WHITESPACE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
-const CONTROL_GLOBAL = /[\u0000-\u001f\u007f-\u009f]/g;
+// With the bidirectional embedding, override and isolate controls, which would let a name shown in
+// a menu or a title reorder the text around it.
+const SHOWN_CONTROL_GLOBAL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 /* eslint-enable no-control-regex */
 
 export function hasControlCharacters(value: string, allowLineBreaks = false): boolean {
   return (allowLineBreaks ? CONTROL_EXCEPT_WHITESPACE : CONTROL).test(value);
 }
 
-/** Removes control characters, for texts shown in native places (menus, titles). */
+/** Removes control characters (bidirectional controls included), for texts shown in native places (menus, titles). */
 export function stripControlCharacters(value: string): string {
-  return value.replace(CONTROL_GLOBAL, '');
+  return value.replace(SHOWN_CONTROL_GLOBAL, '');
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -110,7 +110,12 @@ test('parseHostedWorkspaceLink: accepted and refused forms', () => {
     'javascript:alert(1)',
     'https://intranet',
     'https://[2001:db8::1]',
+    `https://${'a'.repeat(250)}.example`,
   ];
+  assert.ok(
+    parseHostedWorkspaceLink(`https://${'a'.repeat(60)}.${'b'.repeat(60)}.example`),
+    'a long host within bounds',
+  );
   for (const input of refused) assert.equal(parseHostedWorkspaceLink(input), undefined, String(input));
 });
 

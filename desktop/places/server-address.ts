@@ -98,6 +98,9 @@ export function parsePairingLink(input: unknown): PairingLink | undefined {
  * The strict reader behind connecting a server: an https address (http only on this computer's
  * loopback names), on "/" or the pairing page, with either no fragment or a well-formed code in it.
  */
+/** The longest host a pasted or typed server address may carry, in characters. */
+export const MAX_HOST_LENGTH = 253;
+
 export function parseHostedWorkspaceLink(input: unknown): PairingLink | undefined {
   if (typeof input !== 'string') return undefined;
   const trimmed = input.trim();
@@ -112,6 +115,9 @@ export function parseHostedWorkspaceLink(input: unknown): PairingLink | undefine
   if (url.search !== '' || (url.href.split('#')[0] ?? '').includes('?')) return undefined;
   if (url.pathname !== '/' && !isPairingPath(url.pathname)) return undefined;
   if (!loopback && (url.hostname.startsWith('[') || !url.hostname.includes('.'))) return undefined;
+  // The longest name the domain name system can carry; a longer host is no server's and would only fill
+  // the question box, the menus and the title.
+  if (url.hostname.length > MAX_HOST_LENGTH) return undefined;
   const link = parsePairingLink(url.href);
   if (!link) return undefined;
   if (url.hash !== '' && (link.code === undefined || !PAIRING_CODE.test(link.code))) return undefined;

@@ -301,7 +301,7 @@ test('bot names lose their control characters before they reach a menu', async (
       home: false,
       platform: 'darwin',
     });
-    assert.equal(extra.places, 'These bots live on this computer: Ember[31m and Ju\u202eno. My Cloud has its own.');
+    assert.equal(extra.places, 'These bots live on this computer: Ember[31m and Juno. My Cloud has its own.');
     assert.equal(hasControlCharacters(extra.places ?? ''), false);
   } finally {
     await bots.close();
