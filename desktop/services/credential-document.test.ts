@@ -58,7 +58,7 @@ describe('credential document', () => {
       assert.equal(keychain.calls.available, 0);
       assert.equal(credentials.unavailable(), false);
       credentials.startWriter();
-      await credentials.update((doc) => ({ ...doc, xaiApiKey: 'k' }));
+      await credentials.updateSecureCredentialDocument((doc) => ({ ...doc, xaiApiKey: 'k' }));
       assert.deepEqual(await stored(), { xaiApiKey: 'k' });
     });
 
@@ -139,11 +139,13 @@ describe('credential document', () => {
         });
         assert.match(lines[0] ?? '', /\(the credential store is not readable\)/);
         await credentials.removeOrphanedKey();
-        await assert.rejects(credentials.save({ a: 'b' }), { message: CREDENTIALS_NOT_READ_THIS_LAUNCH });
+        await assert.rejects(credentials.saveSecureCredentials({ a: 'b' }), {
+          message: CREDENTIALS_NOT_READ_THIS_LAUNCH,
+        });
         credentials.startWriter();
         let derived = false;
         await assert.rejects(
-          credentials.update(() => {
+          credentials.updateSecureCredentialDocument(() => {
             derived = true;
             return {};
           }),
@@ -169,7 +171,7 @@ describe('credential document', () => {
       assert.deepEqual(await fresh.load(), {});
       fresh.startWriter();
       await assert.rejects(
-        fresh.update(() => ({ xaiApiKey: 'k' })),
+        fresh.updateSecureCredentialDocument(() => ({ xaiApiKey: 'k' })),
         { message: NO_SYSTEM_KEYCHAIN },
       );
       assert.equal(fs.existsSync(file), false);
@@ -201,7 +203,7 @@ describe('credential document', () => {
       const credentials = service();
       await credentials.load();
       await assert.rejects(
-        credentials.update(() => ({})),
+        credentials.updateSecureCredentialDocument(() => ({})),
         { message: CREDENTIALS_NOT_READY },
       );
     });
@@ -263,9 +265,9 @@ describe('credential document', () => {
       const credentials = service();
       await credentials.load();
       credentials.startWriter();
-      await credentials.update(() => ({ xaiApiKey: 'before' }));
+      await credentials.updateSecureCredentialDocument(() => ({ xaiApiKey: 'before' }));
       await assert.rejects(
-        credentials.update(
+        credentials.updateSecureCredentialDocument(
           (doc) => ({ ...doc, xaiApiKey: 'after' }),
           () => {
             throw new Error('server refused');
@@ -275,7 +277,7 @@ describe('credential document', () => {
       );
       assert.deepEqual(await stored(), { xaiApiKey: 'before' });
       assert.deepEqual(credentials.current(), { xaiApiKey: 'before' });
-      await credentials.update((doc) => ({ ...doc, later: 'ok' }));
+      await credentials.updateSecureCredentialDocument((doc) => ({ ...doc, later: 'ok' }));
       assert.deepEqual(await stored(), { xaiApiKey: 'before', later: 'ok' });
     });
 
@@ -315,7 +317,9 @@ describe('credential document', () => {
       const credentials = service();
       await credentials.load();
       credentials.startWriter();
-      await credentials.update(() => JSON.parse('{"__proto__":{"polluted":true},"a":"b"}') as unknown);
+      await credentials.updateSecureCredentialDocument(
+        () => JSON.parse('{"__proto__":{"polluted":true},"a":"b"}') as unknown,
+      );
       const raw = (await keychain.decryptString(fs.readFileSync(file))).result;
       assert.equal(raw, '{"a":"b"}');
       assert.equal(({} as Record<string, unknown>).polluted, undefined);
@@ -336,7 +340,7 @@ const credentials = createCredentialDocument({ file: process.env.FILE, keychain,
 await credentials.load();
 credentials.startWriter();
 process.stdout.write('ready\\n');
-for (let n = 0; ; n += 1) await credentials.update((doc) => ({ ...doc, n, padding: 'p'.repeat(20000 + (n % 7) * 1000) }));
+for (let n = 0; ; n += 1) await credentials.updateSecureCredentialDocument((doc) => ({ ...doc, n, padding: 'p'.repeat(20000 + (n % 7) * 1000) }));
 `,
     );
     const shared = createMemoryKeychain({ key });

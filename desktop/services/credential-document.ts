@@ -207,7 +207,7 @@ export interface CredentialDocumentService {
   /** The start-up read; sets whether the store was unreadable this launch. Answers the document. */
   load(): Promise<CredentialDocument>;
   /** Seals and writes a whole document (the persist step, and the start-up changes before the writer). */
-  save(document: CredentialDocument): Promise<void>;
+  saveSecureCredentials(document: CredentialDocument): Promise<void>;
   /** Start-up: removes the key nothing uses any more, when the store was readable. */
   removeOrphanedKey(): Promise<void>;
   /** Start-up: replaces the in-memory document before the writer exists (after a migration). */
@@ -215,7 +215,7 @@ export interface CredentialDocumentService {
   /** Creates the one serialized writer (read-only after an unreadable read) and reads through it. */
   startWriter(): CredentialDocument;
   /** The one entry for every writer after start-up; refreshes the in-memory document when it settles. */
-  update(derive: CredentialDerive, afterPersist?: CredentialAfterPersist): Promise<unknown>;
+  updateSecureCredentialDocument(derive: CredentialDerive, afterPersist?: CredentialAfterPersist): Promise<unknown>;
   /** A copy of the last committed document, for the synchronous readers (the server child's environment …). */
   current(): CredentialDocument;
   /** True for the whole launch once the start-up read was "unavailable". */
@@ -296,13 +296,13 @@ export function createCredentialDocument(options: CredentialDocumentOptions): Cr
 
   return {
     load,
-    save,
+    saveSecureCredentials: save,
     removeOrphanedKey,
     adopt(next) {
       document = credentialDocumentCopy(next) ?? document;
     },
     startWriter,
-    update,
+    updateSecureCredentialDocument: update,
     current: () => credentialDocumentCopy(document) ?? {},
     unavailable: () => storeUnavailable,
     encryptionRefusal,
