@@ -26,6 +26,17 @@ export function stripControlCharacters(value: string): string {
   return value.replace(SHOWN_CONTROL_GLOBAL, '');
 }
 
+/**
+ * A peer's own sentence, passed on to the person or the log: line breaks and other white-space runs
+ * become one blank, control characters go, and the text is cut to `max`; none when nothing is left.
+ */
+export function peerSentence(value: unknown, max: number): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const clean = stripControlCharacters(value.replace(/\s+/g, ' ')).trim();
+  if (clean === '') return undefined;
+  return clean.length > max ? `${clean.slice(0, max - 1).trimEnd()}…` : clean;
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -200,6 +200,11 @@ describe('start-up registration', () => {
       { name: 'refusal', answer: { status: 403, error: 'installations are closed' }, line: 'installations are closed' },
       { name: 'status without body', answer: { status: 503 }, line: 'HTTP 503' },
       {
+        name: 'refusal with control characters',
+        answer: { status: 403, error: 'closed\r\nfor\u001b[31m now' },
+        line: 'closed for[31m now',
+      },
+      {
         name: 'upper-case token',
         answer: 'upper-case-token',
         line: 'the connected-apps service returned invalid credentials',

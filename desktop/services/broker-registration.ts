@@ -8,7 +8,7 @@
 import type { Clock } from '../lib/clock.js';
 import { errorMessage } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
-import { isRecord, parseJson, stripControlCharacters, text } from '../lib/parse.js';
+import { isRecord, parseJson, peerSentence, stripControlCharacters, text } from '../lib/parse.js';
 import type { CredentialDocument, CredentialDocumentService } from './credential-document.js';
 import { FetchTimedOut, fetchTextWithin } from '../lib/timed-fetch.js';
 import type { FetchFunction } from '../lib/timed-fetch.js';
@@ -177,7 +177,7 @@ export async function ensureManagedComposioCredentials(
     );
     const body = isRecord(answer.body) ? answer.body : {};
     if (answer.status < 200 || answer.status > 299) {
-      throw new Error(text(body.error, { max: 300 }) ?? `HTTP ${answer.status}`);
+      throw new Error(peerSentence(body.error, 300) ?? `HTTP ${answer.status}`);
     }
     const installationId = text(body.installationId, { max: 256, trim: false });
     if (typeof body.token !== 'string' || !TOKEN.test(body.token) || installationId === undefined) {
@@ -268,7 +268,7 @@ export function createBrokerRegistration(options: BrokerRegistrationOptions): Br
     const url = brokerUrl();
     if (!options.packaged || options.remoteClient() || url === '') return;
     try {
-      await credentials.update((document) =>
+      await credentials.updateSecureCredentialDocument((document) =>
         ensureManagedComposioCredentials({
           brokerUrl: url,
           document,

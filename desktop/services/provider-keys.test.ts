@@ -323,7 +323,7 @@ describe('provider keys', () => {
       await clock.advance(1);
       await assert.rejects(saving, { message: SERVER_DID_NOT_ANSWER });
       assert.deepEqual(await stored(), { xaiApiKey: 'before' });
-      await credentials.update((doc) => ({ ...doc, later: 'x' }));
+      await credentials.updateSecureCredentialDocument((doc) => ({ ...doc, later: 'x' }));
       assert.deepEqual(await stored(), { xaiApiKey: 'before', later: 'x' });
     });
 
@@ -368,7 +368,10 @@ describe('provider keys', () => {
         [400, { error: 'bad key', code: 'key_rejected' }, 'KeyRejected: bad key'],
         [403, { error: 'no', code: 'KeyRejected' }, 'Error: no'],
         [503, undefined, 'Error: Could not save credential (HTTP 503)'],
-        [500, { error: 'x\u0007y' }, 'Error: Could not save credential (HTTP 500)'],
+        [500, { error: 'x\u0007y' }, 'Error: xy'],
+        [500, { error: 'Key store\nis full.' }, 'Error: Key store is full.'],
+        [500, { error: 'x'.repeat(600) }, `Error: ${'x'.repeat(499)}…`],
+        [500, { error: ' \u0007 ' }, 'Error: Could not save credential (HTTP 500)'],
       ];
       for (const [status, body, page] of cases) assert.equal(asPageSees(credentialSaveError(status, body)), page);
     });

@@ -8,7 +8,7 @@ import type { Clock } from '../lib/clock.js';
 import type { ChannelTable } from '../core/channel-table.js';
 import { errorCode, errorMessage } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
-import { isRecord, parseJson, text } from '../lib/parse.js';
+import { isRecord, parseJson, peerSentence, text } from '../lib/parse.js';
 import { isNotRegularFile, readRegularFileSync, writeStateFile } from '../lib/state-file.js';
 import { managedComposioChildEnvironment } from './broker-registration.js';
 import { FetchTimedOut, fetchTextWithin } from '../lib/timed-fetch.js';
@@ -85,7 +85,7 @@ export function credentialPatch(name: string, value: string): Record<string, Rec
 /** The error of a refused save: the server's own sentence, named KeyRejected for a key the provider refused. */
 export function credentialSaveError(status: number, body: unknown): Error {
   const record = isRecord(body) ? body : {};
-  const message = text(record.error, { max: 500 }) ?? `Could not save credential (HTTP ${status})`;
+  const message = peerSentence(record.error, 500) ?? `Could not save credential (HTTP ${status})`;
   return record.code === 'key_rejected' ? new KeyRejectedError(message) : new Error(message);
 }
 
@@ -257,7 +257,7 @@ export function createProviderKeys(options: ProviderKeysOptions): ProviderKeys {
           // Held in memory for this launch even when the save fails, so the server child still gets it;
           // the configuration keeps it for the next launch.
           credentials.adopt(document);
-          await credentials.save(document);
+          await credentials.saveSecureCredentials(document);
         }
         section[COMPOSIO_CREDENTIAL.field] = '';
         changed = true;
@@ -281,7 +281,7 @@ export function createProviderKeys(options: ProviderKeysOptions): ProviderKeys {
       if (!config) return;
       const migrated = migrateWorkspaceCredentials(config, credentials.current());
       // The document first, so a secret is never lost when its save fails.
-      if (migrated.credentialsChanged) await credentials.save(migrated.document);
+      if (migrated.credentialsChanged) await credentials.saveSecureCredentials(migrated.document);
       credentials.adopt(migrated.document);
       if (migrated.configChanged) await writeConfig(migrated.config);
     } catch (error) {
@@ -321,7 +321,7 @@ export function createProviderKeys(options: ProviderKeysOptions): ProviderKeys {
     if (refusal) throw refusal;
     // The sealed document is written before the server makes the key live; a refusal rolls it back.
     let answer: unknown;
-    await credentials.update(
+    await credentials.updateSecureCredentialDocument(
       (document) => {
         if (trimmed === '') delete document[row.name];
         else document[row.name] = trimmed;
