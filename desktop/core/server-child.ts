@@ -222,7 +222,7 @@ export function createLocalServerChild(options: LocalServerChildOptions): LocalS
     }
     let timer: ReturnType<Clock['setTimeout']> | null = null;
     const timedOut = new Promise<boolean>((resolve) => {
-      timer = clock.setTimeout(() => resolve(false), timeoutMs);
+      timer = clock.setTimeout(() => resolve(false), timeoutMs, { unref: true });
     });
     try {
       return await Promise.race([exited.then(() => true), timedOut]);

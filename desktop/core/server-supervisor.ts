@@ -81,10 +81,14 @@ export function createServerSupervisor<C extends SupervisedChild>(
     const delay = delays[attempts] as number;
     attempts += 1;
     log(`server recovery attempt ${attempts}/${delays.length} in ${delay}ms`);
-    timer = clock.setTimeout(() => {
-      timer = null;
-      void attemptRestart();
-    }, delay);
+    timer = clock.setTimeout(
+      () => {
+        timer = null;
+        void attemptRestart();
+      },
+      delay,
+      { unref: true },
+    );
   };
 
   const attemptRestart = async (): Promise<void> => {

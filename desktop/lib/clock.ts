@@ -15,7 +15,7 @@ export interface Clock {
   now(): number;
   setTimeout(callback: () => void, ms: number, options?: TimerOptions): TimerHandle;
   clearTimeout(handle: TimerHandle | undefined | null): void;
-  setInterval(callback: () => void, ms: number): TimerHandle;
+  setInterval(callback: () => void, ms: number, options?: TimerOptions): TimerHandle;
   clearInterval(handle: TimerHandle | undefined | null): void;
 }
 
@@ -47,9 +47,11 @@ export function createSystemClock(): Clock {
       if (timer !== undefined) clearTimeout(timer);
       live.delete(handle.id);
     },
-    setInterval(callback, ms) {
+    setInterval(callback, ms, options) {
       const id = next++;
-      live.set(id, setInterval(callback, ms));
+      const timer = setInterval(callback, ms);
+      if (options?.unref === true) timer.unref();
+      live.set(id, timer);
       return { id };
     },
     clearInterval(handle) {

@@ -247,6 +247,7 @@ export function createTrustedApprovalModeCoordinator(
       entry.timer = clock.setTimeout(
         () => failAmbiguously(message.requestId, new DesktopError('timeout', APPROVAL_TIMED_OUT)),
         timeoutMs as number,
+        { unref: true },
       );
       try {
         proc.postMessage(message);

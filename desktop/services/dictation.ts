@@ -395,7 +395,7 @@ export function createDictation(options: DictationOptions): Dictation {
       cleaned: false,
     };
     current = d;
-    d.timer = options.clock.setInterval(() => readOn(d), pollMs);
+    d.timer = options.clock.setInterval(() => readOn(d), pollMs, { unref: true });
     program.onExit((code) => {
       if (d.cleaned) return;
       readOn(d);
