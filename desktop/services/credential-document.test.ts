@@ -8,12 +8,14 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { createMemoryKeychain, type MemoryKeychain } from '../platform/headless/memory-keychain.js';
+import type { PlatformKeychain } from '../platform/types.js';
 import {
   CREDENTIALS_NOT_PLAIN,
   CREDENTIALS_NOT_READ_THIS_LAUNCH,
   CREDENTIALS_NOT_READY,
   CREDENTIALS_READ_ONLY,
   CREDENTIAL_STORE_UNAVAILABLE,
+  KEYCHAIN_CALL_TIMEOUT_MS,
   NO_SYSTEM_KEYCHAIN,
   createCredentialDocument,
   createSecureCredentialState,
@@ -110,6 +112,40 @@ describe('credential document', () => {
       assert.equal(keychain.calls.available, 2);
       await clock.advance(1);
       assert.deepEqual(await loading, { a: 'b' });
+    });
+
+    it('bounds every keychain question, so a keyring that never answers cannot hold the launch', async () => {
+      await writeSealed('{"a":"b"}');
+      const clock = createFakeClock();
+      const never = new Promise<never>(() => undefined);
+      const cases: { name: string; keychain: PlatformKeychain }[] = [
+        { name: 'availability', keychain: { ...keychain, isAvailable: () => never } },
+        { name: 'decryption', keychain: { ...keychain, isAvailable: async () => true, decryptString: () => never } },
+      ];
+      for (const entry of cases) {
+        lines.length = 0;
+        const credentials = createCredentialDocument({
+          file,
+          keychain: entry.keychain,
+          clock,
+          log: (l) => lines.push(l),
+        });
+        let settled = false;
+        const loading = credentials.load().finally(() => {
+          settled = true;
+        });
+        await clock.advance(5 * KEYCHAIN_CALL_TIMEOUT_MS + 1_500);
+        assert.equal(settled, true, entry.name);
+        assert.deepEqual(await loading, {});
+        assert.equal(credentials.unavailable(), true);
+        const why =
+          entry.name === 'availability'
+            ? 'the operating-system credential store is unavailable'
+            : 'the operating-system credential store did not answer in time';
+        assert.deepEqual(lines, [
+          `credential store unreadable after retries (${why}); saved keys are not loaded this launch`,
+        ]);
+      }
     });
 
     it('notes the last failure of a file that never opens', async () => {

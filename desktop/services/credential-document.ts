@@ -23,6 +23,14 @@ export type CredentialDocument = Record<string, CredentialValue>;
 /** The waits before the second to fifth read attempt (1.5 s in all): a keychain busy at launch recovers. */
 export const CREDENTIAL_READ_DELAYS_MS: readonly number[] = Object.freeze([100, 200, 400, 800]);
 
+/**
+ * The longest one keychain question may take at start-up. A locked keyring can leave the question
+ * open while it waits for a password nobody types; each read attempt then counts as failed, so the
+ * five attempts end in bounded time and the launch goes on as "unavailable".
+ */
+export const KEYCHAIN_CALL_TIMEOUT_MS = 2_000;
+const KEYCHAIN_NO_ANSWER = 'the operating-system credential store did not answer in time';
+
 /** The key an earlier version stored that nothing uses any more; start-up removes it. */
 export const ORPHANED_CREDENTIAL_KEY = 'assemblyAiApiKey';
 
@@ -239,11 +247,21 @@ export function createCredentialDocument(options: CredentialDocumentOptions): Cr
   }
 
   async function load(): Promise<CredentialDocument> {
+    const bounded = <T>(call: () => Promise<T>): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        const timer = clock.setTimeout(() => reject(new Error(KEYCHAIN_NO_ANSWER)), KEYCHAIN_CALL_TIMEOUT_MS, {
+          unref: true,
+        });
+        Promise.resolve()
+          .then(call)
+          .then(resolve, reject)
+          .finally(() => clock.clearTimeout(timer));
+      });
     const outcome = await readSecureCredentials({
       exists: () => fs.existsSync(file),
-      isAvailable: async () => (await encryptionRefusal()) === undefined,
+      isAvailable: () => bounded(async () => (await encryptionRefusal()) === undefined),
       readFile: () => readRegularFileSync(file),
-      decrypt: (bytes) => keychain.decryptString(bytes),
+      decrypt: (bytes) => bounded(() => keychain.decryptString(bytes)),
       sleep: (ms) => sleep(clock, ms),
     });
     if (outcome.status === 'unavailable') {
