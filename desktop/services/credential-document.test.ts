@@ -99,7 +99,9 @@ describe('credential document', () => {
       assert.deepEqual(lines, [
         'credential store unreadable after retries (credentials.bin is not a regular file); saved keys are not loaded this launch',
       ]);
-      await assert.rejects(credentials.saveSecureCredentials({ a: 'b' }), { message: CREDENTIALS_NOT_READ_THIS_LAUNCH });
+      await assert.rejects(credentials.saveSecureCredentials({ a: 'b' }), {
+        message: CREDENTIALS_NOT_READ_THIS_LAUNCH,
+      });
       assert.ok(fs.lstatSync(file).isFIFO());
     });
 
