@@ -4,7 +4,7 @@
  * sentence, so "copied" is never said of a text that cannot be pasted. Reads answer what is there,
  * or nothing when no clipboard program or display is reachable.
  */
-import type { PlatformClipboard, PlatformImage, Size } from '../types.js';
+import type { ImageRepresentation, PlatformClipboard, PlatformImage, Size } from '../types.js';
 import { runProgramSync, type Environment } from './run.js';
 
 export const CLIPBOARD_MISSING =
@@ -87,7 +87,7 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 
 /** An image read off the clipboard, known by its PNG header. */
 class ClipboardImage implements PlatformImage {
-  constructor(private readonly size: Size) {}
+  constructor(private size: Size) {}
   isEmpty(): boolean {
     return this.size.width <= 0 || this.size.height <= 0;
   }
@@ -96,6 +96,18 @@ class ClipboardImage implements PlatformImage {
   }
   resize(size: Size): PlatformImage {
     return this.isEmpty() ? this : new ClipboardImage({ width: size.width, height: size.height });
+  }
+  addRepresentation(representation: ImageRepresentation): void {
+    const prefix = 'data:image/png;base64,';
+    if (!representation.dataURL.startsWith(prefix)) return;
+    const picture = pngImage(Buffer.from(representation.dataURL.slice(prefix.length), 'base64')).getSize();
+    if (picture.width !== representation.width || picture.height !== representation.height) return;
+    if (this.isEmpty() && representation.scaleFactor > 0) {
+      this.size = {
+        width: picture.width / representation.scaleFactor,
+        height: picture.height / representation.scaleFactor,
+      };
+    }
   }
 }
 
