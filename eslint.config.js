@@ -23,7 +23,12 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/platform/node/**', '**/platform/headless/**', '**/platform/chromium/**', '**/platform/linux/**'],
+              group: [
+                '**/platform/node/**',
+                '**/platform/headless/**',
+                '**/platform/chromium/**',
+                '**/platform/linux/**',
+              ],
               message: 'Only the main module picks a platform implementation.',
             },
           ],
