@@ -13,7 +13,7 @@ try {
   buildSpeechHelper({
     resourcesDir: path.join(root, 'resources'),
     entitlementsFile: path.join(root, 'build', 'entitlements.mac.plist'),
-    runTool: (command, args, options) => runProgramSync(command, args, options.timeoutMs),
+    runTool: (command, args, options) => runProgramSync(command, args, options),
     output: (text) => void process.stdout.write(text),
   });
 } catch (error) {

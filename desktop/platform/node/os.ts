@@ -2,28 +2,41 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
-import type { PlatformOs, ProcessLiveness, ProgramResult } from '../types.js';
+import type { PlatformOs, ProcessLiveness, ProgramResult, RunProgramSyncOptions } from '../types.js';
+import { childEnvironment } from './child-environment.js';
 
 function platformName(): PlatformOs['platform'] {
   const name = process.platform;
   return name === 'darwin' || name === 'win32' || name === 'linux' ? name : 'other';
 }
 
-export function runProgramSync(command: string, args: readonly string[], timeoutMs: number): ProgramResult {
+const DEFAULT_OUTPUT_CAP = 4 * 1024 * 1024;
+
+export function runProgramSync(
+  command: string,
+  args: readonly string[],
+  options: RunProgramSyncOptions,
+): ProgramResult {
   const result = spawnSync(command, [...args], {
     encoding: 'utf8',
-    timeout: timeoutMs,
+    timeout: options.timeoutMs,
+    killSignal: 'SIGKILL',
+    // Standard input reads as at its end at once: a program that waits on it cannot hang the shell.
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: childEnvironment(options.env),
     windowsHide: true,
-    maxBuffer: 4 * 1024 * 1024,
+    maxBuffer: options.maxOutputBytes ?? DEFAULT_OUTPUT_CAP,
   });
-  const timedOut = (result.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT';
+  const failure = (result.error as NodeJS.ErrnoException | undefined)?.code;
+  const timedOut = failure === 'ETIMEDOUT';
+  const overflow = failure === 'ENOBUFS';
   return {
     code: result.status,
     stdout: result.stdout ?? '',
     stderr: result.stderr ?? '',
     timedOut,
-    ...(result.error && !timedOut ? { error: result.error.message } : {}),
+    overflow,
+    ...(result.error && !timedOut && !overflow ? { error: result.error.message } : {}),
   };
 }
 
@@ -53,13 +66,13 @@ export function createNodeOs(): PlatformOs {
         }
       }
       if (platform === 'darwin') {
-        const result = runProgramSync('/usr/sbin/sysctl', ['-n', 'kern.bootsessionuuid'], 5000);
+        const result = runProgramSync('/usr/sbin/sysctl', ['-n', 'kern.bootsessionuuid'], { timeoutMs: 5000 });
         return result.code === 0 ? result.stdout : null;
       }
       return null;
     },
     uptimeSeconds: () => os.uptime(),
-    runProgramSync: (command, args, options) => runProgramSync(command, args, options.timeoutMs),
+    runProgramSync: (command, args, options) => runProgramSync(command, args, options),
     homeDir: () => os.homedir(),
   };
 }

@@ -176,7 +176,7 @@ export function createNodePower(options: NodePowerOptions): PlatformPower {
         case 'linux':
           return linuxOnBattery(powerSupplyDir);
         case 'darwin': {
-          const result = runProgramSync('/usr/bin/pmset', ['-g', 'batt'], 3_000);
+          const result = runProgramSync('/usr/bin/pmset', ['-g', 'batt'], { timeoutMs: 3_000 });
           if (result.code !== 0) throw new Error('The power source is unknown.');
           return /'Battery Power'/.test(result.stdout);
         }
@@ -189,7 +189,7 @@ export function createNodePower(options: NodePowerOptions): PlatformPower {
               '-Command',
               'Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SystemInformation]::PowerStatus.PowerLineStatus',
             ],
-            5_000,
+            { timeoutMs: 5_000 },
           );
           if (result.code !== 0) throw new Error('The power source is unknown.');
           return result.stdout.trim() === 'Offline';
@@ -200,7 +200,7 @@ export function createNodePower(options: NodePowerOptions): PlatformPower {
     },
     idleSeconds() {
       if (options.platform !== 'darwin') return null;
-      const result = runProgramSync('/usr/sbin/ioreg', ['-c', 'IOHIDSystem', '-d', '4'], 3_000);
+      const result = runProgramSync('/usr/sbin/ioreg', ['-c', 'IOHIDSystem', '-d', '4'], { timeoutMs: 3_000 });
       const match = /"HIDIdleTime"\s*=\s*(\d+)/.exec(result.stdout);
       return match ? Math.floor(Number(match[1]) / 1e9) : null;
     },

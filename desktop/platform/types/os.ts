@@ -9,8 +9,18 @@ export interface ProgramResult {
   readonly stdout: string;
   readonly stderr: string;
   readonly timedOut: boolean;
+  /** True when its output passed the cap and it was ended for that. */
+  readonly overflow?: boolean;
   /** Set when the program could not be started at all. */
   readonly error?: string;
+}
+
+export interface RunProgramSyncOptions {
+  readonly timeoutMs: number;
+  /** The program's whole environment; without it the shell's own is inherited. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Each of standard output and error is ended past this many bytes; 4 MiB by default. */
+  readonly maxOutputBytes?: number;
 }
 
 export interface PlatformOs {
@@ -22,7 +32,7 @@ export interface PlatformOs {
   bootId(): string | null;
   /** Seconds since the machine booted. */
   uptimeSeconds(): number;
-  /** Runs an outside program synchronously with a time cap; never throws. */
-  runProgramSync(command: string, args: readonly string[], options: { readonly timeoutMs: number }): ProgramResult;
+  /** Runs an outside program synchronously, without a shell and with standard input closed, within a time and output cap; never throws. */
+  runProgramSync(command: string, args: readonly string[], options: RunProgramSyncOptions): ProgramResult;
   homeDir(): string;
 }
