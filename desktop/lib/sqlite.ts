@@ -1,0 +1,143 @@
+/**
+ * The one way the shell opens an SQLite database: write-ahead logging, and the schema applied in one
+ * transaction. A file that SQLite reports as damaged holds what the person had and is never written
+ * over: it is kept aside, with its log files, under a dated name beside it, and a fresh database opens
+ * in its place. Any other failure leaves every file where it was.
+ */
+import * as fs from 'node:fs';
+import Database from 'better-sqlite3';
+import type { Clock } from './clock.js';
+import { DesktopError, errorCode } from './errors.js';
+
+export type SqliteDatabase = Database.Database;
+
+export interface OpenDatabaseOptions {
+  /** Dates the name of a damaged file kept aside. */
+  readonly clock: Pick<Clock, 'now'>;
+}
+
+export interface OpenedDatabase {
+  readonly db: SqliteDatabase;
+  /** The damaged files kept aside before the fresh database opened (the database first), else empty. */
+  readonly kept: readonly string[];
+}
+
+const LOG_SUFFIXES = ['-wal', '-shm'] as const;
+const KEPT_MODE = 0o600;
+
+export const openFailedSentence = (file: string): string => `The database ${file} could not be opened.`;
+
+function isDamage(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'SQLITE_NOTADB' || (code !== undefined && code.startsWith('SQLITE_CORRUPT'));
+}
+
+function applySchema(db: SqliteDatabase, schema: string): void {
+  db.pragma('journal_mode = WAL');
+  db.transaction(() => db.exec(schema))();
+}
+
+function openOnce(file: string, schema: string): SqliteDatabase {
+  const db = new Database(file);
+  try {
+    applySchema(db, schema);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/**
+ * Reads an existing file's schema on a read-only connection first: a writable connection that meets a
+ * damaged file may still delete or fold in its log files when it closes, and they are part of what is kept.
+ */
+function damageOf(file: string): unknown {
+  try {
+    if (!fs.statSync(file).isFile() || fs.statSync(file).size === 0) return null;
+  } catch {
+    return null;
+  }
+  try {
+    const probe = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      probe.prepare('SELECT type, name, sql FROM sqlite_master').all();
+    } finally {
+      probe.close();
+    }
+    return null;
+  } catch (error) {
+    return isDamage(error) ? error : null;
+  }
+}
+
+/** "20261222T004100.123Z": the UTC time, sortable, without characters some file systems refuse. */
+function utcStamp(ms: number): string {
+  return new Date(ms).toISOString().replace(/[-:]/g, '');
+}
+
+function exists(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Renames the database and its log files to "<name>.damaged-<UTC time>" (the logs keep their suffix after it). */
+function keepAside(file: string, now: number): string[] {
+  let base = `${file}.damaged-${utcStamp(now)}`;
+  for (let n = 2; [base, ...LOG_SUFFIXES.map((suffix) => base + suffix)].some(exists); n += 1) {
+    base = `${file}.damaged-${utcStamp(now)}-${n}`;
+  }
+  const kept: string[] = [];
+  // The logs go first: a log left beside a fresh database could be replayed into it.
+  for (const suffix of [...LOG_SUFFIXES, '']) {
+    if (!exists(file + suffix)) continue;
+    fs.renameSync(file + suffix, base + suffix);
+    fs.chmodSync(base + suffix, KEPT_MODE);
+    kept.unshift(base + suffix);
+  }
+  return kept;
+}
+
+export function openDatabase(file: string, schema: string, options: OpenDatabaseOptions): OpenedDatabase {
+  const fail = (cause: unknown): DesktopError =>
+    new DesktopError('database-open-failed', openFailedSentence(file), { cause });
+  const keep = (): string[] => {
+    try {
+      return keepAside(file, options.clock.now());
+    } catch (error) {
+      throw fail(error);
+    }
+  };
+
+  let kept: string[] = damageOf(file) ? keep() : [];
+  let db: SqliteDatabase;
+  try {
+    db = new Database(file);
+  } catch (error) {
+    throw fail(error);
+  }
+  try {
+    applySchema(db, schema);
+    return { db, kept };
+  } catch (error) {
+    if (!isDamage(error) || kept.length > 0) {
+      db.close();
+      throw fail(error);
+    }
+    // Damage the read-only look did not reach: the files move aside before this connection closes.
+    try {
+      kept = keep();
+    } finally {
+      db.close();
+    }
+  }
+  try {
+    return { db: openOnce(file, schema), kept };
+  } catch (error) {
+    throw fail(error);
+  }
+}
