@@ -1,8 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes, type Hash } from 'node:crypto';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { createSystemClock } from '../lib/clock.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { processListeningNotices } from './listen-notice.js';
 import type { ListeningNotices, ListeningPort } from './listen-notice.js';
@@ -253,5 +256,93 @@ test('localServerRequest has its own time-out over the whole exchange, the body 
     await cancelled;
   } finally {
     await server.close();
+  }
+});
+
+/** A loopback server in a child process of its own that answers each upload's length and SHA-256. */
+async function hashingServer(): Promise<{ port: number; close: () => void }> {
+  const script = `
+    const http = require('node:http');
+    const { createHash } = require('node:crypto');
+    const server = http.createServer((request, response) => {
+      const hash = createHash('sha256');
+      let received = 0;
+      request.on('data', (chunk) => { hash.update(chunk); received += chunk.length; });
+      request.on('end', () => response.end(JSON.stringify({
+        received, sha256: hash.digest('hex'), length: request.headers['content-length'],
+        owner: request.headers['x-brindlequay-desktop-owner'],
+      })));
+    });
+    server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+  `;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    child.once('exit', () => reject(new Error('the upload server ended')));
+  });
+  return { port, close: () => void child.kill('SIGKILL') };
+}
+
+/** A generated body: each piece is one random block stamped with its index, so a lost, repeated or reordered piece changes the hash. */
+function generatedBody(size: number, block: Buffer, hash: Hash): ReadableStream<Uint8Array> {
+  let index = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        if (index * block.length >= size) {
+          controller.close();
+          return;
+        }
+        const piece = Buffer.from(block);
+        piece.writeUInt32BE(index, 0);
+        index += 1;
+        hash.update(piece);
+        controller.enqueue(piece);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+test('localServerRequest streams a 1 GiB body with its length, whole, in flat memory', async () => {
+  const server = await hashingServer();
+  const request = createLocalServerRequest({
+    serverPort: () => server.port,
+    serverRunning: () => true,
+    token: TOKEN,
+    clock: createSystemClock(),
+  });
+  const block = randomBytes(64 * 1024);
+  const upload = async (size: number): Promise<void> => {
+    const sent = createHash('sha256');
+    const response = await request('/api/upload', {
+      method: 'PUT',
+      headers: { 'content-type': 'application/octet-stream', 'content-length': String(size) },
+      body: generatedBody(size, block, sent),
+      timeoutMs: 120_000,
+    });
+    assert.equal(response.status, 200);
+    assert.deepEqual(await response.json(), {
+      received: size,
+      sha256: sent.digest('hex'),
+      length: String(size),
+      owner: TOKEN,
+    });
+  };
+  try {
+    // A first, smaller upload brings the engine's own heap to its working size; the growth measured
+    // after it is what holding the body would add.
+    await upload(256 * 1024 ** 2);
+    const baseline = process.memoryUsage.rss();
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+    try {
+      await upload(1024 ** 3);
+    } finally {
+      clearInterval(sampler);
+    }
+    assert.ok(peak - baseline < 32 * 1024 ** 2, `RSS grew by ${((peak - baseline) / 2 ** 20).toFixed(1)} MiB`);
+  } finally {
+    server.close();
   }
 });

@@ -228,16 +228,24 @@ export function createLocalServerRequest(deps: LocalServerRequestDeps): LocalSer
     const done = (): void => deps.clock.clearTimeout(timer);
     const signal = options.signal ? AbortSignal.any([controller.signal, options.signal]) : controller.signal;
 
+    const requestBody = options.body ?? null;
+    // A stream goes out as it is read, with the caller's content-length when it gave one; fetch needs the
+    // half-duplex switch for that, or it refuses the body outright. Without a window and with redirects
+    // refused, fetch sends the request as it is; otherwise it sends a copy and keeps the caller's stream
+    // as the unread half of a tee, which holds every byte sent until the exchange ends.
+    const init: RequestInit & { duplex?: 'half' } = {
+      method: options.method ?? 'GET',
+      headers,
+      ...(requestBody !== null ? { body: requestBody } : {}),
+      ...(requestBody instanceof ReadableStream ? { duplex: 'half' } : {}),
+      redirect: 'error',
+      window: null,
+      credentials: 'omit',
+      signal,
+    };
     let response: Response;
     try {
-      response = await doFetch(target, {
-        method: options.method ?? 'GET',
-        headers,
-        ...(options.body !== undefined && options.body !== null ? { body: options.body } : {}),
-        redirect: 'error',
-        credentials: 'omit',
-        signal,
-      });
+      response = await doFetch(target, init);
     } catch (error) {
       done();
       if (controller.signal.aborted && controller.signal.reason instanceof DesktopError) throw controller.signal.reason;
