@@ -1111,6 +1111,7 @@ async function main(): Promise<void> {
               session.setPermissionCheckHandler((check) =>
                 handler(pageFor(check.pageId), check.permission, check.requestingOrigin, {
                   mediaType: check.mediaType ?? undefined,
+                  ...(check.isMainFrame !== undefined ? { isMainFrame: check.isMainFrame } : {}),
                 }),
               ),
           },

@@ -35,6 +35,7 @@ import { AppLifecycle } from '../shared/app-lifecycle.js';
 import { launchChromium, type LaunchedChromium } from './launch.js';
 import { withoutFragment } from '../shared/page-facts.js';
 import { ChromiumPage, ChromiumWindow, type WindowHost } from './pages.js';
+import { ChromiumPermissions } from './permissions.js';
 import { createChromiumSessionFetch } from './session-fetch.js';
 import { ChromiumSessions, resourceType, type ChromiumSession, type Decision } from './sessions.js';
 
@@ -261,6 +262,8 @@ export interface ChromiumDesktopOptions {
   readonly answerDialogs?: 'hold' | 'cancel';
   /** Certificates the session requests trust beside the system's (a test's loopback peer), as PEM texts. */
   readonly extraCertificates?: readonly string[];
+  /** Further browser switches a test adds (a fake camera and microphone, say). */
+  readonly extraArguments?: readonly string[];
 }
 
 export interface ChromiumDesktop extends PlatformDesktop {
@@ -306,12 +309,15 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     env: options.env,
     clock,
     ...(options.tempDir !== undefined ? { tempDir: options.tempDir } : {}),
+    ...(options.extraArguments ? { extraArguments: options.extraArguments } : {}),
     // The first app window, which the first window of the default partition takes over.
     appUrl: `data:text/html,<title>${encodeURIComponent(options.name ?? 'Corvane')}</title>`,
   });
   const connection: Connection = launched.connection;
   const { defaultBrowserContextId: defaultContextId } = await connection.send('Target.getBrowserContexts');
   const bindingName = `__corvane_${randomBytes(12).toString('hex')}`;
+  const mediaBindingName = `__corvane_${randomBytes(12).toString('hex')}`;
+  const mediaResumeName = `__corvane_${randomBytes(12).toString('hex')}`;
   let closed = false;
   let windowIds = 0;
   let pageIds = 0;
@@ -440,8 +446,21 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     await send('Browser.setWindowBounds', { windowId: win.browserWindowId, bounds });
   };
 
+  const permissions = new ChromiumPermissions({
+    connection,
+    pages: () => windows.all().map((win) => win.page),
+    clock,
+    listenerError,
+  });
+  void permissions.denyByDefault(sessions.defaultSession);
+  sessions.onCreated((session) => void permissions.denyByDefault(session as ChromiumSession));
+
   const pageHost: WindowHost = {
     bindingName,
+    mediaBindingName,
+    mediaResumeName,
+    mediaAsked: (page, contextId, payload) => void permissions.mediaAsked(page, contextId, payload),
+    documentCommitted: () => permissions.refresh(),
     platform: options.platform ?? process.platform,
     headless: options.headless,
     listenerError,
@@ -729,6 +748,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     if (closed) return;
     closed = true;
     clock.clearInterval(poll);
+    permissions.close();
     for (const win of windows.all()) win.destroyed();
   };
   void launched.exited.then(browserGone);

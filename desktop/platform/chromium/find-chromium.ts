@@ -76,6 +76,8 @@ export interface ChromiumArgumentsOptions {
   readonly root: boolean;
   /** The address of the first app window (shown windows only). */
   readonly appUrl?: string;
+  /** Further switches a test adds (a fake camera and microphone, say). */
+  readonly extra?: readonly string[];
 }
 
 /** The browser's switches: quiet, with a fresh profile, driven over a pipe. */
@@ -92,10 +94,13 @@ export function chromiumArguments(options: ChromiumArgumentsOptions): string[] {
     '--disable-extensions',
     '--password-store=basic',
     '--use-mock-keychain',
+    // The shell's permission policy decides every ask; whatever it left undecided is refused
+    // without the browser's own prompt.
+    '--deny-permission-prompts',
   ];
   if (options.root) args.push('--no-sandbox');
   if (options.headless) args.push('--headless', 'about:blank');
   // A browser opens an app window only for a real document; an empty one will do.
   else args.push(`--app=${options.appUrl ?? 'data:text/html,'}`);
-  return args;
+  return [...args.slice(0, -1), ...(options.extra ?? []), ...args.slice(-1)];
 }

@@ -84,6 +84,8 @@ export interface LaunchChromiumOptions {
   readonly tempDir?: string;
   /** The first app window's address (shown windows only). */
   readonly appUrl?: string;
+  /** Further switches a test adds. */
+  readonly extraArguments?: readonly string[];
   /** Hears the browser's own error output, line by line. */
   readonly onOutput?: (line: string) => void;
   readonly clock: Clock;
@@ -101,6 +103,7 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
     headless: options.headless,
     root: options.root,
     ...(options.appUrl !== undefined ? { appUrl: options.appUrl } : {}),
+    ...(options.extraArguments ? { extra: options.extraArguments } : {}),
   });
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(options.env)) if (value !== undefined) env[name] = value;

@@ -22,6 +22,7 @@ import { FRAME_GONE, PAGE_GONE, loadError, normalizeUrl, withoutFragment } from 
 import { WINDOW_GONE, WindowState } from '../shared/window-state.js';
 import { ABORTED, netError } from './net-errors.js';
 import { DOCUMENT_SCRIPT_URL, RECEIVER, SYNC_BOX, documentScript } from './page-script.js';
+import { mediaAskScript } from './permissions.js';
 import type { ChromiumSession } from './sessions.js';
 
 export { WINDOW_GONE } from '../shared/window-state.js';
@@ -46,6 +47,13 @@ export interface PageHost {
   ): { ok: true; value: unknown } | { ok: false; message: string } | null;
   /** A new target opened by a page of this host, waiting for the host's decision. */
   childAttached(parent: ChromiumPage, event: Protocol.Target.AttachedToTargetEvent): void;
+  /** The binding and resume names of the microphone and camera ask (see `mediaAskScript`). */
+  readonly mediaBindingName: string;
+  readonly mediaResumeName: string;
+  /** A frame of the page asked for its microphone or camera. */
+  mediaAsked(page: ChromiumPage, contextId: number, payload: string): void;
+  /** A frame of the page committed a new document. */
+  documentCommitted(page: ChromiumPage): void;
 }
 
 export class ChromiumFrame implements PageFrame {
@@ -242,6 +250,11 @@ export class ChromiumPage implements PlatformPage {
         platform: this.host.platform,
       }),
     });
+    // A microphone or camera request of any frame goes to the shell's permission handlers first.
+    await session.send('Runtime.addBinding', { name: this.host.mediaBindingName });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: mediaAskScript(this.host.mediaBindingName, this.host.mediaResumeName),
+    });
     await session.send('Debugger.enable');
     await session.send('Network.enable');
     await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -377,6 +390,31 @@ export class ChromiumPage implements PlatformPage {
     return this.frames.has(frameId);
   }
 
+  /** Every frame the page shows now. */
+  liveFrames(): readonly ChromiumFrame[] {
+    return [...this.frames.values()].filter((frame) => !frame.gone);
+  }
+
+  /** The frame of a main-world context, or null when the host cannot name it. */
+  contextFrame(contextId: number): ChromiumFrame | null {
+    const context = this.contexts.get(contextId);
+    if (!context || !context.isDefault) return null;
+    const frame = this.frames.get(context.frameId);
+    return frame && !frame.gone ? frame : null;
+  }
+
+  /** Lets a frame's waiting microphone or camera request go on to the browser. */
+  async resumeMedia(contextId: number, id: number): Promise<void> {
+    const session = this.session_;
+    if (!session || this.gone) return;
+    await session
+      .send('Runtime.evaluate', {
+        contextId,
+        expression: `void globalThis[${JSON.stringify(this.host.mediaResumeName)}]?.(${id})`,
+      })
+      .catch(() => undefined);
+  }
+
   refusedNavigation(frameId: string, url: string): boolean {
     return this.refused.has(`${frameId} ${withoutFragment(url)}`);
   }
@@ -480,6 +518,7 @@ export class ChromiumPage implements PlatformPage {
     });
     session.on('Page.frameNavigated', (event) => {
       const frame = this.frameCommitted(event.frame, event.frame.parentId ?? null);
+      this.host.documentCommitted(this);
       if (frame.parentId !== null) return;
       this.committedLoader = event.frame.loaderId;
       for (const waiter of [...this.waiters]) {
@@ -606,6 +645,10 @@ export class ChromiumPage implements PlatformPage {
       this.receivers.clear();
     });
     session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === this.host.mediaBindingName) {
+        this.host.mediaAsked(this, event.executionContextId, event.payload);
+        return;
+      }
       if (event.name !== this.host.bindingName) return;
       this.host.channelCall(this, event.executionContextId, event.payload);
     });

@@ -6,6 +6,8 @@
  */
 import type { CDPSession, Connection, Protocol } from 'puppeteer-core';
 import type {
+  PermissionCheck,
+  PermissionRequest,
   PlatformSession,
   PlatformSessions,
   SessionHeadersAnswer,
@@ -65,9 +67,34 @@ export class ChromiumSession extends SessionHooks implements PlatformSession {
     super();
   }
 
-  /** Whether the shell installed permission handlers (the browser asks the person by itself). */
+  /** Whether the shell installed permission handlers. */
   hasPermissionHandlers(): boolean {
     return this.permissionRequest !== null || this.permissionCheck !== null;
+  }
+
+  /** The check handler's answer; without one, nothing is granted. A handler that fails refuses. */
+  checkPermission(check: PermissionCheck): boolean {
+    if (!this.permissionCheck) return false;
+    try {
+      return this.permissionCheck(check) === true;
+    } catch (error) {
+      this.host.listenerError(error);
+      return false;
+    }
+  }
+
+  /** The request handler's answer, perhaps after a wait; without one, nothing is granted. */
+  askPermission(request: PermissionRequest): Promise<boolean> {
+    const handler = this.permissionRequest;
+    if (!handler) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      try {
+        handler(request, (granted) => resolve(granted === true));
+      } catch (error) {
+        this.host.listenerError(error);
+        resolve(false);
+      }
+    });
   }
 
   async clearCache(): Promise<void> {

@@ -60,6 +60,8 @@ export interface PermissionCheck {
   readonly requestingOrigin: string;
   /** For "media": the kind checked, when the host says. */
   readonly mediaType: 'audio' | 'video' | 'unknown' | null;
+  /** Whether the checking frame is its page's main frame, when the host says. */
+  readonly isMainFrame?: boolean;
 }
 
 export type StorageKind = 'cookies' | 'localstorage' | 'indexdb' | 'serviceworkers' | 'cachestorage' | 'filesystem';
