@@ -98,7 +98,8 @@ import { createCredentialDocument } from './services/credential-document.js';
 import { createDesktopCrashLog, installDesktopCrashListeners } from './services/crash-log.js';
 import type { RenderProcessGone } from './services/crash-log.js';
 import { createDictation, dictationChannels } from './services/dictation.js';
-import { jsonFile, registerDesktopPrefs } from './services/desktop-prefs.js';
+import { jsonFile } from './lib/state-file.js';
+import { registerDesktopPrefs } from './services/desktop-prefs.js';
 import {
   createConfigurationReader,
   createDiagnosticsExport,

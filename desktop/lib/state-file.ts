@@ -4,11 +4,14 @@
  * leaves either the old file or the new one, never a torn one. A missing or unreadable file reads as
  * the defaults.
  *
+ * `jsonFile` is the same writer as a small synchronous store of one compact JSON value, for the
+ * state files the subsystems read and replace whole.
+ *
  * Whatever sits at a state file's path is opened without waiting on it and read only when it is a
  * regular file: a pipe, a device or a folder put there is read as damaged and never written over,
  * so such a thing can neither hang the shell nor be destroyed by a save.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DesktopError, errorCode } from './errors.js';
@@ -367,4 +370,55 @@ export function guardStateFileOverwrite(target: string, options: KeptStateFileOp
 export function writeKeptStateFileSync(target: string, data: string | Uint8Array, options: KeptStateFileOptions): void {
   guardStateFileOverwrite(target, options);
   writeFileAtomicSync(target, data);
+}
+
+// ---------------------------------------------------------------------------------------------
+// One JSON file as a small synchronous store
+
+/** File operations a `jsonFile` may be given instead of the file system's (tests fail them on purpose). */
+export interface JsonFileOperations {
+  readFile(file: string): string;
+  /** Creates the file owner-only and writes the whole text. */
+  writeFile(file: string, data: string): void;
+  rename(from: string, to: string): void;
+  remove(file: string): void;
+}
+
+export interface JsonFile {
+  /** The parsed value; throws for a missing or unreadable file or text that is not JSON. */
+  read(): unknown;
+  /** Replaces the file whole (temporary file beside it, renamed over it); throws the failing step's error. */
+  write(value: unknown): void;
+}
+
+/** `log` hears the one line of a path that holds something other than a file. */
+export function jsonFile(file: string, operations?: JsonFileOperations, log?: Log): JsonFile {
+  return {
+    read() {
+      const source = operations ? operations.readFile(file) : readRegularFileSync(file, log).toString('utf8');
+      // Editors on Windows save a byte-order mark first.
+      return JSON.parse(source.replace(/^\uFEFF/, '')) as unknown;
+    },
+    write(value) {
+      const data = JSON.stringify(value) as string | undefined;
+      if (data === undefined) throw new Error('Only JSON values can be saved.');
+      if (!operations) {
+        // Owner-only temporary file, flushed, renamed; removed when any step fails.
+        writeFileAtomicSync(file, data);
+        return;
+      }
+      const temporary = `${file}.${randomUUID()}.tmp`;
+      try {
+        operations.writeFile(temporary, data);
+        operations.rename(temporary, file);
+      } catch (error) {
+        try {
+          operations.remove(temporary);
+        } catch {
+          // the failing step's error is the one that counts
+        }
+        throw error;
+      }
+    },
+  };
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { jsonFile } from '../services/desktop-prefs.js';
+import { jsonFile } from '../lib/state-file.js';
 import { LOCAL_ID } from './environments.js';
 import type { EnvironmentsState } from './environments.js';
 import { createHomePlaces } from './team-places.js';

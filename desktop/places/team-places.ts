@@ -12,7 +12,7 @@ import { isRecord } from '../lib/parse.js';
 import { LOCAL_ID, entryAtOrigin, reconcileTeams } from './environments.js';
 import type { EnvironmentsState, IdMaker } from './environments.js';
 
-/** The file of the remembered place (a `jsonFile` over `home-place.json`). */
+/** The file of the remembered place (a `jsonFile` (lib/state-file) over `home-place.json`). */
 export interface HomePlaceStore {
   /** The parsed value; throws for a missing or unreadable file. */
   read(): unknown;

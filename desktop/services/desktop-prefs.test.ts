@@ -4,11 +4,11 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { ChannelSpec, PageWord } from '../core/channel-table.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { jsonFile } from '../lib/state-file.js';
 import type { ChannelSender } from '../platform/types.js';
 import {
   CLOUD_POPUP_NOTICE,
   createDesktopPrefs,
-  jsonFile,
   localDay,
   notifyLanguageChanged,
   onboardingHints,

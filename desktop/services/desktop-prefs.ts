@@ -5,14 +5,11 @@
  * `desktop-prefs.json`, behind page channels that answer this computer's page, My Cloud's own page and
  * the active saved server's page, each channel with its own rule for who may read and who may change.
  *
- * Also `jsonFile`, the small synchronous store of one JSON file that other subsystems use for their
- * state files, and `onboardingHints`, which reads the welcome's record in the server's configuration.
+ * Also `onboardingHints`, which reads the welcome's record in the server's configuration.
  */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { ChannelTable, PageWord } from '../core/channel-table.js';
 import { isRecord } from '../lib/parse.js';
-import { readRegularFileSync, writeFileAtomicSync } from '../lib/state-file.js';
-import type { Log } from '../lib/log.js';
 import type { ChannelSender } from '../platform/types.js';
 
 /** The notices any page may record; no page can write any other id into the file. */
@@ -26,56 +23,6 @@ export const WELCOME_VERSION = 1;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const LANGUAGE = /^(?:[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,2})?$/;
 const INSTALL_ID = /^[A-Za-z0-9_-]{22,64}$/;
-
-// --- jsonFile ------------------------------------------------------------------------------------
-
-/** File operations a `jsonFile` may be given instead of the file system's (tests fail them on purpose). */
-export interface JsonFileOperations {
-  readFile(file: string): string;
-  /** Creates the file owner-only and writes the whole text. */
-  writeFile(file: string, data: string): void;
-  rename(from: string, to: string): void;
-  remove(file: string): void;
-}
-
-export interface JsonFile {
-  /** The parsed value; throws for a missing or unreadable file or text that is not JSON. */
-  read(): unknown;
-  /** Replaces the file whole (temporary file beside it, renamed over it); throws the failing step's error. */
-  write(value: unknown): void;
-}
-
-/** `log` hears the one line of a path that holds something other than a file. */
-export function jsonFile(file: string, operations?: JsonFileOperations, log?: Log): JsonFile {
-  return {
-    read() {
-      const source = operations ? operations.readFile(file) : readRegularFileSync(file, log).toString('utf8');
-      // Editors on Windows save a byte-order mark first.
-      return JSON.parse(source.replace(/^\uFEFF/, '')) as unknown;
-    },
-    write(value) {
-      const data = JSON.stringify(value) as string | undefined;
-      if (data === undefined) throw new Error('Only JSON values can be saved.');
-      if (!operations) {
-        // Owner-only temporary file, flushed, renamed; removed when any step fails.
-        writeFileAtomicSync(file, data);
-        return;
-      }
-      const temporary = `${file}.${randomUUID()}.tmp`;
-      try {
-        operations.writeFile(temporary, data);
-        operations.rename(temporary, file);
-      } catch (error) {
-        try {
-          operations.remove(temporary);
-        } catch {
-          // the failing step's error is the one that counts
-        }
-        throw error;
-      }
-    },
-  };
-}
 
 // --- the record ----------------------------------------------------------------------------------
 
