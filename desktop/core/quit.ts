@@ -13,6 +13,7 @@ import type { ChannelTable } from './channel-table.js';
 import type { Clock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
 import type { PlatformApp, PlatformWindow } from '../platform/types.js';
+import { runQuietly } from '../lib/quiet-run.js';
 
 export const CUA_STOP_TIMEOUT_MS = 2_500;
 export const RELAUNCH_DELAY_MS = 250;
@@ -65,14 +66,9 @@ export interface Quit {
   cleanedUp(): boolean;
 }
 
+/** A close never stops the quit. */
 function safely(step: (() => unknown) | undefined): void {
-  if (!step) return;
-  try {
-    const result = step();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // a close never stops the quit
-  }
+  runQuietly(step);
 }
 
 /** Installs the quit, will-quit, exit and signal handlers. */

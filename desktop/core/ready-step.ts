@@ -8,6 +8,7 @@
  * simply not handed in: the ready step skips it and never answers in its place.
  */
 import type { Log } from '../lib/log.js';
+import { runQuietly } from '../lib/quiet-run.js';
 
 export const START_FAILED_TITLE = 'Corvane could not start';
 export const HIDDEN_START_ARGUMENT = '--bqy-hidden';
@@ -126,13 +127,7 @@ export interface ReadyStepOptions {
 }
 
 function quietly(step: (() => unknown) | undefined, log: Log, what: string): void {
-  if (!step) return;
-  try {
-    const result = step();
-    if (result instanceof Promise) result.catch((error: unknown) => log(`${what}: ${message(error)}`));
-  } catch (error) {
-    log(`${what}: ${message(error)}`);
-  }
+  runQuietly(step, (error) => log(`${what}: ${message(error)}`));
 }
 
 function message(error: unknown): string {

@@ -9,6 +9,7 @@ import { errorMessage } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
 import { SERVER_LOG_FILE } from './server-log.js';
 import type { PlatformWindow } from '../platform/types.js';
+import { runQuietly } from '../lib/quiet-run.js';
 
 export const RECOVERY_PAUSED_LINE = 'server recovery paused after repeated failures; quit and reopen to retry';
 export const SERVER_STOPPED_TITLE = 'The bot server stopped';
@@ -58,14 +59,9 @@ export interface ServerHooks<C extends ReadyChild> {
   recoverWindows(): void;
 }
 
+/** One subsystem's failure never keeps the others from a ready server. */
 function quietly<T>(step: ((value: T) => unknown) | undefined, value: T): void {
-  if (!step) return;
-  try {
-    const result = step(value);
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // one subsystem's failure never keeps the others from a ready server
-  }
+  runQuietly(step && (() => step(value)));
 }
 
 export function createServerHooks<C extends ReadyChild>(options: ServerHooksOptions<C>): ServerHooks<C> {
