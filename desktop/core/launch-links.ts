@@ -11,7 +11,7 @@ import {
   chatLinkFromCommandLine,
   packageUrlFromCommandLine,
   packageUrlFromDeepLink,
-} from '../services/chat-links.js';
+} from './chat-links.js';
 
 /** The organisation entry: exactly this text, nothing added. */
 export const ORGANIZATION_LINK = 'brindlequay://organization';

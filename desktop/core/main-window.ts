@@ -17,8 +17,13 @@ import type {
   WindowChrome,
   WindowOpenRequest,
 } from '../platform/types.js';
-import { LOCAL_ID, activeRemote, allowedOrigins, type EnvironmentsState } from '../places/environments.js';
-import { workspaceNavigationAllowed } from '../places/place-identity.js';
+import {
+  LOCAL_ID,
+  activeRemote,
+  allowedOrigins,
+  workspaceNavigationAllowed,
+  type EnvironmentsState,
+} from './place-model.js';
 
 export const UPDATE_FAILED_MESSAGE = 'Could not update servers';
 export const EXTERNAL_LINK_FAILED = 'The external web link could not be opened';

@@ -11,8 +11,7 @@
 import type { ChannelCall, ChannelTable, GuardLabel, PageWord } from './channel-table.js';
 import { DesktopError } from '../lib/errors.js';
 import type { ChannelSender, PageFrame, PlatformPage, PlatformWindow } from '../platform/types.js';
-import { activeRemote, type EnvironmentsState } from '../places/environments.js';
-import { workspaceSenderAllowed } from '../places/place-identity.js';
+import { activeRemote, workspaceSenderAllowed, type EnvironmentsState } from './place-model.js';
 import { originOf } from '../lib/origin.js';
 import { cloudPageSenderAllowed, myCloudOrigin, savedCloudHomeOrigin } from '../cloud/cloud-home-identity.js';
 import type { CloudHomeAccount, RememberedCloudHome } from '../cloud/cloud-home-identity.js';

@@ -10,59 +10,50 @@
 import { serializeState } from '../lib/state-file.js';
 import { isRecord, parseJson, stripControlCharacters } from '../lib/parse.js';
 import { isThisComputersServer, normalizeOrigin, originHost } from './server-address.js';
+import {
+  EMPTY_ENVIRONMENTS,
+  ENTRY_COLORS,
+  LOCAL_ID,
+  TEAM_ROLES,
+  activeEnvironment,
+  activeRemote,
+  allowedOrigins,
+  type CloudColor,
+  type EnvironmentEntry,
+  type EnvironmentsState,
+  type LocalEnvironmentEntry,
+  type RemoteEnvironmentEntry,
+  type TeamMembership,
+  type TeamRole,
+} from '../core/place-model.js';
 
-export const LOCAL_ID = 'local';
+// The saved places' shape and the core's questions of it live with the application core, which
+// cannot import this subsystem; every other module keeps reading them from here.
+export {
+  EMPTY_ENVIRONMENTS,
+  ENTRY_COLORS,
+  LOCAL_ID,
+  TEAM_ROLES,
+  activeEnvironment,
+  activeRemote,
+  allowedOrigins,
+  type CloudColor,
+  type EnvironmentEntry,
+  type EnvironmentsState,
+  type LocalEnvironmentEntry,
+  type RemoteEnvironmentEntry,
+  type TeamMembership,
+  type TeamRole,
+};
+
 export const MAX_NAME = 60;
-export const ENTRY_COLORS = ['blue', 'teal', 'purple', 'orange', 'red', 'yellow'] as const;
-export type CloudColor = (typeof ENTRY_COLORS)[number];
-export const TEAM_ROLES = ['owner', 'admin', 'member'] as const;
-export type TeamRole = (typeof TEAM_ROLES)[number];
 export const TEAM_ROLE_LABELS: Readonly<Record<TeamRole, string>> = {
   owner: 'Super admin',
   admin: 'Admin',
   member: 'User',
 };
 
-export interface TeamMembership {
-  readonly id: string;
-  readonly role: TeamRole;
-}
-
-export interface RemoteEnvironmentEntry {
-  readonly id: string;
-  readonly kind: 'remote';
-  readonly name: string;
-  readonly origin: string;
-  readonly microphone?: true;
-  readonly color?: CloudColor;
-  readonly home?: true;
-  readonly team?: TeamMembership;
-  /** Run-time flag set by the reader; always false for a remote entry. */
-  readonly missing?: boolean;
-}
-
-export interface LocalEnvironmentEntry {
-  readonly id: string;
-  readonly kind: 'local';
-  readonly name: string;
-  readonly dataDir: string;
-  /** Run-time flag set by the reader: nothing existed at `dataDir` when the file was read. */
-  readonly missing?: boolean;
-}
-
-export type EnvironmentEntry = RemoteEnvironmentEntry | LocalEnvironmentEntry;
-
-export interface EnvironmentsState {
-  readonly environments: readonly EnvironmentEntry[];
-  readonly activeId: string;
-}
-
 export type IdMaker = () => string;
-
-export const EMPTY_ENVIRONMENTS: EnvironmentsState = Object.freeze({
-  environments: Object.freeze([]),
-  activeId: LOCAL_ID,
-});
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const TEAM_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -428,18 +419,6 @@ export function reconcileTeams(
   return { state: next, left };
 }
 
-/** The entry whose id is `activeId`, or undefined for This computer. */
-export function activeEnvironment(state: EnvironmentsState): EnvironmentEntry | undefined {
-  if (state.activeId === LOCAL_ID) return undefined;
-  return state.environments.find((entry) => entry.id === state.activeId);
-}
-
-/** The active entry unless it is a named local environment; undefined for This computer too. */
-export function activeRemote(state: EnvironmentsState): RemoteEnvironmentEntry | undefined {
-  const active = activeEnvironment(state);
-  return active && active.kind === 'remote' ? active : undefined;
-}
-
 export function activeLocalDataDir(state: EnvironmentsState, _defaultDir?: string): string | undefined {
   const active = activeEnvironment(state);
   return active && active.kind === 'local' ? active.dataDir : undefined;
@@ -464,13 +443,6 @@ export function bootEnvironmentDir(state: EnvironmentsState, defaultDir: string)
     return { dataDir: active.dataDir, fellBack: false, missingDir: null };
   }
   return { dataDir: defaultDir, fellBack: false, missingDir: null };
-}
-
-/** The local origin first, then every saved server's origin. */
-export function allowedOrigins(state: EnvironmentsState, localOrigin: string): ReadonlySet<string> {
-  const origins = new Set<string>([localOrigin]);
-  for (const entry of state.environments) if (entry.kind === 'remote') origins.add(entry.origin);
-  return origins;
 }
 
 /** Saved servers and team places, not counting My Cloud's entry or named local environments. */

@@ -8,6 +8,14 @@ import { activeEnvironment, activeRemote, isCloudColor, otherPlaces, teamRoleLab
 import type { CloudColor, EnvironmentsState } from './environments.js';
 import { normalizeOrigin, originHost } from './server-address.js';
 
+export {
+  workspaceNavigationAllowed,
+  workspaceOrigin,
+  workspaceSenderAllowed,
+  type MainWindowPage,
+  type PlaceRequestSender,
+} from '../core/place-model.js';
+
 export const PRODUCT_NAME = 'Corvane';
 const DASH = ' — ';
 
@@ -61,63 +69,4 @@ export function workspaceWindowTitle(
     return `${PRODUCT_NAME}${DASH}Hosted: ${clean(active.name)} (${originHost(active.origin)})`;
   if (otherPlaces(state, home) > 0) return `${PRODUCT_NAME}${DASH}${clean(active.name)}`;
   return PRODUCT_NAME;
-}
-
-/** The origin the main frame may show: the active saved server's, else the local origin. */
-export function workspaceOrigin(state: EnvironmentsState, localOrigin: string): string {
-  return activeRemote(state)?.origin ?? localOrigin;
-}
-
-/** Whether the main window's main frame may load this address for the saved places in force. */
-export function workspaceNavigationAllowed(url: unknown, state: EnvironmentsState, localOrigin: string): boolean {
-  if (typeof url !== 'string') return false;
-  let origin: string;
-  try {
-    origin = new URL(url).origin;
-  } catch {
-    return false;
-  }
-  // Script, data and other opaque addresses have the origin "null", which names no place.
-  if (origin === 'null') return false;
-  return origin === workspaceOrigin(state, localOrigin);
-}
-
-/** The main window's page as far as the sender rule needs it. */
-export interface MainWindowPage {
-  readonly pageId: number;
-}
-
-/**
- * The host's facts about a request's sender, as far as the sender rule needs them. A host tells the
- * main frame either by naming the sending frame and the page's main frame, or by a flag.
- */
-export interface PlaceRequestSender {
-  readonly pageId: number;
-  readonly frameUrl: string;
-  readonly frameId?: string | null;
-  readonly mainFrameId?: string | null;
-  readonly isMainFrame?: boolean;
-}
-
-function fromMainFrame(sender: PlaceRequestSender): boolean {
-  // A frame the host cannot name is never taken for the main frame.
-  if (sender.mainFrameId !== undefined)
-    return sender.mainFrameId !== null && sender.frameId !== null && sender.frameId === sender.mainFrameId;
-  return sender.isMainFrame === true;
-}
-
-/** Whether a page request comes from the main window's main frame on the origin of the place shown. */
-export function workspaceSenderAllowed(
-  sender: PlaceRequestSender | null | undefined,
-  mainPage: MainWindowPage | null | undefined,
-  state: EnvironmentsState,
-  localOrigin: string,
-): boolean {
-  try {
-    if (!sender || !mainPage) return false;
-    if (sender.pageId !== mainPage.pageId || !fromMainFrame(sender)) return false;
-    return workspaceNavigationAllowed(sender.frameUrl, state, localOrigin);
-  } catch {
-    return false;
-  }
 }
