@@ -11,20 +11,22 @@ import type { CloudAccountState } from './account-state.js';
 import type { CloudHomeGrant, CloudMachine } from './machine-parsers.js';
 import { entryAtOrigin, isCloudColor, withEnvironment } from '../places/environments.js';
 import type { CloudColor, EnvironmentsState, IdMaker, RemoteEnvironmentEntry } from '../places/environments.js';
-import type { ChannelSender } from '../platform/types.js';
-import { originOf } from '../lib/origin.js';
+import { CLOUD_HOME_NAME, type RememberedCloudHome } from '../core/cloud-home-model.js';
 
-/** The default name of the person's Cloud, of its saved place and of its look. */
-export const CLOUD_HOME_NAME = 'My Cloud';
+// The questions the application core's guards ask too live with the core, which cannot import
+// this subsystem; the Cloud's modules keep reading them from here.
+export {
+  CLOUD_HOME_NAME,
+  cloudPageSenderAllowed,
+  myCloudOrigin,
+  savedCloudHomeOrigin,
+  type CloudPageRequest,
+  type RememberedCloudHome,
+} from '../core/cloud-home-model.js';
+
 /** The label a re-sign-in of the window's session gives My Cloud. */
 export const LENDING_SESSION_LABEL = 'Corvane app (lending)';
 export const SESSION_PAIR_TIMEOUT_MS = 15_000;
-
-/** My Cloud's origin as last verified for an account; kept through failed checks of that account. */
-export interface RememberedCloudHome {
-  readonly accountId: string;
-  readonly origin: string;
-}
 
 /** What a window is to open: an origin, with the one-time code it obtained when it needed one. */
 export interface CloudHomeTarget {
@@ -60,21 +62,6 @@ export function rememberedCloudHome(
   return previous && previous.accountId === accountId ? previous : null;
 }
 
-/** My Cloud's origin now, or null. */
-export function myCloudOrigin(options: {
-  readonly account: CloudHomeAccount | null | undefined;
-  readonly remembered: RememberedCloudHome | null | undefined;
-  readonly remoteAccess: unknown;
-}): string | null {
-  const { account, remembered } = options;
-  if ((options.remoteAccess !== null && options.remoteAccess !== undefined) || !account) return null;
-  const target = account.homeTarget();
-  if (target && typeof target.origin === 'string' && target.origin !== '') return target.origin;
-  const accountId = account.state().account?.id;
-  if (remembered && accountId !== undefined && remembered.accountId === accountId) return remembered.origin;
-  return null;
-}
-
 /** Whether a saved entry is My Cloud's, by the home origin or the remembered home. */
 export function isCloudHomeEntry(
   entry: { readonly origin?: string } | null | undefined,
@@ -84,15 +71,6 @@ export function isCloudHomeEntry(
   const origin = entry?.origin;
   if (typeof origin !== 'string' || origin === '') return false;
   return origin === homeOrigin || origin === remembered?.origin;
-}
-
-/** A guess while nothing verified is known: the entry marked home, else the first still named "My Cloud". */
-export function savedCloudHomeOrigin(state: EnvironmentsState | null | undefined): string | null {
-  const environments = state?.environments ?? [];
-  const entry =
-    environments.find((place) => place.kind === 'remote' && place.home === true) ??
-    environments.find((place) => place.kind === 'remote' && place.name === CLOUD_HOME_NAME);
-  return entry && entry.kind === 'remote' ? entry.origin : null;
 }
 
 /** The saved places with My Cloud listed once; the same value when nothing changes. */
@@ -132,32 +110,6 @@ export function cloudHomeConnectUrl(target: CloudHomeTarget, now: number, open?:
   if (usableRoute !== undefined) return `${target.origin}${usableRoute}`;
   const search = query.toString();
   return search === '' ? target.origin : `${target.origin}/?${search}`;
-}
-
-/** What `cloudPageSenderAllowed` reads of a channel request. */
-export interface CloudPageRequest {
-  readonly sender: Pick<ChannelSender, 'pageId' | 'frameId' | 'mainFrameId' | 'frameUrl'>;
-}
-
-/** Whether a request comes from My Cloud's own page in the main window's main frame, while My Cloud is shown. */
-export function cloudPageSenderAllowed(
-  event: CloudPageRequest | null | undefined,
-  options: {
-    readonly contents: { readonly id: number } | null | undefined;
-    readonly homeOrigin: string | null | undefined;
-    readonly activeOrigin: string | null | undefined;
-  },
-): boolean {
-  try {
-    const { contents, homeOrigin, activeOrigin } = options;
-    if (!contents || !homeOrigin || activeOrigin !== homeOrigin) return false;
-    const sender = event?.sender;
-    if (!sender || sender.pageId !== contents.id) return false;
-    if (sender.frameId === null || sender.frameId !== sender.mainFrameId) return false;
-    return typeof sender.frameUrl === 'string' && originOf(sender.frameUrl) === homeOrigin;
-  } catch {
-    return false;
-  }
 }
 
 /** One request through the main window's browser session, with its cookies, following no redirect. */

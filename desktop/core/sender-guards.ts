@@ -13,8 +13,13 @@ import { DesktopError } from '../lib/errors.js';
 import type { ChannelSender, PageFrame, PlatformPage, PlatformWindow } from '../platform/types.js';
 import { activeRemote, workspaceSenderAllowed, type EnvironmentsState } from './place-model.js';
 import { originOf } from '../lib/origin.js';
-import { cloudPageSenderAllowed, myCloudOrigin, savedCloudHomeOrigin } from '../cloud/cloud-home-identity.js';
-import type { CloudHomeAccount, RememberedCloudHome } from '../cloud/cloud-home-identity.js';
+import {
+  cloudPageSenderAllowed,
+  myCloudOrigin,
+  savedCloudHomeOrigin,
+  type CloudHomeAccountView,
+  type RememberedCloudHome,
+} from './cloud-home-model.js';
 
 /** A channel's handler as the registry holds it. */
 export type ChannelHandler = (call: ChannelCall) => unknown;
@@ -133,7 +138,7 @@ export function appFrameNavigationAllowed(details: FrameNavigationDetails | null
 // The guards
 
 /** What the guards read of the Cloud account client. */
-export type CloudAccountView = CloudHomeAccount;
+export type CloudAccountView = CloudHomeAccountView;
 
 /** My Cloud as last remembered: kept through failed checks of the same account. */
 export type RememberedCloudHomeView = RememberedCloudHome;

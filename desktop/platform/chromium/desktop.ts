@@ -30,6 +30,9 @@ import type {
   StandardFolder,
   WindowOptions,
 } from '../types.js';
+// The areas a browser cannot be asked for stay on the headless host's in-memory parts until this
+// host has its own (see the file's opening note).
+// eslint-disable-next-line no-restricted-imports
 import { createHeadlessDesktop, type HeadlessDesktop, type HeadlessDisplayInput } from '../headless/desktop.js';
 import { AppLifecycle } from '../shared/app-lifecycle.js';
 import { launchChromium, type LaunchedChromium } from './launch.js';

@@ -4,6 +4,8 @@
  */
 import type { Clock } from '../../lib/clock.js';
 import type { Log } from '../../lib/log.js';
+// Choosing the host falls back to the headless one where no browser or display is found.
+// eslint-disable-next-line no-restricted-imports
 import { createHeadlessDesktop } from '../headless/desktop.js';
 import type { PlatformDesktop, PlatformSessionFetch, StandardFolder } from '../types.js';
 import { createChromiumDesktop } from './desktop.js';
