@@ -6,7 +6,8 @@
  *
  * Failure switches for tests (environment): STANDIN_LISTEN_DELAY_MS, STANDIN_EXIT_BEFORE_LISTEN (exit
  * code), STANDIN_EXIT_AFTER_READY_MS, STANDIN_IGNORE_SIGTERM=1, STANDIN_HEALTH_STATUS (e.g. 503),
- * STANDIN_HEALTH_PID (another pid in the health answer).
+ * STANDIN_HEALTH_PID (another pid in the health answer). STANDIN_FIXTURE_FILE seeds the features'
+ * named states (kept in the data folder from then on).
  */
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -15,7 +16,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createNodeOs } from '../../desktop/platform/node/os.js';
 import { createLeasesForOs, defaultDataDirFrom } from '../../desktop/core/node-leases.js';
 import type { DataDirLease } from '../../desktop/core/data-dir-lease.js';
-import type { FeatureRegister, ParentMessage, RouteHandler, StandInContext } from './context.js';
+import { createStandInStates, matchRoute, patternRoute } from './context.js';
+import type { FeatureRegister, ParentMessage, PatternRoute, RouteHandler, StandInContext } from './context.js';
 
 const OWNER_HEADER = 'x-brindlequay-desktop-owner';
 const MAX_BODY = 1024 * 1024;
@@ -47,6 +49,8 @@ export async function startStandInServer(env: NodeJS.ProcessEnv = process.env): 
   record('lease', { delegated: lease.delegated, ownerPid: lease.ownerPid });
 
   const routes = new Map<string, RouteHandler>();
+  const patterns: PatternRoute<RouteHandler>[] = [];
+  const states = createStandInStates(dataDir, switchValue('FIXTURE_FILE'));
   const parentHandlers: ((message: ParentMessage) => void)[] = [];
   let ownerToken: string | undefined;
 
@@ -69,6 +73,36 @@ export async function startStandInServer(env: NodeJS.ProcessEnv = process.env): 
       const key = `${method.toUpperCase()} ${pathname}`;
       if (!routes.has(key)) routes.set(key, handler);
     },
+    routeMatching(method, pattern, handler) {
+      patterns.push(patternRoute(method, pattern, handler));
+    },
+    jsonRoute(method, pathname, options) {
+      context.route(method, pathname, (request, response) => {
+        context.record(options.event, {
+          owner: context.isOwner(request),
+          cookie: request.headers.cookie !== undefined,
+        });
+        const answer = (): void => {
+          if (response.destroyed || response.writableEnded) return;
+          const status = Number(switchValue(`${options.switches}_STATUS`));
+          if (Number.isInteger(status) && status >= 300 && status <= 599) {
+            context.json(response, status, { error: 'stand-in failure' });
+            return;
+          }
+          const body = switchValue(`${options.switches}_BODY`) ?? options.answer(request);
+          response.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+          response.end(body);
+        };
+        const delay = Number(switchValue(`${options.switches}_DELAY_MS`));
+        if (!Number.isFinite(delay) || delay <= 0) {
+          answer();
+          return;
+        }
+        const timer = setTimeout(answer, delay);
+        response.on('close', () => clearTimeout(timer));
+      });
+    },
+    state: (name) => states(name),
     onParentMessage: (handler) => void parentHandlers.push(handler),
     postToParent,
     record,
@@ -142,12 +176,13 @@ export async function startStandInServer(env: NodeJS.ProcessEnv = process.env): 
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
     record('request', { method: request.method, path: url.pathname, owner: context.isOwner(request) });
-    const handler = routes.get(`${request.method ?? 'GET'} ${url.pathname}`);
-    if (!handler) {
+    const exact = routes.get(`${request.method ?? 'GET'} ${url.pathname}`);
+    const found = exact ? { handler: exact, params: {} } : matchRoute(patterns, request.method ?? 'GET', url.pathname);
+    if (!found) {
       context.json(response, 404, { error: 'not_found' });
       return;
     }
-    Promise.resolve(handler(request, response, url)).catch((error: unknown) => {
+    Promise.resolve(found.handler(request, response, url, found.params)).catch((error: unknown) => {
       if (!response.headersSent) context.json(response, 500, { error: (error as Error).message });
       else response.destroy();
     });

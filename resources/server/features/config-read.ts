@@ -21,32 +21,9 @@ function defaultConfig(context: StandInContext): unknown {
 }
 
 export function register(context: StandInContext): void {
-  context.route('GET', '/api/config', (request, response) => {
-    context.record('config-read', {
-      owner: context.isOwner(request),
-      cookie: request.headers.cookie !== undefined,
-    });
-    const answer = (): void => {
-      if (response.destroyed || response.writableEnded) return;
-      const status = Number(context.switchValue('CONFIG_READ_STATUS'));
-      if (Number.isInteger(status) && status >= 300 && status <= 599) {
-        context.json(response, status, { error: 'stand-in failure' });
-        return;
-      }
-      const body = context.switchValue('CONFIG_READ_BODY') ?? context.switchValue('CONFIG_READ');
-      if (body !== undefined) {
-        response.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
-        response.end(body);
-        return;
-      }
-      context.json(response, 200, defaultConfig(context));
-    };
-    const delay = Number(context.switchValue('CONFIG_READ_DELAY_MS'));
-    if (!Number.isFinite(delay) || delay <= 0) {
-      answer();
-      return;
-    }
-    const timer = setTimeout(answer, delay);
-    response.on('close', () => clearTimeout(timer));
+  context.jsonRoute('GET', '/api/config', {
+    switches: 'CONFIG_READ',
+    event: 'config-read',
+    answer: () => context.switchValue('CONFIG_READ') ?? JSON.stringify(defaultConfig(context)),
   });
 }

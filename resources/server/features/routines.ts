@@ -25,28 +25,9 @@ function wakeAnswer(context: StandInContext): string {
 }
 
 export function register(context: StandInContext): void {
-  context.route('GET', '/api/routines/wake', (request, response) => {
-    context.record('routines-wake', {
-      owner: context.isOwner(request),
-      cookie: request.headers.cookie !== undefined,
-    });
-    const answer = (): void => {
-      if (response.destroyed || response.writableEnded) return;
-      const status = Number(context.switchValue('ROUTINE_WAKE_STATUS'));
-      if (Number.isInteger(status) && status >= 300 && status <= 599) {
-        context.json(response, status, { error: 'stand-in failure' });
-        return;
-      }
-      const body = context.switchValue('ROUTINE_WAKE_BODY') ?? wakeAnswer(context);
-      response.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
-      response.end(body);
-    };
-    const delay = Number(context.switchValue('ROUTINE_WAKE_DELAY_MS'));
-    if (!Number.isFinite(delay) || delay <= 0) {
-      answer();
-      return;
-    }
-    const timer = setTimeout(answer, delay);
-    response.on('close', () => clearTimeout(timer));
+  context.jsonRoute('GET', '/api/routines/wake', {
+    switches: 'ROUTINE_WAKE',
+    event: 'routines-wake',
+    answer: () => wakeAnswer(context),
   });
 }
