@@ -119,3 +119,44 @@ export function httpsFetch(options: {
       request.end(init.body);
     });
 }
+
+export interface TlsAnswer {
+  readonly status: number;
+  readonly headers: import('node:http').IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/**
+ * One HTTPS request to a test peer on a dotted name, read whole: the name resolves by `lookup`, the
+ * connection goes to `port`, and only the test certificate is trusted. For tests that look at the
+ * wire itself (headers such as "set-cookie", a dropped connection).
+ */
+export function tlsRequest(
+  target: { readonly ca: string; readonly lookup: LookupFunction; readonly port: number },
+  url: string,
+  init: { readonly method?: string; readonly headers?: Record<string, string>; readonly body?: string } = {},
+): Promise<TlsAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(
+      url,
+      {
+        method: init.method ?? 'GET',
+        headers: init.headers ?? {},
+        ca: target.ca,
+        lookup: target.lookup,
+        port: target.port,
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(init.body);
+  });
+}

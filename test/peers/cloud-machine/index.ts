@@ -1,0 +1,145 @@
+/**
+ * A faithful stand-in of the server program as a Cloud machine runs it (My Cloud, a team's Cloud),
+ * on the peers' router over HTTPS on dotted names (a test certificate for every name), one state per
+ * origin. It redeems only the one-time codes the fake Admin issued for that origin, each once, into
+ * a cookie session or an owner session's bearer token; it answers its health (asleep when told), the
+ * environment document and the "/pair" page; it records each request with its credentials reduced
+ * to their kind; and each route can be switched, per origin, to the router's failure forms (a status
+ * with a JSON error, drop, hang, a slow body, apply-then-drop).
+ *
+ * Route families live beside this file, one per feature, each answering from the origin's own state
+ * (seeded once from `seeds`), never from what a test says it should answer.
+ */
+import type { LookupFunction } from 'node:net';
+import type { FakeCloudAdmin } from '../cloud-admin.js';
+import { json, startPeerRouter } from '../router.js';
+import type { PeerAnswer, PeerRequest } from '../router.js';
+import { loopbackLookup, makeTestCertificate } from '../../support/tls-peer.js';
+import type { TestCertificate } from '../../support/tls-peer.js';
+import { addAuth } from './auth.js';
+import { addBasics } from './basics.js';
+import type { MachineContext, MachineFeature, MachineHandler } from './context.js';
+import { addPairPage } from './pair-page.js';
+import { cookiesOf, createMachineState } from './state.js';
+import type { MachineRequest, MachineSeed, MachineState } from './state.js';
+
+export { OWNER_TOKEN_PREFIX, SESSION_COOKIE } from './state.js';
+export type { MachineRequest, MachineSeed, MachineSession, MachineState } from './state.js';
+export { CLOUD_POWER_HEADER, ENVIRONMENT_PATH } from './basics.js';
+export { PAIR_LABEL } from './pair-page.js';
+
+/** The route families every machine serves; later features are added here. */
+const FEATURES: readonly MachineFeature[] = [addBasics, addAuth, addPairPage];
+
+export interface CloudMachineOptions {
+  /** The Admin whose pairing codes the machine redeems. */
+  readonly admin: FakeCloudAdmin;
+  /** The dotted host names served, each its own origin "https://<name>". */
+  readonly names: readonly string[];
+  /** The starting state of each name. */
+  readonly seeds?: Readonly<Record<string, MachineSeed>>;
+  /** The machine's clock, ms (default real time; pass the clock the Admin was given). */
+  readonly now?: () => number;
+  /** A certificate for the names (default: one made now). */
+  readonly certificate?: TestCertificate;
+}
+
+export interface CloudMachine {
+  /** "https://<name>" for each name. */
+  readonly origins: readonly string[];
+  /** Where the machine listens on loopback, whatever port an address names. */
+  readonly port: number;
+  /** The certificate to trust for the names, and its PEM text alone. */
+  readonly certificate: TestCertificate;
+  readonly ca: string;
+  /** A lookup that sends the names (only) to loopback. */
+  readonly lookup: LookupFunction;
+  /** The host names and where they go, for a resolver map. */
+  readonly hosts: Readonly<Record<string, string>>;
+  state(origin: string): MachineState;
+  /** Every request, of every origin, in order. */
+  readonly requests: MachineRequest[];
+  /**
+   * Switches a route of one origin (or of all) to a failure form: a status with a JSON error
+   * (`json(…)`), {kind "drop"}, {kind "hang"}, {kind "slow"}, {kind "apply-then-drop"}.
+   */
+  fault(method: string, path: string, answer: PeerAnswer, options?: { origin?: string; times?: number }): void;
+  clearFaults(): void;
+  close(): Promise<void>;
+}
+
+const hostnameOf = (origin: string): string => new URL(origin).hostname;
+
+function recorded(origin: string, request: PeerRequest): MachineRequest {
+  const { authorization, cookie, ...headers } = request.headers;
+  return {
+    origin,
+    method: request.method,
+    path: request.path,
+    query: request.query,
+    authorization: authorization ? (authorization.split(' ')[0] ?? '').toLowerCase() : null,
+    cookies: [...cookiesOf(cookie).keys()],
+    background: request.headers['x-bqy-background'] === '1',
+    headers,
+    body: request.body,
+  };
+}
+
+export async function startCloudMachine(options: CloudMachineOptions): Promise<CloudMachine> {
+  if (options.names.length === 0) throw new Error('a Cloud machine needs at least one name');
+  const certificate = options.certificate ?? makeTestCertificate(options.names);
+  const now = options.now ?? (() => Date.now());
+  const states = new Map<string, MachineState>();
+  for (const name of options.names) states.set(name, createMachineState(`https://${name}`, options.seeds?.[name]));
+  const requests: MachineRequest[] = [];
+  const stateOf = (request: PeerRequest): MachineState | undefined => states.get(request.url.hostname);
+
+  const router = await startPeerRouter({
+    tls: certificate,
+    faultWord: 'cloud_machine_fault',
+    record(request) {
+      const state = stateOf(request);
+      if (!state) return;
+      const entry = recorded(state.origin, request);
+      state.requests.push(entry);
+      requests.push(entry);
+    },
+  });
+  const bound =
+    (handler: MachineHandler) =>
+    (request: PeerRequest): PeerAnswer | Promise<PeerAnswer> => {
+      const state = stateOf(request);
+      return state ? handler(state, request) : json(421, { error: 'unknown_host' });
+    };
+  const context: MachineContext = {
+    admin: options.admin,
+    now,
+    redeemed: new Set(),
+    route: (method, path, handler) => router.route(method, path, bound(handler)),
+    routeMatching: (method, pattern, handler) => router.routeMatching(method, pattern, bound(handler)),
+  };
+  for (const feature of FEATURES) feature(context);
+
+  return {
+    origins: options.names.map((name) => `https://${name}`),
+    port: router.port,
+    certificate,
+    ca: certificate.cert,
+    lookup: loopbackLookup(options.names),
+    hosts: Object.fromEntries(options.names.map((name) => [name, `127.0.0.1:${router.port}`])),
+    state(origin) {
+      const found = states.get(hostnameOf(origin));
+      if (!found) throw new Error(`the machine does not serve ${origin}`);
+      return found;
+    },
+    requests,
+    fault(method, path, answer, faultOptions = {}) {
+      router.override(method, path, answer, {
+        ...(faultOptions.times !== undefined ? { times: faultOptions.times } : {}),
+        ...(faultOptions.origin !== undefined ? { host: hostnameOf(faultOptions.origin) } : {}),
+      });
+    },
+    clearFaults: () => router.clearOverrides(),
+    close: () => router.close(),
+  };
+}

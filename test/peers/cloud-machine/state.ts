@@ -1,0 +1,102 @@
+/**
+ * What the Cloud machine peer keeps for each origin it serves (My Cloud, a team's Cloud): its
+ * environment identity and version, whether it sleeps, its sessions, and the record of requests.
+ * Every route family answers from this state, seeded once from the peer's fixture.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+
+/** The cookie a window's sign-in at a Cloud carries. */
+export const SESSION_COOKIE = 'bqy_session';
+/** The fixed prefix of an owner session's bearer token. */
+export const OWNER_TOKEN_PREFIX = 'bqy_os_';
+/** How long a session lasts, ms (the server names its end). */
+export const SESSION_MS = 30 * 86_400_000;
+
+export interface MachineSeed {
+  /** The version of the pages the server offers (default "1.0.0"). */
+  readonly version?: string;
+  /** `capabilities.move` of the environment document (default 1). */
+  readonly move?: number;
+  /** The environment id (default a fresh UUID). */
+  readonly environmentId?: string;
+  /** Whether the Cloud starts asleep (default awake). */
+  readonly asleep?: boolean;
+}
+
+export interface MachineSession {
+  readonly kind: 'cookie' | 'bearer';
+  /** The cookie's value or the bearer token. */
+  readonly secret: string;
+  readonly label: string;
+  readonly code: string;
+  readonly expiresAt: number;
+  ended: boolean;
+}
+
+/** One request as the peer recorded it: credentials reduced to their kind, never their value. */
+export interface MachineRequest {
+  readonly origin: string;
+  readonly method: string;
+  readonly path: string;
+  readonly query: string;
+  /** The authorization header's scheme in lower case ("bearer"), or null without one. */
+  readonly authorization: string | null;
+  /** The names of the cookies sent. */
+  readonly cookies: readonly string[];
+  /** Whether the request carried "x-bqy-background: 1". */
+  readonly background: boolean;
+  /** The other headers, as sent. */
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly body: unknown;
+}
+
+export interface MachineState {
+  readonly origin: string;
+  readonly environmentId: string;
+  version: string;
+  move: number;
+  asleep: boolean;
+  readonly sessions: MachineSession[];
+  readonly requests: MachineRequest[];
+}
+
+export function createMachineState(origin: string, seed: MachineSeed = {}): MachineState {
+  return {
+    origin,
+    environmentId: seed.environmentId ?? randomUUID(),
+    version: seed.version ?? '1.0.0',
+    move: seed.move ?? 1,
+    asleep: seed.asleep ?? false,
+    sessions: [],
+    requests: [],
+  };
+}
+
+export const sessionSecret = (): string => randomBytes(32).toString('base64url');
+
+/** The cookies of a request's cookie header, by name. */
+export function cookiesOf(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0) cookies.set(part.slice(0, at).trim(), part.slice(at + 1).trim());
+  }
+  return cookies;
+}
+
+/** The live session a request carries (its bearer token first, else its session cookie), or none. */
+export function sessionOf(
+  state: MachineState,
+  headers: { readonly authorization?: string; readonly cookie?: string },
+  now: number,
+): MachineSession | undefined {
+  const live = (kind: MachineSession['kind'], secret: string | undefined): MachineSession | undefined =>
+    secret === undefined
+      ? undefined
+      : state.sessions.find(
+          (entry) => entry.kind === kind && entry.secret === secret && !entry.ended && entry.expiresAt > now,
+        );
+  const authorization = headers.authorization;
+  if (authorization?.startsWith('Bearer ')) return live('bearer', authorization.slice('Bearer '.length));
+  return live('cookie', cookiesOf(headers.cookie).get(SESSION_COOKIE));
+}
