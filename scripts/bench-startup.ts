@@ -9,7 +9,8 @@
  *      the main window's first finished load of the local origin;
  *   3. the shell on the Chromium host (a real browser on a virtual display when none is set): process
  *      start to the page's load event in the browser.
- * It prints medians and spreads, the shell's overhead over the stand-in's own time to listen, the
+ * The variants take turns within each round (scripts/bench-lib.ts), so a machine that gets busier
+ * part-way harms each alike. It prints medians and spreads, the shell's overhead over the stand-in's own time to listen, the
  * detection latency (listening line seen to child adopted, which should stay within one fast poll of
  * 25 ms), and the shell process's peak memory once the page is shown (the browser's processes aside).
  * Timings depend on the machine; nothing in CI reads them.
@@ -21,6 +22,8 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { formatBench, medianRatio, peakRssOf, runAlternately } from './bench-lib.js';
+import type { BenchMeasure, BenchVariant } from './bench-lib.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(ROOT, 'desktop', 'main.ts');
@@ -92,7 +95,7 @@ interface ShellRun {
   readonly loaded: number;
   readonly detection: number;
   readonly listened: number;
-  readonly peakRssMb: number | null;
+  readonly peakRssBytes: number | null;
 }
 
 const stamp = (log: string, pattern: RegExp): number | null => {
@@ -103,16 +106,6 @@ const stamp = (log: string, pattern: RegExp): number | null => {
   }
   return null;
 };
-
-function peakRss(pid: number): number | null {
-  try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const match = /VmHWM:\s+(\d+) kB/.exec(status);
-    return match ? Number(match[1]) / 1024 : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The whole shell: spawn to the child adopted and to this computer's page loaded in the main window. */
 async function shell(host: 'headless' | 'chromium', display?: string): Promise<ShellRun> {
@@ -156,7 +149,7 @@ async function shell(host: 'headless' | 'chromium', display?: string): Promise<S
     await stop(child);
     throw new Error('no Chromium host was started');
   }
-  const peak = child.pid === undefined ? null : peakRss(child.pid);
+  const peak = child.pid === undefined ? null : peakRssOf(child.pid);
   await stop(child);
   fs.rmSync(folders.root, { recursive: true, force: true });
   const listenedAt = stamp(log, /\[out\] brindlequay server on /);
@@ -168,20 +161,9 @@ async function shell(host: 'headless' | 'chromium', display?: string): Promise<S
     ready: readyAt - wallStart,
     loaded: loadedAt - wallStart,
     detection: readyAt - listenedAt,
-    peakRssMb: peak,
+    peakRssBytes: peak,
   };
 }
-
-function summary(values: readonly number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] as number;
-  const low = sorted[0] as number;
-  const high = sorted[sorted.length - 1] as number;
-  return `median ${median.toFixed(0).padStart(5)} ms   (min ${low.toFixed(0)}, max ${high.toFixed(0)}, n=${sorted.length})`;
-}
-
-const median = (values: readonly number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 async function virtualDisplay(): Promise<{ display: string; stop: () => void } | null> {
   if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => undefined };
@@ -195,57 +177,51 @@ async function virtualDisplay(): Promise<{ display: string; stop: () => void } |
   return { display: `:${number}`, stop: () => xvfb.kill('SIGTERM') };
 }
 
+const shellMeasure = (run: ShellRun): BenchMeasure => ({
+  times: {
+    'start to child listening': run.listened,
+    'start to server ready': run.ready,
+    'start to page loaded': run.loaded,
+    'detection latency': run.detection,
+  },
+  peakRssBytes: run.peakRssBytes,
+});
+
 async function main(): Promise<void> {
-  console.log(`start-up benchmark: ${RUNS} runs each, ${os.cpus().length} cores, Node ${process.version}\n`);
-  const alone: number[] = [];
-  const headless: ShellRun[] = [];
-  const chromium: ShellRun[] = [];
+  console.log(`start-up benchmark: ${RUNS} rounds, ${os.cpus().length} cores, Node ${process.version}\n`);
   const screen = await virtualDisplay();
-  let chromiumNote = screen ? '' : 'no display and no Xvfb: the Chromium host was not measured';
-  for (let run = 0; run < RUNS; run += 1) {
-    alone.push(await standInAlone());
-    headless.push(await shell('headless'));
-    if (screen && !chromiumNote) {
-      try {
-        chromium.push(await shell('chromium', screen.display));
-      } catch (error) {
-        chromiumNote = `the Chromium host was not measured: ${(error as Error).message.split('\n')[0]}`;
-      }
-    }
-    process.stdout.write('.');
-  }
+  const variants: BenchVariant[] = [
+    { name: 'stand-in alone', run: async () => ({ times: { 'start to listening line': await standInAlone() } }) },
+    { name: 'headless shell', run: async () => shellMeasure(await shell('headless')) },
+  ];
+  if (screen)
+    variants.push({ name: 'Chromium shell', run: async () => shellMeasure(await shell('chromium', screen.display)) });
+  const result = await runAlternately(variants, { rounds: RUNS, onRound: () => process.stdout.write('.') });
   screen?.stop();
   console.log('\n');
-  console.log(`stand-in alone, start to listening line       ${summary(alone)}`);
-  console.log(`headless shell, start to child listening      ${summary(headless.map((r) => r.listened))}`);
-  console.log(`headless shell, start to server ready         ${summary(headless.map((r) => r.ready))}`);
-  console.log(`headless shell, start to page loaded          ${summary(headless.map((r) => r.loaded))}`);
-  console.log(`headless shell, detection latency             ${summary(headless.map((r) => r.detection))}`);
-  if (chromium.length > 0) {
-    console.log(`Chromium shell, start to server ready         ${summary(chromium.map((r) => r.ready))}`);
-    console.log(`Chromium shell, start to page load event      ${summary(chromium.map((r) => r.loaded))}`);
-    console.log(`Chromium shell, detection latency             ${summary(chromium.map((r) => r.detection))}`);
-  }
-  if (chromiumNote) console.log(chromiumNote);
-  const readyMedian = median(headless.map((r) => r.ready));
-  const aloneMedian = median(alone);
-  const detection = median(headless.map((r) => r.detection));
+  for (const line of formatBench(result)) console.log(line);
+  if (!screen) console.log('no display and no Xvfb: the Chromium host was not measured');
+
+  const alone = result.variants[0]?.times['start to listening line']?.median;
+  const ready = result.variants[1]?.times['start to server ready']?.median;
+  const detection = result.variants[1]?.times['detection latency']?.median;
+  const ratio = medianRatio(
+    result,
+    { variant: 'headless shell', time: 'start to server ready' },
+    { variant: 'stand-in alone', time: 'start to listening line' },
+  );
   console.log('');
-  console.log(
-    `shell overhead over the stand-in's own listen: ${(readyMedian - aloneMedian).toFixed(0)} ms (x${(readyMedian / aloneMedian).toFixed(2)})`,
-  );
-  console.log(
-    `detection latency median ${detection.toFixed(1)} ms: ${detection <= FAST_POLL_MS ? 'within' : 'NOT within'} one fast poll (${FAST_POLL_MS} ms)`,
-  );
-  const headlessPeaks = headless.map((r) => r.peakRssMb).filter((v): v is number => v !== null);
-  if (headlessPeaks.length > 0)
-    console.log(`shell peak RSS once shown (headless host): median ${median(headlessPeaks).toFixed(1)} MiB`);
-  const chromiumPeaks = chromium.map((r) => r.peakRssMb).filter((v): v is number => v !== null);
-  if (chromiumPeaks.length > 0)
+  if (alone !== undefined && ready !== undefined && ratio !== null) {
     console.log(
-      `shell peak RSS once shown (Chromium host, browser excluded): median ${median(chromiumPeaks).toFixed(1)} MiB`,
+      `shell overhead over the stand-in's own listen: ${(ready - alone).toFixed(0)} ms (x${ratio.toFixed(2)})`,
     );
-  if (headlessPeaks.length + chromiumPeaks.length === 0) console.log('peak RSS: not readable on this system');
+  }
+  if (detection !== undefined) {
+    console.log(
+      `detection latency median ${detection.toFixed(1)} ms: ${detection <= FAST_POLL_MS ? 'within' : 'NOT within'} one fast poll (${FAST_POLL_MS} ms)`,
+    );
+  }
+  console.log("peak RSS is the shell process only, once its page is shown; the browser's processes are not counted");
 }
 
 main().catch((error: unknown) => {

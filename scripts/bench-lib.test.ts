@@ -1,0 +1,50 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { benchStats, formatBench, medianRatio, roundOrder, runAlternately } from './bench-lib.js';
+
+test('statistics of a run: median (odd and even), spread, and the count', () => {
+  assert.deepEqual(benchStats([5, 1, 3]), { median: 3, min: 1, max: 5, spread: 4, n: 3 });
+  assert.equal(benchStats([4, 1, 3, 2]).median, 2.5);
+  assert.throws(() => benchStats([]));
+});
+
+test('variants take turns, the order rotating each round; a failing one stops and says why', async () => {
+  assert.deepEqual(
+    [0, 1, 2].map((round) => roundOrder(3, round)),
+    [
+      [0, 1, 2],
+      [1, 2, 0],
+      [2, 0, 1],
+    ],
+  );
+  const order: string[] = [];
+  const result = await runAlternately(
+    [
+      {
+        name: 'a',
+        run: async (round) => (order.push(`a${round}`), { times: { t: 10 + round }, peakRssBytes: 2 ** 20 }),
+      },
+      { name: 'b', run: async (round) => (order.push(`b${round}`), { times: { t: 30 + round } }) },
+      {
+        name: 'c',
+        run: async (round) => {
+          order.push(`c${round}`);
+          if (round === 1) throw new Error('no browser here\nmore detail');
+          return { times: { t: 1 } };
+        },
+      },
+    ],
+    { rounds: 3 },
+  );
+  assert.deepEqual(order, ['a0', 'b0', 'c0', 'b1', 'c1', 'a1', 'a2', 'b2']);
+  const [a, b, c] = result.variants;
+  assert.deepEqual(a?.times.t, { median: 11, min: 10, max: 12, spread: 2, n: 3 });
+  assert.equal(a?.peakRss?.median, 2 ** 20);
+  assert.equal(b?.peakRss, null);
+  assert.equal(c?.stopped, 'no browser here');
+  assert.equal(medianRatio(result, { variant: 'b', time: 't' }, { variant: 'a', time: 't' }), 31 / 11);
+  assert.equal(medianRatio(result, { variant: 'b', time: 't' }, { variant: 'x', time: 't' }), null);
+  const lines = formatBench(result);
+  assert.ok(lines.some((line) => line.startsWith('a, peak RSS') && line.includes('1.0 MiB')));
+  assert.ok(lines.includes('c: not measured further: no browser here'));
+});

@@ -1,0 +1,158 @@
+/**
+ * What the benchmarks share: variants measured alternately, round after round, in one run (so a
+ * machine that gets busier part-way harms every variant alike), with medians, spreads, ratios
+ * between variants, and each variant's peak resident memory. Benchmarks are run by hand, never by
+ * `npm test`; nothing in CI reads a timing.
+ */
+import * as fs from 'node:fs';
+
+/** What one run of a variant measured: named times in ms, and its process's peak memory when known. */
+export interface BenchMeasure {
+  readonly times: Readonly<Record<string, number>>;
+  readonly peakRssBytes?: number | null;
+}
+
+export interface BenchVariant {
+  readonly name: string;
+  run(round: number): Promise<BenchMeasure>;
+}
+
+export interface BenchStats {
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+  /** max − min. */
+  readonly spread: number;
+  readonly n: number;
+}
+
+export interface VariantResult {
+  readonly name: string;
+  readonly runs: readonly BenchMeasure[];
+  /** Each named time's statistics. */
+  readonly times: Readonly<Record<string, BenchStats>>;
+  /** The peak memory over the runs that reported one, bytes; null when none did. */
+  readonly peakRss: BenchStats | null;
+  /** Why the variant stopped being measured, when one of its runs failed. */
+  readonly stopped?: string;
+}
+
+export interface BenchResult {
+  readonly rounds: number;
+  readonly variants: readonly VariantResult[];
+}
+
+export function benchStats(values: readonly number[]): BenchStats {
+  if (values.length === 0) throw new Error('no values to summarise');
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const median =
+    sorted.length % 2 === 1
+      ? (sorted[middle] as number)
+      : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  const min = sorted[0] as number;
+  const max = sorted[sorted.length - 1] as number;
+  return { median, min, max, spread: max - min, n: sorted.length };
+}
+
+/** The order of the variants in a round: rotated by one each round, so none always goes first. */
+export function roundOrder(count: number, round: number): number[] {
+  return Array.from({ length: count }, (_, index) => (index + round) % count);
+}
+
+/**
+ * Runs every variant once per round, for `rounds` rounds, the order rotating each round. A variant
+ * whose run fails is not run again and carries the first line of the failure.
+ */
+export async function runAlternately(
+  variants: readonly BenchVariant[],
+  options: { readonly rounds: number; readonly onRound?: (round: number) => void },
+): Promise<BenchResult> {
+  const runs = variants.map((): BenchMeasure[] => []);
+  const stopped = variants.map((): string | undefined => undefined);
+  for (let round = 0; round < options.rounds; round += 1) {
+    for (const index of roundOrder(variants.length, round)) {
+      const variant = variants[index] as BenchVariant;
+      if (stopped[index] !== undefined) continue;
+      try {
+        (runs[index] as BenchMeasure[]).push(await variant.run(round));
+      } catch (error) {
+        stopped[index] = (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? 'failed';
+      }
+    }
+    options.onRound?.(round);
+  }
+  return {
+    rounds: options.rounds,
+    variants: variants.map((variant, index) => {
+      const measured = runs[index] as BenchMeasure[];
+      const names = [...new Set(measured.flatMap((run) => Object.keys(run.times)))];
+      const times = Object.fromEntries(
+        names.map((name) => [
+          name,
+          benchStats(measured.map((run) => run.times[name]).filter((value): value is number => value !== undefined)),
+        ]),
+      );
+      const peaks = measured
+        .map((run) => run.peakRssBytes)
+        .filter((value): value is number => typeof value === 'number');
+      const reason = stopped[index];
+      return {
+        name: variant.name,
+        runs: measured,
+        times,
+        peakRss: peaks.length > 0 ? benchStats(peaks) : null,
+        ...(reason !== undefined ? { stopped: reason } : {}),
+      };
+    }),
+  };
+}
+
+/** The ratio of two medians (`time` of variant `over`, to `time` of variant `base`), or null when either is missing. */
+export function medianRatio(
+  result: BenchResult,
+  over: { readonly variant: string; readonly time: string },
+  base: { readonly variant: string; readonly time: string },
+): number | null {
+  const median = (which: { variant: string; time: string }): number | undefined =>
+    result.variants.find((entry) => entry.name === which.variant)?.times[which.time]?.median;
+  const top = median(over);
+  const bottom = median(base);
+  return top === undefined || bottom === undefined || bottom === 0 ? null : top / bottom;
+}
+
+/** A process's peak resident memory so far (Linux's VmHWM), bytes; null where it cannot be read. */
+export function peakRssOf(pid: number): number | null {
+  try {
+    const match = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+/** The result as lines: each variant's times (median, spread, n), its peak memory, and why it stopped. */
+export function formatBench(result: BenchResult): string[] {
+  const lines: string[] = [];
+  const width = Math.max(
+    ...result.variants.flatMap((v) => Object.keys(v.times).map((t) => `${v.name}, ${t}`.length)),
+    10,
+  );
+  for (const variant of result.variants) {
+    for (const [time, stats] of Object.entries(variant.times)) {
+      lines.push(
+        `${`${variant.name}, ${time}`.padEnd(width)}   median ${ms(stats.median).padStart(8)}   spread ${ms(stats.spread)} (min ${ms(stats.min)}, max ${ms(stats.max)}, n=${stats.n})`,
+      );
+    }
+    if (variant.peakRss) {
+      lines.push(
+        `${`${variant.name}, peak RSS`.padEnd(width)}   median ${mib(variant.peakRss.median).padStart(8)}   max ${mib(variant.peakRss.max)}`,
+      );
+    }
+    if (variant.stopped !== undefined) lines.push(`${variant.name}: not measured further: ${variant.stopped}`);
+  }
+  return lines;
+}
