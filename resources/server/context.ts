@@ -161,10 +161,17 @@ export function readBodyToFile(request: IncomingMessage, file: string, maxBytes:
     const fail = (error: Error): void => {
       if (failed) return;
       failed = true;
-      out.destroy();
-      fs.rmSync(partial, { force: true });
       request.resume();
-      reject(error);
+      // The stream may still be opening its file: remove it only once the stream has let go of it.
+      const remove = (): void => {
+        fs.rmSync(partial, { force: true });
+        reject(error);
+      };
+      if (out.closed) remove();
+      else {
+        out.once('close', remove);
+        out.destroy();
+      }
     };
     request.on('data', (chunk: Buffer) => {
       if (failed) return;
