@@ -23,6 +23,7 @@ import {
   signedInDevice,
 } from './included-services.js';
 import type { IncludedAccess, IncludedNote } from './included-services.js';
+import { eventually } from '../../test/support/eventually.js';
 
 const X_ROUTE = `${DESKTOP}/services/x`;
 const PAGES_ROUTE = `${DESKTOP}/services/pages`;
@@ -275,12 +276,9 @@ describe('the hand-off to a real local server child', () => {
   };
 
   async function included(count: number): Promise<{ detail?: unknown; pid: number }[]> {
-    for (let turn = 0; turn < 400; turn += 1) {
-      const found = readRecord(recordFile).filter((entry) => entry.event === 'included');
-      if (found.length >= count) return found;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    assert.fail(`the stand-in did not record ${count} included messages`);
+    const found = () => readRecord(recordFile).filter((entry) => entry.event === 'included');
+    await eventually(() => found().length >= count, `${count} included messages at the stand-in`);
+    return found();
   }
 
   test('a paid account refused with 402 tells the child once; a restart re-posts a held access without a fetch', async () => {

@@ -23,6 +23,7 @@ import {
 import type { OwnerRequestFacts } from './owner-token.js';
 import type { ParentPortMessage } from './parent-port.js';
 import type { PortRecord } from '../platform/types.js';
+import { eventually } from '../../test/support/eventually.js';
 
 const TOKEN = newDesktopToken();
 const PORT = 8799;
@@ -240,7 +241,7 @@ test('localServerRequest has its own time-out over the whole exchange, the body 
   });
   try {
     const hanging = assert.rejects(request('/hang'), { message: 'Corvane on this computer did not answer in time.' });
-    while (server.seen.length < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    await eventually(() => server.seen.length >= 1, 'the request at the server');
     await clock.advance(14_999);
     await clock.advance(1);
     await hanging;

@@ -21,6 +21,7 @@ import { makeTempDir } from '../../test/support/temp-dir.js';
 import { forkStandIn, freePort, readRecord, type StartedStandIn } from '../../test/support/stand-in.js';
 import type { ChannelSpec } from './channel-table.js';
 import type { ChannelSender } from '../platform/types.js';
+import { eventually } from '../../test/support/eventually.js';
 
 const AT = Date.UTC(2026, 2, 4, 9, 30, 0);
 const due: RoutineWakeStatus = { hold: true, reason: 'due', at: AT };
@@ -353,14 +354,14 @@ describe('against the stand-in server', () => {
   test('a due hold from the server holds once; going on battery releases it', async () => {
     const w = wired(dynamic.port);
     w.hold.start();
-    for (let i = 0; i < 50 && !w.hold.holding(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually(() => w.hold.holding(), 'the hold');
     assert.deepEqual(w.lines, ['routine wake: holding this computer awake (due at 2026-03-04T09:30:00.000Z)']);
     assert.deepEqual(w.power.started(), [{ id: 1, kind: 'prevent-app-suspension' }]);
 
     w.power.setOnBattery(true);
     const before = readRecord(dynamic.record).filter((entry) => entry.event === 'routines-wake').length;
     await w.clock.advance(ROUTINE_WAKE_POLL_MS);
-    for (let i = 0; i < 50 && w.hold.holding(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually(() => !w.hold.holding(), 'the release');
     assert.equal(w.power.held().size, 0);
     assert.equal(w.lines.at(-1), 'routine wake: released (battery)');
     const requests = readRecord(dynamic.record).filter((entry) => entry.event === 'routines-wake');

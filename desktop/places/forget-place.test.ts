@@ -235,12 +235,11 @@ test('a sign-out the server refuses, or never answers within 5 s: the warning, t
         const forgetting = s.forget.forgetEnvironment('office');
         await eventually(() => s.desktop.dialogs.open().length === 1, 'the question');
         s.desktop.dialogs.open()[0]?.choose('Forget');
-        const started = Date.now();
-        while (s.desktop.dialogs.open().length === 0) {
-          if (Date.now() - started > 10_000) throw new Error(`no warning for ${what}`);
+        await eventually(async () => {
+          if (s.desktop.dialogs.open().length > 0) return true;
           await s.clock.advance(500);
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
+          return false;
+        }, `the warning for ${what}`);
         const warning = s.desktop.dialogs.open()[0];
         assert.equal(warning?.options.type, 'warning', what);
         assert.equal(warning?.options.message, SIGN_OUT_UNCONFIRMED, what);

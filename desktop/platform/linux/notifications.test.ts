@@ -11,6 +11,7 @@ import { startDbusSession, type DbusSession } from '../../../test/support/dbus-s
 import { missingPrograms } from '../../../test/support/programs.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { createLinuxNotifications, NOTICES_MISSING, type LinuxNotifications } from './notifications.js';
+import { eventually } from '../../../test/support/eventually.js';
 
 const skip = missingPrograms('dbus-daemon', 'gdbus');
 const temp = makeTempDir();
@@ -30,10 +31,6 @@ after(async () => {
   await bus?.stop();
   temp.cleanup();
 });
-
-const until = async (check: () => boolean): Promise<void> => {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-};
 
 it('shows a notice to the session service and hears its click', { skip, timeout: 20_000 }, async () => {
   assert.ok(bus && service);
@@ -63,7 +60,7 @@ it('shows a notice to the session service and hears its click', { skip, timeout:
   assert.equal(clicks, 0);
 
   service.click(received.id);
-  await until(() => clicks > 0);
+  await eventually(() => clicks > 0, 'the click');
   assert.equal(clicks, 1);
   assert.deepEqual(lines, []);
 });

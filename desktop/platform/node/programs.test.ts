@@ -6,6 +6,7 @@ import { createNodePrograms } from './programs.js';
 import { runProgramSync } from './os.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import type { PipedProgram, ProgramStartError } from '../types.js';
+import { eventually } from '../../../test/support/eventually.js';
 
 const programs = createNodePrograms();
 const PATH = process.env.PATH;
@@ -22,11 +23,6 @@ const alive = (pid: number): boolean => {
 const exited = (child: PipedProgram): Promise<{ code: number | null; signal: string | null }> =>
   new Promise((resolve) => child.onExit((code, signal) => resolve({ code, signal })));
 
-const until = async (check: () => boolean): Promise<void> => {
-  for (let i = 0; i < 250 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.ok(check());
-};
-
 test('killTree on a grouped child ends it and what it started', { skip: process.platform === 'win32' }, async () => {
   const { dir, cleanup } = makeTempDir();
   try {
@@ -36,13 +32,13 @@ test('killTree on a grouped child ends it and what it started', { skip: process.
       env: { PATH },
     });
     const exit = exited(child);
-    await until(() => fs.existsSync(pids) && fs.readFileSync(pids, 'utf8').endsWith('\n'));
+    await eventually(() => fs.existsSync(pids) && fs.readFileSync(pids, 'utf8').endsWith('\n'), 'both pids');
     const background = Number(fs.readFileSync(pids, 'utf8'));
     assert.ok(child.pid !== undefined && alive(child.pid) && alive(background));
     child.killTree();
     assert.deepEqual(await exit, { code: null, signal: 'SIGKILL' });
     // The orphaned sleeper is reaped by init; it is gone once it can no longer be signalled.
-    await until(() => !alive(background));
+    await eventually(() => !alive(background), 'the background sleeper’s end');
     assert.equal(alive(child.pid), false);
   } finally {
     cleanup();
@@ -78,7 +74,7 @@ test('a child reading its standard input gets what was written and exits when it
   await child.write(Buffer.from([0xff, 0x00, 0x0a]));
   child.closeStdin();
   assert.deepEqual(await exit, { code: 0, signal: null });
-  await until(() => Buffer.concat(out).length === 9);
+  await eventually(() => Buffer.concat(out).length === 9, 'all of the output');
   assert.deepEqual(Buffer.concat(out), Buffer.concat([Buffer.from('first '), Buffer.from([0xff, 0x00, 0x0a])]));
   await assert.rejects(child.write('late'));
 });
@@ -88,7 +84,7 @@ test('signal reaches the child, and the exit names it once', async () => {
   let exits = 0;
   child.onExit(() => (exits += 1));
   const exit = exited(child);
-  await until(() => child.pid !== undefined);
+  await eventually(() => child.pid !== undefined, 'the pid');
   assert.equal(child.signal('SIGTERM'), true);
   assert.deepEqual(await exit, { code: null, signal: 'SIGTERM' });
   assert.equal(child.signal('SIGTERM'), false);
@@ -107,7 +103,7 @@ test('spawn hands over exactly the environment and folder it was given', async (
     child.onStdout((chunk) => out.push(chunk));
     child.onStderr((chunk) => err.push(chunk));
     assert.deepEqual(await exited(child), { code: 0, signal: null });
-    await until(() => err.length > 0 && out.length > 0);
+    await eventually(() => err.length > 0 && out.length > 0, 'both outputs');
     assert.equal(Buffer.concat(out).toString(), `given||${fs.realpathSync(dir)}`);
     assert.equal(Buffer.concat(err).toString(), 'err');
   } finally {

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { createNodeUtilityProcesses } from './utility-process.js';
 import type { UtilityProcessExit } from '../types.js';
+import { eventually } from '../../../test/support/eventually.js';
 
 const ECHO = `
 process.stdout.write('ready\\n');
@@ -39,7 +40,7 @@ test('a utility process: records both ways whole and in order, output piped, spa
     assert.equal(typeof (await spawned), 'number');
     const sent = Array.from({ length: 50 }, (_, index) => ({ type: 'record', index, nested: { list: [index, 'é'] } }));
     for (const message of sent) child.postMessage(message);
-    while (echoed.length < sent.length) await new Promise((resolve) => setTimeout(resolve, 5));
+    await eventually(() => echoed.length >= sent.length, 'every echo');
     assert.deepEqual(
       echoed,
       sent.map((message) => ({ echo: message })),
