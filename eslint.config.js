@@ -95,6 +95,11 @@ export default tseslint.config(
       },
     ],
   ),
+  // The stand-ins of outside programs import nothing of the tests; test peers may reuse them.
+  layer(
+    ['resources/**/*.ts'],
+    [{ regex: '(^|/)test/', message: 'The stand-ins import nothing of the tests; test peers may import them.' }],
+  ),
   // core and the subsystems: no platform implementation, and subsystems only along their order.
   ...['core', ...SUBSYSTEMS].map((folder) =>
     layer(

@@ -65,7 +65,19 @@ test('the lint rules refuse imports against the layers and let the ones along th
       true,
     ],
     ['platform types into core', 'desktop/platform/types/x.ts', "import { value } from '../../core/quit.js';", true],
+    [
+      'a stand-in into the test peers',
+      'resources/server/x.ts',
+      "import { value } from '../../test/peers/router.js';",
+      true,
+    ],
     // Along the layers:
+    [
+      'a test peer into the stand-in',
+      'test/peers/x.ts',
+      "import { value } from '../../resources/server/context.js';",
+      false,
+    ],
     ['places into core', 'desktop/places/x.ts', "import { value } from '../core/place-model.js';", false],
     ['cloud into places', 'desktop/cloud/x.ts', "import { value } from '../places/environments.js';", false],
     ['core into lib', 'desktop/core/x.ts', "import { value } from '../lib/origin.js';", false],
