@@ -99,6 +99,7 @@ before(
       log: () => undefined,
       root: process.getuid?.() === 0,
       tempDir: temp.dir,
+      disableHardwareAcceleration: true,
     });
     world = {
       host,
@@ -409,6 +410,12 @@ describe('the main window in a real browser', { skip, timeout: 15_000 }, () => {
 });
 
 describe('what the host reports', { skip, timeout: 15_000 }, () => {
+  it('reports hardware acceleration as the browser was started, and the browser’s own version', () => {
+    world.host.app.disableHardwareAcceleration();
+    assert.equal(world.host.app.hardwareAccelerationEnabled(), false);
+    assert.match(world.host.app.hostVersion, /^\S+ \d+\./);
+  });
+
   it('reports frames, titles, navigation and headers as the browser sees them', async () => {
     const win = world.host.windows.create(windowOptions([]));
     const seen: string[] = [];

@@ -208,6 +208,8 @@ class ChromiumApp extends AppLifecycle implements PlatformApp {
     windows: ChromiumWindows,
     onExit: (code: number) => void,
     listenerError: (error: unknown) => void,
+    private readonly acceleration: boolean,
+    readonly hostVersion: string,
   ) {
     super(name, version, isPackaged, folders, windows, onExit, listenerError);
   }
@@ -226,7 +228,11 @@ class ChromiumApp extends AppLifecycle implements PlatformApp {
     return false;
   }
   setDockIcon(): void {}
+  // The browser took its graphics switches when it started; a running one cannot change them.
   disableHardwareAcceleration(): void {}
+  hardwareAccelerationEnabled(): boolean {
+    return this.acceleration;
+  }
   setDesktopName(_name: string): void {}
 
   /** @internal */
@@ -267,6 +273,11 @@ export interface ChromiumDesktopOptions {
   readonly extraCertificates?: readonly string[];
   /** Further browser switches a test adds (a fake camera and microphone, say). */
   readonly extraArguments?: readonly string[];
+  /**
+   * Starts the browser with hardware acceleration off. Only a switch at start takes effect: the
+   * application's own call later cannot change a running browser.
+   */
+  readonly disableHardwareAcceleration?: boolean;
 }
 
 export interface ChromiumDesktop extends PlatformDesktop {
@@ -313,11 +324,16 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     clock,
     ...(options.tempDir !== undefined ? { tempDir: options.tempDir } : {}),
     ...(options.extraArguments ? { extraArguments: options.extraArguments } : {}),
+    ...(options.disableHardwareAcceleration === true ? { disableGpu: true } : {}),
     // The first app window, which the first window of the default partition takes over.
     appUrl: `data:text/html,<title>${encodeURIComponent(options.name ?? 'Corvane')}</title>`,
   });
   const connection: Connection = launched.connection;
   const { defaultBrowserContextId: defaultContextId } = await connection.send('Target.getBrowserContexts');
+  const browserVersion = await connection
+    .send('Browser.getVersion')
+    .then((answer) => answer.product.replace('/', ' '))
+    .catch(() => 'Chromium');
   const bindingName = `__corvane_${randomBytes(12).toString('hex')}`;
   const mediaBindingName = `__corvane_${randomBytes(12).toString('hex')}`;
   const mediaResumeName = `__corvane_${randomBytes(12).toString('hex')}`;
@@ -840,6 +856,8 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       void close().finally(() => options.onExit?.(code));
     },
     listenerError,
+    options.disableHardwareAcceleration !== true,
+    browserVersion,
   );
   log(`window host: Chromium (${options.headless ? 'headless' : 'windows on screen'})`);
 

@@ -83,6 +83,9 @@ describe('finding the browser', () => {
     assert.equal(root.includes('--no-sandbox'), true);
     assert.ok(plain.includes('--app=data:text/html,'));
     assert.ok(root.includes('--headless'));
+    assert.equal(plain.includes('--disable-gpu'), false);
+    const softwareOnly = chromiumArguments({ userDataDir: '/tmp/p', headless: false, root: false, disableGpu: true });
+    for (const flag of ['--disable-gpu', '--disable-gpu-compositing']) assert.ok(softwareOnly.includes(flag), flag);
   });
 
   it('tells a session with a display from one without', () => {

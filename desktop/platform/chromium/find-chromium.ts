@@ -78,6 +78,8 @@ export interface ChromiumArgumentsOptions {
   readonly appUrl?: string;
   /** Further switches a test adds (a fake camera and microphone, say). */
   readonly extra?: readonly string[];
+  /** Runs the browser without its graphics processor: every page composited and drawn in software. */
+  readonly disableGpu?: boolean;
 }
 
 /** The browser's switches: quiet, with a fresh profile, driven over a pipe. */
@@ -99,6 +101,7 @@ export function chromiumArguments(options: ChromiumArgumentsOptions): string[] {
     '--deny-permission-prompts',
   ];
   if (options.root) args.push('--no-sandbox');
+  if (options.disableGpu === true) args.push('--disable-gpu', '--disable-gpu-compositing');
   if (options.headless) args.push('--headless', 'about:blank');
   // A browser opens an app window only for a real document; an empty one will do.
   else args.push(`--app=${options.appUrl ?? 'data:text/html,'}`);

@@ -86,6 +86,8 @@ export interface LaunchChromiumOptions {
   readonly appUrl?: string;
   /** Further switches a test adds. */
   readonly extraArguments?: readonly string[];
+  /** Starts the browser with its graphics processor switched off. */
+  readonly disableGpu?: boolean;
   /** Hears the browser's own error output, line by line. */
   readonly onOutput?: (line: string) => void;
   readonly clock: Clock;
@@ -104,6 +106,7 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
     root: options.root,
     ...(options.appUrl !== undefined ? { appUrl: options.appUrl } : {}),
     ...(options.extraArguments ? { extra: options.extraArguments } : {}),
+    ...(options.disableGpu === true ? { disableGpu: true } : {}),
   });
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(options.env)) if (value !== undefined) env[name] = value;

@@ -30,6 +30,8 @@ export interface DesktopHostOptions {
   readonly echo?: (line: string) => void;
   /** Whether a file is a program that can run (the real file system by default). */
   readonly isProgram?: (file: string) => boolean;
+  /** Starts a real browser with hardware acceleration off (the headless host takes the app's own call). */
+  readonly disableHardwareAcceleration?: boolean;
 }
 
 export type ChosenDesktopHost =
@@ -77,6 +79,7 @@ export async function openDesktopHost(options: DesktopHostOptions): Promise<Chos
       // Its boxes are held in memory, where nobody sees them: each ends as its cancel answer.
       answerDialogs: 'cancel',
       echo: options.echo ?? options.log,
+      ...(options.disableHardwareAcceleration === true ? { disableHardwareAcceleration: true } : {}),
     });
     return { kind: 'chromium', desktop, sessionFetch: desktop.sessionFetch };
   } catch (error) {

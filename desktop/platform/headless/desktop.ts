@@ -580,8 +580,12 @@ class HeadlessApp extends AppLifecycle implements PlatformApp {
   setDockIcon(image: PlatformImage): void {
     this.dockIcon = image;
   }
+  readonly hostVersion = 'headless';
   disableHardwareAcceleration(): void {
     this.hardwareAcceleration = false;
+  }
+  hardwareAccelerationEnabled(): boolean {
+    return this.hardwareAcceleration;
   }
   setDesktopName(name: string): void {
     this.desktopName = name;

@@ -44,8 +44,15 @@ export interface PlatformApp {
   setBadgeCount(count: number): boolean;
   /** macOS: the dock icon. */
   setDockIcon(image: PlatformImage): void;
-  /** Linux, before ready: switch off hardware acceleration. */
+  /**
+   * Linux, before ready: switch off hardware acceleration. A host that cannot switch it any more (a
+   * browser already running with it on) leaves it on, and `hardwareAccelerationEnabled` says so.
+   */
   disableHardwareAcceleration(): void;
+  /** Whether hardware acceleration is on, as it takes effect in the host (not as asked). */
+  hardwareAccelerationEnabled(): boolean;
+  /** The window host's own name and version, for the diagnostics report. */
+  readonly hostVersion: string;
   /** Linux, before ready: the desktop entry name. */
   setDesktopName(name: string): void;
   on<K extends keyof AppEventMap>(event: K, listener: (payload: AppEventMap[K]) => void): Unsubscribe;
