@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CHANNEL_REGISTRY, createChannelRegistry } from './channel-registry.js';
+import { CHANNEL_REGISTRY, createChannelRegistry, notBuiltSentence } from './channel-registry.js';
 import type { RegistryGuards } from './channel-registry.js';
 import { PAGE_CHANNELS, PAGE_EVENTS, SPLASH_CHANNEL, channelFamily } from './bridge-channels.js';
 import type { PageChannel } from './bridge-channels.js';
@@ -141,6 +141,39 @@ test('each channel is registered exactly once, and the late ones do not exist be
   // A second registration of any of them is refused, whichever way it comes.
   assert.throws(() => registry.ready(everyChannel().filter((spec) => spec.when === 'ready')), /already registered/);
   assert.throws(() => registry.load([]), /before the ready step/);
+});
+
+test('a channel no subsystem of this build registers answers one sentence naming the missing feature, behind its guard', async () => {
+  const { desktop, registry, localOrigin, main } = shell();
+  const absent = new Set<string>(['companion:state', 'cua:linux-status', 'credential:set', 'update:get-state']);
+  const table = everyChannel(absent);
+  registry.load(table);
+  registry.ready(table);
+  assert.deepEqual([...registry.answerNotBuilt()].sort(), [...absent].sort());
+  assert.deepEqual(registry.missing(), []);
+
+  localOrigin.setLocalOrigin(LOCAL);
+  const win = await main(`${LOCAL}/`);
+  const cases: [string, string][] = [
+    ['companion:state', 'This version of Corvane does not include the phone companion and remote access.'],
+    ['cua:linux-status', 'This version of Corvane does not include computer use and desktop views.'],
+    ['credential:set', 'credential:set is not available in this version of Corvane.'],
+  ];
+  for (const [channel, sentence] of cases) {
+    assert.equal(notBuiltSentence(channel as PageChannel), sentence);
+    await assert.rejects(
+      desktop.invoke(channel, { page: win.page }),
+      (error: Error) => error.message.endsWith(`Error: ${sentence}`),
+      channel,
+    );
+  }
+  assert.equal(await desktop.invoke('clipboard:write-text', { page: win.page }), 'clipboard:write-text');
+  // A page the channel's guard refuses hears the guard's sentence, not what the build lacks.
+  await win.page.loadURL(`${OFFICE}/`);
+  await assert.rejects(
+    desktop.invoke('companion:state', { page: win.page }),
+    /only available while using the local server/,
+  );
 });
 
 test('a table that disagrees with the registry stops the start-up before anything of it is registered', () => {

@@ -208,6 +208,28 @@ export const CHANNEL_REGISTRY: { readonly [C in PageChannel]: RegistryRow } = {
   'desktop-language:set': { ...ready({ pageWords: ['local', 'cloud', 'server'] }, 2), handlerApplies: true },
 };
 
+/** The features of the subsystems, as the person knows them, by subsystem number. */
+const FEATURES: { readonly [subsystem: number]: string } = {
+  6: 'the home window',
+  7: 'sending to My Cloud',
+  8: 'moving home',
+  9: 'Cloud files',
+  10: 'computer use and desktop views',
+  11: 'computer lending',
+  12: 'the phone companion and remote access',
+  13: 'organisation-managed desktops',
+  14: 'company backups',
+  15: 'updates',
+};
+
+/** The one sentence a channel of a feature this build does not include answers. */
+export function notBuiltSentence(channel: PageChannel): string {
+  const feature = FEATURES[CHANNEL_REGISTRY[channel].subsystem];
+  return feature === undefined
+    ? `${channel} is not available in this version of Corvane.`
+    : `This version of Corvane does not include ${feature}.`;
+}
+
 /** A channel's handler as the registry holds it. */
 export type RegisteredHandler = (call: ChannelCall) => unknown;
 
@@ -231,6 +253,12 @@ export interface ChannelRegistry {
   registered(): readonly string[];
   /** The channels of the table not registered yet, for a moment or for both. */
   missing(when?: RegistrationMoment): readonly PageChannel[];
+  /**
+   * At the end of the ready step: every channel no subsystem registered answers, behind its own
+   * guard, the one sentence naming the feature this build does not include (a one-way message is
+   * dropped). Answers the channels so registered.
+   */
+  answerNotBuilt(): readonly PageChannel[];
 }
 
 function sameGuard(a: GuardLabel, b: GuardLabel): boolean {
@@ -296,6 +324,12 @@ export function createChannelRegistry(options: ChannelRegistryOptions): ChannelR
     done.push(name);
   };
 
+  function missing(when?: RegistrationMoment): PageChannel[] {
+    return (Object.keys(CHANNEL_REGISTRY) as PageChannel[]).filter(
+      (name) => !seen.has(name) && (when === undefined || CHANNEL_REGISTRY[name].when === when),
+    );
+  }
+
   const registerAll = (when: RegistrationMoment, tables: readonly ChannelTable[]): void => {
     const specs = tables.flat();
     // Every entry is checked before anything is registered, those of the other moment included, so
@@ -320,10 +354,24 @@ export function createChannelRegistry(options: ChannelRegistryOptions): ChannelR
       registerAll('ready', tables);
     },
     registered: () => [...done],
-    missing(when) {
-      return (Object.keys(CHANNEL_REGISTRY) as PageChannel[]).filter(
-        (name) => !seen.has(name) && (when === undefined || CHANNEL_REGISTRY[name].when === when),
-      );
+    missing,
+    answerNotBuilt() {
+      readyStarted = true;
+      const absent = missing();
+      for (const name of absent) {
+        const row = CHANNEL_REGISTRY[name];
+        const sentence = notBuiltSentence(name);
+        register({
+          name,
+          kind: PAGE_CHANNELS[name],
+          when: row.when,
+          guard: row.guard,
+          handle: () => {
+            throw new DesktopError('not_built', sentence);
+          },
+        });
+      }
+      return absent;
     },
   };
 }
