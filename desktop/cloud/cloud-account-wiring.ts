@@ -17,7 +17,7 @@ import { isRecord } from '../lib/parse.js';
 import { WINDOW_UNAVAILABLE_SENTENCE } from '../core/sender-guards.js';
 import { activeRemote } from '../places/environments.js';
 import type { CloudColor, EnvironmentsState, IdMaker, RemoteEnvironmentEntry } from '../places/environments.js';
-import type { ChannelSender, PlatformKeychain, PlatformWindow } from '../platform/types.js';
+import type { ChannelSender, PlatformImage, PlatformKeychain, PlatformWindow } from '../platform/types.js';
 import { createCloudAccountStore, keychainRecordEncryption } from '../services/encrypted-record-store.js';
 import type { CloudAccountState } from './account-state.js';
 import { cloudTarget } from './admin-target.js';
@@ -56,7 +56,7 @@ export type CloudMenuSource = 'app_menu' | 'app_howto';
 /** What the place menus receive of the Cloud account. */
 export interface CloudMenuOptions {
   readonly sublabels: Readonly<Record<string, string>>;
-  readonly iconFor?: (color: CloudColor) => unknown;
+  readonly iconFor?: (color: CloudColor) => PlatformImage | undefined;
   /** Only while Cloud offers are allowed; runs inside the menu action wrapper. */
   readonly onAddCloud?: () => void;
 }
@@ -141,7 +141,7 @@ export interface CloudAccountWiringOptions {
   /** Rebuilds the application menu. */
   readonly rebuildApplicationMenu?: () => void;
   /** The colour-dot icon maker of the native menus. */
-  readonly iconFor?: (color: CloudColor) => unknown;
+  readonly iconFor?: (color: CloudColor) => PlatformImage | undefined;
   /** "Add a Cloud…" with its source. */
   readonly openCloudAdd?: (source: CloudMenuSource) => unknown;
   /** Runs a menu action; a failure becomes the "Could not update servers" box. */

@@ -345,4 +345,21 @@ describe('opening the Cloud and "Add a Cloud…"', () => {
       assert.equal(navigated.length + revealed, 0);
     }
   });
+
+  test('the Cloud settings open on this computer’s page, a saved server left first; nothing while the server is down', async () => {
+    const cloud = opening();
+    await cloud.openLendingSettings();
+    assert.deepEqual(events(), [{ channel: 'app:open-settings', value: 'cloud-settings' }]);
+    places = { ...places, activeId: 'work' };
+    await win?.page.loadURL('https://work.example.com/');
+    await cloud.openLendingSettings();
+    assert.equal(places.activeId, 'local');
+    assert.deepEqual(navigated, [`${LOCAL}/?desktop-settings=cloud-settings`]);
+
+    options = { serverReady: () => false };
+    navigated = [];
+    revealed = 0;
+    await opening().openLendingSettings();
+    assert.equal(navigated.length + revealed, 0);
+  });
 });

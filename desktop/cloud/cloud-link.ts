@@ -21,7 +21,7 @@ export const REMOTE_CLIENT =
   'This app is connected to another computer. Disconnect it to use Corvane Cloud on this computer.';
 export const INSTALLATION_UNAVAILABLE = 'This installation is unavailable. Restart the app and open My Cloud again.';
 
-export type CloudSettingsAction = 'cloud' | 'cloud-add' | 'cloud-add-howto';
+export type CloudSettingsAction = 'cloud' | 'cloud-add' | 'cloud-add-howto' | 'cloud-settings';
 export type CloudAddSource = 'app_menu' | 'app_howto';
 
 export function isCloudDeepLink(value: unknown): boolean {
@@ -162,6 +162,11 @@ export interface CloudOpening {
   openCloudEntry(): Promise<boolean>;
   /** "Add a Cloud…": the buying sheet on this computer's page; nothing where the Cloud is not offered. */
   openCloudAdd(source: unknown): Promise<void>;
+  /**
+   * This computer's Settings at the Cloud section, This computer made the active place first; nothing
+   * in a development build, as a remote client or while the local server is not ready.
+   */
+  openLendingSettings(): Promise<void>;
 }
 
 export function createCloudOpening(options: CloudOpeningOptions): CloudOpening {
@@ -230,5 +235,13 @@ export function createCloudOpening(options: CloudOpeningOptions): CloudOpening {
     await sendAction(win, source === 'app_howto' ? 'cloud-add-howto' : 'cloud-add');
   }
 
-  return { openCloudEntry, openCloudAdd };
+  async function openLendingSettings(): Promise<void> {
+    if (!options.packaged || options.remoteClient() || !options.serverReady()) return;
+    leaveRemotePlace();
+    const win = usable(options.mainWindow()) ?? options.createWindow({ deferNavigation: true });
+    options.reveal();
+    await sendAction(win, 'cloud-settings');
+  }
+
+  return { openCloudEntry, openCloudAdd, openLendingSettings };
 }

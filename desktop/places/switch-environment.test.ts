@@ -505,6 +505,41 @@ test('the Server menu follows every saved change; its actions run through the me
   }
 });
 
+test('the switcher carries each place’s colour dot and "Add a Cloud…" from the Cloud’s menu options', async () => {
+  const dots = createHeadlessDesktop().images;
+  const teal = dots.empty();
+  const added: string[] = [];
+  const saved = SAVED();
+  const s = setup({
+    saved: {
+      ...saved,
+      environments: saved.environments.map((entry) => (entry.id === 'cloud' ? { ...entry, color: 'teal' } : entry)),
+    },
+    cloud: {
+      menuOptions: () => ({
+        sublabels: { cloud: 'Always on' },
+        iconFor: (color) => (color === 'teal' ? teal : undefined),
+        onAddCloud: () => added.push('add'),
+      }),
+    },
+  });
+  try {
+    const shown = s.switching.showPlaceSwitcher();
+    await s.desktop.settle();
+    const popup = s.popups.open()[0];
+    const cloudItem = popup?.template.find((item) => item.id === 'workspace-cloud');
+    assert.equal(cloudItem?.icon, teal);
+    assert.equal(popup?.template.find((item) => item.id === 'workspace-office')?.icon, undefined);
+    const add = popup?.template.find((item) => item.label === 'Add a Cloud…');
+    assert.ok(add, popup?.template.map((item) => item.label).join(' | '));
+    popup?.choose(add.id ?? '');
+    await shown;
+    assert.deepEqual(added, ['add']);
+  } finally {
+    s.cleanup();
+  }
+});
+
 test('the place switcher: one at a time, none while My Cloud is alone at home, its items switch through the menu action', async () => {
   const s = setup({ cloud: {} });
   try {

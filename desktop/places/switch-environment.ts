@@ -17,6 +17,7 @@ import type {
   MenuItemTemplate,
   PlatformClipboard,
   PlatformDialogs,
+  PlatformImage,
   PlatformMenus,
   PlatformWindow,
 } from '../platform/types.js';
@@ -58,7 +59,7 @@ export type CloudMenuSource = 'app_menu' | 'app_howto';
 /** What the place menus receive of the Cloud account. */
 export interface CloudMenuOptions {
   readonly sublabels?: Readonly<Record<string, string>>;
-  readonly iconFor?: (color: CloudColor) => unknown;
+  readonly iconFor?: (color: CloudColor) => PlatformImage | undefined;
   /** Only while the Cloud may be offered; already runs through the menu action wrapper. */
   readonly onAddCloud?: () => void;
 }
@@ -160,12 +161,13 @@ export interface PlaceSwitching {
   workspacesState(sender: ChannelSender): WorkspaceSummary & { readonly home?: true };
 }
 
-function menuItem(item: PlaceMenuItem): MenuItemTemplate {
+function menuItem(item: PlaceMenuItem<PlatformImage>): MenuItemTemplate {
   const template: {
     id?: string;
     type?: 'separator' | 'radio';
     label?: string;
     sublabel?: string;
+    icon?: PlatformImage;
     enabled?: boolean;
     checked?: boolean;
     click?: () => void;
@@ -174,6 +176,7 @@ function menuItem(item: PlaceMenuItem): MenuItemTemplate {
   if (item.type !== undefined) template.type = item.type;
   if (item.label !== undefined) template.label = item.label;
   if (item.sublabel !== undefined) template.sublabel = item.sublabel;
+  if (item.icon !== undefined) template.icon = item.icon;
   if (item.enabled !== undefined) template.enabled = item.enabled;
   if (item.checked !== undefined) template.checked = item.checked;
   if (item.click !== undefined) template.click = item.click;
@@ -380,6 +383,7 @@ export function createPlaceSwitching(options: PlaceSwitchingOptions): PlaceSwitc
         onConnect: menuAction(() => openWorkspaceSettings()),
         onForget: menuAction((id: string) => options.forgetEnvironment(id)),
         ...(cloudOptions.sublabels ? { sublabels: cloudOptions.sublabels } : {}),
+        ...(cloudOptions.iconFor ? { iconFor: cloudOptions.iconFor } : {}),
         ...(cloudOptions.onAddCloud ? { onAddCloud: cloudOptions.onAddCloud } : {}),
         ...placesOptions,
       });

@@ -1,4 +1,5 @@
 /** The application menu and context menus, built afresh from plain templates. */
+import type { PlatformImage } from './images.js';
 import type { PlatformWindow } from './windows.js';
 
 export type MenuRole =
@@ -29,6 +30,8 @@ export interface MenuItemTemplate {
   readonly accelerator?: string;
   readonly enabled?: boolean;
   readonly checked?: boolean;
+  /** A small picture beside the label (a saved place's colour dot); a host without menu pictures leaves it out. */
+  readonly icon?: PlatformImage;
   readonly click?: () => void;
   readonly submenu?: readonly MenuItemTemplate[];
 }
