@@ -224,7 +224,8 @@ export function pasteMenuItem(
 export interface ContextMenuOptions {
   readonly menus: Pick<PlatformMenus, 'popup'>;
   readonly clipboard: Pick<PlatformClipboard, 'writeText' | 'availableFormats' | 'readImage'>;
-  readonly editing: PlatformPageEditing;
+  /** The page editing commands; a host without them offers no spelling replacement and pastes by role only. */
+  readonly editing?: PlatformPageEditing;
 }
 
 export interface ContextMenu {
@@ -243,12 +244,13 @@ export function createContextMenu(options: ContextMenuOptions): ContextMenu {
     const link = params.linkURL !== '';
     if (!params.isEditable && !link && !misspelled && params.selectionText === '') return null;
     const items: MenuItemTemplate[] = [];
-    if (misspelled) {
+    const editing = options.editing;
+    if (misspelled && editing) {
       const suggestions = params.dictionarySuggestions.slice(0, MAX_SUGGESTIONS);
       for (const suggestion of suggestions) {
         items.push({
           label: label(suggestion),
-          click: () => options.editing.replaceMisspelling(page, suggestion),
+          click: () => editing.replaceMisspelling(page, suggestion),
         });
       }
       if (suggestions.length > 0) items.push(SEPARATOR);
@@ -263,7 +265,9 @@ export function createContextMenu(options: ContextMenuOptions): ContextMenu {
       SEPARATOR,
       { label: 'Cut', role: 'cut', enabled: flags.canCut },
       { label: 'Copy', role: 'copy', enabled: flags.canCopy },
-      pasteMenuItem(params, options.clipboard, () => options.editing.paste(page)),
+      editing
+        ? pasteMenuItem(params, options.clipboard, () => editing.paste(page))
+        : { label: 'Paste', role: 'paste', enabled: params.isEditable && flags.canPaste },
       { label: 'Paste and Match Style', role: 'pasteAndMatchStyle', enabled: flags.canPaste },
       SEPARATOR,
       { label: 'Select All', role: 'selectAll', enabled: flags.canSelectAll },

@@ -14,6 +14,7 @@ import type { EnvironmentEntry, EnvironmentsState } from './environments.js';
 import {
   CLEARED_STORAGES,
   FORGET_DETAIL,
+  SIGN_OUT_NOT_SENT,
   SIGN_OUT_UNCONFIRMED,
   SIGN_OUT_UNCONFIRMED_DETAIL,
   createForgetPlace,
@@ -41,7 +42,12 @@ interface Setup {
 
 function setup(
   initial: (home: string) => EnvironmentsState,
-  options: { fileSystem?: PurgeFileSystem; localOrigin?: string; nobodyAnswers?: boolean } = {},
+  options: {
+    fileSystem?: PurgeFileSystem;
+    localOrigin?: string;
+    nobodyAnswers?: boolean;
+    noSessionRequests?: boolean;
+  } = {},
 ): Setup {
   const { dir, cleanup } = makeTempDir();
   const home = path.join(dir, 'home');
@@ -75,7 +81,7 @@ function setup(
     localOrigin: () => localOrigin,
     navigate: (url) => void navigated.push(url),
     session: () => desktop.sessions.defaultSession,
-    sessionFetch,
+    ...(options.noSessionRequests ? {} : { sessionFetch }),
     clock,
     log: (line) => void lines.push(line),
     ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
@@ -228,9 +234,17 @@ test('a sign-out the server refuses, or never answers within 5 s: the warning, t
         line: 'forget server: logout skipped (no answer within 5000 ms)',
       },
       { what: 'nothing listening', origin: unreachable, line: 'forget server: logout skipped (' },
+      // A window host without requests of its own never signs out through another host's cookies.
+      {
+        what: 'a window host without session requests',
+        origin: refusing.origin,
+        line: `forget server: logout skipped (${SIGN_OUT_NOT_SENT})`,
+        noSessionRequests: true,
+      },
     ];
-    for (const { what, origin, line } of cases) {
-      const s = setup(() => remotePlaces(origin, 'other'));
+    for (const { what, origin, line, noSessionRequests } of cases) {
+      const logoutsBefore = refusing.logouts().length;
+      const s = setup(() => remotePlaces(origin, 'other'), { noSessionRequests: noSessionRequests === true });
       try {
         const forgetting = s.forget.forgetEnvironment('office');
         await eventually(() => s.desktop.dialogs.open().length === 1, 'the question');
@@ -258,6 +272,7 @@ test('a sign-out the server refuses, or never answers within 5 s: the warning, t
           ['other'],
         );
         assert.deepEqual(s.navigated, [], 'another place was active');
+        if (noSessionRequests) assert.equal(refusing.logouts().length, logoutsBefore, `${what}: nothing was posted`);
       } finally {
         s.cleanup();
       }

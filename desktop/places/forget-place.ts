@@ -24,6 +24,9 @@ export const PURGE_NAME_PREFIX = '.brindlequay';
 export const FORGET_DETAIL =
   'This app signs out of that server. The server keeps its own session list; revoke it there too if the device is gone.';
 export const SIGN_OUT_UNCONFIRMED = 'Connection forgotten; server sign-out could not be confirmed';
+/** Why no sign-out went out on a window host that cannot make requests with the window's cookies. */
+export const SIGN_OUT_NOT_SENT =
+  'the sign-out could not be sent: this window host cannot make requests with its own cookies';
 export const SIGN_OUT_UNCONFIRMED_DETAIL =
   'Computer sharing is stopped. Revoke this desktop’s session on that server when it is reachable again.';
 /** A server's stored web data that forgetting clears; cookies stay. */
@@ -81,7 +84,8 @@ export interface ForgetPlaceOptions {
   readonly navigate: (url: string) => void;
   /** The main window's browser session (the default session). */
   readonly session: () => PlatformSession;
-  readonly sessionFetch: PlatformSessionFetch;
+  /** Requests with the session's own cookies; a host without them sends no sign-out. */
+  readonly sessionFetch?: PlatformSessionFetch;
   readonly clock: Clock;
   readonly log: Log;
   readonly fileSystem?: PurgeFileSystem;
@@ -153,6 +157,8 @@ export function createForgetPlace(options: ForgetPlaceOptions): ForgetPlace {
 
   /** POST "/api/auth/logout" with the window's cookies for the server; the failure's text, or null. */
   const signOut = async (origin: string): Promise<string | null> => {
+    const sessionFetch = options.sessionFetch;
+    if (!sessionFetch) return SIGN_OUT_NOT_SENT;
     const abort = new AbortController();
     let timer: ReturnType<Clock['setTimeout']> | null = null;
     const timedOut = new Promise<never>((_resolve, reject) => {
@@ -163,7 +169,7 @@ export function createForgetPlace(options: ForgetPlaceOptions): ForgetPlace {
     });
     try {
       const answer = await Promise.race([
-        options.sessionFetch.fetch(options.session(), {
+        sessionFetch.fetch(options.session(), {
           method: 'POST',
           url: `${origin}/api/auth/logout`,
           headers: { Origin: origin },

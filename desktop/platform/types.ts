@@ -25,3 +25,4 @@ export * from './types/system-shell.js';
 export * from './types/page-editing.js';
 export * from './types/notifications.js';
 export * from './types/desktop.js';
+export * from './types/host.js';

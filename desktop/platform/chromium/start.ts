@@ -6,9 +6,10 @@ import type { Clock } from '../../lib/clock.js';
 import type { Log } from '../../lib/log.js';
 // Choosing the host falls back to the headless one where no browser or display is found.
 // eslint-disable-next-line no-restricted-imports
-import { createHeadlessDesktop } from '../headless/desktop.js';
-import type { PlatformDesktop, PlatformSessionFetch, StandardFolder } from '../types.js';
+import { createHeadlessDesktop, type HeadlessDesktop } from '../headless/desktop.js';
+import type { PlatformSessionFetch, StandardFolder } from '../types.js';
 import { createChromiumDesktop } from './desktop.js';
+import type { ChromiumDesktop } from './desktop.js';
 import { displayAvailable, findChromium } from './find-chromium.js';
 
 export interface DesktopHostOptions {
@@ -35,8 +36,8 @@ export interface DesktopHostOptions {
 }
 
 export type ChosenDesktopHost =
-  | { readonly kind: 'headless'; readonly desktop: PlatformDesktop }
-  | { readonly kind: 'chromium'; readonly desktop: PlatformDesktop; readonly sessionFetch: PlatformSessionFetch };
+  | { readonly kind: 'headless'; readonly desktop: HeadlessDesktop }
+  | { readonly kind: 'chromium'; readonly desktop: ChromiumDesktop; readonly sessionFetch: PlatformSessionFetch };
 
 export async function openDesktopHost(options: DesktopHostOptions): Promise<ChosenDesktopHost> {
   const headless = (why: string): ChosenDesktopHost => {

@@ -11,7 +11,6 @@
  * "op": "boxes", "choose": [labels…]} answers every later message box with the first of those labels
  * it offers, and the others as nobody would (their cancel answer).
  */
-import type { Interface } from 'node:readline';
 import type { ChannelSender, MenuItemTemplate } from '../types.js';
 import { cancelAnswer, type HeadlessDesktop, type HeadlessPage } from './desktop.js';
 
@@ -19,7 +18,7 @@ export const CONTROL_PREFIX = '[control] ';
 
 export interface HeadlessControlOptions {
   readonly desktop: HeadlessDesktop;
-  readonly lines: Pick<Interface, 'on'>;
+  readonly lines: { on(event: 'line', listener: (line: string) => void): unknown };
   readonly write: (line: string) => void;
   /** Senders a request may name, each read at the moment of the call (null when there is none now). */
   readonly senders: Readonly<Record<string, () => ChannelSender | null>>;

@@ -1,0 +1,168 @@
+/**
+ * How the Cloud account joins the shell: the one client (made on first use) with its restore, gate
+ * and fan-out; the included services; the Cloud's look and buying sheet; the ready notice; the
+ * opening of My Cloud; and, in the ready step, the desktop preferences with the updates consent.
+ */
+import * as path from 'node:path';
+import { jsonFile, readStateFileSync } from '../lib/state-file.js';
+import { registerDesktopPrefs } from '../services/desktop-prefs.js';
+import { withEnvironmentLook } from '../places/environments.js';
+import type { ShellContext, Wired } from '../shell-context.js';
+import type { ChannelTable } from '../core/channel-table.js';
+import { installCloudBuy } from './buying-sheet.js';
+import { cloudAccountChannels } from './cloud-account-channels.js';
+import { createCloudAccountWiring } from './cloud-account-wiring.js';
+import { createCloudOpening } from './cloud-link.js';
+import { createCloudLook, lookFile } from './cloud-look.js';
+import { createCloudReadyNotice } from './cloud-ready-notice.js';
+import { createDesktopCloudClientHolder } from './desktop-cloud-client.js';
+import { createDesktopIncludedPages, createDesktopIncludedX } from './included-services.js';
+import { colorDotIcons } from './png-writer.js';
+import { createUpdatesConsent, parseUpdatesConsent, registerUpdatesConsent } from './updates-consent.js';
+
+export function wireCloud(ctx: ShellContext): Wired {
+  const { desktop, state, clock, log, host, late } = ctx;
+  const { packaged } = ctx.app;
+  const cloudClients = createDesktopCloudClientHolder();
+  const includedX = createDesktopIncludedX({
+    account: () => cloudClients.client(),
+    server: () => state.serverProc,
+    log,
+  });
+  const includedPages = createDesktopIncludedPages({
+    account: () => cloudClients.client(),
+    server: () => state.serverProc,
+    log,
+  });
+  // The colour dots are plain PNG code, drawn into the host's own images on either host.
+  const dots = colorDotIcons(desktop.images);
+  const cloud = createCloudAccountWiring({
+    packaged,
+    remoteClient: () => state.desktopRemoteAccess !== null,
+    env: ctx.env,
+    userDataDir: ctx.folders.userData,
+    platform: ctx.platform,
+    hostname: () => ctx.system.os.hostname(),
+    appVersion: ctx.app.version,
+    keychain: ctx.system.keychain,
+    openBrowser: (url) => desktop.shell.openExternal(url),
+    clock,
+    log,
+    createClient: cloudClients.createClient,
+    serverReady: () => state.serverReady,
+    serverPort: () => state.SERVER_PORT,
+    places: ctx.places,
+    persistEnvironments: (next) => ctx.savedPlaces.persistEnvironments(next),
+    makeId: ctx.makeId,
+    mainWindow: ctx.mainWindow,
+    localOrigin: () => ctx.localOrigin.getLocalOrigin(),
+    pendingLook: () => look.pending(),
+    receivers: {
+      syncTeams: (cloudState) => late.places.get().homePlaces.sync(cloudState),
+      includedX: (cloudState) => includedX.onState(cloudState),
+      includedPages: (cloudState) => includedPages.onState(cloudState),
+      consentChanged: (cloudState) => late.updatesConsent.peek()?.accountChanged(cloudState),
+      announceReady: (cloudState) => void announceReady(cloudState),
+    },
+    rebuildApplicationMenu: () => late.places.get().switching.refreshApplicationMenu(),
+    iconFor: (color: unknown) => dots.iconFor(color),
+    openCloudAdd: (source) => opening.openCloudAdd(source),
+    workspaceMenuAction: ctx.workspaceMenuAction,
+  });
+  // The Cloud's name and colour, chosen in the buying sheet before My Cloud is listed under Servers.
+  const look = createCloudLook({
+    store: lookFile(ctx.files.cloudLook, log),
+    accountId: () => cloudClients.client()?.state().account?.id,
+    homeEntry: () => cloud.cloudHomeEntry(),
+    saveEntry: (entry, chosen) =>
+      ctx.savedPlaces.persistEnvironments(withEnvironmentLook(ctx.places(), { origin: entry.origin, ...chosen })),
+  });
+  const buy = installCloudBuy({
+    client: () => cloudClients.ensure(() => cloud.ensureCloudAccount()),
+    offersReady: () => cloud.cloudOffersReady(),
+    clipboard: desktop.clipboard,
+    look,
+    windows: desktop.windows,
+  });
+  const announceReady = createCloudReadyNotice({
+    // A host without desktop notifications announces nothing.
+    notifications: () => host.notifications ?? null,
+    focused: () => ctx.mainWindow()?.isFocused() === true,
+    sheetOpen: () => buy.sheetOpen(),
+    name: () => look.current().name,
+    // No home window here: the window comes forward and shows the Cloud as the Cloud link does.
+    open: () => {
+      late.revealApp.get()();
+      void ctx.openCloud();
+    },
+    shown: () => void cloudClients.client()?.checkoutDone(),
+  });
+  const opening = createCloudOpening({
+    packaged,
+    remoteClient: () => state.desktopRemoteAccess !== null,
+    serverReady: () => state.serverReady,
+    offersAllowed: () => cloud.cloudOffersAllowed(),
+    cloudAccountRestored: () => cloud.cloudAccountRestored(),
+    // No home window in this shell: home is this computer.
+    home: () => null,
+    places: ctx.places,
+    persistEnvironments: (next) => ctx.savedPlaces.persistEnvironments(next),
+    homeOrigin: () => cloud.client()?.homeTarget()?.origin,
+    accountState: () => cloud.client()?.state(),
+    refreshAccount: () =>
+      void cloud
+        .client()
+        ?.refresh()
+        .catch(() => undefined),
+    mainWindow: ctx.mainWindow,
+    createWindow: (options) => late.window.get().open(options),
+    navigateMainWindow: (url) => late.window.get().controller.navigateMainWindow(url),
+    localOrigin: ctx.rendererOrigin,
+    reveal: () => late.revealApp.get()(),
+  });
+  late.cloud.set({ account: cloud, clients: cloudClients, look, opening });
+
+  return {
+    channels: [cloudAccountChannels({ wiring: cloud, log }), buy.channels],
+    lateChannels: () => [preferencesChannels(ctx)],
+    ready: { restoreCloudSignIn: () => cloud.restore() },
+    closes: [() => cloud.close()],
+    serverStarted: [() => cloud.serverStarted(), () => includedX.serverStarted(), () => includedPages.serverStarted()],
+  };
+}
+
+/** The desktop preferences and, over the same record, the product-updates consent of the Cloud account. */
+function preferencesChannels(ctx: ShellContext): ChannelTable {
+  const { desktop, clock } = ctx;
+  const cloud = () => ctx.late.cloud.get().account;
+  const prefsFile = jsonFile(ctx.files.desktopPrefs, undefined, ctx.log);
+  const prefs = registerDesktopPrefs({
+    read: () => prefsFile.read(),
+    write: (value) => prefsFile.write(value),
+    now: () => clock.now(),
+    page: (sender) => ctx.late.guards.get().pageWord(sender),
+    cloudOffered: async () => {
+      await cloud().cloudAccountRestored();
+      return cloud().cloudOffersReady();
+    },
+    cloudAccount: () => cloud().client(),
+    createUpdatesConsent: (making) =>
+      createUpdatesConsent({ ...making, clock, onChange: () => cloud().refreshCloudMenus() }),
+    updatesConsentChannels: (consent) => registerUpdatesConsent(consent),
+    parseUpdatesConsent,
+    localConfig: () => readStateFileSync(path.join(ctx.defaultDataDir(), 'config.json'), (value) => value, undefined),
+    // Every other window of the shell hears the new language; the one that chose it already knows.
+    languageChanged: (language, sender) => {
+      for (const win of desktop.windows.all()) {
+        if (win.page.id === sender.pageId || win.page.isDestroyed()) continue;
+        try {
+          win.page.send('desktop-language:changed', language);
+        } catch {
+          // a window going away hears nothing
+        }
+      }
+    },
+  });
+  if (prefs.consent) ctx.late.updatesConsent.set(prefs.consent);
+  return prefs.channels;
+}

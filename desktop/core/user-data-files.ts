@@ -1,0 +1,50 @@
+/**
+ * Every file the shell keeps in the user-data folder, named in one place. The saved places, the
+ * Cloud's look and the Cloud sign-in have a staging twin: which one a launch uses follows the Cloud
+ * target it talks to, so a staging run never reads or writes the real Cloud's files.
+ */
+import * as path from 'node:path';
+import { LAST_RUN_VERSION_FILE } from './cache-eviction.js';
+import { ROUTINE_WAKE_FILE } from './routine-wake.js';
+import { WINDOW_STATE_FILE } from './window-state.js';
+
+/** The names the Cloud target gives its files (the target itself lives with the Cloud account). */
+export interface CloudTargetFiles {
+  /** The saved places. */
+  readonly environments: string;
+  /** The Cloud's chosen name and colour. */
+  readonly look: string;
+  /** The encrypted Cloud sign-in. */
+  readonly file: string;
+}
+
+export const CREDENTIALS_FILE = 'credentials.bin';
+export const HOME_PLACE_FILE = 'home-place.json';
+export const DESKTOP_PREFS_FILE = 'desktop-prefs.json';
+
+export interface UserDataFiles {
+  readonly environments: string;
+  readonly cloudLook: string;
+  readonly cloudSignIn: string;
+  readonly credentials: string;
+  readonly homePlace: string;
+  readonly desktopPrefs: string;
+  readonly windowState: string;
+  readonly routineWake: string;
+  readonly lastRunVersion: string;
+}
+
+export function userDataFiles(userDataDir: string, target: CloudTargetFiles): UserDataFiles {
+  const at = (name: string): string => path.join(userDataDir, name);
+  return {
+    environments: at(target.environments),
+    cloudLook: at(target.look),
+    cloudSignIn: at(target.file),
+    credentials: at(CREDENTIALS_FILE),
+    homePlace: at(HOME_PLACE_FILE),
+    desktopPrefs: at(DESKTOP_PREFS_FILE),
+    windowState: at(WINDOW_STATE_FILE),
+    routineWake: at(ROUTINE_WAKE_FILE),
+    lastRunVersion: at(LAST_RUN_VERSION_FILE),
+  };
+}

@@ -1,0 +1,110 @@
+/**
+ * How the local server joins the shell: its stack (supervisor, parent port, child start), the hooks
+ * that follow it up and down, the routine wake hold, the owner header of the sessions, and the
+ * requests the shell itself makes of it.
+ */
+import { onceEach } from '../lib/log.js';
+import type { ShellContext, Wired } from '../shell-context.js';
+import { processListeningNotices } from './listen-notice.js';
+import { createLocalServerRequest, createOwnListenerReports } from './owner-token.js';
+import {
+  createRoutineWakeHold,
+  createRoutineWakeStatusReader,
+  powerBlockers,
+  routineWakeChannels,
+  routineWakeSettings,
+} from './routine-wake.js';
+import { createServerHooks } from './server-hooks.js';
+import { installServerSessions } from './server-sessions.js';
+import { createServerStack } from './server-stack.js';
+import type { UtilityProcess } from '../platform/types.js';
+
+export function wireServer(ctx: ShellContext): Wired {
+  const { desktop, state, clock, log, folders, late } = ctx;
+  const { packaged } = ctx.app;
+  const ownListeners = createOwnListenerReports({ notices: processListeningNotices });
+  const services = late.services.get();
+  const runningDir = (): string => state.runningDataDir ?? ctx.defaultDataDir();
+
+  const power = ctx.system.power;
+  // The wake switch is read at every turn of the hold; a file it refuses is said once.
+  const wakeFileLog = onceEach(log);
+  const routineWake = createRoutineWakeHold({
+    readStatus: createRoutineWakeStatusReader({
+      serverReady: () => state.serverReady,
+      serverPort: () => state.SERVER_PORT,
+      clock,
+    }),
+    onBattery: () => power.isOnBatteryPower(),
+    blockers: powerBlockers(power),
+    readSettings: () => routineWakeSettings(folders.userData, wakeFileLog),
+    log,
+    clock,
+  });
+  const hooks = createServerHooks<UtilityProcess>({
+    state,
+    log,
+    logDir: () => folders.logs,
+    showErrorBox: (title, text) => desktop.dialogs.showErrorBox(title, text),
+    reportOwnListeners: (child) => ownListeners.reportOwnListeners(child),
+    routineWake,
+    beforeListeners: () => late.serverStarted.get(),
+    waitingWindows: () => late.window.get().controller.waitingForServer(),
+    windowRecovered: (win) => late.window.get().controller.serverRecovered(win),
+    remoteActive: () => ctx.activeRemote() !== undefined,
+  });
+  const stack = createServerStack({
+    supervisor: {
+      onReady: (child) => hooks.onReady(child),
+      onUnavailable: () => hooks.onUnavailable(),
+      onExhausted: () => hooks.onExhausted(),
+    },
+    parentPort: {
+      receivers: { approvalModes: late.permissions.get().approvals },
+      tokens: { token: state.desktopMutationToken, companionToken: state.companionMutationToken },
+    },
+    restartOn: () => ({ port: state.SERVER_PORT, dataDir: runningDir() }),
+    child: {
+      processes: ctx.system.processes,
+      lease: () => state.desktopDataDirLease,
+      defaultDataDir: runningDir,
+      resourcesPath: ctx.app.resourcesPath,
+      userData: folders.userData,
+      appVersion: ctx.app.version,
+      launchId: state.desktopLaunchId,
+      env: ctx.env,
+      credentials: () => services.childCredentials(),
+      brokerAccess: () => services.broker.access(),
+      shutdownStarted: () => state.desktopShutdownStarted,
+      setServerPort: (port) => void (state.SERVER_PORT = port),
+      setStartConflictOnly: (value) => void (state.serverStartConflictOnly = value),
+      clock,
+      log,
+    },
+  });
+  const request = createLocalServerRequest({
+    serverPort: () => state.SERVER_PORT,
+    serverRunning: () => state.serverReady && state.serverProc !== null,
+    token: state.desktopMutationToken,
+    clock,
+  });
+  late.server.set({ child: stack.child, supervisor: stack.supervisor, routineWake, request });
+
+  return {
+    channels: [routineWakeChannels({ hold: routineWake, userDataDir: folders.userData })],
+    ready: {
+      installServerSessions: () =>
+        installServerSessions({
+          sessions: desktop.sessions,
+          serverPort: () => state.SERVER_PORT,
+          token: () => (packaged && state.serverReady ? state.desktopMutationToken : null),
+          mainWindowPageId: () => ctx.mainWindow()?.page.id ?? null,
+        }),
+      stuckChild: () => stack.supervisor.owned() !== null,
+    },
+    quit: {
+      shutdownServer: () => stack.supervisor.shutdown(),
+      stopRoutineWake: () => routineWake.stop(),
+    },
+  };
+}

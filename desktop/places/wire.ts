@@ -1,0 +1,128 @@
+/**
+ * How the saved places join the shell: the local folders and their switch, the places a Cloud team
+ * lists, forgetting a place, the switcher and the title, and their channels; in the ready step the
+ * boot folder, its lease and the server's start with the fall-back of a named folder.
+ */
+import { createLeasesForOs } from '../core/node-leases.js';
+import { jsonFile } from '../lib/state-file.js';
+import type { ShellContext, Wired } from '../shell-context.js';
+import type { UtilityProcess } from '../platform/types.js';
+import { LOCAL_ID, withMicrophone } from './environments.js';
+import { chooseBootFolder } from './environments-file.js';
+import { createForgetPlace } from './forget-place.js';
+import { createLocalEnvironments } from './local-environments.js';
+import { placeChannels } from './place-channels.js';
+import { createPlaceSwitching } from './switch-environment.js';
+import { createPlacesMenu } from './switcher.js';
+import { createHomePlaces } from './team-places.js';
+
+export function wirePlaces(ctx: ShellContext): Wired {
+  const { desktop, state, clock, log, late, savedPlaces, places } = ctx;
+  const { packaged } = ctx.app;
+  const server = late.server.get();
+  const cloud = () => late.cloud.get().account;
+  const navigate = (url: string): void => void late.window.get().controller.navigateMainWindow(url);
+
+  const localEnvironments = createLocalEnvironments<UtilityProcess>({
+    development: !packaged,
+    homeDir: ctx.home,
+    defaultDataDir: ctx.defaultDataDir,
+    places: savedPlaces,
+    leases: createLeasesForOs(ctx.system.os, ctx.env, () => clock.now()),
+    folder: ctx.folder,
+    server: {
+      port: () => state.SERVER_PORT,
+      readyChild: () => state.serverProc,
+      startServerOn: (port, dir) => server.child.startServerOn(port, dir),
+      stopUtilityServer: (child) => server.child.stopUtilityServer(child),
+    },
+    supervisor: server.supervisor,
+    rendererOrigin: ctx.rendererOrigin,
+    navigate,
+    mainWindow: ctx.mainWindow,
+    dialogs: desktop.dialogs,
+    makeId: ctx.makeId,
+    shutdownStarted: () => state.desktopShutdownStarted,
+    quit: () => desktop.app.quit(),
+    log,
+  });
+  const homePlaces = createHomePlaces({
+    store: jsonFile(ctx.files.homePlace, undefined, log),
+    environments: places,
+    persist: (next) => savedPlaces.persistEnvironments(next),
+    makeId: ctx.makeId,
+    homeOrigin: () => cloud().myCloud(),
+    log,
+  });
+  const forget = createForgetPlace({
+    places: savedPlaces,
+    localSwitchInFlight: () => localEnvironments.switchInFlight(),
+    runningDataDir: () => state.runningDataDir,
+    defaultDataDir: ctx.defaultDataDir,
+    dialogs: desktop.dialogs,
+    microphoneForgotten: (origin) => late.permissions.get().microphoneQuestion.placeForgotten(origin),
+    activeOrigin: () => switching.activeOrigin(),
+    localOrigin: ctx.rendererOrigin,
+    navigate,
+    session: () => desktop.sessions.defaultSession,
+    // Without the host's own session requests a sign-out is never sent through another host's cookies.
+    ...(ctx.host.sessionFetch ? { sessionFetch: ctx.host.sessionFetch } : {}),
+    clock,
+    log,
+  });
+  const switching = createPlaceSwitching({
+    places: savedPlaces,
+    lockedBuild: state.LOCKED_SERVER !== null,
+    localOrigin: ctx.rendererOrigin,
+    navigate: (url) => late.window.get().controller.navigateMainWindow(url),
+    mainWindow: ctx.mainWindow,
+    workspaceMenuAction: ctx.workspaceMenuAction,
+    dialogs: desktop.dialogs,
+    clipboard: desktop.clipboard,
+    menus: desktop.menus,
+    makeId: ctx.makeId,
+    switchLocalEnvironmentTo: (dir, id) => localEnvironments.switchLocalEnvironmentTo(dir, id),
+    runningDataDir: () => state.runningDataDir,
+    defaultDataDir: ctx.defaultDataDir,
+    rememberPlace: (place) => homePlaces.remember(place),
+    forgetEnvironment: (id) => forget.forgetEnvironment(id, false),
+    queueOrganizationEntry: (link) => ctx.links.queueOrganizationEntry(link),
+    placesMenu: createPlacesMenu({ request: server.request, clock }),
+    platform: ctx.platform,
+    appName: ctx.app.name,
+    log,
+  });
+  late.places.set({
+    switching,
+    homePlaces,
+    switchToLocal: () => switching.switchEnvironment(LOCAL_ID),
+    grantMicrophone: (id) => savedPlaces.persistEnvironments(withMicrophone(places(), id)),
+  });
+
+  return {
+    channels: [
+      placeChannels({
+        places,
+        localOrigin: ctx.rendererOrigin,
+        packaged,
+        switching,
+        localEnvironments,
+        forget,
+        homePlaces,
+      }),
+    ],
+    ready: {
+      chooseBootFolder: () =>
+        chooseBootFolder({
+          places: savedPlaces,
+          defaultDataDir: ctx.defaultDataDir(),
+          development: !packaged,
+          log,
+          showErrorBox: (title, text) => desktop.dialogs.showErrorBox(title, text),
+        }).dataDir,
+      leaseBootFolder: (dir) => localEnvironments.leaseBootFolder(dir),
+      startServer: () => localEnvironments.startWithBootFallback(() => server.child.startServerPackaged()),
+      buildApplicationMenu: () => switching.refreshApplicationMenu(),
+    },
+  };
+}

@@ -1,0 +1,261 @@
+/**
+ * The one context every wiring module is handed: what the launch decided (folders, files, the launch
+ * state, the host bundle), the few things several subsystems share (the saved places, the local
+ * origin, the launch links), and the late slots. A late slot holds something one wiring makes that
+ * another, made earlier, calls later; it is declared once here, set once by the wiring that owns it,
+ * and read at the moment of the call, so a slot read before its wiring ran fails with its name.
+ */
+import type { ChannelRegistry } from './core/channel-registry.js';
+import type { ChannelTable } from './core/channel-table.js';
+import type { LaunchLinks } from './core/launch-links.js';
+import type { LaunchState } from './core/launch-state.js';
+import type { MainWindow } from './core/main-window.js';
+import type { Quit, QuitOptions } from './core/quit.js';
+import type { ReadyStepOptions } from './core/ready-step.js';
+import type { LocalServerRequest } from './core/owner-token.js';
+import type { RoutineWakeHold } from './core/routine-wake.js';
+import type { LocalOrigin, SenderGuards } from './core/sender-guards.js';
+import type { ChildCredentials, LocalServerChild } from './core/server-child.js';
+import type { ServerSupervisor } from './core/server-supervisor.js';
+import type { StartupScreen } from './core/splash.js';
+import type { SystemTray } from './core/tray.js';
+import type { UserDataFiles } from './core/user-data-files.js';
+import type { Clock } from './lib/clock.js';
+import type { Log } from './lib/log.js';
+import type { TrustedApprovalModeCoordinator } from './permissions/approval-coordinator.js';
+import type { NewWindowRequest, RemoteMicrophoneQuestion } from './permissions/external-links.js';
+import type { EnvironmentsState, RemoteEnvironmentEntry } from './places/environments.js';
+import type { SavedPlaces } from './places/environments-file.js';
+import type { HomePlaces } from './places/team-places.js';
+import type { LeasedFolder } from './places/local-environments.js';
+import type { PlaceSwitching } from './places/switch-environment.js';
+import type { CloudAccountWiring } from './cloud/cloud-account-wiring.js';
+import type { CloudOpening } from './cloud/cloud-link.js';
+import type { CloudLookService } from './cloud/cloud-look.js';
+import type { DesktopCloudClientHolder } from './cloud/desktop-cloud-client.js';
+import type { UpdatesConsent } from './cloud/updates-consent.js';
+import type { BrokerRegistration } from './services/broker-registration.js';
+import type { CredentialDocumentService } from './services/credential-document.js';
+import type { RenderProcessGone } from './services/crash-log.js';
+import type {
+  HostControl,
+  PlatformDesktop,
+  PlatformHost,
+  PlatformKeychain,
+  PlatformOs,
+  PlatformPower,
+  PlatformPrograms,
+  PlatformWindow,
+  StandardFolder,
+  UtilityProcess,
+  PlatformUtilityProcesses,
+} from './platform/types.js';
+
+export type ShellEnv = Readonly<Record<string, string | undefined>>;
+export type ShellLaunchState = LaunchState<UtilityProcess, StartupScreen, SystemTray>;
+
+/** A value one wiring makes and others read later. */
+export interface Late<T> {
+  set(value: T): void;
+  /** The value; throws, naming the slot, when its wiring has not run. */
+  get(): T;
+  /** The value, or null while there is none yet. */
+  peek(): T | null;
+}
+
+export function lateSlot<T>(name: string): Late<T> {
+  let held: { readonly value: T } | null = null;
+  return {
+    set(value) {
+      if (held) throw new Error(`The shell's ${name} is wired twice.`);
+      held = { value };
+    },
+    get() {
+      if (!held) throw new Error(`The shell's ${name} is used before it is wired.`);
+      return held.value;
+    },
+    peek: () => held?.value ?? null,
+  };
+}
+
+/** What the server wiring offers the others. */
+export interface ServerPart {
+  readonly child: LocalServerChild;
+  readonly supervisor: ServerSupervisor<UtilityProcess>;
+  readonly routineWake: RoutineWakeHold;
+  readonly request: LocalServerRequest;
+}
+
+/** What the window wiring offers the others. */
+export interface WindowPart {
+  readonly controller: MainWindow;
+  /** Makes a main window, with its error page's log link and crash records. */
+  open(options?: { readonly deferNavigation?: boolean }): PlatformWindow;
+  /** Every window the host shows now. */
+  windows(): readonly PlatformWindow[];
+  /** Brings the main window forward, making it when there is none. */
+  showHome(): Promise<void>;
+}
+
+export interface CloudPart {
+  readonly account: CloudAccountWiring;
+  readonly clients: DesktopCloudClientHolder;
+  readonly look: CloudLookService;
+  readonly opening: CloudOpening;
+}
+
+export interface PlacesPart {
+  readonly switching: PlaceSwitching;
+  readonly homePlaces: HomePlaces;
+  /** Switches the main window to This computer. */
+  switchToLocal(): Promise<unknown>;
+  /** Saves the person's yes to a saved server's microphone. */
+  grantMicrophone(id: string): void;
+}
+
+export interface ServicesPart {
+  readonly credentials: CredentialDocumentService;
+  /** The provider keys the server child receives, from the credential document now. */
+  readonly childCredentials: () => ChildCredentials;
+  readonly broker: BrokerRegistration;
+  /** A main window's renderer went away: the crash records hear it. */
+  readonly renderProcessGone: (gone: RenderProcessGone) => void;
+  /** Opens the logs folder (the error page's link). */
+  readonly openLogs: () => Promise<unknown>;
+}
+
+export interface PermissionsPart {
+  readonly approvals: TrustedApprovalModeCoordinator;
+  readonly microphoneQuestion: RemoteMicrophoneQuestion;
+  /** The link rule of the page permissions: the normalised web address, or a throw. */
+  readonly externalWebUrl: (value: unknown) => string;
+  /** What happens to a window a page asks to open. */
+  readonly newWindowRule: (request: NewWindowRequest) => 'deny';
+}
+
+export interface LateSlots {
+  readonly server: Late<ServerPart>;
+  readonly window: Late<WindowPart>;
+  readonly cloud: Late<CloudPart>;
+  readonly places: Late<PlacesPart>;
+  readonly services: Late<ServicesPart>;
+  readonly permissions: Late<PermissionsPart>;
+  readonly guards: Late<SenderGuards>;
+  readonly quit: Late<Quit>;
+  /** Told, in order, each time the local server is ready (again): what the wirings hand back. */
+  readonly serverStarted: Late<readonly (() => void)[]>;
+  /** The updates consent, made with the late channels of the ready step. */
+  readonly updatesConsent: Late<UpdatesConsent>;
+  /** Brings the app forward for a Cloud link; the launch links hand it over with the Cloud entry. */
+  readonly revealApp: Late<() => void>;
+}
+
+export function createLateSlots(): LateSlots {
+  return {
+    server: lateSlot('server'),
+    window: lateSlot('main window'),
+    cloud: lateSlot('Cloud account'),
+    places: lateSlot('place switching'),
+    services: lateSlot('services'),
+    permissions: lateSlot('permissions'),
+    guards: lateSlot('sender guards'),
+    quit: lateSlot('quit'),
+    serverStarted: lateSlot('server-started receivers'),
+    updatesConsent: lateSlot('updates consent'),
+    revealApp: lateSlot('reveal of the app'),
+  };
+}
+
+/** The application's own files and facts. */
+export interface ShellApp {
+  readonly name: string;
+  readonly version: string;
+  readonly packaged: boolean;
+  /** The application folder (its package.json), the bundled resources and the icon. */
+  readonly appPath: string;
+  readonly resourcesPath: string;
+  readonly iconPath: string;
+}
+
+/** The real Node.js parts the shell runs on (the same under every window host). */
+export interface ShellSystem {
+  readonly os: PlatformOs;
+  readonly power: PlatformPower;
+  readonly keychain: PlatformKeychain;
+  readonly programs: PlatformPrograms;
+  readonly processes: PlatformUtilityProcesses;
+}
+
+export interface ShellContext {
+  readonly app: ShellApp;
+  readonly env: ShellEnv;
+  readonly clock: Clock;
+  /** The server log's line writer: every wiring's log. */
+  readonly log: Log;
+  /** One line on standard output; settles once written. */
+  readonly print: (line: string) => Promise<void>;
+  readonly warn: (line: string) => void;
+  readonly platform: PlatformOs['platform'];
+  readonly argv: readonly string[];
+  readonly cwd: string;
+  readonly pid: number;
+  readonly arch: string;
+  readonly runtimeVersion: string;
+  readonly uptimeSeconds: () => number;
+  readonly home: string;
+  readonly folders: Readonly<Record<StandardFolder, string>>;
+  readonly files: UserDataFiles;
+  readonly state: ShellLaunchState;
+  readonly host: PlatformHost;
+  readonly desktop: PlatformDesktop;
+  readonly system: ShellSystem;
+  readonly makeId: () => string;
+  /** Hardware acceleration is off on Linux, before the platform is ready. */
+  readonly hardwareAcceleration: boolean;
+  /** This computer's default data folder. */
+  readonly defaultDataDir: () => string;
+  /** The local page's origin as the launch state has it now. */
+  readonly rendererOrigin: () => string;
+  /** The local origin the ready step sets once the server has its final port. */
+  readonly localOrigin: LocalOrigin;
+  /** The running folder and its lease, as the launch state holds them. */
+  readonly folder: LeasedFolder;
+  /** Every page channel's table goes through it; its guards are the bridge wiring's. */
+  readonly registry: ChannelRegistry;
+  /** The test-only control lines, when the launch asked for them. */
+  readonly controlLines: (() => HostControl['lines']) | null;
+  readonly savedPlaces: SavedPlaces;
+  readonly places: () => EnvironmentsState;
+  /** The saved server shown now, when one is. */
+  readonly activeRemote: () => RemoteEnvironmentEntry | undefined;
+  readonly links: LaunchLinks<PlatformWindow>;
+  /** The main window now, or null. */
+  readonly mainWindow: () => PlatformWindow | null;
+  /** Runs a menu action through the main window's workspace action. */
+  readonly workspaceMenuAction: (action: () => unknown) => Promise<void>;
+  /** Opens My Cloud for the Cloud link, through the guard against two opens at once. */
+  readonly openCloud: () => Promise<unknown>;
+  readonly late: LateSlots;
+}
+
+/** Closes and stops a wiring hands to the bounded quit. */
+export type QuitParts = Partial<
+  Pick<QuitOptions, 'shutdownServer' | 'stopRoutineWake' | 'stopDictation' | 'destroyTray'>
+>;
+
+/** What one wiring hands back to the shell. */
+export interface Wired {
+  /** Channel tables registered at load (their ready-time rows wait for the ready step). */
+  readonly channels?: readonly ChannelTable[];
+  /** Channel tables made in the ready step, before any main window exists. */
+  readonly lateChannels?: () => readonly ChannelTable[];
+  /** The ready step's slots this wiring fills. */
+  readonly ready?: Partial<ReadyStepOptions>;
+  /** Run by the quit, in order, before the server is stopped. */
+  readonly closes?: readonly (() => void)[];
+  readonly quit?: QuitParts;
+  /** Told, in order, each time the local server is ready (again), before the waiting windows load. */
+  readonly serverStarted?: readonly (() => void)[];
+  /** Told once the ready step has ended, whether it succeeded or not. */
+  readonly startupSettled?: () => void;
+}

@@ -1,0 +1,550 @@
+/**
+ * The shell: the composition root as a factory. Nothing runs at import; `start` runs the load phase
+ * in its order (the carry-over, the locked server, the launch links, the single instance, the window
+ * host, then one wiring per subsystem and the channels), then the ready step once the platform is
+ * ready. Which host runs, the process's signals, its exit and a relaunch are the caller's.
+ *
+ * A new subsystem is its own `wire.ts` and one line in `WIRING` below.
+ */
+import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { createChannelRegistry } from './core/channel-registry.js';
+import { createLaunchLinks } from './core/launch-links.js';
+import { createLaunchState, desktopDataDir, rendererOrigin as launchOrigin } from './core/launch-state.js';
+import { installQuit } from './core/quit.js';
+import type { QuitSignal } from './core/quit.js';
+import { runReadyStep } from './core/ready-step.js';
+import type { ReadyStepOptions } from './core/ready-step.js';
+import { createLocalOrigin } from './core/sender-guards.js';
+import { createServerLog } from './core/server-log.js';
+import { createSingleInstanceLock, enforceSingleInstance } from './core/single-instance.js';
+import { userDataFiles } from './core/user-data-files.js';
+import { wireBridge } from './core/wire-bridge.js';
+import { wireServer } from './core/wire-server.js';
+import { wireWindow } from './core/wire-window.js';
+import { createSystemClock } from './lib/clock.js';
+import type { Clock } from './lib/clock.js';
+import type { Log } from './lib/log.js';
+import { errorMessage } from './lib/errors.js';
+import { removeStaleTemporaries } from './lib/state-file.js';
+import { cloudTarget } from './cloud/admin-target.js';
+import { createCloudEntry, guardedCloudOpen } from './cloud/cloud-link.js';
+import { wireCloud } from './cloud/wire.js';
+import { wirePermissions } from './permissions/wire.js';
+import { activeRemote } from './places/environments.js';
+import { createEnvironmentsFile, createSavedPlaces } from './places/environments-file.js';
+import { carryOverRenamedUserData, lockedBuildRule, readLockedServer } from './places/locked-build.js';
+import { wirePlaces } from './places/wire.js';
+import { wireServices } from './services/wire.js';
+import type { CrashProcessEvents } from './services/wire.js';
+import { createNodeOs } from './platform/node/os.js';
+import { createNodePower } from './platform/node/power.js';
+import { createNodePrograms } from './platform/node/programs.js';
+import { createSecretServiceKeychain } from './platform/node/secret-service-keychain.js';
+import { createNodeUtilityProcesses } from './platform/node/utility-process.js';
+import type {
+  HostControl,
+  HostStartOptions,
+  PlatformHost,
+  PlatformOs,
+  PlatformWindow,
+  StandardFolder,
+  UtilityProcess,
+} from './platform/types.js';
+import type { StartupScreen } from './core/splash.js';
+import type { SystemTray } from './core/tray.js';
+import { createLateSlots } from './shell-context.js';
+import type { ShellContext, ShellEnv, ShellSystem, Wired } from './shell-context.js';
+
+/** The load phase's wirings, in their order: each may call what the ones before it made. */
+const WIRING: readonly ((ctx: ShellContext, options: ShellOptions) => Wired)[] = [
+  (ctx) => wirePermissions(ctx),
+  (ctx) => wireCloud(ctx),
+  (ctx, options) => wireServices(ctx, options.process.events),
+  (ctx) => wireServer(ctx),
+  (ctx) => wirePlaces(ctx),
+  (ctx) => wireWindow(ctx),
+  (ctx) => wireBridge(ctx),
+];
+
+export interface ShellProcess {
+  readonly pid: number;
+  readonly arch: string;
+  readonly runtimeVersion: string;
+  readonly uptimeSeconds: () => number;
+  /** True when this process runs as root. */
+  readonly root: boolean;
+  readonly events: CrashProcessEvents;
+}
+
+export interface ShellOptions {
+  /** Starts the chosen window host; called once, after the single-instance lock is held. */
+  readonly startHost: (options: HostStartOptions) => PlatformHost | Promise<PlatformHost>;
+  readonly env: ShellEnv;
+  readonly argv: readonly string[];
+  readonly cwd: string;
+  /** The application folder: its package.json and its resources. */
+  readonly appPath: string;
+  readonly process: ShellProcess;
+  readonly clock?: Clock;
+  /** Node.js parts to use instead of the real ones (tests). */
+  readonly system?: Partial<ShellSystem>;
+  /** One line on standard output; settles once written. */
+  readonly stdout: (line: string) => Promise<void>;
+  readonly stderr: (line: string) => void;
+  readonly exit: (code: number) => void;
+  readonly onProcessExit: (listener: () => void) => void;
+  readonly onceSignal: (signal: QuitSignal, listener: () => void) => void;
+  /** The host asked for a relaunch with these arguments; the caller starts it once the process ends. */
+  readonly relaunch: (args: readonly string[]) => void;
+  /** The test-only control lines, read only when the launch enables them. */
+  readonly controlLines?: () => HostControl['lines'];
+  /** Keeps the process running until the quit, for a host that holds nothing open of its own. */
+  readonly holdProcess?: boolean;
+}
+
+export interface Shell {
+  /** Runs the load phase and the ready step; false when another instance runs and this one ends. */
+  start(): Promise<boolean>;
+  /** The context once the window host is there (tests). */
+  context(): ShellContext | null;
+}
+
+interface Manifest {
+  readonly productName: string;
+  readonly version: string;
+}
+
+function readManifest(appPath: string): Manifest {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8'));
+    const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
+    return {
+      productName: typeof record.productName === 'string' ? record.productName : 'Corvane',
+      version: typeof record.version === 'string' ? record.version : '',
+    };
+  } catch {
+    return { productName: 'Corvane', version: '' };
+  }
+}
+
+/** The platform's standard folders for this application, the user-data folder overridable. */
+function standardFolders(
+  platform: string,
+  home: string,
+  appName: string,
+  env: ShellEnv,
+): Record<StandardFolder, string> {
+  let appData: string;
+  if (platform === 'darwin') appData = path.join(home, 'Library', 'Application Support');
+  else if (platform === 'win32') appData = env.APPDATA || path.join(home, 'AppData', 'Roaming');
+  else appData = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  const configured = env.CORVANE_USER_DATA;
+  const userData = configured !== undefined && configured !== '' ? configured : path.join(appData, appName);
+  const logs =
+    platform === 'darwin' && !configured ? path.join(home, 'Library', 'Logs', appName) : path.join(userData, 'logs');
+  return {
+    userData,
+    logs,
+    temp: os.tmpdir(),
+    home,
+    documents: path.join(home, 'Documents'),
+    downloads: path.join(home, 'Downloads'),
+  };
+}
+
+export function createShell(options: ShellOptions): Shell {
+  const held: { context: ShellContext | null } = { context: null };
+  return {
+    start: () => startShell(options, (ctx) => void (held.context = ctx)),
+    context: () => held.context,
+  };
+}
+
+async function startShell(options: ShellOptions, made: (ctx: ShellContext) => void): Promise<boolean> {
+  const { env } = options;
+  const manifest = readManifest(options.appPath);
+  const clock = options.clock ?? createSystemClock();
+  const nodeOs = options.system?.os ?? createNodeOs();
+  const platform = nodeOs.platform;
+  const home = nodeOs.homeDir();
+  const packaged = env.CORVANE_BUILD !== 'development';
+  const folders = standardFolders(platform, home, manifest.productName, env);
+  const late = createLateSlots();
+
+  // Nothing reads the user-data folder before the carry-over.
+  carryOverRenamedUserData({
+    appName: manifest.productName,
+    appDataDir: path.dirname(folders.userData),
+    userDataDir: folders.userData,
+    now: () => clock.now(),
+    warn: options.stderr,
+  });
+  const lockedServer = packaged ? readLockedServer(options.appPath) : null;
+  const state = createLaunchState<UtilityProcess, StartupScreen, SystemTray>({ packaged, lockedServer, env });
+  const log = createServerLog({ logsDir: folders.logs, clock }).slog;
+
+  // The organisation and Cloud links leave the argument list before the lock is taken.
+  const mainWindow = (): PlatformWindow | null => late.window.peek()?.controller.mainWindow() ?? null;
+  const workspaceMenuAction = (action: () => unknown): Promise<void> =>
+    late.window.get().controller.workspaceMenuAction(action);
+  const openCloud = guardedCloudOpen(workspaceMenuAction, () => late.cloud.get().opening.openCloudEntry());
+  const links = createLaunchLinks<PlatformWindow>({
+    argv: [...options.argv],
+    windows: () => late.window.get().windows(),
+    mainWindow,
+    splashUp: () => state.startupScreen !== null,
+    trayShow: () => state.desktopTray?.show() ?? false,
+    sendToPage: (win, channel, value) => late.window.get().controller.sendToPage(win, channel, value),
+    workspaceMenuAction,
+    cloudEntry: (reveal) => {
+      late.revealApp.set(reveal);
+      return createCloudEntry({ reveal, open: openCloud });
+    },
+    organizationEntry: () => null,
+  });
+
+  // A second launch prints its line and exits here, before any service, window or lease.
+  const instanceLock = createSingleInstanceLock({
+    userDataDir: folders.userData,
+    tempDir: folders.temp,
+    platform,
+    clock,
+  });
+  const first = await enforceSingleInstance({
+    lock: instanceLock,
+    launch: { argv: links.originalArgv, workingDirectory: options.cwd },
+    print: options.stdout,
+    warn: options.stderr,
+    exit: options.exit,
+  });
+  if (!first) return false;
+
+  // The window host comes after the lock, so a second launch never starts one.
+  const host = await options.startHost({
+    name: manifest.productName,
+    version: manifest.version,
+    packaged,
+    folders,
+    env,
+    platform,
+    root: options.process.root,
+    clock,
+    log: (line) => void options.stdout(line),
+    notice: (line) => void options.stdout(`[desktop] ${line}`),
+    echo: (line) => void options.stdout(line),
+    onExit: options.exit,
+  });
+  const desktop = host.desktop;
+  const { app } = desktop;
+  // A host that holds nothing open of its own keeps the process running until the application quits.
+  if (options.holdProcess && host.kind === 'headless') clock.setInterval(() => undefined, 3_600_000);
+
+  // Before the platform is ready.
+  const hardwareAcceleration = platform !== 'linux';
+  if (platform === 'linux') {
+    app.disableHardwareAcceleration();
+    app.setDesktopName('com.brindlequay.app.desktop');
+  }
+  app.on('open-url', (event) => void links.openUrl(event));
+  instanceLock.onSecondInstance((launch) => links.secondInstance(launch.argv));
+  log(
+    `desktop: starting ${manifest.productName} ${manifest.version} (${packaged ? 'packaged' : 'development'}) pid=${options.process.pid}`,
+  );
+
+  // What a writer killed mid-write left beside the state files goes before anything reads them.
+  removeStaleTemporaries({
+    dirs: [folders.userData, desktopDataDir(env, home)],
+    startedAtMs: clock.now() - options.process.uptimeSeconds() * 1000,
+    pid: options.process.pid,
+    isAlive: (pid) => nodeOs.processLiveness(pid) !== 'missing',
+    log,
+  });
+  const ctx = shellContext({
+    options,
+    manifest,
+    clock,
+    nodeOs,
+    folders,
+    state,
+    log,
+    host,
+    hardwareAcceleration,
+    links,
+    late,
+    mainWindow,
+    workspaceMenuAction,
+    openCloud,
+  });
+  made(ctx);
+
+  const parts = WIRING.map((wire) => wire(ctx, options));
+  late.serverStarted.set(parts.flatMap((part) => part.serverStarted ?? []));
+  installShellQuit(ctx, parts, options);
+  app.on('will-quit', () => instanceLock.release());
+  ctx.registry.load(...parts.flatMap((part) => part.channels ?? []));
+  attachControl(ctx);
+
+  await app.whenReady();
+  try {
+    await runReadyStep(readyStepOptions(ctx, parts));
+  } catch (error) {
+    log(`ready step failed: ${errorMessage(error)}`);
+  } finally {
+    for (const part of parts) part.startupSettled?.();
+  }
+  return true;
+}
+
+/** What the launch decided before the wirings run. */
+interface Launch {
+  readonly options: ShellOptions;
+  readonly manifest: Manifest;
+  readonly clock: Clock;
+  readonly nodeOs: PlatformOs;
+  readonly folders: Readonly<Record<StandardFolder, string>>;
+  readonly state: ShellContext['state'];
+  readonly log: Log;
+  readonly host: PlatformHost;
+  readonly hardwareAcceleration: boolean;
+  readonly links: ShellContext['links'];
+  readonly late: ShellContext['late'];
+  readonly mainWindow: ShellContext['mainWindow'];
+  readonly workspaceMenuAction: ShellContext['workspaceMenuAction'];
+  readonly openCloud: ShellContext['openCloud'];
+}
+
+function shellContext(launch: Launch): ShellContext {
+  const { options, manifest, clock, nodeOs, folders, state, log, host, late } = launch;
+  const { env } = options;
+  const { desktop } = host;
+  const platform = nodeOs.platform;
+  const home = nodeOs.homeDir();
+  const packaged = env.CORVANE_BUILD !== 'development';
+  const files = userDataFiles(folders.userData, cloudTarget(env));
+  const appPath = options.appPath;
+  const resourcesPath = path.join(appPath, 'resources');
+  const defaultDataDir = (): string => desktopDataDir(env, home);
+  // The saved places (made here, read in the ready step); the title and the menu follow each save.
+  const savedPlaces = createSavedPlaces({
+    file: createEnvironmentsFile({ file: () => files.environments, log }),
+    lockRule: lockedBuildRule(state.LOCKED_SERVER, manifest.productName),
+    refreshApplicationMenu: () => late.places.peek()?.switching.refreshApplicationMenu(),
+    updateWindowTitle: (next) => late.places.peek()?.switching.updateWindowTitle(next),
+    log,
+  });
+  const localOrigin = createLocalOrigin();
+  return {
+    app: {
+      name: manifest.productName,
+      version: manifest.version,
+      packaged,
+      appPath,
+      resourcesPath,
+      iconPath: path.join(resourcesPath, 'app-icon.png'),
+    },
+    env,
+    clock,
+    log,
+    print: options.stdout,
+    warn: options.stderr,
+    platform,
+    argv: options.argv,
+    cwd: options.cwd,
+    pid: options.process.pid,
+    arch: options.process.arch,
+    runtimeVersion: options.process.runtimeVersion,
+    uptimeSeconds: options.process.uptimeSeconds,
+    home,
+    folders,
+    files,
+    state,
+    host,
+    desktop,
+    system: {
+      os: nodeOs,
+      power: options.system?.power ?? createNodePower({ platform, pid: options.process.pid, clock }),
+      keychain: options.system?.keychain ?? createSecretServiceKeychain({ env }),
+      programs: options.system?.programs ?? createNodePrograms(),
+      processes:
+        options.system?.processes ?? createNodeUtilityProcesses({ execArgv: ['--import', import.meta.resolve('tsx')] }),
+    },
+    makeId: randomUUID,
+    hardwareAcceleration: launch.hardwareAcceleration,
+    defaultDataDir,
+    rendererOrigin: () => launchOrigin(state),
+    localOrigin,
+    folder: {
+      lease: () => state.desktopDataDirLease,
+      setLease: (lease) => void (state.desktopDataDirLease = lease),
+      runningDataDir: () => state.runningDataDir,
+      setRunningDataDir: (dir) => void (state.runningDataDir = dir),
+    },
+    registry: createChannelRegistry({
+      channels: desktop.channels,
+      guards: { guardFor: (label) => late.guards.get().guardFor(label) },
+    }),
+    controlLines: env.CORVANE_HEADLESS_CONTROL === '1' && options.controlLines ? options.controlLines : null,
+    savedPlaces,
+    places: () => savedPlaces.state(),
+    activeRemote: () => activeRemote(savedPlaces.state()),
+    links: launch.links,
+    mainWindow: launch.mainWindow,
+    workspaceMenuAction: launch.workspaceMenuAction,
+    openCloud: launch.openCloud,
+    late,
+  };
+}
+
+/** The bounded quit: every wiring's closes (the last made first), the server, the lease, the tray. */
+function installShellQuit(ctx: ShellContext, parts: readonly Wired[], options: ShellOptions): void {
+  const { app } = ctx.desktop;
+  const { state } = ctx;
+  const slots = mergeOnce(
+    'quit',
+    parts.map((part) => part.quit ?? {}),
+  );
+  const closes = [...parts].reverse().flatMap((part) => part.closes ?? []);
+  const shutdownServer = slots.shutdownServer;
+  if (!shutdownServer) throw new Error('No wiring hands the quit its server shutdown.');
+  const quit = installQuit({
+    app: {
+      on: (event, listener) => app.on(event, listener),
+      quit: () => app.quit(),
+      // The window hosts leave a relaunch to the caller: the same runtime, its flags and these arguments.
+      relaunch: (args) => {
+        app.relaunch(args);
+        options.relaunch(args);
+      },
+    },
+    argv: () => ctx.argv,
+    shutdownStarted: () => state.desktopShutdownStarted,
+    markShutdown: () => void (state.desktopShutdownStarted = true),
+    closes: () => closes,
+    ...slots,
+    shutdownServer,
+    lease: ctx.folder,
+    onProcessExit: options.onProcessExit,
+    onceSignal: options.onceSignal,
+    clock: ctx.clock,
+    log: ctx.log,
+  });
+  ctx.late.quit.set(quit);
+}
+
+/** The test-only control lines, when the launch enabled them and the host offers them. */
+function attachControl(ctx: ShellContext): void {
+  const lines = ctx.controlLines;
+  const attach = ctx.host.attachControl;
+  if (!lines || !attach) return;
+  const { state } = ctx;
+  attach({
+    lines: lines(),
+    write: (line) => void ctx.print(line),
+    mainWindow: ctx.mainWindow,
+    senders: {
+      // A page of this computer's origin in some frame the shell made, as a page that loads early is.
+      'local-origin': () => {
+        const url = `http://127.0.0.1:${state.SERVER_PORT}/`;
+        return {
+          pageId: -1,
+          windowId: null,
+          frameId: 'early',
+          mainFrameId: 'early',
+          frameUrl: url,
+          pageUrl: url,
+          userGesture: false,
+        };
+      },
+    },
+    readings: {
+      windows: () =>
+        ctx.desktop.windows.all().map((win) => ({
+          id: win.id,
+          url: win.page.url(),
+          visible: win.isVisible(),
+          waiting: ctx.late.window.get().controller.waitingForServer().includes(win),
+        })),
+      state: () => ({
+        serverReady: state.serverReady,
+        serverPort: state.SERVER_PORT,
+        localOrigin: ctx.localOrigin.getLocalOrigin(),
+        conflictOnly: state.serverStartConflictOnly,
+        runningDataDir: state.runningDataDir,
+      }),
+    },
+  });
+}
+
+/** The slots the shell fills itself; every other slot comes from a wiring. */
+type ShellSlots =
+  | 'state'
+  | 'platform'
+  | 'argv'
+  | 'log'
+  | 'showErrorBox'
+  | 'quit'
+  | 'defaultDataDir'
+  | 'registerLateChannels'
+  | 'setLocalOrigin'
+  | 'rendererOrigin';
+type WiredSlots = Omit<ReadyStepOptions, ShellSlots>;
+type RequiredKeys<T> = { [K in keyof T]-?: object extends Pick<T, K> ? never : K }[keyof T];
+
+/** Every step the ready step cannot go without: a wiring that forgot one fails the start by its name. */
+const REQUIRED_SLOTS: { readonly [K in RequiredKeys<WiredSlots>]: true } = {
+  evictStartupCache: true,
+  createSplash: true,
+  chooseBootFolder: true,
+  leaseBootFolder: true,
+  installServerSessions: true,
+  startServer: true,
+  stuckChild: true,
+  deliverAtStartup: true,
+  showHome: true,
+  setOpenWindowForLink: true,
+  openWindowForLink: true,
+  onActivate: true,
+  windowCount: true,
+};
+
+function readyStepOptions(ctx: ShellContext, parts: readonly Wired[]): ReadyStepOptions {
+  const slots = mergeOnce(
+    'ready-step',
+    parts.map((part) => part.ready ?? {}),
+  );
+  const missing = Object.keys(REQUIRED_SLOTS).filter((key) => !(key in slots));
+  if (missing.length > 0) throw new Error(`No wiring hands the ready step its ${missing.join(', ')}.`);
+  const { desktop, state } = ctx;
+  return {
+    ...(slots as WiredSlots),
+    state,
+    platform: ctx.platform,
+    argv: ctx.argv,
+    log: ctx.log,
+    showErrorBox: (title, text) => desktop.dialogs.showErrorBox(title, text),
+    quit: () => desktop.app.quit(),
+    defaultDataDir: ctx.defaultDataDir,
+    registerLateChannels: () => ctx.registry.ready(...parts.flatMap((part) => part.lateChannels?.() ?? [])),
+    setLocalOrigin: (origin) => {
+      ctx.localOrigin.setLocalOrigin(origin);
+      void ctx.print(`[desktop] ${ctx.app.name} serves its page at ${origin}/`);
+    },
+    rendererOrigin: ctx.rendererOrigin,
+  };
+}
+
+/** The wirings' slots in one object; a slot handed in twice is a wiring fault, named. */
+function mergeOnce<T extends object>(what: string, slots: readonly T[]): T {
+  const merged: Record<string, unknown> = {};
+  for (const part of slots) {
+    for (const [key, value] of Object.entries(part)) {
+      if (key in merged) throw new Error(`Two wirings hand the ${what} its ${key}.`);
+      merged[key] = value;
+    }
+  }
+  return merged as T;
+}
