@@ -307,3 +307,46 @@ test('the channel tables built so far agree with the registry', () => {
   registry.ready(...tables);
   assert.deepEqual(registry.registered(), ['desktop:open-external', 'update:offered', 'perm:status']);
 });
+
+test('a gesture channel is refused without the browser’s word on a gesture, after its guard', async () => {
+  const desktop = createHeadlessDesktop();
+  const localOrigin = createLocalOrigin();
+  localOrigin.setLocalOrigin(LOCAL);
+  const registry = createChannelRegistry({
+    channels: desktop.channels,
+    guards: { guardFor: () => (_channel, handler) => handler, localOrigin },
+  });
+  const pick = new Set<string>(['update:install', 'cloud-lending:set', 'cloud-send:team-move', 'desktop:skin']);
+  registry.load(everyChannel(new Set(names.filter((name) => !pick.has(name)))));
+  registry.ready(everyChannel(new Set(names.filter((name) => !pick.has(name)))));
+  const sender = (url: string, userGesture: boolean) => ({
+    pageId: 1,
+    windowId: 1,
+    frameId: 'main',
+    mainFrameId: 'main',
+    frameUrl: url,
+    pageUrl: url,
+    userGesture,
+  });
+  const cases: [string, string, boolean, unknown[], string | null][] = [
+    ['update:install', OFFICE, false, [], 'Choose Restart to update.'],
+    ['update:install', OFFICE, true, [], null],
+    ['update:install', LOCAL, false, [], null],
+    ['cloud-lending:set', OFFICE, false, [true], 'Turn on the switch to lend this computer.'],
+    ['cloud-lending:set', OFFICE, false, [false], null],
+    ['cloud-send:team-move', LOCAL, false, ['b', 't', ''], 'Choose Move to move the bot.'],
+    ['cloud-send:team-move', LOCAL, true, ['b', 't', ''], null],
+    ['desktop:skin', OFFICE, false, ['dark'], null],
+  ];
+  for (const [channel, url, gesture, args, refusal] of cases) {
+    const answer = await desktop.channels.invoke(channel, sender(url, gesture), args).then(
+      (value) => ({ value }),
+      (error: Error) => ({ error: error.message }),
+    );
+    assert.deepEqual(
+      answer,
+      refusal === null ? { value: channel } : { error: `Error invoking remote method '${channel}': Error: ${refusal}` },
+      `${channel} from ${url} with gesture ${gesture}`,
+    );
+  }
+});

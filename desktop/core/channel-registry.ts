@@ -13,7 +13,8 @@ import type { ChannelCall, ChannelKind, ChannelSpec, ChannelTable, GuardLabel } 
 import { PAGE_CHANNELS } from './bridge-channels.js';
 import type { PageChannel } from './bridge-channels.js';
 import { DesktopError } from '../lib/errors.js';
-import type { PlatformChannels } from '../platform/types.js';
+import type { ChannelSender, PlatformChannels } from '../platform/types.js';
+import { GESTURE_SENTENCES } from './page-bridge.js';
 
 export type RegistrationMoment = 'load' | 'ready';
 
@@ -230,12 +231,55 @@ export function notBuiltSentence(channel: PageChannel): string {
     : `This version of Corvane does not include ${feature}.`;
 }
 
+/** A channel that acts only on a live user gesture, judged from the browser's own fact about the sending frame. */
+export interface GestureRule {
+  /** The refusal without a gesture: the same sentence the bridge gives. */
+  readonly sentence: string;
+  /** Needed on this computer's own page too; otherwise only off it. */
+  readonly everyPage?: true;
+  /** Needed only to turn something on (a first argument of exactly true); turning it off never is. */
+  readonly turningOn?: true;
+}
+
+/**
+ * The channels behind members that need a user gesture. The bridge refuses them first; the shell
+ * refuses them again here, from the host's reading of the sending frame's transient user activation,
+ * so that a page that forges the bridge's answer gains nothing.
+ */
+export const GESTURE_RULES: { readonly [C in PageChannel]?: GestureRule } = {
+  'update:install': { sentence: GESTURE_SENTENCES.updaterInstall },
+  'cloud-lending:set': { sentence: GESTURE_SENTENCES.lendingSet, turningOn: true },
+  'cloud-lending:screen': { sentence: GESTURE_SENTENCES.lendingScreen, turningOn: true },
+  'cloud-lending:offer': { sentence: GESTURE_SENTENCES.lendingOffer },
+  'cloud-send:move-retry': { sentence: GESTURE_SENTENCES.moveRetry },
+  'cloud-send:team-move': { sentence: GESTURE_SENTENCES.moveToTeam, everyPage: true },
+  'cloud-send:team-retry': { sentence: GESTURE_SENTENCES.teamRetry, everyPage: true },
+  'one-home:keep-set': { sentence: GESTURE_SENTENCES.setKeepHere },
+  'cloud-plan:manage': { sentence: GESTURE_SENTENCES.planManage },
+  'home:sign-in': { sentence: GESTURE_SENTENCES.signIn },
+};
+
+/** Whether a call passes its channel's gesture rule; `isLocal` tells this computer's own page. */
+export function gestureAllows(
+  rule: GestureRule | undefined,
+  sender: ChannelSender,
+  args: readonly unknown[],
+  isLocal: (sender: ChannelSender) => boolean,
+): boolean {
+  if (!rule || sender.userGesture === true) return true;
+  if (rule.turningOn === true && args[0] !== true) return true;
+  if (rule.everyPage !== true && isLocal(sender)) return true;
+  return false;
+}
+
 /** A channel's handler as the registry holds it. */
 export type RegisteredHandler = (call: ChannelCall) => unknown;
 
 /** What the registry needs of the sender guards: the wrapper for each label of the table. */
 export interface RegistryGuards {
   guardFor(label: GuardLabel): (channel: string, handler: RegisteredHandler) => RegisteredHandler;
+  /** Tells this computer's own page, for the gesture rules; without it no sender counts as local. */
+  readonly localOrigin?: { isLocalSender(sender: ChannelSender): boolean };
 }
 
 export interface ChannelRegistryOptions {
@@ -301,10 +345,18 @@ export function createChannelRegistry(options: ChannelRegistryOptions): ChannelR
 
   const register = (spec: ChannelSpec): void => {
     const { name, kind, row } = check(spec);
-    // The registry's own label, never the handler's, decides which page may call it.
+    // The registry's own label, never the handler's, decides which page may call it; a channel that
+    // needs a gesture is then refused without one, before its handler runs.
+    const rule = GESTURE_RULES[name];
+    const isLocal = (sender: ChannelSender): boolean => guards.localOrigin?.isLocalSender(sender) === true;
     const wrapped = guards.guardFor(row.guard)(name, spec.handle);
-    const call = (request: { sender: ChannelCall['sender']; args: readonly unknown[] }): unknown =>
-      wrapped({ sender: request.sender, args: request.args });
+    const refused = guards.guardFor(row.guard)(name, () => {
+      throw new DesktopError('no_gesture', rule?.sentence ?? '');
+    });
+    const call = (request: { sender: ChannelCall['sender']; args: readonly unknown[] }): unknown => {
+      const made = { sender: request.sender, args: request.args };
+      return gestureAllows(rule, request.sender, request.args, isLocal) ? wrapped(made) : refused(made);
+    };
     if (kind === 'request') {
       channels.handle(name, call);
     } else if (kind === 'sync') {

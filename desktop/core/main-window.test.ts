@@ -342,6 +342,7 @@ describe('navigation guards', () => {
     f.places = PLACES('office');
     assert.equal(await f.mw.navigateMainWindow(OFFICE), true);
     assert.equal(await page.navigateFromPage(`${LOCAL}/`), 'cancelled');
+    assert.equal(await page.navigateFromPage('http://localhost:8799/'), 'cancelled');
   });
 
   it('refuses a server redirect away from the active place', async () => {
@@ -362,6 +363,11 @@ describe('navigation guards', () => {
     const cases: [string, boolean][] = [
       [`${LOCAL}/?token=abc`, false],
       [`${LAB}/embed`, false],
+      // The local server under this machine's other names is the local server all the same.
+      ['http://localhost:8799/', false],
+      ['http://[::1]:8799/', false],
+      ['http://127.0.0.2:8799/', false],
+      ['http://localhost:8800/', true],
       [`${OFFICE}/own-frame`, true],
       ['https://maps.example/widget', true],
       ['not an address', true],
@@ -370,12 +376,15 @@ describe('navigation guards', () => {
     assert.deepEqual(f.logs, [
       `blocked subframe navigation to ${LOCAL}/`,
       `blocked subframe navigation to ${LAB}/embed`,
+      'blocked subframe navigation to http://localhost:8799/',
+      'blocked subframe navigation to http://[::1]:8799/',
+      'blocked subframe navigation to http://127.0.0.2:8799/',
     ]);
 
     const app = page.addFrame({ url: 'about:srcdoc', sandboxed: true });
     assert.equal(app.navigate('https://maps.example/widget'), false);
     assert.equal(app.navigate('about:srcdoc#totals'), true);
-    assert.equal(f.logs.length, 2, 'the opaque frame is refused without a log line');
+    assert.equal(f.logs.length, 5, 'the opaque frame is refused without a log line');
   });
 
   it('opens only web links without credentials in the browser, and never a window', async () => {

@@ -8,7 +8,7 @@ import type { Clock, TimerHandle } from '../lib/clock.js';
 import { errorMessage } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
 import { originOf } from '../lib/origin.js';
-import { appFrameNavigationAllowed } from './sender-guards.js';
+import { appFrameNavigationAllowed, namesLocalServer } from './sender-guards.js';
 import { DEFAULT_SKIN, MIN_BOUNDS, skinChrome, type WindowState } from './window-state.js';
 import type {
   ContextMenuParams,
@@ -302,7 +302,9 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
       const target = originOf(event.url);
       const shown = originOf(page.url());
       if (target === null || shown === null || target === shown) return;
-      if (!allowedOrigins(options.places(), rendererOrigin()).has(target)) return;
+      // The local server under another name of this machine is the local server all the same.
+      const local = rendererOrigin();
+      if (!allowedOrigins(options.places(), local).has(target) && !namesLocalServer(event.url, local)) return;
       event.preventDefault();
       log(`blocked subframe navigation to ${loggable(event.url)}`);
     });

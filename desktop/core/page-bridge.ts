@@ -206,9 +206,24 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
     queueMicrotask?: (callback: () => void) => void;
   };
 
+  // The built-ins the members use after the page's scripts have run are taken now, before they run,
+  // so that a page that replaces a global or a prototype member changes nothing a member sends.
+  const apply = Reflect.apply;
+  const PromiseType = Promise;
+  const ErrorType = Error;
+  const toText = String;
+  const includes = Array.prototype.includes;
+  const promiseThen = Promise.prototype.then;
+  const microtask = typeof page.queueMicrotask === 'function' ? page.queueMicrotask : null;
+  const then = <T>(
+    promise: Promise<T>,
+    ok?: (value: T) => unknown,
+    failed?: (error: unknown) => unknown,
+  ): Promise<unknown> => apply(promiseThen, promise, [ok, failed]) as Promise<unknown>;
+
   // Every function is bound to its one channel; the page never names a channel itself.
   const request = <C extends RequestChannel>(channel: C, shape: () => BridgeArgs<C>): Promise<unknown> =>
-    new Promise((resolve) => {
+    new PromiseType((resolve) => {
       resolve(host.invoke(channel, shape()));
     });
   const none = (): readonly [] => [];
@@ -238,17 +253,17 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
       if (stop) stop();
     };
   };
-  const asText = (value: unknown): string => String(value);
+  const asText = (value: unknown): string => toText(value);
   const asFlag = (value: unknown): boolean => value === true;
   const later = (callback: () => void): void => {
-    if (typeof page.queueMicrotask === 'function') page.queueMicrotask(callback);
-    else void Promise.resolve().then(callback);
+    if (microtask !== null) apply(microtask, globalThis, [callback]);
+    else void then(new PromiseType<void>((resolve) => resolve()), callback);
   };
 
   // The gesture is read at the moment of the call; a page without the facility has none.
   // The engine's own getter is taken now, before the page's scripts run, so that a page cannot
-  // answer for it later; a plain object without a getter is read as it stands.
-  const apply = Reflect.apply;
+  // answer for it later; a plain object without a getter is read as it stands. This only spares the
+  // shell a call it would refuse: the shell itself asks the browser, never the page.
   let activation: unknown = null;
   let isActive: ((this: unknown) => unknown) | null = null;
   try {
@@ -271,7 +286,8 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
       return false;
     }
   };
-  const refuse = (sentence: string): Promise<never> => Promise.reject(new Error(sentence));
+  const refuse = (sentence: string): Promise<never> =>
+    new PromiseType<never>((_resolve, reject) => reject(new ErrorType(sentence)));
 
   // 1. The remote-client argument.
   const desktopRemoteClient = args.includes(config.remoteClientArgument);
@@ -299,7 +315,7 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
     for (const listener of [...chatListeners]) listener(value);
   });
   host.on('app:open-settings', (value) => {
-    const section = typeof value === 'string' && config.fixedSettings.includes(value) ? value : null;
+    const section = typeof value === 'string' && apply(includes, config.fixedSettings, [value]) === true ? value : null;
     if (appSettingsListeners.size === 0) {
       if (section !== null) pendingSettingsAction = section;
       return;
@@ -383,9 +399,9 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
     if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
       message = (error as { message: string }).message;
     } else {
-      message = String(error);
+      message = toText(error);
     }
-    throw new Error(message.replace(/^Error invoking remote method 'desktop:save-file':\s*(?:Error:\s*)?/, ''));
+    throw new ErrorType(message.replace(/^Error invoking remote method 'desktop:save-file':\s*(?:Error:\s*)?/, ''));
   };
 
   const updaterMember = {
@@ -393,7 +409,8 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
     install: gestureOffLocal(config.sentences.updaterInstall, () => request('update:install', none)),
     onState: (callback: unknown) => {
       if (typeof callback !== 'function') return () => undefined;
-      request('update:get-state', none).then(
+      void then(
+        request('update:get-state', none),
         (state) => (callback as Listener)(state),
         () => undefined,
       );
@@ -467,7 +484,7 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
     androidDevice: {
       status: () => request('android-device:status', none),
       frame: (...list: unknown[]) => request('android-device:frame', unchanged(list)),
-      input: (...list: unknown[]) => request('android-device:input', unchanged(list)).then(() => undefined),
+      input: (...list: unknown[]) => then(request('android-device:input', unchanged(list)), () => undefined),
     },
     speechStart: (...list: unknown[]) => request('speech:start', unchanged(list)),
     speechStop: () => request('speech:stop', none),
@@ -549,7 +566,7 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
     },
     pickFolder: (...list: unknown[]) => request('desktop:pick-folder', unchanged(list)),
     exportDiagnostics: () => request('desktop:export-diagnostics', none),
-    saveFile: (...list: unknown[]) => request('desktop:save-file', unchanged(list)).catch(saveFileFailure),
+    saveFile: (...list: unknown[]) => then(request('desktop:save-file', unchanged(list)), undefined, saveFileFailure),
     revealInFolder: (...list: unknown[]) => request('desktop:reveal-file', unchanged(list)),
     openLogsFolder: () => request('desktop:open-logs', none),
     setCredential: (...list: unknown[]) => request('credential:set', unchanged(list)),

@@ -20,6 +20,7 @@ import {
   type CloudHomeAccountView,
   type RememberedCloudHome,
 } from './cloud-home-model.js';
+import { targetsServer } from './owner-token.js';
 
 /** A channel's handler as the registry holds it. */
 export type ChannelHandler = (call: ChannelCall) => unknown;
@@ -100,6 +101,28 @@ export function createLocalOrigin(): LocalOrigin {
       return (call) => (isLocalSender(call.sender) ? handler(call) : refusal);
     },
   };
+}
+
+/**
+ * Whether an address reaches the local origin's own server under another name of this machine
+ * (`localhost`, `[::1]`, another 127 address …): the same server, though not the same origin, so the
+ * framing and navigation rules hold it to what they hold the local origin to. Never throws.
+ */
+export function namesLocalServer(address: unknown, localOrigin: string): boolean {
+  if (typeof address !== 'string') return false;
+  let local: URL;
+  try {
+    local = new URL(localOrigin);
+  } catch {
+    return false;
+  }
+  if (!isLoopbackName(local.hostname)) return false;
+  const port = local.port === '' ? (local.protocol === 'https:' ? 443 : 80) : Number(local.port);
+  return targetsServer(address, port);
+}
+
+function isLoopbackName(hostname: string): boolean {
+  return targetsServer(`http://${hostname}:1/`, 1);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -37,7 +37,8 @@ import { createHeadlessDesktop, type HeadlessDesktop, type HeadlessDisplayInput 
 import { AppLifecycle } from '../shared/app-lifecycle.js';
 import { launchChromium, type LaunchedChromium } from './launch.js';
 import { withoutFragment } from '../shared/page-facts.js';
-import { ChromiumPage, ChromiumWindow, type WindowHost } from './pages.js';
+import { originOf } from '../../lib/origin.js';
+import { ChromiumPage, ChromiumWindow, type NavigationChain, type WindowHost } from './pages.js';
 import { ChromiumPermissions } from './permissions.js';
 import { createChromiumSessionFetch } from './session-fetch.js';
 import { ChromiumSessions, resourceType, type ChromiumSession, type Decision } from './sessions.js';
@@ -141,7 +142,6 @@ interface BridgeMessage {
   readonly id: number | null;
   readonly channel: string;
   readonly args: readonly unknown[];
-  readonly gesture: boolean;
 }
 
 /** A bridge message, strictly: anything malformed is dropped. */
@@ -149,7 +149,7 @@ export function parseBridgeMessage(payload: string): BridgeMessage | null {
   const value = record(parseJson(payload));
   if (!value) return null;
   const kind = value.k;
-  if (kind === 'hello') return { kind, id: null, channel: '', args: [], gesture: false };
+  if (kind === 'hello') return { kind, id: null, channel: '', args: [] };
   if (kind !== 'invoke' && kind !== 'send' && kind !== 'sync') return null;
   const channel = text(value.c, { max: MAX_CHANNEL });
   if (channel === undefined || channel === '') return null;
@@ -160,7 +160,7 @@ export function parseBridgeMessage(payload: string): BridgeMessage | null {
     if (typeof value.id !== 'number' || !Number.isSafeInteger(value.id) || value.id < 1) return null;
     id = value.id;
   }
-  return { kind, id, channel, args, gesture: value.g === true };
+  return { kind, id, channel, args };
 }
 
 /** Whether a target's title is only its address, as a browser shows a document without a title. */
@@ -347,7 +347,8 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   const popups = new Map<string, (targetId: string) => void>();
   const decided = new Set<string>();
   const workers = new Map<string, string | undefined>();
-  const hops = new Map<string, string>();
+  /** The facts of the first hop of each navigation, by the id of its latest hop. */
+  const hops = new Map<string, NavigationChain>();
   const syncAnswers = new Map<string, { ok: true; value: unknown } | { ok: false; message: string }>();
   const lastCommand = new Map<number, number>();
   let spareTarget: string | null = null;
@@ -539,14 +540,11 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       page.hello(contextId);
       return;
     }
-    const sender = senderOf(page, contextId, message.gesture);
-    if (!sender) return;
-    const request: ChannelRequest = { sender, args: message.args };
-    if (message.kind === 'send') {
-      channels.send(message.channel, request);
-      return;
-    }
     if (message.kind === 'sync') {
+      // A synchronous read is answered at once: the page waits for it. No gesture is read for it.
+      const sender = senderOf(page, contextId, false);
+      if (!sender) return;
+      const request: ChannelRequest = { sender, args: message.args };
       const answer = channels.sendSync(message.channel, request);
       if (answer.ok) {
         const cloned = cloneForPage(answer.value);
@@ -557,18 +555,33 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       } else syncAnswers.set(`${page.id}:${contextId}`, answer);
       return;
     }
-    const id = message.id ?? 0;
-    channels.invoke(message.channel, request).then(
+    // Requests and one-way messages keep their order, each behind the browser's answer on the gesture.
+    page.inOrder(async () => {
+      const active = message.kind === 'invoke' ? await page.userActivation(contextId) : false;
+      const sender = senderOf(page, contextId, active);
+      if (!sender) return;
+      const request: ChannelRequest = { sender, args: message.args };
+      if (message.kind === 'send') {
+        channels.send(message.channel, request);
+        return;
+      }
+      answerInvoke(page, contextId, message.id ?? 0, message.channel, request);
+    });
+  };
+
+  const answerInvoke = (
+    page: ChromiumPage,
+    contextId: number,
+    id: number,
+    channel: string,
+    request: ChannelRequest,
+  ): void => {
+    channels.invoke(channel, request).then(
       (value) => {
         const cloned = cloneForPage(value);
         if (cloned.ok) page.deliver('resolve', id, cloned.value, contextId);
         else
-          page.deliver(
-            'reject',
-            id,
-            `Error invoking remote method '${message.channel}': Error: ${NOT_CLONEABLE}`,
-            contextId,
-          );
+          page.deliver('reject', id, `Error invoking remote method '${channel}': Error: ${NOT_CLONEABLE}`, contextId);
       },
       (error: unknown) => page.deliver('reject', id, error instanceof Error ? error.message : String(error), contextId),
     );
@@ -711,14 +724,25 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       const isMainFrame = frame ? frame.parentId === null : false;
       let facts: SessionRequestOrigin;
       if (event.resourceType === 'Document') {
-        const previous = event.redirectedRequestId === undefined ? null : (hops.get(event.redirectedRequestId) ?? url);
-        hops.set(event.requestId, url);
-        if (hops.size > 256) hops.delete(hops.keys().next().value as string);
-        const navigation = page.navigationRequest(event, previous);
+        // A hop whose first hop the host lost counts as started by nobody it can name.
+        const chain =
+          event.redirectedRequestId === undefined
+            ? null
+            : (hops.get(event.redirectedRequestId) ?? {
+                first: { fromShell: false, initiatorOrigin: null },
+                origin: null,
+              });
+        const navigation = page.navigationRequest(event, chain);
         if (!navigation) {
           void send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
           return;
         }
+        const here = originOf(url);
+        hops.set(event.requestId, {
+          first: chain?.first ?? navigation,
+          origin: chain === null ? here : chain.origin === here ? here : null,
+        });
+        if (hops.size > 256) hops.delete(hops.keys().next().value as string);
         facts = { ...navigation, frameId: event.frameId };
       } else {
         facts = { fromShell: false, initiatorOrigin: page.frameOrigin(event.frameId), frameId: event.frameId };

@@ -11,6 +11,11 @@
  * from this script's own scope while the script waits at its start; no global name ever holds it.
  * Synchronous reads wait the same way: the page stops at a `debugger` statement right after its
  * message, and the shell writes the answer into the waiting call's own variables before it resumes.
+ *
+ * A message says only which kind of call it is, its channel and its arguments. It is built as a record
+ * without a prototype and written out by the script's own encoder from built-ins taken before the
+ * page's scripts run, so no global or prototype member a page replaces can change what is sent. Whether
+ * the person's gesture stands behind a call is never the page's word: the shell asks the browser.
  */
 
 export interface DocumentScriptOptions {
@@ -44,24 +49,56 @@ try { delete g[${name}]; } catch (e) {}
 if (typeof binding !== 'function') return;
 var install = ${bridge};
 if (g.top !== g.self || install === null) return;
+// Every built-in the host functions use is taken now, before any script of the page runs: a page
+// may later replace globals and prototype members, and the messages must not ask any of them.
+var apply = Reflect.apply;
 var stringify = JSON.stringify;
+var keysOf = Object.keys;
+var isArray = Array.isArray;
+var finite = Number.isFinite;
 var MapType = Map;
 var mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDelete = Map.prototype.delete;
-var setAdd = Set.prototype.add, setDelete = Set.prototype.delete, setValues = Set.prototype.values;
 var SetType = Set;
+var setAdd = Set.prototype.add, setDelete = Set.prototype.delete, setHas = Set.prototype.has;
+var setValues = Set.prototype.values;
+var iteratorNext = Object.getPrototypeOf(new SetType().values()).next;
 var ErrorType = Error;
 var PromiseType = Promise;
-var apply = Reflect.apply;
-var activation = null, isActive = null;
-try {
-  activation = g.navigator && g.navigator.userActivation;
-  var described = activation && Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive');
-  isActive = described && typeof described.get === 'function' ? described.get : null;
-} catch (e) {}
-var gesture = function () {
-  try { return isActive !== null && apply(isActive, activation, []) === true; } catch (e) { return false; }
+// JSON text of a value, reading only the value's own data: no toJSON, no prototype, no global of
+// the page. Functions, symbols and undefined are left out as JSON leaves them; a cycle fails.
+var encode = function (value, seen, depth) {
+  if (value === null) return 'null';
+  var type = typeof value;
+  if (type === 'string') return apply(stringify, null, [value]);
+  if (type === 'number') return finite(value) ? apply(stringify, null, [value]) : 'null';
+  if (type === 'boolean') return value ? 'true' : 'false';
+  if (type !== 'object') return undefined;
+  if (depth > 100 || apply(setHas, seen, [value])) throw new ErrorType('cycle');
+  apply(setAdd, seen, [value]);
+  var out = '';
+  if (isArray(value)) {
+    var length = value.length;
+    for (var i = 0; i < length; i += 1) {
+      var item = encode(value[i], seen, depth + 1);
+      out += (i === 0 ? '' : ',') + (item === undefined ? 'null' : item);
+    }
+    out = '[' + out + ']';
+  } else {
+    var names = keysOf(value);
+    var first = true;
+    for (var j = 0; j < names.length; j += 1) {
+      var field = encode(value[names[j]], seen, depth + 1);
+      if (field === undefined) continue;
+      out += (first ? '' : ',') + apply(stringify, null, [names[j]]) + ':' + field;
+      first = false;
+    }
+    out = '{' + out + '}';
+  }
+  apply(setDelete, seen, [value]);
+  return out;
 };
-var post = function (message) { apply(binding, g, [stringify(message)]); };
+var post = function (message) { apply(binding, g, [encode(message, new SetType(), 0)]); };
+var channelName = function (channel) { return typeof channel === 'string' ? channel : ''; };
 var nextId = 1;
 var waiting = new MapType();
 var listeners = new MapType();
@@ -69,10 +106,14 @@ var ${RECEIVER} = function (kind, key, value) {
   if (kind === 'event') {
     var set = apply(mapGet, listeners, [key]);
     if (!set) return;
-    var list = [];
+    var list = { __proto__: null };
+    var count = 0;
     var it = apply(setValues, set, []);
-    for (var step = it.next(); !step.done; step = it.next()) list.push(step.value);
-    for (var i = 0; i < list.length; i += 1) { try { list[i](value); } catch (e) {} }
+    for (var step = apply(iteratorNext, it, []); !step.done; step = apply(iteratorNext, it, [])) {
+      list[count] = step.value;
+      count += 1;
+    }
+    for (var i = 0; i < count; i += 1) { try { list[i](value); } catch (e) {} }
     return;
   }
   var call = apply(mapGet, waiting, [key]);
@@ -81,7 +122,7 @@ var ${RECEIVER} = function (kind, key, value) {
   if (kind === 'resolve') call.resolve(value);
   else call.reject(new ErrorType(typeof value === 'string' ? value : 'The desktop could not answer.'));
 };
-post({ k: 'hello' });
+post({ __proto__: null, k: 'hello' });
 debugger;
 ${RECEIVER} = null;
 var host = {
@@ -89,25 +130,26 @@ var host = {
   platform: ${platform},
   invoke: function (channel, list) {
     var id = nextId++;
+    var name = channelName(channel);
     return new PromiseType(function (resolve, reject) {
-      apply(mapSet, waiting, [id, { resolve: resolve, reject: reject }]);
-      try { post({ k: 'invoke', id: id, c: String(channel), a: list, g: gesture() }); }
+      apply(mapSet, waiting, [id, { __proto__: null, resolve: resolve, reject: reject }]);
+      try { post({ __proto__: null, k: 'invoke', id: id, c: name, a: list }); }
       catch (e) { apply(mapDelete, waiting, [id]); reject(new ErrorType('The arguments could not be sent.')); }
     });
   },
   send: function (channel, list) {
-    post({ k: 'send', c: String(channel), a: list, g: gesture() });
+    post({ __proto__: null, k: 'send', c: channelName(channel), a: list });
   },
   sendSync: function (channel, list) {
-    var ${SYNC_BOX} = { done: false, ok: false, value: undefined, message: '' };
-    post({ k: 'sync', c: String(channel), a: list, g: gesture() });
+    var ${SYNC_BOX} = { __proto__: null, done: false, ok: false, value: undefined, message: '' };
+    post({ __proto__: null, k: 'sync', c: channelName(channel), a: list });
     debugger;
     if (!${SYNC_BOX}.done) throw new ErrorType('The desktop did not answer.');
     if (!${SYNC_BOX}.ok) throw new ErrorType(${SYNC_BOX}.message);
     return ${SYNC_BOX}.value;
   },
   on: function (event, listener) {
-    var key = String(event);
+    var key = channelName(event);
     var set = apply(mapGet, listeners, [key]);
     if (!set) { set = new SetType(); apply(mapSet, listeners, [key, set]); }
     var entry = function (value) { listener(value); };

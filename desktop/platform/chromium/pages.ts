@@ -25,12 +25,30 @@ import { DOCUMENT_SCRIPT_URL, RECEIVER, SYNC_BOX, documentScript } from './page-
 import { mediaAskScript } from './permissions.js';
 import type { ChromiumSession } from './sessions.js';
 
+/** The name of the shell's own world in a page, where it reads what the browser holds of the frame. */
+const ACTIVATION_WORLD = 'corvane-activation';
 export { WINDOW_GONE } from '../shared/window-state.js';
 export { PAGE_GONE } from '../shared/page-facts.js';
 
 /** A frame's security origin for an address: "null" for an opaque one and for one that does not parse. */
 function frameOrigin(url: string): string {
   return originOf(url) ?? 'null';
+}
+
+/**
+ * The origin of the document that started a navigation, as the browser names it: the navigation's
+ * referrer, which the browser sets from the initiating document and no page can set for another. The
+ * navigated frame's own origin says nothing of who asked (a subframe may navigate the top frame), so
+ * a navigation without a referrer, or one whose referrer is no web address, has no initiator the host
+ * can name.
+ */
+export function initiatorOf(headers: Readonly<Record<string, string>>): string | null {
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() !== 'referer') continue;
+    const origin = originOf(value);
+    return origin === null || origin === 'null' ? null : origin;
+  }
+  return null;
 }
 
 /** What a page needs of the host that holds it. */
@@ -95,6 +113,13 @@ interface LoadWaiter {
 export interface NavigationFacts {
   readonly fromShell: boolean;
   readonly initiatorOrigin: string | null;
+}
+
+/** What a navigation's later hops keep of its first: who started it, and the one origin it stayed at so far. */
+export interface NavigationChain {
+  readonly first: NavigationFacts;
+  /** The origin every hop so far had, or null once the chain has been at two. */
+  readonly origin: string | null;
 }
 
 export class ChromiumPage implements PlatformPage {
@@ -318,6 +343,42 @@ export class ChromiumPage implements PlatformPage {
     this.hellos.add(contextId);
   }
 
+  private inbox: Promise<void> = Promise.resolve();
+
+  /** Runs the page's calls one after another, in the order they came. */
+  inOrder(step: () => Promise<void>): void {
+    this.inbox = this.inbox.then(step).catch((error: unknown) => this.host.listenerError(error));
+  }
+
+  private activationWorld: { readonly mainContext: number; readonly world: number } | null = null;
+
+  /**
+   * Whether the top frame holds a transient user activation now, as the browser itself keeps it:
+   * read in a world of the shell's own, where no page script reaches, never from the page's word.
+   * False when it cannot be read, or when the asking document is no longer the top frame's.
+   */
+  async userActivation(contextId: number): Promise<boolean> {
+    const session = this.session_;
+    const frameId = this.mainFrameId;
+    if (!session || this.gone || frameId === null || !this.topFrameContext(contextId)) return false;
+    try {
+      let world = this.activationWorld?.mainContext === contextId ? this.activationWorld.world : null;
+      if (world === null) {
+        const made = await session.send('Page.createIsolatedWorld', { frameId, worldName: ACTIVATION_WORLD });
+        world = made.executionContextId;
+        this.activationWorld = { mainContext: contextId, world };
+      }
+      const answer = await session.send('Runtime.evaluate', {
+        expression: 'navigator.userActivation.isActive === true',
+        contextId: world,
+        returnByValue: true,
+      });
+      return answer.result.value === true && this.topFrameContext(contextId) !== null;
+    } catch {
+      return false;
+    }
+  }
+
   /** Sends an answer or an event to the bridge of the top frame's current document. */
   deliver(kind: 'resolve' | 'reject' | 'event', key: string | number, value: unknown, contextId?: number): void {
     const session = this.session_;
@@ -341,16 +402,21 @@ export class ChromiumPage implements PlatformPage {
    * A document request of one of this page's frames, before it is sent: which navigation event it
    * is, and whether the shell refuses it. Answers null when the navigation may go ahead.
    */
-  navigationRequest(event: Protocol.Fetch.RequestPausedEvent, previousUrl: string | null): NavigationFacts | null {
+  navigationRequest(event: Protocol.Fetch.RequestPausedEvent, chain: NavigationChain | null): NavigationFacts | null {
     const frame = this.frames.get(event.frameId);
     const url = event.request.url + (event.request.urlFragment ?? '');
     const isMainFrame = frame ? frame.parentId === null : event.frameId === this.mainFrameId;
     const pageFrame = frame && !frame.gone ? (frame as PageFrame) : null;
-    if (previousUrl !== null) {
+    if (chain !== null) {
       const redirect = cancellable({ url, isMainFrame, frame: pageFrame });
       this.emitter.emit('will-redirect', redirect.payload);
       if (redirect.prevented()) return this.refuse(event.frameId, url);
-      return { fromShell: false, initiatorOrigin: frameOrigin(previousUrl) };
+      // A redirect is the same navigation: whoever started the first hop started every later one. A
+      // load of the shell's own stays the shell's only while the chain never left the origin it began at.
+      if (!chain.first.fromShell) return chain.first;
+      return chain.origin !== null && chain.origin === originOf(url)
+        ? chain.first
+        : { fromShell: false, initiatorOrigin: null };
     }
     const key = withoutFragment(url);
     const shell = this.shellLoads.get(event.frameId);
@@ -372,9 +438,7 @@ export class ChromiumPage implements PlatformPage {
       const willFrame = cancellable({ url, isMainFrame, frame: pageFrame });
       this.emitter.emit('will-frame-navigate', willFrame.payload);
       if (willFrame.prevented()) return this.refuse(event.frameId, url);
-      const parent = frame?.parentId ? this.frames.get(frame.parentId) : undefined;
-      const firstDocument = requested?.reason === 'initialFrameNavigation' || !frame || frame.address === '';
-      initiatorOrigin = (firstDocument && parent ? parent.securityOrigin : frame?.securityOrigin) ?? null;
+      initiatorOrigin = initiatorOf(event.request.headers);
     }
     this.emitter.emit('did-start-navigation', { url, isMainFrame, isSameDocument: false });
     return { fromShell, initiatorOrigin };

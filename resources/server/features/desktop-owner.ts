@@ -6,6 +6,8 @@
  *
  * Route: GET /api/desktop/owner — 200 {owner: true} for the owner, 403 {owner: false} for anyone else,
  * 503 {error: "owner-closed"} when no token arrived within STANDIN_OWNER_WAIT_MS (5 000 ms by default).
+ * POST /api/desktop/owner answers the same. GET /api/desktop/owner-redirect sends any caller on to
+ * GET /api/desktop/owner with a 302, as the server's own same-origin redirects do.
  */
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -57,7 +59,13 @@ export async function requireOwner(
 
 export function register(context: StandInContext): void {
   context.record('environment', recordedEnvironment(context.env));
-  context.route('GET', '/api/desktop/owner', async (request, response) => {
+  const owner = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (await requireOwner(context, request, response)) context.json(response, 200, { owner: true });
+  };
+  context.route('GET', '/api/desktop/owner', owner);
+  context.route('POST', '/api/desktop/owner', owner);
+  context.route('GET', '/api/desktop/owner-redirect', (_request, response) => {
+    response.writeHead(302, { location: '/api/desktop/owner' });
+    response.end();
   });
 }
