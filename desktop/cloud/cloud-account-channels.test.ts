@@ -284,7 +284,14 @@ describe('the Cloud account channels', () => {
     await main.page.loadURL(`${CLOUD}/bots`);
     homePage = true;
     assert.deepEqual(await host.invoke('cloud-plan:state', local()), { status: 'paid', tier: 'pro', home: true });
-    assert.equal(await host.invoke('cloud-plan:manage', local(), 'https://evil.example'), undefined);
+    // Off this computer's page the Plan page opens only on the person's own gesture, as the browser holds it.
+    assert.match(
+      await refusal(host.invoke('cloud-plan:manage', local(), 'https://evil.example')),
+      /Error: Choose Manage to open your Plan page\.$/,
+    );
+    assert.deepEqual(h.opened, []);
+    const clicked = host.senderOf({ page: main.page, userGesture: true });
+    assert.equal(await host.invoke('cloud-plan:manage', clicked, 'https://evil.example'), undefined);
     assert.deepEqual(h.opened, [`${h.admin.origin}/cloud`]);
   });
 });
