@@ -127,6 +127,8 @@ export class ChromiumPage implements PlatformPage {
   targetId: string | null = null;
   session_: CDPSession | null = null;
   private readonly frames = new Map<string, ChromiumFrame>();
+  /** Sub-frames whose document's own world last reported an opaque origin (a sandboxed document). */
+  private readonly opaqueFrames = new Set<string>();
   mainFrameId: string | null = null;
   private gone = false;
   private pageTitle = '';
@@ -293,7 +295,11 @@ export class ChromiumPage implements PlatformPage {
     this.children.add(session);
     if (type === 'iframe') {
       this.listen(session, false);
+      session.on('Runtime.executionContextCreated', (event) => this.worldCreated(event.context));
       await session.send('Page.enable').catch(() => undefined);
+      // Only a document's own world tells its true origin: the frame facts name a sandboxed
+      // document by the origin of its address.
+      await session.send('Runtime.enable').catch(() => undefined);
       await session.send('Network.enable').catch(() => undefined);
       await session
         .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
@@ -559,8 +565,26 @@ export class ChromiumPage implements PlatformPage {
     frame.gone = false;
     frame.address = info.url + (info.urlFragment ?? '');
     frame.securityOrigin = info.securityOrigin === '' || info.securityOrigin === '://' ? 'null' : info.securityOrigin;
+    // Until the new document's world says otherwise, a frame that held a sandboxed document stays opaque.
+    if (frame.parentId !== null && this.opaqueFrames.has(frame.id)) frame.securityOrigin = 'null';
     if (frame.parentId === null) this.mainFrameId = frame.id;
     return frame;
+  }
+
+  /**
+   * A document's main world of a sub-frame was made, in this page's process or a frame's own: its
+   * origin is the document's security origin, opaque ("://") for a sandboxed document, which the
+   * frame facts name by its address's origin instead.
+   */
+  private worldCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+    if (typeof aux?.frameId !== 'string' || aux.isDefault !== true) return;
+    const frame = this.frames.get(aux.frameId);
+    if (aux.frameId === this.mainFrameId || (frame && frame.parentId === null)) return;
+    const opaque = context.origin === '' || context.origin === '://' || context.origin === 'null';
+    if (opaque) this.opaqueFrames.add(aux.frameId);
+    else this.opaqueFrames.delete(aux.frameId);
+    if (frame) frame.securityOrigin = opaque ? 'null' : context.origin;
   }
 
   private listen(session: CDPSession, top: boolean): void {
@@ -579,11 +603,20 @@ export class ChromiumPage implements PlatformPage {
       const frame = this.frames.get(event.frameId);
       if (frame) frame.gone = true;
       this.frames.delete(event.frameId);
+      this.opaqueFrames.delete(event.frameId);
     });
     session.on('Page.frameNavigated', (event) => {
       const frame = this.frameCommitted(event.frame, event.frame.parentId ?? null);
       this.host.documentCommitted(this);
       if (frame.parentId !== null) return;
+      // A new document in the main frame ends every frame of the old one, also those that ran in
+      // a process of their own, whose end the old document's session never reports.
+      for (const [id, other] of this.frames) {
+        if (other === frame) continue;
+        other.gone = true;
+        this.frames.delete(id);
+        this.opaqueFrames.delete(id);
+      }
       this.committedLoader = event.frame.loaderId;
       for (const waiter of [...this.waiters]) {
         if (waiter.loaderId !== null && waiter.loaderId !== event.frame.loaderId) {
@@ -686,6 +719,7 @@ export class ChromiumPage implements PlatformPage {
       }
     });
     session.on('Runtime.executionContextCreated', (event) => {
+      this.worldCreated(event.context);
       const aux = event.context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
       if (typeof aux?.frameId !== 'string') return;
       const isDefault = aux.isDefault === true;

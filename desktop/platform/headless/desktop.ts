@@ -35,6 +35,7 @@ import type {
   SessionDownload,
   SessionDownloadEnd,
   SessionRequest,
+  SessionRequestOrigin,
   StandardFolder,
   StorageKind,
   TrayOptions,
@@ -100,6 +101,8 @@ export class HeadlessSession extends SessionHooks implements PlatformSession {
     resourceType?: string;
     pageId?: number | null;
     headers?: Record<string, string>;
+    /** Who made it, as a browser would tell; left out, the request carries no such facts. */
+    origin?: SessionRequestOrigin;
   }): { readonly cancelled: boolean; readonly headers: Readonly<Record<string, string>> } {
     const base: SessionRequest = {
       id: String(this.nextRequest++),
@@ -107,6 +110,7 @@ export class HeadlessSession extends SessionHooks implements PlatformSession {
       method: input.method ?? 'GET',
       resourceType: input.resourceType ?? 'xhr',
       pageId: input.pageId ?? null,
+      ...(input.origin ? { origin: { ...input.origin } } : {}),
     };
     const headers = { ...(input.headers ?? {}) };
     if (this.filter?.(base) === true) return { cancelled: true, headers };

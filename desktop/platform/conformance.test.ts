@@ -1,0 +1,447 @@
+/**
+ * What both window hosts promise, as one table run on each: the headless host always, a real
+ * headless Chromium where one is found. Each row states a behaviour through the platform interface;
+ * a small driver per host plays the page's side (a page's own navigation, a frame it makes, a call
+ * it sends, a request it makes), the Chromium one through a real page served by a loopback server.
+ * A row a host does not keep is marked for that host with the reason.
+ */
+import assert from 'node:assert/strict';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { eventually } from '../../test/support/eventually.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import { LOCAL_ORIGIN_ARGUMENT, pageBridgeScript } from '../core/page-bridge.js';
+import { createSystemClock } from '../lib/clock.js';
+import { createChromiumDesktop, type ChromiumDesktop } from './chromium/desktop.js';
+import { findChromium } from './chromium/find-chromium.js';
+import type { ChromiumWindow } from './chromium/pages.js';
+import { createHeadlessDesktop, type HeadlessDesktop, type HeadlessSession } from './headless/desktop.js';
+import type { HeadlessWindow } from './headless/pages.js';
+import { FRAME_GONE } from './shared/page-facts.js';
+import type {
+  LoadError,
+  PageFrame,
+  PlatformDesktop,
+  PlatformWindow,
+  SessionRequest,
+  WindowOpenRequest,
+} from './types.js';
+
+/** The channel the rows call; the bridge offers it to this computer's own page. */
+const CHANNEL = 'routines:wake-state';
+const CALL_FROM_PAGE = 'qtb.routines.wakeState().then(() => "answered", (error) => error.message)';
+
+/** The page's side of each row, as each host lets a test play it. */
+interface Driver {
+  readonly desktop: PlatformDesktop;
+  /** The origin of the pages the rows load. */
+  readonly origin: string;
+  /** A window with the bridge, told that the pages' origin is this computer's own. */
+  window(): PlatformWindow;
+  /** An address whose load never finishes. */
+  readonly slow: string;
+  /** An address that redirects to `${origin}/page/after`. */
+  readonly redirect: string;
+  /** The page itself navigates its main frame (a script setting `location`). */
+  navigateFromPage(win: PlatformWindow, url: string): Promise<void>;
+  /** The page asks for a new window for the address (a link with a target, clicked). */
+  openFromPage(win: PlatformWindow, url: string): Promise<void>;
+  /** The page adds a sandboxed frame showing `${origin}/page/child`; answers it once it shows it. */
+  sandboxedFrame(win: PlatformWindow): Promise<PageFrame>;
+  /** The page calls `CHANNEL`; answers "answered" or the message its call failed with. */
+  callFromPage(win: PlatformWindow): Promise<string>;
+  /** The page requests the address; answers whether it got through and the headers that were sent. */
+  requestFromPage(
+    win: PlatformWindow,
+    path: string,
+  ): Promise<{ readonly reached: boolean; readonly headers: Readonly<Record<string, string>> | null }>;
+  close(): Promise<void>;
+}
+
+const windowOptions = (origin: string) => ({
+  bounds: { width: 800, height: 600 },
+  backgroundColor: '#ffffff',
+  show: false,
+  chrome: { kind: 'frame' as const },
+  page: {
+    bridgeScript: pageBridgeScript(),
+    arguments: [`${LOCAL_ORIGIN_ARGUMENT}${origin}`],
+    isolated: true,
+    sandbox: true,
+    partition: '',
+  },
+});
+
+function lowerCased(headers: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The headless host
+
+async function headlessDriver(): Promise<Driver> {
+  const temp = makeTempDir();
+  const desktop: HeadlessDesktop = createHeadlessDesktop({ root: temp.dir });
+  const origin = 'http://127.0.0.1:8799';
+  const slow = `${origin}/slow`;
+  const redirect = `${origin}/redirect`;
+  desktop.network.route(slow, { kind: 'hold' });
+  desktop.network.route(redirect, { kind: 'redirect', to: `${origin}/page/after` });
+  const page = (win: PlatformWindow) => (win as HeadlessWindow).page;
+  return {
+    desktop,
+    origin,
+    slow,
+    redirect,
+    window: () => desktop.windows.create(windowOptions(origin)),
+    async navigateFromPage(win, url) {
+      await page(win).navigateFromPage(url);
+    },
+    async openFromPage(win, url) {
+      page(win).requestWindow(url, '', 'foreground-tab');
+    },
+    async sandboxedFrame(win) {
+      const frame = page(win).addFrame({ sandboxed: true, url: 'about:blank' });
+      frame.navigate(`${origin}/page/child`);
+      return frame;
+    },
+    async callFromPage(win) {
+      try {
+        await desktop.channels.invoke(CHANNEL, desktop.senderOf({ page: page(win) }), []);
+        return 'answered';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    },
+    async requestFromPage(win, path) {
+      const main = page(win).mainFrame();
+      const answer = (win.page.session as HeadlessSession).request({
+        url: `${origin}${path}`,
+        pageId: win.page.id,
+        headers: { Accept: '*/*' },
+        origin: { fromShell: false, initiatorOrigin: main?.origin() ?? null, frameId: main?.id ?? null },
+      });
+      return { reached: !answer.cancelled, headers: answer.cancelled ? null : lowerCased(answer.headers) };
+    },
+    async close() {
+      temp.cleanup();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// A real Chromium
+
+const lookup = findChromium({ env: process.env, platform: process.platform });
+
+async function chromiumDriver(): Promise<Driver> {
+  const temp = makeTempDir();
+  const held: http.ServerResponse[] = [];
+  const requests: { path: string; headers: Record<string, string> }[] = [];
+  const server = http.createServer((request, response) => {
+    const path = request.url ?? '/';
+    requests.push({ path, headers: lowerCased(request.headers as Record<string, string>) });
+    if (path === '/slow') {
+      held.push(response);
+      return;
+    }
+    if (path === '/redirect') {
+      response.writeHead(302, { location: '/page/after' });
+      response.end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(`<!doctype html><title>${path}</title><p>${path}</p>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const desktop: ChromiumDesktop = await createChromiumDesktop({
+    executable: lookup.found ? lookup.executable : '',
+    headless: true,
+    env: process.env,
+    clock: createSystemClock(),
+    log: () => undefined,
+    root: process.getuid?.() === 0,
+    tempDir: temp.dir,
+  });
+  const loaded = async (win: PlatformWindow): Promise<void> => {
+    if (win.page.url() === '') await win.page.loadURL(`${origin}/page/start`);
+  };
+  return {
+    desktop,
+    origin,
+    slow: `${origin}/slow`,
+    redirect: `${origin}/redirect`,
+    window: () => desktop.windows.create(windowOptions(origin)),
+    async navigateFromPage(win, url) {
+      await loaded(win);
+      await win.page.executeJavaScript(`location.href = ${JSON.stringify(url)}; 'asked'`);
+    },
+    async openFromPage(win, url) {
+      await loaded(win);
+      await win.page.executeJavaScript(`(() => {
+        const link = document.createElement('a');
+        link.href = ${JSON.stringify(url)};
+        link.target = '_blank';
+        link.textContent = 'out';
+        link.style.cssText = 'position:fixed;left:0;top:0;width:80px;height:40px;display:block';
+        document.body.appendChild(link);
+      })()`);
+      const session = await (win as ChromiumWindow).page.whenAttached();
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await session.send('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
+      }
+    },
+    async sandboxedFrame(win) {
+      await loaded(win);
+      let child: PageFrame | null = null;
+      const stop = win.page.on('will-frame-navigate', (event) => {
+        if (!event.isMainFrame && event.frame) child = event.frame;
+      });
+      await win.page.executeJavaScript(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.sandbox = '';
+        frame.src = '/page/child';
+        frame.onload = () => resolve('loaded');
+        document.body.appendChild(frame);
+      })`);
+      const shown = (): PageFrame | null => {
+        const frame = child as PageFrame | null;
+        return frame !== null && !frame.isDestroyed() && frame.url() === `${origin}/page/child` ? frame : null;
+      };
+      await eventually(() => shown() !== null, 'the sandboxed frame');
+      stop();
+      const frame = shown();
+      assert.ok(frame);
+      return frame;
+    },
+    async callFromPage(win) {
+      await loaded(win);
+      return String(await win.page.executeJavaScript(CALL_FROM_PAGE));
+    },
+    async requestFromPage(win, path) {
+      await loaded(win);
+      const before = requests.length;
+      const outcome = await win.page.executeJavaScript(
+        `fetch(${JSON.stringify(path)}).then(() => 'reached', () => 'cancelled')`,
+      );
+      const seen = requests.slice(before).find((entry) => entry.path === path);
+      return { reached: outcome === 'reached', headers: seen?.headers ?? null };
+    },
+    async close() {
+      for (const response of held) response.destroy();
+      await desktop.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      temp.cleanup();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The table
+
+type HostName = 'headless' | 'chromium';
+
+interface Row {
+  readonly name: string;
+  /** Hosts that do not keep the row, with the reason. */
+  readonly differs?: Partial<Record<HostName, string>>;
+  run(driver: Driver): Promise<void>;
+}
+
+const ROWS: readonly Row[] = [
+  {
+    name: 'a load replaced by a newer one rejects with -3 (ERR_ABORTED); the newer one loads',
+    async run(d) {
+      const win = d.window();
+      const first = win.page.loadURL(d.slow);
+      const second = win.page.loadURL(`${d.origin}/page/two`);
+      await assert.rejects(first, (error: LoadError) => {
+        assert.equal(error.errorCode, -3);
+        assert.equal(error.errorDescription, 'ERR_ABORTED');
+        return true;
+      });
+      await second;
+      assert.equal(win.page.url(), `${d.origin}/page/two`);
+      win.destroy();
+    },
+  },
+  {
+    name: 'a redirect cancelled before it is followed fails the load as aborted, and nothing of its target commits',
+    async run(d) {
+      const win = d.window();
+      const redirects: string[] = [];
+      win.page.on('will-redirect', (event) => {
+        redirects.push(event.url);
+        event.preventDefault();
+      });
+      await assert.rejects(win.page.loadURL(d.redirect), (error: LoadError) => {
+        assert.equal(error.errorCode, -3);
+        return true;
+      });
+      assert.deepEqual(redirects, [`${d.origin}/page/after`]);
+      assert.notEqual(win.page.url(), `${d.origin}/page/after`);
+      win.destroy();
+    },
+  },
+  {
+    name: 'a sandboxed frame has the opaque origin "null"; a frame that is gone refuses to be read',
+    async run(d) {
+      const win = d.window();
+      await win.page.loadURL(`${d.origin}/page/parent`);
+      assert.equal(win.page.mainFrame()?.origin(), d.origin);
+      const frame = await d.sandboxedFrame(win);
+      assert.equal(frame.origin(), 'null');
+      assert.equal(frame.url(), `${d.origin}/page/child`);
+      await win.page.loadURL(`${d.origin}/page/elsewhere`);
+      await eventually(() => frame.isDestroyed(), 'the old document’s frame gone');
+      assert.throws(() => frame.origin(), { message: FRAME_GONE });
+      assert.throws(() => frame.url(), { message: FRAME_GONE });
+      win.destroy();
+    },
+  },
+  {
+    name: 'a failing channel handler reaches the page wrapped, with its message and nothing else',
+    async run(d) {
+      const failure = Object.assign(new Error('The routine could not be read.'), { secret: 'kept on this side' });
+      let calls = 0;
+      d.desktop.channels.handle(CHANNEL, () => {
+        calls += 1;
+        throw failure;
+      });
+      const win = d.window();
+      await win.page.loadURL(`${d.origin}/page/caller`);
+      assert.equal(
+        await d.callFromPage(win),
+        `Error invoking remote method '${CHANNEL}': Error: The routine could not be read.`,
+      );
+      assert.equal(calls, 1);
+      assert.throws(() => d.desktop.channels.handle(CHANNEL, () => 1), /second handler/);
+      win.destroy();
+    },
+  },
+  {
+    name: 'a close a listener cancels leaves the window; the next one destroys it and says so once',
+    async run(d) {
+      const win = d.window();
+      let veto = true;
+      const closed: string[] = [];
+      win.on('close', (event) => {
+        closed.push('close');
+        if (veto) event.preventDefault();
+      });
+      win.on('closed', () => closed.push('closed'));
+      win.close();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(win.isDestroyed(), false);
+      assert.equal(d.desktop.windows.fromId(win.id), win);
+      veto = false;
+      win.close();
+      await eventually(() => win.isDestroyed(), 'the window destroyed');
+      await eventually(() => closed.includes('closed'), 'the closed event');
+      assert.deepEqual(closed, ['close', 'close', 'closed']);
+      assert.equal(d.desktop.windows.fromId(win.id), null);
+    },
+  },
+  {
+    name: 'a page’s own navigation asks will-navigate first: cancelled, the page stays; allowed, it loads',
+    async run(d) {
+      const win = d.window();
+      await win.page.loadURL(`${d.origin}/page/here`);
+      let refuse = true;
+      const asked: string[] = [];
+      const navigated: string[] = [];
+      win.page.on('will-navigate', (event) => {
+        asked.push(event.url);
+        if (refuse) event.preventDefault();
+      });
+      win.page.on('did-navigate', (event) => navigated.push(`${event.url} ${event.httpResponseCode}`));
+      await d.navigateFromPage(win, `${d.origin}/page/refused`);
+      await eventually(() => asked.length === 1, 'the question');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(win.page.url(), `${d.origin}/page/here`);
+      refuse = false;
+      await d.navigateFromPage(win, `${d.origin}/page/there`);
+      await eventually(() => win.page.url() === `${d.origin}/page/there`, 'the page’s navigation');
+      assert.deepEqual(asked, [`${d.origin}/page/refused`, `${d.origin}/page/there`]);
+      assert.deepEqual(navigated, [`${d.origin}/page/there 200`]);
+      win.destroy();
+    },
+  },
+  {
+    name: 'a page’s request for a new window reaches the window-open handler; denied, no window opens',
+    async run(d) {
+      const win = d.window();
+      await win.page.loadURL(`${d.origin}/page/opener`);
+      const asked: WindowOpenRequest[] = [];
+      win.page.setWindowOpenHandler((request) => {
+        asked.push(request);
+        return 'deny';
+      });
+      const before = d.desktop.windows.all().length;
+      await d.openFromPage(win, 'https://example.com/docs');
+      await eventually(() => asked.length === 1, 'the window-open handler');
+      assert.equal(asked[0]?.url, 'https://example.com/docs');
+      assert.equal(asked[0]?.openerUrl, `${d.origin}/page/opener`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(d.desktop.windows.all().length, before);
+      win.destroy();
+    },
+  },
+  {
+    name: 'a session’s hooks see a page’s request: the filter cancels it, the headers hook decides what is sent',
+    async run(d) {
+      const win = d.window();
+      await win.page.loadURL(`${d.origin}/page/requests`);
+      const session = win.page.session;
+      const seen: SessionRequest[] = [];
+      session.setRequestFilter((request) => new URL(request.url).pathname === '/api/refused');
+      session.setHeadersHook((request) => {
+        if (request.url.includes('/api/')) seen.push(request);
+        return { requestHeaders: { ...request.requestHeaders, 'X-Checked': 'yes' } };
+      });
+      try {
+        assert.deepEqual(await d.requestFromPage(win, '/api/refused'), { reached: false, headers: null });
+        const sent = await d.requestFromPage(win, '/api/allowed');
+        assert.equal(sent.reached, true);
+        assert.equal(sent.headers?.['x-checked'], 'yes');
+        const request = seen.find((entry) => entry.url === `${d.origin}/api/allowed`);
+        assert.ok(request, 'the headers hook saw the request');
+        assert.equal(request.pageId, win.page.id);
+        assert.equal(request.origin?.fromShell, false);
+        assert.equal(request.origin?.initiatorOrigin, d.origin);
+        assert.equal(
+          seen.some((entry) => entry.url.endsWith('/api/refused')),
+          false,
+          'a cancelled request goes no further',
+        );
+      } finally {
+        session.setRequestFilter(null);
+        session.setHeadersHook(null);
+      }
+      win.destroy();
+    },
+  },
+];
+
+const HOSTS: readonly { name: HostName; skip: string | false; start: () => Promise<Driver> }[] = [
+  { name: 'headless', skip: false, start: headlessDriver },
+  { name: 'chromium', skip: lookup.found ? false : `no Chromium: ${lookup.reason}`, start: chromiumDriver },
+];
+
+for (const host of HOSTS) {
+  describe(`the ${host.name} host keeps the window hosts’ promises`, { skip: host.skip, timeout: 60_000 }, () => {
+    let driver: Driver;
+    before(async () => {
+      driver = await host.start();
+    });
+    after(async () => {
+      await driver?.close();
+    });
+    for (const row of ROWS) {
+      const differs = row.differs?.[host.name];
+      it(row.name, { skip: differs ?? false, timeout: 20_000 }, () => row.run(driver));
+    }
+  });
+}
