@@ -18,9 +18,14 @@ import { fileURLToPath } from 'node:url';
 
 import { startChromiumHost } from './platform/chromium/host.js';
 import { startHeadlessHost } from './platform/headless/host.js';
+import { createNodeUtilityProcesses } from './platform/node/utility-process.js';
 import { createShell } from './shell.js';
 
 const env = process.env;
+// The server child runs as this process does: from the TypeScript sources through the same loader,
+// or from the build's JavaScript with its source maps.
+const fromSources = import.meta.url.endsWith('.ts');
+const childRuntimeFlags = fromSources ? ['--import', import.meta.resolve('tsx')] : ['--enable-source-maps'];
 
 const shell = createShell({
   startHost: env.CORVANE_WINDOW_HOST === 'headless' ? startHeadlessHost : startChromiumHost,
@@ -28,6 +33,7 @@ const shell = createShell({
   argv: process.argv,
   cwd: process.cwd(),
   appPath: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+  system: { processes: createNodeUtilityProcesses({ execArgv: childRuntimeFlags }) },
   process: {
     pid: process.pid,
     arch: process.arch,

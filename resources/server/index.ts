@@ -165,7 +165,8 @@ export async function startStandInServer(env: NodeJS.ProcessEnv = process.env): 
   const featureFiles = fs.existsSync(featuresDir)
     ? fs
         .readdirSync(featuresDir)
-        .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
+        // The sources hold TypeScript, the build JavaScript.
+        .filter((name) => (name.endsWith('.ts') || name.endsWith('.js')) && !name.endsWith('.test.ts'))
         .sort()
     : [];
   for (const name of featureFiles) {

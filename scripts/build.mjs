@@ -1,0 +1,104 @@
+// The build: the shell and everything under resources/ compiled to JavaScript under dist/, laid out as
+// the sources are (dist/desktop/main.js, dist/resources/server/…, the icon beside them), so every path
+// the shell derives from its own file resolves the same from dist/ as from the sources.
+//
+//   node scripts/build.mjs             builds
+//   node scripts/build.mjs --if-stale  builds only when dist/ is missing or older than a source
+//
+// esbuild is the bundler tsx itself runs on, so it is resolved through tsx rather than named again.
+import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const STAMP = '.built';
+/** What the build reads: a change to any of these (a removal changes its folder) makes the build stale. */
+const INPUTS = ['desktop', 'resources', 'package.json', 'scripts/build.mjs'];
+
+const isTest = (file) => file.endsWith('.test.ts');
+
+function walk(entry, visit) {
+  let stat;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return;
+  }
+  visit(entry, stat);
+  if (!stat.isDirectory()) return;
+  for (const name of fs.readdirSync(entry)) walk(path.join(entry, name), visit);
+}
+
+function newestInput(root) {
+  let newest = 0;
+  for (const input of INPUTS) walk(path.join(root, input), (_file, stat) => (newest = Math.max(newest, stat.mtimeMs)));
+  return newest;
+}
+
+/** True when the build is missing or older than one of its inputs. */
+export function isStale({ root = ROOT, out = path.join(root, 'dist') } = {}) {
+  try {
+    return fs.statSync(path.join(out, STAMP)).mtimeMs < newestInput(root);
+  } catch {
+    return true;
+  }
+}
+
+function resourceFiles(root) {
+  const scripts = [];
+  const assets = [];
+  walk(path.join(root, 'resources'), (file, stat) => {
+    if (!stat.isFile()) return;
+    if (file.endsWith('.ts')) {
+      if (!isTest(file)) scripts.push(file);
+    } else assets.push(file);
+  });
+  return { scripts, assets };
+}
+
+/** Builds `root` into `out` (dist/ by default), which must lie inside `root` so the packages resolve. */
+export async function build({ root = ROOT, out = path.join(root, 'dist') } = {}) {
+  const esbuild = createRequire(createRequire(import.meta.url).resolve('tsx'))('esbuild');
+  const started = performance.now();
+  fs.rmSync(out, { recursive: true, force: true });
+  const common = {
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    // Maps name the sources relative to the map, so traces point at the TypeScript files in the tree.
+    sourcesContent: false,
+    outbase: root,
+    outdir: out,
+    logLevel: 'warning',
+  };
+  const { scripts, assets } = resourceFiles(root);
+  // The shell and the programs it starts are built apart: they share no module at run time.
+  await esbuild.build({
+    ...common,
+    entryPoints: [path.join(root, 'desktop', 'main.ts')],
+    chunkNames: 'desktop/chunks/[name]-[hash]',
+  });
+  await esbuild.build({ ...common, entryPoints: scripts, chunkNames: 'resources/chunks/[name]-[hash]' });
+  for (const file of assets) {
+    const target = path.join(out, path.relative(root, file));
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.copyFileSync(file, target);
+  }
+  // The manifest beside the application, as the shell reads it from its own folder's parent.
+  fs.copyFileSync(path.join(root, 'package.json'), path.join(out, 'package.json'));
+  fs.writeFileSync(path.join(out, STAMP), '');
+  return performance.now() - started;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const ifStale = process.argv.includes('--if-stale');
+  if (!ifStale || isStale()) {
+    const ms = await build();
+    process.stderr.write(`build: dist/ built in ${Math.round(ms)} ms\n`);
+  }
+}
