@@ -1,12 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes, type Hash } from 'node:crypto';
+import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
 import { createSystemClock } from '../lib/clock.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
+import { forkStandIn, freePort } from '../../test/support/stand-in.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 import { processListeningNotices } from './listen-notice.js';
 import type { ListeningNotices, ListeningPort } from './listen-notice.js';
 import {
@@ -260,43 +263,24 @@ test('localServerRequest has its own time-out over the whole exchange, the body 
   }
 });
 
-/** A loopback server in a child process of its own that answers each upload's length and SHA-256. */
-async function hashingServer(): Promise<{ port: number; close: () => void }> {
-  const script = `
-    const http = require('node:http');
-    const { createHash } = require('node:crypto');
-    const server = http.createServer((request, response) => {
-      const hash = createHash('sha256');
-      let received = 0;
-      request.on('data', (chunk) => { hash.update(chunk); received += chunk.length; });
-      request.on('end', () => response.end(JSON.stringify({
-        received, sha256: hash.digest('hex'), length: request.headers['content-length'],
-        owner: request.headers['x-brindlequay-desktop-owner'],
-      })));
-    });
-    server.listen(0, '127.0.0.1', () => console.log(server.address().port));
-  `;
-  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
-    child.once('exit', () => reject(new Error('the upload server ended')));
-  });
-  return { port, close: () => void child.kill('SIGKILL') };
-}
-
-/** A generated body: each piece is one random block stamped with its index, so a lost, repeated or reordered piece changes the hash. */
-function generatedBody(size: number, block: Buffer, hash: Hash): ReadableStream<Uint8Array> {
-  let index = 0;
+/**
+ * A generated body: pieces drawn from a few random blocks in a pseudo-random order, so a lost, repeated
+ * or reordered piece changes the hash. The blocks are never changed once handed over, and nothing is
+ * allocated per piece: whatever memory grows is the request's own.
+ */
+function generatedBody(size: number, blocks: readonly Buffer[], hash: Hash): ReadableStream<Uint8Array> {
+  let sent = 0;
+  let state = 1;
   return new ReadableStream<Uint8Array>(
     {
       pull(controller) {
-        if (index * block.length >= size) {
+        if (sent >= size) {
           controller.close();
           return;
         }
-        const piece = Buffer.from(block);
-        piece.writeUInt32BE(index, 0);
-        index += 1;
+        state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+        const piece = blocks[state % blocks.length] as Buffer;
+        sent += piece.length;
         hash.update(piece);
         controller.enqueue(piece);
       },
@@ -305,45 +289,55 @@ function generatedBody(size: number, block: Buffer, hash: Hash): ReadableStream<
   );
 }
 
-test('localServerRequest streams a 1 GiB body with its length, whole, in flat memory', async () => {
-  const server = await hashingServer();
+test('localServerRequest streams a 1 GiB body to the stand-in with its length, whole, in flat memory', async () => {
+  const { dir, cleanup } = makeTempDir();
+  const port = await freePort();
+  const standIn = forkStandIn({
+    PATH: process.env.PATH ?? '',
+    HOME: dir,
+    BQY_DATA_DIR: path.join(dir, 'data'),
+    BQY_PORT: String(port),
+    STANDIN_PROBE_ROUTES: '1',
+  });
   const request = createLocalServerRequest({
-    serverPort: () => server.port,
+    serverPort: () => port,
     serverRunning: () => true,
     token: TOKEN,
     clock: createSystemClock(),
   });
-  const block = randomBytes(64 * 1024);
-  const upload = async (size: number): Promise<void> => {
+  const blocks = Array.from({ length: 8 }, () => randomBytes(1024 * 1024));
+  const upload = async (name: string, size: number): Promise<void> => {
     const sent = createHash('sha256');
-    const response = await request('/api/upload', {
+    const response = await request(`/api/x/uploads/${name}`, {
       method: 'PUT',
       headers: { 'content-type': 'application/octet-stream', 'content-length': String(size) },
-      body: generatedBody(size, block, sent),
-      timeoutMs: 120_000,
+      body: generatedBody(size, blocks, sent),
+      timeoutMs: 300_000,
     });
-    assert.equal(response.status, 200);
-    assert.deepEqual(await response.json(), {
-      received: size,
-      sha256: sent.digest('hex'),
-      length: String(size),
-      owner: TOKEN,
-    });
+    assert.equal(response.status, 201);
+    assert.deepEqual(await response.json(), { bytes: size, sha256: sent.digest('hex') });
+    // The file landed at its whole length; it goes at once, so no large file stays behind.
+    const stored = path.join(dir, 'data', 'uploads', name);
+    assert.equal(fs.statSync(stored).size, size);
+    fs.rmSync(stored);
   };
   try {
+    await standIn.listening;
     // A first, smaller upload brings the engine's own heap to its working size; the growth measured
     // after it is what holding the body would add.
-    await upload(256 * 1024 ** 2);
+    await upload('warm', 256 * 1024 ** 2);
     const baseline = process.memoryUsage.rss();
     let peak = baseline;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
     try {
-      await upload(1024 ** 3);
+      await upload('large', 1024 ** 3);
     } finally {
       clearInterval(sampler);
     }
     assert.ok(peak - baseline < 32 * 1024 ** 2, `RSS grew by ${((peak - baseline) / 2 ** 20).toFixed(1)} MiB`);
   } finally {
-    server.close();
+    standIn.child.kill('SIGKILL');
+    await standIn.exited;
+    cleanup();
   }
 });
