@@ -1,0 +1,255 @@
+// test-run: serial
+/**
+ * The whole shell in this process on the headless host, with the bundled stand-in server as its real
+ * child on the fixed ports: every wiring runs, the local page is loaded, one channel of each built
+ * subsystem answers this computer's page and refuses a foreign one, and the quit runs in its order.
+ * A wiring fault fails a step here by its name instead of running into the test's time-out.
+ */
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { test } from 'node:test';
+import { eventually } from '../test/support/eventually.js';
+import { readRecord } from '../test/support/stand-in.js';
+import { makeTempDir } from '../test/support/temp-dir.js';
+import { createHeadlessDesktop } from './platform/headless/desktop.js';
+import type { HeadlessDesktop, HeadlessPage } from './platform/headless/desktop.js';
+import { headlessHost } from './platform/headless/host.js';
+import { createMemoryKeychain } from './platform/headless/memory-keychain.js';
+import { createSystemClock } from './lib/clock.js';
+import { LEASE_FILE } from './core/data-dir-lease.js';
+import { createShell } from './shell.js';
+import type { ShellContext } from './shell-context.js';
+
+const LOCAL = 'http://127.0.0.1:8799';
+
+interface Running {
+  readonly ctx: ShellContext;
+  readonly desktop: HeadlessDesktop;
+  readonly folders: { readonly userData: string; readonly data: string; readonly record: string };
+  readonly output: string[];
+  readonly exits: number[];
+  /** Runs what the shell hooked on the process's exit, as the process ending would. */
+  processExit(): void;
+  serverLog(): string;
+  /** The main window's page, this computer's page once loaded. */
+  page(): HeadlessPage;
+}
+
+/** Awaits the step or fails naming it, well before the test's own time-out. */
+async function step<T>(what: string, work: Promise<T>, ms = 20_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`the shell did not get past: ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function startShell(root: string, extraEnv: Record<string, string> = {}): Promise<Running> {
+  const folders = {
+    home: path.join(root, 'home'),
+    userData: path.join(root, 'user-data'),
+    data: path.join(root, 'data'),
+    record: path.join(root, 'record.jsonl'),
+  };
+  fs.mkdirSync(folders.home, { recursive: true });
+  const clock = createSystemClock();
+  const output: string[] = [];
+  const exits: number[] = [];
+  const exitHooks: (() => void)[] = [];
+  const desktop = createHeadlessDesktop({
+    folders: { userData: folders.userData, logs: path.join(folders.userData, 'logs'), home: folders.home },
+    answerDialogs: 'cancel',
+    echo: (line) => void output.push(line),
+    onExit: (code) => void exits.push(code),
+  });
+  const shell = createShell({
+    startHost: () => headlessHost(desktop, clock),
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: folders.home,
+      CORVANE_USER_DATA: folders.userData,
+      BQY_DATA_DIR: folders.data,
+      // No connected-apps broker: nothing outside this computer is reached.
+      BQY_COMPOSIO_BROKER_URL: 'off',
+      STANDIN_RECORD_FILE: folders.record,
+      ...extraEnv,
+    },
+    argv: [process.execPath, path.resolve('desktop/main.ts')],
+    cwd: path.resolve('.'),
+    appPath: path.resolve('.'),
+    process: {
+      pid: process.pid,
+      arch: process.arch,
+      runtimeVersion: process.versions.node,
+      uptimeSeconds: () => process.uptime(),
+      root: false,
+      events: new EventEmitter(),
+    },
+    clock,
+    system: { keychain: createMemoryKeychain() },
+    stdout: async (line) => void output.push(line),
+    stderr: (line) => void output.push(line),
+    exit: (code) => void exits.push(code),
+    onProcessExit: (listener) => void exitHooks.push(listener),
+    onceSignal: () => undefined,
+    relaunch: () => assert.fail('nothing here asks for a relaunch'),
+  });
+  assert.equal(await step('the load phase and the ready step', shell.start()), true);
+  const ctx = shell.context();
+  assert.ok(ctx, 'the shell hands out its context once the host is there');
+  const serverLog = (): string => {
+    try {
+      return fs.readFileSync(path.join(folders.userData, 'logs', 'server.log'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  assert.ok(!serverLog().includes('ready step failed'), serverLog());
+  return {
+    ctx,
+    desktop,
+    folders,
+    output,
+    exits,
+    processExit: () => exitHooks.forEach((hook) => hook()),
+    serverLog,
+    page: () => {
+      const win = ctx.mainWindow();
+      assert.ok(win, 'the ready step made the main window');
+      return win.page as HeadlessPage;
+    },
+  };
+}
+
+async function quit(shell: Running): Promise<void> {
+  shell.desktop.app.quit();
+  await step(
+    'the quit',
+    eventually(() => shell.exits.length > 0, 'the exit', { timeoutMs: 15_000 }),
+  );
+  shell.processExit();
+}
+
+test('the whole shell in process: the local page calls each subsystem, a foreign page is refused, the quit runs in order', async (t) => {
+  const temp = makeTempDir('corvane-shell-');
+  t.after(temp.cleanup);
+  const shell = await startShell(temp.dir);
+  t.after(() => shell.ctx.state.desktopShutdownStarted || shell.desktop.app.quit());
+  const { ctx, desktop } = shell;
+  await step(
+    'the local origin and the first load',
+    eventually(
+      () => ctx.localOrigin.getLocalOrigin() === LOCAL && shell.page().url() === `${LOCAL}/`,
+      'the local page',
+    ),
+  );
+  assert.ok(shell.output.includes(`[desktop] Corvane serves its page at ${LOCAL}/`), shell.output.join('\n'));
+  assert.ok(fs.existsSync(path.join(shell.folders.data, LEASE_FILE)), 'the data folder is leased');
+
+  const local = { page: shell.page() };
+  const foreign = { page: shell.page(), frameUrl: 'https://foreign.example/' };
+  // One channel of each wiring, from this computer's page in the main window.
+  const calls: {
+    readonly wiring: string;
+    readonly channel: string;
+    readonly args?: unknown[];
+    readonly sync?: true;
+    readonly check: (value: unknown) => void;
+  }[] = [
+    {
+      wiring: 'server',
+      channel: 'routines:wake-state',
+      check: (value) => assert.equal(typeof (value as { hold?: unknown }).hold, 'boolean'),
+    },
+    { wiring: 'window', channel: 'window:state', check: (value) => assert.equal(typeof value, 'object') },
+    { wiring: 'bridge', channel: 'update:offered', sync: true, check: (value) => assert.equal(value, true) },
+    {
+      wiring: 'services',
+      channel: 'clipboard:write-text',
+      args: ['from the page'],
+      check: () => assert.equal(desktop.clipboard.readText(), 'from the page'),
+    },
+    {
+      wiring: 'permissions',
+      channel: 'perm:status',
+      args: ['microphone'],
+      check: (value) => assert.deepEqual(value, { mic: 'unsupported', pageMic: 'allowed' }),
+    },
+    {
+      wiring: 'places',
+      channel: 'environments:state',
+      check: (value) => assert.equal((value as { localOrigin?: unknown }).localOrigin, LOCAL),
+    },
+    {
+      wiring: 'cloud',
+      channel: 'cloud-account:look',
+      check: (value) => assert.deepEqual(value, { name: 'My Cloud', color: 'blue' }),
+    },
+    {
+      wiring: 'cloud (ready step)',
+      channel: 'desktop-notices:state',
+      check: (value) => assert.deepEqual(value, { seen: [], cloud: true }),
+    },
+  ];
+  for (const call of calls) {
+    const args = call.args ?? [];
+    const value = call.sync
+      ? desktop.sendSync(call.channel, local, ...args)
+      : await step(`${call.wiring}: ${call.channel}`, desktop.invoke(call.channel, local, ...args));
+    call.check(value);
+  }
+  await assert.rejects(desktop.invoke('routines:wake-state', foreign), /routines:wake-state is only available/);
+  await assert.rejects(desktop.invoke('environments:state', foreign));
+  assert.equal(desktop.sendSync('update:offered', foreign), false);
+  assert.equal(((await desktop.invoke('perm:status', foreign)) as { pageMic: string }).pageMic, 'refused');
+  assert.deepEqual(desktop.listenerErrors(), []);
+
+  // The quit: the windows' closes, the server child stopped, then the lease released.
+  const log = shell.serverLog();
+  const pid = Number(log.match(/server ready pid=(\d+)/)?.[1]);
+  assert.ok(pid > 0, log);
+  await quit(shell);
+  assert.deepEqual(shell.exits, [0]);
+  assert.equal(ctx.state.desktopShutdownStarted, true);
+  assert.ok(readRecord(shell.folders.record).some((entry) => entry.event === 'sigterm' || entry.event === 'exit'));
+  assert.equal(fs.existsSync(path.join(shell.folders.data, LEASE_FILE)), false, 'the lease record is gone');
+});
+
+test('with the staging Cloud the saved places are read from and written to their staging twin', async (t) => {
+  const temp = makeTempDir('corvane-shell-');
+  t.after(temp.cleanup);
+  const userData = path.join(temp.dir, 'user-data');
+  fs.mkdirSync(userData, { recursive: true });
+  const staged = {
+    environments: [{ id: 'staged', kind: 'remote', name: 'Staged', origin: 'https://staged.example' }],
+    activeId: 'local',
+  };
+  fs.writeFileSync(path.join(userData, 'environments-staging.json'), JSON.stringify(staged));
+  const shell = await startShell(temp.dir, { BQY_CLOUD_STAGING: '1' });
+  t.after(() => shell.ctx.state.desktopShutdownStarted || shell.desktop.app.quit());
+  await step(
+    'the first load',
+    eventually(() => shell.ctx.mainWindow()?.page.url() === `${LOCAL}/`, 'the local page'),
+  );
+  const local = { page: shell.page() };
+
+  const before = (await shell.desktop.invoke('environments:state', local)) as { environments: { id: string }[] };
+  assert.ok(
+    before.environments.some((entry) => entry.id === 'staged'),
+    JSON.stringify(before),
+  );
+  await shell.desktop.invoke('environments:create', local, 'Work');
+  const written = JSON.parse(fs.readFileSync(path.join(userData, 'environments-staging.json'), 'utf8')) as {
+    environments: { name: string }[];
+  };
+  const names = written.environments.map((entry) => entry.name);
+  assert.ok(names.includes('Staged') && names.includes('Work'), names.join(', '));
+  assert.equal(fs.existsSync(path.join(userData, 'environments.json')), false, 'the real Cloud’s file is never made');
+  await quit(shell);
+});
