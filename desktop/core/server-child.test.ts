@@ -13,14 +13,13 @@ import { createNodeUtilityProcesses } from '../platform/node/utility-process.js'
 import { createNodeOs } from '../platform/node/os.js';
 import type { PlatformUtilityProcesses, UtilityProcess } from '../platform/types.js';
 import { createLeasesForOs } from './node-leases.js';
-import { createParentPort } from './parent-port.js';
 import { DESKTOP_MUTATION_HEADER, newDesktopToken } from './owner-token.js';
 import { createServerLog } from './server-log.js';
-import { createServerSupervisor } from './server-supervisor.js';
+import type { ServerSupervisor } from './server-supervisor.js';
+import { createServerStack } from './server-stack.js';
 import {
   COMPILE_CACHE_FOLDER,
   PROVIDER_KEY_VARIABLES,
-  createLocalServerChild,
   serverChildEnvironment,
   serverChildLaunch,
 } from './server-child.js';
@@ -64,7 +63,7 @@ interface Harness {
   forked: UtilityProcess[];
   exitedPids: Set<number>;
   serverChild: LocalServerChild;
-  supervisor: ReturnType<typeof createServerSupervisor<UtilityProcess>>;
+  supervisor: ServerSupervisor<UtilityProcess>;
   lease: ReturnType<ReturnType<typeof createLeasesForOs>['acquireDataDirLease']>;
   state: { serverPort: number; conflictOnly: boolean | null; ready: UtilityProcess | null; shutdown: boolean };
   cleanup(): Promise<void>;
@@ -104,49 +103,39 @@ function harness(env: Record<string, string> = {}, processesOverride?: PlatformU
   };
   const token = newDesktopToken();
   const launchId = crypto.randomUUID();
-  // eslint-disable-next-line prefer-const -- the supervisor's restart reaches the start made after it
-  let serverChild: LocalServerChild;
-  const supervisor = createServerSupervisor<UtilityProcess>({
-    clock,
-    log,
-    restart: () => serverChild.startServerOn(state.serverPort),
-    stop: (child) => serverChild.stopUtilityServer(child),
-    onReady: (child) => {
-      state.ready = child;
-      events.push(`ready ${child.pid}`);
-      log(`server ready pid=${child.pid} port=${state.serverPort}`);
+  const { child: serverChild, supervisor } = createServerStack({
+    supervisor: {
+      onReady: (child) => {
+        state.ready = child;
+        events.push(`ready ${child.pid}`);
+        log(`server ready pid=${child.pid} port=${state.serverPort}`);
+      },
+      onUnavailable: () => {
+        state.ready = null;
+        events.push('unavailable');
+      },
+      onExhausted: () => {
+        events.push('exhausted');
+        log('server recovery paused after repeated failures; quit and reopen to retry');
+      },
     },
-    onUnavailable: () => {
-      state.ready = null;
-      events.push('unavailable');
+    parentPort: { receivers: {}, tokens: { token, companionToken: newDesktopToken() } },
+    restartOn: () => ({ port: state.serverPort }),
+    child: {
+      processes,
+      lease: () => lease,
+      defaultDataDir: () => dataDir,
+      resourcesPath: RESOURCES,
+      userData: path.join(dir, 'user-data'),
+      appVersion: '0.1.0-test',
+      launchId,
+      env: { ...process.env, STANDIN_RECORD_FILE: recordFile, ...env },
+      shutdownStarted: () => state.shutdown,
+      setServerPort: (port) => (state.serverPort = port),
+      setStartConflictOnly: (value) => (state.conflictOnly = value),
+      clock,
+      log,
     },
-    onExhausted: () => {
-      events.push('exhausted');
-      log('server recovery paused after repeated failures; quit and reopen to retry');
-    },
-  });
-  const parentPort = createParentPort<UtilityProcess>({
-    isCurrent: (child) => supervisor.isCurrent(child),
-    receivers: {},
-    tokens: { token, companionToken: newDesktopToken() },
-    log,
-  });
-  serverChild = createLocalServerChild({
-    processes,
-    supervisor,
-    parentPort,
-    lease: () => lease,
-    defaultDataDir: () => dataDir,
-    resourcesPath: RESOURCES,
-    userData: path.join(dir, 'user-data'),
-    appVersion: '0.1.0-test',
-    launchId,
-    env: { ...process.env, STANDIN_RECORD_FILE: recordFile, ...env },
-    shutdownStarted: () => state.shutdown,
-    setServerPort: (port) => (state.serverPort = port),
-    setStartConflictOnly: (value) => (state.conflictOnly = value),
-    clock,
-    log,
   });
   const h: Harness = {
     clock,

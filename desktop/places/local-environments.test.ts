@@ -12,9 +12,9 @@ import { DataDirLeaseError, LEASE_FILE, createDataDirLeases } from '../core/data
 import type { OwnedDataDirLease } from '../core/data-dir-lease.js';
 import { createLeaseRecords } from '../core/lease-record.js';
 import { newDesktopToken } from '../core/owner-token.js';
-import { createParentPort } from '../core/parent-port.js';
-import { createLocalServerChild } from '../core/server-child.js';
-import { createServerSupervisor } from '../core/server-supervisor.js';
+import type { LocalServerChild } from '../core/server-child.js';
+import { createServerStack } from '../core/server-stack.js';
+import type { ServerSupervisor } from '../core/server-supervisor.js';
 import { createHeadlessDesktop } from '../platform/headless/desktop.js';
 import { createNodeOs } from '../platform/node/os.js';
 import { createNodeUtilityProcesses } from '../platform/node/utility-process.js';
@@ -301,8 +301,8 @@ interface Harness {
   folder: ReturnType<typeof createLeasedFolder>;
   places: ReturnType<typeof createSavedPlaces>;
   leases: ReturnType<typeof createDataDirLeases>;
-  serverChild: ReturnType<typeof createLocalServerChild>;
-  supervisor: ReturnType<typeof createServerSupervisor<UtilityProcess>>;
+  serverChild: LocalServerChild;
+  supervisor: ServerSupervisor<UtilityProcess>;
   locals: ReturnType<typeof createLocalEnvironments>;
   state: { ready: UtilityProcess | null; shutdown: boolean; quits: number; navigated: string[] };
   forked: UtilityProcess[];
@@ -343,50 +343,40 @@ async function harness(options: { development?: boolean; saved?: EnvironmentsSta
   const base = createNodeUtilityProcesses({ execArgv: ['--import', TSX] });
   const places = createSavedPlaces({ file: createEnvironmentsFile({ file: () => envFile }) });
   places.load();
-  // eslint-disable-next-line prefer-const -- the supervisor's restart reaches the start made after it
-  let serverChild: ReturnType<typeof createLocalServerChild>;
-  const supervisor = createServerSupervisor<UtilityProcess>({
-    clock,
-    log,
-    restart: () => serverChild.startServerOn(port),
-    stop: (child) => serverChild.stopUtilityServer(child),
-    onReady: (child) => {
-      state.ready = child;
-    },
-    onUnavailable: () => {
-      state.ready = null;
-    },
-    onExhausted: () => undefined,
-  });
-  const parentPort = createParentPort<UtilityProcess>({
-    isCurrent: (child) => supervisor.isCurrent(child),
-    receivers: {},
-    tokens: { token: newDesktopToken(), companionToken: newDesktopToken() },
-    log,
-  });
-  serverChild = createLocalServerChild({
-    processes: {
-      fork(entry, forkOptions) {
-        const child = base.fork(entry, forkOptions);
-        forked.push(child);
-        child.onExit(() => exited.add(child));
-        return child;
+  const { child: serverChild, supervisor } = createServerStack({
+    supervisor: {
+      onReady: (child) => {
+        state.ready = child;
       },
+      onUnavailable: () => {
+        state.ready = null;
+      },
+      onExhausted: () => undefined,
     },
-    supervisor,
-    parentPort,
-    lease: () => folder.lease(),
-    defaultDataDir: () => folder.runningDataDir() ?? defaultDir,
-    resourcesPath: path.resolve('resources'),
-    userData: path.join(dir, 'user-data'),
-    appVersion: '0.1.0-test',
-    launchId: crypto.randomUUID(),
-    env,
-    shutdownStarted: () => state.shutdown,
-    setServerPort: () => undefined,
-    setStartConflictOnly: () => undefined,
-    clock,
-    log,
+    parentPort: { receivers: {}, tokens: { token: newDesktopToken(), companionToken: newDesktopToken() } },
+    restartOn: () => ({ port }),
+    child: {
+      processes: {
+        fork(entry, forkOptions) {
+          const child = base.fork(entry, forkOptions);
+          forked.push(child);
+          child.onExit(() => exited.add(child));
+          return child;
+        },
+      },
+      lease: () => folder.lease(),
+      defaultDataDir: () => folder.runningDataDir() ?? defaultDir,
+      resourcesPath: path.resolve('resources'),
+      userData: path.join(dir, 'user-data'),
+      appVersion: '0.1.0-test',
+      launchId: crypto.randomUUID(),
+      env,
+      shutdownStarted: () => state.shutdown,
+      setServerPort: () => undefined,
+      setStartConflictOnly: () => undefined,
+      clock,
+      log,
+    },
   });
   const locals = createLocalEnvironments<UtilityProcess>({
     development: options.development ?? false,
