@@ -117,6 +117,8 @@ export interface ServicesPart {
   readonly credentials: CredentialDocumentService;
   /** The provider keys the server child receives, from the credential document now. */
   readonly childCredentials: () => ChildCredentials;
+  /** The variables a provider key may reach the child by. */
+  readonly providerKeyVariables: readonly string[];
   readonly broker: BrokerRegistration;
   /** A main window's renderer went away: the crash records hear it. */
   readonly renderProcessGone: (gone: RenderProcessGone) => void;

@@ -17,12 +17,8 @@ import { DESKTOP_MUTATION_HEADER, newDesktopToken } from './owner-token.js';
 import { createServerLog } from './server-log.js';
 import type { ServerSupervisor } from './server-supervisor.js';
 import { createServerStack } from './server-stack.js';
-import {
-  COMPILE_CACHE_FOLDER,
-  PROVIDER_KEY_VARIABLES,
-  serverChildEnvironment,
-  serverChildLaunch,
-} from './server-child.js';
+import { PROVIDER_KEY_VARIABLES } from '../services/provider-keys.js';
+import { COMPILE_CACHE_FOLDER, serverChildEnvironment, serverChildLaunch } from './server-child.js';
 import type { LocalServerChild, ServerChildEnvironmentInput } from './server-child.js';
 
 const TSX = import.meta.resolve('tsx');
@@ -123,6 +119,7 @@ function harness(env: Record<string, string> = {}, processesOverride?: PlatformU
     restartOn: () => ({ port: state.serverPort }),
     child: {
       processes,
+      providerKeyVariables: PROVIDER_KEY_VARIABLES,
       lease: () => lease,
       defaultDataDir: () => dataDir,
       resourcesPath: RESOURCES,
@@ -262,6 +259,7 @@ test('the child environment: inherited, then the lease, then the fixed list; sta
     port: 18799,
     appVersion: '1.2.3',
     credentials: { storeUnavailable: false, providerKeys: { XAI_API_KEY: 'saved-xai', BOX_TOKEN: '', NOT_A_KEY: 'x' } },
+    providerKeyVariables: PROVIDER_KEY_VARIABLES,
     brokerAccess: null,
     compileCacheDir: null,
   };
@@ -295,7 +293,6 @@ test('the child environment: inherited, then the lease, then the fixed list; sta
   assert.equal(withAccess.BQY_COMPOSIO_BROKER_URL, 'https://broker.example');
   assert.equal(withAccess.BQY_COMPOSIO_BROKER_TOKEN, 'broker-token');
   assert.equal(withAccess.BQY_SERVER_COMPILE_CACHE, '/u/server-compile-cache');
-  assert.equal(PROVIDER_KEY_VARIABLES.length, 11);
 });
 
 test('a started child: health names its pid, the token message comes first, its environment is the shell’s own', async () => {

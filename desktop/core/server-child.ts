@@ -30,21 +30,6 @@ export const SERVER_ROUND_PAUSE_MS = 2_500;
 export const COMPILE_CACHE_FOLDER = 'server-compile-cache';
 export const NO_LEASE_TO_DELEGATE = 'Corvane holds no data-directory lease to hand to its server.';
 
-/** The provider keys the server child may receive, by the variable it reads. */
-export const PROVIDER_KEY_VARIABLES: readonly string[] = Object.freeze([
-  'XAI_API_KEY',
-  'BOX_TOKEN',
-  'BQY_TTS_KEY',
-  'BQY_FISH_AUDIO_API_KEY',
-  'BQY_DROVIK_API_KEY',
-  'BQY_OPENROUTER_DECIDER_KEY',
-  'BQY_OPENAI_IMAGE_KEY',
-  'BQY_CUSTOM_IMAGE_KEY',
-  'BQY_OPENAI_LIVE_KEY',
-  'BQY_VOSK_KEY',
-  'OPENCODE_API_KEY',
-]);
-
 /** The extensions a packaged script may carry, in the order they are looked for. */
 const SCRIPT_EXTENSIONS = ['.js', '.mjs', '.cjs', '.ts'];
 
@@ -109,6 +94,8 @@ export interface ServerChildEnvironmentInput {
   readonly port: number;
   readonly appVersion: string;
   readonly credentials: ChildCredentials;
+  /** The variables a provider key may reach the child by: the credential table's, and no other. */
+  readonly providerKeyVariables: readonly string[];
   readonly brokerAccess: BrokerAccess | null;
   readonly compileCacheDir: string | null;
 }
@@ -133,7 +120,7 @@ export function serverChildEnvironment(input: ServerChildEnvironmentInput): Reco
   if (nonEmpty(input.credentials.composioApiKey)) env.COMPOSIO_API_KEY = input.credentials.composioApiKey;
   env.BQY_CREDENTIAL_STORE = input.credentials.storeUnavailable ? 'unavailable' : 'ok';
   const keys = input.credentials.providerKeys ?? {};
-  for (const name of PROVIDER_KEY_VARIABLES) {
+  for (const name of input.providerKeyVariables) {
     const value = keys[name];
     if (nonEmpty(value)) env[name] = value;
   }
@@ -175,6 +162,8 @@ export interface LocalServerChildOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly exists?: (file: string) => boolean;
   readonly credentials?: () => ChildCredentials;
+  /** The variables a provider key may reach the child by (the credential table's). */
+  readonly providerKeyVariables: readonly string[];
   readonly brokerAccess?: () => BrokerAccess | null;
   /** Whether quit has begun. */
   readonly shutdownStarted: () => boolean;
@@ -246,6 +235,7 @@ export function createLocalServerChild(options: LocalServerChildOptions): LocalS
       port,
       appVersion: options.appVersion,
       credentials: options.credentials?.() ?? { storeUnavailable: false },
+      providerKeyVariables: options.providerKeyVariables,
       brokerAccess: options.brokerAccess?.() ?? null,
       compileCacheDir: choice.compileCacheDir,
     });

@@ -74,6 +74,7 @@ export function wireServer(ctx: ShellContext): Wired {
       launchId: state.desktopLaunchId,
       env: ctx.env,
       credentials: () => services.childCredentials(),
+      providerKeyVariables: services.providerKeyVariables,
       brokerAccess: () => services.broker.access(),
       shutdownStarted: () => state.desktopShutdownStarted,
       setServerPort: (port) => void (state.SERVER_PORT = port),

@@ -364,6 +364,7 @@ async function harness(options: { development?: boolean; saved?: EnvironmentsSta
           return child;
         },
       },
+      providerKeyVariables: [],
       lease: () => folder.lease(),
       defaultDataDir: () => folder.runningDataDir() ?? defaultDir,
       resourcesPath: path.resolve('resources'),

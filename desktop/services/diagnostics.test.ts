@@ -18,6 +18,13 @@ import {
   type GatherDiagnosticsOptions,
 } from './diagnostics.js';
 import type { SaveDialogRequest } from './save-file.js';
+import {
+  COMPOSIO_CREDENTIAL,
+  PROVIDER_KEY_VARIABLES,
+  WORKSPACE_CREDENTIALS,
+  serverChildCredentials,
+} from './provider-keys.js';
+import { serverChildEnvironment } from '../core/server-child.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { forkStandIn, freePort, readRecord, type StartedStandIn } from '../../test/support/stand-in.js';
@@ -85,8 +92,35 @@ describe('redactSecretsInLine', () => {
   });
 
   test('every listed variable is masked', () => {
-    assert.equal(CREDENTIAL_ENV_NAMES.length, 37);
     for (const name of CREDENTIAL_ENV_NAMES) assert.equal(redactSecretsInLine(`${name}=v4lue`), `${name}=${masked(5)}`);
+  });
+
+  test('every variable by which the server child can receive a credential is masked', () => {
+    // The child's environment as it is built, once with every credential the table knows held, once with none.
+    const document = Object.fromEntries(
+      [COMPOSIO_CREDENTIAL, ...WORKSPACE_CREDENTIALS].map((row) => [row.name, `secret-${row.name}`]),
+    );
+    const broker = 'secret-broker-token';
+    const env = serverChildEnvironment({
+      inherited: {},
+      leaseEnvironment: {},
+      dataDir: '/d',
+      launchId: 'l',
+      resourcesPath: '/r',
+      userData: '/u',
+      port: 8799,
+      appVersion: '1',
+      credentials: serverChildCredentials(document, false),
+      providerKeyVariables: PROVIDER_KEY_VARIABLES,
+      brokerAccess: { url: 'https://broker.example', token: broker },
+      compileCacheDir: null,
+    });
+    const secretValues = new Set([...Object.values(document), broker]);
+    const carriers = Object.entries(env).filter(([, value]) => secretValues.has(value));
+    assert.equal(carriers.length, secretValues.size, 'every credential reaches the child by a variable of its own');
+    for (const [name, value] of carriers) {
+      assert.equal(redactSecretsInLine(`${name}=${value}`), `${name}=${masked(value.length)}`, name);
+    }
   });
 });
 

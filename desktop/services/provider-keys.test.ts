@@ -255,10 +255,9 @@ describe('provider keys', () => {
     });
 
     it('keeps the table and the patch list in step', () => {
-      assert.equal(WORKSPACE_CREDENTIALS.length, 11);
       for (const row of WORKSPACE_CREDENTIALS) assert.deepEqual(CREDENTIAL_PATCH.get(row.name), row);
       assert.equal(CREDENTIAL_PATCH.get('composioApiKey')?.env, 'COMPOSIO_API_KEY');
-      assert.equal(CREDENTIAL_PATCH.size, 12);
+      assert.equal(CREDENTIAL_PATCH.size, WORKSPACE_CREDENTIALS.length + 1);
     });
   });
 

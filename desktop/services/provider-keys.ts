@@ -44,6 +44,9 @@ export const WORKSPACE_CREDENTIALS: readonly WorkspaceCredential[] = Object.free
   { name: 'opencodeGoApiKey', section: 'opencodeGo', field: 'apiKey', env: 'OPENCODE_API_KEY' },
 ]);
 
+/** The variables by which the server child may receive a provider key: the table's, and no other. */
+export const PROVIDER_KEY_VARIABLES: readonly string[] = Object.freeze(WORKSPACE_CREDENTIALS.map((row) => row.env));
+
 export const COMPOSIO_CREDENTIAL: WorkspaceCredential = Object.freeze({
   name: 'composioApiKey',
   section: 'composio',

@@ -19,7 +19,7 @@ import {
   gatherDiagnostics,
 } from './diagnostics.js';
 import { createHostActions, hostActionChannels } from './host-actions.js';
-import { createProviderKeys, serverChildCredentials } from './provider-keys.js';
+import { PROVIDER_KEY_VARIABLES, createProviderKeys, serverChildCredentials } from './provider-keys.js';
 import { createSaveFileService, installDownloadRule, saveFileChannels } from './save-file.js';
 
 /** The process events the crash records listen to. */
@@ -94,6 +94,7 @@ export function wireServices(ctx: ShellContext, processEvents: CrashProcessEvent
   ctx.late.services.set({
     credentials,
     childCredentials: () => serverChildCredentials(credentials.current(), credentials.unavailable()),
+    providerKeyVariables: PROVIDER_KEY_VARIABLES,
     broker,
     renderProcessGone,
     openLogs: () => saveFile.openLogs(),
