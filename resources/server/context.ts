@@ -84,6 +84,37 @@ export interface StandInState<T> {
   write(value: T): void;
 }
 
+/** The handler of a JSON route: the record entry, then the failure switches, else the answer. */
+export function jsonRouteHandler(
+  context: Pick<StandInContext, 'record' | 'isOwner' | 'switchValue' | 'json'>,
+  options: JsonRouteOptions,
+): RouteHandler {
+  return (request, response) => {
+    context.record(options.event, {
+      owner: context.isOwner(request),
+      cookie: request.headers.cookie !== undefined,
+    });
+    const answer = (): void => {
+      if (response.destroyed || response.writableEnded) return;
+      const status = Number(context.switchValue(`${options.switches}_STATUS`));
+      if (Number.isInteger(status) && status >= 300 && status <= 599) {
+        context.json(response, status, { error: 'stand-in failure' });
+        return;
+      }
+      const body = context.switchValue(`${options.switches}_BODY`) ?? options.answer(request);
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+      response.end(body);
+    };
+    const delay = Number(context.switchValue(`${options.switches}_DELAY_MS`));
+    if (!Number.isFinite(delay) || delay <= 0) {
+      answer();
+      return;
+    }
+    const timer = setTimeout(answer, delay);
+    response.on('close', () => clearTimeout(timer));
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Pattern routes
 
@@ -292,7 +323,7 @@ export function createStandInStates(
   let states: Record<string, unknown> | null = null;
   const all = (): Record<string, unknown> => (states ??= load());
   return <T>(name: string): StandInState<T> => ({
-    read: () => all()[name] as T | undefined,
+    read: () => (Object.hasOwn(all(), name) ? (all()[name] as T) : undefined),
     write(value) {
       const next = { ...all(), [name]: value };
       const partial = `${file}.tmp-${process.pid}`;

@@ -16,7 +16,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createNodeOs } from '../../desktop/platform/node/os.js';
 import { createLeasesForOs, defaultDataDirFrom } from '../../desktop/core/node-leases.js';
 import type { DataDirLease } from '../../desktop/core/data-dir-lease.js';
-import { createStandInStates, matchRoute, patternRoute } from './context.js';
+import { createStandInStates, jsonRouteHandler, matchRoute, patternRoute } from './context.js';
 import type { FeatureRegister, ParentMessage, PatternRoute, RouteHandler, StandInContext } from './context.js';
 
 const OWNER_HEADER = 'x-brindlequay-desktop-owner';
@@ -77,30 +77,7 @@ export async function startStandInServer(env: NodeJS.ProcessEnv = process.env): 
       patterns.push(patternRoute(method, pattern, handler));
     },
     jsonRoute(method, pathname, options) {
-      context.route(method, pathname, (request, response) => {
-        context.record(options.event, {
-          owner: context.isOwner(request),
-          cookie: request.headers.cookie !== undefined,
-        });
-        const answer = (): void => {
-          if (response.destroyed || response.writableEnded) return;
-          const status = Number(switchValue(`${options.switches}_STATUS`));
-          if (Number.isInteger(status) && status >= 300 && status <= 599) {
-            context.json(response, status, { error: 'stand-in failure' });
-            return;
-          }
-          const body = switchValue(`${options.switches}_BODY`) ?? options.answer(request);
-          response.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
-          response.end(body);
-        };
-        const delay = Number(switchValue(`${options.switches}_DELAY_MS`));
-        if (!Number.isFinite(delay) || delay <= 0) {
-          answer();
-          return;
-        }
-        const timer = setTimeout(answer, delay);
-        response.on('close', () => clearTimeout(timer));
-      });
+      context.route(method, pathname, jsonRouteHandler(context, options));
     },
     state: (name) => states(name),
     onParentMessage: (handler) => void parentHandlers.push(handler),

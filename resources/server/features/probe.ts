@@ -48,6 +48,7 @@ export function register(context: StandInContext): void {
   }
 
   context.routeMatching('GET', '/api/x/state/:name', (_request, response, _url, { name = '' }) => {
+    if (!NAME.test(name)) return context.json(response, 400, { error: 'name' });
     const value = context.state(name).read();
     if (value === undefined) return context.json(response, 404, { error: 'not_found' });
     context.json(response, 200, value);
