@@ -39,6 +39,7 @@ import type { CredentialDocumentService } from './services/credential-document.j
 import type { RenderProcessGone } from './services/crash-log.js';
 import type {
   HostControl,
+  LoopbackClouds,
   PlatformDesktop,
   PlatformHost,
   PlatformKeychain,
@@ -180,6 +181,12 @@ export interface ShellApp {
 }
 
 /** The real Node.js parts the shell runs on (the same under every window host). */
+/** Test-only reach to loopback Clouds, from the shell's options alone (never the environment, a file or a page). */
+export interface ShellLoopbackClouds extends LoopbackClouds {
+  /** The fake Admin's loopback origin, which the Cloud client admits only as a test's imitation. */
+  readonly adminOrigin?: string;
+}
+
 export interface ShellSystem {
   readonly os: PlatformOs;
   readonly power: PlatformPower;
@@ -211,6 +218,8 @@ export interface ShellContext {
   readonly host: PlatformHost;
   readonly desktop: PlatformDesktop;
   readonly system: ShellSystem;
+  /** Test-only: the loopback Clouds and Admin a test's shell options named, else null. */
+  readonly loopbackClouds: ShellLoopbackClouds | null;
   readonly makeId: () => string;
   /** Hardware acceleration is off on Linux, before the platform is ready. */
   readonly hardwareAcceleration: boolean;

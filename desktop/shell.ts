@@ -57,7 +57,7 @@ import type {
 import type { StartupScreen } from './core/splash.js';
 import type { SystemTray } from './core/tray.js';
 import { createLateSlots } from './shell-context.js';
-import type { ShellContext, ShellEnv, ShellSystem, Wired } from './shell-context.js';
+import type { ShellContext, ShellEnv, ShellLoopbackClouds, ShellSystem, Wired } from './shell-context.js';
 
 /** The load phase's wirings, in their order: each may call what the ones before it made. */
 const WIRING: readonly ((ctx: ShellContext, options: ShellOptions) => Wired)[] = [
@@ -104,6 +104,8 @@ export interface ShellOptions {
   readonly controlLines?: () => HostControl['lines'];
   /** Keeps the process running until the quit, for a host that holds nothing open of its own. */
   readonly holdProcess?: boolean;
+  /** Test-only: Cloud names served on loopback with their certificate, and the fake Admin's origin. */
+  readonly loopbackClouds?: ShellLoopbackClouds;
 }
 
 export interface Shell {
@@ -237,6 +239,9 @@ async function startShell(options: ShellOptions, made: (ctx: ShellContext) => vo
     notice: (line) => void options.stdout(`[desktop] ${line}`),
     echo: (line) => void options.stdout(line),
     onExit: options.exit,
+    ...(options.loopbackClouds
+      ? { loopbackClouds: { hosts: options.loopbackClouds.hosts, certificates: options.loopbackClouds.certificates } }
+      : {}),
   });
   const desktop = host.desktop;
   const { app } = desktop;
@@ -372,6 +377,7 @@ function shellContext(launch: Launch): ShellContext {
       processes:
         options.system?.processes ?? createNodeUtilityProcesses({ execArgv: ['--import', import.meta.resolve('tsx')] }),
     },
+    loopbackClouds: options.loopbackClouds ?? null,
     makeId: randomUUID,
     hardwareAcceleration: launch.hardwareAcceleration,
     defaultDataDir,

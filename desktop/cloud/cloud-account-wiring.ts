@@ -104,6 +104,8 @@ export interface CloudAccountWiringOptions {
   readonly remoteClient: () => boolean;
   /** The start environment; only `BQY_CLOUD_STAGING` is read. */
   readonly env: CloudEnv;
+  /** Test-only: a loopback imitation of the Admin in place of the target's own origin. */
+  readonly adminOrigin?: string;
   readonly userDataDir: string;
   /** "darwin", "win32" or "linux". */
   readonly platform: string;
@@ -262,7 +264,8 @@ export function createCloudAccountWiring(options: CloudAccountWiringOptions): Cl
       platform: options.platform,
       deviceName: deviceNameOf(options.hostname()),
       appVersion: options.appVersion,
-      origin: target.origin,
+      origin: options.adminOrigin ?? target.origin,
+      ...(options.adminOrigin !== undefined ? { fixture: true } : {}),
       openBrowser: options.openBrowser,
       awaitingWake: () => gate.awaiting(),
       onState: (state) => publish(state),

@@ -40,6 +40,7 @@ export function wireCloud(ctx: ShellContext): Wired {
     packaged,
     remoteClient: () => state.desktopRemoteAccess !== null,
     env: ctx.env,
+    ...(ctx.loopbackClouds?.adminOrigin !== undefined ? { adminOrigin: ctx.loopbackClouds.adminOrigin } : {}),
     userDataDir: ctx.folders.userData,
     platform: ctx.platform,
     hostname: () => ctx.system.os.hostname(),

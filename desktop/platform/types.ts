@@ -26,3 +26,4 @@ export * from './types/page-editing.js';
 export * from './types/notifications.js';
 export * from './types/desktop.js';
 export * from './types/host.js';
+export * from './types/loopback-clouds.js';

@@ -19,6 +19,7 @@ import type {
   AppEventMap,
   ChannelRequest,
   ChannelSender,
+  LoopbackClouds,
   PlatformApp,
   PlatformChannels,
   PlatformDesktop,
@@ -42,6 +43,7 @@ import { ChromiumPage, ChromiumWindow, type NavigationChain, type WindowHost } f
 import { ChromiumPermissions } from './permissions.js';
 import { createChromiumSessionFetch } from './session-fetch.js';
 import { ChromiumSessions, resourceType, type ChromiumSession, type Decision } from './sessions.js';
+import { loopbackCloudSwitches } from './loopback-clouds.js';
 
 export const BROWSER_CLOSED = 'The browser has closed.';
 const NOT_CLONEABLE = 'An object could not be cloned.';
@@ -273,6 +275,8 @@ export interface ChromiumDesktopOptions {
   readonly extraCertificates?: readonly string[];
   /** Further browser switches a test adds (a fake camera and microphone, say). */
   readonly extraArguments?: readonly string[];
+  /** Test-only: Cloud names the browser and the session requests reach on loopback. */
+  readonly loopbackClouds?: LoopbackClouds;
   /**
    * Starts the browser with hardware acceleration off. Only a switch at start takes effect: the
    * application's own call later cannot change a running browser.
@@ -323,7 +327,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     env: options.env,
     clock,
     ...(options.tempDir !== undefined ? { tempDir: options.tempDir } : {}),
-    ...(options.extraArguments ? { extraArguments: options.extraArguments } : {}),
+    extraArguments: [...(options.extraArguments ?? []), ...loopbackCloudSwitches(options.loopbackClouds)],
     ...(options.disableHardwareAcceleration === true ? { disableGpu: true } : {}),
     // The first app window, which the first window of the default partition takes over.
     appUrl: `data:text/html,<title>${encodeURIComponent(options.name ?? 'Corvane')}</title>`,
@@ -902,7 +906,8 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       connection,
       contextOf: (session) => sessions.fromPartition(session.partition).contextId,
       clock,
-      ...(options.extraCertificates ? { extraCertificates: options.extraCertificates } : {}),
+      extraCertificates: [...(options.extraCertificates ?? []), ...(options.loopbackClouds?.certificates ?? [])],
+      ...(options.loopbackClouds ? { loopbackHosts: options.loopbackClouds.hosts } : {}),
     }),
     async capture(win) {
       const session = await win.page.whenAttached();

@@ -13,7 +13,7 @@ import { openDesktopHost } from './start.js';
 
 export async function startChromiumHost(options: HostStartOptions): Promise<PlatformHost> {
   const chosen = await openDesktopHost(options);
-  if (chosen.kind === 'headless') return headlessHost(chosen.desktop, options.clock);
+  if (chosen.kind === 'headless') return headlessHost(chosen.desktop, options.clock, options.loopbackClouds);
   // Requests as the window's pages make them, with the cookies of the browser's own store.
   return { kind: 'chromium', desktop: chosen.desktop, sessionFetch: chosen.sessionFetch };
 }

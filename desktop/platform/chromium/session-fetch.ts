@@ -16,6 +16,8 @@ export interface ChromiumSessionFetchOptions {
   readonly clock: Clock;
   /** Certificates to trust beside the system's (a test's loopback peer), as PEM texts. */
   readonly extraCertificates?: readonly string[];
+  /** Host names sent to a loopback port instead of being resolved (a test's loopback Clouds). */
+  readonly loopbackHosts?: Readonly<Record<string, number>>;
 }
 
 function domainMatches(host: string, cookie: Protocol.Network.Cookie): boolean {
@@ -107,6 +109,7 @@ export function createChromiumSessionFetch(options: ChromiumSessionFetchOptions)
       sendSessionRequest(jarOf(session), request, {
         clock,
         ...(options.extraCertificates ? { extraCertificates: options.extraCertificates } : {}),
+        ...(options.loopbackHosts ? { loopbackHosts: options.loopbackHosts } : {}),
       }),
   };
 }

@@ -7,7 +7,7 @@ import type { Log } from '../../lib/log.js';
 // Choosing the host falls back to the headless one where no browser or display is found.
 // eslint-disable-next-line no-restricted-imports
 import { createHeadlessDesktop, type HeadlessDesktop } from '../headless/desktop.js';
-import type { PlatformSessionFetch, StandardFolder } from '../types.js';
+import type { LoopbackClouds, PlatformSessionFetch, StandardFolder } from '../types.js';
 import { createChromiumDesktop } from './desktop.js';
 import type { ChromiumDesktop } from './desktop.js';
 import { displayAvailable, findChromium } from './find-chromium.js';
@@ -29,6 +29,8 @@ export interface DesktopHostOptions {
   readonly onExit?: (code: number) => void;
   /** Hears each dialog and error box as one line (the log by default). */
   readonly echo?: (line: string) => void;
+  /** Test-only: Cloud names the browser and the session requests reach on loopback. */
+  readonly loopbackClouds?: LoopbackClouds;
   /** Whether a file is a program that can run (the real file system by default). */
   readonly isProgram?: (file: string) => boolean;
   /** Starts a real browser with hardware acceleration off (the headless host takes the app's own call). */
@@ -81,6 +83,7 @@ export async function openDesktopHost(options: DesktopHostOptions): Promise<Chos
       answerDialogs: 'cancel',
       echo: options.echo ?? options.log,
       ...(options.disableHardwareAcceleration === true ? { disableHardwareAcceleration: true } : {}),
+      ...(options.loopbackClouds ? { loopbackClouds: options.loopbackClouds } : {}),
     });
     return { kind: 'chromium', desktop, sessionFetch: desktop.sessionFetch };
   } catch (error) {

@@ -4,7 +4,7 @@
  * recorded) and the test-only control lines.
  */
 import type { Clock } from '../../lib/clock.js';
-import type { HostStartOptions, PlatformHost } from '../types.js';
+import type { HostStartOptions, LoopbackClouds, PlatformHost } from '../types.js';
 import { attachHeadlessControl } from './control.js';
 import { createHeadlessDesktop } from './desktop.js';
 import type { HeadlessDesktop, HeadlessPage } from './desktop.js';
@@ -13,11 +13,16 @@ import { createHeadlessPageEditing } from './page-editing.js';
 import { createHeadlessSessionFetch } from './session-fetch.js';
 
 /** The bundle around a headless desktop made elsewhere (a test's, or the fall-back of the Chromium starter). */
-export function headlessHost(desktop: HeadlessDesktop, clock: Clock): PlatformHost {
+export function headlessHost(desktop: HeadlessDesktop, clock: Clock, loopbackClouds?: LoopbackClouds): PlatformHost {
   return {
     kind: 'headless',
     desktop,
-    sessionFetch: createHeadlessSessionFetch({ clock }),
+    sessionFetch: createHeadlessSessionFetch({
+      clock,
+      ...(loopbackClouds
+        ? { extraCertificates: loopbackClouds.certificates, loopbackHosts: loopbackClouds.hosts }
+        : {}),
+    }),
     pageEditing: createHeadlessPageEditing(),
     notifications: createHeadlessNotifications(),
     attachControl: (control) =>
@@ -51,5 +56,6 @@ export function startHeadlessHost(options: HostStartOptions): PlatformHost {
       onExit: options.onExit,
     }),
     options.clock,
+    options.loopbackClouds,
   );
 }

@@ -11,6 +11,8 @@ export interface HeadlessSessionFetchOptions {
   readonly clock?: Clock;
   /** Certificates to trust beside the system's (a test's loopback peer), as PEM texts. */
   readonly extraCertificates?: readonly string[];
+  /** Host names sent to a loopback port instead of being resolved (a test's loopback Clouds). */
+  readonly loopbackHosts?: Readonly<Record<string, number>>;
 }
 
 export interface HeadlessSessionFetch extends PlatformSessionFetch {
@@ -87,6 +89,7 @@ export function createHeadlessSessionFetch(options: HeadlessSessionFetchOptions 
     return sendSessionRequest(jar, request, {
       clock,
       ...(options.extraCertificates ? { extraCertificates: options.extraCertificates } : {}),
+      ...(options.loopbackHosts ? { loopbackHosts: options.loopbackHosts } : {}),
     });
   };
 

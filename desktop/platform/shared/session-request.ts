@@ -25,6 +25,8 @@ export interface SessionRequestOptions {
   readonly clock: Clock;
   /** Certificates to trust beside the system's (a test's loopback peer), as PEM texts. */
   readonly extraCertificates?: readonly string[];
+  /** Host names sent to a loopback port instead of being resolved (a test's loopback Clouds). */
+  readonly loopbackHosts?: Readonly<Record<string, number>>;
 }
 
 export const NOT_WEB_ADDRESS = 'Only http and https addresses can be requested.';
@@ -94,6 +96,16 @@ export async function sendSessionRequest(
       ? { ca: [...rootCertificates, ...options.extraCertificates] }
       : {};
 
+  // A name a test serves on loopback connects there, keeping its own name for the Host header and TLS.
+  const loopbackPort = Object.hasOwn(options.loopbackHosts ?? {}, target.hostname)
+    ? options.loopbackHosts?.[target.hostname]
+    : undefined;
+  const reach =
+    loopbackPort === undefined
+      ? {}
+      : { hostname: '127.0.0.1', port: loopbackPort, servername: target.hostname, setHost: false as const };
+  if (loopbackPort !== undefined) headers.host = target.host;
+
   const { clock } = options;
   return new Promise<SessionFetchResponse>((resolve, reject) => {
     let incoming: http.IncomingMessage | null = null;
@@ -116,7 +128,7 @@ export async function sendSessionRequest(
     });
     request.signal?.addEventListener('abort', onAbort, { once: true });
 
-    const outgoing = client.request(target, { method: request.method, headers, ...tls }, (answer) => {
+    const outgoing = client.request(target, { method: request.method, headers, ...tls, ...reach }, (answer) => {
       incoming = answer;
       answer.once('end', end);
       answer.once('close', end);

@@ -12,6 +12,7 @@ import type { PlatformWindow } from './windows.js';
 import type { PlatformNotifications } from './notifications.js';
 import type { PlatformPageEditing } from './page-editing.js';
 import type { PlatformSessionFetch } from './session-fetch.js';
+import type { LoopbackClouds } from './loopback-clouds.js';
 
 /** What every host starter is handed. */
 export interface HostStartOptions {
@@ -31,6 +32,8 @@ export interface HostStartOptions {
   /** Hears each dialog and error box as one line. */
   readonly echo: (line: string) => void;
   readonly onExit: (code: number) => void;
+  /** Test-only: Cloud names the window session's requests (and the browser) reach on loopback. */
+  readonly loopbackClouds?: LoopbackClouds;
 }
 
 /** The test-only control lines of a host that offers them: what the shell lets a test read and call. */
