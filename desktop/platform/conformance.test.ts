@@ -10,6 +10,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { eventually } from '../../test/support/eventually.js';
+import { freePort } from '../../test/support/stand-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { LOCAL_ORIGIN_ARGUMENT, pageBridgeScript } from '../core/page-bridge.js';
 import { createSystemClock } from '../lib/clock.js';
@@ -17,7 +18,7 @@ import { createChromiumDesktop, type ChromiumDesktop } from './chromium/desktop.
 import { findChromium } from './chromium/find-chromium.js';
 import type { ChromiumWindow } from './chromium/pages.js';
 import { createHeadlessDesktop, type HeadlessDesktop, type HeadlessSession } from './headless/desktop.js';
-import type { HeadlessWindow } from './headless/pages.js';
+import { NET_ERRORS, failWith, type HeadlessWindow } from './headless/pages.js';
 import { FRAME_GONE } from './shared/page-facts.js';
 import type {
   LoadError,
@@ -43,6 +44,12 @@ interface Driver {
   readonly slow: string;
   /** An address that redirects to `${origin}/page/after`. */
   readonly redirect: string;
+  /** An address nothing listens at. */
+  readonly refused: string;
+  /** An address whose document's title is `title`. */
+  titled(title: string): string;
+  /** The page's script sets its document's title. */
+  titleFromPage(win: PlatformWindow, title: string): Promise<void>;
   /** The page itself navigates its main frame (a script setting `location`). */
   navigateFromPage(win: PlatformWindow, url: string): Promise<void>;
   /** The page asks for a new window for the address (a link with a target, clicked). */
@@ -88,13 +95,24 @@ async function headlessDriver(): Promise<Driver> {
   const redirect = `${origin}/redirect`;
   desktop.network.route(slow, { kind: 'hold' });
   desktop.network.route(redirect, { kind: 'redirect', to: `${origin}/page/after` });
+  const refused = 'http://127.0.0.1:9/';
+  desktop.network.route(refused, failWith(NET_ERRORS.connectionRefused));
   const page = (win: PlatformWindow) => (win as HeadlessWindow).page;
   return {
     desktop,
     origin,
     slow,
     redirect,
+    refused,
+    titled(title) {
+      const url = `${origin}/titled/${encodeURIComponent(title)}`;
+      desktop.network.route(url, { kind: 'ok', title });
+      return url;
+    },
     window: () => desktop.windows.create(windowOptions(origin)),
+    async titleFromPage(win, title) {
+      page(win).setTitleFromPage(title);
+    },
     async navigateFromPage(win, url) {
       await page(win).navigateFromPage(url);
     },
@@ -152,7 +170,8 @@ async function chromiumDriver(): Promise<Driver> {
       return;
     }
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(`<!doctype html><title>${path}</title><p>${path}</p>`);
+    const title = path.startsWith('/titled/') ? decodeURIComponent(path.slice('/titled/'.length)) : path;
+    response.end(`<!doctype html><title>${title.replace(/[<&]/g, '')}</title><p>${path}</p>`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -173,7 +192,12 @@ async function chromiumDriver(): Promise<Driver> {
     origin,
     slow: `${origin}/slow`,
     redirect: `${origin}/redirect`,
+    refused: `http://127.0.0.1:${await freePort()}/`,
+    titled: (title) => `${origin}/titled/${encodeURIComponent(title)}`,
     window: () => desktop.windows.create(windowOptions(origin)),
+    async titleFromPage(win, title) {
+      await win.page.executeJavaScript(`document.title = ${JSON.stringify(title)}; 'set'`);
+    },
     async navigateFromPage(win, url) {
       await loaded(win);
       await win.page.executeJavaScript(`location.href = ${JSON.stringify(url)}; 'asked'`);
@@ -282,6 +306,47 @@ const ROWS: readonly Row[] = [
       });
       assert.deepEqual(redirects, [`${d.origin}/page/after`]);
       assert.notEqual(win.page.url(), `${d.origin}/page/after`);
+      win.destroy();
+    },
+  },
+  {
+    name: 'a load that fails reports did-fail-load and rejects with the network stack’s code and description',
+    async run(d) {
+      const win = d.window();
+      const failures: string[] = [];
+      win.page.on('did-fail-load', (event) =>
+        failures.push(`${event.errorCode} ${event.errorDescription} ${event.url} ${event.isMainFrame}`),
+      );
+      await assert.rejects(win.page.loadURL(d.refused), (error: LoadError) => {
+        assert.equal(error.errorCode, -102);
+        assert.equal(error.errorDescription, 'ERR_CONNECTION_REFUSED');
+        assert.equal(error.url, d.refused);
+        return true;
+      });
+      assert.deepEqual(failures, [`-102 ERR_CONNECTION_REFUSED ${d.refused} true`]);
+      win.destroy();
+    },
+  },
+  {
+    name: 'a document’s title, at its load or set later by its script, reaches the window unless a listener cancels it',
+    async run(d) {
+      const win = d.window();
+      let cancel = false;
+      const titles: string[] = [];
+      win.page.on('page-title-updated', (event) => {
+        titles.push(event.title);
+        if (cancel) event.preventDefault();
+      });
+      await win.page.loadURL(d.titled('Shown'));
+      await eventually(() => win.getTitle() === 'Shown', 'the title on the window');
+      assert.equal(win.page.title(), 'Shown');
+      // A title the page's script sets later reaches the window too.
+      await d.titleFromPage(win, 'Set later');
+      await eventually(() => win.getTitle() === 'Set later', 'the later title on the window');
+      cancel = true;
+      await win.page.loadURL(d.titled('Kept off'));
+      await eventually(() => titles.includes('Kept off'), 'the second title');
+      assert.equal(win.getTitle(), 'Set later');
       win.destroy();
     },
   },

@@ -28,6 +28,27 @@ import type { ChromiumSession } from './sessions.js';
 /** The name of the shell's own world in a page, where it reads what the browser holds of the frame. */
 const ACTIVATION_WORLD = 'corvane-activation';
 export { WINDOW_GONE } from '../shared/window-state.js';
+
+/** The host's own world in each document, where the title watcher runs. */
+const TITLE_WORLD = 'corvane-title';
+
+/** Says, through the binding of the host's world, each time the document's title has changed. */
+function titleWatchScript(binding: string): string {
+  const name = JSON.stringify(binding);
+  return `(() => {
+  const notify = globalThis[${name}];
+  if (typeof notify !== 'function') return;
+  delete globalThis[${name}];
+  let last = null;
+  const check = () => {
+    const title = document.title;
+    if (title === last) return;
+    last = title;
+    notify('');
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+}
 export { PAGE_GONE } from '../shared/page-facts.js';
 
 /** A frame's security origin for an address: "null" for an opaque one and for one that does not parse. */
@@ -259,6 +280,10 @@ export class ChromiumPage implements PlatformPage {
     }
   }
 
+  private titleBinding(): string {
+    return `${this.host.bindingName}_title`;
+  }
+
   /** Sets the page up on its target's session, before the target runs anything. */
   async attach(targetId: string, session: CDPSession): Promise<void> {
     this.targetId = targetId;
@@ -281,6 +306,14 @@ export class ChromiumPage implements PlatformPage {
     await session.send('Runtime.addBinding', { name: this.host.mediaBindingName });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: mediaAskScript(this.host.mediaBindingName, this.host.mediaResumeName),
+    });
+    // The browser tells of a title a script sets only late (when the target changes otherwise): a
+    // watcher in a world of the host's own, which the page cannot reach, says that the title changed,
+    // and the host reads it itself.
+    await session.send('Runtime.addBinding', { name: this.titleBinding(), executionContextName: TITLE_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: titleWatchScript(this.titleBinding()),
+      worldName: TITLE_WORLD,
     });
     await session.send('Debugger.enable');
     await session.send('Network.enable');
@@ -743,6 +776,10 @@ export class ChromiumPage implements PlatformPage {
       this.receivers.clear();
     });
     session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === this.titleBinding()) {
+        this.readTitle();
+        return;
+      }
       if (event.name === this.host.mediaBindingName) {
         this.host.mediaAsked(this, event.executionContextId, event.payload);
         return;
