@@ -516,9 +516,13 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     },
   };
 
+  // The application is made last; what ends before it exists has nobody to hear of it yet.
+  let appMade: ChromiumApp | null = null;
   const windows: ChromiumWindows = new ChromiumWindows((windowOptions): ChromiumWindow => {
     const session: ChromiumSession = sessions.fromPartition(windowOptions.page.partition);
-    return new ChromiumWindow(pageHost, session, windowOptions);
+    const win = new ChromiumWindow(pageHost, session, windowOptions);
+    win.page.on('render-process-gone', (gone) => appMade?.pageGone({ ...gone, pageId: win.page.id }));
+    return win;
   });
 
   const senderOf = (page: ChromiumPage, contextId: number, gesture: boolean): ChannelSender | null => {
@@ -798,7 +802,27 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     permissions.close();
     for (const win of windows.all()) win.destroyed();
   };
-  void launched.exited.then(browserGone);
+  // Not closed by the host: the browser program itself ended.
+  let closedByHost = false;
+  const browserEnded = (): void => {
+    if (!closedByHost) {
+      const { exitCode, signalCode } = launched.process;
+      appMade?.childGone({
+        type: 'browser',
+        reason:
+          signalCode === 'SIGKILL'
+            ? 'killed'
+            : signalCode
+              ? 'crashed'
+              : exitCode === 0
+                ? 'clean-exit'
+                : 'abnormal-exit',
+        exitCode: exitCode ?? -1,
+      });
+    }
+    browserGone();
+  };
+  void launched.exited.then(browserEnded);
   connection.on('CDPSession.Disconnected', browserGone);
 
   let poll: ReturnType<Clock['setInterval']> | null = null;
@@ -862,6 +886,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   });
 
   const close = async (): Promise<void> => {
+    closedByHost = true;
     browserGone();
     await launched.close();
     await sessions.close();
@@ -887,6 +912,8 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     options.disableHardwareAcceleration !== true,
     browserVersion,
   );
+  appMade = app;
+
   log(`window host: Chromium (${options.headless ? 'headless' : 'windows on screen'})`);
 
   return {

@@ -133,6 +133,20 @@ describe('headless dialogs and windows', () => {
     assert.equal(allClosed, 1);
     assert.equal(host.windows.fromId(win.id), null);
   });
+
+  it('tells the application of every window’s page process ending', () => {
+    const host = createHeadlessDesktop();
+    const gone: unknown[] = [];
+    host.app.on('render-process-gone', (event) => gone.push(event));
+    const first = host.windows.create(WINDOW);
+    const second = host.windows.create(WINDOW);
+    second.page.crash('oom', 7);
+    first.page.crash();
+    assert.deepEqual(gone, [
+      { reason: 'oom', exitCode: 7, pageId: second.page.id },
+      { reason: 'crashed', exitCode: 1, pageId: first.page.id },
+    ]);
+  });
 });
 
 describe('headless downloads', () => {

@@ -704,6 +704,9 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions = {}): Hea
     windowDestroyed: () => {
       if (windows.all().length === 0) app?.allWindowsClosed();
     },
+    windowCreated: (win) => {
+      win.page.on('render-process-gone', (gone) => app?.pageGone({ ...gone, pageId: win.page.id }));
+    },
     inFlight,
   };
   const windows = new HeadlessWindows(context);

@@ -98,6 +98,8 @@ export interface HeadlessHostContext {
   session(partition: string): PlatformSession;
   primaryWorkArea(): Rectangle;
   windowDestroyed(win: HeadlessWindow): void;
+  /** A window was made: the application hears its page's end. */
+  windowCreated(win: HeadlessWindow): void;
   /** Loads still running that no test holds; `settle` waits for them. */
   readonly inFlight: Set<Promise<unknown>>;
 }
@@ -654,6 +656,7 @@ export class HeadlessWindows implements PlatformWindows {
     const win = new HeadlessWindow(this.host, options);
     this.list.push(win);
     this.created.push(win);
+    this.host.windowCreated(win);
     return win;
   }
 

@@ -62,6 +62,14 @@ export abstract class AppLifecycle {
   on<K extends keyof AppEventMap>(event: K, listener: (payload: AppEventMap[K]) => void): Unsubscribe {
     return this.emitter.on(event, listener);
   }
+  /** @internal A window's page process ended: the application-wide event. */
+  pageGone(payload: AppEventMap['render-process-gone']): void {
+    this.emitter.emit('render-process-gone', payload);
+  }
+  /** @internal One of the host's own processes ended. */
+  childGone(payload: AppEventMap['child-process-gone']): void {
+    this.emitter.emit('child-process-gone', payload);
+  }
   /** @internal */
   allWindowsClosed(): void {
     if (!this.quitting && this.exitCode === null) this.emitter.emit('window-all-closed', {});

@@ -1,6 +1,7 @@
 /** The application's lifecycle: readiness, standard folders, quitting and relaunching, and its events. */
 import type { Cancellable, Unsubscribe } from './common.js';
 import type { PlatformImage } from './images.js';
+import type { RenderProcessGoneEvent } from './pages.js';
 
 export type StandardFolder = 'userData' | 'logs' | 'temp' | 'home' | 'documents' | 'downloads';
 
@@ -16,6 +17,14 @@ export interface AppEventMap {
   'before-quit': Cancellable;
   /** Every window has closed and the application is about to exit; a listener may cancel it. */
   'will-quit': Cancellable;
+  /** The page process of any window ended (each window's page reports it too). */
+  'render-process-gone': RenderProcessGoneEvent & { readonly pageId: number };
+  /** One of the host's own helper processes ended, where the host learns of it (the browser program itself). */
+  'child-process-gone': {
+    readonly type: string;
+    readonly reason: RenderProcessGoneEvent['reason'];
+    readonly exitCode: number;
+  };
 }
 
 export interface PlatformApp {
