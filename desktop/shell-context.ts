@@ -28,7 +28,7 @@ import type { EnvironmentsState, RemoteEnvironmentEntry } from './places/environ
 import type { SavedPlaces } from './places/environments-file.js';
 import type { HomePlaces } from './places/team-places.js';
 import type { LeasedFolder } from './places/local-environments.js';
-import type { PlaceSwitching } from './places/switch-environment.js';
+import type { PlaceCloud, PlaceSwitching } from './places/switch-environment.js';
 import type { CloudAccountWiring } from './cloud/cloud-account-wiring.js';
 import type { CloudOpening } from './cloud/cloud-link.js';
 import type { CloudLookService } from './cloud/cloud-look.js';
@@ -36,7 +36,6 @@ import type { DesktopCloudClientHolder } from './cloud/desktop-cloud-client.js';
 import type { UpdatesConsent } from './cloud/updates-consent.js';
 import type { BrokerRegistration } from './services/broker-registration.js';
 import type { CredentialDocumentService } from './services/credential-document.js';
-import type { RenderProcessGone } from './services/crash-log.js';
 import type {
   HostControl,
   LoopbackClouds,
@@ -103,6 +102,10 @@ export interface CloudPart {
   readonly clients: DesktopCloudClientHolder;
   readonly look: CloudLookService;
   readonly opening: CloudOpening;
+  /** The Cloud as switching places sees it. */
+  readonly place: PlaceCloud;
+  /** Why My Cloud at this origin cannot be reached now, for the failed-load box; null when nothing is known. */
+  readonly unreachableText: (origin: string) => string | null;
 }
 
 export interface PlacesPart {
@@ -121,8 +124,6 @@ export interface ServicesPart {
   /** The variables a provider key may reach the child by. */
   readonly providerKeyVariables: readonly string[];
   readonly broker: BrokerRegistration;
-  /** A main window's renderer went away: the crash records hear it. */
-  readonly renderProcessGone: (gone: RenderProcessGone) => void;
   /** Opens the logs folder (the error page's link). */
   readonly openLogs: () => Promise<unknown>;
 }

@@ -33,11 +33,14 @@ import { removeStaleTemporaries } from './lib/state-file.js';
 import { cloudTarget } from './cloud/admin-target.js';
 import { createCloudEntry, guardedCloudOpen } from './cloud/cloud-link.js';
 import { wireCloud } from './cloud/wire.js';
+import { wireComputerUse } from './computer-use/wire.js';
 import { wirePermissions } from './permissions/wire.js';
 import { activeRemote } from './places/environments.js';
 import { createEnvironmentsFile, createSavedPlaces } from './places/environments-file.js';
 import { carryOverRenamedUserData, lockedBuildRule, readLockedServer } from './places/locked-build.js';
 import { wirePlaces } from './places/wire.js';
+import { createDesktopCrashLog, installDesktopCrashListeners } from './services/crash-log.js';
+import type { ChildProcessGone, RenderProcessGone } from './services/crash-log.js';
 import { wireServices } from './services/wire.js';
 import type { CrashProcessEvents } from './services/wire.js';
 import { createNodeOs } from './platform/node/os.js';
@@ -48,6 +51,7 @@ import { createNodeUtilityProcesses } from './platform/node/utility-process.js';
 import type {
   HostControl,
   HostStartOptions,
+  PlatformApp,
   PlatformHost,
   PlatformOs,
   PlatformWindow,
@@ -63,11 +67,12 @@ import type { ShellContext, ShellEnv, ShellLoopbackClouds, ShellSystem, Wired } 
 const WIRING: readonly ((ctx: ShellContext, options: ShellOptions) => Wired)[] = [
   (ctx) => wirePermissions(ctx),
   (ctx) => wireCloud(ctx),
-  (ctx, options) => wireServices(ctx, options.process.events),
+  (ctx) => wireServices(ctx),
   (ctx) => wireServer(ctx),
   (ctx) => wirePlaces(ctx),
   (ctx) => wireWindow(ctx),
   (ctx) => wireBridge(ctx),
+  (ctx) => wireComputerUse(ctx),
 ];
 
 export interface ShellProcess {
@@ -188,6 +193,16 @@ async function startShell(options: ShellOptions, made: (ctx: ShellContext) => vo
   const lockedServer = packaged ? readLockedServer(options.appPath) : null;
   const state = createLaunchState<UtilityProcess, StartupScreen, SystemTray>({ packaged, lockedServer, env });
   const log = createServerLog({ logsDir: folders.logs, clock }).slog;
+  // The crash records listen from the moment the log exists: the shell's own failures at once, the
+  // ends of page and helper processes once the window host is there.
+  const crashes = installShellCrashRecords({
+    logsDir: folders.logs,
+    clock,
+    platform,
+    processEvents: options.process.events,
+    shuttingDown: () => state.desktopShutdownStarted,
+    mainWindowPageId: () => late.window.peek()?.controller.mainWindow()?.page.id ?? null,
+  });
 
   // The organisation and Cloud links leave the argument list before the lock is taken.
   const mainWindow = (): PlatformWindow | null => late.window.peek()?.controller.mainWindow() ?? null;
@@ -242,18 +257,22 @@ async function startShell(options: ShellOptions, made: (ctx: ShellContext) => vo
     ...(options.loopbackClouds
       ? { loopbackClouds: { hosts: options.loopbackClouds.hosts, certificates: options.loopbackClouds.certificates } }
       : {}),
+    // Off on Linux, where a browser must take it at its start to take it at all.
+    disableHardwareAcceleration: platform === 'linux',
   });
   const desktop = host.desktop;
   const { app } = desktop;
+  crashes.hear(app);
   // A host that holds nothing open of its own keeps the process running until the application quits.
   if (options.holdProcess && host.kind === 'headless') clock.setInterval(() => undefined, 3_600_000);
 
   // Before the platform is ready.
-  const hardwareAcceleration = platform !== 'linux';
   if (platform === 'linux') {
     app.disableHardwareAcceleration();
     app.setDesktopName('com.brindlequay.app.desktop');
   }
+  // As it took effect in the host, which is what the smoke report states.
+  const hardwareAcceleration = app.hardwareAccelerationEnabled();
   app.on('open-url', (event) => void links.openUrl(event));
   instanceLock.onSecondInstance((launch) => links.secondInstance(launch.argv));
   log(
@@ -302,6 +321,49 @@ async function startShell(options: ShellOptions, made: (ctx: ShellContext) => vo
     for (const part of parts) part.startupSettled?.();
   }
   return true;
+}
+
+interface ShellCrashRecordOptions {
+  readonly logsDir: string;
+  readonly clock: Clock;
+  readonly platform: PlatformOs['platform'];
+  readonly processEvents: CrashProcessEvents;
+  readonly shuttingDown: () => boolean;
+  readonly mainWindowPageId: () => number | null;
+}
+
+/** The crash records, installed before the window host exists; `hear` adds the host's process ends. */
+function installShellCrashRecords(options: ShellCrashRecordOptions): { hear(app: PlatformApp): void } {
+  const crashLog = createDesktopCrashLog({
+    logsDir: options.logsDir,
+    now: () => options.clock.now(),
+    platform: options.platform,
+  });
+  const rendererGone = new Set<(gone: RenderProcessGone) => void>();
+  const childGone = new Set<(gone: ChildProcessGone) => void>();
+  const subscribe =
+    <T>(listeners: Set<(gone: T) => void>) =>
+    (listener: (gone: T) => void): (() => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+  installDesktopCrashListeners({
+    app: { onRenderProcessGone: subscribe(rendererGone), onChildProcessGone: subscribe(childGone) },
+    process: options.processEvents,
+    record: (record) => crashLog.record(record),
+    shuttingDown: options.shuttingDown,
+    mainWindowPageId: options.mainWindowPageId,
+  });
+  return {
+    hear(app) {
+      app.on('render-process-gone', (gone) => {
+        for (const listener of rendererGone) listener(gone);
+      });
+      app.on('child-process-gone', (gone) => {
+        for (const listener of childGone) listener(gone);
+      });
+    },
+  };
 }
 
 /** What the launch decided before the wirings run. */
@@ -534,7 +596,11 @@ function readyStepOptions(ctx: ShellContext, parts: readonly Wired[]): ReadyStep
     showErrorBox: (title, text) => desktop.dialogs.showErrorBox(title, text),
     quit: () => desktop.app.quit(),
     defaultDataDir: ctx.defaultDataDir,
-    registerLateChannels: () => ctx.registry.ready(...parts.flatMap((part) => part.lateChannels?.() ?? [])),
+    registerLateChannels: () => {
+      ctx.registry.ready(...parts.flatMap((part) => part.lateChannels?.() ?? []));
+      // Whatever no subsystem of this build registered answers with the feature it lacks.
+      ctx.registry.answerNotBuilt();
+    },
     setLocalOrigin: (origin) => {
       ctx.localOrigin.setLocalOrigin(origin);
       void ctx.print(`[desktop] ${ctx.app.name} serves its page at ${origin}/`);

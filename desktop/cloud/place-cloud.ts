@@ -44,7 +44,8 @@ export interface PlaceCloudOptions {
   >;
   /** The main window's browser session (the default session). */
   readonly session: () => PlatformSession;
-  readonly sessionFetch: PlatformSessionFetch;
+  /** The host's own session requests; without them the window counts as signed in nowhere. */
+  readonly sessionFetch: PlatformSessionFetch | null;
   /** This computer's Settings at the Cloud section. */
   readonly openLendingSettings: () => Promise<unknown>;
 }
@@ -55,8 +56,11 @@ export function createPlaceCloud(options: PlaceCloudOptions): PlaceCloud {
     clientExists: () => cloud.client() !== null,
     isCloudHomeEntry: (entry) => cloud.serverMenuHomeEntry(entry),
     connectCloudHome: () => cloud.connectCloudHome(),
-    signedIn: (origin, timeoutMs) =>
-      cloudHomeSignedIn({ sessionFetch: options.sessionFetch, session: options.session(), origin, timeoutMs }),
+    signedIn: async (origin, timeoutMs) => {
+      const { sessionFetch } = options;
+      if (!sessionFetch) return false;
+      return cloudHomeSignedIn({ sessionFetch, session: options.session(), origin, timeoutMs });
+    },
     openLendingSettings: () => options.openLendingSettings(),
     menuOptions: (source) => cloud.cloudMenuOptions(source),
     offersReady: () => cloud.cloudOffersReady(),

@@ -4,7 +4,7 @@
  * opening of My Cloud; and, in the ready step, the desktop preferences with the updates consent.
  */
 import * as path from 'node:path';
-import { jsonFile, readStateFileSync } from '../lib/state-file.js';
+import { jsonFile } from '../lib/state-file.js';
 import { registerDesktopPrefs } from '../services/desktop-prefs.js';
 import { withEnvironmentLook } from '../places/environments.js';
 import type { ShellContext, Wired } from '../shell-context.js';
@@ -13,6 +13,8 @@ import { installCloudBuy } from './buying-sheet.js';
 import { cloudAccountChannels } from './cloud-account-channels.js';
 import { createCloudAccountWiring } from './cloud-account-wiring.js';
 import { createCloudOpening } from './cloud-link.js';
+import { cloudUnreachableText } from './machine-parsers.js';
+import { createPlaceCloud } from './place-cloud.js';
 import { createCloudLook, lookFile } from './cloud-look.js';
 import { createCloudReadyNotice } from './cloud-ready-notice.js';
 import { createDesktopCloudClientHolder } from './desktop-cloud-client.js';
@@ -121,14 +123,35 @@ export function wireCloud(ctx: ShellContext): Wired {
     localOrigin: ctx.rendererOrigin,
     reveal: () => late.revealApp.get()(),
   });
-  late.cloud.set({ account: cloud, clients: cloudClients, look, opening });
+  const place = createPlaceCloud({
+    cloud,
+    session: () => desktop.sessions.defaultSession,
+    // Without the host's own session requests the window counts as not signed in anywhere.
+    sessionFetch: host.sessionFetch ?? null,
+    openLendingSettings: () => opening.openLendingSettings(),
+  });
+  late.cloud.set({
+    account: cloud,
+    clients: cloudClients,
+    look,
+    opening,
+    place,
+    unreachableText: (origin) => cloudUnreachableText(cloud.client()?.state(), origin) ?? null,
+  });
 
   return {
     channels: [cloudAccountChannels({ wiring: cloud, log }), buy.channels],
     lateChannels: () => [preferencesChannels(ctx)],
     ready: { restoreCloudSignIn: () => cloud.restore() },
     closes: [() => cloud.close()],
-    serverStarted: [() => cloud.serverStarted(), () => includedX.serverStarted(), () => includedPages.serverStarted()],
+    // The brand is asked for first, then the broker's access reaches the new child before the included
+    // services hand theirs over again.
+    serverStarted: [
+      () => cloud.serverStarted(),
+      () => late.services.get().broker.sync(),
+      () => includedX.serverStarted(),
+      () => includedPages.serverStarted(),
+    ],
   };
 }
 
@@ -151,7 +174,14 @@ function preferencesChannels(ctx: ShellContext): ChannelTable {
       createUpdatesConsent({ ...making, clock, onChange: () => cloud().refreshCloudMenus() }),
     updatesConsentChannels: (consent) => registerUpdatesConsent(consent),
     parseUpdatesConsent,
-    localConfig: () => readStateFileSync(path.join(ctx.defaultDataDir(), 'config.json'), (value) => value, undefined),
+    // Read as every other small JSON file is (a byte-order mark dropped); a missing or damaged one is none.
+    localConfig: () => {
+      try {
+        return jsonFile(path.join(ctx.defaultDataDir(), 'config.json'), undefined, ctx.log).read();
+      } catch {
+        return undefined;
+      }
+    },
     // Every other window of the shell hears the new language; the one that chose it already knows.
     languageChanged: (language, sender) => {
       for (const win of desktop.windows.all()) {

@@ -66,7 +66,7 @@ export function wireWindow(ctx: ShellContext): Wired {
     windowTitle: () => late.places.get().switching.windowTitle(),
     serverErrorPage: () => buildErrorPage({ allPortsOccupied: state.serverStartConflictOnly, logDir: folders.logs }),
     switchToLocal: () => late.places.get().switchToLocal(),
-    cloudUnreachableText: () => null,
+    cloudUnreachableText: (origin) => late.cloud.get().unreachableText(origin),
     showHome: () => showHome(),
     quit: () => app.quit(),
     isQuitting: () => state.desktopShutdownStarted,
@@ -82,14 +82,11 @@ export function wireWindow(ctx: ShellContext): Wired {
     ...(smokeProbe ? { smokeProbe: (win: PlatformWindow) => void smokeProbe.run(win) } : {}),
   });
 
-  /** Every main window is made here: the error page's log link and the crash records go with it. */
+  /** Every main window is made here, with the error page's log link (the crash records hear every window). */
   const open = (options: { readonly deferNavigation?: boolean } = {}): PlatformWindow => {
     const win = controller.createWindow(options);
     const services = late.services.get();
     attachErrorPageLogLink(win, { logDir: () => folders.logs, openLogsFolder: () => services.openLogs(), log });
-    win.page.on('render-process-gone', (gone) =>
-      services.renderProcessGone({ pageId: win.page.id, reason: gone.reason, exitCode: gone.exitCode }),
-    );
     return win;
   };
   /** Home is this computer until the home window decides otherwise: the main window, made once. */

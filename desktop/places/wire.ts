@@ -88,6 +88,7 @@ export function wirePlaces(ctx: ShellContext): Wired {
     forgetEnvironment: (id) => forget.forgetEnvironment(id, false),
     queueOrganizationEntry: (link) => ctx.links.queueOrganizationEntry(link),
     placesMenu: createPlacesMenu({ request: server.request, clock }),
+    cloud: () => late.cloud.get().place,
     platform: ctx.platform,
     appName: ctx.app.name,
     log,

@@ -9,9 +9,7 @@ import { desktopServerHeaders } from '../core/owner-token.js';
 import type { ShellContext, Wired } from '../shell-context.js';
 import { createBrokerRegistration } from './broker-registration.js';
 import { createCredentialDocument } from './credential-document.js';
-import { createDesktopCrashLog, installDesktopCrashListeners } from './crash-log.js';
-import type { RenderProcessGone } from './crash-log.js';
-import { createDictation, dictationChannels } from './dictation.js';
+import { buildSpeechHelper, createDictation, dictationChannels } from './dictation.js';
 import {
   createConfigurationReader,
   createDiagnosticsExport,
@@ -28,7 +26,7 @@ export interface CrashProcessEvents {
   off(event: 'uncaughtExceptionMonitor', listener: (error: Error, origin: string) => void): unknown;
 }
 
-export function wireServices(ctx: ShellContext, processEvents: CrashProcessEvents): Wired {
+export function wireServices(ctx: ShellContext): Wired {
   const { desktop, state, clock, log, platform, folders } = ctx;
   const { packaged } = ctx.app;
   const credentials = createCredentialDocument({
@@ -49,8 +47,6 @@ export function wireServices(ctx: ShellContext, processEvents: CrashProcessEvent
     clock,
     log,
   });
-
-  const renderProcessGone = installCrashRecords(ctx, processEvents);
 
   const openPath = async (target: string): Promise<string> => {
     try {
@@ -96,7 +92,6 @@ export function wireServices(ctx: ShellContext, processEvents: CrashProcessEvent
     childCredentials: () => serverChildCredentials(credentials.current(), credentials.unavailable()),
     providerKeyVariables: PROVIDER_KEY_VARIABLES,
     broker,
-    renderProcessGone,
     openLogs: () => saveFile.openLogs(),
   });
 
@@ -130,6 +125,20 @@ export function wireServices(ctx: ShellContext, processEvents: CrashProcessEvent
       exists: (windowId) => desktop.windows.fromId(windowId) !== null,
       send: (windowId, channel, payload) => desktop.windows.fromId(windowId)?.page.send(channel, payload),
     },
+    // A development build makes its own speech program from the source beside the shell's scripts.
+    ...(packaged
+      ? {}
+      : {
+          buildHelper: () =>
+            buildSpeechHelper({
+              resourcesDir: ctx.app.resourcesPath,
+              entitlementsFile: path.join(ctx.app.appPath, 'build', 'entitlements.mac.plist'),
+              runTool: (command, args, options) => ctx.system.os.runProgramSync(command, args, options),
+              output: (text) => {
+                for (const line of text.split('\n')) if (line.trim() !== '') void ctx.print(line);
+              },
+            }),
+        }),
     clock,
   });
 
@@ -162,32 +171,7 @@ export function wireServices(ctx: ShellContext, processEvents: CrashProcessEvent
       registerBroker: () => broker.registerAtStartup(),
       credentialStoreUnavailable: () => credentials.unavailable(),
     },
-    serverStarted: [() => broker.sync()],
     ...(platform === 'darwin' ? { quit: { stopDictation: () => dictation.stopSpeech() } } : {}),
-  };
-}
-
-/** The crash records: the shell's own failures and the pages whose renderer went away. */
-function installCrashRecords(ctx: ShellContext, processEvents: CrashProcessEvents): (gone: RenderProcessGone) => void {
-  const { state, clock } = ctx;
-  const crashLog = createDesktopCrashLog({ logsDir: ctx.folders.logs, now: () => clock.now(), platform: ctx.platform });
-  const renderGone = new Set<(gone: RenderProcessGone) => void>();
-  installDesktopCrashListeners({
-    app: {
-      onRenderProcessGone: (listener) => {
-        renderGone.add(listener);
-        return () => renderGone.delete(listener);
-      },
-      onChildProcessGone: () => () => undefined,
-    },
-    process: processEvents,
-    record: (record) => crashLog.record(record),
-    shuttingDown: () => state.desktopShutdownStarted,
-    mainWindowPageId: () => ctx.mainWindow()?.page.id ?? null,
-  });
-
-  return (gone) => {
-    for (const listener of renderGone) listener(gone);
   };
 }
 
@@ -203,6 +187,7 @@ function diagnosticsExport(ctx: ShellContext): ReturnType<typeof createDiagnosti
             version: ctx.app.version,
             platform,
             arch: ctx.arch,
+            shellVersion: desktop.app.hostVersion,
             runtimeVersion: ctx.runtimeVersion,
             packaged: ctx.app.packaged,
             uptimeSeconds: Math.round(ctx.uptimeSeconds()),
@@ -214,7 +199,11 @@ function diagnosticsExport(ctx: ShellContext): ReturnType<typeof createDiagnosti
       ),
     showSaveDialog: async (request) => {
       const parent = request.windowId === null ? null : desktop.windows.fromId(request.windowId);
-      return desktop.dialogs.showSaveDialog(parent, { title: request.title, defaultPath: request.defaultPath });
+      return desktop.dialogs.showSaveDialog(parent, {
+        title: request.title,
+        defaultPath: request.defaultPath,
+        ...(request.filters ? { filters: request.filters } : {}),
+      });
     },
     platform,
     clock,

@@ -34,6 +34,8 @@ export interface HostStartOptions {
   readonly onExit: (code: number) => void;
   /** Test-only: Cloud names the window session's requests (and the browser) reach on loopback. */
   readonly loopbackClouds?: LoopbackClouds;
+  /** Starts the host with hardware acceleration off (a real browser takes it only at its start). */
+  readonly disableHardwareAcceleration?: boolean;
 }
 
 /** The test-only control lines of a host that offers them: what the shell lets a test read and call. */

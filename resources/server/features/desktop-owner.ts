@@ -4,12 +4,14 @@
  * `X-BrindleQuay-Desktop-Owner`. It also records the environment it was started with, so tests can see
  * what the shell handed it; values of secret-looking variables are recorded only as a digest.
  *
- * Route: GET /api/desktop/owner — 200 {owner: true} for the owner, 403 {owner: false} for anyone else,
+ * Routes: GET /api/desktop/owner — 200 {owner: true} for the owner, 403 {owner: false} for anyone else,
  * 503 {error: "owner-closed"} when no token arrived within STANDIN_OWNER_WAIT_MS (5 000 ms by default).
  * POST /api/desktop/owner answers the same. GET /api/desktop/owner-redirect sends any caller on to
  * GET /api/desktop/owner with a 302, as the server's own same-origin redirects do.
+ * POST /api/auth/stream-ticket — the owner's write capability: 200 {ticket} (a fresh random text) for
+ * the owner, refused as above for anyone else. Each ticket request is recorded as "stream-ticket".
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StandInContext } from '../context.js';
 
@@ -67,5 +69,11 @@ export function register(context: StandInContext): void {
   context.route('GET', '/api/desktop/owner-redirect', (_request, response) => {
     response.writeHead(302, { location: '/api/desktop/owner' });
     response.end();
+  });
+  context.route('POST', '/api/auth/stream-ticket', async (request, response) => {
+    context.record('stream-ticket', { owner: context.isOwner(request) });
+    if (await requireOwner(context, request, response)) {
+      context.json(response, 200, { ticket: randomBytes(16).toString('hex') });
+    }
   });
 }

@@ -1,0 +1,71 @@
+// test-run: serial
+/**
+ * The packaged build's smoke probe end to end on the Chromium host: the real shell under a virtual X
+ * display, a real browser window on the stand-in server's page. The probe must pass there: the bridge
+ * answers the capability report, the server its health and the owner's write, and the shell prints
+ * the ready line and quits. Skipped, with the reason, where Chromium or Xvfb is missing.
+ */
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { test } from 'node:test';
+import { startXDisplay } from '../test/support/x-display.js';
+import { makeTempDir } from '../test/support/temp-dir.js';
+import { findChromium } from './platform/chromium/find-chromium.js';
+import { findProgram } from './platform/linux/run.js';
+
+const MAIN = path.resolve('desktop/main.ts');
+const lookup = findChromium({ env: process.env, platform: process.platform });
+const skip = !lookup.found
+  ? `no Chromium: ${lookup.reason}`
+  : findProgram('Xvfb', process.env) === null
+    ? 'no Xvfb on PATH'
+    : false;
+
+test(
+  'BQY_SMOKE_TEST=1 on the Chromium host prints the ready line with acceleration off, and quits',
+  { skip, timeout: 90_000 },
+  async (t) => {
+    const temp = makeTempDir('corvane-smoke-');
+    t.after(temp.cleanup);
+    const display = await startXDisplay(temp.dir);
+    assert.ok(display, 'Xvfb starts');
+    t.after(() => display.stop());
+    const home = path.join(temp.dir, 'home');
+    fs.mkdirSync(home, { recursive: true });
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      cwd: path.resolve('.'),
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: home,
+        DISPLAY: display.name,
+        CORVANE_USER_DATA: path.join(temp.dir, 'user-data'),
+        BQY_DATA_DIR: path.join(temp.dir, 'data'),
+        BQY_COMPOSIO_BROKER_URL: 'off',
+        BQY_SMOKE_TEST: '1',
+        ...(process.env.CORVANE_CHROMIUM ? { CORVANE_CHROMIUM: process.env.CORVANE_CHROMIUM } : {}),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    t.after(() => child.kill('SIGKILL'));
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const exit = await new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const lines = `${out}\n${err}`.split('\n').filter((line) => line.startsWith('[smoke] '));
+    assert.equal(lines.length, 1, `${out}\n${err}`);
+    const line = lines[0] ?? '';
+    assert.ok(line.startsWith('[smoke] renderer-ready '), `${out}\n${err}`);
+    const report = JSON.parse(line.slice('[smoke] renderer-ready '.length)) as Record<string, unknown>;
+    assert.equal(report.location, 'http://127.0.0.1:8799/');
+    assert.equal(report.hardwareAccelerationEnabled, false);
+    assert.deepEqual((report.initialCapabilities as { localComputer?: unknown }).localComputer, {
+      available: false,
+      reasonCode: 'not-started',
+    });
+    assert.equal(exit, 0, `${out}\n${err}`);
+    assert.match(out, /window host: Chromium \(windows on screen\)/);
+  },
+);
