@@ -177,7 +177,8 @@ function preferencesChannels(ctx: ShellContext): ChannelTable {
     // Read as every other small JSON file is (a byte-order mark dropped); a missing or damaged one is none.
     localConfig: () => {
       try {
-        return jsonFile(path.join(ctx.defaultDataDir(), 'config.json'), undefined, ctx.log).read();
+        // The server's file: its own start-up says when it is damaged.
+        return jsonFile(path.join(ctx.defaultDataDir(), 'config.json')).read();
       } catch {
         return undefined;
       }
