@@ -10,6 +10,8 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
+import { startFakeCloudAdmin } from '../test/peers/cloud-admin.js';
+import { startCloudMachine } from '../test/peers/cloud-machine/index.js';
 import { eventually } from '../test/support/eventually.js';
 import { readRecord } from '../test/support/stand-in.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
@@ -20,6 +22,7 @@ import { createMemoryKeychain } from './platform/headless/memory-keychain.js';
 import { createSystemClock } from './lib/clock.js';
 import { LEASE_FILE } from './core/data-dir-lease.js';
 import { createShell } from './shell.js';
+import type { ShellOptions } from './shell.js';
 import type { ShellContext } from './shell-context.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
@@ -50,7 +53,11 @@ async function step<T>(what: string, work: Promise<T>, ms = 20_000): Promise<T> 
   }
 }
 
-async function startShell(root: string, extraEnv: Record<string, string> = {}): Promise<Running> {
+async function startShell(
+  root: string,
+  extraEnv: Record<string, string> = {},
+  extra: Pick<ShellOptions, 'loopbackClouds'> = {},
+): Promise<Running> {
   const folders = {
     home: path.join(root, 'home'),
     userData: path.join(root, 'user-data'),
@@ -69,7 +76,7 @@ async function startShell(root: string, extraEnv: Record<string, string> = {}): 
     onExit: (code) => void exits.push(code),
   });
   const shell = createShell({
-    startHost: () => headlessHost(desktop, clock),
+    startHost: (options) => headlessHost(desktop, clock, options.loopbackClouds),
     env: {
       PATH: process.env.PATH ?? '',
       HOME: folders.home,
@@ -99,6 +106,7 @@ async function startShell(root: string, extraEnv: Record<string, string> = {}): 
     onProcessExit: (listener) => void exitHooks.push(listener),
     onceSignal: () => undefined,
     relaunch: () => assert.fail('nothing here asks for a relaunch'),
+    ...extra,
   });
   assert.equal(await step('the load phase and the ready step', shell.start()), true);
   const ctx = shell.context();
@@ -251,5 +259,51 @@ test('with the staging Cloud the saved places are read from and written to their
   const names = written.environments.map((entry) => entry.name);
   assert.ok(names.includes('Staged') && names.includes('Work'), names.join(', '));
   assert.equal(fs.existsSync(path.join(userData, 'environments.json')), false, 'the real Cloud’s file is never made');
+  await quit(shell);
+});
+
+test('with a test’s loopback Clouds, My Cloud at https://my-cloud.cloud.test loads in the main window and the window session reaches it', async (t) => {
+  const temp = makeTempDir('corvane-shell-');
+  t.after(temp.cleanup);
+  const mine = 'https://my-cloud.cloud.test';
+  const admin = await startFakeCloudAdmin();
+  t.after(() => admin.close());
+  const machine = await startCloudMachine({ admin, names: ['my-cloud.cloud.test'] });
+  t.after(() => machine.close());
+  const userData = path.join(temp.dir, 'user-data');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(
+    path.join(userData, 'environments.json'),
+    JSON.stringify({
+      environments: [{ id: 'mine', kind: 'remote', name: 'My Cloud', origin: mine, home: true }],
+      activeId: 'mine',
+    }),
+  );
+  const shell = await startShell(
+    temp.dir,
+    {},
+    {
+      loopbackClouds: {
+        hosts: { 'my-cloud.cloud.test': machine.port },
+        certificates: [machine.ca],
+        adminOrigin: admin.origin,
+      },
+    },
+  );
+  t.after(() => shell.ctx.state.desktopShutdownStarted || shell.desktop.app.quit());
+  await step(
+    'My Cloud in the main window',
+    eventually(() => shell.page().url() === `${mine}/` && !shell.page().isLoading(), 'My Cloud’s page'),
+  );
+  const answer = await step(
+    'a window-session request to My Cloud',
+    shell.ctx.host.sessionFetch?.fetch(shell.ctx.desktop.sessions.defaultSession, {
+      method: 'GET',
+      url: `${mine}/api/health`,
+      timeoutMs: 5_000,
+    }) ?? Promise.reject(new Error('the headless host has session requests')),
+  );
+  assert.equal(answer.status, 200);
+  assert.equal(machine.state(mine).requests.at(-1)?.path, '/api/health');
   await quit(shell);
 });

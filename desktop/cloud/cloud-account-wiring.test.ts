@@ -213,6 +213,11 @@ describe('the Cloud account wiring', () => {
     assert.equal(staging.made[0]?.origin, STAGING_CLOUD_ORIGIN);
     assert.equal(staging.wiring.target.file, 'cloud-account-staging.bin');
 
+    // Only a test's own options put a loopback imitation of the Admin in place, marked as one.
+    const imitation = await wire({ adminOrigin: h.admin.origin });
+    imitation.wiring.ensureCloudAccount();
+    assert.deepEqual([imitation.made[0]?.origin, imitation.made[0]?.fixture], [h.admin.origin, true]);
+
     assert.equal(deviceNameOf(''), 'My computer');
     assert.equal(deviceNameOf('x'.repeat(150)), 'x'.repeat(100));
   });
