@@ -9,14 +9,14 @@ import type { PlatformWindow } from '../platform/types.js';
 import { FREE_ENTITLEMENT } from '../../test/peers/cloud-admin.js';
 import { startCloudHarness } from '../../test/support/cloud-client-harness.js';
 import type { CloudHarness } from '../../test/support/cloud-client-harness.js';
-import { installCloudBuy } from './buying-sheet.js';
+import { createCloudBuy } from './buying-sheet.js';
 import type { CloudBuy } from './buying-sheet.js';
 import { CHOOSE_A_PLAN } from './cloud-account-channels.js';
 import { NOT_OFFERED } from './cloud-account-wiring.js';
 import { createCloudLook, lookFile } from './cloud-look.js';
 import { createDesktopCloudClient } from './desktop-cloud-client.js';
 import type { DesktopCloudClient } from './desktop-cloud-client.js';
-import { registerUpdatesConsent } from './updates-consent.js';
+import { updatesConsentChannels } from './updates-consent.js';
 
 describe('the buying sheet', () => {
   let h: CloudHarness;
@@ -62,7 +62,7 @@ describe('the buying sheet', () => {
     await client.start();
     offered = true;
     copied = [];
-    sheet = installCloudBuy({
+    sheet = createCloudBuy({
       client: () => client,
       offersReady: async () => offered,
       clipboard: { writeText: (value) => void copied.push(value) },
@@ -168,7 +168,7 @@ test("the sheet's and the consent's tables register under the registry's guards"
       },
     },
   });
-  const sheet = installCloudBuy({
+  const sheet = createCloudBuy({
     client: () => {
       throw new Error('no client in this test');
     },
@@ -180,7 +180,7 @@ test("the sheet's and the consent's tables register under the registry's guards"
       save: () => ({ name: 'x', color: 'blue' }),
     },
   });
-  const consent: ChannelTable = registerUpdatesConsent({
+  const consent: ChannelTable = updatesConsentChannels({
     state: async () => {
       throw new Error('unused');
     },

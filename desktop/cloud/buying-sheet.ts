@@ -5,6 +5,7 @@
  * page (the checkout's address is copied to the clipboard here, never handed over).
  */
 import type { ChannelSpec, ChannelTable } from '../core/channel-table.js';
+import type { PageChannel } from '../core/channel-registry.js';
 import { DesktopError } from '../lib/errors.js';
 import type { CloudAccountClient } from './cloud-account-client.js';
 import { CHOOSE_A_PLAN } from './cloud-account-channels.js';
@@ -40,7 +41,10 @@ function textArg(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function installCloudBuy(options: CloudBuyOptions): CloudBuy {
+/** The part after "cloud-account:" of each Cloud account channel. */
+type CloudAccountMethod = PageChannel extends infer C ? (C extends `cloud-account:${infer M}` ? M : never) : never;
+
+export function createCloudBuy(options: CloudBuyOptions): CloudBuy {
   const { client, look } = options;
   let open = false;
   const watched = new Set<number>();
@@ -90,7 +94,7 @@ export function installCloudBuy(options: CloudBuyOptions): CloudBuy {
     watch(win);
   }
 
-  const channel = (method: string, handle: ChannelSpec['handle']): ChannelSpec => ({
+  const channel = (method: CloudAccountMethod, handle: ChannelSpec['handle']): ChannelSpec => ({
     name: `cloud-account:${method}`,
     kind: 'request',
     guard: 'localWorkspaceOnly',

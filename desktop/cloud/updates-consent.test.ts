@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { jsonFile } from '../lib/state-file.js';
-import { registerDesktopPrefs } from '../services/desktop-prefs.js';
+import { createDesktopPrefsChannels } from '../services/desktop-prefs.js';
 import { DESKTOP, EMAIL_CONSENT, FREE_ENTITLEMENT } from '../../test/peers/cloud-admin.js';
 import type { FakeAccount } from '../../test/peers/cloud-admin.js';
 import { startCloudHarness } from '../../test/support/cloud-client-harness.js';
@@ -19,7 +19,7 @@ import {
   createUpdatesConsent,
   parseAccountConsent,
   parseUpdatesConsent,
-  registerUpdatesConsent,
+  updatesConsentChannels,
 } from './updates-consent.js';
 import type { UpdatesConsent } from './updates-consent.js';
 import { eventually } from '../../test/support/eventually.js';
@@ -103,7 +103,7 @@ describe('product-updates consent', () => {
   /** One launch: the preferences over the file and the consent as the preferences' registration makes it. */
   function launch(options: { account?: () => unknown; offered?: boolean; syncAtStart?: boolean } = {}): UpdatesConsent {
     const file = jsonFile(prefsFile);
-    const registered = registerDesktopPrefs<UpdatesConsent>({
+    const registered = createDesktopPrefsChannels<UpdatesConsent>({
       read: () => file.read(),
       write: (value) => file.write(value),
       page: () => 'local',
@@ -115,7 +115,7 @@ describe('product-updates consent', () => {
           available: options.syncAtStart === false ? async () => options.offered ?? true : making.available,
           clock: h.clock,
         }),
-      updatesConsentChannels: registerUpdatesConsent,
+      updatesConsentChannels: updatesConsentChannels,
       parseUpdatesConsent,
       now: () => h.clock.now(),
     });
@@ -166,7 +166,7 @@ describe('product-updates consent', () => {
     await assert.rejects(consent.choose({ status: 'opted_in', email: 'ada@' }), { message: INVALID_EMAIL });
     assert.equal(fs.existsSync(prefsFile) ? stored() : undefined, undefined);
 
-    const [, choose] = registerUpdatesConsent(consent);
+    const [, choose] = updatesConsentChannels(consent);
     const state = await choose?.handle({
       sender: {} as never,
       args: [{ status: 'opted_in', email: ' A@Example.COM ', token: 'ignored' }],

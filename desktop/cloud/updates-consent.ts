@@ -421,7 +421,7 @@ export function createUpdatesConsent(options: UpdatesConsentOptions): UpdatesCon
 }
 
 /** The consent's two channels, on this computer's page and My Cloud's own page (the registry's guard). */
-export function registerUpdatesConsent(consent: Pick<UpdatesConsent, 'state' | 'choose'>): ChannelTable {
+export function updatesConsentChannels(consent: Pick<UpdatesConsent, 'state' | 'choose'>): ChannelTable {
   return [
     {
       name: 'updates-consent:state',

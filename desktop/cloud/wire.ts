@@ -5,11 +5,11 @@
  */
 import * as path from 'node:path';
 import { jsonFile } from '../lib/state-file.js';
-import { registerDesktopPrefs } from '../services/desktop-prefs.js';
+import { createDesktopPrefsChannels } from '../services/desktop-prefs.js';
 import { withEnvironmentLook } from '../places/environments.js';
 import type { ShellContext, Wired } from '../shell-context.js';
 import type { ChannelTable } from '../core/channel-table.js';
-import { installCloudBuy } from './buying-sheet.js';
+import { createCloudBuy } from './buying-sheet.js';
 import { cloudAccountChannels } from './cloud-account-channels.js';
 import { createCloudAccountWiring } from './cloud-account-wiring.js';
 import { createCloudOpening } from './cloud-link.js';
@@ -20,7 +20,7 @@ import { createCloudReadyNotice } from './cloud-ready-notice.js';
 import { createDesktopCloudClientHolder } from './desktop-cloud-client.js';
 import { createDesktopIncludedPages, createDesktopIncludedX } from './included-services.js';
 import { colorDotIcons } from './png-writer.js';
-import { createUpdatesConsent, parseUpdatesConsent, registerUpdatesConsent } from './updates-consent.js';
+import { createUpdatesConsent, parseUpdatesConsent, updatesConsentChannels } from './updates-consent.js';
 
 export function wireCloud(ctx: ShellContext): Wired {
   const { desktop, state, clock, log, host, late } = ctx;
@@ -80,7 +80,7 @@ export function wireCloud(ctx: ShellContext): Wired {
     saveEntry: (entry, chosen) =>
       ctx.savedPlaces.persistEnvironments(withEnvironmentLook(ctx.places(), { origin: entry.origin, ...chosen })),
   });
-  const buy = installCloudBuy({
+  const buy = createCloudBuy({
     client: () => cloudClients.ensure(() => cloud.ensureCloudAccount()),
     offersReady: () => cloud.cloudOffersReady(),
     clipboard: desktop.clipboard,
@@ -160,7 +160,7 @@ function preferencesChannels(ctx: ShellContext): ChannelTable {
   const { desktop, clock } = ctx;
   const cloud = () => ctx.late.cloud.get().account;
   const prefsFile = jsonFile(ctx.files.desktopPrefs, undefined, ctx.log);
-  const prefs = registerDesktopPrefs({
+  const prefs = createDesktopPrefsChannels({
     read: () => prefsFile.read(),
     write: (value) => prefsFile.write(value),
     now: () => clock.now(),
@@ -172,7 +172,7 @@ function preferencesChannels(ctx: ShellContext): ChannelTable {
     cloudAccount: () => cloud().client(),
     createUpdatesConsent: (making) =>
       createUpdatesConsent({ ...making, clock, onChange: () => cloud().refreshCloudMenus() }),
-    updatesConsentChannels: (consent) => registerUpdatesConsent(consent),
+    updatesConsentChannels: (consent) => updatesConsentChannels(consent),
     parseUpdatesConsent,
     // Read as every other small JSON file is (a byte-order mark dropped); a missing or damaged one is none.
     localConfig: () => {

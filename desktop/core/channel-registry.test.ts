@@ -189,7 +189,8 @@ test('a table that disagrees with the registry stops the start-up before anythin
     [spec({ guard: 'none' }), /clipboard:write-text has the guard localOnly, not none/],
     [spec({ when: 'ready' }), /clipboard:write-text is registered at load, not at ready/],
     [spec({ kind: 'send' }), /clipboard:write-text is a request channel, not a send channel/],
-    [spec({ name: 'clipboard:read-text' }), /clipboard:read-text is not a page channel/],
+    // A name the registry does not list fails the type-check too; the registry refuses it all the same.
+    [spec({ name: 'clipboard:read-text' as PageChannel }), /clipboard:read-text is not a page channel/],
     [
       spec({ name: 'desktop-notices:state', guard: { pageWords: ['local'] }, when: 'ready' }),
       /has the guard page words local, cloud, server/,

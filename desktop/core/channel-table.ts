@@ -3,6 +3,7 @@
  * the registry reads every table, wraps each handler in the named sender guard and registers it once.
  */
 import type { ChannelSender } from '../platform/types.js';
+import type { PageChannel } from './channel-registry.js';
 
 export type ChannelKind = 'request' | 'send' | 'sync';
 
@@ -33,7 +34,8 @@ export interface ChannelCall {
 }
 
 export interface ChannelSpec {
-  readonly name: string;
+  /** A page channel of the registry: a name it does not list fails the type-check. */
+  readonly name: PageChannel;
   readonly kind: ChannelKind;
   readonly guard: GuardLabel;
   /** `load`: while the main module loads; `ready`: in the ready step, before any main window exists. */

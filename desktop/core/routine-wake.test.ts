@@ -1,3 +1,4 @@
+import type { PageChannel } from './channel-registry.js';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
@@ -263,7 +264,7 @@ describe('createRoutineWakeHold', () => {
         clock,
       });
       const channels = new Map(routineWakeChannels({ hold, userDataDir: dir }).map((spec) => [spec.name, spec]));
-      const call = (name: string, ...args: unknown[]) =>
+      const call = (name: PageChannel, ...args: unknown[]) =>
         (channels.get(name) as ChannelSpec).handle({
           sender: { windowId: 1 } as unknown as ChannelSender,
           args,

@@ -246,7 +246,7 @@ export interface DesktopNoticesState {
  * The preference channels (all registered in the ready step) and the product-updates consent over
  * the same record. The preferences object is made on the first use of a channel or of the consent.
  */
-export function registerDesktopPrefs<Consent extends UpdatesConsentLike>(
+export function createDesktopPrefsChannels<Consent extends UpdatesConsentLike>(
   options: DesktopPrefsChannelsOptions<Consent>,
 ): DesktopPrefsChannels<Consent> {
   let made: DesktopPrefs | undefined;
