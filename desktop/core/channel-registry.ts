@@ -1,9 +1,9 @@
 /**
  * The page channel registry: the one place that says, for every channel the main window's pages
  * call, how it is called (its kind), which sender guard it has, which subsystem handles it and when
- * it is registered. Each subsystem declares its channels in a table of its own; the registry checks every entry against
- * this table, wraps the handler in the guard the table names (so the guard, not the handler,
- * decides which page may call it) and registers it once on the platform's channel layer.
+ * it is registered. Each subsystem declares its channels in a table of its own; the registry checks
+ * every entry against this table, wraps the handler in the guard the table names (so the guard, not
+ * the handler, decides which page may call it) and registers it once on the platform's channel layer.
  *
  * Most channels are registered while the main module loads; the computer-use, Android-device,
  * updater, desktop-preference and updates-consent channels only in the ready step, before any main
