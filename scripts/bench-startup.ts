@@ -3,17 +3,22 @@
  *
  *   npm run bench:startup [-- --runs N]
  *
- * Side by side, repeated N times (default 7), each on fresh folders:
- *   1. the stand-in server alone: process start to its listening line;
- *   2. the shell on the headless host: process start to "server ready" (the child adopted) and to
- *      the main window's first finished load of the local origin;
- *   3. the shell on the Chromium host (a real browser on a virtual display when none is set): process
- *      start to the page's load event in the browser.
+ * It builds first (scripts/build.mjs), then, side by side, repeated N times (default 7), each on
+ * fresh folders:
+ *   1. the built stand-in server alone: process start to its listening line;
+ *   2. the built shell on the headless host: process start to "server ready" (the child adopted) and
+ *      to the main window's first finished load of the local origin;
+ *   3. the built shell on the Chromium host (a real browser on a virtual display when none is set):
+ *      process start to the page's load event in the browser;
+ *   4. the bare browser, launched as the Chromium host launches it, to the load event of a first
+ *      loopback page: the floor under 3.
  * The variants take turns within each round (scripts/bench-lib.ts), so a machine that gets busier
- * part-way harms each alike. It prints medians and spreads, the shell's overhead over the stand-in's own time to listen, the
- * detection latency (listening line seen to child adopted, which should stay within one fast poll of
- * 25 ms), and the shell process's peak memory once the page is shown (the browser's processes aside).
- * Timings depend on the machine; nothing in CI reads them.
+ * part-way harms each alike. It prints medians and spreads, the headless shell's time to "server
+ * ready" over the stand-in's own time to listen, the Chromium shell's load over the larger of the
+ * stand-in's listen and the bare browser's first page, the detection latency (listening line seen to
+ * child adopted, which should stay within one fast poll of 25 ms), and the shell process's peak
+ * memory once the page is shown (the browser's processes aside). Timings depend on the machine;
+ * nothing in CI reads them.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -22,14 +27,20 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as http from 'node:http';
+import { chromiumArguments, findChromium } from '../desktop/platform/chromium/find-chromium.js';
 import { formatBench, medianRatio, peakRssOf, runAlternately } from './bench-lib.js';
 import type { BenchMeasure, BenchVariant } from './bench-lib.js';
+import { build } from './build.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const MAIN = path.join(ROOT, 'desktop', 'main.ts');
-const STAND_IN = path.join(ROOT, 'resources', 'server', 'desktop-entry.ts');
-const TSX = import.meta.resolve('tsx');
+const DIST = path.join(ROOT, 'dist');
+const MAIN = path.join(DIST, 'desktop', 'main.js');
+const STAND_IN = path.join(DIST, 'resources', 'server', 'desktop-entry.js');
+const RUNTIME_FLAGS = ['--enable-source-maps'];
 const FAST_POLL_MS = 25;
+/** The Chromium host's budget over the larger of its two floors. */
+const CHROMIUM_MARGIN_MS = 150;
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 7) : 7;
@@ -73,7 +84,7 @@ async function standInAlone(): Promise<number> {
   const folders = freshFolders();
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', TSX, STAND_IN], {
+  const child = spawn(process.execPath, [...RUNTIME_FLAGS, STAND_IN], {
     env: { PATH: process.env.PATH ?? '', HOME: folders.home, BQY_DATA_DIR: folders.data, BQY_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -121,7 +132,11 @@ async function shell(host: 'headless' | 'chromium', display?: string): Promise<S
     ...(process.env.CORVANE_CHROMIUM ? { CORVANE_CHROMIUM: process.env.CORVANE_CHROMIUM } : {}),
   };
   const wallStart = Date.now();
-  const child = spawn(process.execPath, ['--import', TSX, MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...RUNTIME_FLAGS, MAIN], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -165,6 +180,52 @@ async function shell(host: 'headless' | 'chromium', display?: string): Promise<S
   };
 }
 
+/**
+ * The bare browser with the host's own switches and pipes, its app window on a loopback page whose
+ * load event calls back: process start to that call.
+ */
+async function bareBrowser(executable: string, display: string): Promise<number> {
+  const folders = freshFolders();
+  let loaded: (() => void) | null = null;
+  const server = http.createServer((request, response) => {
+    if (request.url === '/loaded') {
+      loaded?.();
+      response.end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(
+      '<!doctype html><html><head><meta charset="utf-8"><title>Corvane</title></head><body>first page' +
+        "<script>addEventListener('load', () => fetch('/loaded'))</script></body></html>",
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  const args = chromiumArguments({
+    userDataDir: path.join(folders.root, 'profile'),
+    headless: false,
+    root: process.getuid?.() === 0,
+    appUrl: `http://127.0.0.1:${port}/`,
+  });
+  const done = new Promise<void>((resolve) => (loaded = resolve));
+  const started = performance.now();
+  const child = spawn(executable, args, {
+    env: { PATH: process.env.PATH ?? '', HOME: folders.home, DISPLAY: display },
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const timeout = new Promise<never>((_resolve, reject) =>
+    setTimeout(() => reject(new Error('the bare browser showed no page')), 60_000).unref(),
+  );
+  try {
+    await Promise.race([done, timeout]);
+    return performance.now() - started;
+  } finally {
+    await stop(child);
+    server.close();
+    fs.rmSync(folders.root, { recursive: true, force: true });
+  }
+}
+
 async function virtualDisplay(): Promise<{ display: string; stop: () => void } | null> {
   if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => undefined };
   const number = 90 + Math.floor(Math.random() * 60);
@@ -188,23 +249,38 @@ const shellMeasure = (run: ShellRun): BenchMeasure => ({
 });
 
 async function main(): Promise<void> {
-  console.log(`start-up benchmark: ${RUNS} rounds, ${os.cpus().length} cores, Node ${process.version}\n`);
+  const built = await build();
+  console.log(
+    `start-up benchmark: built in ${built.toFixed(0)} ms; ${RUNS} rounds, ${os.cpus().length} cores, Node ${process.version}\n`,
+  );
   const screen = await virtualDisplay();
+  const browser = findChromium({ env: process.env, platform: process.platform });
   const variants: BenchVariant[] = [
     { name: 'stand-in alone', run: async () => ({ times: { 'start to listening line': await standInAlone() } }) },
     { name: 'headless shell', run: async () => shellMeasure(await shell('headless')) },
   ];
-  if (screen)
-    variants.push({ name: 'Chromium shell', run: async () => shellMeasure(await shell('chromium', screen.display)) });
+  if (screen && browser.found) {
+    const { display } = screen;
+    variants.push(
+      { name: 'Chromium shell', run: async () => shellMeasure(await shell('chromium', display)) },
+      {
+        name: 'bare browser',
+        run: async () => ({ times: { 'start to first page': await bareBrowser(browser.executable, display) } }),
+      },
+    );
+  }
   const result = await runAlternately(variants, { rounds: RUNS, onRound: () => process.stdout.write('.') });
   screen?.stop();
   console.log('\n');
   for (const line of formatBench(result)) console.log(line);
   if (!screen) console.log('no display and no Xvfb: the Chromium host was not measured');
+  else if (!browser.found) console.log(`the Chromium host was not measured: ${browser.reason}`);
 
-  const alone = result.variants[0]?.times['start to listening line']?.median;
-  const ready = result.variants[1]?.times['start to server ready']?.median;
-  const detection = result.variants[1]?.times['detection latency']?.median;
+  const median = (variant: string, time: string): number | undefined =>
+    result.variants.find((entry) => entry.name === variant)?.times[time]?.median;
+  const alone = median('stand-in alone', 'start to listening line');
+  const ready = median('headless shell', 'start to server ready');
+  const detection = median('headless shell', 'detection latency');
   const ratio = medianRatio(
     result,
     { variant: 'headless shell', time: 'start to server ready' },
@@ -213,8 +289,21 @@ async function main(): Promise<void> {
   console.log('');
   if (alone !== undefined && ready !== undefined && ratio !== null) {
     console.log(
-      `shell overhead over the stand-in's own listen: ${(ready - alone).toFixed(0)} ms (x${ratio.toFixed(2)})`,
+      `headless: server ready ${ready.toFixed(0)} ms = x${ratio.toFixed(2)} the stand-in's own listen (${alone.toFixed(0)} ms; at most x1.50)`,
     );
+  }
+  const chromiumLoad = median('Chromium shell', 'start to page loaded');
+  const bare = median('bare browser', 'start to first page');
+  if (alone !== undefined && chromiumLoad !== undefined && bare !== undefined) {
+    const floor = Math.max(alone, bare);
+    console.log(
+      `Chromium: page loaded ${chromiumLoad.toFixed(0)} ms = floor + ${(chromiumLoad - floor).toFixed(0)} ms, x${(chromiumLoad / floor).toFixed(2)} (floor: the larger of the stand-in's listen and the bare browser's first page, ${floor.toFixed(0)} ms; at most floor + ${CHROMIUM_MARGIN_MS} ms)`,
+    );
+  }
+  for (const name of ['headless shell', 'Chromium shell']) {
+    const peak = result.variants.find((entry) => entry.name === name)?.peakRss;
+    if (peak)
+      console.log(`${name}: peak RSS once shown, median ${(peak.median / 2 ** 20).toFixed(1)} MiB (at most 80 MiB)`);
   }
   if (detection !== undefined) {
     console.log(

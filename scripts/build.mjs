@@ -69,6 +69,9 @@ export async function build({ root = ROOT, out = path.join(root, 'dist') } = {})
     platform: 'node',
     target: 'node20',
     packages: 'external',
+    // Less to read and parse at every start; names stay as written, so stack traces read as the sources do.
+    minifyWhitespace: true,
+    minifySyntax: true,
     sourcemap: 'linked',
     // Maps name the sources relative to the map, so traces point at the TypeScript files in the tree.
     sourcesContent: false,

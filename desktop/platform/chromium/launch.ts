@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { Connection } from 'puppeteer-core';
+import type { Connection } from 'puppeteer-core';
 import type { Clock } from '../../lib/clock.js';
 import { chromiumArguments } from './find-chromium.js';
 
@@ -135,7 +135,6 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const transport = new PipeTransport(toBrowser, fromBrowser);
-  const connection = new Connection('pipe:', transport, 0, 30_000);
 
   const kill = (): void => {
     try {
@@ -145,6 +144,16 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
       // already gone
     }
   };
+  // The protocol client loads while the browser starts, and never where no browser is started.
+  let connection: Connection;
+  try {
+    const { Connection: ProtocolConnection } = await import('puppeteer-core');
+    connection = new ProtocolConnection('pipe:', transport, 0, 30_000);
+  } catch (error) {
+    kill();
+    await exited;
+    throw error;
+  }
   const close = async (): Promise<void> => {
     if (child.exitCode !== null || child.signalCode !== null) {
       await exited;

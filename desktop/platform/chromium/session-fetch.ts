@@ -7,7 +7,7 @@
 import type { Connection, Protocol } from 'puppeteer-core';
 import type { Clock } from '../../lib/clock.js';
 import type { PlatformSession, PlatformSessionFetch, SessionFetchRequest, SessionFetchResponse } from '../types.js';
-import { sendSessionRequest, type SessionCookieJar } from '../shared/session-request.js';
+import type { SessionCookieJar } from '../shared/session-request.js';
 
 export interface ChromiumSessionFetchOptions {
   readonly connection: Connection;
@@ -105,11 +105,14 @@ export function createChromiumSessionFetch(options: ChromiumSessionFetchOptions)
   });
 
   return {
-    fetch: (session: PlatformSession, request: SessionFetchRequest): Promise<SessionFetchResponse> =>
-      sendSessionRequest(jarOf(session), request, {
+    // HTTPS and its certificates load with the first request, not with the shell.
+    fetch: async (session: PlatformSession, request: SessionFetchRequest): Promise<SessionFetchResponse> => {
+      const { sendSessionRequest } = await import('../shared/session-request.js');
+      return sendSessionRequest(jarOf(session), request, {
         clock,
         ...(options.extraCertificates ? { extraCertificates: options.extraCertificates } : {}),
         ...(options.loopbackHosts ? { loopbackHosts: options.loopbackHosts } : {}),
-      }),
+      });
+    },
   };
 }

@@ -5,7 +5,7 @@
  */
 import { createSystemClock, type Clock } from '../../lib/clock.js';
 import type { PlatformSession, PlatformSessionFetch, SessionFetchRequest, SessionFetchResponse } from '../types.js';
-import { sendSessionRequest, type SessionCookieJar } from '../shared/session-request.js';
+import type { SessionCookieJar } from '../shared/session-request.js';
 
 export interface HeadlessSessionFetchOptions {
   readonly clock?: Clock;
@@ -70,7 +70,9 @@ export function createHeadlessSessionFetch(options: HeadlessSessionFetchOptions 
     return [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
   };
 
-  const fetch = (session: PlatformSession, request: SessionFetchRequest): Promise<SessionFetchResponse> => {
+  const fetch = async (session: PlatformSession, request: SessionFetchRequest): Promise<SessionFetchResponse> => {
+    // HTTPS and its certificates load with the first request, not with the shell.
+    const { sendSessionRequest } = await import('../shared/session-request.js');
     const jar: SessionCookieJar = {
       cookieHeader: async (url) => {
         const header = cookieHeader(session, url);
