@@ -11,6 +11,7 @@ import { startFakeCloudAdmin } from '../../../test/peers/cloud-admin.js';
 import type { FakeCloudAdmin } from '../../../test/peers/cloud-admin.js';
 import { startCloudMachine } from '../../../test/peers/cloud-machine/index.js';
 import type { CloudMachine } from '../../../test/peers/cloud-machine/index.js';
+import { eventually } from '../../../test/support/eventually.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { testWindowOptions } from '../../../test/support/test-window.js';
 import { createHeadlessDesktop } from '../headless/desktop.js';
@@ -101,6 +102,36 @@ describe('on the Chromium host', { skip, timeout: 60_000 }, () => {
     assert.equal(await win.page.executeJavaScript('document.getElementById("root").textContent'), MINE);
     const answer = await health({ desktop: host, sessionFetch: host.sessionFetch });
     assert.equal(answer?.status, 200);
+  });
+
+  it('the "/pair" page redeems its code into the window’s cookie session, which the session requests then carry', async () => {
+    admin.addAccount({
+      id: 'acct_ada',
+      email: 'ada@example.com',
+      entitlement: { plan: 'free', status: 'inactive', expiresAt: null, version: 1 },
+      cloud: { state: 'ready', origin: MINE },
+    });
+    const granted = await fetch(`${admin.origin}/api/cloud/desktop/pairing`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${admin.issue('acct_ada').token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const { code } = (await granted.json()) as { code: string };
+    const host = started[0] ?? (await start(clouds));
+    const win = host.windows.create(testWindowOptions());
+    await win.page.loadURL(`${MINE}/pair?next=%2F#code=${code}`);
+    await eventually(() => win.page.url() === `${MINE}/` && !win.page.isLoading(), 'the start page after pairing');
+    const seen = await win.page.executeJavaScript(
+      "fetch('/api/auth/session').then((answer) => answer.json()).then((body) => body.kind)",
+    );
+    assert.equal(seen, 'session');
+    const answer = await host.sessionFetch.fetch(host.sessions.defaultSession, {
+      method: 'GET',
+      url: `${MINE}/api/auth/session`,
+      timeoutMs: 5_000,
+    });
+    assert.equal(answer.status, 200);
+    assert.equal(machine.state(MINE).sessions.at(-1)?.label, 'Corvane app');
   });
 
   it('without the test’s names the name does not resolve', async () => {
