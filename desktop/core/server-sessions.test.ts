@@ -132,3 +132,73 @@ test('every other session made later cannot reach the server port by any loopbac
   assert.equal(viewer.request({ url: `http://127.0.0.1:${PORT}/` }).cancelled, false);
   assert.equal(desktop.sessions.defaultSession.request({ url: 'http://127.0.0.1:28799/' }).cancelled, false);
 });
+
+test('on the headless host too, a navigation carries the header only when the shell or this computer’s page started it', async () => {
+  const desktop = createHeadlessDesktop();
+  const win = desktop.windows.create({
+    bounds: { width: 900, height: 700 },
+    backgroundColor: '#070707',
+    show: true,
+    chrome: { kind: 'frame' },
+    page: { bridgeScript: null, arguments: [], isolated: true, sandbox: true, partition: '' },
+  });
+  installServerSessions({
+    sessions: desktop.sessions,
+    serverPort: () => PORT,
+    token: () => TOKEN,
+    mainWindowPageId: () => win.page.id,
+  });
+  desktop.network.route(`${LOCAL}/hop`, { kind: 'redirect', to: `${LOCAL}/owner` });
+  desktop.network.route('https://office.example/hop', { kind: 'redirect', to: `${LOCAL}/owner` });
+  const page = win.page;
+  const owner = (since: number): [string, boolean][] =>
+    desktop.network
+      .sent()
+      .slice(since)
+      .map((hop) => [new URL(hop.url).pathname, hop.headers[DESKTOP_MUTATION_HEADER] === TOKEN]);
+  const cases: [string, () => Promise<unknown>, [string, boolean][]][] = [
+    ['the shell’s own load', () => page.loadURL(`${LOCAL}/`), [['/', true]]],
+    [
+      'the shell’s own load, redirected at home',
+      () => page.loadURL(`${LOCAL}/hop`),
+      [
+        ['/hop', true],
+        ['/owner', true],
+      ],
+    ],
+    [
+      'the shell’s load of another server that redirects home',
+      () => page.loadURL('https://office.example/hop'),
+      [
+        ['/hop', false],
+        ['/owner', false],
+      ],
+    ],
+    [
+      'the local page’s own navigation',
+      () => page.navigateFromPage(`${LOCAL}/hop`),
+      [
+        ['/hop', true],
+        ['/owner', true],
+      ],
+    ],
+    [
+      'a subframe of another origin navigating the top frame',
+      async () => {
+        await page.loadURL(`${LOCAL}/`);
+        const frame = page.addFrame({ url: 'https://elsewhere.example/frame' });
+        return page.navigateFromPage(`${LOCAL}/hop`, { from: frame });
+      },
+      [
+        ['/', true],
+        ['/hop', false],
+        ['/owner', false],
+      ],
+    ],
+  ];
+  for (const [what, run, expected] of cases) {
+    const since = desktop.network.sent().length;
+    await run();
+    assert.deepEqual(owner(since), expected, what);
+  }
+});

@@ -38,8 +38,8 @@ import { createHeadlessDesktop, type HeadlessDesktop, type HeadlessDisplayInput 
 import { AppLifecycle } from '../shared/app-lifecycle.js';
 import { launchChromium, type LaunchedChromium } from './launch.js';
 import { withoutFragment } from '../shared/page-facts.js';
-import { originOf } from '../../lib/origin.js';
-import { ChromiumPage, ChromiumWindow, type NavigationChain, type WindowHost } from './pages.js';
+import { ChromiumPage, ChromiumWindow, type WindowHost } from './pages.js';
+import { UNNAMED, redirectHop, startChain, type NavigationChain } from '../shared/navigation-chain.js';
 import { ChromiumPermissions } from './permissions.js';
 import { createChromiumSessionFetch } from './session-fetch.js';
 import { ChromiumSessions, resourceType, type ChromiumSession, type Decision } from './sessions.js';
@@ -736,20 +736,13 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
         const chain =
           event.redirectedRequestId === undefined
             ? null
-            : (hops.get(event.redirectedRequestId) ?? {
-                first: { fromShell: false, initiatorOrigin: null },
-                origin: null,
-              });
+            : (hops.get(event.redirectedRequestId) ?? { first: UNNAMED, origin: null });
         const navigation = page.navigationRequest(event, chain);
         if (!navigation) {
           void send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
           return;
         }
-        const here = originOf(url);
-        hops.set(event.requestId, {
-          first: chain?.first ?? navigation,
-          origin: chain === null ? here : chain.origin === here ? here : null,
-        });
+        hops.set(event.requestId, chain === null ? startChain(navigation, url) : redirectHop(chain, url).chain);
         if (hops.size > 256) hops.delete(hops.keys().next().value as string);
         facts = { ...navigation, frameId: event.frameId };
       } else {

@@ -21,6 +21,7 @@ import { Emitter, cancellable } from '../shared/events.js';
 import { FRAME_GONE, PAGE_GONE, loadError, normalizeUrl, withoutFragment } from '../shared/page-facts.js';
 import { WINDOW_GONE, WindowState } from '../shared/window-state.js';
 import { ABORTED, netError } from './net-errors.js';
+import { redirectHop, type NavigationChain, type NavigationStart } from '../shared/navigation-chain.js';
 import { DOCUMENT_SCRIPT_URL, RECEIVER, SYNC_BOX, documentScript } from './page-script.js';
 import { mediaAskScript } from './permissions.js';
 import type { ChromiumSession } from './sessions.js';
@@ -131,17 +132,7 @@ interface LoadWaiter {
 }
 
 /** The facts of a navigation request that the request hooks and the owner rule need. */
-export interface NavigationFacts {
-  readonly fromShell: boolean;
-  readonly initiatorOrigin: string | null;
-}
-
-/** What a navigation's later hops keep of its first: who started it, and the one origin it stayed at so far. */
-export interface NavigationChain {
-  readonly first: NavigationFacts;
-  /** The origin every hop so far had, or null once the chain has been at two. */
-  readonly origin: string | null;
-}
+export type NavigationFacts = NavigationStart;
 
 export class ChromiumPage implements PlatformPage {
   readonly emitter: Emitter<PageEventMap>;
@@ -450,12 +441,7 @@ export class ChromiumPage implements PlatformPage {
       const redirect = cancellable({ url, isMainFrame, frame: pageFrame });
       this.emitter.emit('will-redirect', redirect.payload);
       if (redirect.prevented()) return this.refuse(event.frameId, url);
-      // A redirect is the same navigation: whoever started the first hop started every later one. A
-      // load of the shell's own stays the shell's only while the chain never left the origin it began at.
-      if (!chain.first.fromShell) return chain.first;
-      return chain.origin !== null && chain.origin === originOf(url)
-        ? chain.first
-        : { fromShell: false, initiatorOrigin: null };
+      return redirectHop(chain, url).facts;
     }
     const key = withoutFragment(url);
     const shell = this.shellLoads.get(event.frameId);

@@ -22,6 +22,8 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from '../types.js';
+import type { SessionRequestOrigin } from '../types.js';
+import { redirectHop, startChain, type NavigationStart } from '../shared/navigation-chain.js';
 import { originOf } from '../../lib/origin.js';
 import { Emitter, cancellable } from '../shared/events.js';
 import { WINDOW_GONE, WindowState } from '../shared/window-state.js';
@@ -48,7 +50,16 @@ export const NET_ERRORS = {
   internetDisconnected: { code: -106, description: 'ERR_INTERNET_DISCONNECTED' },
   connectionTimedOut: { code: -118, description: 'ERR_CONNECTION_TIMED_OUT' },
   tooManyRedirects: { code: -310, description: 'ERR_TOO_MANY_REDIRECTS' },
+  blockedByClient: { code: -20, description: 'ERR_BLOCKED_BY_CLIENT' },
 } as const;
+
+/** One hop of a main-frame navigation as its session's hooks let it go out. */
+export interface SentNavigation {
+  readonly url: string;
+  readonly pageId: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly cancelled: boolean;
+}
 
 export function failWith(error: { readonly code: number; readonly description: string }): LoadOutcome {
   return { kind: 'fail', code: error.code, description: error.description };
@@ -62,6 +73,18 @@ export function failWith(error: { readonly code: number; readonly description: s
 export class HeadlessNetwork {
   private readonly byAddress = new Map<string, LoadOutcome>();
   private readonly byOrigin = new Map<string, LoadOutcome>();
+  private readonly sentHops: SentNavigation[] = [];
+
+  /** The latest navigation hops with the headers their session's hooks gave them, oldest first. */
+  sent(): readonly SentNavigation[] {
+    return [...this.sentHops];
+  }
+
+  /** @internal */
+  recordSent(hop: SentNavigation): void {
+    this.sentHops.push(hop);
+    if (this.sentHops.length > 64) this.sentHops.shift();
+  }
 
   route(target: string, outcome: LoadOutcome): void {
     const origin = originOf(target);
@@ -95,13 +118,25 @@ export interface HeadlessHostContext {
   nextFrameId(): string;
   listenerError(error: unknown): void;
   readonly network: HeadlessNetwork;
-  session(partition: string): PlatformSession;
+  session(partition: string): HeadlessRequestSession;
   primaryWorkArea(): Rectangle;
   windowDestroyed(win: HeadlessWindow): void;
   /** A window was made: the application hears its page's end. */
   windowCreated(win: HeadlessWindow): void;
   /** Loads still running that no test holds; `settle` waits for them. */
   readonly inFlight: Set<Promise<unknown>>;
+}
+
+/** A session whose hooks a request of a page passes, as a browser passes them. */
+export interface HeadlessRequestSession extends PlatformSession {
+  request(input: {
+    url: string;
+    method?: string;
+    resourceType?: string;
+    pageId?: number | null;
+    headers?: Record<string, string>;
+    origin?: SessionRequestOrigin;
+  }): { readonly cancelled: boolean; readonly headers: Readonly<Record<string, string>> };
 }
 
 export class HeadlessFrame implements PageFrame {
@@ -175,8 +210,13 @@ export class HeadlessFrame implements PageFrame {
 // ---------------------------------------------------------------------------------------------
 // Pages
 
+/** A load the shell itself asked for. */
+const SHELL_LOAD: NavigationStart = Object.freeze({ fromShell: true, initiatorOrigin: null });
+
 interface Navigation {
   url: string;
+  /** Who started it: the shell, or a frame of the page by its document's origin. */
+  readonly start: NavigationStart;
   settle: (error: LoadError | null) => void;
   /** For a held load: how the test finishes it. */
   finish?: (outcome: LoadOutcome) => void;
@@ -187,7 +227,7 @@ interface Navigation {
 
 export class HeadlessPage implements PlatformPage {
   readonly id: number;
-  readonly session: PlatformSession;
+  readonly session: HeadlessRequestSession;
   /** @internal */
   readonly emitter: Emitter<PageEventMap>;
   private readonly frames = new Map<string, HeadlessFrame>();
@@ -246,12 +286,12 @@ export class HeadlessPage implements PlatformPage {
   }
 
   loadURL(url: string): Promise<void> {
-    return this.startNavigation(url);
+    return this.startNavigation(url, SHELL_LOAD);
   }
 
   reload(): void {
     const url = this.url();
-    if (url !== '') this.startNavigation(url).catch(() => undefined);
+    if (url !== '') this.startNavigation(url, SHELL_LOAD).catch(() => undefined);
   }
 
   async executeJavaScript(script: string): Promise<unknown> {
@@ -276,11 +316,23 @@ export class HeadlessPage implements PlatformPage {
   // --- what tests drive
 
   /**
-   * A navigation of the main frame started by the page itself. Answers "cancelled" when the shell
+   * A navigation of the main frame started by the page itself: by its main frame, or by the frame
+   * `from` names (a subframe that navigates the top frame). Answers "cancelled" when the shell
    * refused it before it started, else how the load ended.
    */
-  async navigateFromPage(url: string): Promise<'cancelled' | 'loaded' | 'failed'> {
+  async navigateFromPage(
+    url: string,
+    options: { readonly from?: HeadlessFrame } = {},
+  ): Promise<'cancelled' | 'loaded' | 'failed'> {
     const main = this.main;
+    const initiator = options.from ?? main;
+    let initiatorOrigin: string | null;
+    try {
+      initiatorOrigin = initiator ? initiator.origin() : null;
+    } catch {
+      // A frame already gone names nobody.
+      initiatorOrigin = null;
+    }
     const willNavigate = cancellable({ url, isMainFrame: true as const, frame: main as PageFrame | null });
     this.emitter.emit('will-navigate', willNavigate.payload);
     if (willNavigate.prevented()) return 'cancelled';
@@ -288,7 +340,7 @@ export class HeadlessPage implements PlatformPage {
     this.emitter.emit('will-frame-navigate', willFrame.payload);
     if (willFrame.prevented()) return 'cancelled';
     try {
-      await this.startNavigation(url);
+      await this.startNavigation(url, { fromShell: false, initiatorOrigin });
       return 'loaded';
     } catch {
       return 'failed';
@@ -413,7 +465,7 @@ export class HeadlessPage implements PlatformPage {
     running.settle(loadError(NET_ERRORS.aborted.code, NET_ERRORS.aborted.description, running.url));
   }
 
-  private startNavigation(address: string): Promise<void> {
+  private startNavigation(address: string, start: NavigationStart): Promise<void> {
     const url = normalizeUrl(address);
     if (this.gone) return Promise.reject(loadError(NET_ERRORS.aborted.code, NET_ERRORS.aborted.description, url));
     this.abortCurrent();
@@ -423,7 +475,7 @@ export class HeadlessPage implements PlatformPage {
     });
     // A load nobody awaits must not surface as an unhandled rejection; its failure is reported by event.
     result.catch(() => undefined);
-    const navigation: Navigation = { url, settle, done: false };
+    const navigation: Navigation = { url, start, settle, done: false };
     this.current = navigation;
     this.emitter.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
     const running = this.run(navigation);
@@ -434,9 +486,19 @@ export class HeadlessPage implements PlatformPage {
 
   private async run(navigation: Navigation): Promise<void> {
     let target = navigation.url;
+    let facts = navigation.start;
+    let chain = startChain(facts, target);
     for (let hops = 0; ; hops += 1) {
       await Promise.resolve();
       if (navigation.done || this.gone) return;
+      // Each hop passes the session's hooks with who started the navigation, as a browser's would.
+      const origin: SessionRequestOrigin = { ...facts, frameId: this.main?.id ?? null };
+      const sent = this.session.request({ url: target, resourceType: 'mainFrame', pageId: this.id, origin });
+      this.host.network.recordSent({ url: target, pageId: this.id, headers: sent.headers, cancelled: sent.cancelled });
+      if (sent.cancelled) {
+        this.fail(navigation, target, NET_ERRORS.blockedByClient.code, NET_ERRORS.blockedByClient.description);
+        return;
+      }
       let outcome = this.host.network.outcomeFor(target);
       while (outcome.kind === 'hold') {
         const early = navigation.early;
@@ -462,6 +524,7 @@ export class HeadlessPage implements PlatformPage {
         }
         target = normalizeUrl(outcome.to);
         navigation.url = target;
+        ({ facts, chain } = redirectHop(chain, target));
         continue;
       }
       if (outcome.kind === 'fail') {
