@@ -52,6 +52,10 @@ interface Driver {
   titleFromPage(win: PlatformWindow, title: string): Promise<void>;
   /** The page itself navigates its main frame (a script setting `location`). */
   navigateFromPage(win: PlatformWindow, url: string): Promise<void>;
+  /** An origin other than the pages' own. */
+  readonly foreign: string;
+  /** A subframe of the `foreign` origin that the page shows navigates the main frame (`top.location`). */
+  navigateFromSubframe(win: PlatformWindow, url: string): Promise<void>;
   /** The page asks for a new window for the address (a link with a target, clicked). */
   openFromPage(win: PlatformWindow, url: string): Promise<void>;
   /** The page adds a sandboxed frame showing `${origin}/page/child`; answers it once it shows it. */
@@ -116,6 +120,11 @@ async function headlessDriver(): Promise<Driver> {
     async navigateFromPage(win, url) {
       await page(win).navigateFromPage(url);
     },
+    foreign: 'https://elsewhere.example',
+    async navigateFromSubframe(win, url) {
+      const frame = page(win).addFrame({ url: 'https://elsewhere.example/frame' });
+      await page(win).navigateFromPage(url, { from: frame });
+    },
     async openFromPage(win, url) {
       page(win).requestWindow(url, '', 'foreground-tab');
     },
@@ -164,6 +173,13 @@ async function chromiumDriver(): Promise<Driver> {
       held.push(response);
       return;
     }
+    if (path.startsWith('/frame-top?')) {
+      // A page of another origin that sends the page showing it elsewhere.
+      const to = new URL(path, 'http://frame').searchParams.get('to') ?? '';
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(`<!doctype html><script>top.location = ${JSON.stringify(to)};</script>`);
+      return;
+    }
     if (path === '/redirect') {
       response.writeHead(302, { location: '/page/after' });
       response.end();
@@ -174,7 +190,9 @@ async function chromiumDriver(): Promise<Driver> {
     response.end(`<!doctype html><title>${title.replace(/[<&]/g, '')}</title><p>${path}</p>`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const foreign = `http://localhost:${port}`;
   const desktop: ChromiumDesktop = await createChromiumDesktop({
     executable: lookup.found ? lookup.executable : '',
     headless: true,
@@ -201,6 +219,17 @@ async function chromiumDriver(): Promise<Driver> {
     async navigateFromPage(win, url) {
       await loaded(win);
       await win.page.executeJavaScript(`location.href = ${JSON.stringify(url)}; 'asked'`);
+    },
+    foreign,
+    async navigateFromSubframe(win, url) {
+      await loaded(win);
+      const src = `${foreign}/frame-top?to=${encodeURIComponent(url)}`;
+      await win.page.executeJavaScript(`(() => {
+        const frame = document.createElement('iframe');
+        frame.src = ${JSON.stringify(src)};
+        document.body.appendChild(frame);
+        return 'asked';
+      })()`);
     },
     async openFromPage(win, url) {
       await loaded(win);
@@ -484,6 +513,41 @@ const ROWS: readonly Row[] = [
       } finally {
         session.setRequestFilter(null);
         session.setHeadersHook(null);
+      }
+      win.destroy();
+    },
+  },
+  {
+    name: 'every hop of a page’s navigation names who started its first: the page, or a subframe of another origin',
+    async run(d) {
+      const win = d.window();
+      await win.page.loadURL(`${d.origin}/page/top`);
+      const seen: { url: string; fromShell: boolean | undefined; initiator: string | null }[] = [];
+      win.page.session.setHeadersHook((request) => {
+        if (request.resourceType === 'mainFrame') {
+          seen.push({
+            url: request.url,
+            fromShell: request.origin?.fromShell,
+            initiator: request.origin?.initiatorOrigin ?? null,
+          });
+        }
+        return {};
+      });
+      const hops = (initiator: string) => [
+        { url: d.redirect, fromShell: false, initiator },
+        { url: `${d.origin}/page/after`, fromShell: false, initiator },
+      ];
+      try {
+        await d.navigateFromPage(win, d.redirect);
+        await eventually(() => seen.length >= 2, 'the page’s own navigation');
+        assert.deepEqual(seen.splice(0), hops(d.origin));
+        await win.page.loadURL(`${d.origin}/page/top`);
+        seen.splice(0);
+        await d.navigateFromSubframe(win, d.redirect);
+        await eventually(() => seen.length >= 2, 'the subframe’s navigation of the top frame');
+        assert.deepEqual(seen.splice(0), hops(d.foreign));
+      } finally {
+        win.page.session.setHeadersHook(null);
       }
       win.destroy();
     },
