@@ -8,7 +8,7 @@ import type { ChannelSpec, ChannelTable } from './channel-table.js';
 import { createLocalOrigin, createSenderGuards, senderGuardChannels } from './sender-guards.js';
 import { testSenderGuards } from '../../test/support/guard-options.js';
 import { externalLinkChannels } from '../permissions/external-links.js';
-import { createAppPermissions } from '../permissions/permission-policy.js';
+import { createAppPermissions, permissionChannels } from '../permissions/permission-policy.js';
 import { EMPTY_ENVIRONMENTS } from '../places/environments.js';
 import type { EnvironmentsState } from '../places/environments.js';
 import { createHeadlessDesktop } from '../platform/headless/desktop.js';
@@ -302,7 +302,7 @@ test('the channel tables built so far agree with the registry', () => {
   const tables = [
     externalLinkChannels({ openExternal: async () => undefined }),
     senderGuardChannels(guards),
-    createAppPermissions({ platform: 'linux' }).channels,
+    permissionChannels(createAppPermissions({ platform: 'linux' })),
   ];
   registry.load(...tables);
   registry.ready(...tables);

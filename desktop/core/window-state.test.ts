@@ -14,6 +14,7 @@ import {
   parseWindowState,
   resolveWindowState,
   skinChrome,
+  windowStateChannels,
   type WindowState,
 } from './window-state.js';
 
@@ -176,7 +177,7 @@ describe('the window state service', () => {
       remoteClient: () => false,
       cloudRestoreSettled: () => true,
     });
-    for (const spec of state.channels()) {
+    for (const spec of windowStateChannels(state)) {
       const wrapped = guards.guardFor(spec.guard)(spec.name, spec.handle);
       if (spec.kind === 'send') host.channels.on(spec.name, wrapped);
       else host.channels.handle(spec.name, wrapped);

@@ -196,8 +196,12 @@ export interface WindowState {
   /** Stores a count the page reported and applies it; answers the stored count. */
   setUnreadCount(value: unknown): number;
   unreadCount(): number;
-  /** The page channels of the window controls, the skin, the unread count and the confirmation. */
-  channels(): ChannelTable;
+  /** The window that shows the sender's page, else the main window; null when neither is there. */
+  senderWindow(sender: ChannelSender): PlatformWindow | null;
+  /** Whether the sender's page is the main window's own. */
+  fromMainWindow(sender: ChannelSender): boolean;
+  /** Asks the person over the main window; true only for "OK". */
+  confirm(message: unknown): Promise<boolean>;
 }
 
 function live(win: PlatformWindow | null | undefined): PlatformWindow | null {
@@ -313,15 +317,6 @@ export function createWindowState(options: WindowStateOptions): WindowState {
   const senderWindow = (sender: ChannelSender): PlatformWindow | null =>
     live(sender.windowId === null ? null : desktop.windows.fromId(sender.windowId)) ?? live(options.mainWindow());
 
-  const control =
-    (act: (win: PlatformWindow) => void) =>
-    ({ sender }: { sender: ChannelSender }): boolean => {
-      const win = senderWindow(sender);
-      if (!win) return false;
-      act(win);
-      return true;
-    };
-
   const confirm = async (message: unknown): Promise<boolean> => {
     if (typeof message !== 'string' || message.trim() === '' || message.length > MAX_CONFIRM_LENGTH) return false;
     const main = live(options.mainWindow());
@@ -336,7 +331,38 @@ export function createWindowState(options: WindowStateOptions): WindowState {
     return response === 0;
   };
 
-  const channels = (): ChannelTable => [
+  return {
+    readRemembered,
+    resolve: (workAreas) => resolveWindowState(readRemembered(), workAreas),
+    writeWindowState,
+    installWindowStatePersistence,
+    applyUnreadBadge,
+    setUnreadCount,
+    unreadCount: () => unread,
+    senderWindow,
+    fromMainWindow: (sender) => {
+      const main = live(options.mainWindow());
+      return main !== null && sender.windowId === main.id;
+    },
+    confirm,
+  };
+}
+
+/** A control of the sender's own window: false when there is no window to act on. */
+function control(state: Pick<WindowState, 'senderWindow'>, act: (win: PlatformWindow) => void) {
+  return ({ sender }: { sender: ChannelSender }): boolean => {
+    const win = state.senderWindow(sender);
+    if (!win) return false;
+    act(win);
+    return true;
+  };
+}
+
+/** The page channels of the window controls, the skin, the unread count and the confirmation. */
+export function windowStateChannels(
+  state: Pick<WindowState, 'senderWindow' | 'fromMainWindow' | 'setUnreadCount' | 'confirm'>,
+): ChannelTable {
+  return [
     {
       name: 'desktop:skin',
       kind: 'request',
@@ -345,7 +371,7 @@ export function createWindowState(options: WindowStateOptions): WindowState {
       handle: ({ sender, args }) => {
         const skin = args[0];
         if (!isKnownSkin(skin)) return false;
-        const win = senderWindow(sender);
+        const win = state.senderWindow(sender);
         try {
           win?.setBackgroundColor(skinChrome(skin).backgroundColor);
         } catch {
@@ -359,14 +385,14 @@ export function createWindowState(options: WindowStateOptions): WindowState {
       kind: 'request',
       guard: 'none',
       when: 'load',
-      handle: control((win) => win.minimize()),
+      handle: control(state, (win) => win.minimize()),
     },
     {
       name: 'window:toggle-maximize',
       kind: 'request',
       guard: 'none',
       when: 'load',
-      handle: control((win) => (win.isMaximized() ? win.unmaximize() : win.maximize())),
+      handle: control(state, (win) => (win.isMaximized() ? win.unmaximize() : win.maximize())),
     },
     {
       name: 'window:close',
@@ -374,14 +400,14 @@ export function createWindowState(options: WindowStateOptions): WindowState {
       guard: 'none',
       when: 'load',
       // Asks, so that the Windows tray can hide the window instead.
-      handle: control((win) => win.close()),
+      handle: control(state, (win) => win.close()),
     },
     {
       name: 'window:state',
       kind: 'request',
       guard: 'none',
       when: 'load',
-      handle: ({ sender }) => ({ maximized: senderWindow(sender)?.isMaximized() === true }),
+      handle: ({ sender }) => ({ maximized: state.senderWindow(sender)?.isMaximized() === true }),
     },
     {
       name: 'desktop:unread-count',
@@ -389,10 +415,9 @@ export function createWindowState(options: WindowStateOptions): WindowState {
       guard: 'none',
       when: 'load',
       handle: ({ sender, args }) => {
-        const main = live(options.mainWindow());
         // Only the main window's own page reports the count; any other window is ignored.
-        if (!main || sender.windowId !== main.id) return;
-        setUnreadCount(args[0]);
+        if (!state.fromMainWindow(sender)) return;
+        state.setUnreadCount(args[0]);
       },
     },
     {
@@ -400,18 +425,7 @@ export function createWindowState(options: WindowStateOptions): WindowState {
       kind: 'request',
       guard: 'localWorkspaceOnly',
       when: 'load',
-      handle: ({ args }) => confirm(args[0]),
+      handle: ({ args }) => state.confirm(args[0]),
     },
   ];
-
-  return {
-    readRemembered,
-    resolve: (workAreas) => resolveWindowState(readRemembered(), workAreas),
-    writeWindowState,
-    installWindowStatePersistence,
-    applyUnreadBadge,
-    setUnreadCount,
-    unreadCount: () => unread,
-    channels,
-  };
 }

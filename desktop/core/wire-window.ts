@@ -14,7 +14,7 @@ import { pageBridgeScript } from './page-bridge.js';
 import { createSmokeProbe } from './smoke-probe.js';
 import { createStartupScreen } from './splash.js';
 import { createSystemTray } from './tray.js';
-import { createWindowState } from './window-state.js';
+import { createWindowState, windowStateChannels } from './window-state.js';
 import { createAllWindowsClosedQuit } from './quit.js';
 
 export function wireWindow(ctx: ShellContext): Wired {
@@ -111,7 +111,7 @@ export function wireWindow(ctx: ShellContext): Wired {
   });
 
   return {
-    channels: [windowState.channels()],
+    channels: [windowStateChannels(windowState)],
     ready: readySlots(ctx, { open, showHome, startup }),
     closes: [() => state.startupScreen?.dispose()],
     quit: { destroyTray: () => state.desktopTray?.destroy() },

@@ -4,7 +4,7 @@ import { createFakeClock } from '../../test/support/fake-clock.js';
 import { sleep } from '../lib/clock.js';
 import type { Clock } from '../lib/clock.js';
 import type { ChannelSender } from '../platform/types.js';
-import { appPermissionHandlers, createAppPermissions } from './permission-policy.js';
+import { appPermissionHandlers, createAppPermissions, permissionChannels } from './permission-policy.js';
 import type { AppPermissionContext, PermissionPage, PermissionSession } from './permission-policy.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
@@ -349,7 +349,7 @@ test('perm:status answers refused until the handlers are installed, then for the
     setPermissionCheckHandler: () => void hooks.push('check'),
   };
   const linux = createAppPermissions({ platform: 'linux', microphoneStatus: () => 'granted' });
-  const [spec] = linux.channels;
+  const [spec] = permissionChannels(linux);
   assert.equal(spec?.name, 'perm:status');
   assert.equal(spec?.guard, 'none');
   assert.deepEqual(spec?.handle({ sender: sender({}), args: [] }), { mic: 'unsupported', pageMic: 'refused' });

@@ -307,8 +307,19 @@ export interface AppPermissions {
   handlers(): AppPermissionHandlers | undefined;
   /** The "perm:status" answer for the page that asked. */
   status(sender: Maybe<ChannelSender>): { mic: string; pageMic: PageMicrophone };
-  /** "perm:status", registered at load without a sender guard: it answers for the asking page. */
-  readonly channels: ChannelTable;
+}
+
+/** "perm:status", registered at load without a sender guard: it answers for the asking page. */
+export function permissionChannels(permissions: Pick<AppPermissions, 'status'>): ChannelTable {
+  return [
+    {
+      name: 'perm:status',
+      kind: 'request',
+      guard: 'none',
+      when: 'load',
+      handle: ({ sender }) => permissions.status(sender),
+    },
+  ];
 }
 
 export function createAppPermissions(options: AppPermissionsOptions): AppPermissions {
@@ -351,8 +362,5 @@ export function createAppPermissions(options: AppPermissionsOptions): AppPermiss
     },
     handlers: () => installed,
     status,
-    channels: [
-      { name: 'perm:status', kind: 'request', guard: 'none', when: 'load', handle: ({ sender }) => status(sender) },
-    ],
   };
 }

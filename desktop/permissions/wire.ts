@@ -11,7 +11,7 @@ import {
   externalLinkChannels,
   externalWebUrl,
 } from './external-links.js';
-import { createAppPermissions } from './permission-policy.js';
+import { createAppPermissions, permissionChannels } from './permission-policy.js';
 import type { PermissionPage } from './permission-policy.js';
 
 export function wirePermissions(ctx: ShellContext): Wired {
@@ -79,7 +79,7 @@ export function wirePermissions(ctx: ShellContext): Wired {
     channels: [
       approvalChannels({ coordinator: approvals, serverChild: () => state.serverProc, development: !ctx.app.packaged }),
       externalLinkChannels({ openExternal: (url) => desktop.shell.openExternal(url) }),
-      permissions.channels,
+      permissionChannels(permissions),
     ],
     ready: { installPermissionHandlers },
   };

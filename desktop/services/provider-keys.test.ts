@@ -23,6 +23,7 @@ import {
   UNSUPPORTED_CREDENTIAL,
   WORKSPACE_CREDENTIALS,
   createProviderKeys,
+  providerKeyChannels,
   credentialChildEnvironment,
   credentialSaveError,
   migrateWorkspaceCredentials,
@@ -265,7 +266,7 @@ describe('provider keys', () => {
     it('stores the trimmed key, then asks the server to apply it outside config.json', async () => {
       const standIn = standIns.plain!;
       const { keys, childEnv } = await startUp({ standIn });
-      const [channel] = keys.channels;
+      const [channel] = providerKeyChannels(keys);
       assert.equal(channel?.name, 'credential:set');
       assert.equal(channel?.guard, 'localOnly');
       const answer = await channel?.handle({ sender: {} as never, args: ['xaiApiKey', '  xai-123  '] });

@@ -208,8 +208,6 @@ export interface ProviderKeys {
   secureWorkspaceConfig(): Promise<void>;
   /** Saves (or, with blanks, clears) one key; answers the server's parsed answer, or nothing. */
   saveWorkspaceCredential(name: unknown, value: unknown): Promise<unknown>;
-  /** `credential:set`. */
-  readonly channels: ChannelTable;
 }
 
 export function createProviderKeys(options: ProviderKeysOptions): ProviderKeys {
@@ -338,15 +336,18 @@ export function createProviderKeys(options: ProviderKeysOptions): ProviderKeys {
     return answer;
   }
 
-  const channels: ChannelTable = [
+  return { secureComposioConfig, secureWorkspaceConfig, saveWorkspaceCredential };
+}
+
+/** "credential:set": this computer's page saves one provider key. */
+export function providerKeyChannels(keys: Pick<ProviderKeys, 'saveWorkspaceCredential'>): ChannelTable {
+  return [
     {
       name: 'credential:set',
       kind: 'request',
       guard: 'localOnly',
       when: 'load',
-      handle: ({ args }) => saveWorkspaceCredential(args[0], args[1]),
+      handle: ({ args }) => keys.saveWorkspaceCredential(args[0], args[1]),
     },
   ];
-
-  return { secureComposioConfig, secureWorkspaceConfig, saveWorkspaceCredential, channels };
 }

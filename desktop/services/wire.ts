@@ -17,7 +17,12 @@ import {
   gatherDiagnostics,
 } from './diagnostics.js';
 import { createHostActions, hostActionChannels } from './host-actions.js';
-import { PROVIDER_KEY_VARIABLES, createProviderKeys, serverChildCredentials } from './provider-keys.js';
+import {
+  PROVIDER_KEY_VARIABLES,
+  createProviderKeys,
+  providerKeyChannels,
+  serverChildCredentials,
+} from './provider-keys.js';
 import { createSaveFileService, installDownloadRule, saveFileChannels } from './save-file.js';
 
 /** The process events the crash records listen to. */
@@ -147,7 +152,7 @@ export function wireServices(ctx: ShellContext): Wired {
       saveFileChannels(saveFile),
       hostActionChannels(hostActions),
       diagnosticsChannels(diagnostics),
-      providerKeys.channels,
+      providerKeyChannels(providerKeys),
       dictationChannels(dictation),
     ],
     ready: {
