@@ -16,8 +16,6 @@ import * as path from 'node:path';
 import * as readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-import { startChromiumHost } from './platform/chromium/host.js';
-import { startHeadlessHost } from './platform/headless/host.js';
 import { createNodeUtilityProcesses } from './platform/node/utility-process.js';
 import { createShell } from './shell.js';
 
@@ -28,7 +26,11 @@ const fromSources = import.meta.url.endsWith('.ts');
 const childRuntimeFlags = fromSources ? ['--import', import.meta.resolve('tsx')] : ['--enable-source-maps'];
 
 const shell = createShell({
-  startHost: env.CORVANE_WINDOW_HOST === 'headless' ? startHeadlessHost : startChromiumHost,
+  // Only the chosen host's code is loaded.
+  startHost: async (options) =>
+    env.CORVANE_WINDOW_HOST === 'headless'
+      ? (await import('./platform/headless/host.js')).startHeadlessHost(options)
+      : (await import('./platform/chromium/host.js')).startChromiumHost(options),
   env,
   argv: process.argv,
   cwd: process.cwd(),
