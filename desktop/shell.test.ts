@@ -10,10 +10,11 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
-import { startFakeCloudAdmin } from '../test/peers/cloud-admin.js';
+import { paidEntitlement, startFakeCloudAdmin } from '../test/peers/cloud-admin.js';
 import { startCloudMachine } from '../test/peers/cloud-machine/index.js';
 import { eventually } from '../test/support/eventually.js';
 import { readRecord } from '../test/support/stand-in.js';
+import { storeSignIn } from '../test/support/stored-sign-in.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { createHeadlessDesktop } from './platform/headless/desktop.js';
 import type { HeadlessDesktop, HeadlessPage } from './platform/headless/desktop.js';
@@ -24,6 +25,10 @@ import { LEASE_FILE } from './core/data-dir-lease.js';
 import { createShell } from './shell.js';
 import type { ShellOptions } from './shell.js';
 import type { ShellContext } from './shell-context.js';
+import { cloudTarget } from './cloud/admin-target.js';
+import { createCloudAccountStore, keychainRecordEncryption } from './services/encrypted-record-store.js';
+import { LATER_VERSION_SENTENCE } from './places/environments-file.js';
+import type { MenuItemTemplate, PlatformKeychain } from './platform/types.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
 
@@ -56,7 +61,7 @@ async function step<T>(what: string, work: Promise<T>, ms = 20_000): Promise<T> 
 async function startShell(
   root: string,
   extraEnv: Record<string, string> = {},
-  extra: Pick<ShellOptions, 'loopbackClouds'> = {},
+  extra: Pick<ShellOptions, 'loopbackClouds'> & { readonly keychain?: PlatformKeychain } = {},
 ): Promise<Running> {
   const folders = {
     home: path.join(root, 'home'),
@@ -99,14 +104,14 @@ async function startShell(
       events: new EventEmitter(),
     },
     clock,
-    system: { keychain: createMemoryKeychain() },
+    system: { keychain: extra.keychain ?? createMemoryKeychain() },
     stdout: async (line) => void output.push(line),
     stderr: (line) => void output.push(line),
     exit: (code) => void exits.push(code),
     onProcessExit: (listener) => void exitHooks.push(listener),
     onceSignal: () => undefined,
     relaunch: () => assert.fail('nothing here asks for a relaunch'),
-    ...extra,
+    ...(extra.loopbackClouds ? { loopbackClouds: extra.loopbackClouds } : {}),
   });
   assert.equal(await step('the load phase and the ready step', shell.start()), true);
   const ctx = shell.context();
@@ -305,5 +310,145 @@ test('with a test’s loopback Clouds, My Cloud at https://my-cloud.cloud.test l
   );
   assert.equal(answer.status, 200);
   assert.equal(machine.state(mine).requests.at(-1)?.path, '/api/health');
+  await quit(shell);
+});
+
+test('with the Cloud offered and My Cloud saved, the Server menu and the switcher carry the Cloud: "Add a Cloud…", its line, the places line and the colour dots', async (t) => {
+  const temp = makeTempDir('corvane-shell-');
+  t.after(temp.cleanup);
+  const admin = await startFakeCloudAdmin();
+  t.after(() => admin.close());
+  const machine = await startCloudMachine({ admin, names: ['ada.cloud.example'] });
+  t.after(() => machine.close());
+  const CLOUD = 'https://ada.cloud.example';
+  const ada = admin.addAccount({
+    id: 'acct_ada',
+    email: 'ada@example.com',
+    entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
+    cloud: { state: 'ready', origin: CLOUD },
+  });
+  const userData = path.join(temp.dir, 'user-data');
+  fs.mkdirSync(userData, { recursive: true });
+  // An earlier launch left the sign-in and My Cloud saved with its colour.
+  const keychain = createMemoryKeychain();
+  await storeSignIn(
+    createCloudAccountStore({
+      file: path.join(userData, cloudTarget({}).file),
+      encryption: keychainRecordEncryption(keychain),
+    }),
+    admin,
+    ada.id,
+  );
+  const saved = {
+    version: 2,
+    environments: [
+      { id: 'cloud', kind: 'remote', name: 'My Cloud', origin: CLOUD, home: true, color: 'teal' },
+      { id: 'office', kind: 'remote', name: 'Office', origin: 'https://office.example', color: 'orange' },
+      { id: 'plain', kind: 'remote', name: 'Plain', origin: 'https://plain.example' },
+    ],
+    activeId: 'local',
+  };
+  fs.writeFileSync(path.join(userData, 'environments.json'), JSON.stringify(saved));
+  const shell = await startShell(
+    temp.dir,
+    { STANDIN_BOTS: JSON.stringify(['Ember', 'Juno']) },
+    {
+      keychain,
+      loopbackClouds: {
+        hosts: { 'ada.cloud.example': machine.port },
+        certificates: [machine.ca],
+        adminOrigin: admin.origin,
+      },
+    },
+  );
+  t.after(() => shell.ctx.state.desktopShutdownStarted || shell.desktop.app.quit());
+  const { ctx, desktop } = shell;
+  const serverMenu = (): MenuItemTemplate[] => [
+    ...((desktop.menus.applicationMenu() ?? []).find((item) => item.label === 'Server')?.submenu ?? []),
+  ];
+  await step(
+    'the Cloud offered and My Cloud’s line in the Server menu',
+    eventually(
+      () =>
+        serverMenu().some((item) => item.label === 'Add a Cloud…') &&
+        serverMenu().some((item) => item.label === 'My Cloud — Always on'),
+      'the Server menu with the Cloud',
+    ),
+  );
+
+  // The switcher's request settles once its menu has closed.
+  const switcher = desktop.invoke('workspaces:menu', { page: shell.page() });
+  await step(
+    'the switcher shown',
+    eventually(() => desktop.menus.open().length > 0, 'an open switcher'),
+  );
+  const popup = desktop.menus.open()[0];
+  assert.ok(popup);
+  const items = popup.template;
+  const item = (id: string): MenuItemTemplate | undefined => items.find((entry) => entry.id === id);
+  assert.ok(
+    items.some((entry) => entry.label === 'Add a Cloud…'),
+    items.map((entry) => entry.label).join(' | '),
+  );
+  assert.equal(item('workspace-cloud')?.label, 'My Cloud · Always on');
+  assert.equal(
+    item('workspace-places')?.label,
+    'These bots live on this computer: Ember and Juno. My Cloud has its own.',
+  );
+  assert.ok(item('workspace-cloud')?.icon, 'My Cloud carries its dot');
+  assert.ok(item('workspace-office')?.icon, 'a coloured server carries its dot');
+  assert.notEqual(item('workspace-cloud')?.icon, item('workspace-office')?.icon, 'each colour its own dot');
+  assert.equal(item('workspace-plain')?.icon, undefined, 'a place without a colour has none');
+  popup.dismiss();
+  await step('the switcher closed', switcher);
+  assert.equal(ctx.late.cloud.get().account.myCloud(), CLOUD);
+
+  // Choosing My Cloud goes through the Cloud, never as a plain server: with no home window to open
+  // it and the window not signed in there, this computer's Settings open at the Cloud section.
+  const cloudItem = serverMenu().find((entry) => entry.label === 'My Cloud — Always on');
+  assert.ok(cloudItem?.click);
+  cloudItem.click();
+  await step(
+    'the Cloud settings',
+    eventually(
+      () =>
+        shell
+          .page()
+          .sent()
+          .some((event) => event.channel === 'app:open-settings' && event.value === 'cloud-settings'),
+      'the Cloud settings event',
+    ),
+  );
+  assert.equal(ctx.places().activeId, 'local');
+  assert.equal(shell.page().url(), `${LOCAL}/`);
+  assert.ok(
+    machine.requests.some((request) => request.method === 'GET' && request.path === '/api/auth/session'),
+    'the window’s sign-in there was asked',
+  );
+  await quit(shell);
+});
+
+test('a saved-places file of a later version is never written over: the change fails with one sentence', async (t) => {
+  const temp = makeTempDir('corvane-shell-');
+  t.after(temp.cleanup);
+  const userData = path.join(temp.dir, 'user-data');
+  fs.mkdirSync(userData, { recursive: true });
+  const later = JSON.stringify({
+    version: 3,
+    environments: [{ id: 'a', kind: 'remote', name: 'Acme', origin: 'https://acme.example' }],
+    activeId: 'a',
+  });
+  const file = path.join(userData, 'environments.json');
+  fs.writeFileSync(file, later);
+  const shell = await startShell(temp.dir);
+  t.after(() => shell.ctx.state.desktopShutdownStarted || shell.desktop.app.quit());
+  await step(
+    'the first load',
+    eventually(() => shell.ctx.mainWindow()?.page.url() === `${LOCAL}/`, 'the local page'),
+  );
+  await assert.rejects(shell.desktop.invoke('environments:create', { page: shell.page() }, 'Work'), (error: Error) =>
+    error.message.endsWith(LATER_VERSION_SENTENCE),
+  );
+  assert.equal(fs.readFileSync(file, 'utf8'), later, 'the later file stays as it is');
   await quit(shell);
 });
