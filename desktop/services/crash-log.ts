@@ -128,7 +128,8 @@ export function appendDesktopCrashRecord(
 ): void {
   if (!record) return;
   const windows = options.platform === 'win32';
-  const noFollow = windows ? 0 : (fs.constants.O_NOFOLLOW ?? 0);
+  // Neither follows a final link nor waits on a pipe put at the path in between.
+  const noFollow = windows ? 0 : (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     let before: fs.BigIntStats | undefined;

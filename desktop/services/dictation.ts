@@ -279,9 +279,12 @@ export function createDictation(options: DictationOptions): Dictation {
   const readOn = (d: Running): void => {
     let chunk: Buffer;
     try {
-      const fd = fs.openSync(d.output, 'r');
+      // Never waits on a pipe put in place of the program's output, and reads nothing but a file.
+      const fd = fs.openSync(d.output, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
       try {
-        const size = fs.fstatSync(fd).size;
+        const status = fs.fstatSync(fd);
+        if (!status.isFile()) return;
+        const size = status.size;
         if (size <= d.offset) return;
         chunk = Buffer.alloc(size - d.offset);
         const read = fs.readSync(fd, chunk, 0, chunk.length, d.offset);
