@@ -9,7 +9,7 @@ import type { PlatformWindow } from '../platform/types.js';
 import { FREE_ENTITLEMENT } from '../../test/peers/cloud-admin.js';
 import { startCloudHarness } from '../../test/support/cloud-client-harness.js';
 import type { CloudHarness } from '../../test/support/cloud-client-harness.js';
-import { createCloudBuy } from './buying-sheet.js';
+import { cloudBuyChannels, createCloudBuy } from './buying-sheet.js';
 import type { CloudBuy } from './buying-sheet.js';
 import { CHOOSE_A_PLAN } from './cloud-account-channels.js';
 import { NOT_OFFERED } from './cloud-account-wiring.js';
@@ -28,7 +28,7 @@ describe('the buying sheet', () => {
   let copied: string[];
 
   const call = async (method: string, ...args: unknown[]): Promise<unknown> => {
-    const spec = sheet.channels.find((entry) => entry.name === `cloud-account:${method}`);
+    const spec = cloudBuyChannels(sheet).find((entry) => entry.name === `cloud-account:${method}`);
     assert.ok(spec, method);
     return spec.handle({ sender: desktop.senderOf({ page: win.page }), args });
   };
@@ -188,12 +188,13 @@ test("the sheet's and the consent's tables register under the registry's guards"
       throw new Error('unused');
     },
   });
-  registry.load(sheet.channels, consent);
-  registry.ready(sheet.channels, consent);
-  assert.equal(sheet.channels.length, 10);
+  const sheetChannels = cloudBuyChannels(sheet);
+  registry.load(sheetChannels, consent);
+  registry.ready(sheetChannels, consent);
+  assert.equal(sheetChannels.length, 10);
   assert.ok(guarded.includes('cloud-account:signInStart localWorkspaceOnly'));
   assert.ok(guarded.includes('updates-consent:choose local+cloud'));
-  const ours = [...sheet.channels, ...consent].map((spec) => spec.name);
+  const ours = [...sheetChannels, ...consent].map((spec) => spec.name);
   assert.deepEqual(
     registry.missing().filter((name) => ours.includes(name)),
     [],

@@ -31,9 +31,23 @@ export interface CloudBuyOptions {
 }
 
 export interface CloudBuy {
-  readonly channels: ChannelTable;
   /** Whether the sheet is open on the page, as the page last said. */
   sheetOpen(): boolean;
+  /** The e-mail sign-in of the sheet. */
+  signInStart(email: unknown): Promise<unknown>;
+  signInVerify(code: unknown): Promise<unknown>;
+  signInCancel(): void;
+  /** The checkout this client opened, else a new one for an offered plan; throws its sentence. */
+  reopenCheckout(plan: unknown, source: unknown): Promise<unknown>;
+  /** Copies the open checkout's link; false without one. */
+  copyCheckoutLink(): boolean;
+  interest(): Promise<void>;
+  look(): ReturnType<CloudLookService['current']>;
+  setLook(name: unknown, color: unknown): ReturnType<CloudLookService['save']>;
+  /** The sheet showed the ready Cloud: the purchase is over. */
+  readySeen(): void;
+  /** The page says whether its sheet is open. */
+  sheet(value: unknown, sender: ChannelSender): void;
 }
 
 /** A text argument, or the empty text for anything else. */
@@ -94,6 +108,30 @@ export function createCloudBuy(options: CloudBuyOptions): CloudBuy {
     watch(win);
   }
 
+  return {
+    sheetOpen: () => open,
+    signInStart: (email) => client().emailStart(textArg(email)),
+    signInVerify: (code) => client().emailVerify(textArg(code)),
+    signInCancel: () => client().emailCancel(),
+    reopenCheckout: (plan, source) => reopenCheckout(textArg(plan), textArg(source)),
+    copyCheckoutLink: () => {
+      const link = client().checkoutLink();
+      if (link === null) return false;
+      options.clipboard.writeText(link);
+      return true;
+    },
+    interest: async () => {
+      await client().interest('another_cloud');
+    },
+    look: () => look.current(),
+    setLook: (name, color) => look.save(textArg(name), textArg(color)),
+    readySeen: () => client().checkoutDone(),
+    sheet: (value, sender) => setSheet(value, sender),
+  };
+}
+
+/** The buying sheet's channels, on this computer's page in the main window. */
+export function cloudBuyChannels(buy: CloudBuy): ChannelTable {
   const channel = (method: CloudAccountMethod, handle: ChannelSpec['handle']): ChannelSpec => ({
     name: `cloud-account:${method}`,
     kind: 'request',
@@ -101,37 +139,32 @@ export function createCloudBuy(options: CloudBuyOptions): CloudBuy {
     when: 'load',
     handle,
   });
-
-  const channels: ChannelTable = [
-    channel('signInStart', ({ args }) => client().emailStart(textArg(args[0]))),
-    channel('signInVerify', ({ args }) => client().emailVerify(textArg(args[0]))),
-    channel('signInCancel', () => {
-      client().emailCancel();
-      return undefined;
-    }),
-    channel('reopenCheckout', ({ args }) => reopenCheckout(textArg(args[0]), textArg(args[1]))),
-    channel('copyCheckoutLink', () => {
-      const link = client().checkoutLink();
-      if (link === null) return false;
-      options.clipboard.writeText(link);
-      return true;
-    }),
+  const done = (act: () => unknown) => (): undefined => {
+    act();
+    return undefined;
+  };
+  return [
+    channel('signInStart', ({ args }) => buy.signInStart(args[0])),
+    channel('signInVerify', ({ args }) => buy.signInVerify(args[0])),
+    channel(
+      'signInCancel',
+      done(() => buy.signInCancel()),
+    ),
+    channel('reopenCheckout', ({ args }) => buy.reopenCheckout(args[0], args[1])),
+    channel('copyCheckoutLink', () => buy.copyCheckoutLink()),
     channel('interest', async () => {
-      await client().interest('another_cloud');
+      await buy.interest();
       return undefined;
     }),
-    channel('look', () => look.current()),
-    channel('setLook', ({ args }) => look.save(textArg(args[0]), textArg(args[1]))),
-    channel('readySeen', () => {
-      // The sheet showed the ready Cloud: the purchase is over.
-      client().checkoutDone();
-      return undefined;
-    }),
+    channel('look', () => buy.look()),
+    channel('setLook', ({ args }) => buy.setLook(args[0], args[1])),
+    channel(
+      'readySeen',
+      done(() => buy.readySeen()),
+    ),
     channel('sheet', ({ args, sender }) => {
-      setSheet(args[0], sender);
+      buy.sheet(args[0], sender);
       return undefined;
     }),
   ];
-
-  return { channels, sheetOpen: () => open };
 }

@@ -9,7 +9,7 @@ import { createDesktopPrefsChannels } from '../services/desktop-prefs.js';
 import { withEnvironmentLook } from '../places/environments.js';
 import type { ShellContext, Wired } from '../shell-context.js';
 import type { ChannelTable } from '../core/channel-table.js';
-import { createCloudBuy } from './buying-sheet.js';
+import { cloudBuyChannels, createCloudBuy } from './buying-sheet.js';
 import { cloudAccountChannels } from './cloud-account-channels.js';
 import { createCloudAccountWiring } from './cloud-account-wiring.js';
 import { createCloudOpening } from './cloud-link.js';
@@ -140,7 +140,7 @@ export function wireCloud(ctx: ShellContext): Wired {
   });
 
   return {
-    channels: [cloudAccountChannels({ wiring: cloud, log }), buy.channels],
+    channels: [cloudAccountChannels({ wiring: cloud, log }), cloudBuyChannels(buy)],
     lateChannels: () => [preferencesChannels(ctx)],
     ready: { restoreCloudSignIn: () => cloud.restore() },
     closes: [() => cloud.close()],
