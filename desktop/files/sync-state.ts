@@ -1,0 +1,186 @@
+/**
+ * Files' own record, one SQLite file: each folder's base (every file as both sides last held the same
+ * bytes), where each bot work folder of My Cloud landed here, the failures of single files, and a few
+ * named values. Every operation is synchronous and reaches the database at once; nothing is caught
+ * here, so a database error reaches the caller as thrown.
+ *
+ * A damaged file is never written over: the opener keeps it aside with its log files and the store
+ * opens empty. Without bases the plans remove nothing on My Cloud and land bots' work beside what is
+ * here, so nothing the person had is lost.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Clock } from '../lib/clock.js';
+import type { Log } from '../lib/log.js';
+import { openDatabase } from '../lib/sqlite.js';
+
+/** One file of a synced folder as both sides last held it. */
+export interface BaseEntry {
+  readonly sha256: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+export interface BaseRecord extends BaseEntry {
+  readonly path: string;
+}
+
+export interface SyncPlace {
+  readonly folder: string;
+  readonly local: string;
+}
+
+export interface SyncFailure {
+  readonly folderId: string;
+  readonly path: string;
+  readonly error: string;
+}
+
+/** From this many failures in a row a file shows as its folder's problem. */
+export const FAILURES_SHOWN_AT = 3;
+
+export interface SyncState {
+  base(folderId: string): Map<string, BaseEntry>;
+  setBase(folderId: string, path: string, entry: BaseEntry): void;
+  dropBase(folderId: string, path: string): void;
+  /**
+   * A plan's bases in one transaction: the records written and the forgets dropped together, so a
+   * folder of many files costs one commit and a crash leaves either all or none.
+   */
+  applyBases(folderId: string, records: readonly BaseRecord[], forgets: readonly { readonly path: string }[]): void;
+  dropFolder(folderId: string): void;
+  place(folderId: string): string | null;
+  setPlace(folderId: string, local: string): void;
+  places(): SyncPlace[];
+  /** Counts one more failure of the file and answers the count after it. */
+  failed(folderId: string, path: string, message: string): number;
+  cleared(folderId: string, path: string): void;
+  /** The files that failed at least three times since their last success, by folder and path. */
+  failures(): SyncFailure[];
+  meta(key: string): string | null;
+  setMeta(key: string, value: string): void;
+  /** Forgets everything: Files is talking to another My Cloud than the one it recorded. */
+  reset(): void;
+  close(): void;
+}
+
+export interface SyncStateOptions {
+  /** Dates the name of a damaged file kept aside. */
+  readonly clock: Pick<Clock, 'now'>;
+  readonly log: Log;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS base (
+  folder TEXT NOT NULL,
+  path TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  mtime REAL NOT NULL,
+  PRIMARY KEY (folder, path)
+);
+CREATE TABLE IF NOT EXISTS places (folder TEXT PRIMARY KEY, local TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS failures (
+  folder TEXT NOT NULL,
+  path TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  error TEXT NOT NULL,
+  PRIMARY KEY (folder, path)
+);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+interface BaseRow {
+  path: string;
+  sha256: string;
+  size: number;
+  mtime: number;
+}
+
+export function openSyncState(file: string, options: SyncStateOptions): SyncState {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const { db, kept } = openDatabase(file, SCHEMA, { clock: options.clock });
+  if (kept.length > 0) options.log(`[files] the damaged state file was kept aside as ${kept[0]}; Files starts afresh`);
+
+  const selectBase = db.prepare<[string], BaseRow>('SELECT path, sha256, size, mtime FROM base WHERE folder = ?');
+  const upsertBase = db.prepare<[string, string, string, number, number]>(
+    'INSERT OR REPLACE INTO base (folder, path, sha256, size, mtime) VALUES (?, ?, ?, ?, ?)',
+  );
+  const deleteBase = db.prepare<[string, string]>('DELETE FROM base WHERE folder = ? AND path = ?');
+  const deleteFolder = db.prepare<[string]>('DELETE FROM base WHERE folder = ?');
+  const selectPlace = db.prepare<[string], { local: string }>('SELECT local FROM places WHERE folder = ?');
+  const upsertPlace = db.prepare<[string, string]>('INSERT OR REPLACE INTO places (folder, local) VALUES (?, ?)');
+  const selectPlaces = db.prepare<[], SyncPlace>('SELECT folder, local FROM places');
+  const countFailure = db.prepare<[string, string, string]>(
+    `INSERT INTO failures (folder, path, count, error) VALUES (?, ?, 1, ?)
+     ON CONFLICT (folder, path) DO UPDATE SET count = count + 1, error = excluded.error`,
+  );
+  const selectCount = db.prepare<[string, string], { count: number }>(
+    'SELECT count FROM failures WHERE folder = ? AND path = ?',
+  );
+  const deleteFailure = db.prepare<[string, string]>('DELETE FROM failures WHERE folder = ? AND path = ?');
+  const selectFailures = db.prepare<[number], SyncFailure>(
+    'SELECT folder AS folderId, path, error FROM failures WHERE count >= ? ORDER BY folder, path',
+  );
+  const selectMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
+  const upsertMeta = db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+
+  const applyBases = db.transaction(
+    (folderId: string, records: readonly BaseRecord[], forgets: readonly { readonly path: string }[]) => {
+      for (const entry of records) upsertBase.run(folderId, entry.path, entry.sha256, entry.size, entry.mtimeMs);
+      for (const forget of forgets) deleteBase.run(folderId, forget.path);
+    },
+  );
+  const failed = db.transaction((folderId: string, filePath: string, message: string): number => {
+    countFailure.run(folderId, filePath, message);
+    return selectCount.get(folderId, filePath)?.count ?? 1;
+  });
+  const reset = db.transaction(() => {
+    for (const table of ['base', 'places', 'failures', 'meta']) db.prepare(`DELETE FROM ${table}`).run();
+  });
+
+  return {
+    base(folderId) {
+      const map = new Map<string, BaseEntry>();
+      for (const row of selectBase.all(folderId)) {
+        map.set(row.path, { sha256: row.sha256, size: row.size, mtimeMs: row.mtime });
+      }
+      return map;
+    },
+    setBase(folderId, filePath, entry) {
+      upsertBase.run(folderId, filePath, entry.sha256, entry.size, entry.mtimeMs);
+    },
+    dropBase(folderId, filePath) {
+      deleteBase.run(folderId, filePath);
+    },
+    applyBases(folderId, records, forgets) {
+      applyBases(folderId, records, forgets);
+    },
+    dropFolder(folderId) {
+      deleteFolder.run(folderId);
+    },
+    place: (folderId) => selectPlace.get(folderId)?.local ?? null,
+    setPlace(folderId, local) {
+      upsertPlace.run(folderId, local);
+    },
+    places: () => selectPlaces.all().map((row) => ({ folder: row.folder, local: row.local })),
+    failed: (folderId, filePath, message) => failed(folderId, filePath, message),
+    cleared(folderId, filePath) {
+      deleteFailure.run(folderId, filePath);
+    },
+    failures: () =>
+      selectFailures
+        .all(FAILURES_SHOWN_AT)
+        .map((row) => ({ folderId: row.folderId, path: row.path, error: row.error })),
+    meta: (key) => selectMeta.get(key)?.value ?? null,
+    setMeta(key, value) {
+      upsertMeta.run(key, value);
+    },
+    reset() {
+      reset();
+    },
+    close() {
+      db.close();
+    },
+  };
+}
