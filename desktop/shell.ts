@@ -205,24 +205,7 @@ async function startShell(options: ShellOptions, made: (ctx: ShellContext) => vo
   });
 
   // The organisation and Cloud links leave the argument list before the lock is taken.
-  const mainWindow = (): PlatformWindow | null => late.window.peek()?.controller.mainWindow() ?? null;
-  const workspaceMenuAction = (action: () => unknown): Promise<void> =>
-    late.window.get().controller.workspaceMenuAction(action);
-  const openCloud = guardedCloudOpen(workspaceMenuAction, () => late.cloud.get().opening.openCloudEntry());
-  const links = createLaunchLinks<PlatformWindow>({
-    argv: [...options.argv],
-    windows: () => late.window.get().windows(),
-    mainWindow,
-    splashUp: () => state.startupScreen !== null,
-    trayShow: () => state.desktopTray?.show() ?? false,
-    sendToPage: (win, channel, value) => late.window.get().controller.sendToPage(win, channel, value),
-    workspaceMenuAction,
-    cloudEntry: (reveal) => {
-      late.revealApp.set(reveal);
-      return createCloudEntry({ reveal, open: openCloud });
-    },
-    organizationEntry: () => null,
-  });
+  const { mainWindow, workspaceMenuAction, openCloud, links } = launchLinks(options, state, late);
 
   // A second launch prints its line and exits here, before any service, window or lease.
   const instanceLock = createSingleInstanceLock({
@@ -241,25 +224,8 @@ async function startShell(options: ShellOptions, made: (ctx: ShellContext) => vo
   if (!first) return false;
 
   // The window host comes after the lock, so a second launch never starts one.
-  const host = await options.startHost({
-    name: manifest.productName,
-    version: manifest.version,
-    packaged,
-    folders,
-    env,
-    platform,
-    root: options.process.root,
-    clock,
-    log: (line) => void options.stdout(line),
-    notice: (line) => void options.stdout(`[desktop] ${line}`),
-    echo: (line) => void options.stdout(line),
-    onExit: options.exit,
-    ...(options.loopbackClouds
-      ? { loopbackClouds: { hosts: options.loopbackClouds.hosts, certificates: options.loopbackClouds.certificates } }
-      : {}),
-    // Off on Linux, where a browser must take it at its start to take it at all.
-    disableHardwareAcceleration: platform === 'linux',
-  });
+  const host = await options.startHost(hostStartOptions(options, { manifest, packaged, folders, platform, clock }));
+
   const desktop = host.desktop;
   const { app } = desktop;
   crashes.hear(app);
@@ -364,6 +330,63 @@ function installShellCrashRecords(options: ShellCrashRecordOptions): { hear(app:
       });
     },
   };
+}
+
+/** What the chosen window host is started with. */
+function hostStartOptions(
+  options: ShellOptions,
+  launch: {
+    readonly manifest: Manifest;
+    readonly packaged: boolean;
+    readonly folders: Readonly<Record<StandardFolder, string>>;
+    readonly platform: PlatformOs['platform'];
+    readonly clock: Clock;
+  },
+): HostStartOptions {
+  const { manifest, packaged, folders, platform, clock } = launch;
+  const { env } = options;
+  return {
+    name: manifest.productName,
+    version: manifest.version,
+    packaged,
+    folders,
+    env,
+    platform,
+    root: options.process.root,
+    clock,
+    log: (line) => void options.stdout(line),
+    notice: (line) => void options.stdout(`[desktop] ${line}`),
+    echo: (line) => void options.stdout(line),
+    onExit: options.exit,
+    ...(options.loopbackClouds
+      ? { loopbackClouds: { hosts: options.loopbackClouds.hosts, certificates: options.loopbackClouds.certificates } }
+      : {}),
+    // Off on Linux, where a browser must take it at its start to take it at all.
+    disableHardwareAcceleration: platform === 'linux',
+  };
+}
+
+/** The launch links and the three window reads they and the wirings share, made before the lock. */
+function launchLinks(options: ShellOptions, state: ShellContext['state'], late: ShellContext['late']) {
+  const mainWindow = (): PlatformWindow | null => late.window.peek()?.controller.mainWindow() ?? null;
+  const workspaceMenuAction = (action: () => unknown): Promise<void> =>
+    late.window.get().controller.workspaceMenuAction(action);
+  const openCloud = guardedCloudOpen(workspaceMenuAction, () => late.cloud.get().opening.openCloudEntry());
+  const links = createLaunchLinks<PlatformWindow>({
+    argv: [...options.argv],
+    windows: () => late.window.get().windows(),
+    mainWindow,
+    splashUp: () => state.startupScreen !== null,
+    trayShow: () => state.desktopTray?.show() ?? false,
+    sendToPage: (win, channel, value) => late.window.get().controller.sendToPage(win, channel, value),
+    workspaceMenuAction,
+    cloudEntry: (reveal) => {
+      late.revealApp.set(reveal);
+      return createCloudEntry({ reveal, open: openCloud });
+    },
+    organizationEntry: () => null,
+  });
+  return { mainWindow, workspaceMenuAction, openCloud, links };
 }
 
 /** What the launch decided before the wirings run. */

@@ -53,45 +53,7 @@ export function wireServices(ctx: ShellContext): Wired {
     log,
   });
 
-  const openPath = async (target: string): Promise<string> => {
-    try {
-      await desktop.shell.openPath(target);
-      return '';
-    } catch (error) {
-      return errorMessage(error);
-    }
-  };
-  const saveFile = createSaveFileService({
-    platform,
-    home: () => ctx.home,
-    downloadsDir: () => folders.downloads,
-    logsDir: () => folders.logs,
-    showSaveDialog: async (request) => {
-      const parent = request.windowId === null ? null : desktop.windows.fromId(request.windowId);
-      return desktop.dialogs.showSaveDialog(parent, {
-        title: request.title,
-        ...(request.message ? { message: request.message } : {}),
-        defaultPath: request.defaultPath,
-        properties: [
-          ...(request.createDirectory === true ? (['createDirectory'] as const) : []),
-          ...(request.confirmOverwrite === true ? (['showOverwriteConfirmation'] as const) : []),
-        ],
-        ...(request.buttonLabel ? { buttonLabel: request.buttonLabel } : {}),
-        ...(request.filters ? { filters: request.filters } : {}),
-      });
-    },
-    showFolderDialog: async (request) => {
-      const parent = request.windowId === null ? null : desktop.windows.fromId(request.windowId);
-      return desktop.dialogs.showOpenDialog(parent, {
-        title: request.title,
-        ...(request.defaultPath ? { defaultPath: request.defaultPath } : {}),
-        properties: ['openDirectory', 'createDirectory'],
-      });
-    },
-    showItemInFolder: (target) => desktop.shell.showItemInFolder(target),
-    openFolder: openPath,
-    remoteClient: () => state.desktopRemoteAccess !== null,
-  });
+  const saveFile = saveFileService(ctx);
   ctx.late.services.set({
     credentials,
     childCredentials: () => serverChildCredentials(credentials.current(), credentials.unavailable()),
@@ -212,5 +174,49 @@ function diagnosticsExport(ctx: ShellContext): ReturnType<typeof createDiagnosti
     },
     platform,
     clock,
+  });
+}
+
+/** Saving and revealing files through the host's dialogs and its shell. */
+function saveFileService(ctx: ShellContext): ReturnType<typeof createSaveFileService> {
+  const { desktop, state, platform, folders } = ctx;
+  const openPath = async (target: string): Promise<string> => {
+    try {
+      await desktop.shell.openPath(target);
+      return '';
+    } catch (error) {
+      return errorMessage(error);
+    }
+  };
+  return createSaveFileService({
+    platform,
+    home: () => ctx.home,
+    downloadsDir: () => folders.downloads,
+    logsDir: () => folders.logs,
+    showSaveDialog: async (request) => {
+      const parent = request.windowId === null ? null : desktop.windows.fromId(request.windowId);
+      return desktop.dialogs.showSaveDialog(parent, {
+        title: request.title,
+        ...(request.message ? { message: request.message } : {}),
+        defaultPath: request.defaultPath,
+        properties: [
+          ...(request.createDirectory === true ? (['createDirectory'] as const) : []),
+          ...(request.confirmOverwrite === true ? (['showOverwriteConfirmation'] as const) : []),
+        ],
+        ...(request.buttonLabel ? { buttonLabel: request.buttonLabel } : {}),
+        ...(request.filters ? { filters: request.filters } : {}),
+      });
+    },
+    showFolderDialog: async (request) => {
+      const parent = request.windowId === null ? null : desktop.windows.fromId(request.windowId);
+      return desktop.dialogs.showOpenDialog(parent, {
+        title: request.title,
+        ...(request.defaultPath ? { defaultPath: request.defaultPath } : {}),
+        properties: ['openDirectory', 'createDirectory'],
+      });
+    },
+    showItemInFolder: (target) => desktop.shell.showItemInFolder(target),
+    openFolder: openPath,
+    remoteClient: () => state.desktopRemoteAccess !== null,
   });
 }
