@@ -450,5 +450,13 @@ test('a saved-places file of a later version is never written over: the change f
     error.message.endsWith(LATER_VERSION_SENTENCE),
   );
   assert.equal(fs.readFileSync(file, 'utf8'), later, 'the later file stays as it is');
+
+  // A channel of a feature this build lacks names it; the diagnostics export offers its text filter.
+  const local = { page: shell.page() };
+  await assert.rejects(shell.desktop.invoke('companion:state', local), (error: Error) =>
+    error.message.endsWith('This version of Corvane does not include the phone companion and remote access.'),
+  );
+  await shell.desktop.invoke('desktop:export-diagnostics', local);
+  assert.deepEqual(shell.desktop.dialogs.saveDialogs.at(-1)?.filters, [{ name: 'Text', extensions: ['txt'] }]);
   await quit(shell);
 });
