@@ -18,6 +18,14 @@ export type PeerAnswer =
   /** An HTML error page, as a proxy, a CDN or a captive portal sends one. */
   | { readonly kind: 'html'; readonly status: number }
   | { readonly kind: 'empty'; readonly status: number; readonly headers?: PeerHeaders }
+  /** Raw bytes (a file's content), with an optional type. */
+  | {
+      readonly kind: 'bytes';
+      readonly status: number;
+      readonly body: Uint8Array;
+      readonly type?: string;
+      readonly headers?: PeerHeaders;
+    }
   | {
       readonly kind: 'text';
       readonly status: number;
@@ -47,6 +55,8 @@ export interface PeerRequest {
   readonly host: string;
   readonly headers: http.IncomingHttpHeaders;
   readonly raw: string;
+  /** The body's bytes as they came (an upload's part). */
+  readonly bytes: Buffer;
   /** The parsed JSON body, or undefined. */
   readonly body: unknown;
   /** The bearer token of the authorization header, if any. */
@@ -164,7 +174,7 @@ export async function startPeerRouter(options: PeerRouterOptions = {}): Promise<
     response: http.ServerResponse,
     status: number,
     type: string | null,
-    body: string,
+    body: string | Uint8Array,
     headers?: PeerHeaders,
   ): void {
     response.writeHead(status, { ...(type ? { 'content-type': type } : {}), ...(headers ?? {}) });
@@ -188,11 +198,18 @@ export async function startPeerRouter(options: PeerRouterOptions = {}): Promise<
             body: JSON.stringify(answer.body),
             headers: answer.headers,
           }
-        : answer.kind === 'text'
-          ? { status: answer.status, type: answer.type ?? 'text/plain', body: answer.body, headers: answer.headers }
-          : null;
+        : answer.kind === 'bytes'
+          ? {
+              status: answer.status,
+              type: answer.type ?? 'application/octet-stream',
+              body: answer.body,
+              headers: answer.headers,
+            }
+          : answer.kind === 'text'
+            ? { status: answer.status, type: answer.type ?? 'text/plain', body: answer.body, headers: answer.headers }
+            : null;
     if (!parts) return send(response, answer);
-    const bytes = Buffer.from(parts.body, 'utf8');
+    const bytes = typeof parts.body === 'string' ? Buffer.from(parts.body, 'utf8') : Buffer.from(parts.body);
     response.writeHead(parts.status, {
       'content-type': parts.type,
       'content-length': String(bytes.length),
@@ -229,6 +246,8 @@ export async function startPeerRouter(options: PeerRouterOptions = {}): Promise<
         return write(response, answer.status, null, '', answer.headers);
       case 'text':
         return write(response, answer.status, answer.type ?? 'text/plain', answer.body, answer.headers);
+      case 'bytes':
+        return write(response, answer.status, answer.type ?? 'application/octet-stream', answer.body, answer.headers);
       case 'size': {
         const fill = answer.bytes - Buffer.byteLength('{"pad":""}');
         return write(response, answer.status, 'application/json', `{"pad":"${'x'.repeat(Math.max(0, fill))}"}`);
@@ -293,7 +312,8 @@ export async function startPeerRouter(options: PeerRouterOptions = {}): Promise<
         if (over) return write(response, 413, 'application/json', JSON.stringify({ error: 'too_large' }));
         const hostHeader = incoming.headers.host ?? '127.0.0.1';
         const url = new URL(incoming.url ?? '/', `${options.tls ? 'https' : 'http'}://${hostHeader}`);
-        const raw = Buffer.concat(chunks).toString('utf8');
+        const bytes = Buffer.concat(chunks);
+        const raw = bytes.toString('utf8');
         const authorization = incoming.headers.authorization;
         const token = authorization?.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : undefined;
         const method = incoming.method ?? 'GET';
@@ -305,6 +325,7 @@ export async function startPeerRouter(options: PeerRouterOptions = {}): Promise<
           host: hostHeader,
           headers: incoming.headers,
           raw,
+          bytes,
           body: jsonBody(raw),
           url,
           params,

@@ -21,15 +21,17 @@ import { addBasics } from './basics.js';
 import type { MachineContext, MachineFeature, MachineHandler } from './context.js';
 import { addPairPage } from './pair-page.js';
 import { cookiesOf, createMachineState } from './state.js';
+import { addSync } from './sync.js';
 import type { MachineRequest, MachineSeed, MachineState } from './state.js';
 
 export { OWNER_TOKEN_PREFIX, SESSION_COOKIE } from './state.js';
 export type { MachineRequest, MachineSeed, MachineSession, MachineState } from './state.js';
 export { CLOUD_POWER_HEADER, ENVIRONMENT_PATH } from './basics.js';
 export { PAIR_LABEL } from './pair-page.js';
+export type { SyncPeerState, SyncSeed, SyncSwitches } from './sync.js';
 
 /** The route families every machine serves; later features are added here. */
-const FEATURES: readonly MachineFeature[] = [addBasics, addAuth, addPairPage];
+const FEATURES: readonly MachineFeature[] = [addBasics, addAuth, addPairPage, addSync];
 
 export interface CloudMachineOptions {
   /** The Admin whose pairing codes the machine redeems. */

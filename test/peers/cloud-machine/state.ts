@@ -4,6 +4,8 @@
  * Every route family answers from this state, seeded once from the peer's fixture.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
+import { createSyncPeerState } from './sync.js';
+import type { SyncPeerState, SyncSeed } from './sync.js';
 
 /** The cookie a window's sign-in at a Cloud carries. */
 export const SESSION_COOKIE = 'bqy_session';
@@ -21,6 +23,8 @@ export interface MachineSeed {
   readonly environmentId?: string;
   /** Whether the Cloud starts asleep (default awake). */
   readonly asleep?: boolean;
+  /** What My Cloud holds for Cloud files: its disk, folders, files and uploads. */
+  readonly sync?: SyncSeed;
 }
 
 export interface MachineSession {
@@ -58,6 +62,8 @@ export interface MachineState {
   asleep: boolean;
   readonly sessions: MachineSession[];
   readonly requests: MachineRequest[];
+  /** Cloud files' own state; a test may put a fresh one in place. */
+  sync: SyncPeerState;
 }
 
 export function createMachineState(origin: string, seed: MachineSeed = {}): MachineState {
@@ -69,6 +75,7 @@ export function createMachineState(origin: string, seed: MachineSeed = {}): Mach
     asleep: seed.asleep ?? false,
     sessions: [],
     requests: [],
+    sync: createSyncPeerState(seed.sync),
   };
 }
 
