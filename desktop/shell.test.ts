@@ -401,6 +401,31 @@ test('with the Cloud offered and My Cloud saved, the Server menu and the switche
   assert.equal(item('workspace-plain')?.icon, undefined, 'a place without a colour has none');
   popup.dismiss();
   await step('the switcher closed', switcher);
+
+  // A restarted child hears the broker's access before the included services hand theirs over again,
+  // and the shell's own listeners last.
+  const firstPid = Number(shell.serverLog().match(/server ready pid=(\d+)/)?.[1]);
+  process.kill(firstPid, 'SIGKILL');
+  await step(
+    'the restarted child',
+    eventually(() => (shell.serverLog().match(/server ready pid=/g) ?? []).length === 2, 'a second server ready'),
+  );
+  const handOvers = async (): Promise<string[]> => {
+    const types = readRecord(shell.folders.record)
+      .filter((entry) => entry.event === 'parent-message' && entry.pid !== firstPid)
+      .map((entry) => String((entry.detail as { type?: unknown } | undefined)?.type));
+    return types.filter((type) => type !== 'brindlequay:desktop-mutation-token');
+  };
+  await step(
+    'the hand-overs to the new child',
+    eventually(async () => (await handOvers()).length >= 4, 'four hand-overs'),
+  );
+  assert.deepEqual((await handOvers()).slice(0, 4), [
+    'brindlequay:managed-composio',
+    'brindlequay:included-x',
+    'brindlequay:included-pages',
+    'brindlequay:own-listeners',
+  ]);
   assert.equal(ctx.late.cloud.get().account.myCloud(), CLOUD);
 
   // Choosing My Cloud goes through the Cloud, never as a plain server: with no home window to open
