@@ -117,6 +117,16 @@ describe("the Cloud's look", () => {
     assert.deepEqual(look(store).pending(), { name: 'Studio', color: 'red' });
   });
 
+  test('a damaged look file is kept aside, byte for byte, before the first save replaces it', () => {
+    fs.writeFileSync(file, '{"accountId":"acct_a","name":');
+    const lines: string[] = [];
+    const service = look(lookFile(file, (line) => lines.push(line), { clock: { now: () => Date.UTC(2026, 0, 2) } }));
+    service.save('Studio', 'orange');
+    const aside = `${path.basename(file)}.unreadable-2026-01-02T00-00-00-000Z`;
+    assert.equal(fs.readFileSync(path.join(path.dirname(file), aside), 'utf8'), '{"accountId":"acct_a","name":');
+    assert.deepEqual(lines, [`${path.basename(file)} could not be read whole; kept aside as ${aside}`]);
+  });
+
   test('a look file that cannot be written keeps the choice for this run only', () => {
     const blocked = path.join(dir, 'blocked');
     fs.writeFileSync(blocked, 'a file where a folder should be');

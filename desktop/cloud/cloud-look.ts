@@ -110,7 +110,6 @@ export function lookFile(file: string, log: Log = silentLog, options: LookFileOp
       try {
         writeKeptStateFileSync(file, JSON.stringify(value), {
           judge: judgeLookValue,
-          laterVersionSentence: 'The Cloud look was saved by a newer version of Corvane.',
           now: () => clock.now(),
           log,
         });

@@ -280,12 +280,15 @@ export type StateContentVerdict = 'readable' | 'unreadable' | 'later';
 export interface KeptStateFileOptions {
   /** Judges the decoded value (byte-order mark dropped); text that is not JSON is unreadable without asking. */
   readonly judge: (value: unknown) => StateContentVerdict;
-  /** The sentence a save refused over a later version's file fails with. */
-  readonly laterVersionSentence: string;
+  /** The sentence a save refused over a later version's file fails with (a general one by default). */
+  readonly laterVersionSentence?: string;
   /** The time stamp of a kept-aside copy. */
   readonly now: () => number;
   readonly log: Log;
 }
+
+export const LATER_VERSION_FILE_SENTENCE =
+  'This file was written by a newer version of Corvane, so this version cannot change it.';
 
 /** The code of the error a save over a later version's file fails with. */
 export const LATER_VERSION_CODE = 'later_version';
@@ -361,7 +364,9 @@ export function guardStateFileOverwrite(target: string, options: KeptStateFileOp
   }
   const verdict = judgeStateBytes(bytes, options.judge);
   if (verdict === 'readable') return;
-  if (verdict === 'later') throw new DesktopError(LATER_VERSION_CODE, options.laterVersionSentence);
+  if (verdict === 'later') {
+    throw new DesktopError(LATER_VERSION_CODE, options.laterVersionSentence ?? LATER_VERSION_FILE_SENTENCE);
+  }
   const aside = keepAside(target, bytes, options.now());
   options.log(`${path.basename(target)} could not be read whole; kept aside as ${path.basename(aside)}`);
 }
