@@ -31,6 +31,7 @@ import type { LeasedFolder } from './places/local-environments.js';
 import type { PlaceCloud, PlaceSwitching } from './places/switch-environment.js';
 import type { CloudAccountWiring } from './cloud/cloud-account-wiring.js';
 import type { CloudOpening } from './cloud/cloud-link.js';
+import type { ComputerUsePart } from './computer-use/current-connection.js';
 import type { CloudLookService } from './cloud/cloud-look.js';
 import type { DesktopCloudClientHolder } from './cloud/desktop-cloud-client.js';
 import type { UpdatesConsent } from './cloud/updates-consent.js';
@@ -152,6 +153,8 @@ export interface LateSlots {
   readonly updatesConsent: Late<UpdatesConsent>;
   /** Brings the app forward for a Cloud link; the launch links hand it over with the Cloud entry. */
   readonly revealApp: Late<() => void>;
+  /** The current computer-use descriptor and its publication. */
+  readonly computerUse: Late<ComputerUsePart>;
 }
 
 export function createLateSlots(): LateSlots {
@@ -167,6 +170,7 @@ export function createLateSlots(): LateSlots {
     serverStarted: lateSlot('server-started receivers'),
     updatesConsent: lateSlot('updates consent'),
     revealApp: lateSlot('reveal of the app'),
+    computerUse: lateSlot('computer use'),
   };
 }
 

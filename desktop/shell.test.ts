@@ -217,6 +217,28 @@ test('the whole shell in process: the local page calls each subsystem, a foreign
       : await step(`${call.wiring}: ${call.channel}`, desktop.invoke(call.channel, local, ...args));
     call.check(value);
   }
+  // The capability report: the full one for this computer's page, the redacted one for another
+  // server's, and a request made while a start is pending answered once it has an outcome.
+  const full = (await desktop.invoke('desktop:capabilities', local)) as Record<string, Record<string, unknown>>;
+  assert.deepEqual([full.remote, full.host?.homeDir, full.localComputer?.message], [false, ctx.home, 'not-started']);
+  const redacted = (await desktop.invoke('desktop:capabilities', foreign)) as Record<string, Record<string, unknown>>;
+  assert.deepEqual(
+    [redacted.remote, redacted.host?.homeDir, redacted.localComputer?.reasonCode],
+    [true, '', 'remote-server'],
+  );
+  let finish!: (value: { mode: 'unavailable'; reason: string }) => void;
+  const published = ctx.late.computerUse.get().publish(new Promise((resolve) => (finish = resolve)));
+  const answered: unknown[] = [];
+  const asked = desktop.invoke('desktop:capabilities', local).then((value) => answered.push(value));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(answered.length, 0, 'no answer while the start is pending');
+  finish({ mode: 'unavailable', reason: 'cua-driver binary not found' });
+  await step('the pending report', asked);
+  await published;
+  assert.equal(
+    (answered[0] as { localComputer: { message: string } }).localComputer.message,
+    'cua-driver binary not found',
+  );
   await assert.rejects(desktop.invoke('routines:wake-state', foreign), /routines:wake-state is only available/);
   await assert.rejects(desktop.invoke('environments:state', foreign));
   assert.equal(desktop.sendSync('update:offered', foreign), false);

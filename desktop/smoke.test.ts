@@ -61,9 +61,21 @@ test(
     const report = JSON.parse(line.slice('[smoke] renderer-ready '.length)) as Record<string, unknown>;
     assert.equal(report.location, 'http://127.0.0.1:8799/');
     assert.equal(report.hardwareAccelerationEnabled, false);
-    assert.deepEqual((report.initialCapabilities as { localComputer?: unknown }).localComputer, {
+    // This computer's page through the real bridge: the full report, with the home folder.
+    const initial = report.initialCapabilities as {
+      remote?: unknown;
+      host?: { homeDir?: unknown };
+      localComputer?: unknown;
+    };
+    assert.equal(initial.remote, false);
+    assert.equal(initial.host?.homeDir, home);
+    assert.deepEqual(initial.localComputer, {
       available: false,
-      reasonCode: 'not-started',
+      support: 'unsupported',
+      enabled: false,
+      status: 'unavailable',
+      message: 'not-started',
+      reasonCode: 'unsupported-platform',
     });
     assert.equal(exit, 0, `${out}\n${err}`);
     assert.match(out, /window host: Chromium \(windows on screen\)/);
