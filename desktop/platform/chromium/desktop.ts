@@ -176,13 +176,20 @@ function titleIsAddress(title: string, url: string): boolean {
 
 export class ChromiumWindows implements PlatformWindows {
   private readonly list: ChromiumWindow[] = [];
+  private readonly created: ((win: ChromiumWindow) => void)[] = [];
 
   constructor(private readonly make: (options: WindowOptions) => ChromiumWindow) {}
 
   create(options: WindowOptions): ChromiumWindow {
     const win = this.make(options);
     this.list.push(win);
+    for (const listener of this.created) listener(win);
     return win;
+  }
+
+  /** Hears each window made from now on. */
+  onCreated(listener: (win: ChromiumWindow) => void): void {
+    this.created.push(listener);
   }
 
   all(): readonly ChromiumWindow[] {

@@ -9,10 +9,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, it } from 'node:test';
-import { deflateSync } from 'node:zlib';
 import { createSystemClock } from '../../lib/clock.js';
 import { freePort, forkStandIn, type StartedStandIn } from '../../../test/support/stand-in.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { xwdToPng } from '../../../test/support/x-display.js';
 import type { PlatformDesktop } from '../types.js';
 import { findChromium } from './find-chromium.js';
 import type { ChromiumDesktop } from './desktop.js';
@@ -35,68 +35,6 @@ function programOnPath(name: string): string | null {
     }
   }
   return null;
-}
-
-/** The screen of an Xvfb in its XWD file, as a PNG. */
-function xwdToPng(file: Buffer): {
-  png: Buffer;
-  pixel: (x: number, y: number) => number;
-  width: number;
-  height: number;
-} {
-  const field = (index: number): number => file.readUInt32BE(index * 4);
-  const headerSize = field(0);
-  const width = field(4);
-  const height = field(5);
-  const littleEndian = field(7) === 0;
-  const bitsPerPixel = field(11);
-  const bytesPerLine = field(12);
-  const colours = field(19);
-  const start = headerSize + colours * 12;
-  const pixel = (x: number, y: number): number => {
-    const at = start + y * bytesPerLine + x * (bitsPerPixel / 8);
-    return (littleEndian ? file.readUInt32LE(at) : file.readUInt32BE(at)) & 0xffffff;
-  };
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const value = pixel(x, y);
-      const at = y * (width * 3 + 1) + 1 + x * 3;
-      raw[at] = (value >> 16) & 255;
-      raw[at + 1] = (value >> 8) & 255;
-      raw[at + 2] = value & 255;
-    }
-  }
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer): number => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = (table[(c ^ byte) & 255] as number) ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return { png, pixel, width, height };
 }
 
 let display: { server: ChildProcess; name: string; frameFile: string } | null = null;

@@ -989,6 +989,14 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     this.assertLive();
   }
 
+  /** Moves and sizes the window (the shell's own small windows fit themselves to what they show). */
+  setBounds(bounds: Rectangle): void {
+    this.assertLive();
+    this.bounds = { ...bounds };
+    if (!this.maximized) this.normalBounds = this.bounds;
+    this.command(this.protocolBounds(bounds));
+  }
+
   setOverlayIcon(_image: unknown, _description: string): void {
     this.assertLive();
   }

@@ -11,6 +11,15 @@ export interface MessageBoxOptions {
   readonly defaultId?: number;
   /** The button that Escape or closing the box answers. */
   readonly cancelId?: number;
+  /** A checkbox under the detail ("Do not ask again"), and whether it starts checked. */
+  readonly checkboxLabel?: string;
+  readonly checkboxChecked?: boolean;
+}
+
+/** The chosen button, and the checkbox's state when the box had one. */
+export interface MessageBoxAnswer {
+  readonly response: number;
+  readonly checkboxChecked?: boolean;
 }
 
 export interface OpenDialogOptions {
@@ -40,7 +49,7 @@ export interface PlatformDialogs {
    * A message box, attached to the window when one is given; answers the index of the chosen button.
    * No host answers for the person: a host with nobody there to answer gives the box's cancel id.
    */
-  showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<{ readonly response: number }>;
+  showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
   showOpenDialog(
     parent: PlatformWindow | null,
     options: OpenDialogOptions,

@@ -1,0 +1,169 @@
+/**
+ * Message boxes on the Chromium host, drawn by the shell: a small window over its parent with the
+ * type's mark, the message, the detail, an optional checkbox and the buttons. The default button
+ * holds the focus, so Enter chooses it; Tab moves between the controls; Escape, or closing the
+ * window, answers the cancel id. While the box is open its parent sends the focus back to it.
+ */
+import type { MessageBoxOptions, PlatformWindow } from '../types.js';
+import { openSurface, type SurfaceWindows } from './surface.js';
+
+const WIDTH = 460;
+
+/** The button Escape answers: the cancel id given, else the first "Cancel" or "No", else the first button. */
+export function cancelIdOf(options: MessageBoxOptions): number {
+  const given = options.cancelId;
+  if (given !== undefined && Number.isInteger(given) && given >= 0 && given < options.buttons.length) return given;
+  const named = options.buttons.findIndex((label) => /^(cancel|no)$/i.test(label.replace(/&/g, '').trim()));
+  return named >= 0 ? named : 0;
+}
+
+const MARKS: Record<MessageBoxOptions['type'], { readonly glyph: string; readonly colour: string }> = {
+  none: { glyph: '', colour: 'transparent' },
+  info: { glyph: 'i', colour: '#2f6fde' },
+  question: { glyph: '?', colour: '#2f6fde' },
+  warning: { glyph: '!', colour: '#d08a00' },
+  error: { glyph: '×', colour: '#c8382c' },
+};
+
+const STYLE = `
+html,body{margin:0;background:#fff;color:#1b1b1b;font:14px/1.4 system-ui,sans-serif}
+.box{display:flex;gap:14px;padding:18px 20px 8px}
+.mark{flex:none;width:32px;height:32px;border-radius:50%;color:#fff;font-weight:700;font-size:19px;display:flex;align-items:center;justify-content:center}
+.mark:empty{display:none}
+.text{min-width:0;overflow-wrap:anywhere}
+h1{font-size:15px;margin:4px 0 6px;font-weight:600;white-space:pre-wrap}
+p{margin:0 0 8px;color:#444;white-space:pre-wrap}
+p:empty{display:none}
+label{display:flex;gap:6px;align-items:center;margin:4px 0 6px}
+.buttons{display:flex;justify-content:flex-end;gap:8px;padding:8px 20px 16px}
+button{font:inherit;min-width:84px;padding:5px 14px;border:1px solid #b9b9b9;border-radius:5px;background:#f4f4f4}
+button.default{background:#2f6fde;border-color:#2f6fde;color:#fff}
+button:focus-visible,input:focus-visible{outline:2px solid #2f6fde;outline-offset:2px}
+`;
+
+const BODY = `<div class="box"><div class="mark" id="mark"></div><div class="text"><h1 id="message"></h1><p id="detail"></p><label id="check" hidden><input type="checkbox" id="box"><span id="checkLabel"></span></label></div></div><div class="buttons" id="buttons"></div>`;
+
+const SCRIPT = `
+var mark = document.getElementById('mark');
+mark.textContent = DATA.glyph;
+mark.style.background = DATA.colour;
+document.getElementById('message').textContent = DATA.message;
+document.getElementById('detail').textContent = DATA.detail;
+var box = document.getElementById('box');
+if (DATA.checkbox !== null) {
+  document.getElementById('check').hidden = false;
+  document.getElementById('checkLabel').textContent = DATA.checkbox;
+  box.checked = DATA.checked;
+}
+var row = document.getElementById('buttons');
+var buttons = [];
+DATA.buttons.forEach(function (label, index) {
+  var button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = label;
+  if (index === DATA.defaultId) button.className = 'default';
+  button.addEventListener('click', function () { report({ response: index, checked: box.checked }); });
+  buttons.push(button);
+  row.appendChild(button);
+});
+document.addEventListener('keydown', function (event) {
+  if (event.key === 'Escape') { event.preventDefault(); report({ response: DATA.cancelId, checked: box.checked }); }
+  else if (event.key === 'Enter') {
+    // Enter answers the focused button, else (the checkbox holds the focus) the default one.
+    event.preventDefault();
+    var at = buttons.indexOf(document.activeElement);
+    report({ response: at >= 0 ? at : DATA.defaultId, checked: box.checked });
+  }
+});
+var first = buttons[DATA.defaultId] || buttons[0];
+if (first) first.focus();
+// The window's own frame, where there is one, comes on top of what the page needs.
+report({ height: document.body.offsetHeight + Math.max(0, window.outerHeight - window.innerHeight) });
+`;
+
+export interface ShellMessageBoxes {
+  showMessageBox(
+    parent: PlatformWindow | null,
+    options: MessageBoxOptions,
+  ): Promise<{ readonly response: number; readonly checkboxChecked: boolean }>;
+}
+
+export interface ShellMessageBoxOptions {
+  readonly windows: SurfaceWindows;
+  /** The application's name, the title of a box that names none. */
+  readonly appName: string;
+  /** Sets a shown window's place and size. */
+  readonly setBounds: (win: PlatformWindow, bounds: { x: number; y: number; width: number; height: number }) => void;
+}
+
+export function createShellMessageBoxes(options: ShellMessageBoxOptions): ShellMessageBoxes {
+  return {
+    async showMessageBox(parent, box) {
+      const buttons = box.buttons.length > 0 ? box.buttons : ['OK'];
+      const cancelId = cancelIdOf({ ...box, buttons });
+      const defaultId =
+        box.defaultId !== undefined &&
+        Number.isInteger(box.defaultId) &&
+        box.defaultId >= 0 &&
+        box.defaultId < buttons.length
+          ? box.defaultId
+          : 0;
+      const mark = MARKS[box.type] ?? MARKS.none;
+      const height = 150 + Math.ceil((box.detail ?? '').length / 60) * 20;
+      const over = parent && !parent.isDestroyed() ? parent.getBounds() : null;
+      const bounds = over
+        ? { x: over.x + Math.max(0, Math.round((over.width - WIDTH) / 2)), y: over.y + 60, width: WIDTH, height }
+        : { width: WIDTH, height };
+      const surface = await openSurface(options.windows, bounds, {
+        title: box.title || options.appName,
+        style: STYLE,
+        body: BODY,
+        script: SCRIPT,
+        data: {
+          glyph: mark.glyph,
+          colour: mark.colour,
+          message: box.message,
+          detail: box.detail ?? '',
+          checkbox: box.checkboxLabel ?? null,
+          checked: box.checkboxChecked === true,
+          buttons,
+          defaultId,
+          cancelId,
+        },
+      });
+      const win = surface.window;
+      // Modal to its parent: the parent hands the focus straight back while the box is open.
+      const stopFocus = parent?.on('focus', () => {
+        if (!win.isDestroyed()) win.focus();
+      });
+      const closed = new Promise<null>((resolve) => win.on('closed', () => resolve(null)));
+      try {
+        win.focus();
+        for (;;) {
+          const event = await Promise.race([surface.next(), closed]);
+          if (event === null || typeof event !== 'object')
+            return { response: cancelId, checkboxChecked: box.checkboxChecked === true };
+          const fields = event as Record<string, unknown>;
+          if (typeof fields.height === 'number' && Number.isFinite(fields.height)) {
+            const fit = Math.min(Math.max(Math.round(fields.height), 100), 900);
+            const at = win.getBounds();
+            if (fit !== at.height) options.setBounds(win, { ...at, height: fit });
+            continue;
+          }
+          const response = fields.response;
+          if (
+            typeof response === 'number' &&
+            Number.isInteger(response) &&
+            response >= 0 &&
+            response < buttons.length
+          ) {
+            return { response, checkboxChecked: fields.checked === true };
+          }
+        }
+      } finally {
+        stopFocus?.();
+        surface.close();
+      }
+    },
+  };
+}

@@ -1,0 +1,307 @@
+/**
+ * The shell's own menus and message boxes in a real Chromium on a virtual X display, driven through
+ * the DevTools protocol's input calls as a person's keys and clicks: a question answered by Enter,
+ * by Escape and by a click; the place switcher popped up with its colour dots, an item chosen by a
+ * click, a menu dismissed by Escape; Alt showing the menu bar and an accelerator running its item.
+ * A picture of the screen with the switcher open is written beside the test's files. Skipped, with
+ * the reason, where Chromium or Xvfb is missing.
+ */
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { after, before, it } from 'node:test';
+import type { CDPSession } from 'puppeteer-core';
+import { colorDotIcons } from '../../cloud/png-writer.js';
+import { createSystemClock } from '../../lib/clock.js';
+import { eventually } from '../../../test/support/eventually.js';
+import { missingPrograms } from '../../../test/support/programs.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { startXDisplay, xwdToPng, type XDisplay } from '../../../test/support/x-display.js';
+import { createHeadlessImages } from '../headless/images.js';
+import type { MenuItemTemplate } from '../types.js';
+import { createChromiumDesktop, type ChromiumDesktop } from './desktop.js';
+import { findChromium } from './find-chromium.js';
+import type { ChromiumWindow } from './pages.js';
+import { createShellDrawn, type ShellDrawn } from './shell-drawn.js';
+
+const lookup = findChromium({ env: process.env, platform: process.platform });
+const skip = !lookup.found ? `no Chromium: ${lookup.reason}` : missingPrograms('Xvfb');
+const temp = makeTempDir();
+let display: XDisplay | null = null;
+let host: ChromiumDesktop | null = null;
+let drawn: ShellDrawn;
+let main: ChromiumWindow;
+let quits = 0;
+
+before(
+  async () => {
+    if (skip || !lookup.found) return;
+    display = await startXDisplay(temp.dir, '1280x800x24');
+    assert.ok(display);
+    host = await createChromiumDesktop({
+      executable: lookup.executable,
+      headless: false,
+      env: { ...process.env, DISPLAY: display.name },
+      clock: createSystemClock(),
+      log: () => undefined,
+      root: process.getuid?.() === 0,
+      tempDir: temp.dir,
+    });
+    drawn = createShellDrawn({
+      windows: host.windows,
+      appName: 'Corvane',
+      quit: () => (quits += 1),
+      dialogs: host.dialogs,
+      listenerError: (error) => assert.fail(String(error)),
+    });
+    main = host.windows.create({
+      bounds: { x: 60, y: 40, width: 900, height: 620 },
+      backgroundColor: '#ffffff',
+      show: true,
+      chrome: { kind: 'frame' },
+      page: { bridgeScript: null, arguments: [], isolated: true, sandbox: true, partition: '' },
+    });
+    await main.page.loadURL(
+      'data:text/html,<title>Main</title><body style="background:%23eef3fb"><input id=field></body>',
+    );
+  },
+  { timeout: 30_000 },
+);
+
+after(async () => {
+  await host?.close();
+  await display?.stop();
+  temp.cleanup();
+});
+
+/** The newest window of the host once its page of the shell's own has loaded. */
+async function surface(): Promise<{ win: ChromiumWindow; session: CDPSession }> {
+  let found: ChromiumWindow | null = null;
+  await eventually(async () => {
+    const win = host?.windows.all().at(-1);
+    if (!win || win === main || !win.page.url().startsWith('data:text/html;charset=utf-8;base64,')) return false;
+    const ready = await win.page.executeJavaScript('document.readyState').catch(() => null);
+    if (ready !== 'complete') return false;
+    found = win;
+    return true;
+  }, 'a window of the shell');
+  const win = found as unknown as ChromiumWindow;
+  return { win, session: await win.page.whenAttached() };
+}
+
+async function key(session: CDPSession, key: string, code = key, keyCode = 0, modifiers = 0): Promise<void> {
+  await session.send('Input.dispatchKeyEvent', {
+    type: 'rawKeyDown',
+    key,
+    code,
+    windowsVirtualKeyCode: keyCode,
+    modifiers,
+  });
+  // The key may close its window before it is let go.
+  await session
+    .send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers })
+    .catch(() => undefined);
+}
+
+async function clickAt(session: CDPSession, win: ChromiumWindow, selector: string): Promise<void> {
+  const point = (await win.page.executeJavaScript(
+    `(function () { var r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+  )) as [number, number];
+  const [x, y] = point;
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+}
+
+const question = {
+  type: 'question' as const,
+  message: 'Save the changes to <b>Report</b>?',
+  detail: 'Your changes are lost if you do not save them.',
+  buttons: ['Save', "Don't Save", 'Cancel'],
+  defaultId: 0,
+  cancelId: 2,
+  checkboxLabel: 'Always do this',
+};
+
+it('answers a question box by Enter, Escape and a click', { skip, timeout: 60_000 }, async () => {
+  const byEnter = drawn.dialogs.showMessageBox(main, question);
+  let box = await surface();
+  assert.equal(
+    await box.win.page.executeJavaScript('document.getElementById("message").textContent'),
+    question.message,
+  );
+  assert.equal(await box.win.page.executeJavaScript('document.activeElement.textContent'), 'Save');
+  await key(box.session, 'Enter', 'Enter', 13);
+  assert.deepEqual(await byEnter, { response: 0, checkboxChecked: false });
+  await eventually(() => box.win.isDestroyed(), 'the box to close');
+
+  const byEscape = drawn.dialogs.showMessageBox(main, question);
+  box = await surface();
+  await key(box.session, 'Escape', 'Escape', 27);
+  assert.deepEqual(await byEscape, { response: 2, checkboxChecked: false });
+
+  const byClick = drawn.dialogs.showMessageBox(main, question);
+  box = await surface();
+  await clickAt(box.session, box.win, '#box');
+  await clickAt(box.session, box.win, '#buttons button:nth-child(2)');
+  assert.deepEqual(await byClick, { response: 1, checkboxChecked: true });
+
+  // Closing the box is its cancel.
+  const byClose = drawn.dialogs.showMessageBox(null, { type: 'info', message: 'Closed', buttons: ['OK', 'No'] });
+  box = await surface();
+  box.win.close();
+  assert.deepEqual(await byClose, { response: 1, checkboxChecked: false });
+});
+
+it(
+  'pops the place switcher up with its colour dots; a click switches, Escape dismisses',
+  { skip, timeout: 60_000 },
+  async () => {
+    assert.ok(display);
+    const dots = colorDotIcons(createHeadlessImages());
+    const switched: string[] = [];
+    const switcher: MenuItemTemplate[] = [
+      { id: 'workspace-places', label: 'These bots live on this computer: Ember and Juno.', enabled: false },
+      { type: 'separator' },
+      {
+        id: 'workspace-local',
+        label: 'This computer',
+        type: 'radio',
+        checked: true,
+        click: () => switched.push('local'),
+      },
+      {
+        id: 'workspace-cloud',
+        label: 'My Cloud · Always on',
+        sublabel: 'Always on',
+        type: 'radio',
+        icon: dots.iconFor('teal'),
+        click: () => switched.push('cloud'),
+      },
+      {
+        id: 'workspace-office',
+        label: 'Office',
+        sublabel: 'office.example:8443',
+        type: 'radio',
+        icon: dots.iconFor('orange'),
+        click: () => switched.push('office'),
+      },
+      { type: 'separator' },
+      { id: 'workspace-connect', label: 'Connect to a server…', click: () => switched.push('connect') },
+    ];
+    // The person clicked the switcher's button at this point of the main window.
+    const mainSession = await main.page.whenAttached();
+    await mainSession.send('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      x: 30,
+      y: 20,
+      button: 'left',
+      clickCount: 1,
+    });
+    await mainSession.send('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      x: 30,
+      y: 20,
+      button: 'left',
+      clickCount: 1,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    const closed = drawn.menus.popup(switcher, { window: main });
+    const menu = await surface();
+    const rows = (await menu.win.page.executeJavaScript(
+      `Array.from(document.querySelectorAll('.row')).map(function (r) { return [r.querySelector('.label').textContent, r.querySelectorAll('img').length, r.classList.contains('off'), r.querySelector('.mark').textContent]; })`,
+    )) as [string, number, boolean, string][];
+    assert.deepEqual(rows, [
+      ['These bots live on this computer: Ember and Juno.', 0, true, ''],
+      ['This computer', 0, false, '●'],
+      ['My Cloud · Always on', 1, false, ''],
+      ['Office', 1, false, ''],
+      ['Connect to a server…', 0, false, ''],
+    ]);
+    assert.equal(await menu.win.page.executeJavaScript('document.querySelectorAll(".sep").length'), 2);
+    // It opens where the person clicked, over the main window.
+    await eventually(() => {
+      const at = menu.win.getBounds();
+      return Math.abs(at.x - (main.getBounds().x + 30)) < 40 && Math.abs(at.y - (main.getBounds().y + 20)) < 80;
+    }, 'the menu at its anchor');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const shot = xwdToPng(readFileSync(display.frameFile));
+    writeFileSync(path.join(temp.dir, 'switcher-open.png'), shot.png);
+    if (process.env.CORVANE_KEEP_SCREENSHOT) writeFileSync(process.env.CORVANE_KEEP_SCREENSHOT, shot.png);
+    // The teal dot shows on the screen, inside the menu.
+    const bounds = menu.win.getBounds();
+    let teal = 0;
+    for (let y = bounds.y; y < bounds.y + bounds.height; y += 1) {
+      for (let x = bounds.x; x < bounds.x + bounds.width; x += 1) {
+        const value = shot.pixel(Math.min(x, shot.width - 1), Math.min(y, shot.height - 1));
+        const [r, g, b] = [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+        if (g > 100 && b > 100 && r < 100) teal += 1;
+      }
+    }
+    assert.ok(teal > 10, `the teal dot shows (${teal})`);
+
+    await clickAt(menu.session, menu.win, '.row[data-row="4"]');
+    await closed;
+    assert.deepEqual(switched, ['office']);
+
+    const dismissed = drawn.menus.popup(switcher, { window: main });
+    const again = await surface();
+    await key(again.session, 'ArrowDown', 'ArrowDown', 40);
+    await key(again.session, 'Escape', 'Escape', 27);
+    await dismissed;
+    assert.deepEqual(switched, ['office']);
+    await eventually(() => again.win.isDestroyed(), 'the menu to close');
+  },
+);
+
+it('shows the menu bar on Alt and runs an item by its accelerator', { skip, timeout: 60_000 }, async () => {
+  const ran: string[] = [];
+  drawn.menus.setApplicationMenu([
+    { role: 'fileMenu' },
+    { role: 'editMenu' },
+    {
+      label: 'Server',
+      submenu: [
+        { label: 'This computer', type: 'radio', checked: true, click: () => ran.push('local') },
+        { type: 'separator' },
+        { label: 'Connect to a server…', accelerator: 'CmdOrCtrl+Shift+K', click: () => ran.push('connect') },
+        { label: 'Forget Server', enabled: false, click: () => ran.push('forget') },
+      ],
+    },
+    { role: 'viewMenu' },
+    { role: 'windowMenu' },
+  ]);
+  const mainSession = await main.page.whenAttached();
+  main.focus();
+  await key(mainSession, 'Alt', 'AltLeft', 18, 1);
+  const bar = await surface();
+  assert.deepEqual(
+    await bar.win.page.executeJavaScript(
+      `Array.from(document.querySelectorAll('.title')).map(function (t) { return t.textContent; })`,
+    ),
+    ['File', 'Edit', 'Server', 'View', 'Window'],
+  );
+  // Down opens the first menu; Right moves to Edit, then to Server, where Enter on the first item switches.
+  await key(bar.session, 'ArrowRight', 'ArrowRight', 39);
+  await key(bar.session, 'ArrowRight', 'ArrowRight', 39);
+  assert.deepEqual(
+    await bar.win.page.executeJavaScript(
+      `Array.from(document.querySelectorAll('#menu .row .label')).map(function (l) { return l.textContent; })`,
+    ),
+    ['This computer', 'Connect to a server…', 'Forget Server'],
+  );
+  await key(bar.session, 'Escape', 'Escape', 27);
+  await eventually(() => bar.win.isDestroyed(), 'the menu bar to close');
+
+  await key(mainSession, 'K', 'KeyK', 75, 2 | 8);
+  await eventually(() => ran.length > 0, 'the accelerator to run its item');
+  assert.deepEqual(ran, ['connect']);
+  // A script of the page cannot make a key the menus hear.
+  await main.page.executeJavaScript(
+    `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'K', code: 'KeyK', ctrlKey: true, shiftKey: true, bubbles: true }))`,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual(ran, ['connect']);
+  assert.equal(quits, 0);
+});
