@@ -8,7 +8,8 @@
  *
  * What a browser cannot be asked for as a native shell (application and tray menus, message boxes
  * and file dialogs, the clipboard, the system's shell and the notification area) stays on the
- * in-memory parts of the headless host.
+ * in-memory parts of the headless host here; a host on a screen puts its own message boxes and menus
+ * over them (`shell-drawn.ts`), and on Linux the composition root adds the desktop's own programs.
  */
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Connection, Protocol } from 'puppeteer-core';

@@ -8,7 +8,6 @@
  * click elsewhere dismisses. A chosen item runs only after its menu has closed.
  */
 import type { MenuItemTemplate, MenuRole, PlatformImage, PlatformWindow } from '../types.js';
-import { HeadlessImage } from '../headless/images.js';
 import { openSurface, type Surface, type SurfaceWindows } from './surface.js';
 
 /** One row as the menu's page draws it. */
@@ -83,12 +82,11 @@ export interface MenuRoles {
   quit(): void;
 }
 
-/** The picture of an icon for the page: its 1x picture, else its first. */
+/** The picture of an icon for the page, when it is a PNG data address. */
 function iconAddress(icon: PlatformImage | undefined): string | null {
-  if (!icon || !(icon instanceof HeadlessImage) || icon.isEmpty()) return null;
-  const pictures = icon.representations();
-  const picture = pictures.find((p) => p.scaleFactor === 1) ?? pictures[0];
-  return picture && /^data:image\/png;base64,[A-Za-z0-9+/=]+$/.test(picture.dataURL) ? picture.dataURL : null;
+  if (!icon || icon.isEmpty()) return null;
+  const address = icon.toDataURL?.() ?? '';
+  return /^data:image\/png;base64,[A-Za-z0-9+/=]+$/.test(address) ? address : null;
 }
 
 /** The action of an item: its own click, else its role's. */

@@ -11,12 +11,27 @@ import type { HeadlessDesktop, HeadlessPage } from './desktop.js';
 import { createHeadlessNotifications } from './notifications.js';
 import { createHeadlessPageEditing } from './page-editing.js';
 import { createHeadlessSessionFetch } from './session-fetch.js';
+// The desktop's own trash is part of this host's bundle on Linux.
+// eslint-disable-next-line no-restricted-imports
+import { withLinuxTrash } from '../linux/desktop.js';
 
-/** The bundle around a headless desktop made elsewhere (a test's, or the fall-back of the Chromium starter). */
-export function headlessHost(desktop: HeadlessDesktop, clock: Clock, loopbackClouds?: LoopbackClouds): PlatformHost {
+/**
+ * The bundle around a headless desktop made elsewhere (a test's, or the fall-back of the Chromium
+ * starter). With the system named and on Linux, its trash is the desktop's own: a file "trashed" is
+ * really moved, never only recorded.
+ */
+export function headlessHost(
+  desktop: HeadlessDesktop,
+  clock: Clock,
+  loopbackClouds?: LoopbackClouds,
+  system?: Pick<HostStartOptions, 'env' | 'platform' | 'folders'>,
+): PlatformHost {
   return {
     kind: 'headless',
-    desktop,
+    desktop:
+      system?.platform === 'linux'
+        ? withLinuxTrash(desktop, { env: system.env, home: system.folders.home, now: () => clock.now() })
+        : desktop,
     sessionFetch: createHeadlessSessionFetch({
       clock,
       ...(loopbackClouds
@@ -57,5 +72,6 @@ export function startHeadlessHost(options: HostStartOptions): PlatformHost {
     }),
     options.clock,
     options.loopbackClouds,
+    options,
   );
 }

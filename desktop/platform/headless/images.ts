@@ -52,6 +52,9 @@ export class HeadlessImage implements PlatformImage {
       this.held.push({ ...representation });
     }
   }
+  toDataURL(): string {
+    return (this.held.find((picture) => picture.scaleFactor === 1) ?? this.held[0])?.dataURL ?? '';
+  }
   /** The pictures added so far, in order. */
   representations(): readonly ImageRepresentation[] {
     return [...this.held];

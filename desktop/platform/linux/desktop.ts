@@ -3,7 +3,7 @@
  * clipboard, opening with the system and the trash, the file and folder choosers, desktop notices.
  * Each says in one line, once, when its program is missing, and then refuses instead of pretending.
  */
-import type { PlatformClipboard, PlatformShell } from '../types.js';
+import type { PlatformClipboard, PlatformDesktop, PlatformShell } from '../types.js';
 import { createLinuxClipboard } from './clipboard.js';
 import { createLinuxNotifications, type LinuxNotifications } from './notifications.js';
 import { createLinuxPickers, type LinuxPickers } from './pickers.js';
@@ -37,5 +37,36 @@ export function createLinuxDesktopParts(options: LinuxDesktopOptions): LinuxDesk
   };
 }
 
-/** The desktop's trash alone, for a host whose other areas stay in memory. */
-export { createLinuxTrash };
+/** A window host with the desktop's clipboard, opener, trash and choosers in place of its own. */
+export function withLinuxDesktop(desktop: PlatformDesktop, parts: LinuxDesktopParts): PlatformDesktop {
+  const { dialogs } = desktop;
+  return {
+    ...desktop,
+    clipboard: parts.clipboard,
+    shell: parts.shell,
+    dialogs: {
+      showMessageBox: (parent, box) => dialogs.showMessageBox(parent, box),
+      showOpenDialog: (parent, options) => parts.pickers.showOpenDialog(parent, options),
+      showSaveDialog: (parent, options) => parts.pickers.showSaveDialog(parent, options),
+      showErrorBox: (title, content) => dialogs.showErrorBox(title, content),
+    },
+  };
+}
+
+/** A host whose areas stay in memory, but whose trash is the desktop's: a file "trashed" is really moved. */
+export function withLinuxTrash(
+  desktop: PlatformDesktop,
+  options: Pick<LinuxDesktopOptions, 'env' | 'home' | 'now'>,
+): PlatformDesktop {
+  const { shell } = desktop;
+  const trash = createLinuxTrash(options);
+  return {
+    ...desktop,
+    shell: {
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (target) => shell.openPath(target),
+      showItemInFolder: (target) => shell.showItemInFolder(target),
+      trashItem: trash,
+    },
+  };
+}

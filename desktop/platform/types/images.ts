@@ -21,6 +21,8 @@ export interface PlatformImage {
   resize(size: Size): PlatformImage;
   /** Adds the picture for one scale factor; data that is no PNG of the stated size adds nothing. */
   addRepresentation(representation: ImageRepresentation): void;
+  /** Its picture for a scale of 1 (else its first) as a PNG data address, for a host that draws it itself. */
+  toDataURL?(): string;
 }
 
 export interface PlatformImages {

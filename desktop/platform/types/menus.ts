@@ -28,8 +28,6 @@ export interface MenuItemTemplate {
   readonly sublabel?: string;
   readonly role?: MenuRole;
   readonly accelerator?: string;
-  /** A small picture before the label (the place switcher's colour dots). */
-  readonly icon?: PlatformImage;
   readonly enabled?: boolean;
   readonly checked?: boolean;
   /** A small picture beside the label (a saved place's colour dot); a host without menu pictures leaves it out. */
