@@ -7,6 +7,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import * as path from 'node:path';
 import { after, it } from 'node:test';
 import { missingPrograms } from '../../../test/support/programs.js';
+import { createSystemClock } from '../../lib/clock.js';
+import { createHeadlessDesktop } from '../headless/desktop.js';
+import { headlessHost } from '../headless/host.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { createLinuxTrash, homeTrashDir, TRASH_FAILED } from './trash.js';
 
@@ -79,4 +82,19 @@ it('writes the deletion date in local time', async () => {
     readFileSync(path.join(data, 'Trash', 'info', 'a.trashinfo'), 'utf8'),
     /DeletionDate=2026-03-14T09:05:07\n/,
   );
+});
+
+it('gives the headless host on Linux the real trash', async () => {
+  const { home, data, folder } = setUp('headless');
+  const folders = { userData: home, logs: home, temp: home, home, documents: home, downloads: home };
+  const host = headlessHost(createHeadlessDesktop({ folders }), createSystemClock(), undefined, {
+    platform: 'linux',
+    env: { PATH: path.join(temp.dir, 'no-programs'), XDG_DATA_HOME: data },
+    folders,
+  });
+  const file = path.join(folder, 'old.txt');
+  writeFileSync(file, 'old');
+  await host.desktop.shell.trashItem(file);
+  assert.equal(existsSync(file), false);
+  assert.equal(readFileSync(path.join(data, 'Trash', 'files', 'old.txt'), 'utf8'), 'old');
 });
