@@ -66,7 +66,13 @@ test(
     const host = await startChromiumHost(startOptions(temp.dir, { ...process.env, DISPLAY: display.name }, notices));
     t.after(() => (host.desktop as ChromiumDesktop).close());
     assert.equal(host.kind, 'chromium', notices.join('\n'));
-    assert.deepEqual(Object.keys(host).sort(), ['desktop', 'kind', 'sessionFetch']);
+    // On Linux the desktop's own notification service is part of the bundle; it is not the headless record.
+    const linux = process.platform === 'linux';
+    assert.deepEqual(
+      Object.keys(host).sort(),
+      linux ? ['desktop', 'kind', 'notifications', 'sessionFetch'] : ['desktop', 'kind', 'sessionFetch'],
+    );
+    if (linux) assert.equal(host.notifications && 'shown' in host.notifications, false);
     assert.equal(host.sessionFetch, (host.desktop as ChromiumDesktop).sessionFetch);
   },
 );
