@@ -240,8 +240,8 @@ describe('watchFolder', () => {
     try {
       fs.mkdirSync(path.join(dir, 'later'));
       await eventually(() => calls >= 1, 'the new folder to be seen');
-      calls = 0;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Past the quiet time of that burst, so the next call can only come from the new file.
+      await new Promise((resolve) => setTimeout(resolve, 200));
       calls = 0;
       fs.writeFileSync(path.join(dir, 'later', 'new.txt'), 'hello');
       await eventually(() => calls >= 1, 'the file in the new subfolder to be seen');
