@@ -4,7 +4,7 @@
  * JavaScript, started once from the build the way `npm start` starts it.
  */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { SourceMap } from 'node:module';
 import * as path from 'node:path';
@@ -65,6 +65,12 @@ test('the built shell starts the built stand-in from its own resources, with sou
   try {
     await build({ root: ROOT, out });
     const mainJs = path.join(out, 'desktop', 'main.js');
+
+    // The stand-in Linux driver reaches the build executable, beside its cursor theme, and answers there.
+    const driver = path.join(out, 'resources', 'cua-linux-x64', 'cua-driver');
+    assert.equal(fs.statSync(driver).mode & 0o777, 0o755);
+    assert.ok(fs.statSync(path.join(out, 'resources', 'cua-linux-x64', 'cua-cursor-theme')).isFile());
+    assert.equal(execFileSync(driver, ['--version'], { encoding: 'utf8' }), 'cua-driver 0.19.3\n');
 
     // The map leads a line of the build back to the TypeScript line that holds the same text.
     const built = fs.readFileSync(mainJs, 'utf8').split('\n');
