@@ -1,0 +1,49 @@
+/** An owner session at one Cloud as the send uses it, and the record of one running pass. */
+import type { PlanRow } from './send-plan.js';
+import type { CloudSendResult } from './send-result.js';
+import type { SendItem } from './send-summary.js';
+
+/** An answer read whole: `body` is the parsed JSON or null. */
+export interface SessionAnswer {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly body: unknown;
+}
+
+export interface SessionFetchSettings {
+  readonly method?: string;
+  readonly body?: string | Uint8Array;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly signal?: AbortSignal;
+  readonly timeoutMs?: number;
+}
+
+export interface CloudSendSession {
+  call(method: string, route: string, body?: unknown): Promise<SessionAnswer>;
+  upload(route: string, bytes: Uint8Array, contentType: string): Promise<SessionAnswer>;
+  /** The raw answer, unread (downloads). */
+  fetch(route: string, settings?: SessionFetchSettings): Promise<Response>;
+  /** Signs the session out; a shared session does nothing here. */
+  close(): Promise<void>;
+}
+
+export interface SendPass {
+  readonly origin: string;
+  readonly session: CloudSendSession;
+  readonly result: CloudSendResult;
+  readonly cloudBots: Set<string>;
+  readonly localItems: ReadonlyMap<string, SendItem>;
+  readonly cloudItems: ReadonlyMap<string, SendItem>;
+  readonly planned: ReadonlyMap<string, PlanRow>;
+  bots?: ReadonlyMap<string, Readonly<Record<string, unknown>>>;
+  readonly skillLists: Map<string, ReadonlyMap<string, Readonly<Record<string, unknown>>>>;
+  readonly sentKeys: Set<string>;
+  /** Per key, the parts that went when only some did. */
+  readonly sentParts: Map<string, Set<string>>;
+  readonly recorded: Set<string>;
+  readonly move: boolean;
+  readonly ownMove: boolean;
+  readonly final: boolean;
+  readonly summaryRoute: string;
+  computer?: string;
+}
