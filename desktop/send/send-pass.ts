@@ -22,7 +22,10 @@ export interface CloudSendSession {
   call(method: string, route: string, body?: unknown): Promise<SessionAnswer>;
   upload(route: string, bytes: Uint8Array, contentType: string): Promise<SessionAnswer>;
   /** The raw answer, unread (downloads). */
-  fetch(route: string, settings?: SessionFetchSettings): Promise<Response>;
+  fetch(
+    route: string,
+    settings?: SessionFetchSettings,
+  ): Promise<{ readonly status: number; readonly body: ReadableStream<Uint8Array> | null }>;
   /** Signs the session out; a shared session does nothing here. */
   close(): Promise<void>;
 }
