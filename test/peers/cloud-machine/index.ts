@@ -21,6 +21,7 @@ import { addBasics } from './basics.js';
 import type { MachineContext, MachineFeature, MachineHandler } from './context.js';
 import { addPairPage } from './pair-page.js';
 import { cookiesOf, createMachineState } from './state.js';
+import { addSend } from './send.js';
 import { addSync } from './sync.js';
 import type { MachineRequest, MachineSeed, MachineState } from './state.js';
 
@@ -31,7 +32,7 @@ export { PAIR_LABEL } from './pair-page.js';
 export type { SyncPeerState, SyncSeed, SyncSwitches } from './sync.js';
 
 /** The route families every machine serves; later features are added here. */
-const FEATURES: readonly MachineFeature[] = [addBasics, addAuth, addPairPage, addSync];
+const FEATURES: readonly MachineFeature[] = [addBasics, addAuth, addPairPage, addSync, addSend];
 
 export interface CloudMachineOptions {
   /** The Admin whose pairing codes the machine redeems. */

@@ -4,6 +4,7 @@
  * Every route family answers from this state, seeded once from the peer's fixture.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
+import type { SendModelState } from '../../../resources/server/send-model.js';
 import { createSyncPeerState } from './sync.js';
 import type { SyncPeerState, SyncSeed } from './sync.js';
 
@@ -25,6 +26,8 @@ export interface MachineSeed {
   readonly asleep?: boolean;
   /** What My Cloud holds for Cloud files: its disk, folders, files and uploads. */
   readonly sync?: SyncSeed;
+  /** What the Cloud holds for the send to My Cloud. */
+  readonly send?: SendModelState;
 }
 
 export interface MachineSession {
@@ -64,6 +67,8 @@ export interface MachineState {
   readonly requests: MachineRequest[];
   /** Cloud files' own state; a test may put a fresh one in place. */
   sync: SyncPeerState;
+  /** What the Cloud holds for the send; a test may put another in place. */
+  send: SendModelState;
 }
 
 export function createMachineState(origin: string, seed: MachineSeed = {}): MachineState {
@@ -76,6 +81,7 @@ export function createMachineState(origin: string, seed: MachineSeed = {}): Mach
     sessions: [],
     requests: [],
     sync: createSyncPeerState(seed.sync),
+    send: seed.send ?? {},
   };
 }
 
