@@ -114,6 +114,8 @@ export function createShellMessageBoxes(options: ShellMessageBoxOptions): ShellM
       const bounds = over
         ? { x: over.x + Math.max(0, Math.round((over.width - WIDTH) / 2)), y: over.y + 60, width: WIDTH, height }
         : { width: WIDTH, height };
+      const cancelled = { response: cancelId, checkboxChecked: box.checkboxChecked === true };
+      // A box that cannot be shown (the browser is closing) is nobody's answer: it takes its cancel id.
       const surface = await openSurface(options.windows, bounds, {
         title: box.title || options.appName,
         style: STYLE,
@@ -130,7 +132,8 @@ export function createShellMessageBoxes(options: ShellMessageBoxOptions): ShellM
           defaultId,
           cancelId,
         },
-      });
+      }).catch(() => null);
+      if (!surface) return cancelled;
       const win = surface.window;
       // Modal to its parent: the parent hands the focus straight back while the box is open.
       const stopFocus = parent?.on('focus', () => {
@@ -138,11 +141,11 @@ export function createShellMessageBoxes(options: ShellMessageBoxOptions): ShellM
       });
       const closed = new Promise<null>((resolve) => win.on('closed', () => resolve(null)));
       try {
+        if (win.isDestroyed()) return cancelled;
         win.focus();
         for (;;) {
           const event = await Promise.race([surface.next(), closed]);
-          if (event === null || typeof event !== 'object')
-            return { response: cancelId, checkboxChecked: box.checkboxChecked === true };
+          if (event === null || typeof event !== 'object') return cancelled;
           const fields = event as Record<string, unknown>;
           if (typeof fields.height === 'number' && Number.isFinite(fields.height)) {
             const fit = Math.min(Math.max(Math.round(fields.height), 100), 900);

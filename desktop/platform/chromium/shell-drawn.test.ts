@@ -305,3 +305,11 @@ it('shows the menu bar on Alt and runs an item by its accelerator', { skip, time
   assert.deepEqual(ran, ['connect']);
   assert.equal(quits, 0);
 });
+
+it('answers a box its cancel id once the browser has gone', { skip, timeout: 30_000 }, async () => {
+  assert.ok(host);
+  const closing = host;
+  host = null;
+  await closing.close();
+  assert.deepEqual(await drawn.dialogs.showMessageBox(null, question), { response: 2, checkboxChecked: false });
+});
