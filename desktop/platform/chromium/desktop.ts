@@ -12,6 +12,7 @@
  * over them (`shell-drawn.ts`), and on Linux the composition root adds the desktop's own programs.
  */
 import { randomBytes } from 'node:crypto';
+import * as path from 'node:path';
 import type { CDPSession, Connection, Protocol } from 'puppeteer-core';
 import type { Clock } from '../../lib/clock.js';
 import type { Log } from '../../lib/log.js';
@@ -41,6 +42,7 @@ import { launchChromium, type LaunchedChromium } from './launch.js';
 import { withoutFragment } from '../shared/page-facts.js';
 import { ChromiumPage, ChromiumWindow, type WindowHost } from './pages.js';
 import { UNNAMED, redirectHop, startChain, type NavigationChain } from '../shared/navigation-chain.js';
+import { ChromiumDownloads } from './downloads.js';
 import { ChromiumPermissions } from './permissions.js';
 import { createChromiumSessionFetch } from './session-fetch.js';
 import { ChromiumSessions, resourceType, type ChromiumSession, type Decision } from './sessions.js';
@@ -369,6 +371,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   const sessions: ChromiumSessions = new ChromiumSessions({
     connection,
     listenerError,
+    subscribeDownloads: (session, listener) => downloads.subscribe(session, listener),
     pageSessionOf: (session): CDPSession | null => {
       for (const win of windows.all()) if (win.page.session === session && win.page.session_) return win.page.session_;
       return null;
@@ -478,6 +481,13 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     await send('Browser.setWindowBounds', { windowId: win.browserWindowId, bounds });
   };
 
+  const downloads = new ChromiumDownloads({
+    connection,
+    stagingRoot: path.join(launched.userDataDir, 'corvane-downloads'),
+    downloadsFolder: () => app.getPath('downloads'),
+    sessionOfFrame: (frameId) => knownFrame(frameId)?.session ?? sessions.defaultSession,
+    listenerError,
+  });
   const permissions = new ChromiumPermissions({
     connection,
     pages: () => windows.all().map((win) => win.page),

@@ -10,6 +10,7 @@ import type {
   PermissionRequest,
   PlatformSession,
   PlatformSessions,
+  SessionDownload,
   SessionHeadersAnswer,
   SessionRequest,
   StorageKind,
@@ -54,6 +55,8 @@ export interface SessionHost {
   readonly connection: Connection;
   /** A live page session of the context, for commands that act within one. */
   pageSessionOf(session: ChromiumSession): CDPSession | null;
+  /** Hears the session's downloads, which the host then stages for the shell's rule. */
+  subscribeDownloads(session: ChromiumSession, listener: (download: SessionDownload) => void): Unsubscribe;
   listenerError(error: unknown): void;
 }
 
@@ -65,6 +68,10 @@ export class ChromiumSession extends SessionHooks implements PlatformSession {
     private readonly host: SessionHost,
   ) {
     super();
+  }
+
+  onDownload(listener: (download: SessionDownload) => void): Unsubscribe {
+    return this.host.subscribeDownloads(this, listener);
   }
 
   /** Whether the shell installed permission handlers. */

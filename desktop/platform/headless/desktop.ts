@@ -34,6 +34,7 @@ import type {
   SaveDialogOptions,
   SessionDownload,
   SessionDownloadEnd,
+  SessionDownloadProgress,
   SessionRequest,
   SessionRequestOrigin,
   StandardFolder,
@@ -153,6 +154,7 @@ export class HeadlessSession extends SessionHooks implements PlatformSession {
     let ended: SessionDownloadEnd | null = null;
     let settle: (end: SessionDownloadEnd) => void = () => undefined;
     const done = new Promise<SessionDownloadEnd>((resolve) => (settle = resolve));
+    const progress = new Set<(progress: SessionDownloadProgress) => void>();
     const download: HeadlessDownload = {
       suggestedName,
       setSavePath(next) {
@@ -160,6 +162,10 @@ export class HeadlessSession extends SessionHooks implements PlatformSession {
       },
       savePath: () => target,
       whenDone: () => done,
+      onProgress(listener) {
+        progress.add(listener);
+        return () => void progress.delete(listener);
+      },
       finish(end = 'completed') {
         if (ended !== null) return;
         ended = end;
@@ -167,6 +173,8 @@ export class HeadlessSession extends SessionHooks implements PlatformSession {
           if (target === '') target = path.join(tmpdir(), path.basename(suggestedName) || 'download');
           mkdirSync(path.dirname(target), { recursive: true });
           writeFileSync(target, content);
+          const size = typeof content === 'string' ? Buffer.byteLength(content) : content.byteLength;
+          for (const listener of [...progress]) listener({ receivedBytes: size, totalBytes: size });
         }
         settle(end);
       },

@@ -68,6 +68,12 @@ export type StorageKind = 'cookies' | 'localstorage' | 'indexdb' | 'serviceworke
 
 export type SessionDownloadEnd = 'completed' | 'cancelled' | 'interrupted';
 
+export interface SessionDownloadProgress {
+  readonly receivedBytes: number;
+  /** The bytes the download expects; 0 when the server did not say. */
+  readonly totalBytes: number;
+}
+
 /** A download a page of the session started, before its file is written. */
 export interface SessionDownload {
   /** The file name the download suggests. */
@@ -76,8 +82,10 @@ export interface SessionDownload {
   setSavePath(target: string): void;
   /** Where the file is actually saved. */
   savePath(): string;
-  /** Settles with the download's end state. */
+  /** Settles with the download's end state; a completed download's file is whole at its save path by then. */
   whenDone(): Promise<SessionDownloadEnd>;
+  /** Hears the download's progress until it ends. */
+  onProgress(listener: (progress: SessionDownloadProgress) => void): Unsubscribe;
 }
 
 export interface PlatformSession {
