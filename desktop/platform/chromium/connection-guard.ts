@@ -14,9 +14,56 @@ export interface ConnectionGuard {
   close(): Promise<void>;
 }
 
+/** A WebSocket handshake going out through the guard, as the browser wrote it. */
+export interface WebSocketHandshake {
+  readonly host: string;
+  readonly port: number;
+  /** The request target ("/path?query"). */
+  readonly target: string;
+  /** Its headers, in order, names as written. */
+  readonly headers: readonly (readonly [string, string])[];
+}
+
 export interface ConnectionGuardOptions {
   /** Whether a connection to this host and port is refused. The host is as the browser names it. */
   readonly refuse: (host: string, port: number) => boolean;
+  /**
+   * Decides each plain-text WebSocket handshake before it is sent: the headers to send in its place,
+   * null to send it unchanged, or "refuse" to close the connection unsent.
+   */
+  /** Where a connection to this host really goes, when not to the host itself. */
+  readonly redirect?: (host: string, port: number) => { readonly host: string; readonly port: number } | null;
+  readonly handshake?: (
+    request: WebSocketHandshake,
+  ) => Promise<readonly (readonly [string, string])[] | null | 'refuse'>;
+}
+
+const MAX_HEAD = 16 * 1024;
+const HEAD_END = Buffer.from('\r\n\r\n');
+
+/** The head of a WebSocket handshake in the bytes, or null when they are anything else. */
+export function parseHandshake(head: Buffer): { target: string; headers: [string, string][] } | null {
+  const lines = head.toString('latin1').split('\r\n');
+  const request = /^GET (\S+) HTTP\/1\.1$/.exec(lines[0] ?? '');
+  if (!request) return null;
+  const headers: [string, string][] = [];
+  for (const line of lines.slice(1)) {
+    if (line === '') break;
+    const colon = line.indexOf(':');
+    if (colon <= 0) return null;
+    headers.push([line.slice(0, colon), line.slice(colon + 1).trim()]);
+  }
+  const upgrade = headers.find(([name]) => name.toLowerCase() === 'upgrade')?.[1] ?? '';
+  if (upgrade.toLowerCase() !== 'websocket') return null;
+  return { target: request[1] as string, headers };
+}
+
+function handshakeHead(target: string, headers: readonly (readonly [string, string])[]): Buffer {
+  const safe = headers.filter(([name, value]) => /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) && !/[\r\n]/.test(value));
+  return Buffer.from(
+    `GET ${target} HTTP/1.1\r\n${safe.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`,
+    'latin1',
+  );
 }
 
 const VERSION = 5;
@@ -118,16 +165,53 @@ export async function startConnectionGuard(options: ConnectionGuardOptions): Pro
       client.off('data', onData);
       client.pause();
       const early = parsed.rest;
-      const upstream = net.connect({ host, port });
+      const to = options.redirect?.(host, port) ?? { host, port };
+      const upstream = net.connect({ host: to.host, port: to.port });
       track(upstream);
       let connected = false;
-      upstream.once('connect', () => {
-        connected = true;
-        client.write(reply(REPLY.ok));
-        if (early.length > 0) upstream.write(early);
+      const join = (first: Buffer): void => {
+        if (first.length > 0) upstream.write(first);
         client.pipe(upstream);
         upstream.pipe(client);
         client.resume();
+      };
+      upstream.once('connect', () => {
+        connected = true;
+        client.write(reply(REPLY.ok));
+        const decide = options.handshake;
+        if (!decide) return join(early);
+        // The first request on the connection is read whole before anything goes on: a WebSocket
+        // handshake may be changed or refused; anything else passes as it came.
+        let head = early;
+        const onHead = (chunk: Buffer): void => {
+          head = Buffer.concat([head, chunk]);
+          examine();
+        };
+        const examine = (): void => {
+          const end = head.indexOf(HEAD_END);
+          const couldBeHead = /^[A-Z]{0,10}( |$)/.test(head.subarray(0, 11).toString('latin1'));
+          if (end === -1 && head.length <= MAX_HEAD && couldBeHead) {
+            client.resume();
+            return;
+          }
+          client.off('data', onHead);
+          client.pause();
+          const parsed = end === -1 ? null : parseHandshake(head.subarray(0, end + 4));
+          if (!parsed) return join(head);
+          const rest = head.subarray(end + 4);
+          decide({ host, port, target: parsed.target, headers: parsed.headers }).then(
+            (answer) => {
+              if (answer === 'refuse') {
+                client.destroy();
+                return;
+              }
+              join(answer === null ? head : Buffer.concat([handshakeHead(parsed.target, answer), rest]));
+            },
+            () => client.destroy(),
+          );
+        };
+        client.on('data', onHead);
+        examine();
       });
       upstream.once('error', (error: NodeJS.ErrnoException) => {
         if (connected) client.destroy();

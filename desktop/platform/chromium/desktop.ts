@@ -38,6 +38,7 @@ import type {
 // eslint-disable-next-line no-restricted-imports
 import { createHeadlessDesktop, type HeadlessDesktop, type HeadlessDisplayInput } from '../headless/desktop.js';
 import { AppLifecycle } from '../shared/app-lifecycle.js';
+import { hostForUrl, startConnectionGuard, type WebSocketHandshake } from './connection-guard.js';
 import { launchChromium, type LaunchedChromium } from './launch.js';
 import { withoutFragment } from '../shared/page-facts.js';
 import { ChromiumPage, ChromiumWindow, type WindowHost } from './pages.js';
@@ -166,6 +167,14 @@ export function parseBridgeMessage(payload: string): BridgeMessage | null {
     id = value.id;
   }
   return { kind, id, channel, args };
+}
+
+function normalizedUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
 }
 
 /** Whether a target's title is only its address, as a browser shows a document without a title. */
@@ -330,17 +339,42 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     if (errors.length > 200) errors.shift();
   };
   const { clock, log } = options;
-  const launched: LaunchedChromium = await launchChromium({
+  // The default context's plain-text connections (loopback ones included) pass a guard of their own,
+  // so its WebSocket handshakes go through the session's hooks as its other requests do; https goes
+  // straight out.
+  let handshake: (
+    request: WebSocketHandshake,
+  ) => Promise<readonly (readonly [string, string])[] | null | 'refuse'> = async () => 'refuse';
+  // A test's loopback Clouds resolve here as the browser's own resolver switch sends them.
+  const loopbackHosts = options.loopbackClouds?.hosts ?? {};
+  const defaultGuard = await startConnectionGuard({
+    refuse: () => false,
+    handshake: (request) => handshake(request),
+    redirect: (host) => {
+      const port = Object.prototype.hasOwnProperty.call(loopbackHosts, host) ? loopbackHosts[host] : undefined;
+      return port === undefined ? null : { host: '127.0.0.1', port };
+    },
+  });
+  const launching = launchChromium({
     executable: options.executable,
     headless: options.headless,
     root: options.root ?? false,
     env: options.env,
     clock,
     ...(options.tempDir !== undefined ? { tempDir: options.tempDir } : {}),
-    extraArguments: [...(options.extraArguments ?? []), ...loopbackCloudSwitches(options.loopbackClouds)],
+    extraArguments: [
+      ...(options.extraArguments ?? []),
+      ...loopbackCloudSwitches(options.loopbackClouds),
+      `--proxy-server=http=direct://;https=direct://;socks=${defaultGuard.proxyServer}`,
+      '--proxy-bypass-list=<-loopback>',
+    ],
     ...(options.disableHardwareAcceleration === true ? { disableGpu: true } : {}),
     // The first app window, which the first window of the default partition takes over.
     appUrl: `data:text/html,<title>${encodeURIComponent(options.name ?? 'Corvane')}</title>`,
+  });
+  const launched: LaunchedChromium = await launching.catch(async (error: unknown) => {
+    await defaultGuard.close();
+    throw error;
   });
   const connection: Connection = launched.connection;
   const { defaultBrowserContextId: defaultContextId } = await connection.send('Target.getBrowserContexts');
@@ -497,7 +531,71 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   void permissions.denyByDefault(sessions.defaultSession);
   sessions.onCreated((session) => void permissions.denyByDefault(session as ChromiumSession));
 
+  // Which page opened a WebSocket to an address, as the browser said, for the handshake's hooks.
+  const sockets: { url: string; pageId: number; at: number }[] = [];
+  const socketWaiters = new Set<() => void>();
+  const socketPage = async (url: string): Promise<number | null> => {
+    const pick = (): number | null | undefined => {
+      const fresh = sockets.filter((entry) => entry.url === url && clock.now() - entry.at < 10_000);
+      if (fresh.length === 0) return undefined;
+      const ids = new Set(fresh.map((entry) => entry.pageId));
+      // Two pages opening the same address at once cannot be told apart: neither is named.
+      if (ids.size > 1) return null;
+      const first = fresh[0] as { pageId: number };
+      sockets.splice(sockets.indexOf(first as (typeof sockets)[number]), 1);
+      return first.pageId;
+    };
+    const now = pick();
+    if (now !== undefined) return now;
+    return new Promise((resolve) => {
+      const timer = clock.setTimeout(
+        () => {
+          socketWaiters.delete(retry);
+          resolve(pick() ?? null);
+        },
+        1_000,
+        { unref: true },
+      );
+      const retry = (): void => {
+        const found = pick();
+        if (found === undefined) return;
+        clock.clearTimeout(timer);
+        socketWaiters.delete(retry);
+        resolve(found);
+      };
+      socketWaiters.add(retry);
+    });
+  };
+  let handshakes = 0;
+  handshake = async (request) => {
+    const url = normalizedUrl(`ws://${hostForUrl(request.host)}:${request.port}${request.target}`);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of request.headers) headers[name] = value;
+    const origin = request.headers.find(([name]) => name.toLowerCase() === 'origin')?.[1] ?? null;
+    const pageId = await socketPage(url);
+    const decision = sessions.defaultSession.decide(
+      {
+        id: `websocket-${++handshakes}`,
+        url,
+        method: 'GET',
+        resourceType: 'webSocket',
+        pageId,
+        // The browser writes the Origin of the document that opened it; no page script can.
+        origin: { fromShell: false, initiatorOrigin: origin, frameId: null },
+      },
+      headers,
+    );
+    if (decision.kind === 'cancel') return 'refuse';
+    return decision.headers ? Object.entries(decision.headers) : null;
+  };
+
   const pageHost: WindowHost = {
+    webSocketCreated: (page, url) => {
+      if (page.session !== sessions.defaultSession) return;
+      sockets.push({ url: normalizedUrl(url), pageId: page.id, at: clock.now() });
+      if (sockets.length > 64) sockets.shift();
+      for (const waiter of [...socketWaiters]) waiter();
+    },
     bindingName,
     mediaBindingName,
     mediaResumeName,
@@ -901,6 +999,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     browserGone();
     await launched.close();
     await sessions.close();
+    await defaultGuard.close();
   };
 
   const app = new ChromiumApp(

@@ -94,6 +94,8 @@ export interface PageHost {
   mediaAsked(page: ChromiumPage, contextId: number, payload: string): void;
   /** A frame of the page committed a new document. */
   documentCommitted(page: ChromiumPage): void;
+  /** A document of the page opened a WebSocket to the address (before it connects). */
+  webSocketCreated(page: ChromiumPage, url: string): void;
 }
 
 export class ChromiumFrame implements PageFrame {
@@ -673,6 +675,7 @@ export class ChromiumPage implements PlatformPage {
       this.openRequests.push(event);
       if (this.openRequests.length > 8) this.openRequests.shift();
     });
+    session.on('Network.webSocketCreated', (event) => this.host.webSocketCreated(this, event.url));
     session.on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document' && event.frameId !== undefined) {
         this.documentRequests.set(event.requestId, { frameId: event.frameId, url: event.request.url });
