@@ -30,6 +30,7 @@ import type { HomePlaces } from './places/team-places.js';
 import type { LeasedFolder } from './places/local-environments.js';
 import type { PlaceCloud, PlaceSwitching } from './places/switch-environment.js';
 import type { CloudAccountWiring } from './cloud/cloud-account-wiring.js';
+import type { CloudSendService } from './send/cloud-send-service.js';
 import type { CloudOpening } from './cloud/cloud-link.js';
 import type { ComputerUsePart } from './computer-use/current-connection.js';
 import type { CloudLookService } from './cloud/cloud-look.js';
@@ -155,6 +156,8 @@ export interface LateSlots {
   readonly revealApp: Late<() => void>;
   /** The current computer-use descriptor and its publication. */
   readonly computerUse: Late<ComputerUsePart>;
+  /** The send to My Cloud; its hand-off receiver takes the server child's last messages. */
+  readonly send: Late<CloudSendService<UtilityProcess>>;
 }
 
 export function createLateSlots(): LateSlots {
@@ -171,6 +174,7 @@ export function createLateSlots(): LateSlots {
     updatesConsent: lateSlot('updates consent'),
     revealApp: lateSlot('reveal of the app'),
     computerUse: lateSlot('computer use'),
+    send: lateSlot('send to My Cloud'),
   };
 }
 

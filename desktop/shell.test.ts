@@ -31,6 +31,30 @@ import { LATER_VERSION_SENTENCE } from './places/environments-file.js';
 import type { MenuItemTemplate, PlatformKeychain } from './platform/types.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
+/** The send's notice with no My Cloud and nothing sent. */
+const EMPTY_NOTICE = {
+  ready: false,
+  bots: [],
+  updatedBots: [],
+  skills: 0,
+  logins: 0,
+  onePassword: false,
+  settings: 0,
+  signature: '',
+  dismissed: false,
+  running: false,
+  last: null,
+  whole: null,
+  arrived: {
+    bots: 0,
+    updatedBots: 0,
+    skills: 0,
+    logins: 0,
+    settings: 0,
+    onePassword: false,
+    chats: { conversations: 0, messages: 0 },
+  },
+};
 
 interface Running {
   readonly ctx: ShellContext;
@@ -205,6 +229,11 @@ test('the whole shell in process: the local page calls each subsystem, a foreign
       check: (value) => assert.deepEqual(value, { name: 'My Cloud', color: 'blue' }),
     },
     {
+      wiring: 'send',
+      channel: 'cloud-send:notice',
+      check: (value) => assert.deepEqual(value, EMPTY_NOTICE),
+    },
+    {
       wiring: 'cloud (ready step)',
       channel: 'desktop-notices:state',
       check: (value) => assert.deepEqual(value, { seen: [], cloud: true }),
@@ -241,6 +270,10 @@ test('the whole shell in process: the local page calls each subsystem, a foreign
   );
   await assert.rejects(desktop.invoke('routines:wake-state', foreign), /routines:wake-state is only available/);
   await assert.rejects(desktop.invoke('environments:state', foreign));
+  await assert.rejects(
+    desktop.invoke('cloud-send:notice', foreign),
+    /cloud-send:notice is only available in this app's window$/,
+  );
   assert.equal(desktop.sendSync('update:offered', foreign), false);
   assert.equal(((await desktop.invoke('perm:status', foreign)) as { pageMic: string }).pageMic, 'refused');
   assert.deepEqual(desktop.listenerErrors(), []);

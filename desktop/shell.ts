@@ -34,6 +34,7 @@ import { cloudTarget } from './cloud/admin-target.js';
 import { createCloudEntry, guardedCloudOpen } from './cloud/cloud-link.js';
 import { wireCloud } from './cloud/wire.js';
 import { wireComputerUse } from './computer-use/wire.js';
+import { wireSend } from './send/wire.js';
 import { wirePermissions } from './permissions/wire.js';
 import { activeRemote } from './places/environments.js';
 import { createEnvironmentsFile, createSavedPlaces } from './places/environments-file.js';
@@ -72,6 +73,7 @@ const WIRING: readonly ((ctx: ShellContext, options: ShellOptions) => Wired)[] =
   (ctx) => wirePlaces(ctx),
   (ctx) => wireWindow(ctx),
   (ctx) => wireBridge(ctx),
+  (ctx) => wireSend(ctx),
   (ctx) => wireComputerUse(ctx),
 ];
 

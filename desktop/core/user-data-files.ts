@@ -21,6 +21,7 @@ export interface CloudTargetFiles {
 export const CREDENTIALS_FILE = 'credentials.bin';
 export const HOME_PLACE_FILE = 'home-place.json';
 export const DESKTOP_PREFS_FILE = 'desktop-prefs.json';
+export const CLOUD_SEND_FILE = 'cloud-send.json';
 
 export interface UserDataFiles {
   readonly environments: string;
@@ -32,6 +33,8 @@ export interface UserDataFiles {
   readonly windowState: string;
   readonly routineWake: string;
   readonly lastRunVersion: string;
+  /** What the send to My Cloud keeps per Cloud. */
+  readonly cloudSend: string;
 }
 
 export function userDataFiles(userDataDir: string, target: CloudTargetFiles): UserDataFiles {
@@ -46,5 +49,6 @@ export function userDataFiles(userDataDir: string, target: CloudTargetFiles): Us
     windowState: at(WINDOW_STATE_FILE),
     routineWake: at(ROUTINE_WAKE_FILE),
     lastRunVersion: at(LAST_RUN_VERSION_FILE),
+    cloudSend: at(CLOUD_SEND_FILE),
   };
 }

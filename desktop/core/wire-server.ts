@@ -60,7 +60,11 @@ export function wireServer(ctx: ShellContext): Wired {
       onExhausted: () => hooks.onExhausted(),
     },
     parentPort: {
-      receivers: { approvalModes: late.permissions.get().approvals },
+      receivers: {
+        approvalModes: late.permissions.get().approvals,
+        // Offered last: the send's login hand-off answers, once the send is wired.
+        move: { receive: (child, message) => late.send.peek()?.receive(child, message) ?? false },
+      },
       tokens: { token: state.desktopMutationToken, companionToken: state.companionMutationToken },
     },
     restartOn: () => ({ port: state.SERVER_PORT, dataDir: runningDir() }),
