@@ -5,7 +5,12 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
 import { createSystemClock } from '../../lib/clock.js';
+import { createEnvironmentsFile, createSavedPlaces } from '../../places/environments-file.js';
+import { createForgetPlace } from '../../places/forget-place.js';
 import {
   sessionFetchCases,
   startSessionFetchPeers,
@@ -103,5 +108,56 @@ describe('Chromium session requests', { skip, timeout: 60_000 }, () => {
     assert.doesNotMatch(await pageSends('', `${peers.plain}/echo`), /partitioned/);
     const back = await host.sessionFetch.fetch(other, { method: 'GET', url: `${peers.plain}/echo`, timeoutMs: 10_000 });
     assert.match(await back.text(1000), /(^|; )partitioned=yes($|;)/);
+  });
+
+  it('forgetting a saved server posts its sign-out with the cookie its page got in the main window', async () => {
+    const logouts: { cookie: string; origin: string }[] = [];
+    const server = http.createServer((request, response) => {
+      if (request.method === 'POST' && request.url === '/api/auth/logout') {
+        logouts.push({ cookie: request.headers.cookie ?? '', origin: String(request.headers.origin ?? '') });
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end('{"ok":true}');
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'bqy_session=signed-in; Path=/; HttpOnly' });
+      response.end('<!doctype html><title>office</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      await pageOf('').page.loadURL(`${origin}/`);
+      const places = createSavedPlaces({
+        file: createEnvironmentsFile({ file: () => path.join(temp.dir, 'environments.json') }),
+      });
+      places.persistEnvironments({
+        environments: [{ id: 'office', kind: 'remote', name: 'Office', origin }],
+        activeId: 'office',
+      });
+      host.dialogs.answerWith((box) => box.options.buttons.indexOf('Forget'));
+      const forget = createForgetPlace({
+        places,
+        localSwitchInFlight: () => false,
+        runningDataDir: () => null,
+        defaultDataDir: () => path.join(temp.dir, '.brindlequay'),
+        dialogs: host.dialogs,
+        microphoneForgotten: () => undefined,
+        activeOrigin: () => 'http://127.0.0.1:8799',
+        localOrigin: () => 'http://127.0.0.1:8799',
+        navigate: () => undefined,
+        session: () => host.sessions.defaultSession,
+        sessionFetch: host.sessionFetch,
+        clock: createSystemClock(),
+        log: () => undefined,
+      });
+      assert.deepEqual(await forget.forgetEnvironment('office'), { ok: true });
+      assert.equal(logouts.length, 1);
+      assert.equal(logouts[0]?.origin, origin);
+      // The host's cookies go with it (cookies are kept per host, not per port), the page's sign-in among them.
+      assert.match(logouts[0]?.cookie ?? '', /(^|; )bqy_session=signed-in($|;)/);
+    } finally {
+      host.dialogs.answerWith(null);
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
