@@ -1,0 +1,86 @@
+/**
+ * My Cloud for Files' tests: the fake Admin, the Cloud machine peer, and the window's own cookie
+ * session on the headless host signed in there with a one-time code, as the home window's `redeem`
+ * leaves it. Every sync call rides on that cookie.
+ */
+import assert from 'node:assert/strict';
+import { FREE_ENTITLEMENT, startFakeCloudAdmin } from '../peers/cloud-admin.js';
+import type { FakeCloudAdmin } from '../peers/cloud-admin.js';
+import { startCloudMachine } from '../peers/cloud-machine/index.js';
+import type { CloudMachine } from '../peers/cloud-machine/index.js';
+import type { MachineState } from '../peers/cloud-machine/state.js';
+import { createFakeClock } from './fake-clock.js';
+import type { FakeClock } from './fake-clock.js';
+import { createCloudPowerGate } from '../../desktop/cloud/cloud-power-gate.js';
+import type { CloudPowerGate } from '../../desktop/cloud/cloud-power-gate.js';
+import { createHeadlessDesktop } from '../../desktop/platform/headless/desktop.js';
+import { createHeadlessSessionFetch } from '../../desktop/platform/headless/session-fetch.js';
+import type { HeadlessSessionFetch } from '../../desktop/platform/headless/session-fetch.js';
+import type { PlatformSession, SessionFetchRequest, SessionFetchResponse } from '../../desktop/platform/types.js';
+import { createSyncClient } from '../../desktop/files/sync-client.js';
+import type { SyncClient } from '../../desktop/files/sync-client.js';
+
+export const FILES_CLOUD_NAME = 'my-cloud.cloud.test';
+export const FILES_CLOUD = `https://${FILES_CLOUD_NAME}`;
+
+export interface FilesCloud {
+  readonly admin: FakeCloudAdmin;
+  readonly machine: CloudMachine;
+  readonly clock: FakeClock;
+  readonly sessions: HeadlessSessionFetch;
+  readonly gate: CloudPowerGate;
+  /** The window session's request function. */
+  fetch(request: SessionFetchRequest): Promise<SessionFetchResponse>;
+  client(): SyncClient;
+  state(): MachineState;
+  close(): Promise<void>;
+}
+
+export async function startFilesCloud(root: string): Promise<FilesCloud> {
+  const admin = await startFakeCloudAdmin();
+  admin.addAccount({
+    id: 'acct_ada',
+    email: 'ada@example.com',
+    entitlement: { ...FREE_ENTITLEMENT },
+    cloud: { state: 'ready', origin: FILES_CLOUD },
+  });
+  const machine = await startCloudMachine({ admin, names: [FILES_CLOUD_NAME] });
+  const clock = createFakeClock(Date.now());
+  const sessions = createHeadlessSessionFetch({
+    clock,
+    extraCertificates: [machine.ca],
+    loopbackHosts: { [FILES_CLOUD_NAME]: machine.port },
+  });
+  const session: PlatformSession = createHeadlessDesktop({ root }).sessions.defaultSession;
+  const issued = await fetch(`${admin.origin}/api/cloud/desktop/pairing`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${admin.issue('acct_ada').token}`, 'content-type': 'application/json' },
+    body: '{}',
+  });
+  const { code } = (await issued.json()) as { code: string };
+  const paired = await sessions.fetch(session, {
+    method: 'POST',
+    url: `${FILES_CLOUD}/api/auth/pair`,
+    headers: { 'content-type': 'application/json', origin: FILES_CLOUD },
+    body: JSON.stringify({ code, cookie: true, label: 'Corvane app' }),
+    timeoutMs: 15_000,
+  });
+  assert.equal(paired.status, 200);
+  await paired.text(4096);
+  const gate = createCloudPowerGate({ clock });
+  const request = (r: SessionFetchRequest): Promise<SessionFetchResponse> => sessions.fetch(session, r);
+  return {
+    admin,
+    machine,
+    clock,
+    sessions,
+    gate,
+    fetch: request,
+    client: () => createSyncClient({ origin: FILES_CLOUD, fetch: request, power: gate, clock }),
+    state: () => machine.state(FILES_CLOUD),
+    async close() {
+      await machine.close();
+      await admin.close();
+    },
+  };
+}
