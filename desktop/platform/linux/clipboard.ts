@@ -12,6 +12,18 @@ export const CLIPBOARD_MISSING =
 export const CLIPBOARD_NOT_WRITTEN = 'The text could not be put on the clipboard.';
 
 const TIMEOUT_MS = 5_000;
+/**
+ * xclip's helper takes the selection only after the program that read the text has ended, so the
+ * first read-back can still see the previous owner; the write is read back a few times before it
+ * counts as failed.
+ */
+const READ_BACK_TRIES = 25;
+const READ_BACK_PAUSE_MS = 20;
+
+/** A short pause on a synchronous path (the clipboard's calls answer at once). */
+const pause = (ms: number): void => {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+};
 
 export interface LinuxClipboardOptions {
   readonly env: Environment;
@@ -152,7 +164,10 @@ export function createLinuxClipboard(options: LinuxClipboardOptions): PlatformCl
         unreachable();
         throw new Error(CLIPBOARD_MISSING);
       }
-      if (readText() !== value) throw new Error(CLIPBOARD_NOT_WRITTEN);
+      for (let tries = 1; readText() !== value; tries += 1) {
+        if (tries >= READ_BACK_TRIES) throw new Error(CLIPBOARD_NOT_WRITTEN);
+        pause(READ_BACK_PAUSE_MS);
+      }
     },
     availableFormats() {
       return tool ? tool.types() : [];
