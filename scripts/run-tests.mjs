@@ -1,7 +1,9 @@
 // Node 20's test runner finds no .ts files from a folder argument, so the test files are listed explicitly.
-// Test files that start real servers on the shell's fixed ports (8799, 18799, 28799) cannot share a network
-// with each other. Where this machine lets us make network namespaces (root, unshare and ip present), each
-// such file runs in a namespace of its own beside the rest; elsewhere they run one after another at the end.
+// Test files that start real servers on the shell's fixed ports (8799, 18799, 28799) cannot share a network with
+// each other. Where this machine lets us make network namespaces (root, unshare and ip present), every batch runs
+// in a namespace of its own with only its loopback: each such file alone, the rest together, all side by side, and
+// no test (nor a browser it starts) can send anything past this machine. Elsewhere the fixed-port files run one
+// after another once the rest have run.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
@@ -25,32 +27,57 @@ const namespacesWork = () =>
   process.env.CORVANE_TEST_NAMESPACES !== '0' &&
   spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' }).status === 0;
 
-/** One file in a fresh network namespace with its own loopback; its output is kept and printed whole. */
-const inNamespace = (file) =>
+/**
+ * Runs node's test runner on a batch, in a fresh network namespace with only its own loopback when
+ * `isolated`: nothing a test starts (a browser's own background requests included) can reach past it.
+ * Output is passed through as it comes when `live`, else printed whole at the end; either way it is kept
+ * for the closing count.
+ */
+const runBatch = (batch, concurrency, { isolated, live }) =>
   new Promise((resolve) => {
-    const command = `ip link set lo up && exec "$0" "$@"`;
-    const child = spawn('unshare', ['-n', 'sh', '-c', command, process.execPath, ...testArgs([file], 1)], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    if (batch.length === 0) return resolve({ code: 0, output: '', batch, live });
+    const [command, args] = isolated
+      ? [
+          'unshare',
+          ['-n', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, ...testArgs(batch, concurrency)],
+        ]
+      : [process.execPath, testArgs(batch, concurrency)];
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const chunks = [];
-    child.stdout.on('data', (chunk) => chunks.push(chunk));
-    child.stderr.on('data', (chunk) => chunks.push(chunk));
-    child.on('close', (code) => resolve({ file, code: code ?? 1, output: Buffer.concat(chunks).toString('utf8') }));
+    const take = (sink) => (chunk) => {
+      chunks.push(chunk);
+      if (live) sink.write(chunk);
+    };
+    child.stdout.on('data', take(process.stdout));
+    child.stderr.on('data', take(process.stderr));
+    child.on('close', (code) =>
+      resolve({ code: code ?? 1, output: Buffer.concat(chunks).toString('utf8'), batch, live }),
+    );
   });
 
-const runInherit = (batch, concurrency) =>
-  new Promise((resolve) => {
-    if (batch.length === 0) return resolve(0);
-    const child = spawn(process.execPath, testArgs(batch, concurrency), { stdio: 'inherit' });
-    child.on('close', (code) => resolve(code ?? 1));
-  });
+const counted = { pass: 0, fail: 0 };
+const count = (output) => {
+  for (const match of output.matchAll(/^# (pass|fail) (\d+)$/gm)) counted[match[1]] += Number(match[2]);
+};
 
-let codes;
-if (serial.length > 0 && namespacesWork()) {
-  const [first, ...isolated] = await Promise.all([runInherit(parallel, 8), ...serial.map(inNamespace)]);
-  for (const run of isolated) process.stdout.write(`\n# ${run.file} (own network namespace)\n${run.output}`);
-  codes = [first, ...isolated.map((run) => run.code)];
+let runs;
+if (namespacesWork()) {
+  // Each file on the fixed ports gets a namespace of its own; the rest share one.
+  runs = await Promise.all([
+    runBatch(parallel, 8, { isolated: true, live: true }),
+    ...serial.map((file) => runBatch([file], 1, { isolated: true, live: false })),
+  ]);
 } else {
-  codes = [await runInherit(parallel, 8), await runInherit(serial, 1)];
+  runs = [
+    await runBatch(parallel, 8, { isolated: false, live: true }),
+    await runBatch(serial, 1, { isolated: false, live: true }),
+  ];
 }
-process.exit(codes.find((code) => code !== 0) ?? 0);
+for (const run of runs) {
+  count(run.output);
+  if (run.live || run.output === '') continue;
+  process.stdout.write(`\n# ${run.batch.length === 1 ? run.batch[0] : `${run.batch.length} files`}\n${run.output}`);
+}
+const failed = runs.some((run) => run.code !== 0);
+process.stdout.write(`\ntests: ${counted.pass} passed, ${counted.fail} failed\n`);
+process.exit(failed ? 1 : 0);
