@@ -56,9 +56,11 @@ export interface FolderResult {
 export interface PassReport {
   readonly folders: Map<string, FolderResult>;
   outputsProblem: string | null;
+  /** The shared folders whose scan met files still settling, so that the service can look again soon. */
+  readonly unsettled: Set<string>;
 }
 
-export const newReport = (): PassReport => ({ folders: new Map(), outputsProblem: null });
+export const newReport = (): PassReport => ({ folders: new Map(), outputsProblem: null, unsettled: new Set() });
 
 const freshResult = (): FolderResult => ({
   status: 'synced',
@@ -287,7 +289,10 @@ export async function shareFolder(options: ShareFolderOptions): Promise<FolderRe
   const plan = planShare({ base, pc: scan.entries, cloud, keptDirs: scan.keptDirs });
 
   let kept = 0;
-  for (const entry of scan.entries.values()) if ('kept' in entry) kept += 1;
+  for (const entry of scan.entries.values()) {
+    if ('kept' in entry) kept += 1;
+    else if ('unsettled' in entry) report.unsettled.add(folder.id);
+  }
   result.files = scan.entries.size - kept;
   result.done = result.files - plan.uploads.length;
   state.applyBases(folder.id, plan.records, plan.forgets);

@@ -1,0 +1,303 @@
+/**
+ * The Files service over a real temporary home folder against the Cloud machine peer, the poll loop
+ * against a client that answers as told, on a fake clock.
+ */
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { createSyncPeerState } from '../../test/peers/cloud-machine/sync.js';
+import type { SyncSeed } from '../../test/peers/cloud-machine/sync.js';
+import { createFakeClock } from '../../test/support/fake-clock.js';
+import type { FakeClock } from '../../test/support/fake-clock.js';
+import { FILES_CLOUD, startFilesCloud } from '../../test/support/files-cloud.js';
+import type { FilesCloud } from '../../test/support/files-cloud.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import { createCloudPowerGate } from '../cloud/cloud-power-gate.js';
+import type { CloudPower } from '../cloud/machine-parsers.js';
+import { silentLog } from '../lib/log.js';
+import { MIN_POLL_GAP_MS, cannotShare, createCloudFilesService } from './cloud-files-service.js';
+import type { CloudFilesService, CloudFilesServiceOptions, CloudFilesState } from './cloud-files-service.js';
+import type { SyncChanges, SyncClient } from './sync-client.js';
+
+const temp = makeTempDir();
+let cloud: FilesCloud;
+let runs = 0;
+let home: string;
+let clock: FakeClock;
+const services: CloudFilesService[] = [];
+
+before(async () => {
+  cloud = await startFilesCloud(temp.dir);
+});
+after(async () => {
+  for (const service of services) service.close();
+  await cloud.close();
+  temp.cleanup();
+});
+beforeEach(() => {
+  runs += 1;
+  home = path.join(temp.dir, `home-${runs}`);
+  fs.mkdirSync(path.join(home, 'Documents'), { recursive: true });
+  // Files written by a test are long settled on this clock.
+  clock = createFakeClock(Date.now() + 60_000);
+  cloud.state().sync = createSyncPeerState({});
+  cloud.state().asleep = false;
+});
+
+function make(extra: Partial<CloudFilesServiceOptions> = {}): CloudFilesService {
+  const service = createCloudFilesService({
+    settingsFile: path.join(home, 'data', 'cloud-sync', 'settings.json'),
+    stateFile: path.join(home, 'data', 'cloud-sync', 'state.db'),
+    documentsDir: path.join(home, 'Documents'),
+    localDataDir: path.join(home, '.brindlequay'),
+    homeDir: home,
+    platform: 'linux',
+    hostname: 'ada-laptop',
+    cloudOrigin: () => FILES_CLOUD,
+    fetch: cloud.fetch,
+    trashItem: async (file) => fs.rmSync(file),
+    freeBytes: async () => 100 * 1_073_741_824,
+    watch: () => () => undefined,
+    clock,
+    errorLog: silentLog,
+    log: silentLog,
+    ...extra,
+  });
+  services.push(service);
+  return service;
+}
+const write = (file: string, text: string): void => {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+};
+const seed = (sync: SyncSeed): void => {
+  cloud.state().sync = createSyncPeerState(sync);
+};
+
+describe('the folder check', () => {
+  it('answers each refusal, and counts a folder it may share', async () => {
+    const service = make();
+    for (const dir of [
+      '.ssh',
+      '.claude/skills',
+      '.codex/skills',
+      '.gemini',
+      '.grok/skills',
+      '.brindlequay/files',
+      'Clients',
+    ]) {
+      fs.mkdirSync(path.join(home, dir), { recursive: true });
+    }
+    write(path.join(home, 'Clients', 'a.txt'), '123456789');
+    const cases: [string, string | null][] = [
+      [home, 'too-broad'],
+      ['/', 'too-broad'],
+      [path.join(home, '.ssh'), 'private'],
+      [path.join(home, '.claude'), 'private'],
+      [path.join(home, '.claude', 'skills'), 'private'],
+      [path.join(home, '.codex', 'skills'), 'private'],
+      [path.join(home, '.grok', 'skills'), 'private'],
+      [path.join(home, '.brindlequay', 'files'), 'app-data'],
+      [path.join(home, 'Documents'), 'app-data'],
+      [path.join(home, 'nowhere'), 'not-a-folder'],
+      [path.join(home, 'Clients', 'a.txt'), 'not-a-folder'],
+      [path.join(home, 'Clients'), null],
+    ];
+    for (const [folder, refusal] of cases) assert.equal((await service.check(folder)).refusal, refusal, folder);
+    assert.deepEqual(await service.check(path.join(home, 'Clients')), {
+      name: 'Clients',
+      pcPath: fs.realpathSync(path.join(home, 'Clients')),
+      files: 1,
+      bytes: 9,
+      partial: false,
+      refusal: null,
+    });
+    await assert.rejects(service.share(home), { message: cannotShare('too-broad') });
+  });
+
+  it('stops counting at its budget and says the count is partial', async () => {
+    const service = make();
+    for (let n = 0; n < 50; n += 1) write(path.join(home, 'Big', `d${n}`, 'f.txt'), 'x');
+    const answer = await service.check(path.join(home, 'Big'), { deadline: clock.now() - 1 });
+    assert.equal(answer.partial, true);
+    assert.equal(answer.refusal, null);
+  });
+});
+
+describe('passes against My Cloud', () => {
+  it('shares a folder: registered with this computer’s path, synced; a folder inside is already shared', async () => {
+    const service = make();
+    write(path.join(home, 'Clients', 'a.txt'), '123456789');
+    const after_ = await service.share(path.join(home, 'Clients'));
+    assert.equal(after_.phase, 'idle');
+    const [folder] = after_.shared;
+    assert.ok(folder);
+    assert.equal(folder.status, 'synced');
+    assert.equal(folder.files, 1);
+    assert.equal(folder.done, 1);
+    const peer = cloud.state().sync.folders.get(folder.id);
+    assert.equal(peer?.pcPath, fs.realpathSync(path.join(home, 'Clients')));
+    assert.equal(peer?.files.get('a.txt')?.bytes.toString(), '123456789');
+    fs.mkdirSync(path.join(home, 'Clients', 'inner'));
+    assert.equal((await service.check(path.join(home, 'Clients', 'inner'))).refusal, 'already-shared');
+    const settings = fs.statSync(path.join(home, 'data', 'cloud-sync', 'settings.json'));
+    assert.equal((settings.mode & 0o777).toString(8), '600');
+    assert.equal((fs.statSync(path.join(home, 'data', 'cloud-sync')).mode & 0o777).toString(8), '700');
+  });
+
+  it('twelve of twelve removed wait for the answer; remove applies once', async () => {
+    const service = make();
+    const local = path.join(home, 'Twelve');
+    for (let n = 1; n <= 12; n += 1) write(path.join(local, `f${n}.txt`), `file ${n}`);
+    const id = (await service.share(local)).shared[0]?.id ?? '';
+    for (let n = 1; n <= 12; n += 1) fs.rmSync(path.join(local, `f${n}.txt`));
+    await service.pass(null);
+    const asked = service.state().shared[0];
+    assert.equal(asked?.status, 'confirm-deletes');
+    assert.equal(asked?.pendingDeletes, 12);
+    assert.equal(cloud.state().sync.folders.get(id)?.files.size, 12);
+    const answered = await service.answerDeletes(id, true);
+    assert.equal(answered.shared[0]?.status, 'synced');
+    assert.equal(cloud.state().sync.folders.get(id)?.files.size, 0);
+    for (let n = 1; n <= 12; n += 1) write(path.join(local, `f${n}.txt`), `again ${n}`);
+    await service.pass(null);
+    for (let n = 1; n <= 12; n += 1) fs.rmSync(path.join(local, `f${n}.txt`));
+    await service.pass(null);
+    assert.equal(service.state().shared[0]?.status, 'confirm-deletes');
+  });
+
+  it('places the bots’ work: one folder per conversation, two “Research” conversations get two', async () => {
+    const service = make();
+    const since = clock.now();
+    seed({
+      folders: [
+        {
+          id: 'fld_q3',
+          kind: 'bot',
+          botId: 'bot_owl',
+          threadId: 't_q3',
+          newestMs: since + 1,
+          files: { 'report.md': 'r' },
+        },
+        {
+          id: 'fld_old',
+          kind: 'bot',
+          botId: 'bot_owl',
+          threadId: 't_old',
+          newestMs: since - 86_400_000,
+          files: { 'a.md': 'a' },
+        },
+        {
+          id: 'fld_r1',
+          kind: 'bot',
+          botId: 'bot_owl',
+          threadId: 't_r1',
+          newestMs: since + 1,
+          files: { 'one.md': '1' },
+        },
+        {
+          id: 'fld_r2',
+          kind: 'bot',
+          botId: 'bot_owl',
+          threadId: 't_r2',
+          newestMs: since + 1,
+          files: { 'two.md': '2' },
+        },
+      ],
+      bots: [
+        {
+          id: 'bot_owl',
+          name: 'Owl',
+          tasks: [
+            { threadId: 't_q3', title: 'Q3: plan?' },
+            { threadId: 't_old', title: 'Old' },
+            { threadId: 't_r1', title: 'Research' },
+            { threadId: 't_r2', title: 'research' },
+          ],
+        },
+      ],
+    });
+    await service.pass(null);
+    const owl = path.join(home, 'Documents', 'Corvane', 'Owl');
+    assert.deepEqual(fs.readdirSync(owl).sort(), ['Q3- plan-', 'Research', 'research (2)']);
+    assert.deepEqual(fs.readdirSync(path.join(owl, 'Q3- plan-')), ['report.md']);
+    assert.deepEqual(fs.readdirSync(path.join(owl, 'Research')), ['one.md']);
+    assert.deepEqual(fs.readdirSync(path.join(owl, 'research (2)')), ['two.md']);
+    assert.equal(service.state().outputs.folders, 3);
+    service.setOutputs(false);
+    cloud
+      .state()
+      .sync.folders.get('fld_q3')
+      ?.files.set('new.md', { path: 'new.md', bytes: Buffer.from('n'), mtimeMs: 1 });
+    await service.pass(null);
+    assert.ok(!fs.existsSync(path.join(owl, 'Q3- plan-', 'new.md')));
+  });
+
+  it('a junk state.db is kept beside and Files works', async () => {
+    write(
+      path.join(home, 'data', 'cloud-sync', 'state.db'),
+      'this is not a database at all, not even close'.repeat(20),
+    );
+    const service = make();
+    write(path.join(home, 'Work', 'a.txt'), 'a');
+    assert.equal((await service.share(path.join(home, 'Work'))).shared[0]?.status, 'synced');
+    assert.ok(fs.readdirSync(path.join(home, 'data', 'cloud-sync')).some((name) => name.startsWith('state.db.')));
+  });
+});
+
+describe('the poll loop', () => {
+  /** A client whose long poll answers as told; every other call fails, so passes end offline. */
+  function polling(answer: () => Promise<SyncChanges>): {
+    polls: number[];
+    createClient: CloudFilesServiceOptions['createClient'];
+  } {
+    const polls: number[] = [];
+    const fail = () => Promise.reject(new Error('not in this test'));
+    const client = {
+      changes: () => {
+        polls.push(clock.now());
+        return answer();
+      },
+      summary: fail,
+    } as unknown as SyncClient;
+    return { polls, createClient: () => client };
+  }
+
+  it('asks at most once a second of a My Cloud that answers at once', async () => {
+    let cursor = 1;
+    const { polls, createClient } = polling(async () => ({ cursor: (cursor += 1), folderIds: ['fld'] }));
+    const service = make({ createClient });
+    service.start();
+    for (let n = 0; n < 50; n += 1) await clock.advance(100);
+    service.close();
+    assert.ok(polls.length >= 4 && polls.length <= 6, String(polls.length));
+    for (let n = 1; n < polls.length; n += 1) assert.ok((polls[n] ?? 0) - (polls[n - 1] ?? 0) >= MIN_POLL_GAP_MS);
+  });
+
+  it('waits on a long poll that never answers', async () => {
+    const { polls, createClient } = polling(() => new Promise(() => undefined));
+    const service = make({ createClient });
+    service.start();
+    for (let n = 0; n < 20; n += 1) await clock.advance(30_000);
+    service.close();
+    assert.equal(polls.length, 1);
+  });
+
+  it('shows “asleep” and carries on when the gate lets go', async () => {
+    let word: CloudPower | null = { state: 'asleep', since: 1, sleeps: true };
+    const power = createCloudPowerGate({ clock, power: () => word });
+    const { polls, createClient } = polling(() => new Promise(() => undefined));
+    const seen: CloudFilesState[] = [];
+    const service = make({ createClient, power, onChange: (state) => seen.push(state) });
+    service.start();
+    await clock.advance(5_000);
+    assert.equal(service.state().phase, 'asleep');
+    assert.equal(polls.length, 0);
+    word = { state: 'awake', since: 2, sleeps: true };
+    power.changed();
+    for (let n = 0; n < 5; n += 1) await clock.advance(100);
+    assert.equal(polls.length, 1);
+    service.close();
+  });
+});
