@@ -368,6 +368,96 @@ test('with a test’s loopback Clouds, My Cloud at https://my-cloud.cloud.test l
   await quit(shell);
 });
 
+test('a move pass of the send through the whole shell: the notice names the waiting bot and counts one login without its site', async (t) => {
+  const temp = makeTempDir('corvane-shell-');
+  t.after(temp.cleanup);
+  const mine = 'https://my-cloud.cloud.test';
+  const admin = await startFakeCloudAdmin();
+  t.after(() => admin.close());
+  const machine = await startCloudMachine({
+    admin,
+    names: ['my-cloud.cloud.test'],
+    seeds: { 'my-cloud.cloud.test': { send: { bots: [{ id: 'b1', name: 'Ada' }] } } },
+  });
+  t.after(() => machine.close());
+  const ada = admin.addAccount({
+    id: 'acct_ada',
+    email: 'ada@example.com',
+    entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
+    cloud: { state: 'ready', origin: mine },
+  });
+  const userData = path.join(temp.dir, 'user-data');
+  fs.mkdirSync(userData, { recursive: true });
+  const keychain = createMemoryKeychain();
+  await storeSignIn(
+    createCloudAccountStore({
+      file: path.join(userData, cloudTarget({}).file),
+      encryption: keychainRecordEncryption(keychain),
+    }),
+    admin,
+    ada.id,
+  );
+  const fixture = path.join(temp.dir, 'fixture.json');
+  fs.writeFileSync(
+    fixture,
+    JSON.stringify({
+      send: {
+        bots: [
+          { id: 'b1', name: 'Ada' },
+          { id: 'b2', name: 'Bea' },
+        ],
+        logins: [{ id: 'l1', site: 'secret-site.example', username: 'ada', changed: 't1' }],
+      },
+    }),
+  );
+  const shell = await startShell(
+    temp.dir,
+    { STANDIN_FIXTURE_FILE: fixture },
+    {
+      keychain,
+      loopbackClouds: {
+        hosts: { 'my-cloud.cloud.test': machine.port },
+        certificates: [machine.ca],
+        adminOrigin: admin.origin,
+      },
+    },
+  );
+  t.after(() => shell.ctx.state.desktopShutdownStarted || shell.desktop.app.quit());
+  const { ctx, desktop } = shell;
+  await step(
+    'My Cloud known and the local page loaded',
+    eventually(
+      () => ctx.late.cloud.get().account.myCloud() === mine && ctx.localOrigin.getLocalOrigin() === LOCAL,
+      'My Cloud and the local origin',
+    ),
+  );
+  const outcome = await step('one move pass', ctx.late.send.get().move());
+  assert.equal(outcome.reason, 'move');
+  const local = { page: shell.page() };
+  const notice = (await desktop.invoke('cloud-send:notice', local)) as Record<string, unknown>;
+  assert.equal(notice.ready, true);
+  assert.deepEqual(notice.bots, ['Bea']);
+  assert.equal(notice.logins, 1);
+  assert.match(String(notice.signature), /^[0-9a-f]{32}$/);
+  assert.equal(JSON.stringify(notice).includes('secret-site'), false);
+  assert.deepEqual(
+    machine.state(mine).requests.map((request) => `${request.method} ${request.path}`),
+    [
+      'POST /api/auth/pair',
+      'GET /api/cloud-send',
+      'GET /.well-known/brindlequay/environment',
+      'GET /api/cloud-send',
+      'POST /api/auth/logout',
+    ],
+  );
+  const stored = JSON.parse(fs.readFileSync(path.join(userData, 'cloud-send.json'), 'utf8')) as {
+    clouds: Record<string, unknown>;
+  };
+  assert.deepEqual(Object.keys(stored.clouds), [mine]);
+  assert.equal(fs.statSync(path.join(userData, 'cloud-send.json')).mode & 0o777, 0o600);
+  await quit(shell);
+});
+
 test('with the Cloud offered and My Cloud saved, the Server menu and the switcher carry the Cloud: "Add a Cloud…", its line, the places line and the colour dots', async (t) => {
   const temp = makeTempDir('corvane-shell-');
   t.after(temp.cleanup);

@@ -8,7 +8,8 @@
 import type { ShellContext, Wired } from '../shell-context.js';
 import type { UtilityProcess } from '../platform/types.js';
 import { installCloudSend } from './cloud-send-service.js';
-import type { CloudTarget, OwnerFetch } from './owner-session.js';
+import { ownerFetch } from './owner-fetch.js';
+import type { CloudTarget } from './owner-session.js';
 
 /** A request to this computer's server as its owner, for the send: 30 s, the asked method. */
 const LOCAL_SEND_TIMEOUT_MS = 30_000;
@@ -22,11 +23,6 @@ export function wireSend(ctx: ShellContext): Wired {
     if (!client || origin === null) return null;
     return { origin, grant: () => client.pairHome() };
   };
-  const platformFetch: OwnerFetch = (url, { body, ...init }) =>
-    fetch(url, {
-      ...init,
-      ...(body !== undefined ? { body: typeof body === 'string' ? body : Buffer.from(body) } : {}),
-    });
   const { service, channels } = installCloudSend<UtilityProcess>({
     server: () => state.serverProc,
     local: (route, method) =>
@@ -36,7 +32,7 @@ export function wireSend(ctx: ShellContext): Wired {
     file: ctx.files.cloudSend,
     window: ctx.mainWindow,
     localOrigin: () => ctx.localOrigin.getLocalOrigin(),
-    fetch: platformFetch,
+    fetch: ownerFetch(ctx.loopbackClouds),
     clock,
     log,
   });
