@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import { paidEntitlement, startFakeCloudAdmin } from '../test/peers/cloud-admin.js';
 import { startCloudMachine } from '../test/peers/cloud-machine/index.js';
+import { loadBridgeInPage } from '../test/support/bridge-page.js';
 import { eventually } from '../test/support/eventually.js';
 import { readRecord } from '../test/support/stand-in.js';
 import { storeSignIn } from '../test/support/stored-sign-in.js';
@@ -246,28 +247,39 @@ test('the whole shell in process: the local page calls each subsystem, a foreign
       : await step(`${call.wiring}: ${call.channel}`, desktop.invoke(call.channel, local, ...args));
     call.check(value);
   }
-  // The capability report: the full one for this computer's page, the redacted one for another
-  // server's, and a request made while a start is pending answered once it has an outcome.
-  const full = (await desktop.invoke('desktop:capabilities', local)) as Record<string, Record<string, unknown>>;
-  assert.deepEqual([full.remote, full.host?.homeDir, full.localComputer?.message], [false, ctx.home, 'not-started']);
-  const redacted = (await desktop.invoke('desktop:capabilities', foreign)) as Record<string, Record<string, unknown>>;
+  // The capability report through the real bridge script: the full one for this computer's page,
+  // the redacted one for another server's, and a request made while a start is pending answered
+  // once it has an outcome.
+  const bridgeFor = (sender: typeof local, origin: string) =>
+    loadBridgeInPage({
+      origin,
+      args: [`--bqy-local-origin=${LOCAL}`],
+      // Requests reach the shell's channel layer; the bridge's own reads at install are not this test's.
+      answer: (call) => (call.kind === 'request' ? desktop.invoke(call.channel, sender, ...call.args) : undefined),
+    });
+  type Report = {
+    remote: boolean;
+    host: { homeDir: string };
+    localComputer: { message?: string; reasonCode?: string };
+  };
+  const localBridge = bridgeFor(local, LOCAL);
+  const full = (await localBridge.call('getCapabilities')) as Report;
+  assert.deepEqual([full.remote, full.host.homeDir, full.localComputer.message], [false, ctx.home, 'not-started']);
+  const redacted = (await bridgeFor(foreign, 'https://foreign.example').call('getCapabilities')) as Report;
   assert.deepEqual(
-    [redacted.remote, redacted.host?.homeDir, redacted.localComputer?.reasonCode],
+    [redacted.remote, redacted.host.homeDir, redacted.localComputer.reasonCode],
     [true, '', 'remote-server'],
   );
   let finish!: (value: { mode: 'unavailable'; reason: string }) => void;
   const published = ctx.late.computerUse.get().publish(new Promise((resolve) => (finish = resolve)));
-  const answered: unknown[] = [];
-  const asked = desktop.invoke('desktop:capabilities', local).then((value) => answered.push(value));
+  const answered: Report[] = [];
+  const asked = (localBridge.call('getCapabilities') as Promise<Report>).then((value) => answered.push(value));
   await new Promise((resolve) => setTimeout(resolve, 50));
   assert.equal(answered.length, 0, 'no answer while the start is pending');
   finish({ mode: 'unavailable', reason: 'cua-driver binary not found' });
   await step('the pending report', asked);
   await published;
-  assert.equal(
-    (answered[0] as { localComputer: { message: string } }).localComputer.message,
-    'cua-driver binary not found',
-  );
+  assert.equal(answered[0]?.localComputer.message, 'cua-driver binary not found');
   await assert.rejects(desktop.invoke('routines:wake-state', foreign), /routines:wake-state is only available/);
   await assert.rejects(desktop.invoke('environments:state', foreign));
   await assert.rejects(
