@@ -96,6 +96,7 @@ test('the old file stays when a later write fails at the rename', (t) => {
   const taken = createCuaConnectionStore({ getUserData: () => dir, pid: 7, uuid: () => 'same' });
   fs.writeFileSync(path.join(dir, 'cua-connection.json.7.same.tmp'), 'someone else');
   assert.throws(() => taken.persist(stopped(4)), /EEXIST/);
+  assert.equal(fs.readFileSync(path.join(dir, 'cua-connection.json.7.same.tmp'), 'utf8'), 'someone else');
   assert.equal(fs.readFileSync(file, 'utf8'), before);
   assert.equal(store.get(), old);
 });

@@ -49,6 +49,8 @@ export function createCuaConnectionStore(options: CuaConnectionStoreOptions): Cu
     get: () => last,
     persist(next) {
       let temporary: string | undefined;
+      // Only a temporary this write made is removed: a name someone else holds is never deleted.
+      let created = false;
       let fd: number | undefined;
       try {
         const folder = options.getUserData();
@@ -57,6 +59,7 @@ export function createCuaConnectionStore(options: CuaConnectionStoreOptions): Cu
         temporary = `${target}.${pid}.${uuid()}.tmp`;
         chmodQuietly(folder, 0o700);
         fd = fs.openSync(temporary, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
+        created = true;
         fs.writeFileSync(fd, `${JSON.stringify(next, null, 2)}\n`, 'utf8');
         fs.fsyncSync(fd);
         fs.closeSync(fd);
@@ -72,7 +75,7 @@ export function createCuaConnectionStore(options: CuaConnectionStoreOptions): Cu
             // already failing
           }
         }
-        if (temporary !== undefined) {
+        if (temporary !== undefined && created) {
           try {
             fs.rmSync(temporary, { force: true });
           } catch {

@@ -6,7 +6,7 @@
  * starts or stops a process.
  */
 import * as net from 'node:net';
-import { isRecord } from '../lib/parse.js';
+import { isRecord, parseJson } from '../lib/parse.js';
 import { sleep } from '../lib/clock.js';
 import type { Clock } from '../lib/clock.js';
 import { CERTIFIED_DRIVER_VERSION } from './driver-inspection.js';
@@ -74,13 +74,12 @@ export function requestSocket(socketPath: string, request: object, options: Requ
       }
       chunks.push(chunk.subarray(0, end));
       const line = Buffer.concat(chunks).toString('utf8');
-      finish(() => {
-        try {
-          resolve(JSON.parse(line) as unknown);
-        } catch {
-          reject(new HandshakeError('invalid-handshake', 'Cua Driver returned an invalid handshake.'));
-        }
-      });
+      const value = parseJson(line);
+      finish(() =>
+        value === undefined
+          ? reject(new HandshakeError('invalid-handshake', 'Cua Driver returned an invalid handshake.'))
+          : resolve(value),
+      );
     });
     socket.once('error', (error) => finish(() => reject(error)));
   });

@@ -8,7 +8,7 @@
  */
 import * as fs from 'node:fs';
 import type { PlatformPrograms } from '../platform/types.js';
-import { isRecord } from '../lib/parse.js';
+import { isRecord, parseJson } from '../lib/parse.js';
 import type { DoctorProbe, DriverFileIdentity } from './connection.js';
 import { discoverLinuxCuaDriver, sanitizePath } from './driver-validation.js';
 import type { DriverSource, DriverUnavailable, ValidationIdentityOptions } from './driver-validation.js';
@@ -108,14 +108,9 @@ export function parseVersion(text: string): string | undefined {
 }
 
 function parseObject(text: string, label: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new CuaCommandError('invalid-json', `${label} returned invalid JSON.`);
-  }
-  if (!isRecord(value) || Array.isArray(value))
-    throw new CuaCommandError('invalid-json', `${label} returned an invalid JSON object.`);
+  const value = parseJson(text);
+  if (value === undefined) throw new CuaCommandError('invalid-json', `${label} returned invalid JSON.`);
+  if (!isRecord(value)) throw new CuaCommandError('invalid-json', `${label} returned an invalid JSON object.`);
   return value;
 }
 
