@@ -31,6 +31,7 @@ import type { LeasedFolder } from './places/local-environments.js';
 import type { PlaceCloud, PlaceSwitching } from './places/switch-environment.js';
 import type { CloudAccountWiring } from './cloud/cloud-account-wiring.js';
 import type { CloudSendService } from './send/cloud-send-service.js';
+import type { CloudFilesHandle } from './files/install-cloud-files.js';
 import type { CloudOpening } from './cloud/cloud-link.js';
 import type { ComputerUsePart } from './computer-use/current-connection.js';
 import type { CloudLookService } from './cloud/cloud-look.js';
@@ -158,6 +159,8 @@ export interface LateSlots {
   readonly computerUse: Late<ComputerUsePart>;
   /** The send to My Cloud; its hand-off receiver takes the server child's last messages. */
   readonly send: Late<CloudSendService<UtilityProcess>>;
+  /** Cloud files; the power gate asks it whether Files is running. */
+  readonly files: Late<CloudFilesHandle>;
 }
 
 export function createLateSlots(): LateSlots {
@@ -175,6 +178,7 @@ export function createLateSlots(): LateSlots {
     revealApp: lateSlot('reveal of the app'),
     computerUse: lateSlot('computer use'),
     send: lateSlot('send to My Cloud'),
+    files: lateSlot('Cloud files'),
   };
 }
 

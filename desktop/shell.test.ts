@@ -239,6 +239,16 @@ test('the whole shell in process: the local page calls each subsystem, a foreign
       channel: 'desktop-notices:state',
       check: (value) => assert.deepEqual(value, { seen: [], cloud: true }),
     },
+    {
+      wiring: 'files',
+      channel: 'files:state',
+      check: (value) => {
+        const files = value as { phase: string; outputs: { dir: string; enabled: boolean } };
+        assert.deepEqual([files.phase, files.outputs.enabled], ['unavailable', true]);
+        assert.equal(files.outputs.dir, path.join(ctx.folders.documents, 'Corvane'));
+        assert.ok(fs.existsSync(path.join(ctx.folders.userData, 'cloud-sync', 'settings.json')));
+      },
+    },
   ];
   for (const call of calls) {
     const args = call.args ?? [];
@@ -282,6 +292,10 @@ test('the whole shell in process: the local page calls each subsystem, a foreign
   assert.equal(answered[0]?.localComputer.message, 'cua-driver binary not found');
   await assert.rejects(desktop.invoke('routines:wake-state', foreign), /routines:wake-state is only available/);
   await assert.rejects(desktop.invoke('environments:state', foreign));
+  await assert.rejects(
+    desktop.invoke('files:state', foreign),
+    /files:state is only available while using the local server$/,
+  );
   await assert.rejects(
     desktop.invoke('cloud-send:notice', foreign),
     /cloud-send:notice is only available in this app's window$/,

@@ -35,6 +35,7 @@ import { createCloudEntry, guardedCloudOpen } from './cloud/cloud-link.js';
 import { wireCloud } from './cloud/wire.js';
 import { wireComputerUse } from './computer-use/wire.js';
 import { wireSend } from './send/wire.js';
+import { wireFiles } from './files/wire.js';
 import { wirePermissions } from './permissions/wire.js';
 import { activeRemote } from './places/environments.js';
 import { createEnvironmentsFile, createSavedPlaces } from './places/environments-file.js';
@@ -75,6 +76,7 @@ const WIRING: readonly ((ctx: ShellContext, options: ShellOptions) => Wired)[] =
   (ctx) => wireBridge(ctx),
   (ctx) => wireSend(ctx),
   (ctx) => wireComputerUse(ctx),
+  (ctx) => wireFiles(ctx),
 ];
 
 export interface ShellProcess {

@@ -71,6 +71,7 @@ export function wireCloud(ctx: ShellContext): Wired {
     iconFor: (color: unknown) => dots.iconFor(color),
     openCloudAdd: (source) => opening.openCloudAdd(source),
     workspaceMenuAction: ctx.workspaceMenuAction,
+    filesRunning: () => late.files.peek()?.running() === true,
   });
   // The Cloud's name and colour, chosen in the buying sheet before My Cloud is listed under Servers.
   const look = createCloudLook({
