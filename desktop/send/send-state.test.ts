@@ -161,6 +161,11 @@ test('a move settles a part both sides hold differently; a plain plan leaves it 
     records.plan({ origin: ORIGIN, local, cloud: summaryOf([]), everything: true }).rows[0]?.state,
     'removed',
   );
+  // What the person kept here goes in a move, and stays here otherwise.
+  records.entry('https://kept.example').off['bot:b1'] = 'you';
+  const kept = { origin: 'https://kept.example', local, cloud: summaryOf([]) };
+  assert.equal(records.plan(kept).rows[0]?.state, 'off');
+  assert.equal(records.plan({ ...kept, everything: true }).rows[0]?.state, 'only-here');
   records.dismiss(ORIGIN, 'x'.repeat(20_001));
   assert.equal(records.entry(ORIGIN).dismissed.length, 20_000);
   records.entry(ORIGIN).on['routine:r1'] = true;
