@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { runScriptAs } from '../../test/support/script-as.js';
 import { runProgramSync } from '../platform/node/os.js';
 import {
   captureDriverFileIdentity,
@@ -353,18 +353,17 @@ test('as uid 65534, a root-owned 0o710 driver cannot be executed (EACCES)', { sk
   fs.chownSync(path.dirname(own), NOBODY, NOBODY);
   fs.chownSync(own, NOBODY, NOBODY);
   const module = path.join(path.dirname(fileURLToPath(import.meta.url)), 'driver-validation.ts');
-  const script = `
-    import { validateDriverCandidate } from ${JSON.stringify(module)};
-    const lookupPrivateGroup = () => ({ exclusive: false, reason: 'lookup-failed' });
-    const out = [${JSON.stringify(file)}, ${JSON.stringify(own)}].map((candidate) => validateDriverCandidate(candidate, { lookupPrivateGroup }));
-    process.stdout.write(JSON.stringify(out));`;
-  const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    uid: NOBODY,
-    gid: NOBODY,
-    cwd: path.resolve('.'),
-    env: { PATH: process.env.PATH ?? '', HOME: temp.dir },
-    encoding: 'utf8',
-  });
+  const child = runScriptAs(
+    {
+      load: `import { validateDriverCandidate } from ${JSON.stringify(module)};`,
+      run: `
+        const lookupPrivateGroup = () => ({ exclusive: false, reason: 'lookup-failed' });
+        const out = [${JSON.stringify(file)}, ${JSON.stringify(own)}].map((candidate) => validateDriverCandidate(candidate, { lookupPrivateGroup }));
+        process.stdout.write(JSON.stringify(out));`,
+      account: NOBODY,
+    },
+    { cwd: path.resolve('.'), env: { PATH: process.env.PATH ?? '', HOME: temp.dir } },
+  );
   assert.equal(child.status, 0, child.stderr);
   const [refused, mine] = JSON.parse(child.stdout) as Record<string, unknown>[];
   assert.deepEqual(

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -9,6 +9,7 @@ import { createFakeClock } from '../../test/support/fake-clock.js';
 import { createSystemClock } from '../lib/clock.js';
 import { eventually } from '../../test/support/eventually.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { runScriptAs } from '../../test/support/script-as.js';
 import { caseInsensitive, scanPc, sha256File } from './folder-scan.js';
 import type { PcEntry } from './folder-scan.js';
 import { watchFolder } from './folder-watch.js';
@@ -151,14 +152,13 @@ describe('scanPc on real files', () => {
       }
     }
     const module = fileURLToPath(new URL('./folder-scan.ts', import.meta.url));
-    const script = `
-      const { scanPc } = await import(${JSON.stringify(module)});
-      try { await scanPc(${JSON.stringify(dir)}, new Map(), { now: () => Date.now() }); console.log('{"scanned":true}'); }
-      catch (error) { console.log(JSON.stringify({ code: error.code, message: error.message })); }
-    `;
-    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      encoding: 'utf8',
-      ...(unprivileged !== undefined ? { uid: unprivileged, gid: unprivileged } : {}),
+    const run = runScriptAs({
+      load: `const { scanPc } = await import(${JSON.stringify(module)});`,
+      run: `
+        try { await scanPc(${JSON.stringify(dir)}, new Map(), { now: () => Date.now() }); console.log('{"scanned":true}'); }
+        catch (error) { console.log(JSON.stringify({ code: error.code, message: error.message })); }
+      `,
+      account: unprivileged,
     });
     fs.chmodSync(path.join(dir, 'locked'), 0o700);
     assert.equal(run.status, 0, run.stderr);

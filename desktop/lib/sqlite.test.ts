@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { runScriptAs } from '../../test/support/script-as.js';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -142,14 +142,17 @@ test('a read-only folder gives one sentence and renames nothing', { skip: proces
       fs.chmodSync(folder, 0o500);
       const before = fs.readdirSync(folder);
       const module = fileURLToPath(new URL('./sqlite.ts', import.meta.url));
-      const script = `
-        const { openDatabase } = await import(${JSON.stringify(module)});
-        try { openDatabase(${JSON.stringify(file)}, ${JSON.stringify(SCHEMA)}, { clock: { now: () => 0 } }); console.log('opened'); }
-        catch (error) { console.log(JSON.stringify({ code: error.code, message: error.message })); }
-      `;
-      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-        encoding: 'utf8',
-        ...(unprivileged !== undefined ? { uid: unprivileged, gid: unprivileged } : {}),
+      const run = runScriptAs({
+        // Opening a database loads SQLite's native part, so one opens in memory before the switch.
+        load: `
+          const { openDatabase } = await import(${JSON.stringify(module)});
+          openDatabase(':memory:', '', { clock: { now: () => 0 } }).db.close();
+        `,
+        run: `
+          try { openDatabase(${JSON.stringify(file)}, ${JSON.stringify(SCHEMA)}, { clock: { now: () => 0 } }); console.log('opened'); }
+          catch (error) { console.log(JSON.stringify({ code: error.code, message: error.message })); }
+        `,
+        account: unprivileged,
       });
       assert.equal(run.status, 0, `${name}: ${run.stderr}`);
       assert.deepEqual(
