@@ -42,6 +42,20 @@ export function createFakeClock(start = Date.UTC(2026, 0, 1)): FakeClock {
     return best;
   };
 
+  /** Fires every timer due by `until` in order, time standing at each one's moment, promises settled between. */
+  const fireUntil = async (until: number): Promise<void> => {
+    await settle();
+    for (;;) {
+      const timer = due(until);
+      if (!timer) break;
+      now = Math.max(now, timer.at);
+      if (timer.every === null) timers.delete(timer.id);
+      else timer.at += timer.every;
+      timer.callback();
+      await settle();
+    }
+  };
+
   const clock: FakeClock = {
     now: () => now,
     setTimeout: (callback, ms) => add(callback, ms, null),
@@ -50,32 +64,11 @@ export function createFakeClock(start = Date.UTC(2026, 0, 1)): FakeClock {
     clearInterval: cancel,
     async advance(ms) {
       const until = now + ms;
-      await settle();
-      for (;;) {
-        const timer = due(until);
-        if (!timer) break;
-        now = Math.max(now, timer.at);
-        if (timer.every === null) timers.delete(timer.id);
-        else timer.at += timer.every;
-        timer.callback();
-        await settle();
-      }
+      await fireUntil(until);
       now = until;
       await settle();
     },
-    async runAll(limitMs = 3_600_000) {
-      const until = now + limitMs;
-      await settle();
-      for (;;) {
-        const timer = due(until);
-        if (!timer) break;
-        now = Math.max(now, timer.at);
-        if (timer.every === null) timers.delete(timer.id);
-        else timer.at += timer.every;
-        timer.callback();
-        await settle();
-      }
-    },
+    runAll: (limitMs = 3_600_000) => fireUntil(now + limitMs),
     pending: () => timers.size,
   };
   return clock;
