@@ -7,6 +7,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import type { FakeClock } from '../../test/support/fake-clock.js';
+import { drive, driveUntil } from '../../test/support/drive-clock.js';
 import { freePort, readRecord } from '../../test/support/stand-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { createNodeUtilityProcesses } from '../platform/node/utility-process.js';
@@ -25,26 +26,6 @@ const TSX = import.meta.resolve('tsx');
 const RESOURCES = path.resolve('resources');
 const ENTRY = path.join(RESOURCES, 'server', 'desktop-entry.ts');
 const realDelay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Moves fake time on in small steps while real child processes and sockets do their work. */
-async function driveUntil(clock: FakeClock, done: () => boolean, what: string, stepMs = 10): Promise<void> {
-  const started = Date.now();
-  while (!done()) {
-    if (Date.now() - started > 30_000) throw new Error(`gave up waiting for ${what}`);
-    await clock.advance(stepMs);
-    await realDelay(2);
-  }
-}
-
-async function drive<T>(clock: FakeClock, work: Promise<T>, what: string, stepMs = 10): Promise<T> {
-  let settled = false;
-  work.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  await driveUntil(clock, () => settled, what, stepMs);
-  return work;
-}
 
 interface Harness {
   clock: FakeClock;
@@ -426,7 +407,7 @@ test('a ready child killed hard is restarted on the same port; after the fourth 
 test('a child that ignores SIGTERM after a failed probe: no next port, false, and the lease stays held', async () => {
   const h = harness({ STANDIN_IGNORE_SIGTERM: '1', STANDIN_HEALTH_PID: '1' });
   try {
-    const started = await drive(h.clock, h.serverChild.startServerPackaged(), 'the packaged start', 25);
+    const started = await drive(h.clock, h.serverChild.startServerPackaged(), 'the packaged start');
     assert.equal(started, false);
     assert.equal(h.forked.length, 1);
     assert.ok(h.lines.includes('port 8799 answered health checks from another process'));
@@ -469,7 +450,7 @@ test('one port held by another process, the others by something that is not a se
   const h = harness();
   const held = await Promise.all([holdPort(8799, 'foreign'), holdPort(18799, 'slam'), holdPort(28799, 'slam')]);
   try {
-    const started = await drive(h.clock, h.serverChild.startServerPackaged(), 'the packaged start', 25);
+    const started = await drive(h.clock, h.serverChild.startServerPackaged(), 'the packaged start');
     assert.equal(started, false);
     assert.equal(h.state.conflictOnly, false);
     assert.ok(h.lines.includes('child on port 18799 exited before answering /api/health'), h.lines.join('\n'));

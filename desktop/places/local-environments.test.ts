@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import * as readline from 'node:readline';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import type { FakeClock } from '../../test/support/fake-clock.js';
+import { drive, driveUntil } from '../../test/support/drive-clock.js';
 import { freePort, readRecord } from '../../test/support/stand-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { DataDirLeaseError, LEASE_FILE, createDataDirLeases } from '../core/data-dir-lease.js';
@@ -37,21 +38,6 @@ import type { LocalSwitchSteps } from './local-environments.js';
 
 const TSX = import.meta.resolve('tsx');
 const realDelay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function drive<T>(clock: FakeClock, work: Promise<T>, what: string, stepMs = 10): Promise<T> {
-  let settled = false;
-  work.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  const started = Date.now();
-  while (!settled) {
-    if (Date.now() - started > 30_000) throw new Error(`gave up waiting for ${what}`);
-    await clock.advance(stepMs);
-    await realDelay(2);
-  }
-  return work;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The orchestrator, over recorded steps
@@ -594,7 +580,10 @@ test('a child that will not stop ends the switch with the lease still held and n
     const stubborn = await h.boot(alpha);
     const forksBefore = h.forked.length;
     const beta = path.join(h.home, '.brindlequay-beta');
-    const result = await drive(h.clock, h.locals.switchLocalEnvironmentTo(beta, 'env-b'), 'the switch', 100);
+    // The child ignores its stop signal, so the stop's time-out is the one outcome: no real answer races it.
+    const result = await drive(h.clock, h.locals.switchLocalEnvironmentTo(beta, 'env-b'), 'the switch', {
+      speed: 50,
+    });
     assert.deepEqual(result, { ok: false, error: 'switch-failed' });
     assert.ok(h.lines.includes(`environment switch to ${beta} failed (the server child did not stop)`));
     assert.equal(h.forked.length, forksBefore, 'no child starts beside one that will not die');
@@ -684,11 +673,7 @@ test('a recovery still starting when a switch begins is stopped, not left to ref
     const first = await h.boot(alpha);
     // The ready child crashes; the supervisor's recovery starts a child and waits for its probe.
     process.kill(first.pid as number, 'SIGKILL');
-    const started = Date.now();
-    while (h.forked.length < 2 && Date.now() - started < 20_000) {
-      await h.clock.advance(100);
-      await realDelay(2);
-    }
+    await driveUntil(h.clock, () => h.forked.length >= 2, 'the recovery start');
     const recovering = h.forked[1] as UtilityProcess;
     assert.equal(h.supervisor.owned(), recovering);
     const readyNow = (): UtilityProcess | null => h.state.ready;
