@@ -7,7 +7,8 @@
  * fresh folders:
  *   1. the built stand-in server alone: process start to its listening line;
  *   2. the built shell on the headless host: process start to "server ready" (the child adopted) and
- *      to the main window's first finished load of the local origin;
+ *      to the main window's first finished load of the local origin, with the moments the window host
+ *      was up and the child was forked on the way;
  *   3. the built shell on the Chromium host (a real browser on a virtual display when none is set):
  *      process start to the page's load event in the browser;
  *   4. the bare browser, launched as the Chromium host launches it, to the load event of a first
@@ -102,6 +103,9 @@ async function standInAlone(): Promise<number> {
 }
 
 interface ShellRun {
+  /** The shell's first log line, written once the window host has started. */
+  readonly hostUp: number;
+  readonly forked: number;
   readonly ready: number;
   readonly loaded: number;
   readonly detection: number;
@@ -167,11 +171,17 @@ async function shell(host: 'headless' | 'chromium', display?: string): Promise<S
   const peak = child.pid === undefined ? null : peakRssOf(child.pid);
   await stop(child);
   fs.rmSync(folders.root, { recursive: true, force: true });
+  const hostUpAt = stamp(log, /\] desktop: starting /);
+  const forkedAt = stamp(log, /\] fork \S+ port=/);
   const listenedAt = stamp(log, /\[out\] brindlequay server on /);
   const readyAt = stamp(log, /\] server ready /);
   const loadedAt = stamp(log, /\] main window loaded /);
-  if (listenedAt === null || readyAt === null || loadedAt === null) throw new Error(`missing log lines:\n${log}`);
+  if (hostUpAt === null || forkedAt === null || listenedAt === null || readyAt === null || loadedAt === null) {
+    throw new Error(`missing log lines:\n${log}`);
+  }
   return {
+    hostUp: hostUpAt - wallStart,
+    forked: forkedAt - wallStart,
     listened: listenedAt - wallStart,
     ready: readyAt - wallStart,
     loaded: loadedAt - wallStart,
@@ -240,6 +250,8 @@ async function virtualDisplay(): Promise<{ display: string; stop: () => void } |
 
 const shellMeasure = (run: ShellRun): BenchMeasure => ({
   times: {
+    'start to window host up': run.hostUp,
+    'start to child forked': run.forked,
     'start to child listening': run.listened,
     'start to server ready': run.ready,
     'start to page loaded': run.loaded,
@@ -298,6 +310,15 @@ async function main(): Promise<void> {
     const floor = Math.max(alone, bare);
     console.log(
       `Chromium: page loaded ${chromiumLoad.toFixed(0)} ms = floor + ${(chromiumLoad - floor).toFixed(0)} ms, x${(chromiumLoad / floor).toFixed(2)} (floor: the larger of the stand-in's listen and the bare browser's first page, ${floor.toFixed(0)} ms; at most floor + ${CHROMIUM_MARGIN_MS} ms)`,
+    );
+  }
+  const chromiumHostUp = median('Chromium shell', 'start to window host up');
+  const chromiumForked = median('Chromium shell', 'start to child forked');
+  const headlessForked = median('headless shell', 'start to child forked');
+  if (chromiumHostUp !== undefined && chromiumForked !== undefined && headlessForked !== undefined) {
+    // What overlapping the browser's start with the server child's would take off the Chromium host.
+    console.log(
+      `Chromium: the child forks at ${chromiumForked.toFixed(0)} ms (headless ${headlessForked.toFixed(0)} ms), ${(chromiumForked - chromiumHostUp).toFixed(0)} ms after the window host is up at ${chromiumHostUp.toFixed(0)} ms: the browser's launch and the splash come before the lease and the child`,
     );
   }
   for (const name of ['headless shell', 'Chromium shell']) {
