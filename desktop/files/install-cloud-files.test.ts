@@ -11,6 +11,8 @@ import { createFakeClock } from '../../test/support/fake-clock.js';
 import { FILES_CLOUD, startFilesCloud } from '../../test/support/files-cloud.js';
 import type { FilesCloud } from '../../test/support/files-cloud.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { loadBridgeInPage } from '../../test/support/bridge-page.js';
+import { COMPANY_DESKTOP_ARGUMENT } from '../core/page-bridge.js';
 import { silentLog } from '../lib/log.js';
 import type { ChannelSender } from '../platform/types.js';
 import { CHOOSE_AGAIN, INVALID_FOLDER, INVALID_FOLDERS, installCloudFiles } from './install-cloud-files.js';
@@ -168,5 +170,26 @@ describe('installing Files', () => {
     files.handle.close();
     files.handle.close();
     assert.equal(resumes.length, 0);
+  });
+});
+
+describe('the page’s view', () => {
+  const LOCAL = 'http://127.0.0.1:8799';
+  const args = [`--bqy-local-origin=${LOCAL}`, COMPANY_DESKTOP_ARGUMENT];
+
+  it('exists only on this computer’s page and passes its arguments through', async () => {
+    const mine = loadBridgeInPage({ origin: FILES_CLOUD, args });
+    assert.equal(mine.has('cloudAccount'), false);
+    assert.ok(!mine.keys().some((key) => key.toLowerCase().includes('files')));
+    const local = loadBridgeInPage({ origin: LOCAL, args });
+    await local.call('cloudAccount.files.share', 'tok');
+    await local.call('cloudAccount.files.answerDeletes', 'fld_1', true);
+    assert.deepEqual(
+      local.calls.filter((one) => one.channel.startsWith('files:')).map((one) => [one.channel, one.args]),
+      [
+        ['files:share', ['tok']],
+        ['files:deletes', ['fld_1', true]],
+      ],
+    );
   });
 });

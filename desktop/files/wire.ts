@@ -6,7 +6,6 @@
  * has a member that hears it.
  */
 import type { ShellContext, Wired } from '../shell-context.js';
-import { desktopDataDir } from '../core/launch-state.js';
 import { installCloudFiles } from './install-cloud-files.js';
 
 export const NO_WINDOW_SESSION = 'This app cannot reach My Cloud from here.';
@@ -16,7 +15,7 @@ export function wireFiles(ctx: ShellContext): Wired {
   const account = late.cloud.get().account;
   const sessionFetch = ctx.host.sessionFetch;
   const installed = installCloudFiles({
-    folders: { userData: ctx.folders.userData, documents: ctx.folders.documents, home: ctx.home },
+    folders: { userData: ctx.folders.userData, documents: ctx.folders.documents, home: ctx.folders.home },
     dialogs: desktop.dialogs,
     parent: ctx.mainWindow,
     shell: desktop.shell,
@@ -32,7 +31,7 @@ export function wireFiles(ctx: ShellContext): Wired {
     cloudOrigin: () => account.myCloud(),
     cloudAccount: () => account.ensureCloudAccount(),
     // Read once, while the application loads.
-    localDataDir: desktopDataDir(ctx.env, ctx.home),
+    localDataDir: ctx.defaultDataDir(),
     power: account.gate,
     stateDir: account.target.sync,
     platform: ctx.platform,

@@ -1,0 +1,215 @@
+// test-run: serial
+/**
+ * Files through the whole shell in this process on the headless host: a real temporary home folder,
+ * the Cloud account signed in at the fake Admin, My Cloud on the Cloud machine peer with the main
+ * window's session signed in there, and the folder picker answered by the test. A junk state store
+ * left by an earlier launch is kept beside and Files works.
+ */
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { test } from 'node:test';
+import { paidEntitlement, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
+import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
+import { eventually } from '../../test/support/eventually.js';
+import { storeSignIn } from '../../test/support/stored-sign-in.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import { createHeadlessDesktop } from '../platform/headless/desktop.js';
+import type { HeadlessPage } from '../platform/headless/desktop.js';
+import { headlessHost } from '../platform/headless/host.js';
+import { createMemoryKeychain } from '../platform/headless/memory-keychain.js';
+import { createSystemClock } from '../lib/clock.js';
+import { createNodeOs } from '../platform/node/os.js';
+import { createShell } from '../shell.js';
+import { cloudTarget } from '../cloud/admin-target.js';
+import { createCloudAccountStore, keychainRecordEncryption } from '../services/encrypted-record-store.js';
+import type { CloudFilesState } from './cloud-files-service.js';
+
+const LOCAL = 'http://127.0.0.1:8799';
+const NAME = 'ada.cloud.example';
+const CLOUD = `https://${NAME}`;
+
+async function step<T>(what: string, work: Promise<T>, ms = 20_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`the shell did not get past: ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+test('sharing a picked folder through the whole shell ends synced at My Cloud; tokens are single-use; only this computer’s page is answered', async (t) => {
+  const temp = makeTempDir('corvane-files-shell-');
+  t.after(temp.cleanup);
+  const admin = await startFakeCloudAdmin();
+  t.after(() => admin.close());
+  const machine = await startCloudMachine({ admin, names: [NAME] });
+  t.after(() => machine.close());
+  const ada = admin.addAccount({
+    id: 'acct_ada',
+    email: 'ada@example.com',
+    entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
+    cloud: { state: 'ready', origin: CLOUD },
+  });
+  const home = path.join(temp.dir, 'home');
+  const userData = path.join(temp.dir, 'user-data');
+  for (const dir of [path.join(home, 'Documents'), path.join(home, '.ssh'), path.join(home, 'Clients'), userData]) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+  const picked = path.join(home, 'Clients');
+  fs.writeFileSync(path.join(picked, 'brief.md'), 'the brief');
+  const old = new Date(Date.now() - 60_000);
+  fs.utimesSync(path.join(picked, 'brief.md'), old, old);
+  // An earlier launch left a damaged store.
+  fs.mkdirSync(path.join(userData, 'cloud-sync'));
+  fs.writeFileSync(path.join(userData, 'cloud-sync', 'state.db'), 'not a database '.repeat(100));
+  const keychain = createMemoryKeychain();
+  await storeSignIn(
+    createCloudAccountStore({
+      file: path.join(userData, cloudTarget({}).file),
+      encryption: keychainRecordEncryption(keychain),
+    }),
+    admin,
+    ada.id,
+  );
+  fs.writeFileSync(
+    path.join(userData, 'environments.json'),
+    JSON.stringify({
+      version: 2,
+      environments: [
+        { id: 'cloud', kind: 'remote', name: 'My Cloud', origin: CLOUD, home: true },
+        { id: 'office', kind: 'remote', name: 'Office', origin: 'https://office.example' },
+      ],
+      activeId: 'local',
+    }),
+  );
+
+  const clock = createSystemClock();
+  const exits: number[] = [];
+  const exitHooks: (() => void)[] = [];
+  const desktop = createHeadlessDesktop({
+    folders: { userData, logs: path.join(userData, 'logs'), home },
+    answerDialogs: 'cancel',
+    onExit: (code) => void exits.push(code),
+  });
+  const shell = createShell({
+    startHost: (options) => headlessHost(desktop, clock, options.loopbackClouds),
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: home,
+      CORVANE_USER_DATA: userData,
+      BQY_DATA_DIR: path.join(home, '.brindlequay'),
+      BQY_COMPOSIO_BROKER_URL: 'off',
+    },
+    argv: [process.execPath, path.resolve('desktop/main.ts')],
+    cwd: path.resolve('.'),
+    appPath: path.resolve('.'),
+    process: {
+      pid: process.pid,
+      arch: process.arch,
+      runtimeVersion: process.versions.node,
+      uptimeSeconds: () => process.uptime(),
+      root: false,
+      events: new EventEmitter(),
+    },
+    clock,
+    // A real temporary home folder: the shell's standard folders, Documents included, are under it.
+    system: { keychain, os: { ...createNodeOs(), homeDir: () => home } },
+    stdout: async () => undefined,
+    stderr: () => undefined,
+    exit: (code) => void exits.push(code),
+    onProcessExit: (listener) => void exitHooks.push(listener),
+    onceSignal: () => undefined,
+    relaunch: () => assert.fail('nothing here asks for a relaunch'),
+    loopbackClouds: { hosts: { [NAME]: machine.port }, certificates: [machine.ca], adminOrigin: admin.origin },
+  });
+  assert.equal(await step('the load phase and the ready step', shell.start()), true);
+  const ctx = shell.context();
+  assert.ok(ctx);
+  t.after(() => ctx.state.desktopShutdownStarted || desktop.app.quit());
+  const page = (): HeadlessPage => {
+    const win = ctx.mainWindow();
+    assert.ok(win);
+    return win.page as HeadlessPage;
+  };
+  await step(
+    'the local page',
+    eventually(() => ctx.localOrigin.getLocalOrigin() === LOCAL && page().url() === `${LOCAL}/`, 'the local page'),
+  );
+  await step(
+    'My Cloud named',
+    eventually(() => ctx.late.cloud.get().account.myCloud() === CLOUD, 'My Cloud'),
+  );
+  assert.equal(ctx.late.files.get().running(), true);
+
+  // The main window's sign-in at My Cloud, as the home window's redeem leaves it.
+  const issued = await fetch(`${admin.origin}/api/cloud/desktop/pairing`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${admin.issue(ada.id).token}`, 'content-type': 'application/json' },
+    body: '{}',
+  });
+  const { code } = (await issued.json()) as { code: string };
+  const paired = await ctx.host.sessionFetch?.fetch(ctx.desktop.sessions.defaultSession, {
+    method: 'POST',
+    url: `${CLOUD}/api/auth/pair`,
+    headers: { 'content-type': 'application/json', origin: CLOUD },
+    body: JSON.stringify({ code, cookie: true, label: 'Corvane app' }),
+    timeoutMs: 15_000,
+  });
+  assert.equal(paired?.status, 200);
+
+  const local = { page: page() };
+  desktop.dialogs.answerOpenDialogs(() => ({ canceled: false, filePaths: [picked] }));
+  const check = (await desktop.invoke('files:pick', local)) as { token: string; name: string; refusal: null };
+  assert.deepEqual([check.name, check.refusal], ['Clients', null]);
+  await assert.rejects(desktop.invoke('files:share', local, 'made-up'), /Choose the folder again\.$/);
+  const state = (await step('the share', desktop.invoke('files:share', local, check.token))) as CloudFilesState;
+  const [folder] = state.shared;
+  assert.equal(folder?.status, 'synced', JSON.stringify(state));
+  const held = machine
+    .state(CLOUD)
+    .sync.folders.get(folder?.id ?? '')
+    ?.files.get('brief.md');
+  assert.equal(
+    createHash('sha256')
+      .update(held?.bytes ?? '')
+      .digest('hex'),
+    createHash('sha256').update('the brief').digest('hex'),
+  );
+  await assert.rejects(desktop.invoke('files:share', local, check.token), /Choose the folder again\.$/);
+  const checks = (await desktop.invoke('files:check', local, [
+    path.join(home, '.ssh'),
+    path.join(home, 'Documents'),
+    home,
+  ])) as { refusal: string }[];
+  assert.deepEqual(
+    checks.map((one) => one.refusal),
+    ['private', 'app-data', 'too-broad'],
+  );
+  assert.ok(
+    page()
+      .sent()
+      .some((event) => event.channel === 'files:state-changed'),
+  );
+  // The junk store was kept beside.
+  assert.ok(fs.readdirSync(path.join(userData, 'cloud-sync')).some((name) => name.startsWith('state.db.')));
+
+  // A saved server's page is refused with the guard's sentence.
+  await assert.rejects(
+    desktop.invoke('files:share', { page: page(), frameUrl: 'https://office.example/' }, check.token),
+    /files:share is only available while using the local server$/,
+  );
+
+  desktop.app.quit();
+  await step(
+    'the quit',
+    eventually(() => exits.length > 0, 'the exit', { timeoutMs: 15_000 }),
+  );
+  exitHooks.forEach((hook) => hook());
+  assert.equal(ctx.late.files.get().running(), false);
+});
