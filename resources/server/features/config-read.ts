@@ -9,6 +9,7 @@
  * Each request is recorded as "config-read" with whether it came from the owner and carried cookies.
  */
 import type { StandInContext } from '../context.js';
+import { PROFILE_PICTURE_NAME } from './profile-picture.js';
 
 function defaultConfig(context: StandInContext): unknown {
   return {
@@ -17,6 +18,13 @@ function defaultConfig(context: StandInContext): unknown {
     dataDir: context.dataDir,
     features: { sharedComputers: context.switchOn('CONFIG_READ_SHARED_COMPUTERS'), routines: true },
     providers: { xai: { configured: false }, openai: { configured: false } },
+    // The Settings profile, with a stored picture (served by the profile picture route).
+    profile: {
+      name: '  Ada   Lovelace ',
+      email: 'ada@example.com',
+      about: 'Counts engines.',
+      avatarUrl: `/api/attachments/${PROFILE_PICTURE_NAME}`,
+    },
   };
 }
 

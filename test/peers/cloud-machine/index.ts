@@ -20,6 +20,7 @@ import { addAuth } from './auth.js';
 import { addBasics } from './basics.js';
 import type { MachineContext, MachineFeature, MachineHandler } from './context.js';
 import { addPairPage } from './pair-page.js';
+import { addProfile } from './profile.js';
 import { cookiesOf, createMachineState } from './state.js';
 import { addSend } from './send.js';
 import { addSync } from './sync.js';
@@ -32,7 +33,7 @@ export { PAIR_LABEL } from './pair-page.js';
 export type { SyncPeerState, SyncSeed, SyncSwitches } from './sync.js';
 
 /** The route families every machine serves; later features are added here. */
-const FEATURES: readonly MachineFeature[] = [addBasics, addAuth, addPairPage, addSync, addSend];
+const FEATURES: readonly MachineFeature[] = [addBasics, addAuth, addPairPage, addSync, addSend, addProfile];
 
 export interface CloudMachineOptions {
   /** The Admin whose pairing codes the machine redeems. */

@@ -28,6 +28,15 @@ export interface MachineSeed {
   readonly sync?: SyncSeed;
   /** What the Cloud holds for the send to My Cloud. */
   readonly send?: SendModelState;
+  /** The person's profile there (default empty, nothing seeded). */
+  readonly profile?: { readonly name?: string; readonly avatarUrl?: string; readonly seeded?: readonly string[] };
+}
+
+/** The person's profile at a Cloud, and which fields a desktop's offer filled. */
+export interface MachineProfile {
+  name?: string;
+  avatarUrl?: string;
+  readonly seeded: string[];
 }
 
 export interface MachineSession {
@@ -69,6 +78,9 @@ export interface MachineState {
   sync: SyncPeerState;
   /** What the Cloud holds for the send; a test may put another in place. */
   send: SendModelState;
+  readonly profile: MachineProfile;
+  /** Stored files by name. */
+  readonly attachments: Map<string, { readonly type: string; readonly bytes: Buffer }>;
 }
 
 export function createMachineState(origin: string, seed: MachineSeed = {}): MachineState {
@@ -82,6 +94,12 @@ export function createMachineState(origin: string, seed: MachineSeed = {}): Mach
     requests: [],
     sync: createSyncPeerState(seed.sync),
     send: seed.send ?? {},
+    profile: {
+      ...(seed.profile?.name !== undefined ? { name: seed.profile.name } : {}),
+      ...(seed.profile?.avatarUrl !== undefined ? { avatarUrl: seed.profile.avatarUrl } : {}),
+      seeded: [...(seed.profile?.seeded ?? [])],
+    },
+    attachments: new Map(),
   };
 }
 
