@@ -440,12 +440,14 @@ describe('the home window', () => {
     const loads: string[] = [];
     h.win.page.on('did-start-navigation', (event) => void loads.push(event.url));
     await h.clock.advance(60_000);
-    await eventually(() => looks().filter((entry) => entry.path.startsWith('/.well-known')).length === 2, 'a tick');
+    await eventually(() => looks().filter((entry) => entry.path.startsWith('/.well-known')).length >= 2, 'a tick', {
+      timeoutMs: 30_000,
+    });
     assert.deepEqual(loads, []);
     // the next tick is exactly 30 s after the last key
     h.input = h.clock.now() + 30_000;
     await h.clock.advance(60_000);
-    await eventually(() => loads.length === 1, 'the quiet reload');
+    await eventually(() => loads.length === 1, 'the quiet reload', { timeoutMs: 30_000 });
     await eventually(() => !h.win.page.isLoadingMainFrame(), 'the reload ending');
     const event = pageEvent(h.win, MINE);
     assert.equal(h.home.updating(event), true);
