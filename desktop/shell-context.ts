@@ -37,9 +37,12 @@ import type { ComputerUsePart } from './computer-use/current-connection.js';
 import type { CloudLookService } from './cloud/cloud-look.js';
 import type { DesktopCloudClientHolder } from './cloud/desktop-cloud-client.js';
 import type { UpdatesConsent } from './cloud/updates-consent.js';
+import type { HomeAsk } from './home/home-rule.js';
+import type { HomeWindow, OpenAsk } from './home/home-window.js';
 import type { BrokerRegistration } from './services/broker-registration.js';
 import type { CredentialDocumentService } from './services/credential-document.js';
 import type {
+  ChannelSender,
   HostControl,
   LoopbackClouds,
   PlatformDesktop,
@@ -111,6 +114,17 @@ export interface CloudPart {
   readonly unreachableText: (origin: string) => string | null;
 }
 
+/** What the home window's wiring offers the others. */
+export interface HomePart {
+  readonly window: HomeWindow;
+  /** Shows the main window where it goes; never fails (a failure is logged). */
+  showHome(ask?: { readonly open?: OpenAsk; readonly place?: HomeAsk }): Promise<void>;
+  /** The call comes from the shown place's own page in the main window. */
+  homePage(sender: ChannelSender): boolean;
+  /** The call comes from this computer's page or screen in the main window. */
+  screenPage(sender: ChannelSender): boolean;
+}
+
 export interface PlacesPart {
   readonly switching: PlaceSwitching;
   readonly homePlaces: HomePlaces;
@@ -155,6 +169,8 @@ export interface LateSlots {
   readonly updatesConsent: Late<UpdatesConsent>;
   /** Brings the app forward for a Cloud link; the launch links hand it over with the Cloud entry. */
   readonly revealApp: Late<() => void>;
+  /** The home window, which every path that shows the main window goes through. */
+  readonly home: Late<HomePart>;
   /** The current computer-use descriptor and its publication. */
   readonly computerUse: Late<ComputerUsePart>;
   /** The send to My Cloud; its hand-off receiver takes the server child's last messages. */
@@ -176,6 +192,7 @@ export function createLateSlots(): LateSlots {
     serverStarted: lateSlot('server-started receivers'),
     updatesConsent: lateSlot('updates consent'),
     revealApp: lateSlot('reveal of the app'),
+    home: lateSlot('home window'),
     computerUse: lateSlot('computer use'),
     send: lateSlot('send to My Cloud'),
     files: lateSlot('Cloud files'),

@@ -599,24 +599,16 @@ test('with the Cloud offered and My Cloud saved, the Server menu and the switche
   ]);
   assert.equal(ctx.late.cloud.get().account.myCloud(), CLOUD);
 
-  // Choosing My Cloud goes through the Cloud, never as a plain server: with no home window to open
-  // it and the window not signed in there, this computer's Settings open at the Cloud section.
+  // Choosing My Cloud goes through the home window, never as a plain server: the window is not
+  // signed in there, so it opens My Cloud's sign-in page with one of the Admin's codes.
   const cloudItem = serverMenu().find((entry) => entry.label === 'My Cloud — Always on');
   assert.ok(cloudItem?.click);
   cloudItem.click();
   await step(
-    'the Cloud settings',
-    eventually(
-      () =>
-        shell
-          .page()
-          .sent()
-          .some((event) => event.channel === 'app:open-settings' && event.value === 'cloud-settings'),
-      'the Cloud settings event',
-    ),
+    'My Cloud through the home window',
+    eventually(() => shell.page().url().startsWith(`${CLOUD}/pair#code=`), 'My Cloud’s sign-in page'),
   );
-  assert.equal(ctx.places().activeId, 'local');
-  assert.equal(shell.page().url(), `${LOCAL}/`);
+  assert.equal(ctx.places().activeId, 'cloud');
   assert.ok(
     machine.requests.some((request) => request.method === 'GET' && request.path === '/api/auth/session'),
     'the window’s sign-in there was asked',

@@ -25,6 +25,8 @@ import { userDataFiles } from './core/user-data-files.js';
 import { wireBridge } from './core/wire-bridge.js';
 import { wireServer } from './core/wire-server.js';
 import { wireWindow } from './core/wire-window.js';
+import { wireHome } from './home/wire.js';
+import { moveReads } from './move/reads.js';
 import { createSystemClock } from './lib/clock.js';
 import type { Clock } from './lib/clock.js';
 import type { Log } from './lib/log.js';
@@ -73,6 +75,7 @@ const WIRING: readonly ((ctx: ShellContext, options: ShellOptions) => Wired)[] =
   (ctx) => wireServer(ctx),
   (ctx) => wirePlaces(ctx),
   (ctx) => wireWindow(ctx),
+  (ctx) => wireHome(ctx, moveReads(ctx)),
   (ctx) => wireBridge(ctx),
   (ctx) => wireSend(ctx),
   (ctx) => wireComputerUse(ctx),

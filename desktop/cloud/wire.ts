@@ -4,6 +4,7 @@
  * opening of My Cloud; and, in the ready step, the desktop preferences with the updates consent.
  */
 import * as path from 'node:path';
+import { errorMessage } from '../lib/errors.js';
 import { jsonFile } from '../lib/state-file.js';
 import { createDesktopPrefsChannels } from '../services/desktop-prefs.js';
 import { withEnvironmentLook } from '../places/environments.js';
@@ -39,6 +40,17 @@ export function wireCloud(ctx: ShellContext): Wired {
   // The colour dots are plain PNG code, drawn into the host's own images on either host.
   const dots = colorDotIcons(desktop.images);
   const cloud = createCloudAccountWiring({
+    home: () => {
+      const home = late.home.peek();
+      if (!home) return null;
+      return {
+        openCloud: (open) => home.window.openCloud(open),
+        show: (ask) => home.showHome(ask),
+        homePage: (sender) => home.homePage(sender),
+        changed: () => home.window.changed(),
+        refresh: () => home.window.refresh(),
+      };
+    },
     packaged,
     remoteClient: () => state.desktopRemoteAccess !== null,
     env: ctx.env,
@@ -94,10 +106,10 @@ export function wireCloud(ctx: ShellContext): Wired {
     focused: () => ctx.mainWindow()?.isFocused() === true,
     sheetOpen: () => buy.sheetOpen(),
     name: () => look.current().name,
-    // No home window here: the window comes forward and shows the Cloud as the Cloud link does.
+    // Through the home window, as every other opening of My Cloud.
     open: () => {
-      late.revealApp.get()();
-      void ctx.openCloud();
+      late.revealApp.peek()?.();
+      void cloud.connectCloudHome().catch((error: unknown) => log(`home: ${errorMessage(error)}`));
     },
     shown: () => void cloudClients.client()?.checkoutDone(),
   });
@@ -107,8 +119,10 @@ export function wireCloud(ctx: ShellContext): Wired {
     serverReady: () => state.serverReady,
     offersAllowed: () => cloud.cloudOffersAllowed(),
     cloudAccountRestored: () => cloud.cloudAccountRestored(),
-    // No home window in this shell: home is this computer.
-    home: () => null,
+    home: () => {
+      const home = late.home.peek();
+      return home ? { refresh: () => home.window.refresh(), show: (ask) => home.showHome(ask) } : null;
+    },
     places: ctx.places,
     persistEnvironments: (next) => ctx.savedPlaces.persistEnvironments(next),
     homeOrigin: () => cloud.client()?.homeTarget()?.origin,

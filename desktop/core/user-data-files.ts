@@ -22,6 +22,8 @@ export const CREDENTIALS_FILE = 'credentials.bin';
 export const HOME_PLACE_FILE = 'home-place.json';
 export const DESKTOP_PREFS_FILE = 'desktop-prefs.json';
 export const CLOUD_SEND_FILE = 'cloud-send.json';
+export const ONE_HOME_FILE = 'one-home.json';
+export const CLOUD_READY_FILE = 'cloud-ready.json';
 
 export interface UserDataFiles {
   readonly environments: string;
@@ -29,6 +31,10 @@ export interface UserDataFiles {
   readonly cloudSignIn: string;
   readonly credentials: string;
   readonly homePlace: string;
+  /** The one-time move's journal. */
+  readonly oneHome: string;
+  /** When this application saw My Cloud become ready. */
+  readonly cloudReady: string;
   readonly desktopPrefs: string;
   readonly windowState: string;
   readonly routineWake: string;
@@ -45,6 +51,8 @@ export function userDataFiles(userDataDir: string, target: CloudTargetFiles): Us
     cloudSignIn: at(target.file),
     credentials: at(CREDENTIALS_FILE),
     homePlace: at(HOME_PLACE_FILE),
+    oneHome: at(ONE_HOME_FILE),
+    cloudReady: at(CLOUD_READY_FILE),
     desktopPrefs: at(DESKTOP_PREFS_FILE),
     windowState: at(WINDOW_STATE_FILE),
     routineWake: at(ROUTINE_WAKE_FILE),

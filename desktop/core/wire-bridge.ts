@@ -19,6 +19,8 @@ export function wireBridge(ctx: ShellContext): Wired {
     rememberedHome: () => cloud().rememberedHome(),
     remoteClient: () => state.desktopRemoteAccess !== null,
     cloudRestoreSettled: () => !ctx.app.packaged || cloud().restored(),
+    homePage: (sender) => late.home.peek()?.homePage(sender) === true,
+    screenPage: (sender) => late.home.peek()?.screenPage(sender) === true,
   });
   late.guards.set(guards);
   return {

@@ -68,6 +68,7 @@ export function wireWindow(ctx: ShellContext): Wired {
     switchToLocal: () => late.places.get().switchToLocal(),
     cloudUnreachableText: (origin) => late.cloud.get().unreachableText(origin),
     showHome: () => showHome(),
+    home: () => late.home.peek()?.window ?? null,
     quit: () => app.quit(),
     isQuitting: () => state.desktopShutdownStarted,
     clock,
@@ -89,16 +90,17 @@ export function wireWindow(ctx: ShellContext): Wired {
     attachErrorPageLogLink(win, { logDir: () => folders.logs, openLogsFolder: () => services.openLogs(), log });
     return win;
   };
-  /** Home is this computer until the home window decides otherwise: the main window, made once. */
+  /** The main window comes forward and the home window sends it where it goes (it makes one when there is none). */
   const showHome = async (): Promise<void> => {
     const existing = ctx.mainWindow();
     if (existing) {
       if (existing.isMinimized()) existing.restore();
       existing.show();
       existing.focus();
-      return;
     }
-    open();
+    const home = late.home.peek();
+    if (home) await home.showHome();
+    else if (!existing) open();
   };
   late.window.set({ controller, open, windows: () => desktop.windows.all(), showHome });
 
@@ -134,7 +136,7 @@ function readySlots(ctx: ShellContext, openers: WindowOpeners): Partial<ReadySte
   const { desktop, state, clock, log, platform, folders } = ctx;
   const { app } = desktop;
   const { iconPath } = ctx.app;
-  const { open, showHome, startup } = openers;
+  const { showHome, startup } = openers;
   return {
     evictStartupCache: () =>
       evictStartupCacheOnce({
@@ -153,8 +155,9 @@ function readySlots(ctx: ShellContext, openers: WindowOpeners): Partial<ReadySte
           const win = ctx.mainWindow();
           if (win) return win;
           if (!startup.finished) return null;
-          open();
-          return ctx.mainWindow();
+          // Never a first load of the active place: the home window makes the window and sends it.
+          void showHome();
+          return null;
         },
         onQuit: () => app.quit(),
       });
@@ -183,10 +186,7 @@ function readySlots(ctx: ShellContext, openers: WindowOpeners): Partial<ReadySte
     deliverAtStartup: (options) => ctx.links.deliverAtStartup(options),
     showHome,
     setOpenWindowForLink: (openForLink) => ctx.links.setOpenWindowForLink(openForLink),
-    openWindowForLink: () => {
-      if (!ctx.mainWindow()) open();
-      void showHome();
-    },
+    openWindowForLink: () => void showHome(),
     onActivate: (listener) => void app.on('activate', listener),
     trayShow: () => state.desktopTray?.show() ?? false,
     windowCount: () => desktop.windows.all().length,

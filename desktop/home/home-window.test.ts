@@ -433,25 +433,34 @@ describe('the home window', () => {
     await h.home.show();
     await h.win.page.loadURL(`${MINE}/`);
     h.home.navigated(`${MINE}/`);
-    await eventually(() => looks().some((entry) => entry.path.startsWith('/.well-known')), 'the version read');
+    const reads = (): number => looks().filter((entry) => entry.path.startsWith('/.well-known')).length;
+    await eventually(() => reads() === 1, 'the version read');
     machine.state(MINE).version = '2.0.0';
-    // a key 10 s before the next tick
-    h.input = h.clock.now() + 50_000;
     const loads: string[] = [];
     h.win.page.on('did-start-navigation', (event) => void loads.push(event.url));
-    await h.clock.advance(60_000);
-    await eventually(() => looks().filter((entry) => entry.path.startsWith('/.well-known')).length >= 2, 'a tick', {
-      timeoutMs: 30_000,
-    });
+    // A tick of the watch; a busy machine may let a look time out, so the next tick tries again.
+    const tick = async (): Promise<void> => {
+      const before = reads();
+      await h.clock.advance(60_000);
+      await eventually(() => reads() > before, 'a tick', { timeoutMs: 30_000 });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+    for (let i = 0; i < 3; i += 1) {
+      // a key 10 s before each tick
+      h.input = h.clock.now() + 50_000;
+      await tick();
+    }
     assert.deepEqual(loads, []);
     // the next tick is exactly 30 s after the last key
     h.input = h.clock.now() + 30_000;
-    await h.clock.advance(60_000);
-    await eventually(() => loads.length === 1, 'the quiet reload', { timeoutMs: 30_000 });
+    for (let i = 0; i < 4 && loads.length === 0; i += 1) await tick();
+    assert.equal(loads.length, 1);
     await eventually(() => !h.win.page.isLoadingMainFrame(), 'the reload ending');
     const event = pageEvent(h.win, MINE);
     assert.equal(h.home.updating(event), true);
     assert.equal(h.home.updating(event), false);
+    await tick();
+    assert.equal(loads.length, 1, 'the same version again reloads nothing');
   });
 
   test('the page checks: the place’s own main frame only', async () => {

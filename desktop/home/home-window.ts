@@ -91,6 +91,17 @@ export interface FreezeMarkerAnswer {
 
 export type OpenAsk = 'phone' | undefined;
 
+/** What the home window reads of the one-time move. */
+export interface HomeMoveReads {
+  /** The journal, parsed; none when missing or unreadable. */
+  journal(): HomeJournal | null;
+  readonly awayIn: AwayIn;
+  /** The local server's freeze marker; fails when it does not answer. */
+  frozen(): Promise<FreezeMarkerAnswer | null>;
+  /** When the person last typed or clicked in the window's page. */
+  lastInput(window: () => PlatformWindow | null): () => number;
+}
+
 export interface HomeWindowOptions {
   /** The move's journal, parsed by the move; none when missing or unreadable. */
   readonly journal: () => HomeJournal | null;

@@ -89,6 +89,18 @@ export function wirePlaces(ctx: ShellContext): Wired {
     queueOrganizationEntry: (link) => ctx.links.queueOrganizationEntry(link),
     placesMenu: createPlacesMenu({ request: server.request, clock }),
     cloud: () => late.cloud.get().place,
+    home: () => {
+      const home = late.home.peek();
+      if (!home) return null;
+      return {
+        asking: () => home.window.asking(),
+        cloudOrigin: () => home.window.cloudOrigin(),
+        homePage: (sender) => home.homePage(sender),
+      };
+    },
+    showHome: async (options) => {
+      await late.home.peek()?.showHome(options);
+    },
     platform: ctx.platform,
     appName: ctx.app.name,
     log,

@@ -27,3 +27,4 @@ export * from './types/notifications.js';
 export * from './types/desktop.js';
 export * from './types/host.js';
 export * from './types/loopback-clouds.js';
+export * from './types/host-resolver.js';

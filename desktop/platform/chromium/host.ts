@@ -16,6 +16,7 @@ import { createLinuxDesktopParts, withLinuxDesktop } from '../linux/desktop.js';
 import type { HostStartOptions, PlatformDesktop, PlatformHost } from '../types.js';
 import { createShellDrawn } from './shell-drawn.js';
 import { openDesktopHost } from './start.js';
+import { createChromiumHostResolver } from './host-resolver.js';
 
 export async function startChromiumHost(options: HostStartOptions): Promise<PlatformHost> {
   const chosen = await openDesktopHost(options);
@@ -32,7 +33,12 @@ export async function startChromiumHost(options: HostStartOptions): Promise<Plat
   const onScreen: PlatformDesktop = { ...browser, dialogs: drawn.dialogs, menus: drawn.menus };
   if (options.platform !== 'linux') {
     // Requests as the window's pages make them, with the cookies of the browser's own store.
-    return { kind: 'chromium', desktop: onScreen, sessionFetch: chosen.sessionFetch };
+    return {
+      kind: 'chromium',
+      desktop: onScreen,
+      sessionFetch: chosen.sessionFetch,
+      hostResolver: createChromiumHostResolver(options.loopbackClouds?.hosts),
+    };
   }
   const linux = createLinuxDesktopParts({
     env: options.env,
@@ -46,6 +52,7 @@ export async function startChromiumHost(options: HostStartOptions): Promise<Plat
     kind: 'chromium',
     desktop: withLinuxDesktop(onScreen, linux),
     sessionFetch: chosen.sessionFetch,
+    hostResolver: createChromiumHostResolver(options.loopbackClouds?.hosts),
     notifications: linux.notifications,
   };
 }

@@ -11,6 +11,7 @@ import type { HeadlessDesktop, HeadlessPage } from './desktop.js';
 import { createHeadlessNotifications } from './notifications.js';
 import { createHeadlessPageEditing } from './page-editing.js';
 import { createHeadlessSessionFetch } from './session-fetch.js';
+import { createHeadlessCompletedRequests, createHeadlessHostResolver } from './host-resolver.js';
 // The desktop's own trash is part of this host's bundle on Linux.
 // eslint-disable-next-line no-restricted-imports
 import { withLinuxTrash } from '../linux/desktop.js';
@@ -38,6 +39,8 @@ export function headlessHost(
         ? { extraCertificates: loopbackClouds.certificates, loopbackHosts: loopbackClouds.hosts }
         : {}),
     }),
+    hostResolver: createHeadlessHostResolver(loopbackClouds?.hosts),
+    completedRequests: createHeadlessCompletedRequests(),
     pageEditing: createHeadlessPageEditing(),
     notifications: createHeadlessNotifications(),
     attachControl: (control) =>

@@ -241,6 +241,7 @@ export class HeadlessPage implements PlatformPage {
   private scriptAnswer: (script: string) => unknown = () => undefined;
   private finishedOnce = false;
   private mainFrameKnown = true;
+  private readonly inputListeners = new Set<(input: { readonly kind: 'key' | 'mouse' }) => void>();
 
   constructor(
     private readonly host: HeadlessHostContext,
@@ -307,6 +308,16 @@ export class HeadlessPage implements PlatformPage {
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => 'deny' | 'allow'): void {
     this.openHandler = handler;
+  }
+
+  onInput(listener: (input: { readonly kind: 'key' | 'mouse' }) => void): Unsubscribe {
+    this.inputListeners.add(listener);
+    return () => void this.inputListeners.delete(listener);
+  }
+
+  /** The person pressed a key or a mouse button in the page. */
+  press(kind: 'key' | 'mouse'): void {
+    for (const listener of this.inputListeners) listener({ kind });
   }
 
   on<K extends keyof PageEventMap>(event: K, listener: (payload: PageEventMap[K]) => void): Unsubscribe {

@@ -13,6 +13,7 @@ import type { PlatformNotifications } from './notifications.js';
 import type { PlatformPageEditing } from './page-editing.js';
 import type { PlatformSessionFetch } from './session-fetch.js';
 import type { LoopbackClouds } from './loopback-clouds.js';
+import type { PlatformCompletedRequests, PlatformHostResolver } from './host-resolver.js';
 
 /** What every host starter is handed. */
 export interface HostStartOptions {
@@ -54,6 +55,10 @@ export interface PlatformHost {
   readonly desktop: PlatformDesktop;
   /** Requests made with a window session's own cookies. */
   readonly sessionFetch?: PlatformSessionFetch;
+  /** The default browser session's host resolver. */
+  readonly hostResolver?: PlatformHostResolver;
+  /** The default browser session's completed requests, where the host reports them. */
+  readonly completedRequests?: PlatformCompletedRequests;
   /** The spelling replacement and paste commands of the shell's own context menu. */
   readonly pageEditing?: PlatformPageEditing;
   readonly notifications?: PlatformNotifications;

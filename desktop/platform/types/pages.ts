@@ -164,4 +164,9 @@ export interface PlatformPage {
   /** Decides every request of the page to open a window; without a handler the host opens none. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => 'deny' | 'allow'): void;
   on<K extends keyof PageEventMap>(event: K, listener: (payload: PageEventMap[K]) => void): Unsubscribe;
+  /**
+   * Hears the person's own key presses and mouse presses in the page (never a script's). A host
+   * that cannot tell leaves it out.
+   */
+  onInput?(listener: (input: { readonly kind: 'key' | 'mouse' }) => void): Unsubscribe;
 }

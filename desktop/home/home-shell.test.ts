@@ -1,0 +1,135 @@
+// test-run: serial
+/**
+ * The home window in the whole shell, in this process on the headless host, with the stand-in as its
+ * real child, the fake Admin and the Cloud machine on loopback: a person whose bots moved to My Cloud
+ * launches, and the window opens My Cloud on its own session with one of the Admin's codes.
+ */
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { test } from 'node:test';
+import { paidEntitlement, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
+import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
+import { eventually } from '../../test/support/eventually.js';
+import { storeSignIn } from '../../test/support/stored-sign-in.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import { createHeadlessDesktop } from '../platform/headless/desktop.js';
+import type { HeadlessPage } from '../platform/headless/desktop.js';
+import { headlessHost } from '../platform/headless/host.js';
+import { createMemoryKeychain } from '../platform/headless/memory-keychain.js';
+import { createSystemClock } from '../lib/clock.js';
+import { createShell } from '../shell.js';
+import { cloudTarget } from '../cloud/admin-target.js';
+import { createCloudAccountStore, keychainRecordEncryption } from '../services/encrypted-record-store.js';
+
+const MINE = 'https://ada.cloud.example';
+
+test('after the move, a launch opens My Cloud with one code on the window’s own session, and a second show sends nothing', async (t) => {
+  const temp = makeTempDir('corvane-home-');
+  t.after(temp.cleanup);
+  const admin = await startFakeCloudAdmin();
+  t.after(() => admin.close());
+  const machine = await startCloudMachine({ admin, names: ['ada.cloud.example'] });
+  t.after(() => machine.close());
+  const ada = admin.addAccount({
+    id: 'acct_ada',
+    email: 'ada@example.com',
+    entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
+    cloud: { state: 'ready', origin: MINE },
+  });
+  const root = temp.dir;
+  const userData = path.join(root, 'user-data');
+  const home = path.join(root, 'home');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.mkdirSync(home, { recursive: true });
+  const keychain = createMemoryKeychain();
+  await storeSignIn(
+    createCloudAccountStore({
+      file: path.join(userData, cloudTarget({}).file),
+      encryption: keychainRecordEncryption(keychain),
+    }),
+    admin,
+    ada.id,
+  );
+  fs.writeFileSync(
+    path.join(userData, 'one-home.json'),
+    JSON.stringify({ v: 1, phase: 'done', cloud: { origin: MINE, account: ada.id } }),
+  );
+  const clock = createSystemClock();
+  const output: string[] = [];
+  const exits: number[] = [];
+  const exitHooks: (() => void)[] = [];
+  const desktop = createHeadlessDesktop({
+    folders: { userData, logs: path.join(userData, 'logs'), home },
+    answerDialogs: 'cancel',
+    echo: (line) => void output.push(line),
+    onExit: (code) => void exits.push(code),
+  });
+  const shell = createShell({
+    startHost: (options) => headlessHost(desktop, clock, options.loopbackClouds),
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: home,
+      CORVANE_USER_DATA: userData,
+      BQY_DATA_DIR: path.join(root, 'data'),
+      BQY_COMPOSIO_BROKER_URL: 'off',
+    },
+    argv: [process.execPath, path.resolve('desktop/main.ts')],
+    cwd: path.resolve('.'),
+    appPath: path.resolve('.'),
+    process: {
+      pid: process.pid,
+      arch: process.arch,
+      runtimeVersion: process.versions.node,
+      uptimeSeconds: () => process.uptime(),
+      root: false,
+      events: new EventEmitter(),
+    },
+    clock,
+    system: { keychain },
+    stdout: async (line) => void output.push(line),
+    stderr: (line) => void output.push(line),
+    exit: (code) => void exits.push(code),
+    onProcessExit: (listener) => void exitHooks.push(listener),
+    onceSignal: () => undefined,
+    relaunch: () => assert.fail('nothing here asks for a relaunch'),
+    loopbackClouds: {
+      hosts: { 'ada.cloud.example': machine.port },
+      certificates: [machine.ca],
+      adminOrigin: admin.origin,
+    },
+  });
+  assert.equal(await shell.start(), true);
+  const ctx = shell.context();
+  assert.ok(ctx);
+  t.after(() => ctx.state.desktopShutdownStarted || desktop.app.quit());
+  const page = (): HeadlessPage | null => (ctx.mainWindow()?.page as HeadlessPage | undefined) ?? null;
+  await eventually(() => (page()?.url() ?? '').startsWith(`${MINE}/pair#code=`), 'My Cloud’s sign-in page', {
+    timeoutMs: 20_000,
+  });
+  // Every health look is background work; the session look is the person's.
+  const requests = machine.state(MINE).requests;
+  assert.ok(requests.some((entry) => entry.path === '/api/health'));
+  assert.ok(requests.filter((entry) => entry.path === '/api/health').every((entry) => entry.background));
+  assert.ok(requests.some((entry) => entry.path === '/api/auth/session'));
+  assert.ok(requests.filter((entry) => entry.path === '/api/auth/session').every((entry) => !entry.background));
+  assert.equal(requests.filter((entry) => entry.path === '/api/auth/pair').length, 0, 'the page redeems its code');
+  assert.equal(admin.pairings.filter((entry) => entry.origin === MINE).length, 1);
+  const code = admin.pairings.find((entry) => entry.origin === MINE)?.code ?? '';
+  assert.equal(page()?.url(), `${MINE}/pair#code=${code}`);
+  // My Cloud is listed under Servers and made active.
+  assert.equal(ctx.activeRemote()?.origin, MINE);
+
+  const before = machine.state(MINE).requests.length;
+  await ctx.late.home.get().showHome();
+  assert.equal(machine.state(MINE).requests.length, before);
+  assert.equal(admin.pairings.length, 1);
+
+  const log = fs.readFileSync(path.join(userData, 'logs', 'server.log'), 'utf8');
+  assert.ok(!log.includes('code='), 'no log line carries a code');
+  assert.ok(!output.join('\n').includes('code='), 'nothing printed carries a code');
+  desktop.app.quit();
+  await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 15_000 });
+  exitHooks.forEach((hook) => hook());
+});
