@@ -339,7 +339,8 @@ test('desktop:relaunch from the local page answers true, quits in order and star
   await shell.waitFor(SERVES);
   for (let tries = 0; tries < 100; tries += 1) {
     const windows = (await shell.control({ op: 'read', what: 'windows' })).value as unknown[];
-    if (windows.length === 1) break;
+    // The main window with this computer's page in it, the only page that may ask.
+    if (windows.length === 1 && String((windows[0] as { url?: unknown }).url).startsWith('http://127.0.0.1:')) break;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const first = shell.serverLog();

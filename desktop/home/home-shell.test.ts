@@ -126,6 +126,32 @@ test('after the move, a launch opens My Cloud with one code on the window’s ow
   assert.equal(machine.state(MINE).requests.length, before);
   assert.equal(admin.pairings.length, 1);
 
+  // The home channels, one table through the registry: My Cloud's own page may ask for a repair but
+  // not for the screen's view or retry; a subframe is never the place's page; the screen has its view.
+  const shown = page();
+  assert.ok(shown);
+  await shown.loadURL(`${MINE}/`);
+  const mine = { page: shown };
+  const refusals: readonly [string, string][] = [
+    ['home:state', "home:state is only available in this app's window"],
+    ['home:retry', "home:retry is only available in this app's window"],
+  ];
+  for (const [channel, sentence] of refusals) {
+    await assert.rejects(desktop.invoke(channel, mine), (error: Error) => error.message.endsWith(`Error: ${sentence}`));
+  }
+  assert.equal(desktop.sendSync('home:page', mine), true);
+  const sub = shown.addFrame({ url: `${MINE}/embedded` });
+  assert.equal(desktop.sendSync('home:page', { page: shown, frame: sub }), false);
+  assert.equal(desktop.sendSync('home:updating', mine), false);
+  await desktop.invoke('home:repair', mine);
+  await shown.loadURL(`${ctx.localOrigin.getLocalOrigin() ?? ''}/home`);
+  const screen = { page: shown };
+  assert.equal(desktop.sendSync('home:page', screen), false);
+  await assert.rejects(desktop.invoke('home:repair', screen), (error: Error) =>
+    error.message.endsWith("Error: home:repair is only available in this app's window"),
+  );
+  assert.equal(((await desktop.invoke('home:state', screen)) as { screen: string }).screen, 'opening');
+
   const log = fs.readFileSync(path.join(userData, 'logs', 'server.log'), 'utf8');
   assert.ok(!log.includes('code='), 'no log line carries a code');
   assert.ok(!output.join('\n').includes('code='), 'nothing printed carries a code');

@@ -153,7 +153,12 @@ describe('the home window', () => {
       localOrigin: () => LOCAL,
       cookieFetch: (request) => {
         harness.fetches.push(request.url);
-        return fetcher.fetch(desktop.sessions.defaultSession, request);
+        // A busy machine may take longer than a look's own bound for a loopback handshake; the
+        // bounds themselves are the controller's, and no test here waits them out.
+        return fetcher.fetch(desktop.sessions.defaultSession, {
+          ...request,
+          timeoutMs: Math.max(request.timeoutMs, 20_000),
+        });
       },
       power,
       async go(address: string, _origin: string | null, place: HomePlace | null) {

@@ -70,8 +70,14 @@ test(
     const linux = process.platform === 'linux';
     assert.deepEqual(
       Object.keys(host).sort(),
-      linux ? ['desktop', 'kind', 'notifications', 'sessionFetch'] : ['desktop', 'kind', 'sessionFetch'],
+      linux
+        ? ['desktop', 'hostResolver', 'kind', 'notifications', 'sessionFetch']
+        : ['desktop', 'hostResolver', 'kind', 'sessionFetch'],
     );
+    // The browser's own host cache cannot be cleared over its protocol: the resolver says so.
+    await assert.rejects(host.hostResolver?.clearCache() ?? Promise.reject(new Error('none')), {
+      message: "The browser's host cache cannot be cleared from here.",
+    });
     if (linux) assert.equal(host.notifications && 'shown' in host.notifications, false);
     assert.equal(host.sessionFetch, (host.desktop as ChromiumDesktop).sessionFetch);
   },

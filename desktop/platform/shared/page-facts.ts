@@ -10,9 +10,18 @@ export const FRAME_GONE = 'Render frame was disposed before WebFrameMain could b
 /** What a call on a page that is already gone fails with. */
 export const PAGE_GONE = 'The page is gone.';
 
-/** The error a load rejects with: the network stack's code and description, and the address. */
+/**
+ * An address as a sentence or a log line may carry it: without its query and fragment, where a
+ * one-time sign-in code may travel.
+ */
+export function withoutQuery(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut === -1 ? url : url.slice(0, cut);
+}
+
+/** The error a load rejects with: the network stack's code and description, and the address (whole in `url`). */
 export function loadError(code: number, description: string, url: string): LoadError {
-  const error = new Error(`${description} (${code}) loading '${url}'`) as Error & {
+  const error = new Error(`${description} (${code}) loading '${withoutQuery(url)}'`) as Error & {
     errorCode: number;
     errorDescription: string;
     url: string;
