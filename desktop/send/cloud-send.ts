@@ -161,6 +161,8 @@ export interface SendParts {
   readonly stampHeld?: (pass: SendPass) => Promise<void>;
   readonly chatsWaiting?: (origin: string) => Promise<number>;
   readonly moveSettings?: (pass: SendPass) => Promise<number>;
+  /** In a final pass, before the automations: lets go of app events an earlier pass could not. */
+  readonly releaseHeld?: (pass: SendPass) => Promise<void>;
   readonly mergeRoutines?: (plan: SendPlan, local: SendSummary | null, cloud: SendSummary | null) => SendPlan;
   readonly check?: () => Promise<unknown>;
 }
@@ -525,6 +527,7 @@ export function createCloudSend(options: CloudSendOptions): CloudSendEngine {
             });
           }
         }
+        if (final && parts.releaseHeld) await parts.releaseHeld(current);
         const automations = selected.filter((row) => isAutomationKind(row.kind));
         for (const row of automations) await handle(row);
         if (automations.length > 0) {

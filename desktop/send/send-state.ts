@@ -44,6 +44,8 @@ export interface SendStateEntry {
   release: HeldSignIn[];
   files: Record<string, string>;
   on: Record<string, boolean>;
+  /** App events My Cloud holds that this computer could not stop collecting yet. */
+  unreleased: string[];
 }
 
 export interface SendState {
@@ -55,6 +57,7 @@ export const RELEASE_ENTRIES = 200;
 export const DISMISSED_LENGTH = 20_000;
 const CLOUD_ORIGIN = /^https?:\/\/[^/\s]+$/;
 const CHAT_ID = /^[A-Za-z0-9_-]{1,200}$/;
+const APP_EVENT_KEY = /^app-event:[A-Za-z0-9_-]{1,128}$/;
 const AUTOMATION_KEY = /^(?:routine|call|webhook|app-event):[A-Za-z0-9_-]{1,128}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 
@@ -84,6 +87,7 @@ export function emptyEntry(): SendStateEntry {
     release: [],
     files: {},
     on: {},
+    unreleased: [],
   };
 }
 
@@ -239,6 +243,13 @@ function parseEntry(value: Record<string, unknown>): SendStateEntry {
   }
   for (const [key, on] of entriesOf(value.on)) {
     if (AUTOMATION_KEY.test(key) && typeof on === 'boolean') setOwn(entry.on, key, on);
+  }
+  if (Array.isArray(value.unreleased)) {
+    for (const key of value.unreleased) {
+      if (typeof key === 'string' && APP_EVENT_KEY.test(key) && !entry.unreleased.includes(key)) {
+        entry.unreleased.push(key);
+      }
+    }
   }
   return entry;
 }

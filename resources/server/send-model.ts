@@ -141,7 +141,7 @@ export function sendSummary(state: SendModelState, query: SummaryQuery = {}): Re
         label: skill.name,
         id: skill.name,
         bot: bot.id,
-        parts: { body: partHash([skill.body]), enabled: partHash([skill.enabled ?? true]) },
+        parts: { body: partHash([skill.body]), on: partHash([skill.enabled ?? true]) },
       });
     }
   }

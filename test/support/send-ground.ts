@@ -1,0 +1,148 @@
+/**
+ * Test ground for the writers: this computer's server as a table of routes behind the engine's real
+ * allow-list, and My Cloud as a scripted owner session that records every request it gets.
+ */
+import { createCloudSend, type LocalAnswer, type SendOperations } from '../../desktop/send/cloud-send.js';
+import type { CloudSendSession, SendPass, SessionAnswer } from '../../desktop/send/send-pass.js';
+import type { PlanRow } from '../../desktop/send/send-plan.js';
+import { emptyResult } from '../../desktop/send/send-result.js';
+import { emptyState, type SendState } from '../../desktop/send/send-state.js';
+import type { SendItem } from '../../desktop/send/send-summary.js';
+import type { HandoffWhat, LoginHandoffResult } from '../../desktop/send/login-handoff.js';
+
+export const ORIGIN = 'https://my-cloud.cloud.test';
+
+export type Reply = SessionAnswer | undefined;
+export interface CloudCall {
+  readonly method: string;
+  readonly route: string;
+  readonly body: unknown;
+}
+
+export function ok(body: unknown = {}, status = 200): SessionAnswer {
+  return { status, ok: status >= 200 && status < 300, body };
+}
+
+export function no(status: number, error?: string): SessionAnswer {
+  return { status, ok: false, body: error === undefined ? null : { error } };
+}
+
+export function localAnswer(body: unknown, status = 200): LocalAnswer {
+  const bytes = body instanceof Uint8Array ? body : new TextEncoder().encode(JSON.stringify(body));
+  return {
+    status,
+    ok: status >= 200 && status < 300,
+    json: async () => body,
+    arrayBuffer: async () => bytes.slice().buffer as ArrayBuffer,
+  };
+}
+
+export interface Ground {
+  readonly ops: SendOperations;
+  readonly state: () => SendState;
+  /** Every request My Cloud got, as "METHOD route". */
+  readonly calls: CloudCall[];
+  readonly localCalls: string[];
+  readonly handoffs: HandoffWhat[];
+  pass(options?: Partial<PassOptions>): SendPass;
+}
+
+export interface PassOptions {
+  readonly localItems: readonly SendItem[];
+  readonly cloudItems: readonly SendItem[];
+  readonly planned: readonly PlanRow[];
+  readonly cloudBots: readonly string[];
+  readonly move: boolean;
+  readonly ownMove: boolean;
+  readonly final: boolean;
+  readonly computer: string;
+}
+
+export interface GroundOptions {
+  /** This computer's routes: a body, or a function of the method giving an answer. */
+  readonly local: Record<string, unknown>;
+  /** My Cloud: an answer, or undefined for a plain success; a thrown error is no answer. */
+  readonly cloud?: (call: CloudCall) => Reply;
+  readonly handoff?: (what: HandoffWhat) => Record<string, unknown>;
+  readonly team?: { bot: string; name: string; label: string };
+}
+
+export function ground(options: GroundOptions): Ground {
+  const calls: CloudCall[] = [];
+  const localCalls: string[] = [];
+  const handoffs: HandoffWhat[] = [];
+  let written: SendState = emptyState();
+  let ops: SendOperations | undefined;
+  createCloudSend({
+    local: async (route, method) => {
+      localCalls.push(`${method ?? 'GET'} ${route}`);
+      const held = options.local[route];
+      if (typeof held === 'function') return (held as (method: string) => LocalAnswer)(method ?? 'GET');
+      return held === undefined ? localAnswer({ error: 'missing' }, 404) : localAnswer(held);
+    },
+    cloud: {
+      origin: () => ORIGIN,
+      asleep: () => false,
+      read: () => Promise.reject(new Error('unused')),
+      open: () => Promise.reject(new Error('unused')),
+    },
+    handoff: async (what) => {
+      handoffs.push(what);
+      const fields = options.handoff?.(what);
+      if (fields === undefined) throw new Error('Corvane on this computer could not read that login.');
+      return { type: 'brindlequay:login-handoff-result', requestId: 'r', ok: true, ...fields } as LoginHandoffResult;
+    },
+    store: { read: () => undefined, write: (value) => void (written = JSON.parse(JSON.stringify(value)) as SendState) },
+    ...(options.team ? { team: options.team } : {}),
+    parts: (given) => {
+      ops = given;
+      return {};
+    },
+  });
+  if (ops === undefined) throw new Error('no operations');
+  const lent = ops;
+  const session: CloudSendSession = {
+    call: async (method, route, body) => {
+      const call = { method, route, body };
+      calls.push(call);
+      return options.cloud?.(call) ?? ok();
+    },
+    upload: async (route, bytes, contentType) => {
+      const call = { method: 'UPLOAD', route, body: { size: bytes.length, contentType } };
+      calls.push(call);
+      return options.cloud?.(call) ?? ok();
+    },
+    fetch: () => Promise.reject(new Error('unused')),
+    close: async () => undefined,
+  };
+  return {
+    ops: lent,
+    state: () => written,
+    calls,
+    localCalls,
+    handoffs,
+    pass: (given = {}) => ({
+      origin: ORIGIN,
+      session,
+      result: emptyResult(given.move ?? true),
+      cloudBots: new Set(given.cloudBots ?? []),
+      localItems: new Map((given.localItems ?? []).map((item) => [item.key, item])),
+      cloudItems: new Map((given.cloudItems ?? []).map((item) => [item.key, item])),
+      planned: new Map((given.planned ?? []).map((row) => [row.key, row])),
+      skillLists: new Map(),
+      sentKeys: new Set(),
+      sentParts: new Map(),
+      recorded: new Set(),
+      move: given.move ?? true,
+      ownMove: given.ownMove ?? given.move ?? true,
+      final: given.final ?? false,
+      summaryRoute: '/api/cloud-send?move=1',
+      ...(given.computer !== undefined ? { computer: given.computer } : {}),
+    }),
+  };
+}
+
+/** The requests My Cloud got, as "METHOD route". */
+export function asked(calls: readonly CloudCall[]): string[] {
+  return calls.map((call) => `${call.method} ${call.route}`);
+}
