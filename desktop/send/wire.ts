@@ -10,6 +10,7 @@ import type { UtilityProcess } from '../platform/types.js';
 import { installCloudSend } from './cloud-send-service.js';
 import { ownerFetch } from './owner-fetch.js';
 import type { CloudTarget } from './owner-session.js';
+import { createSendParts } from './send-parts.js';
 
 /** A request to this computer's server as its owner, for the send: 30 s, the asked method. */
 const LOCAL_SEND_TIMEOUT_MS = 30_000;
@@ -35,6 +36,7 @@ export function wireSend(ctx: ShellContext): Wired {
     fetch: ownerFetch(ctx.loopbackClouds),
     clock,
     log,
+    parts: createSendParts,
   });
   late.send.set(service);
   return { channels: [channels] };
