@@ -472,6 +472,8 @@ test('a move pass of the send through the whole shell: the notice names the wait
       'POST /api/auth/pair',
       'GET /api/cloud-send',
       'GET /.well-known/brindlequay/environment',
+      // The login's writer asks; this peer keeps no logins, so it stays waiting.
+      'POST /api/logins',
       'GET /api/cloud-send',
       'POST /api/auth/logout',
     ],
