@@ -274,6 +274,7 @@ test('a move carries its skills first, its routine last, and its app event only 
     '/api/cloud-send?move=1': { v: 1, items: localItems },
     '/api/bots?messages=0': { bots: [] },
     '/api/cloud-send/memory': {},
+    '/api/cloud-send/files': { files: [] },
     '/api/cloud-send/chats': { conversations: [{ threadId: 't1', settings: { snooze: 1 } }] },
     [kindRoute('imported-skill:tidy')]: { dataDir: 'd', record: { text: 't' } },
     [kindRoute('routine:r1')]: { dataDir: 'd', record: { enabled: true }, runs: [] },

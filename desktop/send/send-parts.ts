@@ -5,6 +5,7 @@
  */
 import type { RowWriter, SendOperations, SendParts } from './cloud-send.js';
 import { createBotWriters, type BotWriters } from './bot-writers.js';
+import { createFileMoves } from './file-moves.js';
 import { createItemWriters, type ItemWriters } from './item-writers.js';
 import { createMoveKinds, mergeRoutines, type MoveKinds } from './move-kinds.js';
 import type { SendPass } from './send-pass.js';
@@ -57,6 +58,7 @@ export function createSendParts(ops: SendOperations): SendParts {
     writers: byKind,
     moveMemory: writers.kinds.moveMemory,
     moveSettings: writers.kinds.moveSettings,
+    moveFiles: createFileMoves(ops).moveFiles,
     releaseHeld: writers.kinds.releaseHeld,
     mergeRoutines: (plan) => ({ ...plan, rows: mergeRoutines(plan.rows) }),
   };

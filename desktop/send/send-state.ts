@@ -43,6 +43,8 @@ export interface SendStateEntry {
   creating: Record<string, true>;
   release: HeldSignIn[];
   files: Record<string, string>;
+  /** Per path here, the path beside My Cloud's own file that it landed at. */
+  beside: Record<string, string>;
   on: Record<string, boolean>;
   /** App events My Cloud holds that this computer could not stop collecting yet. */
   unreleased: string[];
@@ -60,6 +62,8 @@ const CHAT_ID = /^[A-Za-z0-9_-]{1,200}$/;
 const APP_EVENT_KEY = /^app-event:[A-Za-z0-9_-]{1,128}$/;
 const AUTOMATION_KEY = /^(?:routine|call|webhook|app-event):[A-Za-z0-9_-]{1,128}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
+/** The longest path a bot's file can take on My Cloud, the name beside included. */
+const FILE_PATH_LENGTH = 4_300;
 
 export function emptyArrived(): CloudSendArrived {
   return {
@@ -86,6 +90,7 @@ export function emptyEntry(): SendStateEntry {
     creating: {},
     release: [],
     files: {},
+    beside: {},
     on: {},
     unreleased: [],
   };
@@ -239,7 +244,14 @@ function parseEntry(value: Record<string, unknown>): SendStateEntry {
     }
   }
   for (const [file, digest] of entriesOf(value.files)) {
-    if (file.length <= 4096 && typeof digest === 'string' && SHA256.test(digest)) setOwn(entry.files, file, digest);
+    if (file.length <= FILE_PATH_LENGTH && typeof digest === 'string' && SHA256.test(digest)) {
+      setOwn(entry.files, file, digest);
+    }
+  }
+  for (const [file, landed] of entriesOf(value.beside)) {
+    if (file.length <= FILE_PATH_LENGTH && typeof landed === 'string' && landed.length <= FILE_PATH_LENGTH) {
+      setOwn(entry.beside, file, landed);
+    }
   }
   for (const [key, on] of entriesOf(value.on)) {
     if (AUTOMATION_KEY.test(key) && typeof on === 'boolean') setOwn(entry.on, key, on);

@@ -23,8 +23,9 @@ export function ok(body: unknown = {}, status = 200): SessionAnswer {
   return { status, ok: status >= 200 && status < 300, body };
 }
 
-export function no(status: number, error?: string): SessionAnswer {
-  return { status, ok: false, body: error === undefined ? null : { error } };
+export function no(status: number, error?: string, fields?: Record<string, unknown>): SessionAnswer {
+  const body = { ...(error === undefined ? {} : { error }), ...fields };
+  return { status, ok: false, body: Object.keys(body).length === 0 ? null : body };
 }
 
 export function localAnswer(body: unknown, status = 200): LocalAnswer {
@@ -65,6 +66,9 @@ export interface GroundOptions {
   readonly cloud?: (call: CloudCall) => Reply;
   readonly handoff?: (what: HandoffWhat) => Record<string, unknown>;
   readonly team?: { bot: string; name: string; label: string };
+  /** This computer's routes the table does not hold. */
+  readonly fallback?: (route: string, method: string) => LocalAnswer | undefined;
+  readonly space?: unknown;
 }
 
 export function ground(options: GroundOptions): Ground {
@@ -78,7 +82,8 @@ export function ground(options: GroundOptions): Ground {
       localCalls.push(`${method ?? 'GET'} ${route}`);
       const held = options.local[route];
       if (typeof held === 'function') return (held as (method: string) => LocalAnswer)(method ?? 'GET');
-      return held === undefined ? localAnswer({ error: 'missing' }, 404) : localAnswer(held);
+      if (held !== undefined) return localAnswer(held);
+      return options.fallback?.(route, method ?? 'GET') ?? localAnswer({ error: 'missing' }, 404);
     },
     cloud: {
       origin: () => ORIGIN,
@@ -94,6 +99,7 @@ export function ground(options: GroundOptions): Ground {
     },
     store: { read: () => undefined, write: (value) => void (written = JSON.parse(JSON.stringify(value)) as SendState) },
     ...(options.team ? { team: options.team } : {}),
+    ...(options.space !== undefined ? { space: options.space } : {}),
     parts: (given) => {
       ops = given;
       return {};
