@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { jsonFile } from '../lib/state-file.js';
-import { createDesktopPrefsChannels } from '../services/desktop-prefs.js';
+import { createDesktopPreferences } from '../services/desktop-prefs.js';
 import { DESKTOP, EMAIL_CONSENT, FREE_ENTITLEMENT } from '../../test/peers/cloud-admin.js';
 import type { FakeAccount } from '../../test/peers/cloud-admin.js';
 import { startCloudHarness } from '../../test/support/cloud-client-harness.js';
@@ -103,7 +103,7 @@ describe('product-updates consent', () => {
   /** One launch: the preferences over the file and the consent as the preferences' registration makes it. */
   function launch(options: { account?: () => unknown; offered?: boolean; syncAtStart?: boolean } = {}): UpdatesConsent {
     const file = jsonFile(prefsFile);
-    const registered = createDesktopPrefsChannels<UpdatesConsent>({
+    const registered = createDesktopPreferences<UpdatesConsent>({
       read: () => file.read(),
       write: (value) => file.write(value),
       page: () => 'local',

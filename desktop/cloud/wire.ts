@@ -6,7 +6,7 @@
 import * as path from 'node:path';
 import { errorMessage } from '../lib/errors.js';
 import { jsonFile } from '../lib/state-file.js';
-import { createDesktopPrefsChannels } from '../services/desktop-prefs.js';
+import { createDesktopPreferences, desktopPrefsChannels } from '../services/desktop-prefs.js';
 import { withEnvironmentLook } from '../places/environments.js';
 import type { ShellContext, Wired } from '../shell-context.js';
 import type { ChannelTable } from '../core/channel-table.js';
@@ -175,7 +175,7 @@ function preferencesChannels(ctx: ShellContext): ChannelTable {
   const { desktop, clock } = ctx;
   const cloud = () => ctx.late.cloud.get().account;
   const prefsFile = jsonFile(ctx.files.desktopPrefs, undefined, ctx.log);
-  const prefs = createDesktopPrefsChannels({
+  const prefs = createDesktopPreferences({
     read: () => prefsFile.read(),
     write: (value) => prefsFile.write(value),
     now: () => clock.now(),
@@ -211,5 +211,5 @@ function preferencesChannels(ctx: ShellContext): ChannelTable {
     },
   });
   if (prefs.consent) ctx.late.updatesConsent.set(prefs.consent);
-  return prefs.channels;
+  return desktopPrefsChannels(prefs);
 }

@@ -12,7 +12,7 @@ import {
   localDay,
   notifyLanguageChanged,
   onboardingHints,
-  createDesktopPrefsChannels,
+  createDesktopPreferences,
   type UpdatesConsentMaking,
 } from './desktop-prefs.js';
 
@@ -233,7 +233,7 @@ describe('desktop preferences', () => {
     }
     const setUp = (setup: Setup = {}) => {
       const told: [string, number][] = [];
-      const { channels } = createDesktopPrefsChannels({
+      const { channels } = createDesktopPreferences({
         ...jsonFile(file),
         page,
         cloudOffered: async () => setup.cloudOffered ?? true,
@@ -355,7 +355,7 @@ describe('desktop preferences', () => {
     it('makes the consent over the record and syncs it once Cloud is offered', async () => {
       const made: UpdatesConsentMaking[] = [];
       let syncs = 0;
-      const { consent, channels } = createDesktopPrefsChannels({
+      const { consent, channels } = createDesktopPreferences({
         ...jsonFile(file),
         page,
         cloudOffered: async () => true,
@@ -381,7 +381,7 @@ describe('desktop preferences', () => {
       assert.equal(channels.at(-1)?.name, 'updates-consent:state');
       assert.match(made[0]?.prefs.installId() ?? '', /^[A-Za-z0-9_-]{32}$/);
       assert.equal(
-        createDesktopPrefsChannels({ ...jsonFile(file), page, cloudOffered: async () => true, now: () => 0 }).consent,
+        createDesktopPreferences({ ...jsonFile(file), page, cloudOffered: async () => true, now: () => 0 }).consent,
         undefined,
       );
     });

@@ -204,7 +204,7 @@ export interface UpdatesConsentLike {
   sync(): Promise<unknown>;
 }
 
-export interface DesktopPrefsChannelsOptions<Consent extends UpdatesConsentLike = UpdatesConsentLike> {
+export interface DesktopPreferencesOptions<Consent extends UpdatesConsentLike = UpdatesConsentLike> {
   /** The record file's operations: `jsonFile` over `desktop-prefs.json` in the user-data folder. */
   readonly read: () => unknown;
   readonly write: (value: unknown) => void;
@@ -225,7 +225,7 @@ export interface DesktopPrefsChannelsOptions<Consent extends UpdatesConsentLike 
   readonly now: () => number;
 }
 
-export interface DesktopPrefsChannels<Consent> {
+export interface DesktopPreferences<Consent> {
   readonly channels: ChannelTable;
   /** The product-updates consent, when a Cloud account getter was given; start-up passes it each account state. */
   readonly consent: Consent | undefined;
@@ -243,12 +243,13 @@ export interface DesktopNoticesState {
 }
 
 /**
- * The preference channels (all registered in the ready step) and the product-updates consent over
- * the same record. The preferences object is made on the first use of a channel or of the consent.
+ * The desktop preferences: their channels (all registered in the ready step) and the product-updates
+ * consent over the same record. The preferences object is made on the first use of a channel or of the
+ * consent.
  */
-export function createDesktopPrefsChannels<Consent extends UpdatesConsentLike>(
-  options: DesktopPrefsChannelsOptions<Consent>,
-): DesktopPrefsChannels<Consent> {
+export function createDesktopPreferences<Consent extends UpdatesConsentLike>(
+  options: DesktopPreferencesOptions<Consent>,
+): DesktopPreferences<Consent> {
   let made: DesktopPrefs | undefined;
   const prefs = (): DesktopPrefs =>
     (made ??= createDesktopPrefs({
@@ -440,4 +441,9 @@ export function notifyLanguageChanged(
       // a window closing meanwhile misses the notice; the others still get it
     }
   }
+}
+
+/** The preferences' page channels, registered in the ready step. */
+export function desktopPrefsChannels(preferences: DesktopPreferences<unknown>): ChannelTable {
+  return preferences.channels;
 }
