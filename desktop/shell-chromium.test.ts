@@ -97,13 +97,20 @@ test(
       () => machine.state(mine).requests.some((request) => request.method === 'GET' && request.path === '/'),
       'the page asked of My Cloud',
     );
+    // The page's own requests (its icon, say) may land meanwhile: look for this one among the later ones.
+    const before = machine.state(mine).requests.length;
     const answer = await ctx.host.sessionFetch?.fetch(ctx.desktop.sessions.defaultSession, {
       method: 'GET',
       url: `${mine}/api/health`,
       timeoutMs: 5_000,
     });
     assert.equal(answer?.status, 200);
-    assert.equal(machine.state(mine).requests.at(-1)?.path, '/api/health');
+    assert.ok(
+      machine
+        .state(mine)
+        .requests.slice(before)
+        .some((request) => request.path === '/api/health'),
+    );
     ctx.desktop.app.quit();
     await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 15_000 });
     exitHooks.forEach((hook) => hook());
