@@ -7,6 +7,7 @@
 import * as fs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Clock } from './clock.js';
+import { entryExists } from './entry-exists.js';
 import { DesktopError, errorCode } from './errors.js';
 
 export type SqliteDatabase = Database.Database;
@@ -76,25 +77,16 @@ function utcStamp(ms: number): string {
   return new Date(ms).toISOString().replace(/[-:]/g, '');
 }
 
-function exists(file: string): boolean {
-  try {
-    fs.lstatSync(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Renames the database and its log files to "<name>.damaged-<UTC time>" (the logs keep their suffix after it). */
 function keepAside(file: string, now: number): string[] {
   let base = `${file}.damaged-${utcStamp(now)}`;
-  for (let n = 2; [base, ...LOG_SUFFIXES.map((suffix) => base + suffix)].some(exists); n += 1) {
+  for (let n = 2; [base, ...LOG_SUFFIXES.map((suffix) => base + suffix)].some(entryExists); n += 1) {
     base = `${file}.damaged-${utcStamp(now)}-${n}`;
   }
   const kept: string[] = [];
   // The logs go first: a log left beside a fresh database could be replayed into it.
   for (const suffix of [...LOG_SUFFIXES, '']) {
-    if (!exists(file + suffix)) continue;
+    if (!entryExists(file + suffix)) continue;
     fs.renameSync(file + suffix, base + suffix);
     fs.chmodSync(base + suffix, KEPT_MODE);
     kept.unshift(base + suffix);

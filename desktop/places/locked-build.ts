@@ -8,6 +8,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { entryExists } from '../lib/entry-exists.js';
 import { errorMessage } from '../lib/errors.js';
 import { isRecord, parseJson } from '../lib/parse.js';
 import { ensureStateDir, readRegularFileSync, writeFileAtomicSync } from '../lib/state-file.js';
@@ -65,15 +66,6 @@ export function lockedBuildRule(lockedOrigin: string | null, appName: string): E
   return (state) => lockEnvironments(state, lockedOrigin, appName);
 }
 
-function exists(target: string): boolean {
-  try {
-    fs.lstatSync(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Copies one entry whole, keeping timestamps. Links are copied as links and never followed, so a link
  * inside the pages' storage cannot pull another part of the disk into the new folder. Anything that is
@@ -121,13 +113,13 @@ export interface CarryOverOptions {
  */
 export function carryOverUserData(from: string, to: string, options: CarryOverOptions): string[] {
   if (path.resolve(from) === path.resolve(to)) return [];
-  if (!exists(from) || exists(path.join(to, CARRY_OVER_MARKER))) return [];
+  if (!entryExists(from) || entryExists(path.join(to, CARRY_OVER_MARKER))) return [];
   ensureStateDir(to);
   const carried: string[] = [];
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
     const wanted =
       (entry.isFile() && entry.name.endsWith('.json')) || (entry.isDirectory() && CARRIED_FOLDERS.includes(entry.name));
-    if (!wanted || exists(path.join(to, entry.name))) continue;
+    if (!wanted || entryExists(path.join(to, entry.name))) continue;
     copyEntry(path.join(from, entry.name), path.join(to, entry.name));
     carried.push(entry.name);
   }

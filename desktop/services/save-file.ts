@@ -15,6 +15,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChannelTable } from '../core/channel-table.js';
+import { entryExists } from '../lib/entry-exists.js';
 import { DesktopError, errorMessage } from '../lib/errors.js';
 import type { PlatformOs } from '../platform/types.js';
 
@@ -290,23 +291,14 @@ function splitName(name: string): { stem: string; extension: string } {
   return { stem: name.slice(0, dot), extension: name.slice(dot) };
 }
 
-function exists(target: string): boolean {
-  try {
-    fs.lstatSync(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The save dialog's suggestion: the plain name, then "name (2).ext" up to 999; all taken gives the plain name. */
 export function defaultSaveName(folder: string, sourceName: string): string {
   const { stem, extension } = splitName(sourceName);
   const plain = path.join(folder, sourceName);
-  if (!exists(plain)) return plain;
+  if (!entryExists(plain)) return plain;
   for (let number = 2; number <= SAVE_NAME_MAX_NUMBER; number += 1) {
     const candidate = path.join(folder, `${stem} (${number})${extension}`);
-    if (!exists(candidate)) return candidate;
+    if (!entryExists(candidate)) return candidate;
   }
   return plain;
 }
@@ -322,7 +314,7 @@ export function collisionFreeDownloadPath(folder: string, suggestedName: string)
   const name = downloadName(suggestedName);
   const { stem, extension } = splitName(name);
   let candidate = path.join(folder, name);
-  for (let number = 1; exists(candidate); number += 1) {
+  for (let number = 1; entryExists(candidate); number += 1) {
     candidate = path.join(folder, `${stem} (${number})${extension}`);
   }
   return candidate;
