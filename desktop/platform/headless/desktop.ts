@@ -36,7 +36,6 @@ import type {
   SessionDownloadEnd,
   SessionDownloadProgress,
   SessionRequest,
-  SessionRequestOrigin,
   StandardFolder,
   StorageKind,
   TrayOptions,
@@ -53,6 +52,8 @@ import {
   type HeadlessFrame,
   type HeadlessHostContext,
   type HeadlessPage,
+  type HeadlessRequestAnswer,
+  type HeadlessRequestInput,
 } from './pages.js';
 
 export {
@@ -96,15 +97,7 @@ export class HeadlessSession extends SessionHooks implements PlatformSession {
    * A request of this session passes the hooks as a browser would pass it: the filter may cancel it,
    * then the headers hook may change its headers or cancel it. Answers what would be sent.
    */
-  request(input: {
-    url: string;
-    method?: string;
-    resourceType?: string;
-    pageId?: number | null;
-    headers?: Record<string, string>;
-    /** Who made it, as a browser would tell; left out, the request carries no such facts. */
-    origin?: SessionRequestOrigin;
-  }): { readonly cancelled: boolean; readonly headers: Readonly<Record<string, string>> } {
+  request(input: HeadlessRequestInput): HeadlessRequestAnswer {
     const base: SessionRequest = {
       id: String(this.nextRequest++),
       url: input.url,

@@ -129,14 +129,24 @@ export interface HeadlessHostContext {
 
 /** A session whose hooks a request of a page passes, as a browser passes them. */
 export interface HeadlessRequestSession extends PlatformSession {
-  request(input: {
-    url: string;
-    method?: string;
-    resourceType?: string;
-    pageId?: number | null;
-    headers?: Record<string, string>;
-    origin?: SessionRequestOrigin;
-  }): { readonly cancelled: boolean; readonly headers: Readonly<Record<string, string>> };
+  request(input: HeadlessRequestInput): HeadlessRequestAnswer;
+}
+
+/** A request of a page as it meets a session's hooks. */
+export interface HeadlessRequestInput {
+  url: string;
+  method?: string;
+  resourceType?: string;
+  pageId?: number | null;
+  headers?: Record<string, string>;
+  /** Who made it, as a browser would tell; left out, the request carries no such facts. */
+  origin?: SessionRequestOrigin;
+}
+
+/** Whether the hooks cancelled the request, and the headers it would be sent with. */
+export interface HeadlessRequestAnswer {
+  readonly cancelled: boolean;
+  readonly headers: Readonly<Record<string, string>>;
 }
 
 export class HeadlessFrame implements PageFrame {
