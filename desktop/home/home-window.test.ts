@@ -438,12 +438,14 @@ describe('the home window', () => {
     await h.home.show();
     await h.win.page.loadURL(`${MINE}/`);
     h.home.navigated(`${MINE}/`);
-    const reads = (): number => looks().filter((entry) => entry.path.startsWith('/.well-known')).length;
+    // Only My Cloud's reads count: the team test's last version read may still land after it ended.
+    const reads = (): number =>
+      looks().filter((entry) => entry.origin === MINE && entry.path.startsWith('/.well-known')).length;
     await eventually(() => reads() === 1, 'the version read');
     machine.state(MINE).version = '2.0.0';
     const loads: string[] = [];
     h.win.page.on('did-start-navigation', (event) => void loads.push(event.url));
-    // A tick of the watch; a busy machine may let a look time out, so the next tick tries again.
+    // A tick of the watch, over once its read has reached My Cloud.
     const tick = async (): Promise<void> => {
       const before = reads();
       await h.clock.advance(60_000);
@@ -458,8 +460,8 @@ describe('the home window', () => {
     assert.deepEqual(loads, []);
     // the next tick is exactly 30 s after the last key
     h.input = h.clock.now() + 30_000;
-    for (let i = 0; i < 4 && loads.length === 0; i += 1) await tick();
-    assert.equal(loads.length, 1);
+    await tick();
+    await eventually(() => loads.length === 1, 'the quiet reload');
     await eventually(() => !h.win.page.isLoadingMainFrame(), 'the reload ending');
     const event = pageEvent(h.win, MINE);
     assert.equal(h.home.updating(event), true);
