@@ -12,7 +12,9 @@ import {
 } from '../../test/support/send-ground.js';
 import { botPatch } from './bot-writers.js';
 import { TOKEN_NOT_ACCEPTED } from './item-writers.js';
-import { createSendWriters } from './send-parts.js';
+import { createSendParts, createSendWriters } from './send-parts.js';
+import { createCloudSend } from './cloud-send.js';
+import type { CloudSendSession } from './send-pass.js';
 import type { PlanRow } from './send-plan.js';
 import type { SendItem } from './send-summary.js';
 
@@ -344,4 +346,70 @@ test('1Password: a token 1Password refused is final with this computer’s sente
     assert.deepEqual(world.calls[1]?.body, { bots: ['b1'] });
     assert.equal(pass.result.onePassword, true);
   }
+});
+
+test('a bot made on My Cloud whose answer was lost is never made twice: the next pass sends every field', async () => {
+  const made = new Set<string>();
+  const calls: string[] = [];
+  let drop = true;
+  const local = {
+    '/api/cloud-send?move=1': {
+      v: 1,
+      items: [{ key: 'bot:b1', kind: 'bot', label: 'Ada', id: 'b1', parts: { name: 'n1', soul: 's1' } }],
+    },
+    '/api/bots?messages=0': { bots: [{ id: 'b1', name: 'Ada', soul: 'Kind.' }] },
+    '/api/cloud-send/kind?key=bot%3Ab1': { record: {} },
+    '/api/cloud-send/memory?bot=b1': {},
+    '/api/cloud-send/memory': {},
+    '/api/cloud-send/files': { files: [] },
+    '/api/cloud-send/chats': { conversations: [] },
+  } as Record<string, unknown>;
+  const session: CloudSendSession = {
+    call: async (method, route) => {
+      calls.push(`${method} ${route}`);
+      if (route.startsWith('/api/cloud-send?')) {
+        const items = [...made].map((id) => ({
+          key: `bot:${id}`,
+          kind: 'bot',
+          label: 'Ada',
+          id,
+          parts: { name: 'n1', soul: '-' },
+        }));
+        return ok({ v: 1, items });
+      }
+      if (route === '/.well-known/brindlequay/environment') return ok({ capabilities: { move: 1 } });
+      if (method === 'POST' && route === '/api/bots') {
+        made.add('b1');
+        if (drop) throw new TypeError('fetch failed');
+      }
+      return ok({ conversations: [] });
+    },
+    upload: () => Promise.reject(new Error('unused')),
+    fetch: () => Promise.reject(new Error('unused')),
+    close: async () => undefined,
+  };
+  const engine = createCloudSend({
+    local: async (route) => localAnswer(local[route] ?? {}, local[route] === undefined ? 404 : 200),
+    cloud: {
+      origin: () => ORIGIN,
+      asleep: () => false,
+      read: () => Promise.reject(new Error('unused')),
+      open: async () => session,
+    },
+    handoff: () => Promise.reject(new Error('unused')),
+    store: { read: () => undefined, write: () => undefined },
+    parts: createSendParts,
+  });
+  const first = await engine.send({ reason: 'move' });
+  assert.deepEqual(
+    first.result.failed.map((entry) => entry.key),
+    ['bot:b1'],
+  );
+  drop = false;
+  calls.length = 0;
+  const second = await engine.send({ reason: 'move' });
+  assert.deepEqual(second.result.failed, []);
+  assert.equal(calls.filter((call) => call === 'POST /api/bots').length, 0, 'no second bot');
+  assert.ok(calls.includes('PATCH /api/bots/b1'));
+  assert.deepEqual(second.result.updatedBots, ['Ada']);
 });
