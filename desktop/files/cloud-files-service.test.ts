@@ -12,11 +12,12 @@ import { createFakeClock } from '../../test/support/fake-clock.js';
 import type { FakeClock } from '../../test/support/fake-clock.js';
 import { FILES_CLOUD, startFilesCloud } from '../../test/support/files-cloud.js';
 import type { FilesCloud } from '../../test/support/files-cloud.js';
+import { eventually } from '../../test/support/eventually.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { createCloudPowerGate } from '../cloud/cloud-power-gate.js';
 import type { CloudPower } from '../cloud/machine-parsers.js';
 import { silentLog } from '../lib/log.js';
-import { MIN_POLL_GAP_MS, cannotShare, createCloudFilesService } from './cloud-files-service.js';
+import { MIN_POLL_GAP_MS, SETTLE_FOLLOW_MS, cannotShare, createCloudFilesService } from './cloud-files-service.js';
 import type { CloudFilesService, CloudFilesServiceOptions, CloudFilesState } from './cloud-files-service.js';
 import type { SyncChanges, SyncClient } from './sync-client.js';
 
@@ -165,6 +166,67 @@ describe('passes against My Cloud', () => {
     for (let n = 1; n <= 12; n += 1) fs.rmSync(path.join(local, `f${n}.txt`));
     await service.pass(null);
     assert.equal(service.state().shared[0]?.status, 'confirm-deletes');
+  });
+
+  it('a moved folder shows missing, relocating it finds it in step; stopping while offline unregisters later', async () => {
+    let reachable = true;
+    const service = make({
+      fetch: (request) =>
+        reachable
+          ? cloud.fetch(request)
+          : Promise.reject(Object.assign(new Error('offline'), { code: 'ECONNREFUSED' })),
+    });
+    write(path.join(home, 'Old', 'a.txt'), 'a');
+    const id = (await service.share(path.join(home, 'Old'))).shared[0]?.id ?? '';
+    fs.renameSync(path.join(home, 'Old'), path.join(home, 'New'));
+    await service.pass(null);
+    assert.equal(service.state().shared[0]?.status, 'missing');
+    assert.ok(cloud.state().sync.folders.get(id)?.files.has('a.txt'));
+    const uploads = cloud.state().requests.filter((request) => request.path.includes('/uploads')).length;
+    const moved = await service.relocate(id, path.join(home, 'New'));
+    assert.deepEqual(
+      [moved.shared[0]?.status, moved.shared[0]?.pcPath],
+      ['synced', fs.realpathSync(path.join(home, 'New'))],
+    );
+    assert.equal(cloud.state().requests.filter((request) => request.path.includes('/uploads')).length, uploads);
+
+    reachable = false;
+    assert.deepEqual(service.stopSharing(id).shared, []);
+    await service.pass(null);
+    assert.equal(service.state().phase, 'offline');
+    assert.equal(cloud.state().sync.folders.get(id)?.gone, false);
+    reachable = true;
+    await service.pass(null);
+    assert.equal(cloud.state().sync.folders.get(id)?.gone, true);
+    assert.ok(fs.existsSync(path.join(home, 'New', 'a.txt')));
+  });
+
+  it('a file still settling at a pass is sent by one more pass just after the settle time', async () => {
+    const service = make();
+    write(path.join(home, 'Fresh', 'a.txt'), 'a');
+    const id = (await service.share(path.join(home, 'Fresh'))).shared[0]?.id ?? '';
+    const fresh = path.join(home, 'Fresh', 'b.txt');
+    write(fresh, 'just saved');
+    const moment = new Date(clock.now() - 500);
+    fs.utimesSync(fresh, moment, moment);
+    await service.pass(null);
+    assert.equal(cloud.state().sync.folders.get(id)?.files.has('b.txt'), false);
+    await clock.advance(SETTLE_FOLLOW_MS);
+    await eventually(() => cloud.state().sync.folders.get(id)?.files.has('b.txt') === true, 'the follow-up pass');
+  });
+
+  it('triggers during a pass share one waiting pass that covers them all', async () => {
+    const service = make();
+    const first = service.pass(new Set(['a']));
+    // Before it begins, a call joins it; once it runs, later calls share the one waiting pass.
+    assert.equal(service.pass(new Set(['z'])), first);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(service.state().phase, 'syncing');
+    const second = service.pass(new Set(['b']));
+    const third = service.pass(null);
+    assert.notEqual(first, second);
+    assert.equal(second, third);
+    await Promise.all([first, second]);
   });
 
   it('places the bots’ work: one folder per conversation, two “Research” conversations get two', async () => {

@@ -12,6 +12,7 @@ import type { FilesCloud } from '../../test/support/files-cloud.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { CloudAsleepError } from '../cloud/cloud-power-gate.js';
 import { silentLog } from '../lib/log.js';
+import { createLinuxTrash, homeTrashDir } from '../platform/linux/trash.js';
 import {
   THROUGH_LINK,
   createDownloadMarker,
@@ -251,6 +252,40 @@ describe('the bots’ work', () => {
     await fetchBot();
     assert.equal(fs.readdirSync(conversation()).length, 3);
   });
+
+  it(
+    'on Linux the replaced copy lies in the real trash with its restore information',
+    { skip: process.platform !== 'linux' },
+    async () => {
+      const home = path.join(dir, 'home');
+      fs.mkdirSync(home);
+      // Without gio on the way, the trash is the freedesktop home trash itself.
+      const env = { HOME: home, PATH: '' };
+      const trashItem = createLinuxTrash({ env, home, now: Date.now });
+      botFiles({ 'report.md': 'v1' });
+      const run = () =>
+        fetchOutputs({
+          client: cloud.client(),
+          state: store,
+          folder: { id: 'fld_bot' },
+          root: root(),
+          local: conversation(),
+          now: later,
+          platform: 'linux',
+          trashItem,
+          freeBytes: async () => 100 * GIB,
+          report: newReport(),
+        });
+      await run();
+      peerFolder('fld_bot')?.files.set('report.md', { path: 'report.md', bytes: Buffer.from('v2'), mtimeMs: 2 });
+      assert.equal((await run()).status, 'synced');
+      assert.equal(fs.readFileSync(path.join(conversation(), 'report.md'), 'utf8'), 'v2');
+      const trash = homeTrashDir(env, home);
+      assert.equal(fs.readFileSync(path.join(trash, 'files', 'report.md'), 'utf8'), 'v1');
+      const info = fs.readFileSync(path.join(trash, 'info', 'report.md.trashinfo'), 'utf8');
+      assert.match(info, /^\[Trash Info\]\nPath=.*report\.md\nDeletionDate=\d{4}-\d\d-\d\dT/);
+    },
+  );
 
   it('downloads a CJK name at the 255-byte limit; waits when the reserve would be crossed', async () => {
     // The longest name the file system holds: 84 three-byte characters and ".md" make 255 bytes.
