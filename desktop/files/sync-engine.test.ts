@@ -217,7 +217,12 @@ describe('the bots’ work', () => {
       const result = await fetchBot();
       assert.equal(result.status, 'copying');
       assert.equal(result.done, 0);
-      if (n === 3) assert.equal(result.problem, `report.md: report.md${THROUGH_LINK}`);
+      // The files go side by side, so either may be the first to reach the count that is shown.
+      if (n === 3)
+        assert.ok(
+          [`report.md: report.md${THROUGH_LINK}`, `sub/b.md: sub/b.md${THROUGH_LINK}`].includes(result.problem ?? ''),
+          String(result.problem),
+        );
     }
     assert.deepEqual(fs.readdirSync(elsewhere), []);
     assert.deepEqual(
