@@ -5,7 +5,6 @@
  * session requests reach it. Skipped, with the reason, where Chromium or Xvfb is missing.
  */
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
@@ -14,10 +13,9 @@ import { startCloudMachine } from '../test/peers/cloud-machine/index.js';
 import { eventually } from '../test/support/eventually.js';
 import { missingPrograms } from '../test/support/programs.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
+import { testShellOptions } from '../test/support/test-shell.js';
 import { startXDisplay } from '../test/support/x-display.js';
-import { createSystemClock } from './lib/clock.js';
 import { startChromiumHost } from './platform/chromium/host.js';
-import { createMemoryKeychain } from './platform/headless/memory-keychain.js';
 import { createShell } from './shell.js';
 
 const skip = missingPrograms('chromium', 'Xvfb');
@@ -47,44 +45,18 @@ test(
         activeId: 'mine',
       }),
     );
-    const output: string[] = [];
-    const exits: number[] = [];
-    const exitHooks: (() => void)[] = [];
-    const shell = createShell({
-      startHost: (options) => startChromiumHost(options),
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: home,
-        DISPLAY: display.name,
-        CORVANE_USER_DATA: userData,
-        BQY_DATA_DIR: path.join(temp.dir, 'data'),
-        BQY_COMPOSIO_BROKER_URL: 'off',
-      },
-      argv: [process.execPath, path.resolve('desktop/main.ts')],
-      cwd: path.resolve('.'),
-      appPath: path.resolve('.'),
-      process: {
-        pid: process.pid,
-        arch: process.arch,
-        runtimeVersion: process.versions.node,
-        uptimeSeconds: () => process.uptime(),
-        root: process.getuid?.() === 0,
-        events: new EventEmitter(),
-      },
-      clock: createSystemClock(),
-      system: { keychain: createMemoryKeychain() },
-      stdout: async (line) => void output.push(line),
-      stderr: (line) => void output.push(line),
-      exit: (code) => void exits.push(code),
-      onProcessExit: (listener) => void exitHooks.push(listener),
-      onceSignal: () => undefined,
-      relaunch: () => assert.fail('nothing here asks for a relaunch'),
+    const { options, output, exits, processExit } = testShellOptions({
+      startHost: (hostOptions) => startChromiumHost(hostOptions),
+      folders: { home, userData, data: path.join(temp.dir, 'data') },
+      env: { DISPLAY: display.name },
+      root: process.getuid?.() === 0,
       loopbackClouds: {
         hosts: { 'my-cloud.cloud.test': machine.port },
         certificates: [machine.ca],
         adminOrigin: admin.origin,
       },
     });
+    const shell = createShell(options);
     assert.equal(await shell.start(), true, output.join('\n'));
     const ctx = shell.context();
     assert.ok(ctx);
@@ -113,6 +85,6 @@ test(
     );
     ctx.desktop.app.quit();
     await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 15_000 });
-    exitHooks.forEach((hook) => hook());
+    processExit();
   },
 );

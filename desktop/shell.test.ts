@@ -6,7 +6,6 @@
  * A wiring fault fails a step here by its name instead of running into the test's time-out.
  */
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
@@ -17,6 +16,7 @@ import { eventually } from '../test/support/eventually.js';
 import { readRecord } from '../test/support/stand-in.js';
 import { storeSignIn } from '../test/support/stored-sign-in.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
+import { testShellOptions } from '../test/support/test-shell.js';
 import { createHeadlessDesktop } from './platform/headless/desktop.js';
 import type { HeadlessDesktop, HeadlessPage } from './platform/headless/desktop.js';
 import { headlessHost } from './platform/headless/host.js';
@@ -96,48 +96,22 @@ async function startShell(
   };
   fs.mkdirSync(folders.home, { recursive: true });
   const clock = createSystemClock();
-  const output: string[] = [];
-  const exits: number[] = [];
-  const exitHooks: (() => void)[] = [];
+  const run = testShellOptions({
+    startHost: (options) => headlessHost(desktop, clock, options.loopbackClouds),
+    folders,
+    env: { STANDIN_RECORD_FILE: folders.record, ...extraEnv },
+    clock,
+    ...(extra.keychain ? { keychain: extra.keychain } : {}),
+    ...(extra.loopbackClouds ? { loopbackClouds: extra.loopbackClouds } : {}),
+  });
+  const { output, exits } = run;
   const desktop = createHeadlessDesktop({
     folders: { userData: folders.userData, logs: path.join(folders.userData, 'logs'), home: folders.home },
     answerDialogs: 'cancel',
     echo: (line) => void output.push(line),
     onExit: (code) => void exits.push(code),
   });
-  const shell = createShell({
-    startHost: (options) => headlessHost(desktop, clock, options.loopbackClouds),
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: folders.home,
-      CORVANE_USER_DATA: folders.userData,
-      BQY_DATA_DIR: folders.data,
-      // No connected-apps broker: nothing outside this computer is reached.
-      BQY_COMPOSIO_BROKER_URL: 'off',
-      STANDIN_RECORD_FILE: folders.record,
-      ...extraEnv,
-    },
-    argv: [process.execPath, path.resolve('desktop/main.ts')],
-    cwd: path.resolve('.'),
-    appPath: path.resolve('.'),
-    process: {
-      pid: process.pid,
-      arch: process.arch,
-      runtimeVersion: process.versions.node,
-      uptimeSeconds: () => process.uptime(),
-      root: false,
-      events: new EventEmitter(),
-    },
-    clock,
-    system: { keychain: extra.keychain ?? createMemoryKeychain() },
-    stdout: async (line) => void output.push(line),
-    stderr: (line) => void output.push(line),
-    exit: (code) => void exits.push(code),
-    onProcessExit: (listener) => void exitHooks.push(listener),
-    onceSignal: () => undefined,
-    relaunch: () => assert.fail('nothing here asks for a relaunch'),
-    ...(extra.loopbackClouds ? { loopbackClouds: extra.loopbackClouds } : {}),
-  });
+  const shell = createShell(run.options);
   assert.equal(await step('the load phase and the ready step', shell.start()), true);
   const ctx = shell.context();
   assert.ok(ctx, 'the shell hands out its context once the host is there');
@@ -155,7 +129,7 @@ async function startShell(
     folders,
     output,
     exits,
-    processExit: () => exitHooks.forEach((hook) => hook()),
+    processExit: run.processExit,
     serverLog,
     page: () => {
       const win = ctx.mainWindow();

@@ -7,7 +7,6 @@
  * Xvfb is missing (the headless host's side is in the whole-shell test beside the shell).
  */
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,12 +14,11 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import { eventually } from '../../test/support/eventually.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { testShellOptions } from '../../test/support/test-shell.js';
 import { startXDisplay } from '../../test/support/x-display.js';
 import { pageBridgeScript } from '../core/page-bridge.js';
-import { createSystemClock } from '../lib/clock.js';
 import { startChromiumHost } from '../platform/chromium/host.js';
 import { findChromium } from '../platform/chromium/find-chromium.js';
-import { createMemoryKeychain } from '../platform/headless/memory-keychain.js';
 import { findProgram } from '../platform/linux/run.js';
 import type { PlatformWindow } from '../platform/types.js';
 import { createShell } from '../shell.js';
@@ -61,40 +59,16 @@ test(
     t.after(() => other.close());
     const otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
 
-    const clock = createSystemClock();
-    const exits: number[] = [];
-    const output: string[] = [];
-    const shell = createShell({
-      startHost: (options) => startChromiumHost(options),
+    const { options, exits, output } = testShellOptions({
+      startHost: (hostOptions) => startChromiumHost(hostOptions),
+      folders: { home, userData: path.join(temp.dir, 'user-data'), data: path.join(temp.dir, 'data') },
       env: {
-        PATH: process.env.PATH ?? '',
-        HOME: home,
         DISPLAY: display.name,
-        CORVANE_USER_DATA: path.join(temp.dir, 'user-data'),
-        BQY_DATA_DIR: path.join(temp.dir, 'data'),
-        BQY_COMPOSIO_BROKER_URL: 'off',
         ...(process.env.CORVANE_CHROMIUM ? { CORVANE_CHROMIUM: process.env.CORVANE_CHROMIUM } : {}),
       },
-      argv: [process.execPath, path.resolve('desktop/main.ts')],
-      cwd: path.resolve('.'),
-      appPath: path.resolve('.'),
-      process: {
-        pid: process.pid,
-        arch: process.arch,
-        runtimeVersion: process.versions.node,
-        uptimeSeconds: () => process.uptime(),
-        root: process.getuid?.() === 0,
-        events: new EventEmitter(),
-      },
-      clock,
-      system: { keychain: createMemoryKeychain() },
-      stdout: async (line) => void output.push(line),
-      stderr: (line) => void output.push(line),
-      exit: (code) => void exits.push(code),
-      onProcessExit: () => undefined,
-      onceSignal: () => undefined,
-      relaunch: () => assert.fail('nothing here asks for a relaunch'),
+      root: process.getuid?.() === 0,
     });
+    const shell = createShell(options);
     assert.equal(await shell.start(), true);
     const ctx = shell.context();
     assert.ok(ctx);

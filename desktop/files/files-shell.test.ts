@@ -7,7 +7,6 @@
  */
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
@@ -16,6 +15,7 @@ import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
 import { eventually } from '../../test/support/eventually.js';
 import { storeSignIn } from '../../test/support/stored-sign-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { testShellOptions } from '../../test/support/test-shell.js';
 import { createHeadlessDesktop } from '../platform/headless/desktop.js';
 import type { HeadlessPage } from '../platform/headless/desktop.js';
 import { headlessHost } from '../platform/headless/host.js';
@@ -90,44 +90,22 @@ test('sharing a picked folder through the whole shell ends synced at My Cloud; t
   );
 
   const clock = createSystemClock();
-  const exits: number[] = [];
-  const exitHooks: (() => void)[] = [];
+  const run = testShellOptions({
+    startHost: (options) => headlessHost(desktop, clock, options.loopbackClouds),
+    folders: { home, userData, data: path.join(home, '.brindlequay') },
+    clock,
+    keychain,
+    // A real temporary home folder: the shell's standard folders, Documents included, are under it.
+    system: { os: { ...createNodeOs(), homeDir: () => home } },
+    loopbackClouds: { hosts: { [NAME]: machine.port }, certificates: [machine.ca], adminOrigin: admin.origin },
+  });
+  const { exits } = run;
   const desktop = createHeadlessDesktop({
     folders: { userData, logs: path.join(userData, 'logs'), home },
     answerDialogs: 'cancel',
     onExit: (code) => void exits.push(code),
   });
-  const shell = createShell({
-    startHost: (options) => headlessHost(desktop, clock, options.loopbackClouds),
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: home,
-      CORVANE_USER_DATA: userData,
-      BQY_DATA_DIR: path.join(home, '.brindlequay'),
-      BQY_COMPOSIO_BROKER_URL: 'off',
-    },
-    argv: [process.execPath, path.resolve('desktop/main.ts')],
-    cwd: path.resolve('.'),
-    appPath: path.resolve('.'),
-    process: {
-      pid: process.pid,
-      arch: process.arch,
-      runtimeVersion: process.versions.node,
-      uptimeSeconds: () => process.uptime(),
-      root: false,
-      events: new EventEmitter(),
-    },
-    clock,
-    // A real temporary home folder: the shell's standard folders, Documents included, are under it.
-    system: { keychain, os: { ...createNodeOs(), homeDir: () => home } },
-    stdout: async () => undefined,
-    stderr: () => undefined,
-    exit: (code) => void exits.push(code),
-    onProcessExit: (listener) => void exitHooks.push(listener),
-    onceSignal: () => undefined,
-    relaunch: () => assert.fail('nothing here asks for a relaunch'),
-    loopbackClouds: { hosts: { [NAME]: machine.port }, certificates: [machine.ca], adminOrigin: admin.origin },
-  });
+  const shell = createShell(run.options);
   assert.equal(await step('the load phase and the ready step', shell.start()), true);
   const ctx = shell.context();
   assert.ok(ctx);
@@ -210,6 +188,6 @@ test('sharing a picked folder through the whole shell ends synced at My Cloud; t
     'the quit',
     eventually(() => exits.length > 0, 'the exit', { timeoutMs: 15_000 }),
   );
-  exitHooks.forEach((hook) => hook());
+  run.processExit();
   assert.equal(ctx.late.files.get().running(), false);
 });

@@ -5,7 +5,6 @@
  * launches, and the window opens My Cloud on its own session with one of the Admin's codes.
  */
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
@@ -14,6 +13,7 @@ import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
 import { eventually } from '../../test/support/eventually.js';
 import { storeSignIn } from '../../test/support/stored-sign-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { testShellOptions } from '../../test/support/test-shell.js';
 import { createHeadlessDesktop } from '../platform/headless/desktop.js';
 import type { HeadlessPage } from '../platform/headless/desktop.js';
 import { headlessHost } from '../platform/headless/host.js';
@@ -57,49 +57,25 @@ test('after the move, a launch opens My Cloud with one code on the window’s ow
     JSON.stringify({ v: 1, phase: 'done', cloud: { origin: MINE, account: ada.id } }),
   );
   const clock = createSystemClock();
-  const output: string[] = [];
-  const exits: number[] = [];
-  const exitHooks: (() => void)[] = [];
-  const desktop = createHeadlessDesktop({
-    folders: { userData, logs: path.join(userData, 'logs'), home },
-    answerDialogs: 'cancel',
-    echo: (line) => void output.push(line),
-    onExit: (code) => void exits.push(code),
-  });
-  const shell = createShell({
+  const run = testShellOptions({
     startHost: (options) => headlessHost(desktop, clock, options.loopbackClouds),
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: home,
-      CORVANE_USER_DATA: userData,
-      BQY_DATA_DIR: path.join(root, 'data'),
-      BQY_COMPOSIO_BROKER_URL: 'off',
-    },
-    argv: [process.execPath, path.resolve('desktop/main.ts')],
-    cwd: path.resolve('.'),
-    appPath: path.resolve('.'),
-    process: {
-      pid: process.pid,
-      arch: process.arch,
-      runtimeVersion: process.versions.node,
-      uptimeSeconds: () => process.uptime(),
-      root: false,
-      events: new EventEmitter(),
-    },
+    folders: { home, userData, data: path.join(root, 'data') },
     clock,
-    system: { keychain },
-    stdout: async (line) => void output.push(line),
-    stderr: (line) => void output.push(line),
-    exit: (code) => void exits.push(code),
-    onProcessExit: (listener) => void exitHooks.push(listener),
-    onceSignal: () => undefined,
-    relaunch: () => assert.fail('nothing here asks for a relaunch'),
+    keychain,
     loopbackClouds: {
       hosts: { 'ada.cloud.example': machine.port },
       certificates: [machine.ca],
       adminOrigin: admin.origin,
     },
   });
+  const { output, exits } = run;
+  const desktop = createHeadlessDesktop({
+    folders: { userData, logs: path.join(userData, 'logs'), home },
+    answerDialogs: 'cancel',
+    echo: (line) => void output.push(line),
+    onExit: (code) => void exits.push(code),
+  });
+  const shell = createShell(run.options);
   assert.equal(await shell.start(), true);
   const ctx = shell.context();
   assert.ok(ctx);
@@ -157,5 +133,5 @@ test('after the move, a launch opens My Cloud with one code on the window’s ow
   assert.ok(!output.join('\n').includes('code='), 'nothing printed carries a code');
   desktop.app.quit();
   await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 15_000 });
-  exitHooks.forEach((hook) => hook());
+  run.processExit();
 });

@@ -5,18 +5,16 @@
  * gets the empty notice. Skipped, with the reason, where Chromium or Xvfb is missing.
  */
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { eventually } from '../../test/support/eventually.js';
 import { missingPrograms } from '../../test/support/programs.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { testShellOptions } from '../../test/support/test-shell.js';
 import { startXDisplay } from '../../test/support/x-display.js';
-import { createSystemClock } from '../lib/clock.js';
 import { findChromium } from '../platform/chromium/find-chromium.js';
 import { startChromiumHost } from '../platform/chromium/host.js';
-import { createMemoryKeychain } from '../platform/headless/memory-keychain.js';
 import { createShell } from '../shell.js';
 
 const lookup = findChromium({ env: process.env, platform: process.platform });
@@ -38,39 +36,13 @@ test(
       data: path.join(temp.dir, 'data'),
     };
     fs.mkdirSync(folders.home, { recursive: true });
-    const exits: number[] = [];
-    const exitHooks: (() => void)[] = [];
-    const shell = createShell({
-      startHost: (options) => startChromiumHost(options),
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: folders.home,
-        DISPLAY: display.name,
-        CORVANE_USER_DATA: folders.userData,
-        BQY_DATA_DIR: folders.data,
-        BQY_COMPOSIO_BROKER_URL: 'off',
-        ...(lookup.found ? { CORVANE_CHROMIUM: lookup.executable } : {}),
-      },
-      argv: [process.execPath, path.resolve('desktop/main.ts')],
-      cwd: path.resolve('.'),
-      appPath: path.resolve('.'),
-      process: {
-        pid: process.pid,
-        arch: process.arch,
-        runtimeVersion: process.versions.node,
-        uptimeSeconds: () => process.uptime(),
-        root: process.getuid?.() === 0,
-        events: new EventEmitter(),
-      },
-      clock: createSystemClock(),
-      system: { keychain: createMemoryKeychain() },
-      stdout: async () => undefined,
-      stderr: () => undefined,
-      exit: (code) => void exits.push(code),
-      onProcessExit: (listener) => void exitHooks.push(listener),
-      onceSignal: () => undefined,
-      relaunch: () => assert.fail('nothing here asks for a relaunch'),
+    const { options, exits, processExit } = testShellOptions({
+      startHost: (hostOptions) => startChromiumHost(hostOptions),
+      folders,
+      env: { DISPLAY: display.name, ...(lookup.found ? { CORVANE_CHROMIUM: lookup.executable } : {}) },
+      root: process.getuid?.() === 0,
     });
+    const shell = createShell(options);
     assert.equal(await shell.start(), true);
     const ctx = shell.context();
     assert.ok(ctx);
@@ -91,6 +63,6 @@ test(
     );
     ctx.desktop.app.quit();
     await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 });
-    exitHooks.forEach((hook) => hook());
+    processExit();
   },
 );

@@ -1,0 +1,83 @@
+/**
+ * The options of a whole shell run in a test's own process: the given window host and folders, this
+ * checkout as the application, no connected-apps broker, a keychain in memory unless one is given,
+ * and the shell's output, exits and process-exit hooks kept for the test to read.
+ */
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import * as path from 'node:path';
+import type { Clock } from '../../desktop/lib/clock.js';
+import { createSystemClock } from '../../desktop/lib/clock.js';
+import { createMemoryKeychain } from '../../desktop/platform/headless/memory-keychain.js';
+import type { PlatformKeychain } from '../../desktop/platform/types.js';
+import type { ShellOptions } from '../../desktop/shell.js';
+
+export interface TestShellFolders {
+  readonly home: string;
+  readonly userData: string;
+  /** This computer's data folder. */
+  readonly data: string;
+}
+
+export interface TestShellSetup {
+  readonly startHost: ShellOptions['startHost'];
+  readonly folders: TestShellFolders;
+  /** Variables beside the folders' own (a display, the stand-in's switches, …). */
+  readonly env?: Readonly<Record<string, string>>;
+  readonly clock?: Clock;
+  readonly keychain?: PlatformKeychain;
+  /** Further Node.js parts to use instead of the real ones (an operating system with another home, say). */
+  readonly system?: ShellOptions['system'];
+  readonly loopbackClouds?: ShellOptions['loopbackClouds'];
+  /** Whether the shell takes this process for root (a real browser then runs without its sandbox). */
+  readonly root?: boolean;
+}
+
+export interface TestShellRun {
+  readonly options: ShellOptions;
+  /** Every line the shell wrote to its standard output and error, in order. */
+  readonly output: string[];
+  /** The exit codes the shell asked for. */
+  readonly exits: number[];
+  /** Runs what the shell hooked on the process's exit, as the process ending would. */
+  processExit(): void;
+}
+
+export function testShellOptions(setup: TestShellSetup): TestShellRun {
+  const output: string[] = [];
+  const exits: number[] = [];
+  const exitHooks: (() => void)[] = [];
+  const options: ShellOptions = {
+    startHost: setup.startHost,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: setup.folders.home,
+      CORVANE_USER_DATA: setup.folders.userData,
+      BQY_DATA_DIR: setup.folders.data,
+      // No connected-apps broker: nothing outside this computer is reached.
+      BQY_COMPOSIO_BROKER_URL: 'off',
+      ...setup.env,
+    },
+    argv: [process.execPath, path.resolve('desktop/main.ts')],
+    cwd: path.resolve('.'),
+    appPath: path.resolve('.'),
+    process: {
+      pid: process.pid,
+      arch: process.arch,
+      runtimeVersion: process.versions.node,
+      uptimeSeconds: () => process.uptime(),
+      root: setup.root ?? false,
+      events: new EventEmitter(),
+    },
+    clock: setup.clock ?? createSystemClock(),
+    system: { ...setup.system, keychain: setup.keychain ?? createMemoryKeychain() },
+    stdout: async (line) => void output.push(line),
+    stderr: (line) => void output.push(line),
+    exit: (code) => void exits.push(code),
+    onProcessExit: (listener) => void exitHooks.push(listener),
+    onceSignal: () => undefined,
+    relaunch: () => assert.fail('nothing here asks for a relaunch'),
+    ...(setup.loopbackClouds ? { loopbackClouds: setup.loopbackClouds } : {}),
+  };
+  return { options, output, exits, processExit: () => exitHooks.forEach((hook) => hook()) };
+}
