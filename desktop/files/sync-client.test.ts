@@ -8,21 +8,18 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { FREE_ENTITLEMENT, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
-import type { FakeCloudAdmin } from '../../test/peers/cloud-admin.js';
-import { SESSION_COOKIE, startCloudMachine } from '../../test/peers/cloud-machine/index.js';
+import { SESSION_COOKIE } from '../../test/peers/cloud-machine/index.js';
 import type { CloudMachine, MachineRequest } from '../../test/peers/cloud-machine/index.js';
 import { createSyncPeerState } from '../../test/peers/cloud-machine/sync.js';
 import type { SyncSeed } from '../../test/peers/cloud-machine/sync.js';
 import { json } from '../../test/peers/router.js';
-import { createFakeClock } from '../../test/support/fake-clock.js';
 import type { FakeClock } from '../../test/support/fake-clock.js';
 import { eventually } from '../../test/support/eventually.js';
+import { FILES_CLOUD, startFilesCloud } from '../../test/support/files-cloud.js';
+import type { FilesCloud } from '../../test/support/files-cloud.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { CloudAsleepError, createCloudPowerGate } from '../cloud/cloud-power-gate.js';
 import type { CloudPowerGate } from '../cloud/cloud-power-gate.js';
-import { createHeadlessDesktop } from '../platform/headless/desktop.js';
-import { createHeadlessSessionFetch } from '../platform/headless/session-fetch.js';
 import type { HeadlessSessionFetch } from '../platform/headless/session-fetch.js';
 import type { PlatformSession } from '../platform/types.js';
 import {
@@ -36,12 +33,11 @@ import {
 } from './sync-client.js';
 import type { SyncClient, SyncClientOptions } from './sync-client.js';
 
-const NAME = 'my-cloud.cloud.test';
-const MINE = `https://${NAME}`;
+const MINE = FILES_CLOUD;
 const FOLDER = 'fld_docs';
 const sha = (text: string | Buffer): string => createHash('sha256').update(text).digest('hex');
 
-let admin: FakeCloudAdmin;
+let cloud: FilesCloud;
 let machine: CloudMachine;
 let clock: FakeClock;
 let sessions: HeadlessSessionFetch;
@@ -50,42 +46,13 @@ let gate: CloudPowerGate;
 const temp = makeTempDir();
 
 before(async () => {
-  admin = await startFakeCloudAdmin();
-  admin.addAccount({
-    id: 'acct_ada',
-    email: 'ada@example.com',
-    entitlement: { ...FREE_ENTITLEMENT },
-    cloud: { state: 'ready', origin: MINE },
-  });
-  machine = await startCloudMachine({ admin, names: [NAME] });
-  clock = createFakeClock(Date.now());
-  sessions = createHeadlessSessionFetch({
-    clock,
-    extraCertificates: [machine.ca],
-    loopbackHosts: { [NAME]: machine.port },
-  });
-  session = createHeadlessDesktop({ root: temp.dir }).sessions.defaultSession;
   // The window's sign-in: a one-time code from the Admin, redeemed at My Cloud into the session's cookies.
-  const issued = await fetch(`${admin.origin}/api/cloud/desktop/pairing`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${admin.issue('acct_ada').token}`, 'content-type': 'application/json' },
-    body: '{}',
-  });
-  const { code } = (await issued.json()) as { code: string };
-  const paired = await sessions.fetch(session, {
-    method: 'POST',
-    url: `${MINE}/api/auth/pair`,
-    headers: { 'content-type': 'application/json', origin: MINE },
-    body: JSON.stringify({ code, cookie: true, label: 'Corvane app' }),
-    timeoutMs: 15_000,
-  });
-  assert.equal(paired.status, 200);
-  await paired.text(4096);
+  cloud = await startFilesCloud(temp.dir);
+  ({ machine, clock, sessions, session } = cloud);
   assert.match(sessions.cookieHeader(session, MINE), new RegExp(`^${SESSION_COOKIE}=`));
 });
 after(async () => {
-  await machine.close();
-  await admin.close();
+  await cloud.close();
   temp.cleanup();
 });
 

@@ -28,6 +28,8 @@ export interface FilesCloud {
   readonly machine: CloudMachine;
   readonly clock: FakeClock;
   readonly sessions: HeadlessSessionFetch;
+  /** The window's session, signed in at My Cloud. */
+  readonly session: PlatformSession;
   readonly gate: CloudPowerGate;
   /** The window session's request function. */
   fetch(request: SessionFetchRequest): Promise<SessionFetchResponse>;
@@ -74,6 +76,7 @@ export async function startFilesCloud(root: string): Promise<FilesCloud> {
     machine,
     clock,
     sessions,
+    session,
     gate,
     fetch: request,
     client: () => createSyncClient({ origin: FILES_CLOUD, fetch: request, power: gate, clock }),
