@@ -7,13 +7,29 @@ import * as path from 'node:path';
 
 export const STAND_IN_ENTRY = path.resolve('resources/server/desktop-entry.ts');
 
-/** A port that was free a moment ago on 127.0.0.1. */
+/**
+ * A port that was free a moment ago on 127.0.0.1, for a child to listen on later. It is drawn below
+ * the system's range of ports handed out for "any free port" and for outgoing connections, so another
+ * test's listener or connection does not take it in the meantime; a port found busy is skipped.
+ */
 export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  for (let tries = 0; tries < 50; tries += 1) {
+    const port = FREE_PORT_LOW + Math.floor(Math.random() * (FREE_PORT_HIGH - FREE_PORT_LOW));
+    if (await canListen(port)) return port;
+  }
+  throw new Error('no free port found on 127.0.0.1');
+}
+
+const FREE_PORT_LOW = 20_000;
+// Below the shell's own third port (28799) too.
+const FREE_PORT_HIGH = 28_000;
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
 }
 
 export interface StartedStandIn {
