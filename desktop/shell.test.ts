@@ -14,20 +14,17 @@ import { startCloudMachine } from '../test/peers/cloud-machine/index.js';
 import { loadBridgeInPage } from '../test/support/bridge-page.js';
 import { eventually } from '../test/support/eventually.js';
 import { readRecord } from '../test/support/stand-in.js';
-import { storeSignIn } from '../test/support/stored-sign-in.js';
+import { storeSignInFolder } from '../test/support/stored-sign-in.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { testShellOptions } from '../test/support/test-shell.js';
 import { createHeadlessDesktop } from './platform/headless/desktop.js';
 import type { HeadlessDesktop, HeadlessPage } from './platform/headless/desktop.js';
 import { headlessHost } from './platform/headless/host.js';
-import { createMemoryKeychain } from './platform/headless/memory-keychain.js';
 import { createSystemClock } from './lib/clock.js';
 import { LEASE_FILE } from './core/data-dir-lease.js';
 import { createShell } from './shell.js';
 import type { ShellOptions } from './shell.js';
 import type { ShellContext } from './shell-context.js';
-import { cloudTarget } from './cloud/admin-target.js';
-import { createCloudAccountStore, keychainRecordEncryption } from './services/encrypted-record-store.js';
 import { LATER_VERSION_SENTENCE } from './places/environments-file.js';
 import type { MenuItemTemplate, PlatformKeychain } from './platform/types.js';
 
@@ -388,15 +385,7 @@ test('a move pass of the send through the whole shell: the notice names the wait
   });
   const userData = path.join(temp.dir, 'user-data');
   fs.mkdirSync(userData, { recursive: true });
-  const keychain = createMemoryKeychain();
-  await storeSignIn(
-    createCloudAccountStore({
-      file: path.join(userData, cloudTarget({}).file),
-      encryption: keychainRecordEncryption(keychain),
-    }),
-    admin,
-    ada.id,
-  );
+  const { keychain } = await storeSignInFolder(userData, admin, ada.id);
   const fixture = path.join(temp.dir, 'fixture.json');
   fs.writeFileSync(
     fixture,
@@ -477,15 +466,7 @@ test('with the Cloud offered and My Cloud saved, the Server menu and the switche
   const userData = path.join(temp.dir, 'user-data');
   fs.mkdirSync(userData, { recursive: true });
   // An earlier launch left the sign-in and My Cloud saved with its colour.
-  const keychain = createMemoryKeychain();
-  await storeSignIn(
-    createCloudAccountStore({
-      file: path.join(userData, cloudTarget({}).file),
-      encryption: keychainRecordEncryption(keychain),
-    }),
-    admin,
-    ada.id,
-  );
+  const { keychain } = await storeSignInFolder(userData, admin, ada.id);
   const saved = {
     version: 2,
     environments: [

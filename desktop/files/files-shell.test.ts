@@ -13,18 +13,15 @@ import { test } from 'node:test';
 import { paidEntitlement, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
 import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
 import { eventually } from '../../test/support/eventually.js';
-import { storeSignIn } from '../../test/support/stored-sign-in.js';
+import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { testShellOptions } from '../../test/support/test-shell.js';
 import { createHeadlessDesktop } from '../platform/headless/desktop.js';
 import type { HeadlessPage } from '../platform/headless/desktop.js';
 import { headlessHost } from '../platform/headless/host.js';
-import { createMemoryKeychain } from '../platform/headless/memory-keychain.js';
 import { createSystemClock } from '../lib/clock.js';
 import { createNodeOs } from '../platform/node/os.js';
 import { createShell } from '../shell.js';
-import { cloudTarget } from '../cloud/admin-target.js';
-import { createCloudAccountStore, keychainRecordEncryption } from '../services/encrypted-record-store.js';
 import type { CloudFilesState } from './cloud-files-service.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
@@ -68,15 +65,7 @@ test('sharing a picked folder through the whole shell ends synced at My Cloud; t
   // An earlier launch left a damaged store.
   fs.mkdirSync(path.join(userData, 'cloud-sync'));
   fs.writeFileSync(path.join(userData, 'cloud-sync', 'state.db'), 'not a database '.repeat(100));
-  const keychain = createMemoryKeychain();
-  await storeSignIn(
-    createCloudAccountStore({
-      file: path.join(userData, cloudTarget({}).file),
-      encryption: keychainRecordEncryption(keychain),
-    }),
-    admin,
-    ada.id,
-  );
+  const { keychain } = await storeSignInFolder(userData, admin, ada.id);
   fs.writeFileSync(
     path.join(userData, 'environments.json'),
     JSON.stringify({

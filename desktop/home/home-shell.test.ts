@@ -11,17 +11,14 @@ import { test } from 'node:test';
 import { paidEntitlement, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
 import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
 import { eventually } from '../../test/support/eventually.js';
-import { storeSignIn } from '../../test/support/stored-sign-in.js';
+import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { testShellOptions } from '../../test/support/test-shell.js';
 import { createHeadlessDesktop } from '../platform/headless/desktop.js';
 import type { HeadlessPage } from '../platform/headless/desktop.js';
 import { headlessHost } from '../platform/headless/host.js';
-import { createMemoryKeychain } from '../platform/headless/memory-keychain.js';
 import { createSystemClock } from '../lib/clock.js';
 import { createShell } from '../shell.js';
-import { cloudTarget } from '../cloud/admin-target.js';
-import { createCloudAccountStore, keychainRecordEncryption } from '../services/encrypted-record-store.js';
 
 const MINE = 'https://ada.cloud.example';
 
@@ -43,15 +40,7 @@ test('after the move, a launch opens My Cloud with one code on the window’s ow
   const home = path.join(root, 'home');
   fs.mkdirSync(userData, { recursive: true });
   fs.mkdirSync(home, { recursive: true });
-  const keychain = createMemoryKeychain();
-  await storeSignIn(
-    createCloudAccountStore({
-      file: path.join(userData, cloudTarget({}).file),
-      encryption: keychainRecordEncryption(keychain),
-    }),
-    admin,
-    ada.id,
-  );
+  const { keychain } = await storeSignInFolder(userData, admin, ada.id);
   fs.writeFileSync(
     path.join(userData, 'one-home.json'),
     JSON.stringify({ v: 1, phase: 'done', cloud: { origin: MINE, account: ada.id } }),

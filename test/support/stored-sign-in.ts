@@ -3,6 +3,11 @@
  * device token for the account, and the record holds it with the Admin's origin, its end, the
  * device and the account, plus whatever a test adds (or spoils).
  */
+import * as path from 'node:path';
+import { cloudTarget } from '../../desktop/cloud/admin-target.js';
+import { createMemoryKeychain } from '../../desktop/platform/headless/memory-keychain.js';
+import type { PlatformKeychain } from '../../desktop/platform/types.js';
+import { createCloudAccountStore, keychainRecordEncryption } from '../../desktop/services/encrypted-record-store.js';
 import type { FakeCloudAdmin, FakeSignIn } from '../peers/cloud-admin.js';
 
 export interface StoredSignInOptions {
@@ -39,4 +44,21 @@ export async function storeSignIn(
   const issued = admin.issue(accountId, options.expiresAt);
   await store.write(storedSignInRecord(admin, issued, options.extra));
   return issued;
+}
+
+/**
+ * A sign-in an earlier launch left in a user-data folder: the record sealed in the Cloud account's
+ * store with a keychain in memory, which the test then hands the shell.
+ */
+export async function storeSignInFolder(
+  userData: string,
+  admin: FakeCloudAdmin,
+  accountId: string,
+): Promise<{ readonly keychain: PlatformKeychain; readonly issued: FakeSignIn }> {
+  const keychain = createMemoryKeychain();
+  const store = createCloudAccountStore({
+    file: path.join(userData, cloudTarget({}).file),
+    encryption: keychainRecordEncryption(keychain),
+  });
+  return { keychain, issued: await storeSignIn(store, admin, accountId) };
 }
