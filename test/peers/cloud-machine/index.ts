@@ -19,6 +19,7 @@ import type { TestCertificate } from '../../support/tls-peer.js';
 import { addAuth } from './auth.js';
 import { addBasics } from './basics.js';
 import type { MachineContext, MachineFeature, MachineHandler } from './context.js';
+import { addMoves } from './moves.js';
 import { addPairPage } from './pair-page.js';
 import { addProfile } from './profile.js';
 import { cookiesOf, createMachineState } from './state.js';
@@ -31,9 +32,11 @@ export type { MachineRequest, MachineSeed, MachineSession, MachineState } from '
 export { CLOUD_POWER_HEADER, ENVIRONMENT_PATH } from './basics.js';
 export { PAIR_LABEL } from './pair-page.js';
 export type { SyncPeerState, SyncSeed, SyncSwitches } from './sync.js';
+export { MOVE_IN_TOKEN_PREFIX } from './moves.js';
+export type { HeldBot, MoveIn, MovesPeerState } from './moves.js';
 
 /** The route families every machine serves; later features are added here. */
-const FEATURES: readonly MachineFeature[] = [addBasics, addAuth, addPairPage, addSync, addSend, addProfile];
+const FEATURES: readonly MachineFeature[] = [addBasics, addAuth, addPairPage, addSync, addSend, addProfile, addMoves];
 
 export interface CloudMachineOptions {
   /** The Admin whose pairing codes the machine redeems. */

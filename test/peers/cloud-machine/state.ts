@@ -5,6 +5,8 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { SendModelState } from '../../../resources/server/send-model.js';
+import { createMovesPeerState } from './moves.js';
+import type { MovesPeerState } from './moves.js';
 import { createSyncPeerState } from './sync.js';
 import type { SyncPeerState, SyncSeed } from './sync.js';
 
@@ -79,6 +81,8 @@ export interface MachineState {
   /** What the Cloud holds for the send; a test may put another in place. */
   send: SendModelState;
   readonly profile: MachineProfile;
+  /** Bots held by My Cloud for a team move, and the bots a team took in. */
+  readonly moves: MovesPeerState;
   /** Stored files by name. */
   readonly attachments: Map<string, { readonly type: string; readonly bytes: Buffer }>;
 }
@@ -100,6 +104,7 @@ export function createMachineState(origin: string, seed: MachineSeed = {}): Mach
       seeded: [...(seed.profile?.seeded ?? [])],
     },
     attachments: new Map(),
+    moves: createMovesPeerState(),
   };
 }
 
