@@ -22,6 +22,10 @@ export type JournalPhase = (typeof JOURNAL_PHASES)[number];
 
 /** The phases in which the person's bots live on My Cloud. */
 export const AWAY_PHASES: readonly JournalPhase[] = ['switch', 'done', 'keeping'];
+/** This computer's server may be frozen and the move is still before its switch. */
+export const FROZEN_PHASES: readonly JournalPhase[] = ['freeze', 'final', 'check'];
+/** A move is under way: the move session is held through these. */
+export const MOVING_PHASES: readonly JournalPhase[] = ['copy', 'wait', 'freeze', 'final', 'check', 'switch'];
 
 export interface OneHomeJournal {
   readonly v: 1;
@@ -37,6 +41,18 @@ export function parseJournal(value: unknown): OneHomeJournal | null {
   const cloud = value.cloud;
   if (!isRecord(cloud) || typeof cloud.origin !== 'string' || typeof cloud.account !== 'string') return null;
   return { v: 1, phase: phase as JournalPhase, cloud: { origin: cloud.origin, account: cloud.account } };
+}
+
+/** The whole journal as the move keeps it: every field the phases wrote, carried along unchanged. */
+export type JournalRecord = Readonly<Record<string, unknown>> & {
+  readonly v: 1;
+  readonly phase: JournalPhase;
+  readonly cloud: Readonly<Record<string, unknown>> & { readonly origin: string; readonly account: string };
+};
+
+/** The whole record when `parseJournal` accepts the value, else null; no field is dropped. */
+export function journalRecord(value: unknown): JournalRecord | null {
+  return parseJournal(value) === null ? null : (value as JournalRecord);
 }
 
 /** Whether the journal says home is My Cloud. */
