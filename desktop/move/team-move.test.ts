@@ -257,7 +257,7 @@ test('killed at the write that enters a phase, the next launch finishes and swit
       const clock = createFakeClock();
       world.killAt = { phase, landed };
       const first = launch(world, clock);
-      await first.start(scout).catch(() => undefined);
+      await first.start(scout);
       first.close();
       const again = launch(world, clock);
       await again.kick();
@@ -285,7 +285,7 @@ test('a person who left the team while the bot was held: the next launch lets go
   const clock = createFakeClock();
   world.killAt = { phase: 'final', landed: true };
   const first = launch(world, clock);
-  await first.start(scout).catch(() => undefined);
+  await first.start(scout);
   first.close();
   world.inTeam = false;
   world.calls.length = 0;
@@ -320,7 +320,7 @@ test('a bot moving to one team is refused for another; Try again finishes the fi
   world.script.pass = [new Error('lost')];
   const moves = launch(world, clock);
   await moves.start(scout);
-  await assert.rejects(moves.start({ ...scout, team: { id: 'beta', name: 'Beta' } }), {
+  assert.throws(() => moves.start({ ...scout, team: { id: 'beta', name: 'Beta' } }), {
     message: 'Scout is moving to Acme.',
   });
   await moves.retry();

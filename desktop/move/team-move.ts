@@ -145,6 +145,7 @@ export interface TeamMoveStart {
 export interface TeamMoves {
   kick(): Promise<void>;
   view(): TeamMoveView | null;
+  /** Refuses at once (thrown, not rejected); otherwise answers when the run it starts is over. */
   start(move: TeamMoveStart): Promise<void>;
   retry(): Promise<void>;
   seen(): TeamMoveView | null;
@@ -613,8 +614,8 @@ export function createTeamMove(options: TeamMoveOptions): TeamMoves {
   return {
     kick,
     view,
-    async start({ bot, team }) {
-      if (closed) return;
+    start({ bot, team }) {
+      if (closed) return Promise.resolve();
       const list = journal();
       const current = list.find((move) => move.bot.id === bot.id);
       if (current && current.phase !== 'done' && !current.stopped) {
