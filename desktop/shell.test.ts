@@ -435,6 +435,8 @@ test('a move pass of the send through the whole shell: the notice names the wait
       'POST /api/auth/pair',
       'GET /api/cloud-send',
       'GET /.well-known/brindlequay/environment',
+      // The apps and keys lead every pass of the move; this computer lists none.
+      'GET /api/cloud-connections',
       // The login's writer asks; this peer keeps no logins, so it stays waiting.
       'POST /api/logins',
       'GET /api/cloud-send',

@@ -237,6 +237,7 @@ export function installCloudSend<C extends HandoffChild>(deps: CloudSendServiceD
     store,
     onChange: (snapshot) => deliver(snapshot),
     now: () => deps.clock.now(),
+    clock: deps.clock,
     ...(deps.engineWaitMs !== undefined ? { engineWaitMs: deps.engineWaitMs } : {}),
     ...(deps.space !== undefined ? { space: deps.space } : {}),
     ...(deps.parts ? { parts: deps.parts } : {}),

@@ -34,6 +34,7 @@ import {
   type SendKind,
   type SendSummary,
 } from './send-summary.js';
+import { createSystemClock, type Clock } from '../lib/clock.js';
 import { isRecord } from '../lib/parse.js';
 
 export const CHAT_REASONS = ['button', 'my-cloud', 'menu', 'move'] as const;
@@ -145,6 +146,12 @@ export interface SendOperations {
   readonly team?: TeamMoveOption;
   readonly engineWaitMs?: number;
   readonly space?: unknown;
+  /** The clock the waits of a pass run on. */
+  readonly clock: Clock;
+  /** The target's origin now, and a new owner session there (the move's with `move`). */
+  readonly cloud: Pick<CloudSide, 'origin' | 'open'>;
+  /** Fails with "outdated" unless the target's environment reports that it takes a move. */
+  moveCapable(session: CloudSendSession): Promise<void>;
 }
 
 /** A row's writer: it writes the row and marks its key with `done`, or fails with one sentence. */
@@ -174,6 +181,8 @@ export interface CloudSendOptions {
   readonly store: SendStore;
   readonly onChange?: (snapshot: CloudSendSnapshot) => void;
   readonly now?: () => number;
+  /** The clock of a pass's waits (the system's by default). */
+  readonly clock?: Clock;
   readonly engineWaitMs?: number;
   readonly space?: unknown;
   readonly team?: TeamMoveOption;
@@ -224,8 +233,17 @@ function isFinalFailure(error: unknown): boolean {
   return isRecord(error) && error.final === true;
 }
 
+/** Up to here a move made only reads: a target that cannot take one is written nothing. */
+export async function moveCapable(session: CloudSendSession): Promise<void> {
+  const environment = await session.call('GET', ENVIRONMENT_ROUTE);
+  const capabilities = isRecord(environment.body) ? environment.body.capabilities : undefined;
+  const level = isRecord(capabilities) ? Number(capabilities.move) : Number.NaN;
+  if (!(level >= 1)) throw new CloudSendError('outdated', OUTDATED_FOR_MOVE);
+}
+
 export function createCloudSend(options: CloudSendOptions): CloudSendEngine {
   const now = options.now ?? (() => Date.now());
+  const clock = options.clock ?? createSystemClock();
   const team = options.team;
   const scoped = (route: string): string =>
     team ? `${route}${route.includes('?') ? '&' : '?'}bot=${encodeURIComponent(team.bot)}` : route;
@@ -358,6 +376,9 @@ export function createCloudSend(options: CloudSendOptions): CloudSendEngine {
       publish();
     },
     handoff: (what) => options.handoff(what),
+    clock,
+    cloud: options.cloud,
+    moveCapable,
     ...(team ? { team } : {}),
     ...(options.engineWaitMs !== undefined ? { engineWaitMs: options.engineWaitMs } : {}),
     ...(options.space !== undefined ? { space: options.space } : {}),
@@ -398,13 +419,7 @@ export function createCloudSend(options: CloudSendOptions): CloudSendEngine {
       if (opening === null) {
         throw new CloudSendError('unreachable', refusal(first, CLOUD_UNANSWERED), { status: first.status });
       }
-      if (move) {
-        // Up to here only reads were made: a target that cannot take a move is written nothing.
-        const environment = await session.call('GET', ENVIRONMENT_ROUTE);
-        const capabilities = isRecord(environment.body) ? environment.body.capabilities : undefined;
-        const level = isRecord(capabilities) ? Number(capabilities.move) : Number.NaN;
-        if (!(level >= 1)) throw new CloudSendError('outdated', OUTDATED_FOR_MOVE);
-      }
+      if (move) await moveCapable(session);
       const current: SendPass = {
         origin,
         session,

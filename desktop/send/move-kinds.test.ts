@@ -22,6 +22,8 @@ function routineItem(def: string): SendItem {
   return { key: 'routine:r1', kind: 'routine', label: 'Morning', parts: { def, runs: 'runs-1' } };
 }
 
+/** A computer, and a Cloud, with no apps and keys. */
+const NO_CONNECTIONS = { computer: { environmentId: 'env', label: 'Laptop' }, connections: [] };
 test('a routine goes with the definition changed last, and its runs are always this computer’s', async () => {
   const here = { dataDir: '/data/here', record: { name: 'mine', enabled: true }, runs: [{ id: 'x' }], changedAt: 20 };
   const cases: {
@@ -258,6 +260,7 @@ test('a move carries its skills first, its routine last, and its app event only 
         return ok();
       }
       if (route === '/api/cloud-send/chats') return ok({ conversations: [{ threadId: 't1', settings: {} }] });
+      if (route === '/api/cloud-connections') return ok(NO_CONNECTIONS);
       return ok({ changed: 1 });
     },
     upload: () => Promise.reject(new Error('unused')),
@@ -272,6 +275,7 @@ test('a move carries its skills first, its routine last, and its app event only 
   };
   const local: Record<string, unknown> = {
     '/api/cloud-send?move=1': { v: 1, items: localItems },
+    '/api/cloud-connections': NO_CONNECTIONS,
     '/api/bots?messages=0': { bots: [] },
     '/api/cloud-send/memory': {},
     '/api/cloud-send/files': { files: [] },

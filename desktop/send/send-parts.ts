@@ -5,6 +5,7 @@
  */
 import type { RowWriter, SendOperations, SendParts } from './cloud-send.js';
 import { createBotWriters, type BotWriters } from './bot-writers.js';
+import { createConnectionMoves } from './connections.js';
 import { createFileMoves } from './file-moves.js';
 import { createItemWriters, type ItemWriters } from './item-writers.js';
 import { createMoveKinds, mergeRoutines, type MoveKinds } from './move-kinds.js';
@@ -56,6 +57,7 @@ export function createSendParts(ops: SendOperations): SendParts {
   for (const kind of KINDS) byKind[kind] = write;
   return {
     writers: byKind,
+    connections: createConnectionMoves(ops).moveConnections,
     moveMemory: writers.kinds.moveMemory,
     moveSettings: writers.kinds.moveSettings,
     moveFiles: createFileMoves(ops).moveFiles,

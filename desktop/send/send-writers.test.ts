@@ -51,6 +51,8 @@ const botRow = (state: PlanRow['state'], parts?: string[]): PlanRow => ({
   ...(parts ? { parts } : {}),
 });
 
+/** A computer, and a Cloud, with no apps and keys. */
+const NO_CONNECTIONS = { computer: { environmentId: 'env', label: 'Laptop' }, connections: [] };
 test('a bot update never carries the working folder, a custom approval mode, peers My Cloud lacks or extra model fields', () => {
   assert.deepEqual(botPatch(ADA, ['soul', 'access', 'team', 'model', 'title', 'nothing'], new Set(['b2'])), {
     soul: 'Kind.',
@@ -363,6 +365,7 @@ test('a bot made on My Cloud whose answer was lost is never made twice: the next
     '/api/cloud-send/memory': {},
     '/api/cloud-send/files': { files: [] },
     '/api/cloud-send/chats': { conversations: [] },
+    '/api/cloud-connections': NO_CONNECTIONS,
   } as Record<string, unknown>;
   const session: CloudSendSession = {
     call: async (method, route) => {
@@ -378,6 +381,7 @@ test('a bot made on My Cloud whose answer was lost is never made twice: the next
         return ok({ v: 1, items });
       }
       if (route === '/.well-known/brindlequay/environment') return ok({ capabilities: { move: 1 } });
+      if (route === '/api/cloud-connections') return ok(NO_CONNECTIONS);
       if (method === 'POST' && route === '/api/bots') {
         made.add('b1');
         if (drop) throw new TypeError('fetch failed');

@@ -18,6 +18,7 @@ import { sendSummary, summaryQuery, type SendModelState } from '../send-model.js
 
 const HANDOFF_REQUEST = 'brindlequay:login-handoff';
 const HANDOFF_RESULT = 'brindlequay:login-handoff-result';
+const OTHER_ASKS = new Set(['connection', 'composio-share', 'connection-release', 'verify-secrets']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -88,6 +89,8 @@ export function register(context: StandInContext): void {
         },
       });
     }
+    // The apps-and-keys asks are answered beside this, by the connections feature.
+    if (typeof what.kind === 'string' && OTHER_ASKS.has(what.kind)) return;
     return reply({ ok: false, error: 'This computer cannot hand that over.' });
   });
 }

@@ -24,6 +24,7 @@ import { addPairPage } from './pair-page.js';
 import { addProfile } from './profile.js';
 import { cookiesOf, createMachineState } from './state.js';
 import { addSend } from './send.js';
+import { addSendConnections } from './send-connections.js';
 import { addSync } from './sync.js';
 import type { MachineRequest, MachineSeed, MachineState } from './state.js';
 
@@ -36,7 +37,16 @@ export { MOVE_IN_TOKEN_PREFIX } from './moves.js';
 export type { HeldBot, MoveIn, MovesPeerState } from './moves.js';
 
 /** The route families every machine serves; later features are added here. */
-const FEATURES: readonly MachineFeature[] = [addBasics, addAuth, addPairPage, addSync, addSend, addProfile, addMoves];
+const FEATURES: readonly MachineFeature[] = [
+  addBasics,
+  addAuth,
+  addPairPage,
+  addSync,
+  addSend,
+  addSendConnections,
+  addProfile,
+  addMoves,
+];
 
 export interface CloudMachineOptions {
   /** The Admin whose pairing codes the machine redeems. */
