@@ -18,11 +18,14 @@ import { createChromiumDesktop, type ChromiumDesktop } from './chromium/desktop.
 import { findChromium } from './chromium/find-chromium.js';
 import type { ChromiumWindow } from './chromium/pages.js';
 import { createHeadlessDesktop, type HeadlessDesktop, type HeadlessSession } from './headless/desktop.js';
+import { createHeadlessCompletedRequests } from './headless/host-resolver.js';
 import { NET_ERRORS, failWith, type HeadlessWindow } from './headless/pages.js';
 import { FRAME_GONE } from './shared/page-facts.js';
 import type {
+  CompletedRequest,
   LoadError,
   PageFrame,
+  PlatformCompletedRequests,
   PlatformDesktop,
   PlatformWindow,
   SessionRequest,
@@ -67,6 +70,14 @@ interface Driver {
     win: PlatformWindow,
     path: string,
   ): Promise<{ readonly reached: boolean; readonly headers: Readonly<Record<string, string>> | null }>;
+  /** The default session's completed requests, as the host's bundle offers them. */
+  readonly completedRequests: PlatformCompletedRequests;
+  /** The page requests `/api/status/<status>`, which answers with that status, and reads the answer whole. */
+  answeredFromPage(win: PlatformWindow, status: number): Promise<void>;
+  /** The person presses a key, or a mouse button, in the page. */
+  pressFromPerson(win: PlatformWindow, kind: 'key' | 'mouse'): Promise<void>;
+  /** The page's own script makes up a key press and a pointer press. */
+  pressFromScript(win: PlatformWindow): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -102,9 +113,27 @@ async function headlessDriver(): Promise<Driver> {
   const refused = 'http://127.0.0.1:9/';
   desktop.network.route(refused, failWith(NET_ERRORS.connectionRefused));
   const page = (win: PlatformWindow) => (win as HeadlessWindow).page;
+  const completedRequests = createHeadlessCompletedRequests();
   return {
     desktop,
     origin,
+    completedRequests,
+    async answeredFromPage(win, status) {
+      // The browser's part, played here: a request the hooks let through gets its answer.
+      const url = `${origin}/api/status/${status}`;
+      const main = page(win).mainFrame();
+      const sent = (win.page.session as HeadlessSession).request({
+        url,
+        pageId: win.page.id,
+        origin: { fromShell: false, initiatorOrigin: main?.origin() ?? null, frameId: main?.id ?? null },
+      });
+      if (!sent.cancelled) completedRequests.complete({ url, status, pageId: win.page.id });
+    },
+    async pressFromPerson(win, kind) {
+      page(win).press(kind);
+    },
+    // An in-memory page runs no script of its own.
+    async pressFromScript() {},
     slow,
     redirect,
     refused,
@@ -180,6 +209,12 @@ async function chromiumDriver(): Promise<Driver> {
       response.end(`<!doctype html><script>top.location = ${JSON.stringify(to)};</script>`);
       return;
     }
+    const status = /^\/api\/status\/([1-5]\d\d)$/.exec(path);
+    if (status) {
+      response.writeHead(Number(status[1]), { 'content-type': 'application/json' });
+      response.end('{"error":"as asked"}');
+      return;
+    }
     if (path === '/redirect') {
       response.writeHead(302, { location: '/page/after' });
       response.end();
@@ -205,9 +240,41 @@ async function chromiumDriver(): Promise<Driver> {
   const loaded = async (win: PlatformWindow): Promise<void> => {
     if (win.page.url() === '') await win.page.loadURL(`${origin}/page/start`);
   };
+  const press = async (win: PlatformWindow, kind: 'key' | 'mouse'): Promise<void> => {
+    const session = await (win as ChromiumWindow).page.whenAttached();
+    if (kind === 'key') {
+      for (const type of ['keyDown', 'keyUp'] as const)
+        await session.send('Input.dispatchKeyEvent', {
+          type,
+          key: 'a',
+          code: 'KeyA',
+          text: type === 'keyDown' ? 'a' : '',
+        });
+      return;
+    }
+    for (const type of ['mousePressed', 'mouseReleased'] as const)
+      await session.send('Input.dispatchMouseEvent', { type, x: 200, y: 200, button: 'left', clickCount: 1 });
+  };
   return {
     desktop,
     origin,
+    completedRequests: desktop.completedRequests,
+    async answeredFromPage(win, status) {
+      await loaded(win);
+      await win.page.executeJavaScript(
+        `fetch('/api/status/${status}').then((answer) => answer.text()).then(() => 'answered', () => 'cancelled')`,
+      );
+    },
+    pressFromPerson: press,
+    async pressFromScript(win) {
+      await loaded(win);
+      await win.page.executeJavaScript(`(() => {
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+        document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+        document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+        return 'made up';
+      })()`);
+    },
     slow: `${origin}/slow`,
     redirect: `${origin}/redirect`,
     refused: `http://127.0.0.1:${await freePort()}/`,
@@ -549,6 +616,53 @@ const ROWS: readonly Row[] = [
       } finally {
         win.page.session.setHeadersHook(null);
       }
+      win.destroy();
+    },
+  },
+  {
+    name: 'a page’s request that got its answer is reported with its address, status and page; a cancelled one is not',
+    async run(d) {
+      const win = d.window();
+      await win.page.loadURL(`${d.origin}/page/answers`);
+      const seen: CompletedRequest[] = [];
+      const stop = d.completedRequests.on((request) => {
+        if (request.url.includes('/api/')) seen.push(request);
+      });
+      win.page.session.setRequestFilter((request) => request.url.endsWith('/api/status/403'));
+      try {
+        await d.answeredFromPage(win, 403);
+        await d.answeredFromPage(win, 401);
+        await eventually(() => seen.length > 0, 'the completed request');
+        assert.deepEqual(seen, [{ url: `${d.origin}/api/status/401`, status: 401, pageId: win.page.id }]);
+      } finally {
+        stop();
+        win.page.session.setRequestFilter(null);
+      }
+      win.destroy();
+    },
+  },
+  {
+    name: 'the person’s key and mouse presses in a page are heard, in every document it shows; a script’s are not',
+    async run(d) {
+      const win = d.window();
+      await win.page.loadURL(`${d.origin}/page/typing`);
+      const heard: string[] = [];
+      const stop = win.page.onInput?.((input) => heard.push(input.kind));
+      assert.ok(stop, 'the host hears the person’s presses');
+      await d.pressFromScript(win);
+      await d.pressFromPerson(win, 'key');
+      await eventually(() => heard.length >= 1, 'the key press');
+      await d.pressFromPerson(win, 'mouse');
+      await eventually(() => heard.length >= 2, 'the mouse press');
+      await win.page.loadURL(`${d.origin}/page/next`);
+      await d.pressFromScript(win);
+      await d.pressFromPerson(win, 'key');
+      await eventually(() => heard.length >= 3, 'the key press in the next document');
+      assert.deepEqual(heard, ['key', 'mouse', 'key']);
+      stop();
+      await d.pressFromPerson(win, 'key');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(heard.length, 3, 'a listener removed hears nothing more');
       win.destroy();
     },
   },

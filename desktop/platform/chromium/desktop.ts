@@ -46,6 +46,7 @@ import { UNNAMED, redirectHop, startChain, type NavigationChain } from '../share
 import { ChromiumDownloads } from './downloads.js';
 import { ChromiumPermissions } from './permissions.js';
 import { createChromiumSessionFetch } from './session-fetch.js';
+import { ChromiumCompletedRequests } from './completed-requests.js';
 import { ChromiumSessions, resourceType, type ChromiumSession, type Decision } from './sessions.js';
 import { loopbackCloudSwitches } from './loopback-clouds.js';
 
@@ -317,6 +318,8 @@ export interface ChromiumDesktop extends PlatformDesktop {
   readonly headless: boolean;
   /** Requests as a partition's pages make them, with the cookies of its browser context. */
   readonly sessionFetch: PlatformSessionFetch;
+  /** The requests the default session's pages completed, each with its page's id. */
+  readonly completedRequests: ChromiumCompletedRequests;
   /** The page's picture as the browser paints it, as PNG bytes. */
   capture(win: ChromiumWindow): Promise<Buffer>;
   /** Closes the browser; the host is unusable afterwards. */
@@ -402,6 +405,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   let spareTarget: string | null = null;
 
   const channels = new ChromiumChannels(listenerError);
+  const completedRequests = new ChromiumCompletedRequests(listenerError);
   const sessions: ChromiumSessions = new ChromiumSessions({
     connection,
     listenerError,
@@ -590,6 +594,9 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   };
 
   const pageHost: WindowHost = {
+    networkSession: (page, session) => {
+      if (page.session === sessions.defaultSession) completedRequests.watch(session, page.id);
+    },
     webSocketCreated: (page, url) => {
       if (page.session !== sessions.defaultSession) return;
       sockets.push({ url: normalizedUrl(url), pageId: page.id, at: clock.now() });
@@ -1039,6 +1046,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     shell: parts.shell,
     screen: parts.screen,
     headless: options.headless,
+    completedRequests,
     sessionFetch: createChromiumSessionFetch({
       connection,
       contextOf: (session) => sessions.fromPartition(session.partition).contextId,

@@ -71,8 +71,8 @@ test(
     assert.deepEqual(
       Object.keys(host).sort(),
       linux
-        ? ['desktop', 'hostResolver', 'kind', 'notifications', 'sessionFetch']
-        : ['desktop', 'hostResolver', 'kind', 'sessionFetch'],
+        ? ['completedRequests', 'desktop', 'hostResolver', 'kind', 'notifications', 'sessionFetch']
+        : ['completedRequests', 'desktop', 'hostResolver', 'kind', 'sessionFetch'],
     );
     // The browser's own host cache cannot be cleared over its protocol: the resolver says so.
     await assert.rejects(host.hostResolver?.clearCache() ?? Promise.reject(new Error('none')), {

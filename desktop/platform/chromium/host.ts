@@ -38,6 +38,7 @@ export async function startChromiumHost(options: HostStartOptions): Promise<Plat
       desktop: onScreen,
       sessionFetch: chosen.sessionFetch,
       hostResolver: createChromiumHostResolver(options.loopbackClouds?.hosts),
+      completedRequests: browser.completedRequests,
     };
   }
   const linux = createLinuxDesktopParts({
@@ -53,6 +54,7 @@ export async function startChromiumHost(options: HostStartOptions): Promise<Plat
     desktop: withLinuxDesktop(onScreen, linux),
     sessionFetch: chosen.sessionFetch,
     hostResolver: createChromiumHostResolver(options.loopbackClouds?.hosts),
+    completedRequests: browser.completedRequests,
     notifications: linux.notifications,
   };
 }

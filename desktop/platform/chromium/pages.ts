@@ -24,6 +24,7 @@ import { ABORTED, netError } from './net-errors.js';
 import { redirectHop, type NavigationChain, type NavigationStart } from '../shared/navigation-chain.js';
 import { DOCUMENT_SCRIPT_URL, RECEIVER, SYNC_BOX, documentScript } from './page-script.js';
 import { mediaAskScript } from './permissions.js';
+import { PageInputListeners, watchPageInput } from './page-input.js';
 import type { ChromiumSession } from './sessions.js';
 
 /** The name of the shell's own world in a page, where it reads what the browser holds of the frame. */
@@ -96,6 +97,8 @@ export interface PageHost {
   documentCommitted(page: ChromiumPage): void;
   /** A document of the page opened a WebSocket to the address (before it connects). */
   webSocketCreated(page: ChromiumPage, url: string): void;
+  /** A protocol session of the page (its own, or a frame's) whose network events the host may hear. */
+  networkSession(page: ChromiumPage, session: CDPSession): void;
 }
 
 export class ChromiumFrame implements PageFrame {
@@ -166,6 +169,7 @@ export class ChromiumPage implements PlatformPage {
   private readonly children = new Set<CDPSession>();
   /** Window-open requests the page made, newest last, kept until the window they ask for appears. */
   readonly openRequests: Protocol.Page.WindowOpenEvent[] = [];
+  private readonly input = new PageInputListeners((error) => this.host.listenerError(error));
 
   constructor(
     readonly id: number,
@@ -260,6 +264,10 @@ export class ChromiumPage implements PlatformPage {
     return this.emitter.on(event, listener);
   }
 
+  onInput(listener: (input: { readonly kind: 'key' | 'mouse' }) => void): Unsubscribe {
+    return this.input.on(listener);
+  }
+
   // --- what the host drives
 
   /** Decides a page's request to open a window; without a handler nothing opens. */
@@ -308,6 +316,8 @@ export class ChromiumPage implements PlatformPage {
       source: titleWatchScript(this.titleBinding()),
       worldName: TITLE_WORLD,
     });
+    // The person's own presses, heard in a world of the host's own.
+    await watchPageInput(session, (kind) => this.input.hear(kind));
     await session.send('Debugger.enable');
     await session.send('Network.enable');
     await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -609,6 +619,7 @@ export class ChromiumPage implements PlatformPage {
   }
 
   private listen(session: CDPSession, top: boolean): void {
+    this.host.networkSession(this, session);
     session.on('Page.frameAttached', (event) => {
       if (!this.frames.has(event.frameId)) {
         const frame = new ChromiumFrame(event.frameId, event.parentFrameId);
