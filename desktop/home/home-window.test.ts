@@ -12,6 +12,7 @@ import { FREE_ENTITLEMENT, startFakeCloudAdmin } from '../../test/peers/cloud-ad
 import type { FakeCloudAdmin } from '../../test/peers/cloud-admin.js';
 import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
 import type { CloudMachine as MachinePeer } from '../../test/peers/cloud-machine/index.js';
+import { SESSION_MS } from '../../test/peers/cloud-machine/state.js';
 import { eventually } from '../../test/support/eventually.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import type { FakeClock } from '../../test/support/fake-clock.js';
@@ -19,6 +20,7 @@ import { openTestWindow } from '../../test/support/test-window.js';
 import { createHomeWindow } from './home-window.js';
 import type { HomeAccount, HomeHosts, HomeView, HomeWindow, HomeWindowOptions } from './home-window.js';
 import type { HomeJournal, HomePlace } from './home-rule.js';
+import type { CookieFetch } from './place-requests.js';
 
 const MINE = 'https://my-cloud.cloud.test';
 const TEAM = 'https://team-a.cloud.test';
@@ -38,6 +40,8 @@ interface Harness {
   readonly dropped: string[];
   /** Every request begun through the window's session, at once. */
   readonly fetches: string[];
+  /** A request on the window's own cookie session, as the page's would go. */
+  readonly cookieFetch: CookieFetch;
   readonly counts: { pairHome: number; pairTeam: number; wakes: number; clears: number; lookups: number };
   state: CloudAccountState;
   journal: HomeJournal | null;
@@ -71,7 +75,10 @@ describe('the home window', () => {
     closeable?.close();
     machine.clearFaults();
     machine.requests.length = 0;
-    for (const origin of machine.origins) machine.state(origin).asleep = false;
+    for (const origin of machine.origins) {
+      machine.state(origin).asleep = false;
+      machine.state(origin).sessionMs = SESSION_MS;
+    }
   });
 
   const teamMachine: CloudMachine = { status: 'ready', origin: TEAM };
@@ -105,6 +112,10 @@ describe('the home window', () => {
       loopbackHosts: { 'my-cloud.cloud.test': machine.port, 'team-a.cloud.test': machine.port },
     });
     const win = openTestWindow(desktop.windows);
+    const cookieFetch: CookieFetch = (request) =>
+      // A busy machine may take longer than a look's own bound for a loopback handshake; the
+      // bounds themselves are the controller's, and no test here waits them out.
+      fetcher.fetch(desktop.sessions.defaultSession, { ...request, timeoutMs: Math.max(request.timeoutMs, 20_000) });
     const harness: Harness = {
       home: null as unknown as HomeWindow,
       clock,
@@ -116,6 +127,7 @@ describe('the home window', () => {
       local: [],
       dropped: [],
       fetches: [],
+      cookieFetch,
       counts: { pairHome: 0, pairTeam: 0, wakes: 0, clears: 0, lookups: 0 },
       state: connected(),
       journal: done,
@@ -153,12 +165,7 @@ describe('the home window', () => {
       localOrigin: () => LOCAL,
       cookieFetch: (request) => {
         harness.fetches.push(request.url);
-        // A busy machine may take longer than a look's own bound for a loopback handshake; the
-        // bounds themselves are the controller's, and no test here waits them out.
-        return fetcher.fetch(desktop.sessions.defaultSession, {
-          ...request,
-          timeoutMs: Math.max(request.timeoutMs, 20_000),
-        });
+        return cookieFetch(request);
       },
       power,
       async go(address: string, _origin: string | null, place: HomePlace | null) {
@@ -430,6 +437,39 @@ describe('the home window', () => {
       assert.equal(h.counts.pairTeam, 3);
       await h.clock.advance(1);
       await eventually(() => h.counts.pairTeam === 4, 'the retry after a refused code');
+    });
+  });
+
+  describe('a team on the window’s own session', () => {
+    test('whose end is named is renewed 10 minutes before that end, without a code at the open', async () => {
+      h = make();
+      // The window already holds a session at the team, one its Cloud ends 20 minutes from now.
+      machine.state(TEAM).sessionMs = 20 * 60_000;
+      const grant = await pairAt('/teams/team-a/pairing', TEAM);
+      const signedIn = await h.cookieFetch({
+        method: 'POST',
+        url: `${TEAM}/api/auth/pair`,
+        headers: { 'content-type': 'application/json', origin: TEAM },
+        body: JSON.stringify({ code: grant.code, cookie: true, label: 'Corvane app' }),
+        timeoutMs: 20_000,
+      });
+      assert.equal(signedIn.status, 200);
+      void signedIn.body.cancel();
+      const end = machine.state(TEAM).sessions.at(-1)?.expiresAt ?? 0;
+      machine.requests.length = 0;
+      await h.home.show({ place: { team: 'team-a' } });
+      assert.equal(h.counts.pairTeam, 0, 'no code while the window’s session works');
+      assert.equal(h.goes.length, 1);
+      assert.ok(h.goes[0]?.startsWith(TEAM) && !h.goes[0].includes('code='), h.goes[0]);
+      await h.clock.advance(end - 10 * 60_000 - h.clock.now() - 1);
+      assert.equal(h.counts.pairTeam, 0);
+      await h.clock.advance(1);
+      await eventually(() => h.counts.pairTeam === 1, 'the renewal 10 minutes before the end');
+      await eventually(
+        () => machine.requests.some((entry) => entry.path === '/api/auth/pair' && entry.origin === TEAM),
+        'the redeem',
+      );
+      assert.equal(h.goes.length, 1, 'the page never moves');
     });
   });
 

@@ -7,7 +7,7 @@
  */
 import { json } from '../router.js';
 import type { MachineContext } from './context.js';
-import { OWNER_TOKEN_PREFIX, SESSION_COOKIE, SESSION_MS, sessionOf, sessionSecret } from './state.js';
+import { OWNER_TOKEN_PREFIX, SESSION_COOKIE, sessionOf, sessionSecret } from './state.js';
 import type { MachineSession } from './state.js';
 
 const MAX_LABEL = 200;
@@ -29,7 +29,7 @@ export function addAuth(machine: MachineContext): void {
       secret: cookie === true ? sessionSecret() : `${OWNER_TOKEN_PREFIX}${sessionSecret()}`,
       label: typeof label === 'string' ? label : '',
       code,
-      expiresAt: machine.now() + SESSION_MS,
+      expiresAt: machine.now() + state.sessionMs,
       ended: false,
     };
     state.sessions.push(session);
@@ -38,7 +38,7 @@ export function addAuth(machine: MachineContext): void {
       200,
       { ok: true, expiresAt: session.expiresAt },
       {
-        'set-cookie': `${SESSION_COOKIE}=${session.secret}; Path=/; Max-Age=${SESSION_MS / 1000}; HttpOnly; Secure; SameSite=Lax`,
+        'set-cookie': `${SESSION_COOKIE}=${session.secret}; Path=/; Max-Age=${Math.floor(state.sessionMs / 1000)}; HttpOnly; Secure; SameSite=Lax`,
       },
     );
   });

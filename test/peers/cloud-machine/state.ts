@@ -14,7 +14,7 @@ import type { SyncPeerState, SyncSeed } from './sync.js';
 export const SESSION_COOKIE = 'bqy_session';
 /** The fixed prefix of an owner session's bearer token. */
 export const OWNER_TOKEN_PREFIX = 'bqy_os_';
-/** How long a session lasts, ms (the server names its end). */
+/** How long a session lasts by default, ms (the server names its end). */
 export const SESSION_MS = 30 * 86_400_000;
 
 export interface MachineSeed {
@@ -26,6 +26,8 @@ export interface MachineSeed {
   readonly environmentId?: string;
   /** Whether the Cloud starts asleep (default awake). */
   readonly asleep?: boolean;
+  /** How long a session it signs in lasts, ms (default `SESSION_MS`; a team's Cloud names an hour). */
+  readonly sessionMs?: number;
   /** What My Cloud holds for Cloud files: its disk, folders, files and uploads. */
   readonly sync?: SyncSeed;
   /** What the Cloud holds for the send to My Cloud. */
@@ -74,6 +76,8 @@ export interface MachineState {
   version: string;
   move: number;
   asleep: boolean;
+  /** How long a session signed in from now on lasts, ms. */
+  sessionMs: number;
   readonly sessions: MachineSession[];
   readonly requests: MachineRequest[];
   /** Cloud files' own state; a test may put a fresh one in place. */
@@ -94,6 +98,7 @@ export function createMachineState(origin: string, seed: MachineSeed = {}): Mach
     version: seed.version ?? '1.0.0',
     move: seed.move ?? 1,
     asleep: seed.asleep ?? false,
+    sessionMs: seed.sessionMs ?? SESSION_MS,
     sessions: [],
     requests: [],
     sync: createSyncPeerState(seed.sync),
