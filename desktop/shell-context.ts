@@ -154,6 +154,12 @@ export interface PermissionsPart {
   readonly newWindowRule: (request: NewWindowRequest) => 'deny';
 }
 
+/** What the desktop views' wiring offers the others. */
+export interface ViewsPart {
+  /** The display-media requests the desktop was asked to answer since start, refused ones included. */
+  readonly displayMediaRequests: () => number;
+}
+
 export interface LateSlots {
   readonly server: Late<ServerPart>;
   readonly window: Late<WindowPart>;
@@ -177,6 +183,8 @@ export interface LateSlots {
   readonly send: Late<CloudSendService<UtilityProcess>>;
   /** Cloud files; the power gate asks it whether Files is running. */
   readonly files: Late<CloudFilesHandle>;
+  /** The desktop views; the packaged-build probe reads the display-media requests they answered. */
+  readonly views: Late<ViewsPart>;
 }
 
 export function createLateSlots(): LateSlots {
@@ -196,6 +204,7 @@ export function createLateSlots(): LateSlots {
     computerUse: lateSlot('computer use'),
     send: lateSlot('send to My Cloud'),
     files: lateSlot('Cloud files'),
+    views: lateSlot('desktop views'),
   };
 }
 

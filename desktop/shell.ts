@@ -36,6 +36,7 @@ import { cloudTarget } from './cloud/admin-target.js';
 import { createCloudEntry, guardedCloudOpen } from './cloud/cloud-link.js';
 import { wireCloud } from './cloud/wire.js';
 import { wireComputerUse } from './computer-use/wire.js';
+import { wireViews } from './computer-use/views/wire.js';
 import { wireSend } from './send/wire.js';
 import { wireFiles } from './files/wire.js';
 import { wirePermissions } from './permissions/wire.js';
@@ -78,6 +79,8 @@ const WIRING: readonly ((ctx: ShellContext, options: ShellOptions) => Wired)[] =
   (ctx) => wireHome(ctx, moveReads(ctx)),
   (ctx) => wireBridge(ctx),
   (ctx) => wireSend(ctx),
+  // The display-capture handler goes in before computer use's late channels.
+  (ctx) => wireViews(ctx),
   (ctx) => wireComputerUse(ctx),
   (ctx) => wireFiles(ctx),
 ];

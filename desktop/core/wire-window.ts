@@ -35,14 +35,14 @@ export function wireWindow(ctx: ShellContext): Wired {
     clipboard: desktop.clipboard,
     ...(ctx.host.pageEditing ? { editing: ctx.host.pageEditing } : {}),
   });
-  // The packaged-build probe exists only with BQY_SMOKE_TEST=1. Computer use and the display-capture
-  // handler are not part of this shell yet: the probe reads computer use as not started, and no requests.
+  // The packaged-build probe exists only with BQY_SMOKE_TEST=1. Computer use is not part of this
+  // shell yet: the probe reads it as not started; the display-media requests come from the views.
   const smokeProbe = createSmokeProbe({
     env: ctx.env,
     serverPort: () => state.SERVER_PORT,
     cuaConnection: async () => ({ mode: 'unavailable', reason: 'not-started' }),
     hardwareAccelerationEnabled: () => ctx.hardwareAcceleration,
-    displayMediaRequests: () => 0,
+    displayMediaRequests: () => late.views.peek()?.displayMediaRequests() ?? 0,
     resourcesDir: ctx.app.resourcesPath,
     print: (line) => void ctx.print(line),
     printError: ctx.warn,

@@ -15,6 +15,8 @@ export * from './types/screen.js';
 export * from './types/images.js';
 export * from './types/pages.js';
 export * from './types/windows.js';
+export * from './types/views.js';
+export * from './types/screen-capture.js';
 export * from './types/sessions.js';
 export * from './types/session-fetch.js';
 export * from './types/menus.js';

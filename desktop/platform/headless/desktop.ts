@@ -44,6 +44,8 @@ import type {
 import { AppLifecycle } from '../shared/app-lifecycle.js';
 import { createHeadlessImages } from './images.js';
 import { HeadlessMenus } from './menus.js';
+import { HeadlessScreenCapture } from './screen-capture.js';
+import { HeadlessEmbeddedViews } from './views.js';
 import { SessionHooks } from '../shared/session-hooks.js';
 import {
   Emitter,
@@ -66,6 +68,8 @@ export {
   failWith,
   type LoadOutcome,
 } from './pages.js';
+export { HeadlessEmbeddedView, HeadlessEmbeddedViews } from './views.js';
+export { HeadlessScreenCapture, type HeadlessScreenInput } from './screen-capture.js';
 
 // ---------------------------------------------------------------------------------------------
 // Sessions
@@ -82,8 +86,12 @@ export class HeadlessSession extends SessionHooks implements PlatformSession {
   cacheClears = 0;
   readonly storageClears: { origin?: string; storages?: readonly StorageKind[] }[] = [];
 
+  /** Only a partition named with "persist:" would keep its data; every other one lives in memory. */
+  readonly persistent: boolean;
+
   constructor(readonly partition: string) {
     super();
+    this.persistent = partition.startsWith('persist:');
   }
 
   async clearCache(): Promise<void> {
@@ -647,6 +655,10 @@ export interface HeadlessDesktop extends PlatformDesktop {
   readonly shell: HeadlessShell;
   readonly screen: HeadlessScreen;
   readonly network: HeadlessNetwork;
+  /** Pages laid over windows' content. */
+  readonly embeddedViews: HeadlessEmbeddedViews;
+  /** The screens and the display-media requests of the sessions' pages. */
+  readonly screenCapture: HeadlessScreenCapture;
   /** The facts the host would report for a call from this page and frame. */
   senderOf(from: SenderSpec): ChannelSender;
   /** A request with answer from a page (or with sender facts given whole). */
@@ -761,6 +773,8 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions = {}): Hea
     shell: new HeadlessShell(),
     screen,
     network,
+    embeddedViews: new HeadlessEmbeddedViews(context),
+    screenCapture: new HeadlessScreenCapture(images),
     senderOf,
     invoke: (channel, from, ...args) => channels.invoke(channel, resolve(from), args),
     send: (channel, from, ...args) => channels.send(channel, resolve(from), args),

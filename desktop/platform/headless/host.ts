@@ -43,6 +43,8 @@ export function headlessHost(
     completedRequests: createHeadlessCompletedRequests(),
     pageEditing: createHeadlessPageEditing(),
     notifications: createHeadlessNotifications(),
+    embeddedViews: desktop.embeddedViews,
+    screenCapture: desktop.screenCapture,
     attachControl: (control) =>
       attachHeadlessControl({
         desktop,

@@ -728,6 +728,16 @@ export class HeadlessWindow extends WindowState implements PlatformWindow {
   minimumSize(): Size | undefined {
     return this.options.minSize;
   }
+
+  /** The window this one was made as a child of, or null. */
+  parentWindow(): PlatformWindow | null {
+    return this.options.parent ?? null;
+  }
+
+  /** The area the page fills: the whole window, as the headless host draws no frame. */
+  getContentSize(): Size {
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
 }
 
 export class HeadlessWindows implements PlatformWindows {

@@ -9,6 +9,8 @@ import type { ChannelSender } from './channels.js';
 import type { StandardFolder } from './app.js';
 import type { PlatformDesktop } from './desktop.js';
 import type { PlatformWindow } from './windows.js';
+import type { PlatformEmbeddedViews } from './views.js';
+import type { PlatformScreenCapture } from './screen-capture.js';
 import type { PlatformNotifications } from './notifications.js';
 import type { PlatformPageEditing } from './page-editing.js';
 import type { PlatformSessionFetch } from './session-fetch.js';
@@ -62,6 +64,10 @@ export interface PlatformHost {
   /** The spelling replacement and paste commands of the shell's own context menu. */
   readonly pageEditing?: PlatformPageEditing;
   readonly notifications?: PlatformNotifications;
+  /** Pages laid over part of a window's content, each in its own session. */
+  readonly embeddedViews?: PlatformEmbeddedViews;
+  /** Display-media requests answered by the shell, and the screens with their thumbnails. */
+  readonly screenCapture?: PlatformScreenCapture;
   /** Attaches the test-only control lines. */
   readonly attachControl?: (control: HostControl) => void;
 }

@@ -34,6 +34,8 @@ export interface WindowOptions {
   /** With `x` and `y` left out the host centres the window on the primary display. */
   readonly bounds: { readonly x?: number; readonly y?: number; readonly width: number; readonly height: number };
   readonly minSize?: Size;
+  /** The window this one belongs to (a child window, not modal); a host without the relation ignores it. */
+  readonly parent?: PlatformWindow;
   readonly icon?: PlatformImage;
   readonly title?: string;
   /** The colour shown before the page paints, as "#rrggbb" or "#rrggbbaa". */
@@ -90,6 +92,8 @@ export interface PlatformWindow {
   /** Destroys the window without asking. */
   destroy(): void;
   getBounds(): Rectangle;
+  /** The size of the area the window's page fills; a host that cannot tell leaves it out. */
+  getContentSize?(): Size;
   /** The bounds the window has when neither maximized nor minimized (also while it is maximized). */
   getNormalBounds(): Rectangle;
   setBackgroundColor(color: string): void;
