@@ -220,6 +220,12 @@ test('the whole shell in process: the local page calls each subsystem, a foreign
         assert.ok(fs.existsSync(path.join(ctx.folders.userData, 'cloud-sync', 'settings.json')));
       },
     },
+    {
+      wiring: 'views',
+      channel: 'desktop-viewer:state-now',
+      check: (value) => assert.deepEqual(value, { open: false, contextId: null }),
+    },
+    { wiring: 'views', channel: 'screen:preview-intent', sync: true, check: (value) => assert.equal(value, true) },
   ];
   for (const call of calls) {
     const args = call.args ?? [];
@@ -273,6 +279,20 @@ test('the whole shell in process: the local page calls each subsystem, a foreign
   );
   assert.equal(desktop.sendSync('update:offered', foreign), false);
   assert.equal(((await desktop.invoke('perm:status', foreign)) as { pageMic: string }).pageMic, 'refused');
+  // The display-media handler answers the main window's session, and the probe's count is the guard's.
+  const capture = desktop.screenCapture;
+  assert.equal(capture.handles(desktop.sessions.defaultSession), ctx.platform === 'linux' || ctx.platform === 'darwin');
+  if (capture.handles(desktop.sessions.defaultSession)) {
+    const asked = await capture.request(desktop.sessions.defaultSession, {
+      frame: { pageId: shell.page().id, frameId: 'another-frame' },
+      securityOrigin: LOCAL,
+      userGesture: true,
+      videoRequested: true,
+      audioRequested: false,
+    });
+    assert.deepEqual(asked, { answered: {} });
+    assert.equal(ctx.late.views.get().displayMediaRequests(), 1);
+  }
   assert.deepEqual(desktop.listenerErrors(), []);
 
   // The quit: the windows' closes, the server child stopped, then the lease released.

@@ -6,6 +6,7 @@
  * A row a host does not keep is marked for that host with the reason.
  */
 import assert from 'node:assert/strict';
+import { originOf } from '../lib/origin.js';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
@@ -78,6 +79,8 @@ interface Driver {
   pressFromPerson(win: PlatformWindow, kind: 'key' | 'mouse'): Promise<void>;
   /** The page's own script makes up a key press and a pointer press. */
   pressFromScript(win: PlatformWindow): Promise<void>;
+  /** The page's own word on a web permission ("granted" or "denied"), as the page would query it. */
+  permissionState(win: PlatformWindow, name: 'clipboard-read' | 'camera'): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -179,6 +182,15 @@ async function headlessDriver(): Promise<Driver> {
         origin: { fromShell: false, initiatorOrigin: main?.origin() ?? null, frameId: main?.id ?? null },
       });
       return { reached: !answer.cancelled, headers: answer.cancelled ? null : lowerCased(answer.headers) };
+    },
+    async permissionState(win, name) {
+      const granted = (win.page.session as HeadlessSession).checkPermission({
+        pageId: win.page.id,
+        permission: name === 'camera' ? 'media' : name,
+        requestingOrigin: win.page.url(),
+        mediaType: name === 'camera' ? 'video' : null,
+      });
+      return granted ? 'granted' : 'denied';
     },
     async close() {
       temp.cleanup();
@@ -348,6 +360,13 @@ async function chromiumDriver(): Promise<Driver> {
       );
       const seen = requests.slice(before).find((entry) => entry.path === path);
       return { reached: outcome === 'reached', headers: seen?.headers ?? null };
+    },
+    async permissionState(win, name) {
+      return String(
+        await win.page.executeJavaScript(
+          `navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((p) => p.state)`,
+        ),
+      );
     },
     async close() {
       for (const response of held) response.destroy();
@@ -664,6 +683,30 @@ const ROWS: readonly Row[] = [
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.equal(heard.length, 3, 'a listener removed hears nothing more');
       win.destroy();
+    },
+  },
+  {
+    name: 'a window of another partition takes its permissions from that session’s check handler, for its own origin only',
+    async run(d) {
+      const partition = 'conformance-viewer';
+      const session = d.desktop.sessions.fromPartition(partition);
+      session.setPermissionCheckHandler(
+        (check) => check.permission === 'clipboard-read' && originOf(check.requestingOrigin) === d.origin,
+      );
+      const options = windowOptions(d.origin);
+      const win = d.desktop.windows.create({ ...options, page: { ...options.page, bridgeScript: null, partition } });
+      try {
+        assert.equal(win.page.session, session);
+        assert.notEqual(win.page.session, d.desktop.sessions.defaultSession);
+        await win.page.loadURL(`${d.origin}/page/viewer`);
+        await eventually(async () => (await d.permissionState(win, 'clipboard-read')) === 'granted', 'the grant');
+        assert.equal(await d.permissionState(win, 'camera'), 'denied');
+        await win.page.loadURL(`${d.foreign}/page/elsewhere`);
+        await eventually(async () => (await d.permissionState(win, 'clipboard-read')) === 'denied', 'no grant');
+      } finally {
+        session.setPermissionCheckHandler(null);
+        win.destroy();
+      }
     },
   },
 ];

@@ -142,7 +142,7 @@ describe('delivering an answer', () => {
     };
     assert.equal((invokeDisplayMediaCallback(throwing, {}) as Error).message, 'no stream');
     respondToDisplayMediaRequest(throwing, {}, (line) => warned.push(line));
-    assert.deepEqual(warned, []);
+    assert.equal(warned.length, 0);
     respondToDisplayMediaRequest(throwing, { video: source('a') }, (line) => warned.push(line));
     assert.deepEqual(warned, ['[screen-preview] failed to deliver selected source: no stream']);
   });

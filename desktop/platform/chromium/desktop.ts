@@ -350,13 +350,14 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   ) => Promise<readonly (readonly [string, string])[] | null | 'refuse'> = async () => 'refuse';
   // A test's loopback Clouds resolve here as the browser's own resolver switch sends them.
   const loopbackHosts = options.loopbackClouds?.hosts ?? {};
+  const loopbackTarget = (host: string): { host: string; port: number } | null => {
+    const port = Object.prototype.hasOwnProperty.call(loopbackHosts, host) ? loopbackHosts[host] : undefined;
+    return port === undefined ? null : { host: '127.0.0.1', port };
+  };
   const defaultGuard = await startConnectionGuard({
     refuse: () => false,
     handshake: (request) => handshake(request),
-    redirect: (host) => {
-      const port = Object.prototype.hasOwnProperty.call(loopbackHosts, host) ? loopbackHosts[host] : undefined;
-      return port === undefined ? null : { host: '127.0.0.1', port };
-    },
+    redirect: loopbackTarget,
   });
   const launching = launchChromium({
     executable: options.executable,
@@ -410,6 +411,8 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     connection,
     listenerError,
     subscribeDownloads: (session, listener) => downloads.subscribe(session, listener),
+    // The other contexts' guards send a test's loopback Cloud names where the default one does.
+    ...(options.loopbackClouds ? { loopbackTarget } : {}),
     pageSessionOf: (session): CDPSession | null => {
       for (const win of windows.all()) if (win.page.session === session && win.page.session_) return win.page.session_;
       return null;

@@ -58,6 +58,8 @@ export interface SessionHost {
   /** Hears the session's downloads, which the host then stages for the shell's rule. */
   subscribeDownloads(session: ChromiumSession, listener: (download: SessionDownload) => void): Unsubscribe;
   listenerError(error: unknown): void;
+  /** Test-only: where a loopback Cloud name's connections really go, as the default context's guard sends them. */
+  readonly loopbackTarget?: (host: string) => { readonly host: string; readonly port: number } | null;
 }
 
 export class ChromiumSession extends SessionHooks implements PlatformSession {
@@ -197,6 +199,7 @@ export class ChromiumSessions implements PlatformSessions {
         refuse: (host, port) =>
           made !== null &&
           ['ws', 'wss'].some((scheme) => made?.filters(connectionRequest(`${scheme}://${hostForUrl(host)}:${port}/`))),
+        ...(this.host.loopbackTarget ? { redirect: this.host.loopbackTarget } : {}),
       });
       this.guards.push(guard);
       const contextId = guard

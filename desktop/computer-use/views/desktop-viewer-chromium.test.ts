@@ -1,0 +1,180 @@
+// test-run: serial
+/**
+ * The desktop viewer in the whole shell on the Chromium host, from this computer's own page through
+ * the real bridge: one window at 1220 × 820 in a browser context of its own shows an HTTPS test page,
+ * holds only its own origin's permissions, cannot leave that origin or reach the local server, and
+ * the owner page hears it open and close; a second open replaces the first without a late
+ * announcement; another server's page is refused. Skipped, with the reason, where Chromium or Xvfb
+ * is missing (the headless host's side is in the viewer's own test).
+ */
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { test } from 'node:test';
+import { eventually } from '../../../test/support/eventually.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { testShellOptions } from '../../../test/support/test-shell.js';
+import { makeTestCertificate } from '../../../test/support/tls-peer.js';
+import { startXDisplay } from '../../../test/support/x-display.js';
+import { startChromiumHost } from '../../platform/chromium/host.js';
+import { findChromium } from '../../platform/chromium/find-chromium.js';
+import { findProgram } from '../../platform/linux/run.js';
+import type { ChannelRequest, PlatformWindow } from '../../platform/types.js';
+import { createShell } from '../../shell.js';
+import { DESKTOP_VIEWER_PARTITION } from './desktop-viewer.js';
+
+const LOCAL = 'http://127.0.0.1:8799';
+const VIEWER = 'https://viewer.test';
+const lookup = findChromium({ env: process.env, platform: process.platform });
+const skip = !lookup.found
+  ? `no Chromium: ${lookup.reason}`
+  : findProgram('Xvfb', process.env) === null
+    ? 'no Xvfb on PATH'
+    : false;
+
+test(
+  'on the Chromium host: the viewer window opens, keeps to its origin and tells its owner',
+  { skip, timeout: 120_000 },
+  async (t) => {
+    const temp = makeTempDir('corvane-viewer-');
+    t.after(temp.cleanup);
+    const display = await startXDisplay(temp.dir);
+    assert.ok(display, 'Xvfb starts');
+    t.after(() => display.stop());
+    const home = path.join(temp.dir, 'home');
+    fs.mkdirSync(home, { recursive: true });
+
+    const certificate = makeTestCertificate(['viewer.test', 'other.test']);
+    const asked: string[] = [];
+    const peer = https.createServer(certificate, (request, response) => {
+      asked.push(`${request.headers.host ?? ''}${request.url ?? ''}`);
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><title>Remote desktop</title><p>remote desktop</p>');
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    t.after(() => peer.close());
+    const port = (peer.address() as AddressInfo).port;
+
+    const { options, exits, output } = testShellOptions({
+      startHost: (hostOptions) => startChromiumHost(hostOptions),
+      folders: { home, userData: path.join(temp.dir, 'user-data'), data: path.join(temp.dir, 'data') },
+      env: {
+        DISPLAY: display.name,
+        ...(process.env.CORVANE_CHROMIUM ? { CORVANE_CHROMIUM: process.env.CORVANE_CHROMIUM } : {}),
+      },
+      loopbackClouds: { hosts: { 'viewer.test': port, 'other.test': port }, certificates: [certificate.cert] },
+      root: process.getuid?.() === 0,
+    });
+    const shell = createShell(options);
+    assert.equal(await shell.start(), true);
+    const ctx = shell.context();
+    assert.ok(ctx);
+    t.after(async () => {
+      if (!ctx.state.desktopShutdownStarted) ctx.desktop.app.quit();
+      await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 }).catch(() => undefined);
+    });
+    assert.ok(
+      output.some((line) => line.includes('window host: Chromium')),
+      output.join('\n'),
+    );
+    await eventually(
+      () => ctx.localOrigin.getLocalOrigin() === LOCAL && ctx.mainWindow()?.page.url() === `${LOCAL}/`,
+      'this computer’s page in the main window',
+      { timeoutMs: 30_000 },
+    );
+    const main = ctx.mainWindow() as PlatformWindow;
+    await eventually(
+      async () => (await main.page.executeJavaScript('typeof qtb === "object" && document.readyState')) === 'complete',
+      'the bridge in this computer’s page',
+      { timeoutMs: 30_000 },
+    );
+    await main.page.executeJavaScript(
+      'window.heard = []; qtb.desktopViewer.onState((state) => window.heard.push(state)); 0',
+    );
+    const heard = async () => (await main.page.executeJavaScript('window.heard')) as unknown[];
+    const viewers = () =>
+      ctx.desktop.windows.all().filter((win) => win.page.session.partition === DESKTOP_VIEWER_PARTITION);
+
+    assert.equal(
+      await main.page.executeJavaScript(
+        `qtb.desktopViewer.open(${JSON.stringify(`${VIEWER}/session?token=s3cr3t#password=hunter22`)}, 'Studio', 'ctx-1')`,
+      ),
+      true,
+    );
+    await eventually(() => viewers()[0]?.page.url().startsWith(`${VIEWER}/session`) === true, 'the viewer page', {
+      timeoutMs: 20_000,
+    });
+    const [first] = viewers();
+    assert.ok(first);
+    assert.equal(viewers().length, 1);
+    const { width, height } = first.getBounds();
+    assert.deepEqual({ width, height }, { width: 1220, height: 820 });
+    assert.deepEqual(await heard(), [{ open: true, contextId: 'ctx-1' }]);
+
+    const run = (script: string) => first.page.executeJavaScript(script);
+    const query = (name: string) =>
+      run(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((p) => p.state)`);
+    await eventually(async () => (await query('clipboard-read')) === 'granted', 'the viewer’s clipboard', {
+      timeoutMs: 10_000,
+    });
+    for (const name of ['camera', 'microphone', 'notifications', 'geolocation'])
+      assert.equal(await query(name), 'denied', name);
+
+    // The local server's port is out of reach, whatever the page asks.
+    assert.equal(
+      await run(`fetch('${LOCAL}/', { mode: 'no-cors' }).then(() => 'reached', () => 'refused')`),
+      'refused',
+    );
+    // Navigation to another origin is cancelled; the page stays.
+    await run(`location.href = 'https://other.test/elsewhere'; 0`).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.ok(first.page.url().startsWith(`${VIEWER}/session`), first.page.url());
+    assert.equal(
+      asked.some((line) => line.startsWith('other.test')),
+      false,
+    );
+
+    // Another server's page (as the host reports its sender) is refused, and the viewer stays.
+    const channels = ctx.desktop.channels as unknown as {
+      invoke(channel: string, request: ChannelRequest): Promise<unknown>;
+    };
+    await assert.rejects(
+      channels.invoke('desktop-viewer:open', {
+        sender: {
+          pageId: main.page.id,
+          windowId: main.id,
+          frameId: 'saved',
+          mainFrameId: 'saved',
+          frameUrl: 'https://studio.example.com/',
+          pageUrl: 'https://studio.example.com/',
+          userGesture: true,
+        },
+        args: [`${VIEWER}/session`],
+      }),
+      /desktop-viewer:open is only available while using the local server$/,
+    );
+    assert.equal(viewers().length, 1);
+
+    // A second open replaces the first: its owner hears the old one close once, then the new open.
+    await main.page.executeJavaScript(`qtb.desktopViewer.open('${VIEWER}/second', 'Two', 'ctx-2')`);
+    await eventually(() => first.isDestroyed() && viewers().length === 1, 'the first viewer replaced', {
+      timeoutMs: 10_000,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(await heard(), [
+      { open: true, contextId: 'ctx-1' },
+      { open: false, contextId: 'ctx-1' },
+      { open: true, contextId: 'ctx-2' },
+    ]);
+    assert.equal(await main.page.executeJavaScript(`qtb.desktopViewer.close('ctx-2')`), true);
+    await eventually(async () => (await heard()).length === 4, 'the closed state', { timeoutMs: 10_000 });
+    assert.deepEqual((await heard())[3], { open: false, contextId: 'ctx-2' });
+    assert.deepEqual(await main.page.executeJavaScript('qtb.desktopViewer.currentState()'), {
+      open: false,
+      contextId: null,
+    });
+    assert.doesNotMatch(JSON.stringify(await heard()), /s3cr3t|hunter22|viewer\.test/);
+  },
+);
