@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorCode } from '../lib/errors.js';
-import { QUIET_MS, TEMP_DOWNLOAD, skipped, validWirePath } from './path-rules.js';
+import { QUIET_MS, TEMP_DOWNLOAD, TEMP_MARK, skipped, wireChild } from './path-rules.js';
 import type { BaseEntry } from './sync-state.js';
 
 export interface SettledEntry {
@@ -69,21 +69,14 @@ export function sha256File(file: string): Promise<string> {
   });
 }
 
-type Walked =
-  | { readonly kind: 'temp'; readonly file: string; readonly mtimeMs: number }
-  | { readonly kind: 'kept'; readonly wire: string; readonly dir: boolean }
-  | {
-      readonly kind: 'file';
-      readonly wire: string;
-      readonly file: string;
-      readonly size: number;
-      readonly mtimeMs: number;
-      readonly locked: boolean;
-    };
+/** Entries handled between two turns of the event loop, so a large folder never holds the shell still. */
+const SLICE_ENTRIES = 500;
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 function lstatOrNull(file: string): fs.Stats | null {
   try {
-    return fs.lstatSync(file);
+    return fs.lstatSync(file, { throwIfNoEntry: false }) ?? null;
   } catch {
     return null;
   }
@@ -91,70 +84,53 @@ function lstatOrNull(file: string): fs.Stats | null {
 
 function leadsToFolder(file: string): boolean {
   try {
-    return fs.statSync(file).isDirectory();
+    return fs.statSync(file, { throwIfNoEntry: false })?.isDirectory() === true;
   } catch {
     return false;
   }
 }
 
-/** Office's owner file of an open document: "~$port.docx" beside "Report.docx". */
-function lockedBy(name: string, names: readonly string[]): boolean {
-  return names.some(
-    (other) => other !== name && other.startsWith('~$') && other.length > 2 && name.endsWith(other.slice(2)),
-  );
+/** Office's owner files of open documents in one listing: "~$port.docx" beside "Report.docx". */
+function ownerSuffixes(listing: readonly fs.Dirent[]): string[] {
+  const suffixes: string[] = [];
+  for (const entry of listing) if (entry.name.startsWith('~$') && entry.name.length > 2) suffixes.push(entry.name);
+  return suffixes;
 }
 
-function* walk(dir: string, wireSoFar: string): Generator<Walked> {
+function lockedBy(name: string, owners: readonly string[]): boolean {
+  return owners.some((other) => other !== name && name.endsWith(other.slice(2)));
+}
+
+/** One folder being walked: its sorted listing and how far the walk has come in it. */
+interface Frame {
+  readonly dir: string;
+  readonly wire: string;
+  readonly listing: fs.Dirent[];
+  readonly owners: string[];
+  next: number;
+}
+
+function openFrame(dir: string, wire: string): Frame | null {
   let listing: fs.Dirent[];
   try {
     listing = fs.readdirSync(dir, { withFileTypes: true });
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return;
+    if (errorCode(error) === 'ENOENT') return null;
     throw error;
   }
   listing.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  const names = listing.map((entry) => entry.name);
-  for (const entry of listing) {
-    const full = path.join(dir, entry.name);
-    if (TEMP_DOWNLOAD.test(entry.name)) {
-      if (entry.isFile()) {
-        const stats = lstatOrNull(full);
-        if (stats?.isFile()) yield { kind: 'temp', file: full, mtimeMs: stats.mtimeMs };
-      }
-      continue;
-    }
-    const wireName = entry.name.normalize('NFC');
-    const wire = wireSoFar === '' ? wireName : `${wireSoFar}/${wireName}`;
-    if (skipped(entry.name, entry.isDirectory()) || !validWirePath(wire)) continue;
-    if (entry.isDirectory()) {
-      yield* walk(full, wire);
-      continue;
-    }
-    if (entry.isSymbolicLink()) {
-      yield { kind: 'kept', wire, dir: leadsToFolder(full) };
-      continue;
-    }
-    if (!entry.isFile()) continue;
-    const stats = lstatOrNull(full);
-    if (!stats?.isFile()) continue;
-    if (stats.nlink > 1) {
-      yield { kind: 'kept', wire, dir: false };
-      continue;
-    }
-    yield {
-      kind: 'file',
-      wire,
-      file: full,
-      size: stats.size,
-      mtimeMs: stats.mtimeMs,
-      locked: lockedBy(entry.name, names),
-    };
-  }
+  return { dir, wire, listing, owners: ownerSuffixes(listing), next: 0 };
 }
 
 const UNSETTLED: UnsettledEntry = Object.freeze({ unsettled: true });
 const KEPT: KeptEntry = Object.freeze({ kept: true });
 
+/**
+ * Walks depth first in name order, each folder's contents where the folder stands among its
+ * siblings. The listing and the metadata are read synchronously, which is several times faster than
+ * awaiting each call, but in slices: the walk gives the event loop a turn every few hundred entries.
+ * Only a file whose size or time differs from its base is opened.
+ */
 export async function scanPc(
   folder: string,
   base: ReadonlyMap<string, BaseEntry>,
@@ -164,35 +140,76 @@ export async function scanPc(
   const entries = new Map<string, PcEntry>();
   const temps: TempDownload[] = [];
   const keptDirs: string[] = [];
-  for (const item of walk(folder, '')) {
-    if (item.kind === 'temp') {
-      temps.push({ file: item.file, mtimeMs: item.mtimeMs });
+  const top = openFrame(path.resolve(folder), '');
+  const stack: Frame[] = top ? [top] : [];
+  let slice = 0;
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1] as Frame;
+    const entry = frame.listing[frame.next];
+    if (entry === undefined) {
+      stack.pop();
       continue;
     }
-    if (item.kind === 'kept') {
-      if (item.dir) keptDirs.push(item.wire);
-      else entries.set(item.wire, KEPT);
+    frame.next += 1;
+    slice += 1;
+    if (slice >= SLICE_ENTRIES) {
+      slice = 0;
+      await yieldToLoop();
+    }
+    const name = entry.name;
+    const full = `${frame.dir}${frame.dir.endsWith(path.sep) ? '' : path.sep}${name}`;
+    if (name.includes(TEMP_MARK) && TEMP_DOWNLOAD.test(name)) {
+      if (entry.isFile()) {
+        const stats = lstatOrNull(full);
+        if (stats?.isFile()) temps.push({ file: full, mtimeMs: stats.mtimeMs });
+      }
       continue;
     }
-    const known = base.get(item.wire);
-    if (known && known.size === item.size && known.mtimeMs === item.mtimeMs) {
-      entries.set(item.wire, { sha256: known.sha256, size: item.size, mtimeMs: item.mtimeMs, file: item.file });
+    const isDir = entry.isDirectory();
+    if (skipped(name, isDir)) continue;
+    const wire = wireChild(frame.wire, name);
+    if (wire === null) continue;
+    if (isDir) {
+      const inner = openFrame(full, wire);
+      if (inner) stack.push(inner);
       continue;
     }
-    if (item.locked || options.now() - item.mtimeMs < QUIET_MS) {
-      entries.set(item.wire, UNSETTLED);
+    if (entry.isSymbolicLink()) {
+      if (leadsToFolder(full)) keptDirs.push(wire);
+      else entries.set(wire, KEPT);
       continue;
     }
+    if (!entry.isFile()) continue;
+    const stats = lstatOrNull(full);
+    if (!stats?.isFile()) continue;
+    if (stats.nlink > 1) {
+      entries.set(wire, KEPT);
+      continue;
+    }
+    const size = stats.size;
+    const mtimeMs = stats.mtimeMs;
+    const known = base.get(wire);
+    if (known && known.size === size && known.mtimeMs === mtimeMs) {
+      entries.set(wire, { sha256: known.sha256, size, mtimeMs, file: full });
+      continue;
+    }
+    if ((frame.owners.length > 0 && lockedBy(name, frame.owners)) || options.now() - mtimeMs < QUIET_MS) {
+      entries.set(wire, UNSETTLED);
+      continue;
+    }
+    // Held in walk order while the file is read.
+    entries.set(wire, UNSETTLED);
     let sha256: string;
     try {
-      sha256 = await hash(item.file);
+      sha256 = await hash(full);
     } catch {
-      entries.set(item.wire, UNSETTLED);
       continue;
     }
-    const after = lstatOrNull(item.file);
-    const same = after?.isFile() === true && after.size === item.size && after.mtimeMs === item.mtimeMs;
-    entries.set(item.wire, same ? { sha256, size: item.size, mtimeMs: item.mtimeMs, file: item.file } : UNSETTLED);
+    slice = 0;
+    const after = lstatOrNull(full);
+    if (after?.isFile() === true && after.size === size && after.mtimeMs === mtimeMs) {
+      entries.set(wire, { sha256, size, mtimeMs, file: full });
+    }
   }
   return { entries, temps, keptDirs };
 }

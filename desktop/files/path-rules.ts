@@ -51,6 +51,8 @@ const FOLDER_NAME_REPLACED = /[<>:"/\\|?*\u0000-\u001f\u202a-\u202e\u2066-\u2069
 
 /** Files' own half-downloaded temporary files. */
 export const TEMP_DOWNLOAD = /\.bqy-sync-[0-9a-f]+$/;
+/** What every such temporary's name holds: a cheap test before the pattern. */
+export const TEMP_MARK = '.bqy-sync-';
 
 const AGENT_CONFIG_NAMES: ReadonlySet<string> = new Set(['.mcp.json', 'claude.md', 'agents.md', 'gemini.md', '.envrc']);
 const AGENT_CONFIG_DIRS: ReadonlySet<string> = new Set([
@@ -79,7 +81,23 @@ export function validWirePath(value: unknown): value is string {
   if (value.includes('\u0000') || value.includes('\\') || value.startsWith('/')) return false;
   if (BIDI.test(value)) return false;
   if (value.normalize('NFC') !== value) return false;
-  return value.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
+  // No part is empty, "." or "..", found without splitting: listings check many thousands of paths.
+  const ends = `/${value}/`;
+  return !ends.includes('//') && !ends.includes('/./') && !ends.includes('/../');
+}
+
+/**
+ * A folder's wire path with one more name below it, or null when the result is no wire path. The
+ * name is taken to NFC. For a valid `parent` (or "" for the top) this answers exactly what
+ * `validWirePath` answers of the joined path, checking only the new name, so a walk does not check
+ * every path again from its top.
+ */
+export function wireChild(parent: string, name: string): string | null {
+  const part = name.normalize('NFC');
+  if (part === '' || part === '.' || part === '..') return null;
+  if (part.includes('/') || part.includes('\u0000') || part.includes('\\') || BIDI.test(part)) return null;
+  const wire = parent === '' ? part : `${parent}/${part}`;
+  return wire.length > MAX_WIRE_PATH ? null : wire;
 }
 
 function agentConfig(path: string): boolean {

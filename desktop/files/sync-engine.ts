@@ -282,7 +282,7 @@ export async function shareFolder(options: ShareFolderOptions): Promise<FolderRe
     result.status = 'missing';
     return result;
   }
-  const base = state.base(folder.id);
+  const base = await state.readBase(folder.id);
   const scan = await scanPc(local, base, { now });
   await dropStaleTemps(scan, now());
   const cloud = await listCloud(client, folder.id, () => true);
@@ -501,7 +501,7 @@ export async function fetchOutputs(options: FetchOutputsOptions): Promise<Folder
   if (chain === null) throw new Error(OUTSIDE);
   await fs.promises.mkdir(path.dirname(root), { recursive: true });
   const reachable = await makeChain(chain);
-  const base = state.base(folder.id);
+  const base = await state.readBase(folder.id);
   // A folder reached through a link is never read: each file under it fails on its own instead.
   const scan: PcScan = reachable ? await scanPc(local, base, { now }) : { entries: new Map(), temps: [], keptDirs: [] };
   await dropStaleTemps(scan, now());

@@ -109,6 +109,39 @@ describe('the Files state store', () => {
     store.close();
   });
 
+  it('readBase answers what the database holds, over many slices, and stays in step with every write', async () => {
+    const store = open(freshFile());
+    const records: BaseRecord[] = Array.from({ length: 9_001 }, (_, i) => ({
+      path: `d/${String(i).padStart(5, '0')}`,
+      sha256: SHA,
+      size: i,
+      mtimeMs: i + 0.5,
+    }));
+    store.applyBases('f', records, []);
+    store.setBase('g', 'other', { sha256: SHA, size: 1, mtimeMs: 1 });
+    const sorted = (map: ReadonlyMap<string, unknown>) => [...map].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    // A write while the first read is under way is not lost: that read does not keep its slices.
+    const first = store.readBase('f');
+    store.setBase('f', 'late', { sha256: SHA, size: 7, mtimeMs: 7 });
+    assert.deepEqual(sorted(await first), sorted(store.base('f')));
+    assert.equal((await store.readBase('f')).size, 9_002);
+
+    const writes: [string, () => void][] = [
+      ['one base', () => store.setBase('f', 'd/00001', { sha256: 'c'.repeat(64), size: 2, mtimeMs: 3 })],
+      ['one dropped', () => store.dropBase('f', 'd/00002')],
+      ['a plan', () => store.applyBases('f', [{ path: 'new', sha256: SHA, size: 1, mtimeMs: 1 }], [{ path: 'late' }])],
+      ['the folder', () => store.dropFolder('f')],
+      ['after the folder', () => store.setBase('f', 'again', { sha256: SHA, size: 1, mtimeMs: 1 })],
+      ['reset', () => store.reset()],
+    ];
+    for (const [what, write] of writes) {
+      write();
+      assert.deepEqual(sorted(await store.readBase('f')), sorted(store.base('f')), what);
+      assert.deepEqual(sorted(await store.readBase('g')), sorted(store.base('g')), what);
+    }
+    store.close();
+  });
+
   it('a junk state.db at start is kept beside byte for byte, with one log line, and the store opens empty', () => {
     const file = freshFile();
     fs.mkdirSync(path.dirname(file), { recursive: true });

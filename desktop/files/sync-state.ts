@@ -1,8 +1,8 @@
 /**
  * Files' own record, one SQLite file: each folder's base (every file as both sides last held the same
  * bytes), where each bot work folder of My Cloud landed here, the failures of single files, and a few
- * named values. Every operation is synchronous and reaches the database at once; nothing is caught
- * here, so a database error reaches the caller as thrown.
+ * named values. Every operation but `readBase` is synchronous and reaches the database at once; nothing
+ * is caught here, so a database error reaches the caller as thrown.
  *
  * A damaged file is never written over: the opener keeps it aside with its log files and the store
  * opens empty. Without bases the plans remove nothing on My Cloud and land bots' work beside what is
@@ -41,6 +41,13 @@ export const FAILURES_SHOWN_AT = 3;
 
 export interface SyncState {
   base(folderId: string): Map<string, BaseEntry>;
+  /**
+   * The same base. The first read of a folder goes in slices of a few thousand rows with a turn of
+   * the event loop between them, so a folder of a hundred thousand files never holds the shell still;
+   * after that the store keeps the folder's base in memory, in step with every write, and answers it
+   * at once. What it answers is that held base itself, so it shows later writes too.
+   */
+  readBase(folderId: string): Promise<ReadonlyMap<string, BaseEntry>>;
   setBase(folderId: string, path: string, entry: BaseEntry): void;
   dropBase(folderId: string, path: string): void;
   /**
@@ -90,6 +97,11 @@ CREATE TABLE IF NOT EXISTS failures (
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
+/** Rows of one slice of `readBase`. */
+const BASE_SLICE = 4_000;
+
+type BaseTuple = [path: string, sha256: string, size: number, mtime: number];
+
 interface BaseRow {
   path: string;
   sha256: string;
@@ -103,6 +115,11 @@ export function openSyncState(file: string, options: SyncStateOptions): SyncStat
   if (kept.length > 0) options.log(`[files] the damaged state file was kept aside as ${kept[0]}; Files starts afresh`);
 
   const selectBase = db.prepare<[string], BaseRow>('SELECT path, sha256, size, mtime FROM base WHERE folder = ?');
+  const selectBaseSlice = db
+    .prepare<[string, string, number], BaseTuple>(
+      'SELECT path, sha256, size, mtime FROM base WHERE folder = ? AND path > ? ORDER BY path LIMIT ?',
+    )
+    .raw(true);
   const upsertBase = db.prepare<[string, string, string, number, number]>(
     'INSERT OR REPLACE INTO base (folder, path, sha256, size, mtime) VALUES (?, ?, ?, ?, ?)',
   );
@@ -125,12 +142,37 @@ export function openSyncState(file: string, options: SyncStateOptions): SyncStat
   const selectMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
   const upsertMeta = db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
 
-  const applyBases = db.transaction(
+  const writeBases = db.transaction(
     (folderId: string, records: readonly BaseRecord[], forgets: readonly { readonly path: string }[]) => {
       for (const entry of records) upsertBase.run(folderId, entry.path, entry.sha256, entry.size, entry.mtimeMs);
       for (const forget of forgets) deleteBase.run(folderId, forget.path);
     },
   );
+
+  // Each folder's base as read once and kept in step since; `writes` counts every write of a base, so
+  // a slice-wise first read that saw one meanwhile does not keep what it read.
+  const held = new Map<string, Map<string, BaseEntry>>();
+  let writes = 0;
+  const applyBases = (
+    folderId: string,
+    records: readonly BaseRecord[],
+    forgets: readonly { readonly path: string }[],
+  ): void => {
+    if (records.length === 0 && forgets.length === 0) return;
+    writeBases(folderId, records, forgets);
+    writes += 1;
+    const kept = held.get(folderId);
+    if (!kept) return;
+    for (const entry of records)
+      kept.set(entry.path, { sha256: entry.sha256, size: entry.size, mtimeMs: entry.mtimeMs });
+    for (const forget of forgets) kept.delete(forget.path);
+  };
+  const readAll = (folderId: string): Map<string, BaseEntry> => {
+    const map = new Map<string, BaseEntry>();
+    for (const row of selectBase.all(folderId))
+      map.set(row.path, { sha256: row.sha256, size: row.size, mtimeMs: row.mtime });
+    return map;
+  };
   const failed = db.transaction((folderId: string, filePath: string, message: string): number => {
     countFailure.run(folderId, filePath, message);
     return selectCount.get(folderId, filePath)?.count ?? 1;
@@ -140,24 +182,36 @@ export function openSyncState(file: string, options: SyncStateOptions): SyncStat
   });
 
   return {
-    base(folderId) {
+    base: readAll,
+    async readBase(folderId) {
+      const kept = held.get(folderId);
+      if (kept) return kept;
+      const before = writes;
       const map = new Map<string, BaseEntry>();
-      for (const row of selectBase.all(folderId)) {
-        map.set(row.path, { sha256: row.sha256, size: row.size, mtimeMs: row.mtime });
+      let after = '';
+      for (;;) {
+        const rows = selectBaseSlice.all(folderId, after, BASE_SLICE);
+        for (const [filePath, sha256, size, mtimeMs] of rows) map.set(filePath, { sha256, size, mtimeMs });
+        const last = rows[rows.length - 1];
+        if (last === undefined || rows.length < BASE_SLICE) break;
+        after = last[0];
+        await new Promise<void>((resolve) => setImmediate(resolve));
       }
+      if (writes !== before) return readAll(folderId);
+      held.set(folderId, map);
       return map;
     },
     setBase(folderId, filePath, entry) {
-      upsertBase.run(folderId, filePath, entry.sha256, entry.size, entry.mtimeMs);
+      applyBases(folderId, [{ path: filePath, ...entry }], []);
     },
     dropBase(folderId, filePath) {
-      deleteBase.run(folderId, filePath);
+      applyBases(folderId, [], [{ path: filePath }]);
     },
-    applyBases(folderId, records, forgets) {
-      applyBases(folderId, records, forgets);
-    },
+    applyBases,
     dropFolder(folderId) {
       deleteFolder.run(folderId);
+      writes += 1;
+      held.delete(folderId);
     },
     place: (folderId) => selectPlace.get(folderId)?.local ?? null,
     setPlace(folderId, local) {
@@ -178,6 +232,8 @@ export function openSyncState(file: string, options: SyncStateOptions): SyncStat
     },
     reset() {
       reset();
+      writes += 1;
+      held.clear();
     },
     close() {
       db.close();

@@ -113,7 +113,21 @@ const GIB = 1_073_741_824;
 const MAX_POLL_MS = 120_000;
 export const SHA256_HEADER = 'x-bqy-sha256';
 
-export const sha256Of = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+/**
+ * Each held file's hash, worked out once: My Cloud keeps its files' hashes, so a listing of a large
+ * folder costs the peer no hashing, and a benchmark of the desktop's pass measures the desktop.
+ * The peer's files are never changed in place, only replaced.
+ */
+const hashes = new WeakMap<Buffer, string>();
+
+export function sha256Of(bytes: Buffer): string {
+  let known = hashes.get(bytes);
+  if (known === undefined) {
+    known = createHash('sha256').update(bytes).digest('hex');
+    hashes.set(bytes, known);
+  }
+  return known;
+}
 
 export function createSyncPeerState(seed: SyncSeed = {}): SyncPeerState {
   const totalBytes = seed.totalBytes ?? 100 * GIB;
