@@ -111,6 +111,7 @@ test(
     assert.equal(viewers().length, 1);
     const { width, height } = first.getBounds();
     assert.deepEqual({ width, height }, { width: 1220, height: 820 });
+    await eventually(() => first.isVisible(), 'the viewer shown once its page is ready');
     assert.deepEqual(await heard(), [{ open: true, contextId: 'ctx-1' }]);
 
     const run = (script: string) => first.page.executeJavaScript(script);
@@ -127,8 +128,9 @@ test(
       await run(`fetch('${LOCAL}/', { mode: 'no-cors' }).then(() => 'reached', () => 'refused')`),
       'refused',
     );
-    // Navigation to another origin is cancelled; the page stays.
-    await run(`location.href = 'https://other.test/elsewhere'; 0`).catch(() => undefined);
+    // Navigation to another origin is cancelled; the page stays. (Plain http off loopback, so that the
+    // refused target is not handed to the system's browser either.)
+    await run(`location.href = 'http://other.test/elsewhere'; 0`).catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.ok(first.page.url().startsWith(`${VIEWER}/session`), first.page.url());
     assert.equal(
@@ -176,5 +178,13 @@ test(
       contextId: null,
     });
     assert.doesNotMatch(JSON.stringify(await heard()), /s3cr3t|hunter22|viewer\.test/);
+
+    // The protocol offers no embedded views: the two-desktop view says so.
+    assert.equal(
+      await main.page.executeJavaScript(
+        `qtb.desktopWorkspace.open({ contextId: 'left', url: 'http://127.0.0.1:6080/vnc.html', bounds: { x: 0, y: 0, width: 400, height: 300 } }).then(() => 'opened', (error) => error.message)`,
+      ),
+      "Error invoking remote method 'desktop-workspace:open': Error: The desktop workspace viewer is unavailable",
+    );
   },
 );

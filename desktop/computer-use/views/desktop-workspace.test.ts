@@ -8,6 +8,7 @@ import { beforeEach, describe, it } from 'node:test';
 import { testSenderGuards, TEST_LOCAL_ORIGIN } from '../../../test/support/guard-options.js';
 import { openTestWindow } from '../../../test/support/test-window.js';
 import { createChannelRegistry } from '../../core/channel-registry.js';
+import { installServerSessions } from '../../core/server-sessions.js';
 import { createHeadlessDesktop } from '../../platform/headless/desktop.js';
 import type {
   HeadlessDesktop,
@@ -125,6 +126,12 @@ describe('panes on the headless host', () => {
     desktop = createHeadlessDesktop();
     main = openTestWindow(desktop.windows, { bounds: { width: 1000, height: 800 } });
     await main.page.loadURL(`${TEST_LOCAL_ORIGIN}/`);
+    installServerSessions({
+      sessions: desktop.sessions,
+      serverPort: () => 8799,
+      token: () => 'owner-token',
+      mainWindowPageId: () => main.page.id,
+    });
     const registry = createChannelRegistry({
       channels: desktop.channels,
       guards: testSenderGuards({ mainWindow: () => main }),
@@ -169,6 +176,8 @@ describe('panes on the headless host', () => {
       );
       assert.equal(await session.askPermission({ permission: 'media', mediaTypes: ['video'] }), false);
       assert.equal(view.page.requestWindow('http://127.0.0.1:6080/other'), 'deny');
+      assert.equal(session.request({ url: 'http://localhost:8799/api/bots' }).cancelled, true);
+      assert.equal(session.request({ url: 'http://127.0.0.1:6080/websockify' }).cancelled, false);
     }
     assert.equal(await left.page.navigateFromPage('http://127.0.0.1:6081/vnc.html'), 'cancelled');
     assert.equal(await left.page.navigateFromPage('http://127.0.0.1:6080/other.html'), 'loaded');
