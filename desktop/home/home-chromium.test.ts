@@ -3,16 +3,20 @@
  * The home window on the Chromium host, under a virtual display, with the fake Admin and the Cloud
  * machine on loopback. In the whole shell: My Cloud opens with one code, which the sign-in page
  * redeems into the browser's own cookie jar; a later open needs no code; and when My Cloud ends the
- * window's session, the page's own 401 brings a new code and the page back to where it was. Over a
- * real browser window with a test clock: a newer page waits for 30 s without the person's key
- * presses before it reloads. Skipped, with the reason, where Chromium or Xvfb is missing.
+ * window's session, the page's own 401 brings a new code and the page back to where it was; with My
+ * Cloud's server being restarted, this computer's screen shows the view and its sentence through the
+ * real bridge until My Cloud answers. Over a real browser window with a test clock: a newer page
+ * waits for 30 s without the person's key presses before it reloads. Skipped, with the reason, where Chromium or Xvfb is missing.
  */
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
+import type { TestContext } from 'node:test';
 import { paidEntitlement, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
+import type { FakeCloudAdmin } from '../../test/peers/cloud-admin.js';
 import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
+import type { CloudMachine } from '../../test/peers/cloud-machine/index.js';
 import { json } from '../../test/peers/router.js';
 import { eventually } from '../../test/support/eventually.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
@@ -32,57 +36,94 @@ import type { ChromiumWindow } from '../platform/chromium/pages.js';
 import type { PlatformWindow } from '../platform/types.js';
 import { createSystemClock } from '../lib/clock.js';
 import { createShell } from '../shell.js';
+import type { ShellContext } from '../shell-context.js';
 import { createHomeWindow } from './home-window.js';
 
 const skip = missingPrograms('chromium', 'Xvfb');
 const MINE = 'https://ada.cloud.example';
+const HOST_SENTENCE =
+  'The server My Cloud runs on is being restarted by our hosting provider. My Cloud and its files are safe, and it comes back on its own, usually within about 20 minutes.';
+
+interface OnChromium {
+  readonly ctx: ShellContext;
+  readonly admin: FakeCloudAdmin;
+  readonly machine: CloudMachine;
+  readonly userData: string;
+  readonly output: string[];
+  quit(): Promise<void>;
+}
+
+/** The whole shell on the Chromium host under a virtual display, after the move to My Cloud. */
+async function launchOnChromium(
+  t: TestContext,
+  cloud: Record<string, unknown>,
+  before: (machine: CloudMachine) => void = () => undefined,
+): Promise<OnChromium> {
+  const temp = makeTempDir('corvane-home-chromium-');
+  t.after(temp.cleanup);
+  const display = await startXDisplay(temp.dir);
+  assert.ok(display, 'a virtual display');
+  t.after(() => display.stop());
+  const admin = await startFakeCloudAdmin();
+  t.after(() => admin.close());
+  const machine = await startCloudMachine({ admin, names: ['ada.cloud.example'] });
+  t.after(() => machine.close());
+  before(machine);
+  const ada = admin.addAccount({
+    id: 'acct_ada',
+    email: 'ada@example.com',
+    entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
+    cloud,
+  });
+  const home = path.join(temp.dir, 'home');
+  const userData = path.join(temp.dir, 'user-data');
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(userData, { recursive: true });
+  const { keychain } = await storeSignInFolder(userData, admin, ada.id);
+  fs.writeFileSync(
+    path.join(userData, 'one-home.json'),
+    JSON.stringify({ v: 1, phase: 'done', cloud: { origin: MINE, account: ada.id } }),
+  );
+  const { options, output, exits, processExit } = testShellOptions({
+    startHost: (hostOptions) => startChromiumHost(hostOptions),
+    folders: { home, userData, data: path.join(temp.dir, 'data') },
+    env: { DISPLAY: display.name },
+    root: process.getuid?.() === 0,
+    keychain,
+    loopbackClouds: {
+      hosts: { 'ada.cloud.example': machine.port },
+      certificates: [machine.ca],
+      adminOrigin: admin.origin,
+    },
+  });
+  const shell = createShell(options);
+  assert.equal(await shell.start(), true, output.join('\n'));
+  const ctx = shell.context();
+  assert.ok(ctx);
+  t.after(() => ctx.state.desktopShutdownStarted || ctx.desktop.app.quit());
+  assert.equal(ctx.host.kind, 'chromium', output.join('\n'));
+  return {
+    ctx,
+    admin,
+    machine,
+    userData,
+    output,
+    async quit() {
+      ctx.desktop.app.quit();
+      await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 15_000 });
+      processExit();
+    },
+  };
+}
 
 test(
   'on the Chromium host My Cloud opens on the browser’s own cookies, and the page’s 401 signs it in again where it was',
   { skip, timeout: 120_000 },
   async (t) => {
-    const temp = makeTempDir('corvane-home-chromium-');
-    t.after(temp.cleanup);
-    const display = await startXDisplay(temp.dir);
-    assert.ok(display, 'a virtual display');
-    t.after(() => display.stop());
-    const admin = await startFakeCloudAdmin();
-    t.after(() => admin.close());
-    const machine = await startCloudMachine({ admin, names: ['ada.cloud.example'] });
-    t.after(() => machine.close());
-    const ada = admin.addAccount({
-      id: 'acct_ada',
-      email: 'ada@example.com',
-      entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
-      cloud: { state: 'ready', origin: MINE },
+    const { ctx, admin, machine, userData, output, quit } = await launchOnChromium(t, {
+      state: 'ready',
+      origin: MINE,
     });
-    const home = path.join(temp.dir, 'home');
-    const userData = path.join(temp.dir, 'user-data');
-    fs.mkdirSync(home, { recursive: true });
-    fs.mkdirSync(userData, { recursive: true });
-    const { keychain } = await storeSignInFolder(userData, admin, ada.id);
-    fs.writeFileSync(
-      path.join(userData, 'one-home.json'),
-      JSON.stringify({ v: 1, phase: 'done', cloud: { origin: MINE, account: ada.id } }),
-    );
-    const { options, output, exits, processExit } = testShellOptions({
-      startHost: (hostOptions) => startChromiumHost(hostOptions),
-      folders: { home, userData, data: path.join(temp.dir, 'data') },
-      env: { DISPLAY: display.name },
-      root: process.getuid?.() === 0,
-      keychain,
-      loopbackClouds: {
-        hosts: { 'ada.cloud.example': machine.port },
-        certificates: [machine.ca],
-        adminOrigin: admin.origin,
-      },
-    });
-    const shell = createShell(options);
-    assert.equal(await shell.start(), true, output.join('\n'));
-    const ctx = shell.context();
-    assert.ok(ctx);
-    t.after(() => ctx.state.desktopShutdownStarted || ctx.desktop.app.quit());
-    assert.equal(ctx.host.kind, 'chromium', output.join('\n'));
     const page = () => ctx.mainWindow()?.page ?? null;
     const committed: string[] = [];
     const pairings = () => admin.pairings.filter((entry) => entry.origin === MINE).length;
@@ -128,9 +169,52 @@ test(
     const log = fs.readFileSync(path.join(userData, 'logs', 'server.log'), 'utf8');
     assert.ok(!log.includes('code='), 'no log line carries a code');
     assert.ok(!output.join('\n').includes('code='), 'nothing printed carries a code');
-    ctx.desktop.app.quit();
-    await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 15_000 });
-    processExit();
+    await quit();
+  },
+);
+
+test(
+  'on the Chromium host, with My Cloud’s server being restarted, this computer’s screen shows why until My Cloud answers',
+  { skip, timeout: 120_000 },
+  async (t) => {
+    const { ctx, machine, quit } = await launchOnChromium(
+      t,
+      { state: 'ready', origin: MINE, unreachable: { cause: 'host', since: Date.now() } },
+      (machine) => machine.fault('GET', '/api/health', { kind: 'drop' }, { origin: MINE }),
+    );
+    const page = () => ctx.mainWindow()?.page ?? null;
+    const shown = async (): Promise<{ screen: string; text: string }> => {
+      const read = await page()
+        ?.executeJavaScript(
+          `(() => { const box = document.getElementById('home-screen'); return box ? [box.dataset.screen, box.textContent] : null; })()`,
+        )
+        .catch(() => null);
+      return Array.isArray(read) ? { screen: String(read[0]), text: String(read[1]) } : { screen: '', text: '' };
+    };
+    let view = { screen: '', text: '' };
+    await eventually(
+      async () => {
+        view = await shown();
+        return view.screen === 'offline';
+      },
+      'this computer’s screen with the offline view',
+      { timeoutMs: 30_000 },
+    );
+    assert.equal(page()?.url(), `${ctx.rendererOrigin()}/home`);
+    assert.ok(view.text.includes(HOST_SENTENCE), view.text);
+    // My Cloud answers again: it opens, at the person's Try again or at the next retry, whichever comes first.
+    machine.clearFaults();
+    const box = await page()?.executeJavaScript(
+      `(() => { const r = document.getElementById('home-retry').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+    );
+    const [x, y] = box as [number, number];
+    const session = await (ctx.mainWindow() as ChromiumWindow).page.whenAttached();
+    await session.send('Page.bringToFront');
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    }
+    await eventually(() => page()?.url() === `${MINE}/`, 'My Cloud once it answers', { timeoutMs: 30_000 });
+    await quit();
   },
 );
 
