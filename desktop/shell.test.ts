@@ -460,6 +460,8 @@ test('a move pass of the send through the whole shell: the notice names the wait
       // The login's writer asks; this peer keeps no logins, so it stays waiting.
       'POST /api/logins',
       'GET /api/cloud-send',
+      // The conversations' own settings: My Cloud's conversations are read once this computer lists its own.
+      'GET /api/cloud-send/chats',
       'POST /api/auth/logout',
     ],
   );

@@ -238,6 +238,7 @@ export function installCloudSend<C extends HandoffChild>(deps: CloudSendServiceD
     onChange: (snapshot) => deliver(snapshot),
     now: () => deps.clock.now(),
     clock: deps.clock,
+    log: deps.log,
     ...(deps.engineWaitMs !== undefined ? { engineWaitMs: deps.engineWaitMs } : {}),
     ...(deps.space !== undefined ? { space: deps.space } : {}),
     ...(deps.parts ? { parts: deps.parts } : {}),

@@ -35,6 +35,7 @@ import {
   type SendSummary,
 } from './send-summary.js';
 import { createSystemClock, type Clock } from '../lib/clock.js';
+import { silentLog, type Log } from '../lib/log.js';
 import { isRecord } from '../lib/parse.js';
 
 export const CHAT_REASONS = ['button', 'my-cloud', 'menu', 'move'] as const;
@@ -152,6 +153,7 @@ export interface SendOperations {
   readonly cloud: Pick<CloudSide, 'origin' | 'open'>;
   /** Fails with "outdated" unless the target's environment reports that it takes a move. */
   moveCapable(session: CloudSendSession): Promise<void>;
+  readonly log: Log;
 }
 
 /** A row's writer: it writes the row and marks its key with `done`, or fails with one sentence. */
@@ -166,7 +168,8 @@ export interface SendParts {
   readonly moveFiles?: (pass: SendPass, bots: readonly SendBot[], computer: string | undefined) => Promise<void>;
   readonly sendChatRows?: (pass: SendPass, everything: boolean) => Promise<void>;
   readonly stampHeld?: (pass: SendPass) => Promise<void>;
-  readonly chatsWaiting?: (origin: string) => Promise<number>;
+  /** The conversations still to go against the target's summary, ready and busy. */
+  readonly chatsWaiting?: (origin: string, cloud: SendSummary) => Promise<number>;
   readonly moveSettings?: (pass: SendPass) => Promise<number>;
   /** In a final pass, before the automations: lets go of app events an earlier pass could not. */
   readonly releaseHeld?: (pass: SendPass) => Promise<void>;
@@ -183,6 +186,7 @@ export interface CloudSendOptions {
   readonly now?: () => number;
   /** The clock of a pass's waits (the system's by default). */
   readonly clock?: Clock;
+  readonly log?: Log;
   readonly engineWaitMs?: number;
   readonly space?: unknown;
   readonly team?: TeamMoveOption;
@@ -379,6 +383,7 @@ export function createCloudSend(options: CloudSendOptions): CloudSendEngine {
     clock,
     cloud: options.cloud,
     moveCapable,
+    log: options.log ?? silentLog,
     ...(team ? { team } : {}),
     ...(options.engineWaitMs !== undefined ? { engineWaitMs: options.engineWaitMs } : {}),
     ...(options.space !== undefined ? { space: options.space } : {}),
@@ -572,7 +577,7 @@ export function createCloudSend(options: CloudSendOptions): CloudSendEngine {
     if (closing.chats) {
       const known = view.origin === origin ? view.chats : undefined;
       try {
-        if (parts.chatsWaiting) next.chats = { waiting: await parts.chatsWaiting(origin) };
+        if (parts.chatsWaiting) next.chats = { waiting: await parts.chatsWaiting(origin, closing) };
         else if (known) next.chats = known;
       } catch {
         if (known) next.chats = known;

@@ -6,6 +6,7 @@
 import type { RowWriter, SendOperations, SendParts } from './cloud-send.js';
 import { createBotWriters, type BotWriters } from './bot-writers.js';
 import { createConnectionMoves } from './connections.js';
+import { createSendChats } from './send-chats.js';
 import { createFileMoves } from './file-moves.js';
 import { createItemWriters, type ItemWriters } from './item-writers.js';
 import { createMoveKinds, mergeRoutines, type MoveKinds } from './move-kinds.js';
@@ -49,6 +50,18 @@ export function createSendWriters(ops: SendOperations): SendWriters {
   return { ...bots, ...items, kinds, sendRow };
 }
 
+function chatParts(ops: SendOperations): Pick<SendParts, 'sendChatRows' | 'stampHeld' | 'chatsWaiting'> {
+  const chats = createSendChats(ops);
+  return {
+    sendChatRows: (pass, everything) => chats.sendChatRows(pass, everything),
+    stampHeld: (pass) => chats.stampHeld(pass),
+    chatsWaiting: async (origin, cloud) => {
+      const waiting = await chats.chatsWaiting(origin, cloud, false);
+      return waiting.ready.length + waiting.busy;
+    },
+  };
+}
+
 /** The engine's seams filled by the writers and the move's own steps. */
 export function createSendParts(ops: SendOperations): SendParts {
   const writers = createSendWriters(ops);
@@ -58,6 +71,7 @@ export function createSendParts(ops: SendOperations): SendParts {
   return {
     writers: byKind,
     connections: createConnectionMoves(ops).moveConnections,
+    ...chatParts(ops),
     moveMemory: writers.kinds.moveMemory,
     moveSettings: writers.kinds.moveSettings,
     moveFiles: createFileMoves(ops).moveFiles,

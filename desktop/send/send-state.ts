@@ -15,6 +15,9 @@ import { setOwn } from './send-summary.js';
 
 export type ChatCursor = { readonly after: number; readonly id: string } | 'removed';
 
+/** Why an attachment went without its file: My Cloud took none that big, had no room, or it was unreadable here. */
+export type AttachmentGone = 'too-large' | 'full' | 'unreadable';
+
 export interface HeldSignIn {
   readonly id: string;
   readonly label: string;
@@ -48,6 +51,8 @@ export interface SendStateEntry {
   on: Record<string, boolean>;
   /** App events My Cloud holds that this computer could not stop collecting yet. */
   unreleased: string[];
+  /** Attachments whose chat went without them, by name, with the reason. */
+  attachments: Record<string, AttachmentGone>;
 }
 
 export interface SendState {
@@ -62,6 +67,7 @@ const CHAT_ID = /^[A-Za-z0-9_-]{1,200}$/;
 const APP_EVENT_KEY = /^app-event:[A-Za-z0-9_-]{1,128}$/;
 const AUTOMATION_KEY = /^(?:routine|call|webhook|app-event):[A-Za-z0-9_-]{1,128}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
+const ATTACHMENT_NAME = /^[A-Za-z0-9-]{1,80}\.[A-Za-z0-9]{1,10}$/;
 /** The longest path a bot's file can take on My Cloud, the name beside included. */
 const FILE_PATH_LENGTH = 4_300;
 
@@ -93,6 +99,7 @@ export function emptyEntry(): SendStateEntry {
     beside: {},
     on: {},
     unreleased: [],
+    attachments: {},
   };
 }
 
@@ -261,6 +268,12 @@ function parseEntry(value: Record<string, unknown>): SendStateEntry {
       if (typeof key === 'string' && APP_EVENT_KEY.test(key) && !entry.unreleased.includes(key)) {
         entry.unreleased.push(key);
       }
+    }
+  }
+  // Files of an earlier version have no such field and read as none.
+  for (const [name, reason] of entriesOf(value.attachments)) {
+    if (ATTACHMENT_NAME.test(name) && (reason === 'too-large' || reason === 'full' || reason === 'unreadable')) {
+      setOwn(entry.attachments, name, reason);
     }
   }
   return entry;

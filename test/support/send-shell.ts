@@ -42,6 +42,8 @@ export interface SendShell {
   /** My Cloud's requests as "METHOD path", from the given index on. */
   cloudRequests(from?: number): string[];
   page(): HeadlessPage;
+  /** The installed send service. */
+  service(): ReturnType<ShellContext['late']['send']['get']>;
   /** Drives the fake clock until the work settles. */
   run<T>(work: Promise<T>, what: string, options?: DriveOptions): Promise<T>;
   /** The send's state file as stored. */
@@ -136,6 +138,7 @@ export async function startSendShell(t: TestContext, setup: SendShellSetup): Pro
         .requests.slice(from)
         .map((request) => `${request.method} ${request.path}${request.query}`),
     page,
+    service: () => ctx.late.send.get(),
     run: (work, what, options) => drive(clock, work, what, options),
     stored: () =>
       JSON.parse(fs.readFileSync(path.join(folders.userData, 'cloud-send.json'), 'utf8')) as {

@@ -24,6 +24,7 @@ import { addPairPage } from './pair-page.js';
 import { addProfile } from './profile.js';
 import { cookiesOf, createMachineState } from './state.js';
 import { addSend } from './send.js';
+import { addSendChats } from './send-chats.js';
 import { addSendConnections } from './send-connections.js';
 import { addSync } from './sync.js';
 import type { MachineRequest, MachineSeed, MachineState } from './state.js';
@@ -44,6 +45,7 @@ const FEATURES: readonly MachineFeature[] = [
   addSync,
   addSend,
   addSendConnections,
+  addSendChats,
   addProfile,
   addMoves,
 ];
