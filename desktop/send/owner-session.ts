@@ -37,6 +37,8 @@ export interface OwnerFetchInit {
 export interface OwnerFetchResponse {
   readonly status: number;
   readonly body: ReadableStream<Uint8Array> | null;
+  /** The answer's headers, where the request function gives them (a download's declared length). */
+  readonly headers?: { get(name: string): string | null };
 }
 
 /** One web request that refuses redirects and sends no cookie; the platform's `fetch` by default. */

@@ -25,7 +25,11 @@ export interface CloudSendSession {
   fetch(
     route: string,
     settings?: SessionFetchSettings,
-  ): Promise<{ readonly status: number; readonly body: ReadableStream<Uint8Array> | null }>;
+  ): Promise<{
+    readonly status: number;
+    readonly body: ReadableStream<Uint8Array> | null;
+    readonly headers?: { get(name: string): string | null };
+  }>;
   /** Signs the session out; a shared session does nothing here. */
   close(): Promise<void>;
 }

@@ -45,7 +45,23 @@ export type PeerAnswer =
   /** Drops the connection without an answer. */
   | { readonly kind: 'drop' }
   /** Runs the route (its writes are kept), then drops the connection without its answer. */
-  | { readonly kind: 'apply-then-drop' };
+  | { readonly kind: 'apply-then-drop' }
+  /** A body the route writes itself as it goes (a download at a pace of its own). */
+  | {
+      readonly kind: 'stream';
+      readonly status: number;
+      readonly type?: string;
+      readonly headers?: PeerHeaders;
+      readonly start: (out: PeerStream) => void;
+    };
+
+/** Where a streamed answer writes its body. */
+export interface PeerStream {
+  write(chunk: Uint8Array): void;
+  end(): void;
+  /** The client went away or the body ended. */
+  readonly closed: boolean;
+}
 
 export interface PeerRequest {
   readonly method: string;
@@ -263,6 +279,21 @@ export async function startPeerRouter(options: PeerRouterOptions = {}): Promise<
       case 'apply-then-drop':
         response.socket?.destroy();
         return;
+      case 'stream': {
+        response.writeHead(answer.status, {
+          'content-type': answer.type ?? 'application/octet-stream',
+          ...(answer.headers ?? {}),
+        });
+        response.flushHeaders();
+        answer.start({
+          write: (chunk) => void (response.destroyed || response.writableEnded || response.write(chunk)),
+          end: () => void (response.destroyed || response.writableEnded || response.end()),
+          get closed() {
+            return response.destroyed || response.writableEnded;
+          },
+        });
+        return;
+      }
       case 'pad':
       case 'slow':
         return write(response, 500, 'text/plain', `${answer.kind} needs a route`);

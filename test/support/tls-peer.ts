@@ -110,7 +110,13 @@ export function httpsFetch(options: {
             reject(new TypeError('fetch failed', { cause: new Error('unexpected redirect') }));
             return;
           }
-          resolve({ status, body: Readable.toWeb(response) as unknown as ReadableStream<Uint8Array> });
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (typeof value === 'string') headers.set(name, value);
+          }
+          // The headers ride along for the callers that read them (a download's declared length).
+          const answer = { status, body: Readable.toWeb(response) as unknown as ReadableStream<Uint8Array>, headers };
+          resolve(answer);
         },
       );
       request.on('error', (error) =>

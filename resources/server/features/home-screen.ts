@@ -53,7 +53,9 @@ export function register(context: StandInContext): void {
       context.json(response, status, { error: 'stand-in failure' });
       return;
     }
-    const frozen = context.switchValue('MOVE_FROZEN');
+    // Frozen by the move (features/move.ts) unless a switch says otherwise.
+    const held = context.state<{ frozen?: string | null }>('move').read()?.frozen;
+    const frozen = context.switchValue('MOVE_FROZEN') ?? (typeof held === 'string' ? held : undefined);
     if (frozen === undefined || frozen === '' || frozen === '0') context.json(response, 200, { frozen: false });
     else if (frozen === '1') context.json(response, 200, { frozen: true });
     else context.json(response, 200, { frozen: true, cloud: frozen });

@@ -30,6 +30,9 @@ export const PLATFORMS = ['darwin', 'win32', 'linux'];
 const PAIRING_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 const DAY_MS = 86_400_000;
 const PAIRING_MS = 5 * 60_000;
+/** At most this many one-time codes per account within the window; then 429. */
+export const PAIRINGS_PER_WINDOW = 10;
+export const PAIRING_WINDOW_MS = 10 * 60_000;
 
 export const FREE_ENTITLEMENT: Readonly<Record<string, unknown>> = Object.freeze({
   plan: 'free',
@@ -129,7 +132,20 @@ export function createAdminState(options: FakeCloudAdminOptions, router: PeerRou
       return handler(account, context);
     },
     grant(accountId, origin) {
-      const issued: FakePairing = { accountId, origin, code: pairingCode(), expiresAt: now() + PAIRING_MS };
+      // The Admin's own limit: a few one-time codes per account in a while, whatever they are for.
+      const recent = pairings.filter(
+        (entry) => entry.accountId === accountId && entry.issuedAt > now() - PAIRING_WINDOW_MS,
+      );
+      if (options.pairingLimit === true && recent.length >= PAIRINGS_PER_WINDOW) {
+        return json(429, { error: 'rate_limited' });
+      }
+      const issued: FakePairing = {
+        accountId,
+        origin,
+        code: pairingCode(),
+        expiresAt: now() + PAIRING_MS,
+        issuedAt: now(),
+      };
       pairings.push(issued);
       return json(200, { cloudContractVersion: 1, origin, code: issued.code, expiresAt: issued.expiresAt });
     },

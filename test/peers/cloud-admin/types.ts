@@ -84,6 +84,8 @@ export interface FakePairing {
   readonly origin: string;
   readonly code: string;
   readonly expiresAt: number;
+  /** When the Admin issued it (its limit counts codes per account in a window). */
+  readonly issuedAt: number;
 }
 
 export interface FakeEnrollment {
@@ -120,6 +122,11 @@ export interface FakeCloudAdminOptions {
   readonly checkoutMode?: 'live' | 'test';
   /** The e-mail code's `expiresIn`, seconds (default 600). */
   readonly codeExpiresIn?: number;
+  /**
+   * The Admin's limit on one-time pairing codes: at most 10 per account in 10 minutes, then 429.
+   * Off unless asked for, so tests that share one account across many sign-ins need not count.
+   */
+  readonly pairingLimit?: boolean;
 }
 
 export interface FakeCloudAdmin {

@@ -8,6 +8,8 @@ export type MachineHandler = (state: MachineState, request: PeerRequest) => Peer
 export interface MachineContext {
   readonly admin: FakeCloudAdmin;
   readonly now: () => number;
+  /** The machine's timers (default real ones; a test may pass its fake clock's). */
+  setTimeout(work: () => void, ms: number): void;
   /** Codes already redeemed, at any origin: each issued code works once. */
   readonly redeemed: Set<string>;
   /** Adds a route answered from the state of the origin the request names. */

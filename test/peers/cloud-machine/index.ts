@@ -27,6 +27,7 @@ import { addSend } from './send.js';
 import { addSendChats } from './send-chats.js';
 import { addSendConnections } from './send-connections.js';
 import { addSync } from './sync.js';
+import { addOneHome } from './one-home.js';
 import type { MachineRequest, MachineSeed, MachineState } from './state.js';
 
 export { OWNER_TOKEN_PREFIX, SESSION_COOKIE } from './state.js';
@@ -34,6 +35,7 @@ export type { MachineRequest, MachineSeed, MachineSession, MachineState } from '
 export { CLOUD_POWER_HEADER, ENVIRONMENT_PATH } from './basics.js';
 export { PAIR_LABEL } from './pair-page.js';
 export type { SyncPeerState, SyncSeed, SyncSwitches } from './sync.js';
+export type { OneHomePace, OneHomePeerSeed, OneHomePeerState } from './one-home.js';
 export { MOVE_IN_TOKEN_PREFIX } from './moves.js';
 export type { HeldBot, MoveIn, MovesPeerState } from './moves.js';
 
@@ -48,6 +50,7 @@ const FEATURES: readonly MachineFeature[] = [
   addSendChats,
   addProfile,
   addMoves,
+  addOneHome,
 ];
 
 export interface CloudMachineOptions {
@@ -59,6 +62,8 @@ export interface CloudMachineOptions {
   readonly seeds?: Readonly<Record<string, MachineSeed>>;
   /** The machine's clock, ms (default real time; pass the clock the Admin was given). */
   readonly now?: () => number;
+  /** The machine's timers, for answers paced in time (default real ones). */
+  readonly setTimeout?: (work: () => void, ms: number) => unknown;
   /** A certificate for the names (default: one made now). */
   readonly certificate?: TestCertificate;
 }
@@ -133,6 +138,7 @@ export async function startCloudMachine(options: CloudMachineOptions): Promise<C
   const context: MachineContext = {
     admin: options.admin,
     now,
+    setTimeout: (work, ms) => void (options.setTimeout ?? setTimeout)(work, ms),
     redeemed: new Set(),
     route: (method, path, handler) => router.route(method, path, bound(handler)),
     routeMatching: (method, pattern, handler) => router.routeMatching(method, pattern, bound(handler)),

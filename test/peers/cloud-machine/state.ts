@@ -8,6 +8,8 @@ import type { SendModelState } from '../../../resources/server/send-model.js';
 import { createMovesPeerState } from './moves.js';
 import type { MovesPeerState } from './moves.js';
 import { createSyncPeerState } from './sync.js';
+import { createOneHomePeerState } from './one-home.js';
+import type { OneHomePeerSeed, OneHomePeerState } from './one-home.js';
 import type { SyncPeerState, SyncSeed } from './sync.js';
 
 /** The cookie a window's sign-in at a Cloud carries. */
@@ -32,6 +34,8 @@ export interface MachineSeed {
   readonly sync?: SyncSeed;
   /** What the Cloud holds for the send to My Cloud. */
   readonly send?: SendModelState;
+  /** What the Cloud holds for the move and its backup. */
+  readonly oneHome?: OneHomePeerSeed;
   /** The person's profile there (default empty, nothing seeded). */
   readonly profile?: { readonly name?: string; readonly avatarUrl?: string; readonly seeded?: readonly string[] };
 }
@@ -87,6 +91,8 @@ export interface MachineState {
   readonly profile: MachineProfile;
   /** Bots held by My Cloud for a team move, and the bots a team took in. */
   readonly moves: MovesPeerState;
+  /** The move's side: automations, arrivals, the backup. */
+  readonly oneHome: OneHomePeerState;
   /** Stored files by name. */
   readonly attachments: Map<string, { readonly type: string; readonly bytes: Buffer }>;
 }
@@ -110,6 +116,7 @@ export function createMachineState(origin: string, seed: MachineSeed = {}): Mach
     },
     attachments: new Map(),
     moves: createMovesPeerState(),
+    oneHome: createOneHomePeerState(seed.oneHome),
   };
 }
 
