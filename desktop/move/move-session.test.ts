@@ -10,6 +10,7 @@ import { httpsFetch } from '../../test/support/tls-peer.js';
 import { createSystemClock } from '../lib/clock.js';
 import { MOVE_LABEL, openOwnerSession, type CloudTarget, type OwnerFetch } from '../send/owner-session.js';
 import { createMoveSession } from './move-session.js';
+import { rateLimited } from './one-home-rules.js';
 
 const MINE = 'https://my-cloud.cloud.test';
 const OTHER = 'https://other-cloud.cloud.test';
@@ -160,5 +161,58 @@ describe('the move session', () => {
     assert.deepEqual(less(counts(), start.mine), { pair: 1, logout: 1 });
     assert.deepEqual(less(counts(OTHER), start.other), { pair: 1, logout: 0 });
     await session.end();
+  });
+
+  test("the Admin's limit on one-time codes reaches the move as a refusal for too many requests", async () => {
+    let now = Date.UTC(2026, 0, 1);
+    const limited = await startFakeCloudAdmin({ pairingLimit: true, now: () => now });
+    try {
+      limited.addAccount({
+        id: 'acct_bo',
+        email: 'bo@example.com',
+        entitlement: { ...FREE_ENTITLEMENT },
+        cloud: { state: 'ready', origin: MINE },
+        teams: [],
+      });
+      const bo = limited.issue('acct_bo').token;
+      const ask = async (): Promise<number> =>
+        (
+          await globalThis.fetch(`${limited.origin}/api/cloud/desktop/pairing`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${bo}`, 'content-type': 'application/json' },
+            body: '{}',
+          })
+        ).status;
+      for (let i = 0; i < 10; i += 1) assert.equal(await ask(), 200);
+      const session = createMoveSession<CloudTarget>({
+        open: (at) =>
+          openOwnerSession(
+            {
+              origin: at.origin,
+              grant: async () => {
+                const answer = await globalThis.fetch(`${limited.origin}/api/cloud/desktop/pairing`, {
+                  method: 'POST',
+                  headers: { authorization: `Bearer ${bo}`, 'content-type': 'application/json' },
+                  body: '{}',
+                });
+                if (answer.status !== 200) {
+                  throw new Error('Too many requests.', {
+                    cause: Object.assign(new Error('refused'), { status: answer.status }),
+                  });
+                }
+                return answer.json();
+              },
+            },
+            { fetch, clock },
+            { label: MOVE_LABEL, background: false },
+          ),
+      });
+      await assert.rejects(session.open(target()), (error: unknown) => rateLimited(error));
+      assert.equal(session.held(), false);
+      now += 10 * 60_000 + 1;
+      assert.equal(await ask(), 200);
+    } finally {
+      await limited.close();
+    }
   });
 });
