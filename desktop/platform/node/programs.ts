@@ -194,10 +194,12 @@ function runProgram(command: string, args: readonly string[], options: ProgramRu
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      const stdout = Buffer.concat(taken.stdout);
       resolve({
         code: exit ? exit.code : code,
         signal: exit ? exit.signal : signal,
-        stdout: Buffer.concat(taken.stdout).toString('utf8'),
+        stdout: stdout.toString('utf8'),
+        stdoutBytes: stdout,
         stderr: Buffer.concat(taken.stderr).toString('utf8'),
         timedOut,
         overflow,

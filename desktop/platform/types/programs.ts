@@ -85,6 +85,8 @@ export interface ProgramRunResult {
   /** Its output decoded as UTF-8, at most `maxOutputBytes` of both together. */
   readonly stdout: string;
   readonly stderr: string;
+  /** Its standard output as the bytes it wrote (a picture, say), within the same bound. */
+  readonly stdoutBytes?: Uint8Array;
   readonly timedOut: boolean;
   readonly overflow: boolean;
 }
