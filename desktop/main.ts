@@ -20,6 +20,9 @@ import { createNodeUtilityProcesses } from './platform/node/utility-process.js';
 import { createShell } from './shell.js';
 
 const env = process.env;
+// Every program the desktop starts later inherits this unless the person set it: the Cua Driver
+// sends no telemetry from this computer.
+env.CUA_DRIVER_RS_TELEMETRY_ENABLED ??= '0';
 // The server child runs as this process does: from the TypeScript sources through the same loader,
 // or from the build's JavaScript with its source maps.
 const fromSources = import.meta.url.endsWith('.ts');

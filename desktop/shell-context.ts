@@ -290,7 +290,10 @@ export interface ShellContext {
 
 /** Closes and stops a wiring hands to the bounded quit. */
 export type QuitParts = Partial<
-  Pick<QuitOptions, 'shutdownServer' | 'stopRoutineWake' | 'stopDictation' | 'destroyTray'>
+  Pick<
+    QuitOptions,
+    'shutdownServer' | 'stopRoutineWake' | 'stopDictation' | 'destroyTray' | 'stopComputerUse' | 'killComputerUse'
+  >
 >;
 
 /** What one wiring hands back to the shell. */

@@ -211,6 +211,28 @@ test('the whole shell in process: the local page calls each subsystem, a foreign
       check: (value) => assert.deepEqual(value, { seen: [], cloud: true }),
     },
     {
+      wiring: 'computer use (ready step)',
+      channel: 'cua:linux-status',
+      check: (value) =>
+        assert.deepEqual(value, {
+          enabled: false,
+          status: 'unavailable',
+          reasonCode: 'headless-session',
+          message: 'Local control needs an active Ubuntu Xorg desktop session.',
+          warnings: [],
+        }),
+    },
+    {
+      wiring: 'computer use (ready step)',
+      channel: 'android-device:status',
+      check: (value) =>
+        assert.deepEqual(
+          (value as { devices: { serial: string }[] }).devices.map((device) => device.serial),
+          ['ABC123'],
+          'the stand-in adb among the resources, its USB phone alone',
+        ),
+    },
+    {
       wiring: 'files',
       channel: 'files:state',
       check: (value) => {
@@ -251,7 +273,11 @@ test('the whole shell in process: the local page calls each subsystem, a foreign
   };
   const localBridge = bridgeFor(local, LOCAL);
   const full = (await localBridge.call('getCapabilities')) as Report;
-  assert.deepEqual([full.remote, full.host.homeDir, full.localComputer.message], [false, ctx.home, 'not-started']);
+  // Computer use started in the ready step: with no desktop session, Linux local control cannot run here.
+  assert.deepEqual(
+    [full.remote, full.host.homeDir, full.localComputer.message],
+    [false, ctx.home, 'Local control needs an active Ubuntu Xorg desktop session.'],
+  );
   const redacted = (await bridgeFor(foreign, 'https://foreign.example').call('getCapabilities')) as Report;
   assert.deepEqual(
     [redacted.remote, redacted.host.homeDir, redacted.localComputer.reasonCode],

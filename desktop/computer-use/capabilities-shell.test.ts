@@ -95,7 +95,8 @@ test(
 
     const full = await ask(main);
     assert.deepEqual([full.remote, full.host.homeDir, full.host.platform], [false, ctx.home, 'linux']);
-    assert.equal(full.localComputer.message, 'not-started');
+    // Computer use started in the ready step; local control stays off until the person enables it.
+    assert.equal(full.localComputer.message, 'Local control is off until you enable the beta.');
 
     const foreign = ctx.desktop.windows.create({
       bounds: { width: 800, height: 600 },

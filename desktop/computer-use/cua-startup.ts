@@ -476,7 +476,7 @@ export function createCuaStartup(options: CuaStartupOptions): CuaStartup {
   const cuaPermissionsStatus = async (): Promise<PermissionReport> => {
     const binary = resolveDriverBinary();
     if (binary === null) return { available: false };
-    let output = '';
+    let output: string;
     try {
       const result = await options.programs.run(binary, ['permissions', 'status', '--json'], {
         env: { ...env, ...CUA_ENV },

@@ -41,4 +41,8 @@ export interface ComputerUsePart {
   readonly connection: CurrentCuaConnection;
   /** A new descriptor or a start under way: held, then every window hears its report once it has an outcome. */
   publish(next: CuaConnection | Promise<CuaConnection>): Promise<void>;
+  /** The descriptor once the start the ready step began has settled (the smoke probe reads it so). */
+  settled(): Promise<CuaConnection>;
+  /** The name every AppImage stage of the Linux driver begins with (the smoke probe tells a staged driver by it). */
+  readonly stagePrefix: string;
 }

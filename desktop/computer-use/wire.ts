@@ -1,16 +1,38 @@
 /**
  * How computer use joins the shell: the current descriptor the shell keeps (the not-started record
- * until computer use starts), the capability report on `desktop:capabilities` answered from it, and
- * the publication that replaces it and tells every window.
+ * until computer use starts), the capability report on `desktop:capabilities` answered from it, the
+ * state listener that replaces it and tells every window, the `cua:` and `android-device:` channels
+ * of the ready step, the start that the ready step begins without waiting for it, and the stop the
+ * quit bounds. When the quit's bound ends with a daemon still alive, it is killed: a daemon that
+ * ignored its stops would otherwise outlive the desktop, holding this computer's screen and input.
  */
 import { errorMessage } from '../lib/errors.js';
 import type { ShellContext, Wired } from '../shell-context.js';
+import { createAndroidDeviceController } from './android-device.js';
+import {
+  STAGE_PREFIX,
+  cleanupAppImageCuaBundle,
+  reapStaleAppImageCuaBundles,
+  stageAppImageCuaBundle,
+} from './appimage-stage.js';
 import { broadcastDesktopCapabilities, capabilityChannels } from './capabilities.js';
 import type { CapabilityFacts } from './capabilities.js';
+import type { CuaConnection } from './connection.js';
+import { createCuaConnectionStore } from './connection-store.js';
+import { createCuaStartup } from './cua-startup.js';
+import type { CuaPlatform } from './cua-startup.js';
 import { createCurrentCuaConnection } from './current-connection.js';
+import { probePrivateDaemon } from './daemon-handshake.js';
+import { inspectLinuxCuaDriver, runCuaCommand } from './driver-inspection.js';
+import { privatePrimaryGroup, runGetent, validateDriverCandidate } from './driver-validation.js';
+import type { UserIdentity } from './driver-validation.js';
+import { createLinuxCuaPreferenceStore } from './private-files.js';
+
+const UNSUPPORTED: CuaConnection = Object.freeze({ mode: 'unavailable', reason: 'unsupported-platform' });
 
 export function wireComputerUse(ctx: ShellContext): Wired {
   const connection = createCurrentCuaConnection();
+  const { os, programs } = ctx.system;
   const facts: CapabilityFacts = {
     platform: ctx.platform,
     env: ctx.env,
@@ -30,20 +52,102 @@ export function wireComputerUse(ctx: ShellContext): Wired {
           send: (channel: string, report: unknown) => win.page.send(channel, report),
         })),
     });
+  const publish = async (next: CuaConnection | Promise<CuaConnection>): Promise<void> => {
+    connection.set(next);
+    try {
+      await broadcast();
+    } catch (error) {
+      ctx.warn(`[desktop] capability broadcast failed: ${errorMessage(error)}`);
+    }
+  };
+  let started: Promise<unknown> = Promise.resolve();
   ctx.late.computerUse.set({
     connection,
-    async publish(next) {
-      connection.set(next);
-      try {
-        await broadcast();
-      } catch (error) {
-        ctx.warn(`[desktop] capability broadcast failed: ${errorMessage(error)}`);
-      }
+    publish,
+    async settled() {
+      await started.catch(() => undefined);
+      return connection.current();
     },
+    stagePrefix: STAGE_PREFIX,
   });
+
+  const getUserData = () => ctx.folders.userData;
+  const tempRoot = ctx.folders.temp;
+  const lookupPrivateGroup = (identity: UserIdentity) =>
+    privatePrimaryGroup(identity, {
+      getent: (args) =>
+        runGetent(args, { spawnCommand: (command, rest, options) => os.runProgramSync(command, rest, options) }),
+    });
+  const platform: CuaPlatform = ctx.platform;
+  const startup = createCuaStartup({
+    platform,
+    arch: ctx.arch,
+    env: ctx.env,
+    packaged: ctx.app.packaged,
+    resourcesPath: ctx.app.resourcesPath,
+    appPath: ctx.app.appPath,
+    homeDir: ctx.home,
+    getUserData,
+    connectionStore: createCuaConnectionStore({ getUserData }),
+    preferenceStore: createLinuxCuaPreferenceStore({ getUserData }),
+    // The embedding library is not part of this build: macOS and Windows start without it and say why.
+    loadLibrary: () => Promise.reject(new Error('The Cua Driver embedding library is not part of this build.')),
+    programs,
+    clock: ctx.clock,
+    linux: {
+      inspect: (request) =>
+        inspectLinuxCuaDriver({
+          ...request,
+          homeDir: ctx.home,
+          lookupPrivateGroup,
+          run: (program, args, options) => runCuaCommand(program, args, { env: options.env, programs }),
+        }),
+      validate: (candidate) => validateDriverCandidate(candidate, { lookupPrivateGroup }),
+      spawnProcess: (command, args, options) => programs.spawn(command, args, options),
+      probe: (socketPath, options) => probePrivateDaemon(socketPath, { ...options, clock: ctx.clock }),
+      clock: ctx.clock,
+      processId: ctx.pid,
+      tempDir: tempRoot,
+    },
+    appImage: {
+      reap: () => reapStaleAppImageCuaBundles({ tempRoot }),
+      stage: () => stageAppImageCuaBundle({ resourcesPath: ctx.app.resourcesPath, tempRoot, processId: ctx.pid }),
+      cleanup: (stage) => cleanupAppImageCuaBundle(stage, { tempRoot }),
+    },
+    warn: ctx.warn,
+  });
+  startup.setCuaStateListener((record: CuaConnection) => void publish(record));
+  const android = createAndroidDeviceController({
+    resourcesPath: ctx.app.resourcesPath,
+    platform: ctx.platform,
+    env: ctx.env,
+    homeDir: ctx.home,
+    programs,
+    clock: ctx.clock,
+  });
+
   return {
     channels: [
       capabilityChannels({ ...facts, current, isLocalSender: (sender) => ctx.localOrigin.isLocalSender(sender) }),
     ],
+    lateChannels: () => [startup.channels(), android.channels()],
+    ready: {
+      startComputerUse: () => {
+        if (platform === 'other') {
+          void publish(UNSUPPORTED);
+          return;
+        }
+        const start = startup.startCua().catch((error: unknown) => {
+          ctx.warn(`[cua] start failed: ${errorMessage(error)}`);
+          throw error;
+        });
+        started = start;
+        void publish(start);
+      },
+    },
+    quit: {
+      stopComputerUse: () => startup.stopCua(),
+      killComputerUse: () => startup.killNow(),
+    },
   };
 }

@@ -164,6 +164,7 @@ test('the computer-use driver and the companion are waited for at most 2.5 s, to
         started.push('cua');
         return hangs ? new Promise(() => undefined) : Promise.resolve();
       },
+      killComputerUse: () => void started.push('kill'),
       stopCompanion: () => {
         started.push('companion');
         return Promise.reject(new Error('already gone'));
@@ -173,8 +174,12 @@ test('the computer-use driver and the companion are waited for at most 2.5 s, to
     assert.deepEqual(started, ['cua', 'companion']);
     await h.clock.advance(0);
     assert.equal(h.exited(), hangs ? null : 0);
-    await h.clock.advance(CUA_STOP_TIMEOUT_MS);
+    await h.clock.advance(CUA_STOP_TIMEOUT_MS - 1);
+    assert.deepEqual(started, ['cua', 'companion'], 'nothing is killed within the bound');
+    await h.clock.advance(1);
     assert.equal(h.exited(), 0);
+    // A stop still running when the bound ends has what it stops killed before the process exits.
+    assert.deepEqual(started, hangs ? ['cua', 'companion', 'kill'] : ['cua', 'companion']);
     assert.equal(h.lines.length, 0, 'nothing is logged for these two');
   }
 });

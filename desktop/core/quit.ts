@@ -47,6 +47,11 @@ export interface QuitOptions {
   /** The computer-use driver's and the companion's stops; they run together under one bound. */
   readonly stopComputerUse?: () => Promise<unknown>;
   readonly stopCompanion?: () => Promise<unknown>;
+  /**
+   * Told when the bound ended before the computer-use stop did: whatever it still runs is killed,
+   * so nothing holding this computer's screen and input outlives the desktop.
+   */
+  readonly killComputerUse?: () => void;
   readonly lease: QuitLeaseHolder;
   /** Removes the notification-area icon. */
   readonly destroyTray?: () => void;
@@ -102,8 +107,17 @@ export function installQuit(options: QuitOptions): Quit {
         return Promise.resolve();
       }
     });
+    let computerUseStopped = false;
+    void stops[0]?.then(() => void (computerUseStopped = true));
     return new Promise<void>((resolve) => {
-      const timer = clock.setTimeout(resolve, CUA_STOP_TIMEOUT_MS, { unref: true });
+      const timer = clock.setTimeout(
+        () => {
+          if (!computerUseStopped) safely(options.killComputerUse);
+          resolve();
+        },
+        CUA_STOP_TIMEOUT_MS,
+        { unref: true },
+      );
       void Promise.all(stops).then(() => {
         clock.clearTimeout(timer);
         resolve();

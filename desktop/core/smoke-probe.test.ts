@@ -5,6 +5,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import vm from 'node:vm';
+import { STAGE_PREFIX } from '../computer-use/appimage-stage.js';
 import { CRASH_WAIT_MS, createSmokeProbe, cuaRuntime } from './smoke-probe.js';
 import type { SmokeProbeOptions } from './smoke-probe.js';
 import { createHeadlessDesktop } from '../platform/headless/desktop.js';
@@ -109,6 +110,7 @@ function probeWith(port: number, env: Record<string, string>, more: Partial<Smok
     env: { BQY_SMOKE_TEST: '1', ...env },
     serverPort: () => port,
     cuaConnection: async () => ({ mode: 'unavailable', reason: 'unsupported-platform' }),
+    cuaStagePrefix: () => STAGE_PREFIX,
     hardwareAccelerationEnabled: () => false,
     displayMediaRequests: () => 2,
     resourcesDir: '/opt/Corvane/resources',
@@ -133,6 +135,7 @@ test('nothing of the probe exists unless the switch is exactly "1"', () => {
         env,
         serverPort: () => 8799,
         cuaConnection: async () => null,
+        cuaStagePrefix: () => STAGE_PREFIX,
         hardwareAccelerationEnabled: () => true,
         displayMediaRequests: () => 0,
         resourcesDir: '/r',
@@ -324,7 +327,7 @@ test('with the bundled-driver check the report says where the Linux driver runs 
       daemon: { pid: 4242, socketPath: '/run/user/1000/cua/driver.sock' },
       mcp: { env: { CUA_SOCKET: '/run/user/1000/cua/driver.sock' } },
     });
-    assert.deepEqual(cuaRuntime(descriptor(path.join(dir, 'driver-link')), resources, {}), {
+    assert.deepEqual(cuaRuntime(descriptor(path.join(dir, 'driver-link')), resources, {}, STAGE_PREFIX), {
       driverSource: 'bundled',
       exactBundledPath: true,
       appImagePrivateStage: false,
@@ -335,11 +338,16 @@ test('with the bundled-driver check the report says where the Linux driver runs 
       pidFile: '/run/user/1000/cua/driver.pid',
       mcpEnv: { CUA_SOCKET: '/run/user/1000/cua/driver.sock' },
     });
-    const stagedRuntime = cuaRuntime(descriptor(staged), resources, { APPIMAGE: '/home/me/Corvane.AppImage' });
+    const stagedRuntime = cuaRuntime(
+      descriptor(staged),
+      resources,
+      { APPIMAGE: '/home/me/Corvane.AppImage' },
+      STAGE_PREFIX,
+    );
     assert.equal(stagedRuntime.exactBundledPath, false);
     assert.equal(stagedRuntime.appImagePrivateStage, true);
-    assert.equal(cuaRuntime(descriptor(staged), resources, {}).appImagePrivateStage, false);
-    assert.deepEqual(cuaRuntime({ mode: 'unavailable', reason: 'not-started' }, resources, {}), {
+    assert.equal(cuaRuntime(descriptor(staged), resources, {}, STAGE_PREFIX).appImagePrivateStage, false);
+    assert.deepEqual(cuaRuntime({ mode: 'unavailable', reason: 'not-started' }, resources, {}, STAGE_PREFIX), {
       exactBundledPath: false,
       appImagePrivateStage: false,
     });

@@ -10,8 +10,6 @@ import * as path from 'node:path';
 import { errorMessage } from '../lib/errors.js';
 import type { PlatformWindow } from '../platform/types.js';
 
-/** The private staging prefix of the Linux computer-use driver's files in the temporary folder. */
-export const CUA_LINUX_STAGE_PREFIX = 'brindlequay-cua-linux-x64-';
 export const CRASH_WAIT_MS = 10_000;
 
 export interface SmokeProbeOptions {
@@ -20,6 +18,8 @@ export interface SmokeProbeOptions {
   readonly serverPort: () => number;
   /** The computer-use connection descriptor, once known. */
   readonly cuaConnection: () => Promise<unknown>;
+  /** The name the Linux driver's AppImage stages begin with in the temporary folder. */
+  readonly cuaStagePrefix: () => string;
   readonly hardwareAccelerationEnabled: () => boolean;
   /** Display-capture requests the default browser session received in this launch, refused ones included. */
   readonly displayMediaRequests: () => number;
@@ -171,6 +171,7 @@ export function cuaRuntime(
   descriptor: unknown,
   resourcesDir: string,
   env: Readonly<Record<string, string | undefined>>,
+  stagePrefix: string,
 ): Record<string, unknown> {
   const connection = record(descriptor) ?? {};
   const driver = record(connection.driver) ?? {};
@@ -187,7 +188,7 @@ export function cuaRuntime(
     appImage !== '' &&
     driverPath !== null &&
     path.resolve(driverPath) !== path.resolve(packaged) &&
-    path.basename(path.dirname(driverPath)).startsWith(CUA_LINUX_STAGE_PREFIX);
+    path.basename(path.dirname(driverPath)).startsWith(stagePrefix);
   if (driverPath !== null) runtime.driverPath = driverPath;
   if (driver.version !== undefined) runtime.driverVersion = driver.version;
   if (daemon.pid !== undefined) runtime.daemonPid = daemon.pid;
@@ -232,7 +233,13 @@ export function createSmokeProbe(options: SmokeProbeOptions): SmokeProbe | null 
           throw new Error(`unexpected packaged renderer URL: ${fromPage.location} (expected ${expected})`);
         }
         const report: Record<string, unknown> = { ...fromPage };
-        if (bundledCua) report.cuaRuntime = cuaRuntime(await options.cuaConnection(), options.resourcesDir, env);
+        if (bundledCua)
+          report.cuaRuntime = cuaRuntime(
+            await options.cuaConnection(),
+            options.resourcesDir,
+            env,
+            options.cuaStagePrefix(),
+          );
         report.hardwareAccelerationEnabled = options.hardwareAccelerationEnabled();
         report.displayMediaRequests = options.displayMediaRequests();
         options.print(`[smoke] renderer-ready ${JSON.stringify(report)}`);

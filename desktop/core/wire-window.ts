@@ -35,12 +35,13 @@ export function wireWindow(ctx: ShellContext): Wired {
     clipboard: desktop.clipboard,
     ...(ctx.host.pageEditing ? { editing: ctx.host.pageEditing } : {}),
   });
-  // The packaged-build probe exists only with BQY_SMOKE_TEST=1. Computer use is not part of this
-  // shell yet: the probe reads it as not started; the display-media requests come from the views.
+  // The packaged-build probe exists only with BQY_SMOKE_TEST=1; the display-media requests come from
+  // the views.
   const smokeProbe = createSmokeProbe({
     env: ctx.env,
     serverPort: () => state.SERVER_PORT,
-    cuaConnection: async () => ({ mode: 'unavailable', reason: 'not-started' }),
+    cuaConnection: () => ctx.late.computerUse.get().settled(),
+    cuaStagePrefix: () => ctx.late.computerUse.get().stagePrefix,
     hardwareAccelerationEnabled: () => ctx.hardwareAcceleration,
     displayMediaRequests: () => late.views.peek()?.displayMediaRequests() ?? 0,
     resourcesDir: ctx.app.resourcesPath,
