@@ -71,6 +71,10 @@ test('the built shell starts the built stand-in from its own resources, with sou
     assert.equal(fs.statSync(driver).mode & 0o777, 0o755);
     assert.ok(fs.statSync(path.join(out, 'resources', 'cua-linux-x64', 'cua-cursor-theme')).isFile());
     assert.equal(execFileSync(driver, ['--version'], { encoding: 'utf8' }), 'cua-driver 0.19.3\n');
+    // So does the stand-in adb, where the Android controller looks among the resources first.
+    const adb = path.join(out, 'resources', 'android-platform-tools', 'linux', 'adb');
+    assert.equal(fs.statSync(adb).mode & 0o777, 0o755);
+    assert.match(execFileSync(adb, ['devices', '-l'], { encoding: 'utf8' }), /^ABC123 +device usb:1-1 /m);
 
     // The map leads a line of the build back to the TypeScript line that holds the same text.
     const built = fs.readFileSync(mainJs, 'utf8').split('\n');
