@@ -141,8 +141,15 @@ test('run answers code, output and its bounds', async () => {
   ];
   for (const { name, script, timeoutMs, expect } of cases) {
     const result = await programs.run('sh', ['-c', script], { env: { PATH }, timeoutMs, maxOutputBytes: 512 * 1024 });
-    assert.deepEqual(result, expect, name);
+    assert.deepEqual(result, { ...expect, stdoutBytes: Buffer.from(expect.stdout, 'utf8') }, name);
   }
+  // Bytes that are no UTF-8 (a picture, say) come back unchanged beside the decoded text.
+  const binary = await programs.run('sh', ['-c', "printf '\\211PNG\\377'"], {
+    env: { PATH },
+    timeoutMs: 5_000,
+    maxOutputBytes: 1024,
+  });
+  assert.deepEqual([...(binary.stdoutBytes ?? [])], [0x89, 0x50, 0x4e, 0x47, 0xff]);
 });
 
 test('run answers at its time-out even when something the program started keeps the pipes open', async () => {
