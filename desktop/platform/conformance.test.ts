@@ -79,6 +79,11 @@ interface Driver {
   pressFromPerson(win: PlatformWindow, kind: 'key' | 'mouse'): Promise<void>;
   /** The page's own script makes up a key press and a pointer press. */
   pressFromScript(win: PlatformWindow): Promise<void>;
+  /**
+   * The person clicks in a frame of the `foreign` origin laid over the whole page, until a click
+   * reaches it; answers how many clicks that took (each a press in the page or in the frame).
+   */
+  pressInForeignFrame(win: PlatformWindow): Promise<number>;
   /** The page's own word on a web permission ("granted" or "denied"), as the page would query it. */
   permissionState(win: PlatformWindow, name: 'clipboard-read' | 'camera'): Promise<string>;
   close(): Promise<void>;
@@ -137,6 +142,11 @@ async function headlessDriver(): Promise<Driver> {
     },
     // An in-memory page runs no script of its own.
     async pressFromScript() {},
+    async pressInForeignFrame(win) {
+      page(win).addFrame({ url: 'https://elsewhere.example/frame' });
+      page(win).press('mouse');
+      return 1;
+    },
     slow,
     redirect,
     refused,
@@ -227,6 +237,14 @@ async function chromiumDriver(): Promise<Driver> {
       response.end('{"error":"as asked"}');
       return;
     }
+    if (path === '/framed') {
+      // A frame that tells the page showing it of each press it gets.
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(
+        `<!doctype html><body><script>addEventListener('pointerdown', () => parent.postMessage('pressed', '*'));</script>`,
+      );
+      return;
+    }
     if (path === '/redirect') {
       response.writeHead(302, { location: '/page/after' });
       response.end();
@@ -278,6 +296,28 @@ async function chromiumDriver(): Promise<Driver> {
       );
     },
     pressFromPerson: press,
+    async pressInForeignFrame(win) {
+      await loaded(win);
+      // A frame of another site, which the browser runs in a process of its own, over the whole page.
+      await win.page.executeJavaScript(`new Promise((resolve) => {
+        globalThis.framePresses = 0;
+        addEventListener('message', (event) => { if (event.data === 'pressed') globalThis.framePresses += 1; });
+        const frame = document.createElement('iframe');
+        frame.src = ${JSON.stringify(`${foreign}/framed`)};
+        frame.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:100%;border:0';
+        frame.onload = () => resolve('loaded');
+        document.body.appendChild(frame);
+      })`);
+      // Until the frame's layer takes the clicks, they land on the page under it.
+      let presses = 0;
+      while ((await win.page.executeJavaScript('globalThis.framePresses')) === 0) {
+        assert.ok(presses < 100, 'a click reached the frame');
+        await press(win, 'mouse');
+        presses += 1;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return presses;
+    },
     async pressFromScript(win) {
       await loaded(win);
       await win.page.executeJavaScript(`(() => {
@@ -661,7 +701,7 @@ const ROWS: readonly Row[] = [
     },
   },
   {
-    name: 'the person’s key and mouse presses in a page are heard, in every document it shows; a script’s are not',
+    name: 'the person’s key and mouse presses in a page are heard, in every document and frame it shows; a script’s are not',
     async run(d) {
       const win = d.window();
       await win.page.loadURL(`${d.origin}/page/typing`);
@@ -678,10 +718,13 @@ const ROWS: readonly Row[] = [
       await d.pressFromPerson(win, 'key');
       await eventually(() => heard.length >= 3, 'the key press in the next document');
       assert.deepEqual(heard, ['key', 'mouse', 'key']);
+      const presses = await d.pressInForeignFrame(win);
+      await eventually(() => heard.length >= 3 + presses, 'the presses in a frame of another site');
+      assert.deepEqual(heard.slice(3), Array<string>(presses).fill('mouse'));
       stop();
       await d.pressFromPerson(win, 'key');
       await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.equal(heard.length, 3, 'a listener removed hears nothing more');
+      assert.equal(heard.length, 3 + presses, 'a listener removed hears nothing more');
       win.destroy();
     },
   },

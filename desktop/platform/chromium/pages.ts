@@ -337,6 +337,8 @@ export class ChromiumPage implements PlatformPage {
       // document by the origin of its address.
       await session.send('Runtime.enable').catch(() => undefined);
       await session.send('Network.enable').catch(() => undefined);
+      // A frame in a process of its own hears the person's presses in a world of the host's own too.
+      await watchPageInput(session, (kind) => this.input.hear(kind)).catch(() => undefined);
       await session
         .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
         .catch(() => undefined);
