@@ -73,8 +73,11 @@ interface Driver {
   ): Promise<{ readonly reached: boolean; readonly headers: Readonly<Record<string, string>> | null }>;
   /** The default session's completed requests, as the host's bundle offers them. */
   readonly completedRequests: PlatformCompletedRequests;
-  /** The page requests `/api/status/<status>`, which answers with that status, and reads the answer whole. */
-  answeredFromPage(win: PlatformWindow, status: number): Promise<void>;
+  /**
+   * The page requests `/api/status/<status>`, which answers with that status, and reads the answer
+   * whole; from a worker of its own when asked.
+   */
+  answeredFromPage(win: PlatformWindow, status: number, from?: 'worker'): Promise<void>;
   /** The person presses a key, or a mouse button, in the page. */
   pressFromPerson(win: PlatformWindow, kind: 'key' | 'mouse'): Promise<void>;
   /** The page's own script makes up a key press and a pointer press. */
@@ -289,11 +292,18 @@ async function chromiumDriver(): Promise<Driver> {
     desktop,
     origin,
     completedRequests: desktop.completedRequests,
-    async answeredFromPage(win, status) {
+    async answeredFromPage(win, status, from) {
       await loaded(win);
-      await win.page.executeJavaScript(
-        `fetch('/api/status/${status}').then((answer) => answer.text()).then(() => 'answered', () => 'cancelled')`,
-      );
+      const call = `fetch('${origin}/api/status/${status}').then((answer) => answer.text()).then(() => 'answered', () => 'cancelled')`;
+      if (from !== 'worker') {
+        await win.page.executeJavaScript(call);
+        return;
+      }
+      await win.page.executeJavaScript(`new Promise((resolve) => {
+        const source = ${JSON.stringify(`${call}.then((outcome) => postMessage(outcome));`)};
+        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+        worker.onmessage = (event) => resolve(event.data);
+      })`);
     },
     pressFromPerson: press,
     async pressInForeignFrame(win) {
@@ -693,6 +703,9 @@ const ROWS: readonly Row[] = [
         await d.answeredFromPage(win, 401);
         await eventually(() => seen.length > 0, 'the completed request');
         assert.deepEqual(seen, [{ url: `${d.origin}/api/status/401`, status: 401, pageId: win.page.id }]);
+        await d.answeredFromPage(win, 402, 'worker');
+        await eventually(() => seen.length > 1, 'the request of the page’s worker');
+        assert.deepEqual(seen[1], { url: `${d.origin}/api/status/402`, status: 402, pageId: win.page.id });
       } finally {
         stop();
         win.page.session.setRequestFilter(null);

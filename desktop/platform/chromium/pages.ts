@@ -343,6 +343,11 @@ export class ChromiumPage implements PlatformPage {
         .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
         .catch(() => undefined);
     }
+    if (type === 'worker') {
+      // A dedicated worker's requests are its page's too.
+      this.host.networkSession(this, session);
+      await session.send('Network.enable').catch(() => undefined);
+    }
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   }
 
