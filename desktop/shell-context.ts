@@ -125,6 +125,18 @@ export interface HomePart {
   screenPage(sender: ChannelSender): boolean;
 }
 
+/** What the move's wiring offers the others. */
+export interface MovePart {
+  /** Goes on with the team moves and the one-time move; never awaited by the caller. */
+  kick(): Promise<void>;
+  /** The bots live on My Cloud by the one-time move's journal. */
+  away(): boolean;
+  /** The home window's reads: the journal file as read, the freeze marker, the last key pressed. */
+  journal(): unknown;
+  marker(): Promise<{ readonly frozen: boolean; readonly cloud?: string }>;
+  lastInput(): number;
+}
+
 export interface PlacesPart {
   readonly switching: PlaceSwitching;
   readonly homePlaces: HomePlaces;
@@ -185,6 +197,8 @@ export interface LateSlots {
   readonly files: Late<CloudFilesHandle>;
   /** The desktop views; the packaged-build probe reads the display-media requests they answered. */
   readonly views: Late<ViewsPart>;
+  /** The one-time move and the team moves: kicked after every Cloud account state, asked whether the bots are away. */
+  readonly move: Late<MovePart>;
 }
 
 export function createLateSlots(): LateSlots {
@@ -205,6 +219,7 @@ export function createLateSlots(): LateSlots {
     send: lateSlot('send to My Cloud'),
     files: lateSlot('Cloud files'),
     views: lateSlot('desktop views'),
+    move: lateSlot('moving home'),
   };
 }
 

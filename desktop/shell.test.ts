@@ -488,7 +488,7 @@ test('a move pass of the send through the whole shell: the notice names the wait
       'GET /api/cloud-send',
       // The conversations' own settings: My Cloud's conversations are read once this computer lists its own.
       'GET /api/cloud-send/chats',
-      'POST /api/auth/logout',
+      // The move's passes share the move session, which stays signed in for the next step.
     ],
   );
   const stored = JSON.parse(fs.readFileSync(path.join(userData, 'cloud-send.json'), 'utf8')) as {

@@ -26,7 +26,7 @@ import { wireBridge } from './core/wire-bridge.js';
 import { wireServer } from './core/wire-server.js';
 import { wireWindow } from './core/wire-window.js';
 import { wireHome } from './home/wire.js';
-import { moveReads } from './move/reads.js';
+import { homeMoveReads, wireMove } from './move/wire.js';
 import { createSystemClock } from './lib/clock.js';
 import type { Clock } from './lib/clock.js';
 import type { Log } from './lib/log.js';
@@ -37,7 +37,6 @@ import { createCloudEntry, guardedCloudOpen } from './cloud/cloud-link.js';
 import { wireCloud } from './cloud/wire.js';
 import { wireComputerUse } from './computer-use/wire.js';
 import { wireViews } from './computer-use/views/wire.js';
-import { wireSend } from './send/wire.js';
 import { wireFiles } from './files/wire.js';
 import { wirePermissions } from './permissions/wire.js';
 import { activeRemote } from './places/environments.js';
@@ -76,9 +75,9 @@ const WIRING: readonly ((ctx: ShellContext, options: ShellOptions) => Wired)[] =
   (ctx) => wireServer(ctx),
   (ctx) => wirePlaces(ctx),
   (ctx) => wireWindow(ctx),
-  (ctx) => wireHome(ctx, moveReads(ctx)),
+  (ctx) => wireMove(ctx),
+  (ctx) => wireHome(ctx, homeMoveReads(ctx.late.move.get())),
   (ctx) => wireBridge(ctx),
-  (ctx) => wireSend(ctx),
   // The display-capture handler goes in before computer use's late channels.
   (ctx) => wireViews(ctx),
   (ctx) => wireComputerUse(ctx),
@@ -486,7 +485,8 @@ function shellContext(launch: Launch): ShellContext {
     },
     registry: createChannelRegistry({
       channels: desktop.channels,
-      guards: { guardFor: (label) => late.guards.get().guardFor(label) },
+      // This computer's own page needs no gesture for the switches that say so.
+      guards: { guardFor: (label) => late.guards.get().guardFor(label), localOrigin },
     }),
     controlLines: env.CORVANE_HEADLESS_CONTROL === '1' && options.controlLines ? options.controlLines : null,
     savedPlaces,

@@ -78,6 +78,7 @@ export function wireCloud(ctx: ShellContext): Wired {
       includedPages: (cloudState) => includedPages.onState(cloudState),
       consentChanged: (cloudState) => late.updatesConsent.peek()?.accountChanged(cloudState),
       announceReady: (cloudState) => void announceReady(cloudState),
+      kickMove: () => late.move.peek()?.kick(),
     },
     rebuildApplicationMenu: () => late.places.get().switching.refreshApplicationMenu(),
     iconFor: (color: unknown) => dots.iconFor(color),
@@ -158,7 +159,8 @@ export function wireCloud(ctx: ShellContext): Wired {
     channels: [cloudAccountChannels({ wiring: cloud, log }), cloudBuyChannels(buy)],
     lateChannels: () => [preferencesChannels(ctx)],
     ready: { restoreCloudSignIn: () => cloud.restore() },
-    closes: [() => cloud.close()],
+    // The move's wiring closes the Cloud client at quit, just before the move and the home window.
+
     // The brand is asked for first, then the broker's access reaches the new child before the included
     // services hand theirs over again.
     serverStarted: [

@@ -28,7 +28,7 @@ import { startXDisplay } from '../../test/support/x-display.js';
 import { createCloudPowerGate } from '../cloud/cloud-power-gate.js';
 import type { CloudAccountState } from '../cloud/account-state.js';
 import { awayIn } from '../move/journal.js';
-import { lastInputWatch } from '../move/reads.js';
+import { typingWatch } from '../move/install-one-home.js';
 import { createChromiumDesktop } from '../platform/chromium/desktop.js';
 import { findChromium } from '../platform/chromium/find-chromium.js';
 import { startChromiumHost } from '../platform/chromium/host.js';
@@ -270,7 +270,7 @@ test(
       machine: { status: 'ready', origin: MINE },
       teams: [],
     };
-    const watch = lastInputWatch({ window: () => win, now: () => clock.now() });
+    const watch = typingWatch({ window: () => win, now: () => clock.now() });
     let asked = 0;
     const home = createHomeWindow({
       journal: () => ({ phase: 'done', cloud: { origin: MINE, account: 'acct_ada' } }),

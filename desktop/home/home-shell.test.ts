@@ -30,6 +30,9 @@ import type { ShellContext } from '../shell-context.js';
 const MINE = 'https://ada.cloud.example';
 const TEAM = 'https://team-a.cloud.example';
 
+const appVersion = (): string =>
+  (JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8')) as { version: string }).version;
+
 interface Launched {
   readonly ctx: ShellContext;
   readonly desktop: HeadlessDesktop;
@@ -117,7 +120,8 @@ test('after the move, a launch opens My Cloud with one code on the window’s ow
   const { ctx, desktop, admin, machine, userData, output, page, quit } = await launch(
     t,
     (peer) => peer.addAccount({ ...ADA, cloud: { state: 'ready', origin: MINE } }),
-    { 'one-home.json': { v: 1, phase: 'done', cloud: { origin: MINE, account: ADA.id } } },
+    // Settled in this very version, so the launch has no top-up for the move to send.
+    { 'one-home.json': { v: 1, phase: 'done', cloud: { origin: MINE, account: ADA.id }, version: appVersion() } },
   );
   await eventually(() => (page()?.url() ?? '').startsWith(`${MINE}/pair#code=`), 'My Cloud’s sign-in page', {
     timeoutMs: 20_000,

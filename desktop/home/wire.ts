@@ -168,7 +168,7 @@ export function wireHome(ctx: ShellContext, move: HomeMoveReads): Wired {
         });
       },
     },
-    closes: [() => home.close()],
+    // Closed at quit by the move's wiring, right after the move.
   };
 }
 

@@ -88,6 +88,7 @@ export function wirePlaces(ctx: ShellContext): Wired {
     forgetEnvironment: (id) => forget.forgetEnvironment(id, false),
     queueOrganizationEntry: (link) => ctx.links.queueOrganizationEntry(link),
     placesMenu: createPlacesMenu({ request: server.request, clock }),
+    movedAway: () => late.move.peek()?.away() === true,
     cloud: () => late.cloud.get().place,
     home: () => {
       const home = late.home.peek();

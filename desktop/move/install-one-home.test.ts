@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { test } from 'node:test';
+import { createFakeClock } from '../../test/support/fake-clock.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import type { CloudAccountState } from '../cloud/account-state.js';
+import type { ChannelSender } from '../platform/types.js';
+import { jsonFile } from '../lib/state-file.js';
+import type { OwnerFetch } from '../send/owner-session.js';
+import { installOneHome, NO_CLOUD_TO_KEEP_FROM, ONE_HOME_KEEP_FILE } from './install-one-home.js';
+import type { InstalledOneHome, OneHomeAccount } from './install-one-home.js';
+
+const ORIGIN = 'https://ada.cloud.test';
+const active = { plan: 'pro', tier: 'solo', status: 'active', expiresAt: null, version: 1 };
+const OFF = { shown: false, on: false, moved: false, coming: false };
+
+function connected(fields: Record<string, unknown>): CloudAccountState {
+  return { status: 'connected', account: { id: 'acct_ada', email: 'ada@example.com' }, ...fields } as CloudAccountState;
+}
+
+function setUp(t: { after(fn: () => void): void }) {
+  const temp = makeTempDir();
+  t.after(temp.cleanup);
+  const world: { state: CloudAccountState | null; local: string[] } = { state: null, local: [] };
+  const clock = createFakeClock();
+  const account = (): OneHomeAccount | null =>
+    world.state === null
+      ? null
+      : {
+          state: () => world.state as CloudAccountState,
+          pairHome: () => Promise.reject(new Error('no pairing in this test')),
+          pairTeam: () => Promise.reject(new Error('no pairing in this test')),
+        };
+  const installed: InstalledOneHome<never> = installOneHome<never>({
+    server: () => null,
+    localRequest: () => (route) => {
+      world.local.push(route);
+      return Promise.reject(new Error('not running'));
+    },
+    account,
+    journalFile: () => path.join(temp.dir, 'one-home.json'),
+    store: (file) => jsonFile(file),
+    file: () => path.join(temp.dir, 'cloud-send.json'),
+    home: () => null,
+    power: { asleep: () => false },
+    window: () => null,
+    localOrigin: () => null,
+    fetch: (() => Promise.reject(new Error('nothing leaves this test'))) as OwnerFetch,
+    openHome: () => undefined,
+    openTeam: () => undefined,
+    openLocal: () => undefined,
+    clock,
+    log: () => undefined,
+  });
+  t.after(() => installed.close());
+  const channel = (name: string) => {
+    const spec = installed.channels.flat().find((entry) => entry.name === name);
+    assert.ok(spec, name);
+    assert.equal(spec.guard, 'classifiedPage');
+    return (...args: unknown[]) => spec.handle({ sender: {} as ChannelSender, args });
+  };
+  return {
+    world,
+    installed,
+    keep: channel('one-home:keep'),
+    set: channel('one-home:keep-set'),
+    keepFile: path.join(temp.dir, ONE_HOME_KEEP_FILE),
+    journalFile: path.join(temp.dir, 'one-home.json'),
+  };
+}
+
+test('the keep-here switch is not shown to anyone without a Cloud of their own that may move', (t) => {
+  const { world, keep, set, keepFile } = setUp(t);
+  const states: [string, CloudAccountState | null][] = [
+    ['no account client', null],
+    ['signed out', { status: 'signed-out' } as CloudAccountState],
+    ['connected without a Cloud', connected({ entitlement: active })],
+    [
+      'a team plan whose only Cloud is the team’s',
+      connected({
+        entitlement: { ...active, tier: 'team' },
+        teams: [{ id: 'acme', name: 'Acme', role: 'owner', machine: { status: 'ready', origin: 'https://acme.test' } }],
+      }),
+    ],
+    [
+      'a ready Cloud whose moves the Admin has not switched on',
+      connected({ machine: { status: 'ready', origin: ORIGIN } }),
+    ],
+  ];
+  for (const [name, state] of states) {
+    world.state = state;
+    assert.deepEqual(keep(), OFF, name);
+    assert.throws(() => set(true), { message: NO_CLOUD_TO_KEEP_FROM }, name);
+    assert.equal(fs.existsSync(keepFile), false, `${name}: nothing written`);
+  }
+});
+
+test('with moves on the switch shows, turns on from a page, starts no move, and stays once moves go off', async (t) => {
+  const { world, installed, keep, set, keepFile, journalFile } = setUp(t);
+  world.state = connected({ machine: { status: 'ready', origin: ORIGIN, moves: true }, entitlement: active });
+  assert.deepEqual(keep(), { ...OFF, shown: true });
+  assert.deepEqual(set(true), { shown: true, on: true, moved: false, coming: false });
+  const written = JSON.parse(fs.readFileSync(keepFile, 'utf8')) as { v: number; on: boolean; at: number };
+  assert.deepEqual([written.v, written.on, typeof written.at], [1, true, 'number']);
+  assert.equal(fs.statSync(keepFile).mode & 0o777, 0o600);
+  await installed.kick();
+  assert.equal(fs.existsSync(journalFile), false, 'no move started');
+  assert.equal(installed.view(), null);
+  world.state = connected({ machine: { status: 'ready', origin: ORIGIN }, entitlement: active });
+  assert.deepEqual(keep(), { ...OFF, shown: true, on: true });
+  assert.deepEqual(set('yes'), OFF, 'only the value true turns it on; off, it shows no more');
+});

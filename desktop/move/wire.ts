@@ -1,0 +1,71 @@
+/**
+ * How the move joins the shell: `installOneHome` made while the shell loads, before the home
+ * window (which reads the journal, the freeze marker and the typing watch from it); the send
+ * service inside it, whose hand-off receiver takes the server child's last messages; the keep-here
+ * and team channels; the kick the Cloud wiring gives after every account state; and at quit, the
+ * Cloud client's close, then the move's, then the home window's.
+ */
+import type { HomeMoveReads } from '../home/home-window.js';
+import { jsonFile } from '../lib/state-file.js';
+import type { UtilityProcess } from '../platform/types.js';
+import { ownerFetch } from '../send/owner-fetch.js';
+import type { CloudTarget } from '../send/owner-session.js';
+import { createSendParts } from '../send/send-parts.js';
+import type { ShellContext, Wired } from '../shell-context.js';
+import { installOneHome } from './install-one-home.js';
+import type { InstalledOneHome, OneHomeAccount } from './install-one-home.js';
+import { awayIn, parseJournal } from './journal.js';
+
+/** What the home window reads of the move. */
+export function homeMoveReads(
+  move: Pick<InstalledOneHome<UtilityProcess>, 'journal' | 'marker' | 'lastInput'>,
+): HomeMoveReads {
+  return {
+    journal: () => parseJournal(move.journal()),
+    awayIn,
+    frozen: () => move.marker(),
+    lastInput: () => () => move.lastInput(),
+  };
+}
+
+export function wireMove(ctx: ShellContext): Wired {
+  const { late, state, clock, log } = ctx;
+  const account = (): OneHomeAccount | null => late.cloud.get().account.client() ?? null;
+  const home = (): CloudTarget | null => {
+    const client = account();
+    const origin = late.cloud.get().account.myCloud();
+    if (!client || origin === null) return null;
+    return { origin, grant: () => client.pairHome() };
+  };
+  const show = (ask?: Parameters<NonNullable<ReturnType<typeof late.home.peek>>['showHome']>[0]): Promise<void> =>
+    late.home.peek()?.showHome(ask) ?? Promise.resolve();
+
+  const move = installOneHome<UtilityProcess>({
+    server: () => state.serverProc,
+    localRequest: () => late.server.get().request,
+    account,
+    journalFile: () => ctx.files.oneHome,
+    store: (file) => jsonFile(file, undefined, log),
+    file: () => ctx.files.cloudSend,
+    home,
+    power: { asleep: () => late.cloud.get().account.gate.asleep() },
+    window: ctx.mainWindow,
+    localOrigin: () => ctx.localOrigin.getLocalOrigin(),
+    fetch: ownerFetch(ctx.loopbackClouds),
+    openHome: () => show({ place: 'cloud' }),
+    openTeam: (team) => show({ place: { team: team.id, name: team.name } }),
+    openLocal: () => show(),
+    restart: () => late.quit.get().relaunchAfterDesktopRemoteChange(),
+    version: ctx.app.version,
+    clock,
+    log,
+    parts: createSendParts,
+  });
+  late.send.set(move.service);
+  late.move.set(move);
+
+  return {
+    channels: move.channels,
+    closes: [() => late.cloud.peek()?.account.close(), () => move.close(), () => late.home.peek()?.window.close()],
+  };
+}
