@@ -41,6 +41,9 @@ import { createHomeWindow } from './home-window.js';
 
 const skip = missingPrograms('chromium', 'Xvfb');
 const MINE = 'https://ada.cloud.example';
+
+const appVersion = (): string =>
+  (JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8')) as { version: string }).version;
 const HOST_SENTENCE =
   'The server My Cloud runs on is being restarted by our hosting provider. My Cloud and its files are safe, and it comes back on its own, usually within about 20 minutes.';
 
@@ -82,7 +85,8 @@ async function launchOnChromium(
   const { keychain } = await storeSignInFolder(userData, admin, ada.id);
   fs.writeFileSync(
     path.join(userData, 'one-home.json'),
-    JSON.stringify({ v: 1, phase: 'done', cloud: { origin: MINE, account: ada.id } }),
+    // Settled in this very version, so the launch has no top-up for the move to send.
+    JSON.stringify({ v: 1, phase: 'done', cloud: { origin: MINE, account: ada.id }, version: appVersion() }),
   );
   const { options, output, exits, processExit } = testShellOptions({
     startHost: (hostOptions) => startChromiumHost(hostOptions),

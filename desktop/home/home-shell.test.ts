@@ -174,7 +174,7 @@ test('after the move, a launch opens My Cloud with one code on the window’s ow
   assert.ok(!log.includes('code='), 'no log line carries a code');
   assert.ok(!output.join('\n').includes('code='), 'nothing printed carries a code');
 
-  // At quit the home window closes before the Cloud account client it asks for codes.
+  // At quit the Cloud account client closes first, then the move, then the home window.
   const closed: string[] = [];
   const homeWindow = ctx.late.home.get().window;
   const closeHome = homeWindow.close.bind(homeWindow);
@@ -190,7 +190,7 @@ test('after the move, a launch opens My Cloud with one code on the window’s ow
   };
   await quit();
   // Each close runs twice in the quit's two passes; the order holds in each.
-  assert.deepEqual(closed, ['home', 'cloud', 'home', 'cloud']);
+  assert.deepEqual(closed, ['cloud', 'home', 'cloud', 'home']);
 });
 
 test('a Cloud seen going from being set up to ready is kept in cloud-ready.json, owner-only', async (t) => {
