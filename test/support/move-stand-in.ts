@@ -20,6 +20,8 @@ const OWNER_HEADER = 'x-brindlequay-desktop-owner';
 export interface MoveStandIn {
   readonly port: number;
   readonly dataDir: string;
+  /** The desktop owner token the server was told. */
+  readonly token: string;
   json(method: string, route: string, body?: unknown): Promise<SessionAnswer>;
   upload(file: Readable, size: number): Promise<SessionAnswer>;
   /** The entries recorded under one event name, their details. */
@@ -89,11 +91,14 @@ export async function startMoveStandIn(
   return {
     port,
     dataDir,
+    token,
     json: (method, route, body) => {
       const text = body === undefined ? undefined : JSON.stringify(body);
-      return request(method, route, text === undefined ? {} : { 'content-type': 'application/json' }, (out) =>
-        out.end(text),
-      );
+      const headers: Record<string, string> =
+        text === undefined
+          ? {}
+          : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) };
+      return request(method, route, headers, (out) => out.end(text));
     },
     upload: (file, size) =>
       request(
