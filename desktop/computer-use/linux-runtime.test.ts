@@ -483,3 +483,95 @@ test('the always-unavailable runtime: one record, published once, for every ask'
     warnings: [],
   });
 });
+
+test(
+  'a driver changed after inspection is never spawned; a daemon naming another pid is refused and stopped',
+  { skip, timeout: 60_000 },
+  async (t) => {
+    const temp = makeTempDir('cua-runtime-');
+    t.after(temp.cleanup);
+    const changed = harness(path.join(temp.dir, 'changed'), {
+      over: {
+        validate: (candidate) => {
+          const found = validateDriverCandidate(candidate, { lookupPrivateGroup: noGroupProof });
+          return found.status === 'found' ? { ...found, fileIdentity: { ...found.fileIdentity, ino: '1' } } : found;
+        },
+      },
+    });
+    const record = await changed.runtime.enable();
+    assert.deepEqual(
+      [record.status, (record as { reasonCode?: string }).reasonCode, (record as { message?: string }).message],
+      ['error', 'driver-changed', 'Cua Driver changed after validation. Check the installation and try again.'],
+    );
+    assert.equal(changed.spawned.length, 0, 'nothing is spawned');
+    assert.deepEqual(fs.readdirSync(path.join(changed.runtimeDir, 'brindlequay-cua')), []);
+
+    const impostor = harness(path.join(temp.dir, 'impostor'), {
+      switches: { CUA_STANDIN_DAEMON_PID: '1' },
+      probeTimeoutMs: 500,
+    });
+    t.after(() => impostor.runtime.killNow());
+    const refused = await held(impostor.runtime.enable());
+    assert.deepEqual(
+      [refused.status, (refused as { reasonCode?: string }).reasonCode, (refused as { message?: string }).message],
+      ['error', 'invalid-daemon-metadata', 'Cua Driver daemon PID does not match the owned process.'],
+    );
+    const pid = impostor.spawned[0] ?? -1;
+    await eventually(() => !alive(pid), 'the refused daemon stopped');
+    assert.deepEqual(fs.readdirSync(path.join(impostor.runtimeDir, 'brindlequay-cua')), [], 'its folder removed');
+    assert.equal(typeof (refused as { generation?: string }).generation, 'string');
+  },
+);
+
+test(
+  'disable during the inspection: a ready one ends the start silently, a failed one still tells its error',
+  { skip, timeout: 60_000 },
+  async (t) => {
+    const temp = makeTempDir('cua-runtime-');
+    t.after(temp.cleanup);
+    for (const outcome of ['ready', 'failed'] as const) {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const run = harness(path.join(temp.dir, outcome), {
+        over: {
+          inspect: async (request) => {
+            await gate;
+            return outcome === 'failed'
+              ? {
+                  status: 'unavailable',
+                  reasonCode: 'doctor-failed',
+                  message: 'Cua Driver diagnostics failed.',
+                  path: STAND_IN,
+                }
+              : inspectLinuxCuaDriver({
+                  ...request,
+                  homeDir: '/nonexistent',
+                  lookupPrivateGroup: noGroupProof,
+                  run: (program, args, options) => runCuaCommand(program, args, { env: options.env, programs }),
+                });
+          },
+        },
+      });
+      const starting = run.runtime.enable();
+      const disabled = await run.runtime.disable();
+      assert.equal(disabled.status, 'disabled');
+      release();
+      const settled = await held(starting);
+      assert.equal(run.spawned.length, 0, outcome);
+      if (outcome === 'ready') {
+        assert.equal(settled, disabled, 'nothing further is published');
+        assert.deepEqual(statuses(run.published), ['checking/checking-driver', 'disabled/opt-in-required']);
+      } else {
+        assert.deepEqual(
+          [
+            settled.status,
+            settled.enabled,
+            (settled as { driver?: unknown }).driver,
+            (settled as { doctorProbes?: unknown }).doctorProbes,
+          ],
+          ['error', false, { path: STAND_IN, version: null }, []],
+        );
+      }
+    }
+  },
+);

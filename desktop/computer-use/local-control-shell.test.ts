@@ -222,7 +222,7 @@ test(
     await eventually(() => diedAfter >= 0, 'the daemon gone', { timeoutMs: 2_000 });
     assert.ok(took < CUA_STOP_TIMEOUT_MS + 1_500, `the quit took ${took} ms`);
     assert.ok(took >= CUA_STOP_TIMEOUT_MS - 100, 'the bound was waited out first');
-    // Killed at the quit's bound, not by the ladder's own SIGKILL 3 s after the stop began.
-    assert.ok(diedAfter < CUA_STOP_TIMEOUT_MS + 400, `the daemon ended ${diedAfter} ms after the quit began`);
+    // Killed at the quit's bound, as the shell exits: the ladder's own SIGKILL would come only 500 ms later.
+    assert.ok(diedAfter < took + 250, `the daemon ended ${diedAfter} ms after the quit began, the exit at ${took} ms`);
   },
 );
