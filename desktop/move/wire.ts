@@ -2,13 +2,17 @@
  * How the move joins the shell: `installOneHome` made while the shell loads, before the home
  * window (which reads the journal, the freeze marker and the typing watch from it); the send
  * service inside it, whose hand-off receiver takes the server child's last messages; the keep-here
- * and team channels; the kick the Cloud wiring gives after every account state; and at quit, the
+ * and team channels; My Cloud's plan disk and the Admin's grow as the send's room; the kick the Cloud wiring gives after every account state; and at quit, the
  * Cloud client's close, then the move's, then the home window's.
  */
+import { CLOUD_NOT_READY } from '../cloud/machine-requests.js';
+import { cloudPlanDisk } from '../cloud/offer-parsers.js';
 import type { HomeMoveReads } from '../home/home-window.js';
+import { DesktopError } from '../lib/errors.js';
 import { jsonFile } from '../lib/state-file.js';
 import type { UtilityProcess } from '../platform/types.js';
 import { ownerFetch } from '../send/owner-fetch.js';
+import type { SendSpace } from '../send/file-moves.js';
 import type { CloudTarget } from '../send/owner-session.js';
 import { createSendParts } from '../send/send-parts.js';
 import type { ShellContext, Wired } from '../shell-context.js';
@@ -40,6 +44,16 @@ export function wireMove(ctx: ShellContext): Wired {
   const show = (ask?: Parameters<NonNullable<ReturnType<typeof late.home.peek>>['showHome']>[0]): Promise<void> =>
     late.home.peek()?.showHome(ask) ?? Promise.resolve();
 
+  // My Cloud's plan disk and the Admin's grow, for a move whose files need more room than is free.
+  const space: SendSpace = {
+    disk: () => cloudPlanDisk(account()?.state()),
+    grow: (sizeGb) => {
+      const client = late.cloud.get().account.client();
+      if (!client) return Promise.reject(new DesktopError('not_ready', CLOUD_NOT_READY));
+      return client.growDisk(sizeGb);
+    },
+    clock,
+  };
   const move = installOneHome<UtilityProcess>({
     server: () => state.serverProc,
     localRequest: () => late.server.get().request,
@@ -60,6 +74,7 @@ export function wireMove(ctx: ShellContext): Wired {
     clock,
     log,
     parts: createSendParts,
+    space,
   });
   late.send.set(move.service);
   late.move.set(move);

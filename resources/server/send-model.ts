@@ -9,8 +9,11 @@ import { createHash } from 'node:crypto';
 
 export interface SendModelSkill {
   readonly name: string;
+  /** The skill's text. */
   readonly body?: string;
   readonly enabled?: boolean;
+  readonly description?: string;
+  readonly source?: string;
 }
 
 export interface SendModelBot {
@@ -39,19 +42,60 @@ export interface SendModelRoutine {
   readonly runs?: unknown;
 }
 
+/** An item only a move carries (an automation, an imported or library skill), as its server stores it. */
+export interface SendModelKind {
+  /** The kind, ":" and its id or name. */
+  readonly key: string;
+  readonly label?: string;
+  readonly bot?: string;
+  readonly record: unknown;
+  /** A routine's finished runs. */
+  readonly runs?: readonly unknown[];
+  /** When a routine was last changed there. */
+  readonly changedAt?: number;
+}
+
+/** One conversation as the chats listing gives it, with its own settings. */
+export interface SendModelConversation {
+  readonly threadId: string;
+  readonly bot?: string;
+  readonly settings?: Readonly<Record<string, unknown>>;
+}
+
+/** A bot's memory files and journal, and the person's shared memory. */
+export interface SendModelMemory {
+  readonly bots?: Readonly<
+    Record<string, { readonly files?: readonly unknown[]; readonly journal?: readonly unknown[] }>
+  >;
+  readonly about?: { readonly learned: readonly unknown[]; readonly removed: readonly unknown[] };
+  readonly teams?: readonly unknown[];
+}
+
 export interface SendModelState {
   readonly appVersion?: string;
   readonly bots?: readonly SendModelBot[];
   readonly logins?: readonly SendModelLogin[];
-  readonly onePassword?: { readonly changed: string } | null;
+  readonly onePassword?: {
+    readonly changed: string;
+    /** Each vault's bots, as the hand-off gives them. */
+    readonly grants?: Readonly<Record<string, 'all' | readonly string[]>>;
+  } | null;
   readonly settings?: Readonly<Record<string, Readonly<Record<string, unknown>>>>;
   readonly routines?: readonly SendModelRoutine[];
   /** Takes chats by row. */
   readonly chats?: boolean;
+  readonly kinds?: readonly SendModelKind[];
+  readonly conversations?: readonly SendModelConversation[];
+  /** The chat attachments held, by name. */
+  readonly attachments?: readonly { readonly name: string; readonly size: number }[];
+  readonly memory?: SendModelMemory;
 }
 
+/** The SHA-256 of a stored picture's bytes, by its address; undefined when there is none. */
+export type PictureDigest = (avatarUrl: unknown) => string | undefined;
+
 /** The bot fields each part covers, as the send's writers send them. */
-const BOT_PART_FIELDS: Readonly<Record<string, readonly string[]>> = {
+export const BOT_PART_FIELDS: Readonly<Record<string, readonly string[]>> = {
   name: ['name'],
   title: ['title'],
   description: ['description'],
@@ -74,7 +118,7 @@ const BOT_PART_FIELDS: Readonly<Record<string, readonly string[]>> = {
   team: ['section', 'approvePeerComms', 'peers'],
   habits: ['notifications', 'parkDirectMessages', 'helperModel', 'cacheKeepWarm', 'recordBrowserSteps'],
 };
-const MOVE_BOT_PART_FIELDS: Readonly<Record<string, readonly string[]>> = {
+export const MOVE_BOT_PART_FIELDS: Readonly<Record<string, readonly string[]>> = {
   archived: ['hidden'],
   pinned: ['pinned'],
   chief: ['chiefOfStaff', 'managedSections'],
@@ -123,7 +167,11 @@ export function loginKey(login: SendModelLogin): string {
 }
 
 /** The summary this state gives for the query. */
-export function sendSummary(state: SendModelState, query: SummaryQuery = {}): Record<string, unknown> {
+export function sendSummary(
+  state: SendModelState,
+  query: SummaryQuery = {},
+  picture?: PictureDigest,
+): Record<string, unknown> {
   const items: SummaryEntry[] = [];
   for (const bot of state.bots ?? []) {
     const fields: Record<string, unknown> = { name: bot.name, ...(bot.fields ?? {}) };
@@ -132,7 +180,8 @@ export function sendSummary(state: SendModelState, query: SummaryQuery = {}): Re
     for (const table of tables) {
       for (const [part, names] of Object.entries(table)) parts[part] = partHash(names.map((name) => fields[name]));
     }
-    parts.picture = partHash([fields.pictureBytes]);
+    // The picture's bytes, never the name a server keeps it under.
+    parts.picture = partHash([picture ? picture(fields.avatarUrl) : fields.pictureBytes]);
     items.push({ key: `bot:${bot.id}`, kind: 'bot', label: bot.name, id: bot.id, parts });
     for (const skill of bot.skills ?? []) {
       items.push({
@@ -179,6 +228,22 @@ export function sendSummary(state: SendModelState, query: SummaryQuery = {}): Re
         parts: { def: partHash([routine.def]), runs: partHash([routine.runs]) },
       });
     }
+    for (const item of state.kinds ?? []) {
+      const colon = item.key.indexOf(':');
+      const kind = item.key.slice(0, colon);
+      const id = item.key.slice(colon + 1);
+      items.push({
+        key: item.key,
+        kind,
+        label: item.label ?? id,
+        id,
+        ...(item.bot ? { bot: item.bot } : {}),
+        parts:
+          kind === 'routine'
+            ? { def: partHash([item.record]), runs: partHash([item.runs]) }
+            : { record: partHash([item.record]) },
+      });
+    }
   }
   let kept = items;
   if (query.bot !== undefined) kept = kept.filter((item) => item.key === `bot:${query.bot}` || item.bot === query.bot);
@@ -189,4 +254,26 @@ export function sendSummary(state: SendModelState, query: SummaryQuery = {}): Re
     );
   }
   return { v: 1, appVersion: state.appVersion ?? null, items: kept, ...(state.chats ? { chats: 1 } : {}) };
+}
+
+/** A bot as its server lists it: its id and name with every field its record holds. */
+export function botRecord(bot: SendModelBot): Record<string, unknown> {
+  return { ...(bot.fields ?? {}), id: bot.id, name: bot.name };
+}
+
+/** A skill's entry in its bot's skill list. */
+export function skillEntry(skill: SendModelSkill): Record<string, unknown> {
+  return {
+    name: skill.name,
+    description: skill.description ?? '',
+    source: skill.source ?? '',
+    enabled: skill.enabled ?? true,
+  };
+}
+
+/** The stored picture name of an address "/api/attachments/<name>", or undefined. */
+export function pictureName(avatarUrl: unknown): string | undefined {
+  if (typeof avatarUrl !== 'string') return undefined;
+  const form = /^\/api\/attachments\/([A-Za-z0-9-]{1,80}\.(?:png|jpg|gif|webp))$/.exec(avatarUrl);
+  return form?.[1];
 }

@@ -3,13 +3,14 @@
  *
  * Only the desktop owner may list them (the owner header the shell adds to its own requests and to
  * its main window's local page). Switches:
- * - STANDIN_BOTS: a JSON list of bot names (default none);
+ * - STANDIN_BOTS: a JSON list of bot names (default: the "send" state's bots with their records, else none);
  * - STANDIN_BOTS_DELAY_MS: answer only after this many milliseconds (a stalled server);
  * - STANDIN_BOTS_STATUS: answer this status with an error body instead of the list;
  * - STANDIN_BOTS_BODY: answer this raw text as the body (a malformed answer).
  * Each request is recorded as "bots" with whether it came from the owner.
  */
 import type { StandInContext } from '../context.js';
+import { botRecord, type SendModelState } from '../send-model.js';
 
 function botNames(context: StandInContext): string[] {
   const raw = context.switchValue('BOTS');
@@ -43,7 +44,11 @@ export function register(context: StandInContext): void {
         response.end(body);
         return;
       }
-      const bots = botNames(context).map((name, index) => ({ id: `bot-${index + 1}`, name }));
+      const held = context.state<SendModelState>('send').read()?.bots;
+      const bots =
+        context.switchValue('BOTS') === undefined && held
+          ? held.map(botRecord)
+          : botNames(context).map((name, index) => ({ id: `bot-${index + 1}`, name }));
       context.json(response, 200, { bots });
     };
     const delay = Number(context.switchValue('BOTS_DELAY_MS'));

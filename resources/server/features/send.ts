@@ -14,7 +14,9 @@
  * Each summary request is recorded as "cloud-send" with its query; each ask as "handoff" with its kind.
  */
 import type { StandInContext } from '../context.js';
-import { sendSummary, summaryQuery, type SendModelState } from '../send-model.js';
+import { createHash } from 'node:crypto';
+import { pictureName, sendSummary, summaryQuery, type SendModelState } from '../send-model.js';
+import { storedPicture } from './profile-picture.js';
 
 const HANDOFF_REQUEST = 'brindlequay:login-handoff';
 const HANDOFF_RESULT = 'brindlequay:login-handoff-result';
@@ -43,7 +45,12 @@ export function register(context: StandInContext): void {
       }
       const body =
         context.switchValue('CLOUD_SEND_BODY') ??
-        JSON.stringify(sendSummary(state.read() ?? {}, summaryQuery(url.searchParams)));
+        JSON.stringify(
+          sendSummary(state.read() ?? {}, summaryQuery(url.searchParams), (avatarUrl) => {
+            const bytes = storedPicture(context, pictureName(avatarUrl));
+            return bytes ? createHash('sha256').update(bytes).digest('hex') : undefined;
+          }),
+        );
       response.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
       response.end(body);
     };
@@ -73,7 +80,7 @@ export function register(context: StandInContext): void {
     if (what.kind === '1password') {
       if (!state.read()?.onePassword)
         return reply({ ok: false, error: 'This computer has no 1Password to hand over.' });
-      return reply({ ok: true, onePassword: { token: secret, grants: {} } });
+      return reply({ ok: true, onePassword: { token: secret, grants: state.read()?.onePassword?.grants ?? {} } });
     }
     if (what.kind === 'login') {
       const login = (state.read()?.logins ?? []).find((entry) => entry.id === what.id);

@@ -26,6 +26,9 @@ import { cookiesOf, createMachineState } from './state.js';
 import { addSend } from './send.js';
 import { addSendChats } from './send-chats.js';
 import { addSendConnections } from './send-connections.js';
+import { addSendConversations } from './send-conversations.js';
+import { addSendFiles } from './send-files.js';
+import { addSendWriters } from './send-writers.js';
 import { addSync } from './sync.js';
 import { addOneHome } from './one-home.js';
 import type { MachineRequest, MachineSeed, MachineState } from './state.js';
@@ -38,6 +41,7 @@ export type { SyncPeerState, SyncSeed, SyncSwitches } from './sync.js';
 export type { OneHomePace, OneHomePeerSeed, OneHomePeerState } from './one-home.js';
 export { MOVE_IN_TOKEN_PREFIX } from './moves.js';
 export type { HeldBot, MoveIn, MovesPeerState } from './moves.js';
+export type { CloudSendSeed } from './send-cloud-state.js';
 
 /** The route families every machine serves; later features are added here. */
 const FEATURES: readonly MachineFeature[] = [
@@ -51,6 +55,9 @@ const FEATURES: readonly MachineFeature[] = [
   addProfile,
   addMoves,
   addOneHome,
+  addSendWriters,
+  addSendFiles,
+  addSendConversations,
 ];
 
 export interface CloudMachineOptions {
@@ -165,6 +172,9 @@ export async function startCloudMachine(options: CloudMachineOptions): Promise<C
       });
     },
     clearFaults: () => router.clearOverrides(),
-    close: () => router.close(),
+    async close() {
+      await router.close();
+      for (const state of states.values()) state.cloudSend.close();
+    },
   };
 }

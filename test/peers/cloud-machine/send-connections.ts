@@ -1,7 +1,8 @@
 /**
  * My Cloud's apps and keys as the move writes them, each origin from its own state: the listing
  * (GET /api/cloud-connections, with the engines it runs and the launchers it can start; the engines
- * a saved key unlocks run only from a set number of listing reads on), PATCH /api/config for a key,
+ * a saved key unlocks run only from a set number of listing reads on), PATCH /api/config for a key
+ * (its profile and language are the writers' settings),
  * the MCP servers (POST, PUT and PATCH /api/mcp/servers), the sign-in routes (with `kept` for one it
  * keeps of its own and `?replaces=<digest>` answered `adopted`), the connected apps, and
  * POST /api/cloud-send/verify-secrets (each credential's fingerprint under the asked nonce). Every
@@ -11,6 +12,7 @@ import { credentialOf, fingerprint, signInDigest } from '../../../resources/serv
 import { json } from '../router.js';
 import type { PeerAnswer, PeerRequest } from '../router.js';
 import type { MachineContext } from './context.js';
+import { applySettings } from './send-writers.js';
 import { sessionOf, type MachineState } from './state.js';
 
 export interface PeerMcpServer {
@@ -114,13 +116,14 @@ export function addSendConnections(machine: MachineContext): void {
   machine.route(
     'PATCH',
     '/api/config',
-    signedIn((_state, request, held) => {
+    signedIn((state, request, held) => {
       const keys = isRecord(body(request).keys) ? (body(request).keys as Record<string, unknown>) : {};
       for (const provider of Object.keys(keys)) {
         const refusal = held.keyRefusals.get(provider);
         if (refusal) return json(refusal.status, refusal.error !== undefined ? { error: refusal.error } : {});
       }
       for (const [provider, value] of Object.entries(keys)) held.keys.set(provider, value);
+      applySettings(state, body(request));
       return json(200, { ok: true });
     }),
   );

@@ -7,6 +7,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { SendModelState } from '../../../resources/server/send-model.js';
 import { createMovesPeerState } from './moves.js';
 import type { MovesPeerState } from './moves.js';
+import { createCloudSendState } from './send-cloud-state.js';
+import type { CloudSendPeerState, CloudSendSeed } from './send-cloud-state.js';
 import { createSyncPeerState } from './sync.js';
 import { createOneHomePeerState } from './one-home.js';
 import type { OneHomePeerSeed, OneHomePeerState } from './one-home.js';
@@ -36,6 +38,8 @@ export interface MachineSeed {
   readonly send?: SendModelState;
   /** What the Cloud holds for the move and its backup. */
   readonly oneHome?: OneHomePeerSeed;
+  /** What the Cloud keeps of the send's writes beyond the summary's model: secrets' digests, files, limits. */
+  readonly cloudSend?: CloudSendSeed;
   /** The person's profile there (default empty, nothing seeded). */
   readonly profile?: { readonly name?: string; readonly avatarUrl?: string; readonly seeded?: readonly string[] };
 }
@@ -88,6 +92,7 @@ export interface MachineState {
   sync: SyncPeerState;
   /** What the Cloud holds for the send; a test may put another in place. */
   send: SendModelState;
+  readonly cloudSend: CloudSendPeerState;
   readonly profile: MachineProfile;
   /** Bots held by My Cloud for a team move, and the bots a team took in. */
   readonly moves: MovesPeerState;
@@ -109,6 +114,7 @@ export function createMachineState(origin: string, seed: MachineSeed = {}): Mach
     requests: [],
     sync: createSyncPeerState(seed.sync),
     send: seed.send ?? {},
+    cloudSend: createCloudSendState(seed.cloudSend),
     profile: {
       ...(seed.profile?.name !== undefined ? { name: seed.profile.name } : {}),
       ...(seed.profile?.avatarUrl !== undefined ? { avatarUrl: seed.profile.avatarUrl } : {}),
