@@ -411,7 +411,7 @@ test('with a test’s loopback Clouds, My Cloud at https://my-cloud.cloud.test l
   await quit(shell);
 });
 
-test('a move pass of the send through the whole shell: the notice names the waiting bot and counts one login without its site', async (t) => {
+test("a move pass of the send through the whole shell carries the bot My Cloud lacks and the login; the notice never names the login's site", async (t) => {
   const temp = makeTempDir('corvane-shell-');
   t.after(temp.cleanup);
   const mine = 'https://my-cloud.cloud.test';
@@ -471,9 +471,28 @@ test('a move pass of the send through the whole shell: the notice names the wait
   const local = { page: shell.page() };
   const notice = (await desktop.invoke('cloud-send:notice', local)) as Record<string, unknown>;
   assert.equal(notice.ready, true);
-  assert.deepEqual(notice.bots, ['Bea']);
-  assert.equal(notice.logins, 1);
-  assert.match(String(notice.signature), /^[0-9a-f]{32}$/);
+  // Nothing waits any more: the bot My Cloud lacked and the login went.
+  assert.deepEqual(notice.bots, []);
+  assert.equal(notice.logins, 0);
+  assert.deepEqual((notice.last as { sent: unknown }).sent, {
+    bots: 1,
+    updatedBots: 0,
+    skills: 0,
+    logins: 1,
+    onePassword: false,
+    settings: 0,
+    chats: null,
+  });
+  assert.deepEqual(
+    machine.state(mine).send.bots?.map((bot) => bot.name),
+    ['Ada', 'Bea'],
+  );
+  assert.deepEqual(
+    machine.state(mine).send.logins?.map((login) => login.username),
+    ['ada'],
+  );
+  // With nothing pending the differences have no signature.
+  assert.equal(notice.signature, '');
   assert.equal(JSON.stringify(notice).includes('secret-site'), false);
   assert.deepEqual(
     machine.state(mine).requests.map((request) => `${request.method} ${request.path}`),
@@ -483,8 +502,17 @@ test('a move pass of the send through the whole shell: the notice names the wait
       'GET /.well-known/brindlequay/environment',
       // The apps and keys lead every pass of the move; this computer lists none.
       'GET /api/cloud-connections',
-      // The login's writer asks; this peer keeps no logins, so it stays waiting.
+      'POST /api/bots',
+      'PATCH /api/bots/b2',
+      'PUT /api/cloud-send/kind',
+      'GET /api/cloud-send',
       'POST /api/logins',
+      'GET /api/cloud-send',
+      // Memory is merged for each bot My Cloud has, then the shared memory.
+      'POST /api/cloud-send/memory',
+      'POST /api/cloud-send/memory',
+      'POST /api/cloud-send/memory',
+      'GET /api/cloud-send/files',
       'GET /api/cloud-send',
       // The conversations' own settings: My Cloud's conversations are read once this computer lists its own.
       'GET /api/cloud-send/chats',

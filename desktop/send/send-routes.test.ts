@@ -6,10 +6,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { json } from '../../test/peers/router.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { drive } from '../../test/support/drive-clock.js';
-import { MY_CLOUD, startSendWorld, type SendWorld, type SendWorldOptions } from '../../test/support/send-world.js';
+import {
+  ACCOUNT,
+  MY_CLOUD,
+  startSendWorld,
+  type SendWorld,
+  type SendWorldOptions,
+} from '../../test/support/send-world.js';
 import type { SendModelState } from '../../resources/server/send-model.js';
 import { TOKEN_NOT_ACCEPTED } from './item-writers.js';
 import { NO_ROOM, ROOM_NOT_NOW } from './file-moves.js';
@@ -244,6 +252,203 @@ test("cut and resumed: a bot made whose answer was lost, or whose fields' answer
       assert.equal(state.send.bots?.[0]?.fields?.soul, 'Kind.');
       assert.equal(state.send.bots?.[0]?.fields?.pinned, true);
       assert.match(String(state.send.bots?.[0]?.fields?.avatarUrl), /^\/api\/attachments\//);
+    });
+  }
+});
+
+test("move kinds: the imported skill before the bots, the routine after the chats' settings, the app event only in the final pass", async (t) => {
+  const local: SendModelState = {
+    bots: [{ id: 'b1', name: 'Ada' }],
+    kinds: [
+      { key: 'imported-skill:tidy', record: { text: 'Tidy up.' } },
+      { key: 'routine:r1', record: { enabled: true, prompt: 'Daily.' }, runs: [{ id: 'run-1' }], changedAt: 100 },
+      { key: 'app-event:e1', record: { enabled: true, app: 'mail' } },
+    ],
+    conversations: [{ threadId: 't-ada', bot: 'b1', settings: { model: 'm1' } }],
+  };
+  const w = await world(t, { local, cloud: { send: { conversations: [{ threadId: 't-ada', bot: 'b1' }] } } });
+  const first = await w.service.move();
+  assert.deepEqual(first.result.failed, []);
+  assert.equal(first.result.moved, 2);
+  const order = w.machine
+    .state(MY_CLOUD)
+    .requests.filter((r) => /^\/api\/(cloud-send\/(kind|chats\/settings)|bots)$/.test(r.path) && r.method !== 'GET')
+    .map((r) => (r.method === 'PUT' ? `PUT ${(r.body as { key: string }).key}` : `${r.method} ${r.path}`));
+  assert.deepEqual(order, [
+    'PUT imported-skill:tidy',
+    'POST /api/bots',
+    'PUT bot:b1',
+    'POST /api/cloud-send/chats/settings',
+    'PUT routine:r1',
+  ]);
+  assert.deepEqual(w.service.switches(), { 'routine:r1': true });
+  assert.deepEqual(w.recorded('kind-delete'), []);
+  assert.deepEqual(w.machine.state(MY_CLOUD).send.conversations?.[0]?.settings, { model: 'm1' });
+
+  const start = w.machine.requests.length;
+  const final = await w.service.move({ final: true });
+  assert.equal(final.result.moved, 1);
+  assert.deepEqual(
+    w.machine
+      .state(MY_CLOUD)
+      .requests.slice(start)
+      .filter((r) => r.method === 'PUT')
+      .map((r) => (r.body as { key: string }).key),
+    ['app-event:e1'],
+  );
+  assert.deepEqual(w.recorded('kind-delete'), [{ key: 'app-event:e1', refused: false }]);
+  assert.deepEqual(w.service.switches(), { 'routine:r1': true, 'app-event:e1': true });
+});
+
+test('a release this computer could not make is retried at the next final pass', async (t) => {
+  const w = await world(t, {
+    local: { kinds: [{ key: 'app-event:e1', record: { enabled: true } }] },
+    env: { STANDIN_KIND_DELETE_STATUS: '500', STANDIN_KIND_DELETE_TIMES: '1' },
+  });
+  const failed = await w.service.move({ final: true });
+  assert.deepEqual(
+    failed.result.failed.map((entry) => [entry.key, entry.error]),
+    [
+      [
+        'app-event:e1',
+        'My Cloud has this app event, but this computer could not stop collecting it yet. It tries again next time.',
+      ],
+    ],
+  );
+  assert.deepEqual(w.entry()?.unreleased, ['app-event:e1']);
+  const again = await w.service.move({ final: true });
+  assert.deepEqual(again.result.failed, []);
+  assert.equal(again.result.moved, 1);
+  assert.deepEqual(w.recorded('kind-delete'), [
+    { key: 'app-event:e1', refused: true },
+    { key: 'app-event:e1', refused: false },
+  ]);
+  assert.deepEqual(w.entry()?.unreleased, []);
+});
+
+test('a routine changed on both sides goes with the definition changed last', async (t) => {
+  for (const [cloudChanged, winner] of [
+    [50, 'Here.'],
+    [200, 'There.'],
+  ] as const) {
+    await t.test(`My Cloud changed it at ${cloudChanged}`, async (t) => {
+      const routine = (prompt: string, changedAt: number) => ({
+        key: 'routine:r1',
+        record: { enabled: false, prompt },
+        runs: [{ id: `run-${prompt}` }],
+        changedAt,
+      });
+      const w = await world(t, {
+        local: { kinds: [routine('Here.', 100)] },
+        cloud: { send: { kinds: [routine('There.', cloudChanged)] } },
+      });
+      await w.service.move();
+      const held = w.machine.state(MY_CLOUD).send.kinds?.[0];
+      assert.equal((held?.record as { prompt: string }).prompt, winner);
+      assert.deepEqual(held?.runs, [{ id: 'run-There.' }, { id: 'run-Here.' }]);
+    });
+  }
+});
+
+test("files: 20 MiB goes in parts of 8, 8 and 4 MiB, resumes where My Cloud's copy ends, lands beside My Cloud's own and replaces its copy beside once changed here", async (t) => {
+  const big = Buffer.alloc(20 * MIB);
+  for (let at = 0; at < big.length; at += 4096) big.writeUInt32LE(at, at);
+  const w = await world(t, {
+    local: { bots: [{ id: 'b1', name: 'Ada' }] },
+    files: { 'workspaces/b1/big.bin': big, 'workspaces/b1/notes.md': 'Ours.' },
+    cloud: { cloudSend: { files: [{ path: 'workspaces/b1/notes.md', bytes: 'Theirs.' }] } },
+  });
+  const uploads = (start: number): [number, number][] =>
+    w.machine
+      .state(MY_CLOUD)
+      .requests.slice(start)
+      .filter((r) => r.method === 'POST' && r.path === '/api/cloud-send/files' && r.query.includes('big.bin'))
+      .map((r) => [Number(new URLSearchParams(r.query).get('offset')), Number(r.headers['content-length'])]);
+  // The first part is answered as usual, the second never.
+  w.machine.fault('POST', '/api/cloud-send/files', { kind: 'slow', everyMs: 0, chunks: 1 }, { times: 1 });
+  w.machine.fault('POST', '/api/cloud-send/files', { kind: 'drop' }, { times: 1 });
+  const cut = await w.service.move();
+  assert.deepEqual(
+    cut.result.failed.map((entry) => entry.key),
+    ['files'],
+  );
+  assert.deepEqual(uploads(0), [
+    [0, 8 * MIB],
+    [8 * MIB, 8 * MIB],
+  ]);
+
+  let start = w.machine.requests.length;
+  const resumed = await w.service.move();
+  assert.deepEqual(resumed.result.failed, []);
+  assert.deepEqual(resumed.result.files, { sent: 2, kept: 1 });
+  assert.deepEqual(uploads(start), [
+    [0, 8 * MIB],
+    [8 * MIB, 8 * MIB],
+    [16 * MIB, 4 * MIB],
+  ]);
+  const held = w.machine.state(MY_CLOUD).cloudSend.files;
+  const sha = (bytes: string | Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+  assert.equal(held.get('workspaces/b1/big.bin')?.sha256, sha(big));
+  assert.equal(held.get('workspaces/b1/notes.md')?.sha256, sha('Theirs.'));
+  assert.equal(held.get('workspaces/b1/notes (this computer).md')?.sha256, sha('Ours.'));
+  assert.deepEqual(Object.keys(w.entry()?.files ?? {}).sort(), [
+    'workspaces/b1/big.bin',
+    'workspaces/b1/notes (this computer).md',
+  ]);
+  const reads = w.recorded('file-read') as { length: number; overlapped: boolean }[];
+  assert.ok(reads.length >= 5);
+  assert.ok(reads.every((read) => read.length <= 8 * MIB && !read.overlapped));
+
+  fs.writeFileSync(path.join(w.dataDir, 'workspaces', 'b1', 'notes.md'), 'Ours, changed.');
+  start = w.machine.requests.length;
+  const changed = await w.service.move();
+  assert.deepEqual(changed.result.failed, []);
+  assert.deepEqual(changed.result.files, { sent: 1, kept: 1 });
+  assert.equal(held.get('workspaces/b1/notes (this computer).md')?.sha256, sha('Ours, changed.'));
+  assert.equal(held.get('workspaces/b1/notes.md')?.sha256, sha('Theirs.'));
+  assert.deepEqual(uploads(start), []);
+});
+
+test('room: with 0 bytes free on a 10 GiB volume of a 50 GiB plan, the Admin grows it once to 20 GiB and the file goes once My Cloud shows the room', async (t) => {
+  const GIB = 1024 ** 3;
+  const options = (clock: ReturnType<typeof createFakeClock>): SendWorldOptions => ({
+    local: { bots: [{ id: 'b1', name: 'Ada' }], attachments: [{ name: 'chat-1.png', size: 1000 }] },
+    files: { 'workspaces/b1/one.txt': 'x' },
+    disk: { gb: 10, maxGb: 50 },
+    cloud: { cloudSend: { space: { account: ACCOUNT, usedBytes: 10 * GIB, lagMs: 5_000 } } },
+    clock,
+  });
+  const uploaded = (w: SendWorld): number =>
+    w.machine.state(MY_CLOUD).requests.filter((r) => r.method === 'POST' && r.path === '/api/cloud-send/files').length;
+
+  await t.test('grown', async (t) => {
+    const clock = createFakeClock(Date.now());
+    const w = await world(t, options(clock));
+    const outcome = await drive(clock, w.service.move(), 'the move pass');
+    assert.deepEqual(outcome.result.failed, []);
+    assert.deepEqual(outcome.result.files, { sent: 1, kept: 0 });
+    assert.deepEqual(
+      w.admin.takenOf('disk').map((taken) => taken.body),
+      [{ sizeGb: 20 }],
+    );
+    const listings = w.asked().filter((line) => line === 'GET /api/cloud-send/files').length;
+    assert.ok(listings >= 3, `My Cloud's room was read ${listings} times`);
+    assert.equal(uploaded(w), 1);
+  });
+  for (const [name, answer, sentence] of [
+    ['refused', json(409, { error: 'over_plan' }), NO_ROOM],
+    ['not offered', json(404, { error: 'not_found' }), ROOM_NOT_NOW],
+  ] as const) {
+    await t.test(name, async (t) => {
+      const clock = createFakeClock(Date.now());
+      const w = await world(t, options(clock));
+      w.admin.override('POST', '/api/cloud/desktop/disk', answer);
+      const outcome = await drive(clock, w.service.move(), 'the move pass');
+      assert.deepEqual(
+        outcome.result.failed.map((entry) => [entry.key, entry.error]),
+        [['files', sentence]],
+      );
+      assert.equal(uploaded(w), 0);
     });
   }
 });
