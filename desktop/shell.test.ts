@@ -502,6 +502,8 @@ test("a move pass of the send through the whole shell carries the bot My Cloud l
       'GET /.well-known/brindlequay/environment',
       // The apps and keys lead every pass of the move; this computer lists none.
       'GET /api/cloud-connections',
+      // The name the new bot arrives under is checked against My Cloud's bots.
+      'GET /api/bots',
       'POST /api/bots',
       'PATCH /api/bots/b2',
       'PUT /api/cloud-send/kind',

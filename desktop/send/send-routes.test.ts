@@ -139,9 +139,10 @@ test('refusals: a workspace full of bots, a model My Cloud lacks, a token 1Passw
       outcome.result.failed.map((entry) => [entry.key, entry.error]),
       [['bot:b4', 'This workspace is limited to 3 bots.']],
     );
+    // My Cloud's bots are read once, for the name the bot arrives under.
     assert.deepEqual(
       w.asked().filter((line) => line.includes('/api/bots')),
-      ['POST /api/bots'],
+      ['GET /api/bots', 'POST /api/bots'],
     );
   });
   await t.test('400 for the model makes a second POST without it, and the note "model"', async (t) => {
@@ -390,10 +391,10 @@ test("files: 20 MiB goes in parts of 8, 8 and 4 MiB, resumes where My Cloud's co
   const sha = (bytes: string | Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
   assert.equal(held.get('workspaces/b1/big.bin')?.sha256, sha(big));
   assert.equal(held.get('workspaces/b1/notes.md')?.sha256, sha('Theirs.'));
-  assert.equal(held.get('workspaces/b1/notes (this computer).md')?.sha256, sha('Ours.'));
+  assert.equal(held.get('workspaces/b1/notes (This computer).md')?.sha256, sha('Ours.'));
   assert.deepEqual(Object.keys(w.entry()?.files ?? {}).sort(), [
     'workspaces/b1/big.bin',
-    'workspaces/b1/notes (this computer).md',
+    'workspaces/b1/notes (This computer).md',
   ]);
   const reads = w.recorded('file-read') as { length: number; overlapped: boolean }[];
   assert.ok(reads.length >= 5);
@@ -404,7 +405,7 @@ test("files: 20 MiB goes in parts of 8, 8 and 4 MiB, resumes where My Cloud's co
   const changed = await w.service.move();
   assert.deepEqual(changed.result.failed, []);
   assert.deepEqual(changed.result.files, { sent: 1, kept: 1 });
-  assert.equal(held.get('workspaces/b1/notes (this computer).md')?.sha256, sha('Ours, changed.'));
+  assert.equal(held.get('workspaces/b1/notes (This computer).md')?.sha256, sha('Ours, changed.'));
   assert.equal(held.get('workspaces/b1/notes.md')?.sha256, sha('Theirs.'));
   assert.deepEqual(uploads(start), []);
 });
