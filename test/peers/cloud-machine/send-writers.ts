@@ -26,6 +26,7 @@ import {
 } from '../../../resources/server/send-model.js';
 import { json } from '../router.js';
 import type { PeerAnswer, PeerRequest } from '../router.js';
+import { CLOUD_POWER_HEADER } from './basics.js';
 import type { MachineContext } from './context.js';
 import { sha256Of } from './send-cloud-state.js';
 import { sessionOf } from './state.js';
@@ -110,10 +111,21 @@ export function addSendWriters(machine: MachineContext): void {
     return undefined;
   }
 
+  // One list of the Cloud's bots: Files' bots (`sync.bots`) with the send's, a bot in both once.
   machine.route(
     'GET',
     '/api/bots',
-    signed((state) => json(200, { bots: bots(state).map(botRecord) })),
+    signed((state) => {
+      if (state.asleep) return json(503, { error: 'asleep' }, { [CLOUD_POWER_HEADER]: 'asleep' });
+      const listed = state.sync.bots.map((bot) => {
+        const id = recordOf(bot)?.id;
+        const sent = typeof id === 'string' ? botOf(state, id) : undefined;
+        return sent ? { ...botRecord(sent), ...recordOf(bot) } : bot;
+      });
+      const known = new Set(state.sync.bots.map((bot) => recordOf(bot)?.id));
+      for (const bot of bots(state)) if (!known.has(bot.id)) listed.push(botRecord(bot));
+      return json(200, { bots: listed, groups: [] });
+    }),
   );
 
   machine.route(

@@ -4,7 +4,7 @@
  * registers and unregisters (a removed folder answers 410), each folder's files, resumable uploads
  * (begin with `received`, parts at an offset, a commit that answers 409 with `current` when the
  * file moved on), ranged downloads with "x-bqy-sha256", a change feed with a cursor held open as a
- * long poll, removals through `ops` into a trash, and the bots list. Every route needs the window's
+ * long poll and removals through `ops` into a trash (the bots list is the send writers'). Every route needs the window's
  * cookie session and answers the asleep 503 while the Cloud sleeps.
  *
  * The switches in `sync.switches` stand for what the server or something on the way does wrong:
@@ -397,8 +397,6 @@ export function addSync(machine: MachineContext): void {
     changed(sync, folder.id);
     return json(200, { ok: true, file: fileRecord(entry.file) });
   });
-
-  route('GET', '/api/bots', ({ sync }) => json(200, { bots: sync.bots, groups: [] }));
 
   routeMatching('POST', '/api/sync/folders/:id/uploads', (state, request) => {
     const folder = folderOf(state, request);
