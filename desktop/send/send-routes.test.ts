@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { chatsOf } from '../../test/peers/cloud-machine/send-chats.js';
 import { json } from '../../test/peers/router.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { drive } from '../../test/support/drive-clock.js';
@@ -265,9 +266,12 @@ test("move kinds: the imported skill before the bots, the routine after the chat
       { key: 'routine:r1', record: { enabled: true, prompt: 'Daily.' }, runs: [{ id: 'run-1' }], changedAt: 100 },
       { key: 'app-event:e1', record: { enabled: true, app: 'mail' } },
     ],
-    conversations: [{ threadId: 't-ada', bot: 'b1', settings: { model: 'm1' } }],
   };
-  const w = await world(t, { local, cloud: { send: { conversations: [{ threadId: 't-ada', bot: 'b1' }] } } });
+  const w = await world(t, {
+    local,
+    chats: { conversations: [{ threadId: 't-ada', bot: 'b1', rows: [], settings: { model: 'm1' } }] },
+  });
+  chatsOf(w.machine.state(MY_CLOUD)).conversations.set('t-ada', { bot: 'b1', rows: new Map(), path: [] });
   const first = await w.service.move();
   assert.deepEqual(first.result.failed, []);
   assert.equal(first.result.moved, 2);
@@ -284,7 +288,7 @@ test("move kinds: the imported skill before the bots, the routine after the chat
   ]);
   assert.deepEqual(w.service.switches(), { 'routine:r1': true });
   assert.deepEqual(w.recorded('kind-delete'), []);
-  assert.deepEqual(w.machine.state(MY_CLOUD).send.conversations?.[0]?.settings, { model: 'm1' });
+  assert.deepEqual(chatsOf(w.machine.state(MY_CLOUD)).conversations.get('t-ada')?.settings, { model: 'm1' });
 
   const start = w.machine.requests.length;
   const final = await w.service.move({ final: true });
@@ -413,7 +417,8 @@ test("files: 20 MiB goes in parts of 8, 8 and 4 MiB, resumes where My Cloud's co
 test('room: with 0 bytes free on a 10 GiB volume of a 50 GiB plan, the Admin grows it once to 20 GiB and the file goes once My Cloud shows the room', async (t) => {
   const GIB = 1024 ** 3;
   const options = (clock: ReturnType<typeof createFakeClock>): SendWorldOptions => ({
-    local: { bots: [{ id: 'b1', name: 'Ada' }], attachments: [{ name: 'chat-1.png', size: 1000 }] },
+    local: { bots: [{ id: 'b1', name: 'Ada' }] },
+    chats: { conversations: [{ threadId: 't-ada', bot: 'b1', rows: [{ id: 'r1', attachments: ['chat-1.png'] }] }] },
     files: { 'workspaces/b1/one.txt': 'x' },
     disk: { gb: 10, maxGb: 50 },
     cloud: { cloudSend: { space: { account: ACCOUNT, usedBytes: 10 * GIB, lagMs: 5_000 } } },

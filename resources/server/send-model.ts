@@ -55,13 +55,6 @@ export interface SendModelKind {
   readonly changedAt?: number;
 }
 
-/** One conversation as the chats listing gives it, with its own settings. */
-export interface SendModelConversation {
-  readonly threadId: string;
-  readonly bot?: string;
-  readonly settings?: Readonly<Record<string, unknown>>;
-}
-
 /** A bot's memory files and journal, and the person's shared memory. */
 export interface SendModelMemory {
   readonly bots?: Readonly<
@@ -85,9 +78,6 @@ export interface SendModelState {
   /** Takes chats by row. */
   readonly chats?: boolean;
   readonly kinds?: readonly SendModelKind[];
-  readonly conversations?: readonly SendModelConversation[];
-  /** The chat attachments held, by name. */
-  readonly attachments?: readonly { readonly name: string; readonly size: number }[];
   readonly memory?: SendModelMemory;
 }
 

@@ -31,6 +31,8 @@ const GIB = 1024 ** 3;
 export interface SendWorldOptions {
   /** What this computer's server holds for the send. */
   readonly local?: SendModelState;
+  /** This computer's conversations (the stand-in's "chats" state). */
+  readonly chats?: unknown;
   /** Files of the stand-in's data folder by path ("workspaces/b1/notes.md", "attachments/face.png"). */
   readonly files?: Readonly<Record<string, string | Uint8Array>>;
   /** My Cloud as it starts. */
@@ -90,7 +92,10 @@ export async function startSendWorld(options: SendWorldOptions = {}): Promise<Se
     fs.writeFileSync(file, bytes);
   }
   const fixture = path.join(temp.dir, 'fixture.json');
-  fs.writeFileSync(fixture, JSON.stringify({ send: options.local ?? {} }));
+  fs.writeFileSync(
+    fixture,
+    JSON.stringify({ send: options.local ?? {}, ...(options.chats !== undefined ? { chats: options.chats } : {}) }),
+  );
   const record = path.join(temp.dir, 'record.jsonl');
   const port = await freePort();
   let stand: StartedStandIn;

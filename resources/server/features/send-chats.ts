@@ -1,6 +1,7 @@
 /**
  * This computer's conversations as the send reads them by row, from the state "chats" of the
- * fixture: GET /api/cloud-send/chats (each conversation's head and the empty rooms), its rows a page
+ * fixture: GET /api/cloud-send/chats (each conversation's head with its own settings, and the empty
+ * rooms; with `attachments=1` every attachment the rows name, with its size), its rows a page
  * at a time after a cursor (/chats/rows, beginning anew when the cursor's row is not where it was),
  * its row ids and visible path 5,000 at a time (/chats/ids), and the attachments its rows name
  * (/chats/attachment/<name>). A conversation may list its rows or have `generate` rows made for it.
@@ -89,11 +90,21 @@ export function register(context: StandInContext): void {
     return false;
   };
 
-  context.route('GET', '/api/cloud-send/chats', (request, response) => {
+  context.route('GET', '/api/cloud-send/chats', (request, response, url) => {
     context.record('chats-list', {});
     if (!owner(request, response)) return;
     const now = read();
     const conversations = now.conversations ?? [];
+    if (url.searchParams.get('attachments') === '1') {
+      // Every attachment the rows name, with its size, for the room a move needs on My Cloud.
+      const names = namedAttachments(conversations.flatMap((conversation) => rowsOf(conversation)));
+      const unreadable = new Set(now.unreadable ?? []);
+      const attachments = names
+        .filter((name) => !unreadable.has(name))
+        .map((name) => ({ name, size: attachmentBytes(name).length }));
+      context.json(response, 200, { attachments });
+      return;
+    }
     const heads = conversations.map((conversation) => {
       const rows = rowsOf(conversation);
       return {
@@ -103,6 +114,7 @@ export function register(context: StandInContext): void {
         last: rows.length,
         lastId: rows.at(-1)?.id ?? '',
         busy: conversation.busy === true,
+        ...(conversation.settings !== undefined ? { settings: conversation.settings } : {}),
       };
     });
     const written = new Set(conversations.map((conversation) => conversation.threadId));
