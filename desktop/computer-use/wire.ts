@@ -110,7 +110,7 @@ export function wireComputerUse(ctx: ShellContext): Wired {
       tempDir: tempRoot,
     },
     appImage: {
-      reap: () => reapStaleAppImageCuaBundles({ tempRoot }),
+      reap: () => reapStaleAppImageCuaBundles({ tempRoot, now: ctx.clock.now() }),
       stage: () => stageAppImageCuaBundle({ resourcesPath: ctx.app.resourcesPath, tempRoot, processId: ctx.pid }),
       cleanup: (stage) => cleanupAppImageCuaBundle(stage, { tempRoot }),
     },
