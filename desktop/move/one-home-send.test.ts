@@ -25,18 +25,27 @@ const MINE = 'https://my-cloud.cloud.test';
 const LABEL = 'Ada’s laptop';
 const AUTOMATIONS = { 'routine:r1': true, 'call:c1': true, 'webhook:w1': true, 'routine:r2': false };
 
+/** One computer that moves: its server, its journal and keep record, and how often it relaunched. */
+interface Computer {
+  readonly installation: string;
+  readonly local: MoveStandIn;
+  readonly dir: string;
+  readonly automations: Readonly<Record<string, boolean>>;
+  journal: unknown;
+  keepRecord: unknown;
+  restarts: number;
+}
+
 describe('the one-time move with the real send service', () => {
   const temp = makeTempDir('one-home-send-');
   const system = createSystemClock();
   const fake = createFakeClock();
   let admin: FakeCloudAdmin;
   let machine: CloudMachine;
-  let local: MoveStandIn;
+  const computers: Computer[] = [];
   let adminToken: string;
   let deviceId: string;
-  let journal: unknown = null;
-  let keepRecord: unknown = null;
-  let restarts = 0;
+  let ada: Computer;
 
   before(async () => {
     admin = await startFakeCloudAdmin({ pairingLimit: true });
@@ -62,20 +71,33 @@ describe('the one-time move with the real send service', () => {
         },
       },
     });
-    local = await startMoveStandIn({
-      fixture: {
-        send: { appVersion: '1.0.0', bots: [{ id: 'b1', name: 'Ada' }] },
-        automations: AUTOMATIONS,
-        connections: { computer: { environmentId: 'this-computer', label: LABEL }, connections: [] },
-      },
-    });
+    ada = await computer('inst-1', LABEL, AUTOMATIONS);
   });
   after(async () => {
-    await local.close();
+    for (const each of computers) await each.local.close();
     await machine.close();
     await admin.close();
     temp.cleanup();
   });
+
+  const computer = async (
+    installation: string,
+    label: string,
+    automations: Readonly<Record<string, boolean>>,
+  ): Promise<Computer> => {
+    const local = await startMoveStandIn({
+      fixture: {
+        send: { appVersion: '1.0.0', bots: [{ id: `bot-${installation}`, name: label }] },
+        automations,
+        connections: { computer: { environmentId: installation, label }, connections: [] },
+      },
+    });
+    const dir = path.join(temp.dir, installation);
+    fs.mkdirSync(dir, { recursive: true });
+    const made: Computer = { installation, local, dir, automations, journal: null, keepRecord: null, restarts: 0 };
+    computers.push(made);
+    return made;
+  };
 
   const adminCall = async (route: string, body: unknown = {}): Promise<{ status: number; body: unknown }> => {
     const answer = await fetch(`${admin.origin}/api/cloud/desktop/${route}`, {
@@ -94,11 +116,12 @@ describe('the one-time move with the real send service', () => {
   const home: CloudTarget = { origin: MINE, grant: pairHome };
 
   /** One launch: the send service, the move session and the move, as the shell puts them together. */
-  function launch(cloud: () => OneHomeCloud | null) {
-    const sendFile = path.join(temp.dir, 'cloud-send.json');
+  function launch(cloud: () => OneHomeCloud | null, at: Computer = ada) {
+    const local = at.local;
+    const sendFile = path.join(at.dir, 'cloud-send.json');
     // What earlier passes carried: the automations, each with whether it was on here when it went.
     if (!fs.existsSync(sendFile))
-      fs.writeFileSync(sendFile, JSON.stringify({ v: 1, clouds: { [MINE]: { on: AUTOMATIONS } } }));
+      fs.writeFileSync(sendFile, JSON.stringify({ v: 1, clouds: { [MINE]: { on: at.automations } } }));
     const request = createLocalServerRequest({
       serverPort: () => local.port,
       serverRunning: () => true,
@@ -155,12 +178,31 @@ describe('the one-time move with the real send service', () => {
           { label: "Bring this computer's bots home", background: false },
         ),
       local,
-      tempRoot: path.join(temp.dir, 'brindlequay-one-home'),
+      tempRoot: path.join(at.dir, 'brindlequay-one-home'),
+      clock: system,
+    });
+    const again = createHomeAgain({
+      exportGrant: async (): Promise<ExportGrantAnswer> => {
+        const answer = await adminCall('export', { installation: at.installation });
+        if (answer.status === 409) return { notHeld: true };
+        if (answer.status === 410) return { deleted: true };
+        const body = answer.body as { state?: string; origin: string; code: string };
+        if (body.state === 'starting') return { starting: true };
+        return { grant: body };
+      },
+      open: (grant) =>
+        openOwnerSession(
+          { origin: grant.origin, grant: async () => grant },
+          { fetch: ownerFetch(), clock: system },
+          { label: 'Bring My Cloud home', background: false },
+        ),
+      local,
+      tempRoot: path.join(at.dir, 'brindlequay-one-home'),
       clock: system,
     });
     const deps: OneHomeDeps = {
-      journal: { read: () => journal, write: (value) => void (journal = value) },
-      keep: { read: () => keepRecord, write: (value) => void (keepRecord = value) },
+      journal: { read: () => at.journal, write: (value) => void (at.journal = value) },
+      keep: { read: () => at.keepRecord, write: (value) => void (at.keepRecord = value) },
       cloud,
       send: {
         move: async (settings) => {
@@ -179,10 +221,11 @@ describe('the one-time move with the real send service', () => {
       session: () => moveSession.open(home),
       release: () => moveSession.end(),
       keepHome,
-      installation: () => 'inst-1',
-      reportMove: async () => (await adminCall('moved', { installation: 'inst-1' })).status === 200,
-      reportKept: async () => (await adminCall('kept', { installation: 'inst-1' })).status === 200,
-      restart: () => void (restarts += 1),
+      again,
+      installation: () => at.installation,
+      reportMove: async () => (await adminCall('moved', { installation: at.installation })).status === 200,
+      reportKept: async () => (await adminCall('kept', { installation: at.installation })).status === 200,
+      restart: () => void (at.restarts += 1),
       lastInput: () => fake.now() - 31_000,
       version: '1.0.0',
       clock: fake,
@@ -207,7 +250,7 @@ describe('the one-time move with the real send service', () => {
     const pairings = pairingsOfAda();
     const first = launch(ready);
     await first.move.kick();
-    const done = journal as Record<string, unknown>;
+    const done = ada.journal as Record<string, unknown>;
     assert.equal(done.phase, 'done');
     assert.deepEqual(first.passes, ['copy', 'final', 'check']);
     const side = machine.state(MINE).oneHome;
@@ -223,46 +266,101 @@ describe('the one-time move with the real send service', () => {
     assert.equal(admin.takenOf('moved').length, 1);
     assert.equal(done.phoneStopped, true);
     assert.equal(done.lent, undefined);
-    assert.equal(((await local.json('GET', '/api/move/freeze')).body as { frozen: boolean }).frozen, true);
+    assert.equal(((await ada.local.json('GET', '/api/move/freeze')).body as { frozen: boolean }).frozen, true);
     assert.equal(first.move.seen(), null);
 
     // A relaunch tells the Admin nothing again and never lifts the freeze.
     const second = launch(ready);
     await second.move.kick();
     assert.equal(admin.takenOf('moved').length, 1);
-    assert.deepEqual(local.recorded('move-unfreeze'), []);
+    assert.deepEqual(ada.local.recorded('move-unfreeze'), []);
     assert.deepEqual(second.passes, []);
 
     // Keeping the bots here: staged, stopped at My Cloud (only this computer's keys that were on),
     // opened here with every automation off, restored; one restart, then the switch-back.
     const logoutsBefore = logouts();
     await second.move.keep(true);
-    const back = journal as Record<string, unknown>;
+    const back = ada.journal as Record<string, unknown>;
     assert.equal(back.phase, 'back');
     assert.equal(back.kept, true);
-    assert.equal(restarts, 1);
+    assert.equal(ada.restarts, 1);
     assert.deepEqual(side.automationsOff, [{ v: 1, keys: ['routine:r1', 'call:c1', 'webhook:w1'] }]);
-    assert.deepEqual(local.recorded('move-unfreeze'), [{ automations: 'off' }]);
-    assert.equal(local.recorded('backup-restore').length, 1);
+    assert.deepEqual(ada.local.recorded('move-unfreeze'), [{ automations: 'off' }]);
+    assert.equal(ada.local.recorded('backup-restore').length, 1);
     assert.ok(logouts() > logoutsBefore);
 
     const third = launch(ready);
     await third.move.kick();
     // What was on at My Cloud of this computer's automations runs here again; nothing runs twice.
     assert.deepEqual(
-      local.recorded('automation-on').map((entry) => (entry as { key: string }).key),
+      ada.local.recorded('automation-on').map((entry) => (entry as { key: string }).key),
       ['routine:r1', 'call:c1', 'webhook:w1'],
     );
-    assert.deepEqual(local.recorded('cloud-send-home'), [{ v: 1, webhooks: ['w1'] }]);
+    assert.deepEqual(ada.local.recorded('cloud-send-home'), [{ v: 1, webhooks: ['w1'] }]);
     assert.equal(admin.takenOf('kept').length, 1);
     assert.deepEqual(third.move.view(), { phase: 'back', kept: true });
     assert.equal(third.move.away(), false);
     await third.move.kick();
     assert.equal(admin.takenOf('kept').length, 1);
-    assert.equal(restarts, 1);
+    assert.equal(ada.restarts, 1);
     assert.ok(
-      !fs.existsSync(path.join(temp.dir, 'brindlequay-one-home')) ||
-        fs.readdirSync(path.join(temp.dir, 'brindlequay-one-home')).length === 0,
+      !fs.existsSync(path.join(ada.dir, 'brindlequay-one-home')) ||
+        fs.readdirSync(path.join(ada.dir, 'brindlequay-one-home')).length === 0,
     );
+  });
+
+  test('two computers moved and the Admin names the first: only the first brings My Cloud home', async () => {
+    const side = machine.state(MINE).oneHome;
+    Object.assign(side.automations, { 'routine:a1': false, 'routine:b1': false, 'routine:theirs': true });
+    const first = await computer('inst-a', 'Ada’s desktop', { 'routine:a1': true });
+    const second = await computer('inst-b', 'Ada’s laptop', { 'routine:b1': true });
+    for (const each of [first, second]) {
+      await launch(ready, each).move.kick();
+      assert.equal((each.journal as Record<string, unknown>).phase, 'done');
+    }
+    const frozenAt = (second.journal as Record<string, unknown>).frozenAt;
+
+    // My Cloud ends; the Admin holds it and names the first computer.
+    admin.account('acct_ada').cloud = { state: 'ended', origin: MINE, hold: { until: Date.now() + 86_400_000 } };
+    const ended = (): OneHomeCloud => ({
+      ...ready(),
+      ready: false,
+      moves: false,
+      ended: true,
+      homecoming: { installationId: 'inst-a', name: 'Ada’s desktop' },
+    });
+    const exports = admin.takenOf('export').length;
+    const elsewhere = launch(ended, second);
+    await elsewhere.move.kick();
+    assert.deepEqual(second.local.recorded('move-unfreeze'), [{ automations: 'off' }]);
+    assert.deepEqual(elsewhere.move.view(), {
+      phase: 'back',
+      elsewhere: { name: 'Ada’s desktop', since: frozenAt },
+    });
+    assert.equal(admin.takenOf('export').length, exports);
+    assert.equal(second.restarts, 0);
+    await elsewhere.move.kick();
+    assert.equal(admin.takenOf('export').length, exports);
+
+    const chosen = launch(ended, first);
+    await chosen.move.kick();
+    assert.deepEqual(first.local.recorded('move-unfreeze'), [{ automations: null }]);
+    assert.equal((first.journal as Record<string, unknown>).phase, 'back');
+    assert.equal(admin.takenOf('export').length, exports + 1);
+    assert.equal(first.local.recorded('backup-restore').length, 1);
+    assert.equal(first.restarts, 1);
+
+    // The relaunch switches on here what was on at My Cloud and tells the server the bots are home.
+    const relaunched = launch(ended, first);
+    await relaunched.move.kick();
+    assert.deepEqual(
+      first.local.recorded('automation-on').map((entry) => (entry as { key: string }).key),
+      ['routine:a1', 'routine:b1', 'routine:theirs'],
+    );
+    assert.deepEqual(first.local.recorded('cloud-send-home'), [{ v: 1 }]);
+    assert.equal((first.journal as Record<string, unknown>).switchBack, undefined);
+    assert.deepEqual(relaunched.move.view(), { phase: 'back' });
+    assert.equal(first.restarts, 1);
+    assert.deepEqual(second.local.recorded('automation-on'), []);
   });
 });
