@@ -107,11 +107,16 @@ describe('owner sessions at My Cloud', () => {
     assert.equal((seen[0]?.body as { label: string }).label, MOVE_LABEL);
   });
 
-  test('an answer past 8 Mi characters reads as not ok with no body', async () => {
+  test('an answer past 8 Mi characters reads as not ok with no body, marked too large', async () => {
     const big = JSON.stringify('x'.repeat(ANSWER_CHARACTERS - 1));
     assert.equal(big.length, ANSWER_CHARACTERS + 1);
     const stream = (text: string): ReadableStream<Uint8Array> => new Blob([text]).stream();
-    assert.deepEqual(await readAnswer({ status: 200, body: stream(big) }), { status: 200, ok: false, body: null });
+    assert.deepEqual(await readAnswer({ status: 200, body: stream(big) }), {
+      status: 200,
+      ok: false,
+      body: null,
+      tooLarge: true,
+    });
     assert.deepEqual(await readAnswer({ status: 200, body: stream(big.slice(1, -1).slice(0, 10)) }), {
       status: 200,
       ok: true,

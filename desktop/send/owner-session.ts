@@ -81,11 +81,11 @@ export async function readAnswer(response: OwnerFetchResponse): Promise<SessionA
     text += decoder.decode(value, { stream: true });
     if (text.length > ANSWER_CHARACTERS) {
       await reader.cancel().catch(() => undefined);
-      return { status, ok: false, body: null };
+      return { status, ok: false, body: null, tooLarge: true };
     }
   }
   text += decoder.decode();
-  if (text.length > ANSWER_CHARACTERS) return { status, ok: false, body: null };
+  if (text.length > ANSWER_CHARACTERS) return { status, ok: false, body: null, tooLarge: true };
   if (text === '') return { status, ok, body: null };
   const body = parseJson(text);
   return { status, ok, body: body === undefined ? null : body };

@@ -7,6 +7,7 @@ import type { RowWriter, SendOperations, SendParts } from './cloud-send.js';
 import { createBotWriters, type BotWriters } from './bot-writers.js';
 import { createConnectionMoves } from './connections.js';
 import { createSendChats } from './send-chats.js';
+import { createMoveCheck } from './move-check.js';
 import { createFileMoves } from './file-moves.js';
 import { createItemWriters, type ItemWriters } from './item-writers.js';
 import { createMoveKinds, mergeRoutines, type MoveKinds } from './move-kinds.js';
@@ -72,6 +73,7 @@ export function createSendParts(ops: SendOperations): SendParts {
     writers: byKind,
     connections: createConnectionMoves(ops).moveConnections,
     ...chatParts(ops),
+    check: createMoveCheck(ops).check,
     moveMemory: writers.kinds.moveMemory,
     moveSettings: writers.kinds.moveSettings,
     moveFiles: createFileMoves(ops).moveFiles,

@@ -8,6 +8,8 @@ export interface SessionAnswer {
   readonly status: number;
   readonly ok: boolean;
   readonly body: unknown;
+  /** The answer went past the most this app reads and was not read. */
+  readonly tooLarge?: true;
 }
 
 export interface SessionFetchSettings {

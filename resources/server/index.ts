@@ -22,6 +22,13 @@ import type { FeatureRegister, ParentMessage, PatternRoute, RouteHandler, StandI
 const OWNER_HEADER = 'x-brindlequay-desktop-owner';
 const MAX_BODY = 1024 * 1024;
 
+/** A check's nonce is never written down, not even in the test record. */
+function withoutNonce(message: ParentMessage): ParentMessage {
+  const what = message.what;
+  if (typeof what !== 'object' || what === null || !('nonce' in what)) return message;
+  return { ...message, what: { ...what, nonce: '[not recorded]' } };
+}
+
 export async function startStandInServer(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const os = createNodeOs();
   const dataDir = defaultDataDirFrom(env, os.homeDir());
@@ -111,7 +118,7 @@ export async function startStandInServer(env: NodeJS.ProcessEnv = process.env): 
   process.on('message', (raw: unknown) => {
     if (typeof raw !== 'object' || raw === null || typeof (raw as { type?: unknown }).type !== 'string') return;
     const message = raw as ParentMessage;
-    record('parent-message', message);
+    record('parent-message', withoutNonce(message));
     if (message.type === 'brindlequay:desktop-mutation-token' && typeof message.token === 'string') {
       ownerToken = message.token;
     }

@@ -29,6 +29,7 @@ import { addSendConnections } from './send-connections.js';
 import { addSendConversations } from './send-conversations.js';
 import { addSendFiles } from './send-files.js';
 import { addSendWriters } from './send-writers.js';
+import { addSendManifest } from './send-manifest.js';
 import { addSync } from './sync.js';
 import { addOneHome } from './one-home.js';
 import type { MachineRequest, MachineSeed, MachineState } from './state.js';
@@ -52,6 +53,7 @@ const FEATURES: readonly MachineFeature[] = [
   addSend,
   addSendConnections,
   addSendChats,
+  addSendManifest,
   addProfile,
   addMoves,
   addOneHome,

@@ -34,6 +34,8 @@ export interface PeerChats {
   /** Conversations it does not take now. */
   readonly refused: Set<string>;
   readonly attachments: Map<string, Buffer>;
+  /** Rooms made around the room conversations it took. */
+  readonly rooms: Map<string, { name: unknown; members: unknown; threads: string[] }>;
   /** Attachments bigger than it takes (413). */
   readonly tooLarge: Set<string>;
   /** Attachments it has no room for (507). */
@@ -54,6 +56,7 @@ export function chatsOf(state: MachineState): PeerChats {
       removed: new Set(),
       refused: new Set(),
       attachments: new Map(),
+      rooms: new Map(),
       tooLarge: new Set(),
       full: new Set(),
       posts: 0,
@@ -117,6 +120,16 @@ export function addSendChats(machine: MachineContext): void {
           });
           conversation.path.push(row.id);
           messages += 1;
+        }
+        if (typeof entry.room === 'string' && isRecord(entry.roomInfo)) {
+          const room = held.rooms.get(entry.room);
+          if (!room) {
+            held.rooms.set(entry.room, {
+              name: entry.roomInfo.name,
+              members: entry.roomInfo.members,
+              threads: [threadId],
+            });
+          } else if (!room.threads.includes(threadId)) room.threads.push(threadId);
         }
         if (!accepted.includes(threadId)) accepted.push(threadId);
       }

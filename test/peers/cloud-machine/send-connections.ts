@@ -75,7 +75,9 @@ const MCP_NAME = /^[a-z][a-z0-9_-]{0,31}$/;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function listing(state: MachineState, held: PeerConnections): Record<string, unknown> {
+/** The listing as it reads now; a read by the move counts toward the engines starting. */
+export function listingOf(state: MachineState, held: PeerConnections, counted = true): Record<string, unknown> {
+  if (counted) held.reads += 1;
   const connections: Record<string, unknown>[] = [];
   for (const provider of held.keys.keys()) connections.push({ id: `key:${provider}`, kind: 'key', label: provider });
   for (const name of held.mcp.keys()) connections.push({ id: `mcp:${name}`, kind: 'mcp', label: name });
@@ -108,8 +110,7 @@ export function addSendConnections(machine: MachineContext): void {
     'GET',
     '/api/cloud-connections',
     signedIn((state, _request, held) => {
-      held.reads += 1;
-      return json(200, listing(state, held));
+      return json(200, listingOf(state, held));
     }),
   );
 
