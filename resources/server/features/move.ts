@@ -10,7 +10,7 @@
  * - POST /api/move/forget deletes the frozen copy; POST /api/cloud-send/home {v, webhooks?} is kept.
  * - PATCH /api/routines/:id, /api/calendar-calls/:id, /api/webhooks/:id, /api/app-triggers/:id
  *   switch a known automation on (404 for an unknown one).
- * - GET /api/cloud-send/manifest: the send's items as {key, kind}, and the automations.
+ * - The automations are listed in the send's manifest (send-manifest.ts).
  * - POST /api/workspace-backup/upload streams the body to the data folder (at most
  *   STANDIN_BACKUP_MAX_BYTES, default 4 GiB) and answers {id}; POST /api/workspace-backup/preview
  *   {id, password} stages it and answers {id}; POST /api/workspace-backup/restore {id, confirmation
@@ -25,7 +25,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import { BodyTooLargeError, readBodyToFile } from '../context.js';
 import type { StandInContext } from '../context.js';
-import { sendSummary, type SendModelState } from '../send-model.js';
 
 interface MoveState {
   readonly frozen?: string | null;
@@ -48,7 +47,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function register(context: StandInContext): void {
   const move = context.state<MoveState>('move');
   const automations = context.state<Record<string, boolean>>('automations');
-  const send = context.state<SendModelState>('send');
   const backups = path.join(context.dataDir, 'workspace-backups');
   const uploads = new Map<string, string>();
   const previews = new Map<string, string>();
@@ -144,20 +142,6 @@ export function register(context: StandInContext): void {
       }),
     );
   }
-
-  context.route(
-    'GET',
-    '/api/cloud-send/manifest',
-    owned((_request, response) => {
-      const summary = sendSummary(send.read() ?? {});
-      const items = Array.isArray(summary.items) ? summary.items.filter(isRecord) : [];
-      context.json(response, 200, {
-        items: items.map((item) => ({ key: item.key, kind: item.kind })),
-        conversations: [],
-        automations: Object.entries(automations.read() ?? {}).map(([key, on]) => ({ key, on })),
-      });
-    }),
-  );
 
   context.route(
     'POST',

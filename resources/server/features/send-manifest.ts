@@ -3,7 +3,8 @@
  * (with `bot=` only that bot's things), made from the same states the send reads: the items of the
  * send model, the conversations and rooms of the chats, the apps and keys, the attachments the rows
  * name; the kinds no other feature of the stand-in keeps (memory, journal, learned facts, team
- * sections, bot files, routine runs) come from the state "manifest" of the fixture. Owner only.
+ * sections, bot files, routine runs) come from the state "manifest" of the fixture, and the
+ * automations with their switches from the move's state "automations". Owner only.
  */
 import type { StandInContext } from '../context.js';
 import { sendSummary, type SendModelState } from '../send-model.js';
@@ -19,6 +20,7 @@ export function register(context: StandInContext): void {
   const chats = context.state<ChatsState>('chats');
   const connections = context.state<ConnectionsState>('connections');
   const extras = context.state<ManifestExtras>('manifest');
+  const automations = context.state<Readonly<Record<string, boolean>>>('automations');
 
   context.route('GET', '/api/cloud-send/manifest', (request, response, url) => {
     const bot = url.searchParams.get('bot');
@@ -46,6 +48,7 @@ export function register(context: StandInContext): void {
       connections: bot === null ? (connections.read()?.connections ?? []).map((entry) => entry.id) : [],
       attachments: namedAttachments(conversations.flatMap((conversation) => rowsOf(conversation))),
       ...Object.fromEntries(EXTRA_KINDS.map((kind) => [kind, more[kind] ?? []])),
+      automations: Object.entries(automations.read() ?? {}).map(([key, on]) => ({ key, on })),
     });
   });
 }

@@ -1,6 +1,6 @@
 /**
  * My Cloud's side of the one-time move and of bringing its things home, from the origin's own move
- * state: its manifest's automations (GET /api/cloud-send/manifest), switching one on through its own
+ * state: its automations (listed in its manifest, send-manifest.ts), switching one on through its own
  * route (PATCH /api/routines/:id, /api/calendar-calls/:id, /api/webhooks/:id, /api/app-triggers/:id;
  * 404 for one it does not have), the arrival (POST /api/cloud-send/arrived), stopping a computer's
  * automations (POST /api/cloud-send/automations-off; 404 while `offRoute` is off, as an older server
@@ -68,12 +68,6 @@ const SWITCH_ROUTES: readonly [string, string][] = [
 export function addOneHome(machine: MachineContext): void {
   const signedIn = (state: MachineState, headers: { authorization?: string; cookie?: string }): boolean =>
     sessionOf(state, headers, machine.now()) !== undefined;
-
-  machine.route('GET', '/api/cloud-send/manifest', (state, request) => {
-    if (!signedIn(state, request.headers)) return json(401, { error: 'signed_out' });
-    const automations = Object.entries(state.oneHome.automations).map(([key, on]) => ({ key, on }));
-    return json(200, { items: [], conversations: [], automations });
-  });
 
   for (const [kind, route] of SWITCH_ROUTES) {
     machine.routeMatching('PATCH', route, (state, request) => {

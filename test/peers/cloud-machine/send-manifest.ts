@@ -3,7 +3,8 @@
  * only that bot's things), from the origin's own state: the items of its send state, the
  * conversations and rooms its chats took, its apps and keys and its stored attachments; the kinds no
  * other route family here keeps yet (memory, journal, learned and forgotten facts, team sections,
- * bot files, routine runs) from `manifestOf`, which a test fills. It needs a session.
+ * bot files, routine runs) from `manifestOf`, which a test fills, and the automations with their
+ * switches from its move state. It needs a session.
  */
 import { sendSummary } from '../../../resources/server/send-model.js';
 import { json } from '../router.js';
@@ -56,6 +57,7 @@ export function addSendManifest(machine: MachineContext): void {
       connections: bot === null ? (listing.connections as { id: string }[]).map((entry) => entry.id) : [],
       attachments: [...chats.attachments.keys()],
       ...manifestOf(state),
+      automations: Object.entries(state.oneHome.automations).map(([key, on]) => ({ key, on })),
     });
   });
 }
