@@ -5,8 +5,9 @@
  * redeems into the browser's own cookie jar; a later open needs no code; and when My Cloud ends the
  * window's session, the page's own 401 brings a new code and the page back to where it was; with My
  * Cloud's server being restarted, this computer's screen shows the view and its sentence through the
- * real bridge until My Cloud answers. Over a real browser window with a test clock: a newer page
- * waits for 30 s without the person's key presses before it reloads. Skipped, with the reason, where Chromium or Xvfb is missing.
+ * real bridge until My Cloud answers; and with the shell's clock the test's, a newer page waits for
+ * 30 s without the person's key presses before it reloads, and its bridge is told why once.
+ * Skipped, with the reason, where Chromium or Xvfb is missing.
  */
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
@@ -19,25 +20,18 @@ import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
 import type { CloudMachine } from '../../test/peers/cloud-machine/index.js';
 import { json } from '../../test/peers/router.js';
 import { eventually } from '../../test/support/eventually.js';
+import { drive, driveUntil } from '../../test/support/drive-clock.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
+import type { FakeClock } from '../../test/support/fake-clock.js';
 import { missingPrograms } from '../../test/support/programs.js';
 import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { testShellOptions } from '../../test/support/test-shell.js';
 import { startXDisplay } from '../../test/support/x-display.js';
-import { createCloudPowerGate } from '../cloud/cloud-power-gate.js';
-import type { CloudAccountState } from '../cloud/account-state.js';
-import { awayIn } from '../move/journal.js';
-import { typingWatch } from '../move/install-one-home.js';
-import { createChromiumDesktop } from '../platform/chromium/desktop.js';
-import { findChromium } from '../platform/chromium/find-chromium.js';
 import { startChromiumHost } from '../platform/chromium/host.js';
 import type { ChromiumWindow } from '../platform/chromium/pages.js';
-import type { PlatformWindow } from '../platform/types.js';
-import { createSystemClock } from '../lib/clock.js';
 import { createShell } from '../shell.js';
 import type { ShellContext } from '../shell-context.js';
-import { createHomeWindow } from './home-window.js';
 
 const skip = missingPrograms('chromium', 'Xvfb');
 const MINE = 'https://ada.cloud.example';
@@ -61,6 +55,7 @@ async function launchOnChromium(
   t: TestContext,
   cloud: Record<string, unknown>,
   before: (machine: CloudMachine) => void = () => undefined,
+  clock?: FakeClock,
 ): Promise<OnChromium> {
   const temp = makeTempDir('corvane-home-chromium-');
   t.after(temp.cleanup);
@@ -94,6 +89,7 @@ async function launchOnChromium(
     env: { DISPLAY: display.name },
     root: process.getuid?.() === 0,
     keychain,
+    ...(clock ? { clock } : {}),
     loopbackClouds: {
       hosts: { 'ada.cloud.example': machine.port },
       certificates: [machine.ca],
@@ -101,7 +97,8 @@ async function launchOnChromium(
     },
   });
   const shell = createShell(options);
-  assert.equal(await shell.start(), true, output.join('\n'));
+  const start = shell.start();
+  assert.equal(await (clock ? drive(clock, start, 'the start') : start), true, output.join('\n'));
   const ctx = shell.context();
   assert.ok(ctx);
   t.after(() => ctx.state.desktopShutdownStarted || ctx.desktop.app.quit());
@@ -114,7 +111,8 @@ async function launchOnChromium(
     output,
     async quit() {
       ctx.desktop.app.quit();
-      await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 15_000 });
+      if (clock) await driveUntil(clock, () => exits.length > 0, 'the exit');
+      else await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 15_000 });
       processExit();
     },
   };
@@ -222,121 +220,60 @@ test(
   },
 );
 
-const lookup = findChromium({ env: process.env, platform: process.platform });
-
 test(
-  'on a real browser window a newer page reloads only 30 s after the person’s last key press, and says so once',
-  { skip, timeout: 90_000 },
+  'in the whole shell on the Chromium host a newer My Cloud page waits 30 s after the person’s last key press, then reloads and says so once',
+  { skip, timeout: 150_000 },
   async (t) => {
-    const temp = makeTempDir('corvane-home-quiet-');
-    t.after(temp.cleanup);
-    const display = await startXDisplay(temp.dir);
-    assert.ok(display, 'a virtual display');
-    t.after(() => display.stop());
-    const admin = await startFakeCloudAdmin();
-    t.after(() => admin.close());
-    admin.addAccount({
-      id: 'acct_ada',
-      email: 'ada@example.com',
-      entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
-      cloud: { state: 'ready', origin: MINE },
-    });
-    const token = admin.issue('acct_ada').token;
-    const machine = await startCloudMachine({ admin, names: ['ada.cloud.example'] });
-    t.after(() => machine.close());
-    const desktop = await createChromiumDesktop({
-      executable: lookup.found ? lookup.executable : '',
-      headless: false,
-      env: { ...process.env, DISPLAY: display.name },
-      clock: createSystemClock(),
-      log: () => undefined,
-      root: process.getuid?.() === 0,
-      tempDir: temp.dir,
-      loopbackClouds: {
-        hosts: { 'ada.cloud.example': machine.port },
-        certificates: [machine.ca],
-      },
-    });
-    t.after(() => desktop.close());
-    const win: PlatformWindow = desktop.windows.create({
-      bounds: { width: 800, height: 600 },
-      backgroundColor: '#ffffff',
-      show: true,
-      chrome: { kind: 'frame' },
-      page: { bridgeScript: null, arguments: [], isolated: true, sandbox: true, partition: '' },
-    });
-
-    // The home window's clock is the test's; the browser keeps its own time.
+    // The shell's clock is the test's, kept in pace with real time except where the test moves it on.
     const clock = createFakeClock(Date.now());
-    const state: CloudAccountState = {
-      status: 'connected',
-      account: { id: 'acct_ada', email: 'ada@example.com' } as CloudAccountState['account'],
-      machine: { status: 'ready', origin: MINE },
-      teams: [],
-    };
-    const watch = typingWatch({ window: () => win, now: () => clock.now() });
-    let asked = 0;
-    const home = createHomeWindow({
-      journal: () => ({ phase: 'done', cloud: { origin: MINE, account: 'acct_ada' } }),
-      awayIn,
-      frozen: async () => null,
-      account: () => ({
-        state: () => state,
-        power: () => null,
-        wakeHome: async () => 'awake',
-        setWaking: () => undefined,
-        async pairHome() {
-          const answer = await fetch(`${admin.origin}/api/cloud/desktop/pairing`, {
-            method: 'POST',
-            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-            body: '{}',
-          });
-          const body = (await answer.json()) as { code: string; expiresAt: number };
-          return { origin: MINE, code: body.code, expiresAt: body.expiresAt };
-        },
-        signInAgain: async () => undefined,
-        begin: async () => undefined,
-      }),
-      window: () => (win.isDestroyed() ? null : win),
-      ensureWindow: () => undefined,
-      localOrigin: () => 'http://127.0.0.1:8799',
-      cookieFetch: (request) =>
-        desktop.sessionFetch.fetch(desktop.sessions.defaultSession, {
-          ...request,
-          timeoutMs: Math.max(request.timeoutMs, 20_000),
-        }),
-      power: createCloudPowerGate({ clock }),
-      async go(address) {
-        await win.page.loadURL(address);
-        return true;
-      },
-      showLocal: () => undefined,
-      lastInput: () => {
-        asked += 1;
-        return watch();
-      },
-      clock,
-    });
-    t.after(() => home.close());
-    win.page.on('did-navigate', (event) => home.navigated(event.url));
-    // The watch starts, and counts as a press now.
-    assert.equal(watch(), clock.now());
-    const started = clock.now();
-
-    await home.show();
-    await eventually(() => win.page.url() === `${MINE}/`, 'My Cloud’s start page', { timeoutMs: 30_000 });
-    const versionReads = () =>
+    const { ctx, machine, quit } = await launchOnChromium(t, { state: 'ready', origin: MINE }, () => undefined, clock);
+    const page = () => ctx.mainWindow()?.page ?? null;
+    await driveUntil(clock, () => page()?.url() === `${MINE}/`, 'My Cloud in the main window');
+    const reads = (): number =>
       machine.state(MINE).requests.filter((entry) => entry.path === '/.well-known/brindlequay/environment').length;
     // One read after the sign-in page, one after the start page it went on to.
-    await eventually(() => versionReads() === 2, 'the version the page loaded with');
-    machine.state(MINE).version = '2.0.0';
+    await driveUntil(clock, () => reads() === 2, 'the version the page loaded with');
     const starts = (): number => machine.state(MINE).requests.filter((entry) => entry.path === '/').length;
     const loadsBefore = starts();
 
-    const press = async (): Promise<void> => {
-      const session = await (win as ChromiumWindow).page.whenAttached();
-      // The window has the focus, as the person's own typing needs.
+    // When each version look is sent, and its answer once the shell has read it.
+    const fetcher = ctx.host.sessionFetch;
+    assert.ok(fetcher);
+    let looked = 0;
+    let lookedAt = 0;
+    const fetch = fetcher.fetch.bind(fetcher);
+    (fetcher as { fetch: typeof fetcher.fetch }).fetch = async (session, request) => {
+      const version = request.url.endsWith('/.well-known/brindlequay/environment');
+      if (version) lookedAt = clock.now();
+      const answer = await fetch(session, request);
+      if (!version) return answer;
+      const json = answer.json.bind(answer);
+      return {
+        ...answer,
+        json: async (maxBytes: number) => {
+          try {
+            return await json(maxBytes);
+          } finally {
+            setTimeout(() => (looked += 1), 20);
+          }
+        },
+      };
+    };
+    // The watch ticks every 60 s from the first tick on.
+    let first = 0;
+    const tick = async (n: number): Promise<void> => {
+      const before = looked;
+      await clock.advance(n === 1 ? 60_000 : first + (n - 1) * 60_000 - clock.now());
+      await driveUntil(clock, () => looked > before, `the version watch's tick ${n}`);
+      if (n === 1) first = lookedAt;
+    };
+    const heard: string[] = [];
+    page()?.onInput?.((input) => heard.push(input.kind));
+    const press = async (at: number): Promise<void> => {
+      await clock.advance(first + at - clock.now());
+      const session = await (ctx.mainWindow() as ChromiumWindow).page.whenAttached();
       await session.send('Page.bringToFront');
+      const count = heard.length;
       for (const type of ['keyDown', 'keyUp'] as const) {
         await session.send('Input.dispatchKeyEvent', {
           type,
@@ -345,39 +282,30 @@ test(
           text: type === 'keyDown' ? 'a' : '',
         });
       }
-      await eventually(() => watch() === clock.now(), 'the key press heard');
-    };
-    const tick = async (at: number): Promise<void> => {
-      const before = asked;
-      await clock.advance(started + at - clock.now());
-      await eventually(() => asked > before, `the version watch at ${at / 1_000} s`, { timeoutMs: 30_000 });
+      await eventually(() => heard.length > count, 'the key press heard');
     };
 
-    // A key 10 s before the watch sees the newer version: no reload.
-    await clock.advance(50_000);
-    await press();
-    await tick(60_000);
-    // A key at 90 s: the watch at 120 s finds it exactly 30 s old and reloads once.
-    await clock.advance(started + 90_000 - clock.now());
-    await press();
-    await clock.advance(29_999);
-    assert.equal(starts(), loadsBefore, 'nothing reloaded under the person’s hands');
-    await tick(120_000);
-    await eventually(() => starts() === loadsBefore + 1, 'the quiet reload');
-    await eventually(() => !win.page.isLoadingMainFrame() && win.page.url() === `${MINE}/`, 'the reloaded page');
-    const main = win.page.mainFrame();
-    const sender = {
-      pageId: win.page.id,
-      windowId: win.id,
-      frameId: main?.id ?? null,
-      mainFrameId: main?.id ?? null,
-      frameUrl: `${MINE}/`,
-      pageUrl: `${MINE}/`,
-      userGesture: false,
-    };
-    assert.equal(home.updating({ sender }), true);
-    assert.equal(home.updating({ sender }), false);
-    await tick(180_000);
-    assert.equal(starts(), loadsBefore + 1, 'the same version again reloads nothing');
+    // The watch of the person's presses has started by the first tick, which finds the same version.
+    await tick(1);
+    assert.equal(page()?.isLoadingMainFrame(), false, 'no reload for the same version');
+    machine.state(MINE).version = '2.0.0';
+    await press(50_000);
+    await tick(2);
+    // A reload would have begun as the tick decided.
+    assert.equal(page()?.isLoadingMainFrame(), false, 'nothing reloaded 10 s after a key press');
+    assert.equal(starts(), loadsBefore);
+    await press(60_000 + 30_000);
+    await tick(3);
+    await driveUntil(clock, () => starts() === loadsBefore + 1, 'the quiet reload');
+    await driveUntil(
+      clock,
+      () => page()?.url() === `${MINE}/` && page()?.isLoadingMainFrame() === false,
+      'the reloaded page',
+    );
+    // The reloaded page's bridge was told once why it reloaded.
+    assert.equal(await page()?.executeJavaScript('globalThis.qtb?.home?.updating === true'), true);
+    await page()?.loadURL(`${MINE}/`);
+    assert.equal(await page()?.executeJavaScript('globalThis.qtb?.home?.updating === false'), true);
+    await quit();
   },
 );
