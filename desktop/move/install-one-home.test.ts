@@ -8,7 +8,13 @@ import type { CloudAccountState } from '../cloud/account-state.js';
 import type { ChannelSender } from '../platform/types.js';
 import { jsonFile } from '../lib/state-file.js';
 import type { OwnerFetch } from '../send/owner-session.js';
-import { installOneHome, NO_CLOUD_TO_KEEP_FROM, ONE_HOME_KEEP_FILE } from './install-one-home.js';
+import {
+  homeGrants,
+  installOneHome,
+  NO_CLOUD_TO_KEEP_FROM,
+  NOT_MOVED_TO,
+  ONE_HOME_KEEP_FILE,
+} from './install-one-home.js';
 import type { InstalledOneHome, OneHomeAccount } from './install-one-home.js';
 
 const ORIGIN = 'https://ada.cloud.test';
@@ -40,6 +46,7 @@ function setUp(t: { after(fn: () => void): void }) {
     },
     account,
     journalFile: () => path.join(temp.dir, 'one-home.json'),
+    tempRoot: path.join(temp.dir, 'brindlequay-one-home'),
     store: (file) => jsonFile(file),
     file: () => path.join(temp.dir, 'cloud-send.json'),
     home: () => null,
@@ -110,4 +117,37 @@ test('with moves on the switch shows, turns on from a page, starts no move, and 
   world.state = connected({ machine: { status: 'ready', origin: ORIGIN }, entitlement: active });
   assert.deepEqual(keep(), { ...OFF, shown: true, on: true });
   assert.deepEqual(set('yes'), OFF, 'only the value true turns it on; off, it shows no more');
+});
+
+test("the bringers' grants go only to the Cloud this computer moved to; other export answers are handed on", async () => {
+  const exports: unknown[] = [];
+  let answer: Awaited<ReturnType<NonNullable<OneHomeAccount['exportHome']>>> = { starting: true };
+  let installation: string | null = null;
+  const grants = homeGrants({
+    account: () => ({
+      exportHome: async (options) => {
+        exports.push(options);
+        return answer;
+      },
+    }),
+    installation: async () => installation,
+    journalOrigin: () => ORIGIN,
+    target: () => ({ origin: ORIGIN, grant: async () => ({ origin: 'https://other.cloud.test', code: 'C' }) }),
+  });
+  assert.deepEqual(await grants.again(), { starting: true });
+  installation = 'i'.repeat(43);
+  answer = { grant: { origin: 'https://other.cloud.test', code: 'AAAA-BBBB-CCCC', expiresAt: 1 } };
+  await assert.rejects(grants.again(), { message: NOT_MOVED_TO });
+  answer = { grant: { origin: ORIGIN, code: 'AAAA-BBBB-CCCC', expiresAt: 1 } };
+  assert.deepEqual(await grants.again(), { grant: { origin: ORIGIN, code: 'AAAA-BBBB-CCCC' } });
+  assert.deepEqual(exports, [{}, { installation: 'i'.repeat(43) }, { installation: 'i'.repeat(43) }]);
+  await assert.rejects(grants.keepHome(), { message: NOT_MOVED_TO });
+  const signedOut = homeGrants({
+    account: () => null,
+    installation: async () => null,
+    journalOrigin: () => ORIGIN,
+    target: () => ({ origin: ORIGIN, grant: async () => ({ origin: ORIGIN, code: 'C' }) }),
+  });
+  await assert.rejects(signedOut.again(), { message: 'Sign in to Corvane Cloud first.' });
+  assert.deepEqual(await signedOut.keepHome(), { grant: { origin: ORIGIN, code: 'C' } });
 });

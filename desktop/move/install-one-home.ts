@@ -6,10 +6,13 @@
  */
 import * as path from 'node:path';
 import type { CloudAccountState } from '../cloud/account-state.js';
+import { SIGN_IN_FIRST } from '../cloud/machine-requests.js';
+import type { CloudExportAnswer } from '../cloud/machine-requests.js';
 import type { ChannelTable } from '../core/channel-table.js';
 import type { LocalServerRequest } from '../core/owner-token.js';
 import type { Clock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
+import { isRecord } from '../lib/parse.js';
 import type { JsonFile } from '../lib/state-file.js';
 import type { PlatformWindow } from '../platform/types.js';
 import type { SendOperations, SendParts } from '../send/cloud-send.js';
@@ -25,7 +28,8 @@ import { installTeamMove, TEAM_MOVE_SEND_FILE, TEAM_MOVES_FILE } from './install
 import type { InstalledTeamMove, TeamMoveAccount } from './install-team-move.js';
 import { awayIn, journalRecord } from './journal.js';
 import { createMoveLocal } from './move-local.js';
-import type { MoveLocal } from './move-local.js';
+import { createHomeAgain } from './home-again.js';
+import type { ExportGrantAnswer } from './home-again.js';
 import { createMoveSession } from './move-session.js';
 import { createOneHome, underWay } from './one-home.js';
 import type { HomeBringer, OneHome, OneHomeCloud, OneHomeStore, OneHomeView } from './one-home.js';
@@ -33,11 +37,17 @@ import { createInstallationReports, oneHomeCloud } from './one-home-cloud.js';
 
 export const ONE_HOME_KEEP_FILE = 'one-home-keep.json';
 export const NO_CLOUD_TO_KEEP_FROM = 'This computer has no My Cloud to keep its bots from.';
+export const NOT_MOVED_TO = 'This is not the Cloud this computer moved to.';
+export const BRING_CLOUD_HOME = 'Bring My Cloud home';
+/** The folder of a Cloud's backup on its way here, inside the user-data folder. */
+export const ONE_HOME_TEMP_FOLDER = 'brindlequay-one-home';
+export const BRING_BOTS_HOME = "Bring this computer's bots home";
 
 /** What the move needs of the Cloud account client. */
 export interface OneHomeAccount extends TeamMoveAccount {
   state(): CloudAccountState;
   pairHome(): Promise<unknown>;
+  exportHome?(options?: { readonly installation?: string }): Promise<CloudExportAnswer>;
   reportMove?(options: { readonly installation: string }): Promise<boolean>;
   reportKept?(options: { readonly installation: string }): Promise<boolean>;
 }
@@ -74,8 +84,10 @@ export interface InstallOneHomeOptions<C extends HandoffChild> extends Omit<
   readonly openLocal: () => unknown;
   readonly restart?: () => unknown;
   readonly version?: string | null;
-  /** The bringers of a Cloud's backup to this computer, once they exist. */
-  readonly bringers?: (local: MoveLocal) => { readonly again?: HomeBringer; readonly keepHome?: HomeBringer };
+  /** The owner-only folder that holds a Cloud's backup on its way to this computer; read once. */
+  readonly tempRoot: string;
+  /** This user's id, whom that folder must belong to (none where the system has no such ids). */
+  readonly uid?: number;
   readonly journal?: OneHomeStore;
   readonly keep?: OneHomeStore;
   readonly teamJournal?: OneHomeStore;
@@ -105,6 +117,41 @@ export interface InstalledOneHome<C> {
   lastInput(): number;
   /** The send's, the keep-here switch's and the team move's channel tables. */
   readonly channels: readonly ChannelTable[];
+}
+
+/** A code goes only to the Cloud this computer moved to. */
+function movedTo(grant: unknown, origin: string | null): { readonly origin: string; readonly code: string } {
+  if (!isRecord(grant) || typeof grant.origin !== 'string' || typeof grant.code !== 'string') {
+    throw new Error(NOT_MOVED_TO);
+  }
+  if (grant.origin !== origin) throw new Error(NOT_MOVED_TO);
+  return { origin: grant.origin, code: grant.code };
+}
+
+/**
+ * The grants of the two bringers: the Admin's export of an ended Cloud (with this installation's id
+ * once known) and My Cloud's own pairing; either refused when it names another Cloud than the
+ * journal's, every other export answer handed on unchanged.
+ */
+export function homeGrants(options: {
+  readonly account: () => Pick<OneHomeAccount, 'exportHome'> | null;
+  readonly installation: () => Promise<string | null>;
+  readonly journalOrigin: () => string | null;
+  readonly target: () => CloudTarget;
+}): { again(): Promise<ExportGrantAnswer>; keepHome(): Promise<ExportGrantAnswer> } {
+  return {
+    async again() {
+      const client = options.account();
+      if (!client?.exportHome) throw new Error(SIGN_IN_FIRST);
+      const id = await options.installation();
+      const answer = await client.exportHome(id !== null ? { installation: id } : {});
+      if ('grant' in answer) return { grant: movedTo(answer.grant, options.journalOrigin()) };
+      return answer;
+    },
+    async keepHome() {
+      return { grant: movedTo(await options.target().grant(), options.journalOrigin()) };
+    },
+  };
 }
 
 /**
@@ -209,20 +256,43 @@ export function installOneHome<C extends HandoffChild>(options: InstallOneHomeOp
     return client ? oneHomeCloud(client.state()) : null;
   };
 
+  const journalOrigin = (): string | null => {
+    const recorded = journalRecord(journal.read());
+    const named = isRecord(recorded?.cloud) ? recorded.cloud.origin : undefined;
+    return typeof named === 'string' && named !== '' ? named : null;
+  };
   /** The move's own requests to My Cloud go to the Cloud the journal names, else the current one. */
   const target = (): CloudTarget => {
     const client = options.account();
-    const recorded = journalRecord(journal.read());
-    const named =
-      recorded && typeof recorded.cloud === 'object' && recorded.cloud !== null
-        ? (recorded.cloud as { readonly origin?: unknown }).origin
-        : undefined;
-    const origin = typeof named === 'string' && named !== '' ? named : cloud()?.origin;
+    const origin = journalOrigin() ?? cloud()?.origin;
     if (!client || typeof origin !== 'string' || origin === '') throw new Error(NO_CLOUD);
     return { origin, grant: () => client.pairHome() };
   };
 
-  const bringers = options.bringers?.(local) ?? {};
+  const bringer = (label: string, exportGrant: () => Promise<ExportGrantAnswer>): HomeBringer =>
+    createHomeAgain({
+      exportGrant,
+      // An owner session at the grant's origin that redeems that very grant.
+      open: (grant) =>
+        openOwnerSession(
+          { origin: grant.origin, grant: async () => grant },
+          { fetch: options.fetch, clock },
+          {
+            label,
+            background: false,
+          },
+        ),
+      local: {
+        json: (method, route, body) => local.call(method, route, body),
+        upload: (file, size) => local.upload(file, size),
+      },
+      tempRoot: options.tempRoot,
+      clock,
+      ...(options.uid !== undefined ? { uid: options.uid } : {}),
+    });
+  const grants = homeGrants({ account: options.account, installation, journalOrigin, target });
+  const again = bringer(BRING_CLOUD_HOME, grants.again);
+  const keepHome = bringer(BRING_BOTS_HOME, grants.keepHome);
   oneHome = createOneHome({
     journal,
     cloud,
@@ -234,8 +304,8 @@ export function installOneHome<C extends HandoffChild>(options: InstallOneHomeOp
     openLocal: options.openLocal,
     ...(options.restart ? { restart: options.restart } : {}),
     ...(options.version !== undefined ? { version: options.version } : {}),
-    ...(bringers.again ? { again: bringers.again } : {}),
-    ...(bringers.keepHome ? { keepHome: bringers.keepHome } : {}),
+    again,
+    keepHome,
     keep: keepStore,
     installation,
     reportMove,

@@ -5,6 +5,7 @@
  * and team channels; My Cloud's plan disk and the Admin's grow as the send's room; the kick the Cloud wiring gives after every account state; and at quit, the
  * Cloud client's close, then the move's, then the home window's.
  */
+import * as path from 'node:path';
 import { CLOUD_NOT_READY } from '../cloud/machine-requests.js';
 import { cloudPlanDisk } from '../cloud/offer-parsers.js';
 import type { HomeMoveReads } from '../home/home-window.js';
@@ -16,7 +17,7 @@ import type { SendSpace } from '../send/file-moves.js';
 import type { CloudTarget } from '../send/owner-session.js';
 import { createSendParts } from '../send/send-parts.js';
 import type { ShellContext, Wired } from '../shell-context.js';
-import { installOneHome } from './install-one-home.js';
+import { installOneHome, ONE_HOME_TEMP_FOLDER } from './install-one-home.js';
 import type { InstalledOneHome, OneHomeAccount } from './install-one-home.js';
 import { awayIn, parseJournal } from './journal.js';
 
@@ -59,6 +60,9 @@ export function wireMove(ctx: ShellContext): Wired {
     localRequest: () => late.server.get().request,
     account,
     journalFile: () => ctx.files.oneHome,
+    // In the user-data folder, not the shared temporary one, where another account could make it first.
+    tempRoot: path.join(ctx.folders.userData, ONE_HOME_TEMP_FOLDER),
+    ...(process.getuid ? { uid: process.getuid() } : {}),
     store: (file) => jsonFile(file, undefined, log),
     file: () => ctx.files.cloudSend,
     home,

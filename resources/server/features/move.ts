@@ -3,7 +3,7 @@
  * owner only (403 otherwise). The move's state ("move": {frozen, automationsOff, forgot}) and the
  * automations ("automations": key to on) are seeded from the fixture and kept across restarts, so a
  * relaunch finds this computer as it was left.
- * - POST /api/move/freeze {cloud}: {frozen: true}, or {busy: name} while STANDIN_MOVE_BUSY names a
+ * - POST /api/move/freeze {cloud}: {frozen: true}, or 409 {busy: name} while STANDIN_MOVE_BUSY names a
  *   bot still working; DELETE /api/move/freeze {automations?: "off"} lifts it (with "off" every
  *   automation stays off). GET /api/move/freeze (home-screen.ts) answers the state once frozen.
  *   STANDIN_MOVE_FREEZE_SET_STATUS / STANDIN_MOVE_UNFREEZE_STATUS answer those statuses instead.
@@ -87,7 +87,8 @@ export function register(context: StandInContext): void {
       const status = failing('MOVE_FREEZE_SET_STATUS');
       if (status !== undefined) return context.json(response, status, { error: 'This computer could not freeze.' });
       const busy = context.switchValue('MOVE_BUSY');
-      if (busy !== undefined) return context.json(response, 200, { busy });
+      // Still working: refused with the name of what works (empty when it has none).
+      if (busy !== undefined) return context.json(response, 409, { busy });
       move.write({ ...(move.read() ?? {}), frozen: typeof fields.cloud === 'string' ? fields.cloud : '1' });
       context.json(response, 200, { frozen: true });
     }),
