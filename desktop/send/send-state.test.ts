@@ -174,3 +174,27 @@ test('a move settles a part both sides hold differently; a plain plan leaves it 
   assert.deepEqual(records.switches(ORIGIN), { 'routine:r1': true });
   assert.deepEqual(records.switches(undefined), {});
 });
+
+test('the attachments that went without their file keep their reason; a file of an earlier version has none', () => {
+  const origin = 'https://my-cloud.cloud.test';
+  const read = parseSendState({
+    v: 1,
+    clouds: {
+      [origin]: {
+        attachments: {
+          'big.png': 'too-large',
+          'full.png': 'full',
+          'gone.png': 'unreadable',
+          'odd.png': 'lost',
+          'no-dot': 'full',
+        },
+      },
+    },
+  });
+  assert.deepEqual(read.clouds[origin]?.attachments, {
+    'big.png': 'too-large',
+    'full.png': 'full',
+    'gone.png': 'unreadable',
+  });
+  assert.deepEqual(parseSendState({ v: 1, clouds: { [origin]: { chats: {} } } }).clouds[origin]?.attachments, {});
+});
