@@ -56,10 +56,10 @@ const CONNECTIONS = {
 const onlyConnections = (requests: string[]): string[] =>
   requests.filter((line) => /cloud-connections|\/api\/config|\/api\/mcp/.test(line));
 
-/** Every request naming the apps and keys comes before the first that makes a bot. */
+/** Every request naming the apps and keys comes before the first that makes a bot, which is made. */
 function connectionsFirst(requests: string[]): void {
   const bot = requests.findIndex((line) => line.startsWith('POST /api/bots'));
-  if (bot === -1) return;
+  assert.notEqual(bot, -1, 'the bot goes');
   assert.deepEqual(onlyConnections(requests.slice(bot)), [], 'no apps and keys after the first bot');
 }
 
@@ -167,10 +167,6 @@ test('a key My Cloud refuses with 403 and a sentence is a final failure, one ref
     'PATCH /api/config',
   ]);
   connectionsFirst(shell.cloudRequests());
-  // The pass went on to the bot.
-  assert.ok(
-    outcome.result.bots.includes('Ada') || outcome.result.failed.some((entry) => entry.key === 'bot:b1'),
-    JSON.stringify(outcome.result),
-  );
+  assert.deepEqual(outcome.result.bots, ['Ada']);
   await shell.quit();
 });
