@@ -7,30 +7,20 @@
  * Xvfb is missing (the headless host's side is in the whole-shell test beside the shell).
  */
 import assert from 'node:assert/strict';
-import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import * as path from 'node:path';
 import { test } from 'node:test';
+import {
+  localPageWithBridge,
+  missingChromium,
+  openBridgedWindow,
+  startAnotherServer,
+  startChromiumShell,
+  startDisplayFolder,
+} from '../../test/support/chromium-shell.js';
 import { eventually } from '../../test/support/eventually.js';
-import { makeTempDir } from '../../test/support/temp-dir.js';
-import { testShellOptions } from '../../test/support/test-shell.js';
-import { startXDisplay } from '../../test/support/x-display.js';
-import { pageBridgeScript } from '../core/page-bridge.js';
-import { startChromiumHost } from '../platform/chromium/host.js';
-import { findChromium } from '../platform/chromium/find-chromium.js';
-import { findProgram } from '../platform/linux/run.js';
 import type { PlatformWindow } from '../platform/types.js';
-import { createShell } from '../shell.js';
 import type { CuaConnection } from './connection.js';
 
-const LOCAL = 'http://127.0.0.1:8799';
-const lookup = findChromium({ env: process.env, platform: process.platform });
-const skip = !lookup.found
-  ? `no Chromium: ${lookup.reason}`
-  : findProgram('Xvfb', process.env) === null
-    ? 'no Xvfb on PATH'
-    : false;
+const skip = missingChromium();
 
 interface Report {
   readonly remote: boolean;
@@ -43,54 +33,11 @@ test(
   'on the Chromium host: the full report for this computer’s page, the redacted one for another server’s, a pending start answered once it resolves',
   { skip, timeout: 90_000 },
   async (t) => {
-    const temp = makeTempDir('corvane-capabilities-');
-    t.after(temp.cleanup);
-    const display = await startXDisplay(temp.dir);
-    assert.ok(display, 'Xvfb starts');
-    t.after(() => display.stop());
-    const home = path.join(temp.dir, 'home');
-    fs.mkdirSync(home, { recursive: true });
+    const where = await startDisplayFolder(t, 'corvane-capabilities-');
     // Another server's page, on another loopback origin.
-    const other = http.createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end('<!doctype html><title>Another server</title><p>another server</p>');
-    });
-    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
-    t.after(() => other.close());
-    const otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
-
-    const { options, exits, output } = testShellOptions({
-      startHost: (hostOptions) => startChromiumHost(hostOptions),
-      folders: { home, userData: path.join(temp.dir, 'user-data'), data: path.join(temp.dir, 'data') },
-      env: {
-        DISPLAY: display.name,
-        ...(process.env.CORVANE_CHROMIUM ? { CORVANE_CHROMIUM: process.env.CORVANE_CHROMIUM } : {}),
-      },
-      root: process.getuid?.() === 0,
-    });
-    const shell = createShell(options);
-    assert.equal(await shell.start(), true);
-    const ctx = shell.context();
-    assert.ok(ctx);
-    t.after(async () => {
-      if (!ctx.state.desktopShutdownStarted) ctx.desktop.app.quit();
-      await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 }).catch(() => undefined);
-    });
-    assert.ok(
-      output.some((line) => line.includes('window host: Chromium')),
-      output.join('\n'),
-    );
-    await eventually(
-      () => ctx.localOrigin.getLocalOrigin() === LOCAL && ctx.mainWindow()?.page.url() === `${LOCAL}/`,
-      'this computer’s page in the main window',
-      { timeoutMs: 30_000 },
-    );
-    const main = ctx.mainWindow() as PlatformWindow;
-    await eventually(
-      async () => (await main.page.executeJavaScript('typeof qtb === "object" && document.readyState')) === 'complete',
-      'the bridge in this computer’s page',
-      { timeoutMs: 30_000 },
-    );
+    const otherOrigin = await startAnotherServer(t);
+    const { ctx } = await startChromiumShell(t, where);
+    const main = await localPageWithBridge(ctx);
     const ask = (win: PlatformWindow) => win.page.executeJavaScript('qtb.getCapabilities()') as Promise<Report>;
 
     const full = await ask(main);
@@ -98,20 +45,7 @@ test(
     // Computer use started in the ready step; local control stays off until the person enables it.
     assert.equal(full.localComputer.message, 'Local control is off until you enable the beta.');
 
-    const foreign = ctx.desktop.windows.create({
-      bounds: { width: 800, height: 600 },
-      backgroundColor: '#ffffff',
-      show: true,
-      chrome: { kind: 'frame' },
-      page: {
-        bridgeScript: pageBridgeScript(),
-        arguments: [`--bqy-local-origin=${LOCAL}`],
-        isolated: true,
-        sandbox: true,
-        partition: '',
-      },
-    });
-    await foreign.page.loadURL(`${otherOrigin}/`);
+    const foreign = await openBridgedWindow(t, ctx, otherOrigin);
     const redacted = await ask(foreign);
     assert.deepEqual(
       [redacted.remote, redacted.host.homeDir, redacted.screenPreview.reasonCode, redacted.localComputer.reasonCode],

@@ -9,35 +9,26 @@
  */
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { test } from 'node:test';
+import {
+  localPageWithBridge,
+  missingChromium,
+  openBridgedWindow,
+  startAnotherServer,
+  startChromiumShell,
+  startDisplayFolder,
+} from '../../test/support/chromium-shell.js';
 import { eventually } from '../../test/support/eventually.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { testShellOptions } from '../../test/support/test-shell.js';
-import { startXDisplay } from '../../test/support/x-display.js';
 import { CUA_STOP_TIMEOUT_MS } from '../core/quit.js';
-import { pageBridgeScript } from '../core/page-bridge.js';
-import { startChromiumHost } from '../platform/chromium/host.js';
-import { findChromium } from '../platform/chromium/find-chromium.js';
 import { startHeadlessHost } from '../platform/headless/host.js';
-import { findProgram } from '../platform/linux/run.js';
-import type { PlatformWindow } from '../platform/types.js';
 import { createShell } from '../shell.js';
 import type { LinuxCuaReady } from './connection.js';
 
-const LOCAL = 'http://127.0.0.1:8799';
 const STAND_IN = path.resolve('resources/cua-linux-x64/cua-driver');
-const lookup = findChromium({ env: process.env, platform: process.platform });
-const skip =
-  process.platform !== 'linux'
-    ? 'Linux local control'
-    : !lookup.found
-      ? `no Chromium: ${lookup.reason}`
-      : findProgram('Xvfb', process.env) === null
-        ? 'no Xvfb on PATH'
-        : false;
+const skip = process.platform !== 'linux' ? 'Linux local control' : missingChromium();
 
 /** Gone, or a zombie its parent has not reaped yet. */
 function gone(pid: number): boolean {
@@ -57,69 +48,17 @@ test(
   'on the Chromium host: this computer’s page turns local control on and off over the real bridge',
   { skip, timeout: 120_000 },
   async (t) => {
-    const temp = makeTempDir('corvane-local-control-');
-    t.after(temp.cleanup);
-    const display = await startXDisplay(temp.dir);
-    assert.ok(display, 'Xvfb starts');
-    t.after(() => display.stop());
-    const home = path.join(temp.dir, 'home');
-    fs.mkdirSync(home, { recursive: true });
-    const runtimeDir = path.join(temp.dir, 'run');
+    const where = await startDisplayFolder(t, 'corvane-local-control-');
+    const runtimeDir = path.join(where.dir, 'run');
     fs.mkdirSync(runtimeDir, { mode: 0o700 });
-    const userData = path.join(temp.dir, 'user-data');
-    const other = http.createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end('<!doctype html><title>Another server</title><p>another server</p>');
-    });
-    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
-    t.after(() => other.close());
-    const otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const userData = where.folders.userData;
+    const otherOrigin = await startAnotherServer(t);
 
-    const { options, exits, output } = testShellOptions({
-      startHost: (hostOptions) => startChromiumHost(hostOptions),
-      folders: { home, userData, data: path.join(temp.dir, 'data') },
-      env: {
-        DISPLAY: display.name,
-        XDG_SESSION_TYPE: 'x11',
-        XDG_RUNTIME_DIR: runtimeDir,
-        ...(process.env.CORVANE_CHROMIUM ? { CORVANE_CHROMIUM: process.env.CORVANE_CHROMIUM } : {}),
-      },
-      root: process.getuid?.() === 0,
+    const { ctx, output } = await startChromiumShell(t, where, {
+      env: { XDG_SESSION_TYPE: 'x11', XDG_RUNTIME_DIR: runtimeDir },
     });
-    const shell = createShell(options);
-    assert.equal(await shell.start(), true);
-    const ctx = shell.context();
-    assert.ok(ctx);
-    t.after(async () => {
-      if (!ctx.state.desktopShutdownStarted) ctx.desktop.app.quit();
-      await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 }).catch(() => undefined);
-    });
-    await eventually(
-      () => ctx.localOrigin.getLocalOrigin() === LOCAL && ctx.mainWindow()?.page.url() === `${LOCAL}/`,
-      'this computer’s page in the main window',
-      { timeoutMs: 30_000 },
-    );
-    const main = ctx.mainWindow() as PlatformWindow;
-    await eventually(
-      async () => (await main.page.executeJavaScript('typeof qtb === "object" && document.readyState')) === 'complete',
-      'the bridge in this computer’s page',
-      { timeoutMs: 30_000 },
-    );
-    const foreign = ctx.desktop.windows.create({
-      bounds: { width: 800, height: 600 },
-      backgroundColor: '#ffffff',
-      show: true,
-      chrome: { kind: 'frame' },
-      page: {
-        bridgeScript: pageBridgeScript(),
-        arguments: [`--bqy-local-origin=${LOCAL}`],
-        isolated: true,
-        sandbox: true,
-        partition: '',
-      },
-    });
-    t.after(() => foreign.isDestroyed() || foreign.destroy());
-    await foreign.page.loadURL(`${otherOrigin}/`);
+    const main = await localPageWithBridge(ctx);
+    const foreign = await openBridgedWindow(t, ctx, otherOrigin);
     for (const win of [main, foreign])
       await win.page.executeJavaScript('window.heard = []; qtb.onCapabilitiesChanged((r) => window.heard.push(r)); 0');
 

@@ -8,43 +8,29 @@
  * is missing (the headless host's side is in the viewer's own test).
  */
 import assert from 'node:assert/strict';
-import * as fs from 'node:fs';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import * as path from 'node:path';
 import { test } from 'node:test';
+import {
+  LOCAL_ORIGIN,
+  localPageWithBridge,
+  missingChromium,
+  startChromiumShell,
+  startDisplayFolder,
+} from '../../../test/support/chromium-shell.js';
 import { eventually } from '../../../test/support/eventually.js';
-import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { testShellOptions } from '../../../test/support/test-shell.js';
 import { makeTestCertificate } from '../../../test/support/tls-peer.js';
-import { startXDisplay } from '../../../test/support/x-display.js';
-import { startChromiumHost } from '../../platform/chromium/host.js';
-import { findChromium } from '../../platform/chromium/find-chromium.js';
-import { findProgram } from '../../platform/linux/run.js';
-import type { ChannelRequest, PlatformWindow } from '../../platform/types.js';
-import { createShell } from '../../shell.js';
+import type { ChannelRequest } from '../../platform/types.js';
 import { DESKTOP_VIEWER_PARTITION } from './desktop-viewer.js';
 
-const LOCAL = 'http://127.0.0.1:8799';
 const VIEWER = 'https://viewer.test';
-const lookup = findChromium({ env: process.env, platform: process.platform });
-const skip = !lookup.found
-  ? `no Chromium: ${lookup.reason}`
-  : findProgram('Xvfb', process.env) === null
-    ? 'no Xvfb on PATH'
-    : false;
+const skip = missingChromium();
 
 test(
   'on the Chromium host: the viewer window opens, keeps to its origin and tells its owner',
   { skip, timeout: 120_000 },
   async (t) => {
-    const temp = makeTempDir('corvane-viewer-');
-    t.after(temp.cleanup);
-    const display = await startXDisplay(temp.dir);
-    assert.ok(display, 'Xvfb starts');
-    t.after(() => display.stop());
-    const home = path.join(temp.dir, 'home');
-    fs.mkdirSync(home, { recursive: true });
+    const where = await startDisplayFolder(t, 'corvane-viewer-');
 
     const certificate = makeTestCertificate(['viewer.test', 'other.test']);
     const asked: string[] = [];
@@ -57,39 +43,10 @@ test(
     t.after(() => peer.close());
     const port = (peer.address() as AddressInfo).port;
 
-    const { options, exits, output } = testShellOptions({
-      startHost: (hostOptions) => startChromiumHost(hostOptions),
-      folders: { home, userData: path.join(temp.dir, 'user-data'), data: path.join(temp.dir, 'data') },
-      env: {
-        DISPLAY: display.name,
-        ...(process.env.CORVANE_CHROMIUM ? { CORVANE_CHROMIUM: process.env.CORVANE_CHROMIUM } : {}),
-      },
+    const { ctx } = await startChromiumShell(t, where, {
       loopbackClouds: { hosts: { 'viewer.test': port, 'other.test': port }, certificates: [certificate.cert] },
-      root: process.getuid?.() === 0,
     });
-    const shell = createShell(options);
-    assert.equal(await shell.start(), true);
-    const ctx = shell.context();
-    assert.ok(ctx);
-    t.after(async () => {
-      if (!ctx.state.desktopShutdownStarted) ctx.desktop.app.quit();
-      await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 }).catch(() => undefined);
-    });
-    assert.ok(
-      output.some((line) => line.includes('window host: Chromium')),
-      output.join('\n'),
-    );
-    await eventually(
-      () => ctx.localOrigin.getLocalOrigin() === LOCAL && ctx.mainWindow()?.page.url() === `${LOCAL}/`,
-      'this computer’s page in the main window',
-      { timeoutMs: 30_000 },
-    );
-    const main = ctx.mainWindow() as PlatformWindow;
-    await eventually(
-      async () => (await main.page.executeJavaScript('typeof qtb === "object" && document.readyState')) === 'complete',
-      'the bridge in this computer’s page',
-      { timeoutMs: 30_000 },
-    );
+    const main = await localPageWithBridge(ctx);
     await main.page.executeJavaScript(
       'window.heard = []; qtb.desktopViewer.onState((state) => window.heard.push(state)); 0',
     );
@@ -125,7 +82,7 @@ test(
 
     // The local server's port is out of reach, whatever the page asks.
     assert.equal(
-      await run(`fetch('${LOCAL}/', { mode: 'no-cors' }).then(() => 'reached', () => 'refused')`),
+      await run(`fetch('${LOCAL_ORIGIN}/', { mode: 'no-cors' }).then(() => 'reached', () => 'refused')`),
       'refused',
     );
     // Navigation to another origin is cancelled; the page stays. (Plain http off loopback, so that the

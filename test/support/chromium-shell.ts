@@ -1,0 +1,171 @@
+/**
+ * The whole shell in a test's own process on the Chromium host, under a virtual X display: why such a
+ * test cannot run here, a temporary folder with the display and the shell's folders in it, the shell
+ * started on them (and quit when the test ends), the wait for this computer's page with its bridge
+ * in the main window, and another server's page in a second bridged window.
+ */
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import type { TestContext } from 'node:test';
+import { pageBridgeScript } from '../../desktop/core/page-bridge.js';
+import { findChromium } from '../../desktop/platform/chromium/find-chromium.js';
+import { startChromiumHost } from '../../desktop/platform/chromium/host.js';
+import { findProgram } from '../../desktop/platform/linux/run.js';
+import type { PlatformKeychain, PlatformWindow } from '../../desktop/platform/types.js';
+import type { ShellContext } from '../../desktop/shell-context.js';
+import type { ShellOptions } from '../../desktop/shell.js';
+import { createShell } from '../../desktop/shell.js';
+import { eventually } from './eventually.js';
+import { makeTempDir } from './temp-dir.js';
+import type { TestShellFolders } from './test-shell.js';
+import { testShellOptions } from './test-shell.js';
+import { startXDisplay } from './x-display.js';
+import type { XDisplay } from './x-display.js';
+
+/** This computer's own server, where the stand-in listens. */
+export const LOCAL_ORIGIN = 'http://127.0.0.1:8799';
+
+/**
+ * Why a test on a real browser under Xvfb cannot run here, or false. On CI every program is installed,
+ * so there a missing one is a failure, not a reason to skip.
+ */
+export function missingChromium(): string | false {
+  if (process.env.CI) return false;
+  const lookup = findChromium({ env: process.env, platform: process.platform });
+  if (!lookup.found) return `no Chromium: ${lookup.reason}`;
+  return findProgram('Xvfb', process.env) === null ? 'no Xvfb on PATH' : false;
+}
+
+export interface DisplayFolder {
+  /** The temporary folder, removed when the test ends. */
+  readonly dir: string;
+  readonly display: XDisplay;
+  /** The shell's folders inside it; the home folder is made, the others are left to the shell. */
+  readonly folders: TestShellFolders;
+}
+
+/** A temporary folder with a running Xvfb and a home folder in it, both gone when the test ends. */
+export async function startDisplayFolder(t: TestContext, prefix: string): Promise<DisplayFolder> {
+  const temp = makeTempDir(prefix);
+  t.after(temp.cleanup);
+  const display = await startXDisplay(temp.dir);
+  assert.ok(display, 'Xvfb starts');
+  t.after(() => display.stop());
+  const folders = {
+    home: path.join(temp.dir, 'home'),
+    userData: path.join(temp.dir, 'user-data'),
+    data: path.join(temp.dir, 'data'),
+  };
+  fs.mkdirSync(folders.home, { recursive: true });
+  return { dir: temp.dir, display, folders };
+}
+
+export interface ChromiumShellSetup {
+  /** Variables beside the display's and the folders' own. */
+  readonly env?: Readonly<Record<string, string>>;
+  readonly keychain?: PlatformKeychain;
+  readonly loopbackClouds?: ShellOptions['loopbackClouds'];
+}
+
+export interface ChromiumShell {
+  readonly ctx: ShellContext;
+  /** Every line the shell wrote, in order. */
+  readonly output: string[];
+  /** The exit codes the shell asked for. */
+  readonly exits: number[];
+  /** Quits the shell, waits for its exit and runs its process-exit hooks. */
+  quit(timeoutMs?: number): Promise<void>;
+}
+
+/** Starts the whole shell on the Chromium host in the given folder's display; it is quit when the test ends. */
+export async function startChromiumShell(
+  t: TestContext,
+  where: DisplayFolder,
+  setup: ChromiumShellSetup = {},
+): Promise<ChromiumShell> {
+  const { options, output, exits, processExit } = testShellOptions({
+    startHost: (hostOptions) => startChromiumHost(hostOptions),
+    folders: where.folders,
+    env: {
+      DISPLAY: where.display.name,
+      ...(process.env.CORVANE_CHROMIUM ? { CORVANE_CHROMIUM: process.env.CORVANE_CHROMIUM } : {}),
+      ...setup.env,
+    },
+    root: process.getuid?.() === 0,
+    ...(setup.keychain ? { keychain: setup.keychain } : {}),
+    ...(setup.loopbackClouds ? { loopbackClouds: setup.loopbackClouds } : {}),
+  });
+  const shell = createShell(options);
+  assert.equal(await shell.start(), true, output.join('\n'));
+  const ctx = shell.context();
+  assert.ok(ctx);
+  t.after(async () => {
+    if (!ctx.state.desktopShutdownStarted) ctx.desktop.app.quit();
+    await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 }).catch(() => undefined);
+  });
+  assert.equal(ctx.host.kind, 'chromium', output.join('\n'));
+  assert.ok(
+    output.some((line) => line.includes('window host: Chromium')),
+    output.join('\n'),
+  );
+  return {
+    ctx,
+    output,
+    exits,
+    async quit(timeoutMs = 20_000) {
+      ctx.desktop.app.quit();
+      await eventually(() => exits.length > 0, 'the exit', { timeoutMs });
+      processExit();
+    },
+  };
+}
+
+/** Waits for this computer's page in the main window, with the bridge in it; answers the window. */
+export async function localPageWithBridge(ctx: ShellContext): Promise<PlatformWindow> {
+  await eventually(
+    () => ctx.localOrigin.getLocalOrigin() === LOCAL_ORIGIN && ctx.mainWindow()?.page.url() === `${LOCAL_ORIGIN}/`,
+    'this computer’s page in the main window',
+    { timeoutMs: 30_000 },
+  );
+  const main = ctx.mainWindow() as PlatformWindow;
+  await eventually(
+    async () => (await main.page.executeJavaScript('typeof qtb === "object" && document.readyState')) === 'complete',
+    'the bridge in this computer’s page',
+    { timeoutMs: 30_000 },
+  );
+  return main;
+}
+
+/** Another server's page on another loopback origin; answers that origin. It closes when the test ends. */
+export async function startAnotherServer(t: TestContext): Promise<string> {
+  const other = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<!doctype html><title>Another server</title><p>another server</p>');
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  t.after(() => other.close());
+  return `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+}
+
+/** A second window with the page bridge, as the shell opens one, showing the given origin's page. */
+export async function openBridgedWindow(t: TestContext, ctx: ShellContext, origin: string): Promise<PlatformWindow> {
+  const win = ctx.desktop.windows.create({
+    bounds: { width: 800, height: 600 },
+    backgroundColor: '#ffffff',
+    show: true,
+    chrome: { kind: 'frame' },
+    page: {
+      bridgeScript: pageBridgeScript(),
+      arguments: [`--bqy-local-origin=${LOCAL_ORIGIN}`],
+      isolated: true,
+      sandbox: true,
+      partition: '',
+    },
+  });
+  t.after(() => win.isDestroyed() || win.destroy());
+  await win.page.loadURL(`${origin}/`);
+  return win;
+}
