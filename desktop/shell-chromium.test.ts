@@ -10,33 +10,22 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import { startFakeCloudAdmin } from '../test/peers/cloud-admin.js';
 import { startCloudMachine } from '../test/peers/cloud-machine/index.js';
+import { missingChromium, startChromiumShell, startDisplayFolder } from '../test/support/chromium-shell.js';
 import { eventually } from '../test/support/eventually.js';
-import { missingPrograms } from '../test/support/programs.js';
-import { makeTempDir } from '../test/support/temp-dir.js';
-import { testShellOptions } from '../test/support/test-shell.js';
-import { startXDisplay } from '../test/support/x-display.js';
-import { startChromiumHost } from './platform/chromium/host.js';
-import { createShell } from './shell.js';
 
-const skip = missingPrograms('chromium', 'Xvfb');
+const skip = missingChromium();
 
 test(
   'on the Chromium host, My Cloud at https://my-cloud.cloud.test loads in the main window and the window session reaches it',
   { skip, timeout: 90_000 },
   async (t) => {
-    const temp = makeTempDir('corvane-shell-chromium-');
-    t.after(temp.cleanup);
-    const display = await startXDisplay(temp.dir);
-    assert.ok(display, 'a virtual display');
-    t.after(() => display.stop());
+    const where = await startDisplayFolder(t, 'corvane-shell-chromium-');
     const mine = 'https://my-cloud.cloud.test';
     const admin = await startFakeCloudAdmin();
     t.after(() => admin.close());
     const machine = await startCloudMachine({ admin, names: ['my-cloud.cloud.test'] });
     t.after(() => machine.close());
-    const home = path.join(temp.dir, 'home');
-    const userData = path.join(temp.dir, 'user-data');
-    fs.mkdirSync(home, { recursive: true });
+    const userData = where.folders.userData;
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(
       path.join(userData, 'environments.json'),
@@ -45,23 +34,13 @@ test(
         activeId: 'mine',
       }),
     );
-    const { options, output, exits, processExit } = testShellOptions({
-      startHost: (hostOptions) => startChromiumHost(hostOptions),
-      folders: { home, userData, data: path.join(temp.dir, 'data') },
-      env: { DISPLAY: display.name },
-      root: process.getuid?.() === 0,
+    const { ctx, quit } = await startChromiumShell(t, where, {
       loopbackClouds: {
         hosts: { 'my-cloud.cloud.test': machine.port },
         certificates: [machine.ca],
         adminOrigin: admin.origin,
       },
     });
-    const shell = createShell(options);
-    assert.equal(await shell.start(), true, output.join('\n'));
-    const ctx = shell.context();
-    assert.ok(ctx);
-    t.after(() => ctx.state.desktopShutdownStarted || ctx.desktop.app.quit());
-    assert.equal(ctx.host.kind, 'chromium', output.join('\n'));
     await eventually(() => ctx.mainWindow()?.page.url() === `${mine}/`, 'My Cloud in the main window', {
       timeoutMs: 30_000,
     });
@@ -83,8 +62,6 @@ test(
         .requests.slice(before)
         .some((request) => request.path === '/api/health'),
     );
-    ctx.desktop.app.quit();
-    await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 15_000 });
-    processExit();
+    await quit(15_000);
   },
 );

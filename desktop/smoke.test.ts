@@ -10,42 +10,30 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
-import { startXDisplay } from '../test/support/x-display.js';
-import { makeTempDir } from '../test/support/temp-dir.js';
-import { findChromium } from './platform/chromium/find-chromium.js';
-import { findProgram } from './platform/linux/run.js';
+import type { TestContext } from 'node:test';
+import { missingChromium, startDisplayFolder } from '../test/support/chromium-shell.js';
 
 const MAIN = path.resolve('desktop/main.ts');
-const lookup = findChromium({ env: process.env, platform: process.platform });
-const skip = !lookup.found
-  ? `no Chromium: ${lookup.reason}`
-  : findProgram('Xvfb', process.env) === null
-    ? 'no Xvfb on PATH'
-    : false;
+const skip = missingChromium();
 
 /** Runs the shell from its sources with the probe on, to its own exit; answers the one report line's object. */
 async function runSmoke(
-  t: { after(fn: () => unknown): void },
+  t: TestContext,
   env: Readonly<Record<string, string>> = {},
   /** Readies the temporary folder before the start; answers more variables for the shell. */
   prepare: (dir: string) => Readonly<Record<string, string>> = () => ({}),
 ): Promise<{ report: Record<string, unknown>; exit: number | null; out: string; err: string; home: string }> {
-  const temp = makeTempDir('corvane-smoke-');
-  t.after(temp.cleanup);
-  const display = await startXDisplay(temp.dir);
-  assert.ok(display, 'Xvfb starts');
-  t.after(() => display.stop());
-  const home = path.join(temp.dir, 'home');
-  fs.mkdirSync(home, { recursive: true });
-  const prepared = prepare(temp.dir);
+  const { dir, display, folders } = await startDisplayFolder(t, 'corvane-smoke-');
+  const home = folders.home;
+  const prepared = prepare(dir);
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: path.resolve('.'),
     env: {
       PATH: process.env.PATH ?? '',
       HOME: home,
       DISPLAY: display.name,
-      CORVANE_USER_DATA: path.join(temp.dir, 'user-data'),
-      BQY_DATA_DIR: path.join(temp.dir, 'data'),
+      CORVANE_USER_DATA: folders.userData,
+      BQY_DATA_DIR: folders.data,
       BQY_COMPOSIO_BROKER_URL: 'off',
       BQY_SMOKE_TEST: '1',
       ...(process.env.CORVANE_CHROMIUM ? { CORVANE_CHROMIUM: process.env.CORVANE_CHROMIUM } : {}),
