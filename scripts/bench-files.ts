@@ -5,15 +5,25 @@
  * `readdir` + `lstat` walk of the same tree in the same run (once with the synchronous calls, once
  * with the promise ones awaited in turn). Target: the pass takes at most twice the walk. Also
  * reported: the longest the event loop was blocked during a pass.
+ *
+ * My Cloud (the fake Admin and the Cloud machine peer) runs in a child process, as the real one runs
+ * elsewhere: in this process its answers to a listing of 100 000 files would be counted as the pass's
+ * own work and would share its heap.
  */
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createSystemClock } from '../desktop/lib/clock.js';
 import { silentLog } from '../desktop/lib/log.js';
 import { createCloudFilesService } from '../desktop/files/cloud-files-service.js';
-import { FILES_CLOUD, startFilesCloud } from '../test/support/files-cloud.js';
+import { createHeadlessDesktop } from '../desktop/platform/headless/desktop.js';
+import { createHeadlessSessionFetch } from '../desktop/platform/headless/session-fetch.js';
+import type { SessionFetchRequest, SessionFetchResponse } from '../desktop/platform/types.js';
+import { FILES_CLOUD, FILES_CLOUD_NAME } from '../test/support/files-cloud.js';
+import { benchFileText } from './bench-files-tree.js';
+import type { PeerReady, PeerSeed } from './bench-files-tree.js';
 import { formatBench, medianRatio, runAlternately } from './bench-lib.js';
 import type { BenchVariant } from './bench-lib.js';
 
@@ -51,9 +61,78 @@ function walkSync(folder: string): number {
   return count;
 }
 
+/** The longest gap between two turns of a 1 ms timer while it runs: how long the loop was held at most. */
+function watchLoop(): { stop(): number } {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(longest, performance.now() - last);
+    },
+  };
+}
+
+function nextMessage<T>(child: ChildProcess, kind: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { kind?: string }): void => {
+      if (message.kind !== kind) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message as T);
+    };
+    const onExit = (code: number | null): void => reject(new Error(`My Cloud's process ended (${code ?? 'signal'})`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+/** My Cloud in its own process, and this process's window session signed in there. */
+async function startCloudBeside(root: string) {
+  const child = fork(new URL('./bench-files-peer.ts', import.meta.url).pathname, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ready = await nextMessage<PeerReady>(child, 'ready');
+  const sessions = createHeadlessSessionFetch({
+    clock: createSystemClock(),
+    extraCertificates: [ready.ca],
+    loopbackHosts: { [FILES_CLOUD_NAME]: ready.port },
+  });
+  const session = createHeadlessDesktop({ root }).sessions.defaultSession;
+  const paired = await sessions.fetch(session, {
+    method: 'POST',
+    url: `${FILES_CLOUD}/api/auth/pair`,
+    headers: { 'content-type': 'application/json', origin: FILES_CLOUD },
+    body: JSON.stringify({ code: ready.code, cookie: true, label: 'Corvane app' }),
+    timeoutMs: 15_000,
+  });
+  await paired.text(4096);
+  if (paired.status !== 200) throw new Error(`the pairing answered ${paired.status}`);
+  return {
+    fetch: (request: SessionFetchRequest): Promise<SessionFetchResponse> => sessions.fetch(session, request),
+    async seed(folderId: string): Promise<void> {
+      const seeded = nextMessage<{ ok: boolean }>(child, 'seeded');
+      child.send({ kind: 'seed', folderId, folders: FOLDERS, filesPerFolder: FILES_PER_FOLDER } satisfies PeerSeed);
+      if (!(await seeded).ok) throw new Error('the folder was not registered');
+    },
+    async close(): Promise<void> {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.disconnect();
+      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+      if (child.exitCode === null) child.kill();
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-files-'));
-  const cloud = await startFilesCloud(root);
+  const cloud = await startCloudBeside(root);
   try {
     const shared = path.join(root, 'home', 'Shared');
     fs.mkdirSync(shared, { recursive: true });
@@ -80,20 +159,13 @@ async function main(): Promise<void> {
       const dir = path.join(shared, `folder-${folder}`);
       fs.mkdirSync(dir, { recursive: true });
       for (let file = 0; file < FILES_PER_FOLDER; file += 1)
-        fs.writeFileSync(path.join(dir, `file-${file}.txt`), `${folder}/${file}\n`);
+        fs.writeFileSync(path.join(dir, `file-${file}.txt`), benchFileText(folder, file));
     }
     // Every file is older than the quiet time before the first pass looks.
     await new Promise((resolve) => setTimeout(resolve, 2_100));
 
     // My Cloud already holds the same bytes: the next pass only records the bases.
-    const folder = cloud.state().sync.folders.get(id);
-    if (!folder) throw new Error('the folder was not registered');
-    for (let f = 0; f < FOLDERS; f += 1) {
-      for (let file = 0; file < FILES_PER_FOLDER; file += 1) {
-        const wire = `folder-${f}/file-${file}.txt`;
-        folder.files.set(wire, { path: wire, bytes: Buffer.from(`${f}/${file}\n`), mtimeMs: 1 });
-      }
-    }
+    await cloud.seed(id);
     await service.pass(null);
     const before = service.state().shared[0];
     if (before?.status !== 'synced') throw new Error(`the warm-up pass ended ${before?.status ?? 'without a folder'}`);
@@ -120,13 +192,11 @@ async function main(): Promise<void> {
       {
         name: 'warm pass',
         async run() {
-          const delay = monitorEventLoopDelay({ resolution: 5 });
-          delay.enable();
+          const loop = watchLoop();
           const start = performance.now();
           await service.pass(null);
           const took = performance.now() - start;
-          delay.disable();
-          const blockMs = delay.max / 1e6;
+          const blockMs = loop.stop();
           longestBlockMs = Math.max(longestBlockMs, blockMs);
           if (service.state().shared[0]?.status !== 'synced') throw new Error('a warm pass found changes');
           return { times: { 'whole tree': took, 'longest block': blockMs } };

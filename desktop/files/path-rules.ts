@@ -96,7 +96,8 @@ export function wireChild(parent: string, name: string): string | null {
   const part = name.normalize('NFC');
   if (part === '' || part === '.' || part === '..') return null;
   if (part.includes('/') || part.includes('\u0000') || part.includes('\\') || BIDI.test(part)) return null;
-  const wire = parent === '' ? part : `${parent}/${part}`;
+  // Joined as one flat string: a walk's paths are looked up many times in large maps.
+  const wire = parent === '' ? part : [parent, part].join('/');
   return wire.length > MAX_WIRE_PATH ? null : wire;
 }
 

@@ -259,11 +259,18 @@ async function dropStaleTemps(scan: PcScan, now: number): Promise<void> {
   }
 }
 
+const LISTING_SLICE = 5_000;
+
 async function listCloud(client: SyncClient, folderId: string, keep: (path: string) => boolean) {
   const listing = new Map<string, CloudEntry>();
-  for (const file of await client.files(folderId)) {
-    if (!validWirePath(file.path) || !keep(file.path)) continue;
-    if (!listing.has(file.path)) listing.set(file.path, { sha256: file.sha256, size: file.size });
+  const files = await client.files(folderId);
+  for (let index = 0; index < files.length; index += 1) {
+    // A turn for the event loop now and then: a listing may hold a hundred thousand files.
+    if (index > 0 && index % LISTING_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const file = files[index] as CloudFile;
+    // The client answers only wire paths, each checked as it parsed the listing.
+    if (!keep(file.path)) continue;
+    if (!listing.has(file.path)) listing.set(file.path, file);
   }
   return listing;
 }
