@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createFakeClock } from '../../test/support/fake-clock.js';
+import { ground, ok as gok, ORIGIN } from '../../test/support/send-ground.js';
 import {
   APPS_NOT_READY,
   CLOUD_OUTDATED,
   CLOUD_SILENT,
   collectConnections,
+  createConnectionMoves,
   ENGINE_WAIT_MS,
   LOCAL_UNLISTED,
   parseConnections,
@@ -420,4 +422,38 @@ test('connections go key, MCP server, HighLevel, connected apps, with progress n
     moved.moved.map((entry) => entry.id),
     ['highlevel', 'composio'],
   );
+});
+
+test('the engine’s step: a computer that lists nothing is one failure and the pass goes on; a final pass first lets go of what is held, and what stays held is kept', async () => {
+  const unlisted = ground({ local: {} });
+  const pass = unlisted.pass({ final: false });
+  assert.deepEqual(await createConnectionMoves(unlisted.ops).moveConnections(pass), {});
+  assert.deepEqual(pass.result.failed, [
+    { key: 'connections', kind: 'connection', label: 'Apps and keys', error: LOCAL_UNLISTED },
+  ]);
+
+  const asks: string[] = [];
+  const world = ground({
+    local: {
+      '/api/cloud-connections': {
+        computer: COMPUTER,
+        connections: [{ id: 'highlevel', kind: 'highlevel', label: 'HighLevel', signIn: true }],
+      },
+    },
+    cloud: (call) => (call.route === '/api/cloud-connections' ? gok(listing()) : undefined),
+    handoff: (what) => {
+      asks.push(what.kind === 'connection-release' ? `release ${what.id}` : what.kind);
+      if (what.kind === 'connection-release') return { release: { released: what.id === 'mcp:old' } };
+      return { connection: { highlevel: { kind: 'oauth', t: 1 } }, digest: DIGEST_B };
+    },
+  });
+  world.ops.entry(ORIGIN).release = [
+    { id: 'mcp:old', label: 'Old', digest: DIGEST_A },
+    { id: 'highlevel', label: 'HighLevel', digest: DIGEST_A },
+  ];
+  const final = world.pass({ final: true });
+  assert.deepEqual(await createConnectionMoves(world.ops).moveConnections(final), { computer: 'Laptop' });
+  assert.deepEqual(asks, ['release mcp:old', 'release highlevel', 'connection', 'release highlevel']);
+  assert.deepEqual(world.state().clouds[ORIGIN]?.release, [{ id: 'highlevel', label: 'HighLevel', digest: DIGEST_B }]);
+  assert.equal(final.result.connections, 1);
 });
