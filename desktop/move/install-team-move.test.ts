@@ -12,9 +12,7 @@ import type { CloudAccountState } from '../cloud/account-state.js';
 import type { ChannelCall } from '../core/channel-table.js';
 import { jsonFile } from '../lib/state-file.js';
 import type { ChannelSender } from '../platform/types.js';
-import type { SendOperations } from '../send/cloud-send.js';
 import type { OwnerFetch } from '../send/owner-session.js';
-import { createSendParts } from '../send/send-parts.js';
 import {
   CHOOSE_A_BOT,
   installTeamMove,
@@ -59,12 +57,6 @@ describe('the team move over My Cloud and a team of the Cloud peer', () => {
     return answer.json();
   };
 
-  /** The send's own Parts, with the after-check answering what the team holds of the bot. */
-  const parts = (ops: SendOperations) => ({
-    ...createSendParts(ops),
-    check: async () => ({ ok: true }),
-  });
-
   const install = (): InstalledTeamMove => {
     installed = installTeamMove({
       home: () => ({ origin: MINE, grant: () => adminPost('/api/cloud/desktop/pairing') }),
@@ -80,7 +72,6 @@ describe('the team move over My Cloud and a team of the Cloud peer', () => {
       fetch,
       clock,
       log: () => undefined,
-      parts,
     });
     return installed;
   };
@@ -135,6 +126,8 @@ describe('the team move over My Cloud and a team of the Cloud peer', () => {
       phase: 'done',
     });
     assert.equal(machine.state(MINE).moves.bots.get('b1')?.state, 'moved');
+    const arrived = (machine.state(TEAM).send.bots ?? []).map((bot) => bot.name);
+    assert.deepEqual(arrived, ['Scout'], 'the bot reached the team under its name there');
     const moveIn = machine.state(TEAM).moves.moveIns.get('b1');
     assert.deepEqual(moveIn?.on, ['routine:r1']);
     assert.deepEqual(moveIn?.bot, { id: 'b1', name: 'Scout', threadId: 't1' });

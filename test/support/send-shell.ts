@@ -60,6 +60,8 @@ export interface SendShellSetup {
   readonly switches?: Readonly<Record<string, string>>;
   /** The data folder and user-data folder of an earlier run (the child's state is kept there). */
   readonly root?: string;
+  /** What the Admin says of My Cloud beyond its ready origin (whether the account may move, say). */
+  readonly cloud?: Readonly<Record<string, unknown>>;
 }
 
 export async function startSendShell(t: TestContext, setup: SendShellSetup): Promise<SendShell> {
@@ -78,7 +80,7 @@ export async function startSendShell(t: TestContext, setup: SendShellSetup): Pro
     id: 'acct_ada',
     email: 'ada@example.com',
     entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
-    cloud: { state: 'ready', origin: MY_CLOUD },
+    cloud: { state: 'ready', origin: MY_CLOUD, ...setup.cloud },
   });
   const folders = {
     home: path.join(root, 'home'),
