@@ -8,9 +8,9 @@ import { awayIn } from '../move/journal.js';
 import { createHeadlessDesktop } from '../platform/headless/desktop.js';
 import { createHeadlessSessionFetch } from '../platform/headless/session-fetch.js';
 import type { ChannelRequest, PlatformWindow } from '../platform/types.js';
-import { FREE_ENTITLEMENT, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
 import type { FakeCloudAdmin } from '../../test/peers/cloud-admin.js';
-import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
+import { askAdmin, startAdaCloud } from '../../test/support/ada-cloud.js';
+import type { AdaCloud } from '../../test/support/ada-cloud.js';
 import type { CloudMachine as MachinePeer } from '../../test/peers/cloud-machine/index.js';
 import { SESSION_MS } from '../../test/peers/cloud-machine/state.js';
 import { eventually } from '../../test/support/eventually.js';
@@ -51,26 +51,20 @@ interface Harness {
 describe('the home window', () => {
   let admin: FakeCloudAdmin;
   let machine: MachinePeer;
+  let adaCloud: AdaCloud;
   let token: string;
   let h: Harness;
   let closeable: HomeWindow | null = null;
 
   before(async () => {
-    admin = await startFakeCloudAdmin();
-    admin.addAccount({
-      id: 'acct_ada',
-      email: 'ada@example.com',
-      entitlement: { ...FREE_ENTITLEMENT },
+    adaCloud = await startAdaCloud({
       cloud: { state: 'ready', origin: MINE },
       teams: [{ id: 'team-a', name: 'Team A', role: 'member', machine: { state: 'ready', origin: TEAM } }],
+      names: ['my-cloud.cloud.test', 'team-a.cloud.test'],
     });
-    token = admin.issue('acct_ada').token;
-    machine = await startCloudMachine({ admin, names: ['my-cloud.cloud.test', 'team-a.cloud.test'] });
+    ({ admin, machine, token } = adaCloud);
   });
-  after(async () => {
-    await machine.close();
-    await admin.close();
-  });
+  after(() => adaCloud.close());
   afterEach(() => {
     closeable?.close();
     machine.clearFaults();
@@ -92,15 +86,11 @@ describe('the home window', () => {
   const done: HomeJournal = { phase: 'done', cloud: { origin: MINE, account: 'acct_ada' } };
 
   const pairAt = async (path: string, origin: string, name?: string): Promise<CloudHomeGrant> => {
-    const answer = await fetch(`${admin.origin}/api/cloud/desktop${path}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: '{}',
-    });
+    const answer = await askAdmin(admin, token, `/api/cloud/desktop${path}`);
     if (answer.status === 404)
       throw new CloudTeamError('team_gone', `You're no longer in ${name ?? 'this team'}.`, true);
-    if (!answer.ok) throw new Error('The Admin did not answer.');
-    const body = (await answer.json()) as { code: string; expiresAt: number };
+    if (answer.status < 200 || answer.status > 299) throw new Error('The Admin did not answer.');
+    const body = answer.body as { code: string; expiresAt: number };
     return { origin, code: body.code, expiresAt: body.expiresAt };
   };
 

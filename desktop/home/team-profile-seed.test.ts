@@ -5,10 +5,10 @@ import { createNodeOs } from '../platform/node/os.js';
 import { createLeasesForOs } from '../core/node-leases.js';
 import { createHeadlessDesktop } from '../platform/headless/desktop.js';
 import { createHeadlessSessionFetch } from '../platform/headless/session-fetch.js';
-import { FREE_ENTITLEMENT, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
 import type { FakeCloudAdmin } from '../../test/peers/cloud-admin.js';
+import { ADA_ACCOUNT, askAdmin, startAdaCloud } from '../../test/support/ada-cloud.js';
+import type { AdaCloud } from '../../test/support/ada-cloud.js';
 import { json } from '../../test/peers/router.js';
-import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
 import type { CloudMachine } from '../../test/peers/cloud-machine/index.js';
 import { eventually } from '../../test/support/eventually.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
@@ -24,6 +24,7 @@ const TEAM = 'https://team-a.cloud.test';
 describe('the team profile seed', () => {
   let admin: FakeCloudAdmin;
   let machine: CloudMachine;
+  let adaCloud: AdaCloud;
   let standIn: StartedStandIn;
   let port: number;
   let cleanup: () => void;
@@ -36,14 +37,11 @@ describe('the team profile seed', () => {
   };
 
   before(async () => {
-    admin = await startFakeCloudAdmin();
-    admin.addAccount({
-      id: 'acct_ada',
-      email: 'ada@example.com',
-      entitlement: { ...FREE_ENTITLEMENT },
+    adaCloud = await startAdaCloud({
       teams: [{ id: 'team-a', name: 'Team A', role: 'member', machine: { state: 'ready', origin: TEAM } }],
+      names: ['team-a.cloud.test'],
     });
-    machine = await startCloudMachine({ admin, names: ['team-a.cloud.test'] });
+    ({ admin, machine } = adaCloud);
     const fetcher = createHeadlessSessionFetch({
       extraCertificates: [machine.ca],
       loopbackHosts: { 'team-a.cloud.test': machine.port },
@@ -51,12 +49,8 @@ describe('the team profile seed', () => {
     const session = createHeadlessDesktop().sessions.defaultSession;
     teamFetch = (request) => fetcher.fetch(session, request);
     // the window's session at the team, as its sign-in page leaves it
-    const grant = await fetch(`${admin.origin}/api/cloud/desktop/teams/team-a/pairing`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${admin.issue('acct_ada').token}`, 'content-type': 'application/json' },
-      body: '{}',
-    });
-    const { code } = (await grant.json()) as { code: string };
+    const grant = await askAdmin(admin, admin.issue(ADA_ACCOUNT).token, '/api/cloud/desktop/teams/team-a/pairing');
+    const { code } = grant.body as { code: string };
     const redeemed = await teamFetch({
       method: 'POST',
       url: `${TEAM}/api/auth/pair`,

@@ -3,9 +3,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { FREE_ENTITLEMENT, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
 import type { FakeCloudAdmin } from '../../test/peers/cloud-admin.js';
-import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
+import { askAdmin, startAdaCloud } from '../../test/support/ada-cloud.js';
+import type { AdaCloud } from '../../test/support/ada-cloud.js';
 import type { CloudMachine } from '../../test/peers/cloud-machine/index.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { startMoveStandIn, type MoveStandIn } from '../../test/support/move-stand-in.js';
@@ -31,6 +31,7 @@ const EXPORT_ID = 'backup/1 ä';
 describe("My Cloud's backup brought home", () => {
   let admin: FakeCloudAdmin;
   let machine: CloudMachine;
+  let adaCloud: AdaCloud;
   let local: MoveStandIn;
   let token: string;
   let tempRoot: string;
@@ -41,17 +42,9 @@ describe("My Cloud's backup brought home", () => {
   let peerClock: Pick<Clock, 'setTimeout'> = system;
 
   before(async () => {
-    admin = await startFakeCloudAdmin();
-    admin.addAccount({
-      id: 'acct_ada',
-      email: 'ada@example.com',
-      entitlement: { ...FREE_ENTITLEMENT },
+    adaCloud = await startAdaCloud({
       cloud: { state: 'ended', origin: MINE, hold: { until: Date.now() + 86_400_000 } },
       teams: [],
-    });
-    token = admin.issue('acct_ada').token;
-    machine = await startCloudMachine({
-      admin,
       names: ['my-cloud.cloud.test'],
       seeds: {
         'my-cloud.cloud.test': {
@@ -60,6 +53,7 @@ describe("My Cloud's backup brought home", () => {
       },
       setTimeout: (work, ms) => peerClock.setTimeout(work, ms),
     });
+    ({ admin, machine, token } = adaCloud);
     local = await startMoveStandIn({ env: { STANDIN_BACKUP_RESTORE_BUSY: '2' } });
     ({ dir: tempRoot, cleanup } = makeTempDir());
     tempRoot = path.join(tempRoot, 'brindlequay-one-home');
@@ -78,12 +72,8 @@ describe("My Cloud's backup brought home", () => {
   });
 
   const exportGrant = async (): Promise<ExportGrantAnswer> => {
-    const answer = await fetch(`${admin.origin}/api/cloud/desktop/export`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ installation: 'inst-1' }),
-    });
-    const body = (await answer.json()) as Record<string, unknown>;
+    const answer = await askAdmin(admin, token, '/api/cloud/desktop/export', { installation: 'inst-1' });
+    const body = answer.body as Record<string, unknown>;
     if (answer.status === 409) return { notHeld: true };
     if (answer.status === 410) return { deleted: true };
     if (body.state === 'starting') return { starting: true };

@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { FREE_ENTITLEMENT, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
 import type { FakeCloudAdmin } from '../../test/peers/cloud-admin.js';
 import { json } from '../../test/peers/router.js';
-import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
 import type { CloudMachine } from '../../test/peers/cloud-machine/index.js';
+import { askAdmin, startAdaCloud } from '../../test/support/ada-cloud.js';
+import type { AdaCloud } from '../../test/support/ada-cloud.js';
 import { eventually } from '../../test/support/eventually.js';
 import { httpsFetch } from '../../test/support/tls-peer.js';
 import { createSystemClock } from '../lib/clock.js';
@@ -22,33 +23,23 @@ describe('the move session', () => {
   let fetch: OwnerFetch;
   const clock = createSystemClock();
 
+  let cloud: AdaCloud;
+
   before(async () => {
-    admin = await startFakeCloudAdmin();
-    admin.addAccount({
-      id: 'acct_ada',
-      email: 'ada@example.com',
-      entitlement: { ...FREE_ENTITLEMENT },
+    cloud = await startAdaCloud({
       cloud: { state: 'ready', origin: MINE },
       teams: [{ id: 'team-b', role: 'member', machine: { state: 'ready', origin: OTHER } }],
+      names: ['my-cloud.cloud.test', 'other-cloud.cloud.test'],
     });
-    token = admin.issue('acct_ada').token;
-    machine = await startCloudMachine({ admin, names: ['my-cloud.cloud.test', 'other-cloud.cloud.test'] });
+    ({ admin, machine, token } = cloud);
     fetch = httpsFetch(machine) as unknown as OwnerFetch;
   });
-  after(async () => {
-    await machine.close();
-    await admin.close();
-  });
+  after(() => cloud.close());
   beforeEach(() => machine.clearFaults());
 
   const grantAt = (route: string) => async (): Promise<unknown> => {
-    const answer = await globalThis.fetch(`${admin.origin}${route}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: '{}',
-    });
-    const body: unknown = await answer.json();
-    if (answer.status !== 200) throw Object.assign(new Error('refused'), { status: answer.status });
+    const { status, body } = await askAdmin(admin, token, route);
+    if (status !== 200) throw Object.assign(new Error('refused'), { status });
     return body;
   };
   const target = (origin = MINE): CloudTarget => ({
@@ -175,14 +166,7 @@ describe('the move session', () => {
         teams: [],
       });
       const bo = limited.issue('acct_bo').token;
-      const ask = async (): Promise<number> =>
-        (
-          await globalThis.fetch(`${limited.origin}/api/cloud/desktop/pairing`, {
-            method: 'POST',
-            headers: { authorization: `Bearer ${bo}`, 'content-type': 'application/json' },
-            body: '{}',
-          })
-        ).status;
+      const ask = async (): Promise<number> => (await askAdmin(limited, bo)).status;
       for (let i = 0; i < 10; i += 1) assert.equal(await ask(), 200);
       const session = createMoveSession<CloudTarget>({
         open: (at) =>
@@ -190,17 +174,11 @@ describe('the move session', () => {
             {
               origin: at.origin,
               grant: async () => {
-                const answer = await globalThis.fetch(`${limited.origin}/api/cloud/desktop/pairing`, {
-                  method: 'POST',
-                  headers: { authorization: `Bearer ${bo}`, 'content-type': 'application/json' },
-                  body: '{}',
-                });
-                if (answer.status !== 200) {
-                  throw new Error('Too many requests.', {
-                    cause: Object.assign(new Error('refused'), { status: answer.status }),
-                  });
+                const { status, body } = await askAdmin(limited, bo);
+                if (status !== 200) {
+                  throw new Error('Too many requests.', { cause: Object.assign(new Error('refused'), { status }) });
                 }
-                return answer.json();
+                return body;
               },
             },
             { fetch, clock },

@@ -1,18 +1,13 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as vm from 'node:vm';
-import { startFakeCloudAdmin, FREE_ENTITLEMENT } from '../cloud-admin.js';
 import type { FakeCloudAdmin } from '../cloud-admin.js';
+import { MY_CLOUD_PAIRING, askAdmin, startAdaCloud } from '../../support/ada-cloud.js';
+import type { AdaCloud } from '../../support/ada-cloud.js';
 import { json } from '../router.js';
 import { tlsRequest } from '../../support/tls-peer.js';
 import type { TlsAnswer } from '../../support/tls-peer.js';
-import {
-  CLOUD_POWER_HEADER,
-  ENVIRONMENT_PATH,
-  OWNER_TOKEN_PREFIX,
-  SESSION_COOKIE,
-  startCloudMachine,
-} from './index.js';
+import { CLOUD_POWER_HEADER, ENVIRONMENT_PATH, OWNER_TOKEN_PREFIX, SESSION_COOKIE } from './index.js';
 import type { CloudMachine } from './index.js';
 import { PAIR_SCRIPT } from './pair-page.js';
 
@@ -23,20 +18,17 @@ const ENVIRONMENT_ID = '6f1c3a52-0b7e-4a43-9d3e-2f6a9c1d8e70';
 describe('the Cloud machine peer', () => {
   let admin: FakeCloudAdmin;
   let machine: CloudMachine;
+  let adaCloud: AdaCloud;
   let adminToken: string;
 
   const call = (url: string, init: Parameters<typeof tlsRequest>[2] = {}): Promise<TlsAnswer> =>
     tlsRequest(machine, url, init);
   const body = (answer: TlsAnswer): unknown => JSON.parse(answer.body.toString('utf8'));
   /** A code for My Cloud, issued by the Admin as the desktop asks for it. */
-  const issueCode = async (path = '/api/cloud/desktop/pairing'): Promise<string> => {
-    const answer = await fetch(`${admin.origin}${path}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
-      body: '{}',
-    });
+  const issueCode = async (path = MY_CLOUD_PAIRING): Promise<string> => {
+    const answer = await askAdmin(admin, adminToken, path);
     assert.equal(answer.status, 200);
-    return ((await answer.json()) as { code: string }).code;
+    return (answer.body as { code: string }).code;
   };
   const pair = (origin: string, fields: Record<string, unknown>): Promise<TlsAnswer> =>
     call(`${origin}/api/auth/pair`, {
@@ -46,25 +38,15 @@ describe('the Cloud machine peer', () => {
     });
 
   before(async () => {
-    admin = await startFakeCloudAdmin();
-    admin.addAccount({
-      id: 'acct_ada',
-      email: 'ada@example.com',
-      entitlement: { ...FREE_ENTITLEMENT },
+    adaCloud = await startAdaCloud({
       cloud: { state: 'ready', origin: MINE },
       teams: [{ id: 'team-a', role: 'member', machine: { state: 'ready', origin: TEAM } }],
-    });
-    adminToken = admin.issue('acct_ada').token;
-    machine = await startCloudMachine({
-      admin,
       names: ['my-cloud.cloud.test', 'team-a.cloud.test'],
       seeds: { 'my-cloud.cloud.test': { version: '2.4.0', move: 2, environmentId: ENVIRONMENT_ID } },
     });
+    ({ admin, machine, token: adminToken } = adaCloud);
   });
-  after(async () => {
-    await machine.close();
-    await admin.close();
-  });
+  after(() => adaCloud.close());
   beforeEach(() => machine.clearFaults());
 
   test('an issued code redeems once into a cookie session; a second try gets 401', async () => {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { FREE_ENTITLEMENT, startFakeCloudAdmin } from '../cloud-admin.js';
 import type { FakeCloudAdmin } from '../cloud-admin.js';
+import { askAdmin, startAdaCloud } from '../../support/ada-cloud.js';
+import type { AdaCloud } from '../../support/ada-cloud.js';
 import { tlsRequest } from '../../support/tls-peer.js';
-import { MOVE_IN_TOKEN_PREFIX, startCloudMachine } from './index.js';
+import { MOVE_IN_TOKEN_PREFIX } from './index.js';
 import type { CloudMachine } from './index.js';
 
 const MINE = 'https://my-cloud.cloud.test';
@@ -12,33 +13,22 @@ const team = { id: 'team-a', name: 'Acme' };
 
 let admin: FakeCloudAdmin;
 let machine: CloudMachine;
+let adaCloud: AdaCloud;
 let adminToken: string;
 
 before(async () => {
-  admin = await startFakeCloudAdmin();
-  admin.addAccount({
-    id: 'acct_ada',
-    email: 'ada@example.com',
-    entitlement: { ...FREE_ENTITLEMENT },
+  adaCloud = await startAdaCloud({
     cloud: { state: 'ready', origin: MINE },
     teams: [{ id: 'team-a', name: 'Acme', role: 'member', machine: { state: 'ready', origin: TEAM } }],
+    names: ['my-cloud.cloud.test', 'team-a.cloud.test'],
   });
-  adminToken = admin.issue('acct_ada').token;
-  machine = await startCloudMachine({ admin, names: ['my-cloud.cloud.test', 'team-a.cloud.test'] });
+  ({ admin, machine, token: adminToken } = adaCloud);
 });
-after(async () => {
-  await machine.close();
-  await admin.close();
-});
+after(() => adaCloud.close());
 
 /** An owner session's bearer token at the origin, from a code the Admin issued for it. */
 async function signIn(origin: string, pairing: string): Promise<string> {
-  const issued = await fetch(`${admin.origin}${pairing}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
-    body: '{}',
-  });
-  const { code } = (await issued.json()) as { code: string };
+  const { code } = (await askAdmin(admin, adminToken, pairing)).body as { code: string };
   const paired = await call(origin, 'POST', '/api/auth/pair', null, { code, label: 'Move to Acme' });
   return (paired.body as { token: string }).token;
 }

@@ -1,0 +1,76 @@
+/**
+ * Ada at the fake Admin with the Cloud machine beside it: her account on the free plan, her own
+ * Cloud and her teams as a test describes them, the machine serving the names it asks for, and a
+ * sign-in token for her. And the Admin asked with that token, as the desktop asks it.
+ */
+import { FREE_ENTITLEMENT, startFakeCloudAdmin } from '../peers/cloud-admin.js';
+import type { FakeCloudAdmin } from '../peers/cloud-admin.js';
+import { startCloudMachine } from '../peers/cloud-machine/index.js';
+import type { CloudMachine, CloudMachineOptions } from '../peers/cloud-machine/index.js';
+
+export const ADA_ACCOUNT = 'acct_ada';
+/** Where the desktop asks the Admin for a code for My Cloud. */
+export const MY_CLOUD_PAIRING = '/api/cloud/desktop/pairing';
+
+/** The machine's own options (the names it serves, their seeds, its clock), with Ada's Cloud and teams. */
+export interface AdaCloudOptions extends Omit<CloudMachineOptions, 'admin'> {
+  /** Her own Cloud in the Admin's words; she has none when it is left out. */
+  readonly cloud?: unknown;
+  /** Her teams in the Admin's words (none by default). */
+  readonly teams?: readonly unknown[];
+}
+
+export interface AdaCloud {
+  readonly admin: FakeCloudAdmin;
+  readonly machine: CloudMachine;
+  /** Her sign-in token at the Admin. */
+  readonly token: string;
+  /** Closes the machine, then the Admin. */
+  close(): Promise<void>;
+}
+
+export async function startAdaCloud(options: AdaCloudOptions): Promise<AdaCloud> {
+  const admin = await startFakeCloudAdmin();
+  admin.addAccount({
+    id: ADA_ACCOUNT,
+    email: 'ada@example.com',
+    entitlement: { ...FREE_ENTITLEMENT },
+    ...(options.cloud === undefined ? {} : { cloud: options.cloud }),
+    teams: [...(options.teams ?? [])],
+  });
+  const token = admin.issue(ADA_ACCOUNT).token;
+  const { cloud: _cloud, teams: _teams, ...machineOptions } = options;
+  const machine = await startCloudMachine({ ...machineOptions, admin });
+  return {
+    admin,
+    machine,
+    token,
+    async close() {
+      await machine.close();
+      await admin.close();
+    },
+  };
+}
+
+/**
+ * The Admin's answer to a request of the desktop's, made with the token: a code for My Cloud by
+ * default, or a team's, or another route with its own body. The body is text when it is not JSON.
+ */
+export async function askAdmin(
+  admin: FakeCloudAdmin,
+  token: string,
+  route: string = MY_CLOUD_PAIRING,
+  fields: unknown = {},
+): Promise<{ status: number; body: unknown }> {
+  const answer = await fetch(`${admin.origin}${route}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(fields),
+  });
+  const text = await answer.text();
+  try {
+    return { status: answer.status, body: JSON.parse(text) as unknown };
+  } catch {
+    return { status: answer.status, body: text };
+  }
+}
