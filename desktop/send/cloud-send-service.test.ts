@@ -4,9 +4,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createLocalServerRequest } from '../core/owner-token.js';
 import { createSystemClock } from '../lib/clock.js';
-import { FREE_ENTITLEMENT, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
 import type { FakeCloudAdmin } from '../../test/peers/cloud-admin.js';
-import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
+import { askAdmin, startAdaCloud } from '../../test/support/ada-cloud.js';
+import type { AdaCloud } from '../../test/support/ada-cloud.js';
 import type { CloudMachine } from '../../test/peers/cloud-machine/index.js';
 import { json } from '../../test/peers/router.js';
 import { forkStandIn, freePort } from '../../test/support/stand-in.js';
@@ -34,6 +34,7 @@ describe('a move pass through the installed service, with no writers yet', () =>
   const clock = createSystemClock();
   let admin: FakeCloudAdmin;
   let machine: CloudMachine;
+  let adaCloud: AdaCloud;
   let stand: StartedStandIn;
   let adminToken: string;
   let port: number;
@@ -41,20 +42,13 @@ describe('a move pass through the installed service, with no writers yet', () =>
   let run = 0;
 
   before(async () => {
-    admin = await startFakeCloudAdmin();
-    admin.addAccount({
-      id: 'acct_ada',
-      email: 'ada@example.com',
-      entitlement: { ...FREE_ENTITLEMENT },
+    adaCloud = await startAdaCloud({
       cloud: { state: 'ready', origin: MINE },
       teams: [],
-    });
-    adminToken = admin.issue('acct_ada').token;
-    machine = await startCloudMachine({
-      admin,
       names: ['my-cloud.cloud.test'],
       seeds: { 'my-cloud.cloud.test': { send: { appVersion: '3.1.0', bots: [{ id: 'b1', name: 'Ada' }] } } },
     });
+    ({ admin, machine, token: adminToken } = adaCloud);
     const fixture = path.join(temp.dir, 'fixture.json');
     fs.writeFileSync(fixture, JSON.stringify({ send: LOCAL_SEND }));
     port = await freePort();
@@ -94,12 +88,7 @@ describe('a move pass through the installed service, with no writers yet', () =>
       origin: MINE,
       grant: async () => {
         if (grantFails !== null) throw new Error(grantFails);
-        const answer = await fetch(`${admin.origin}/api/cloud/desktop/pairing`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
-          body: '{}',
-        });
-        return answer.json();
+        return (await askAdmin(admin, adminToken)).body;
       },
     };
     const { service, channels } = installCloudSend({

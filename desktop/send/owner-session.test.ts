@@ -1,8 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FREE_ENTITLEMENT, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
 import type { FakeCloudAdmin } from '../../test/peers/cloud-admin.js';
-import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
+import { askAdmin, startAdaCloud } from '../../test/support/ada-cloud.js';
+import type { AdaCloud } from '../../test/support/ada-cloud.js';
 import type { CloudMachine } from '../../test/peers/cloud-machine/index.js';
 import { httpsFetch } from '../../test/support/tls-peer.js';
 import { createSystemClock } from '../lib/clock.js';
@@ -21,37 +21,26 @@ const MINE = 'https://my-cloud.cloud.test';
 describe('owner sessions at My Cloud', () => {
   let admin: FakeCloudAdmin;
   let machine: CloudMachine;
+  let adaCloud: AdaCloud;
   let token: string;
   let fetch: OwnerFetch;
   const clock = createSystemClock();
 
   before(async () => {
-    admin = await startFakeCloudAdmin();
-    admin.addAccount({
-      id: 'acct_ada',
-      email: 'ada@example.com',
-      entitlement: { ...FREE_ENTITLEMENT },
+    adaCloud = await startAdaCloud({
       cloud: { state: 'ready', origin: MINE },
       teams: [],
+      names: ['my-cloud.cloud.test'],
     });
-    token = admin.issue('acct_ada').token;
-    machine = await startCloudMachine({ admin, names: ['my-cloud.cloud.test'] });
+    ({ admin, machine, token } = adaCloud);
     fetch = httpsFetch(machine) as unknown as OwnerFetch;
   });
-  after(async () => {
-    await machine.close();
-    await admin.close();
-  });
+  after(() => adaCloud.close());
 
   const target = (origin = MINE): CloudTarget => ({
     origin,
     grant: async () => {
-      const answer = await globalThis.fetch(`${admin.origin}/api/cloud/desktop/pairing`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: '{}',
-      });
-      const grant = (await answer.json()) as Record<string, unknown>;
+      const grant = (await askAdmin(admin, token)).body as Record<string, unknown>;
       return { ...grant, origin: grant.origin === MINE ? origin : grant.origin };
     },
   });
