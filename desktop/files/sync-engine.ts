@@ -261,6 +261,19 @@ async function dropStaleTemps(scan: PcScan, now: number): Promise<void> {
 
 const LISTING_SLICE = 5_000;
 
+/**
+ * Does `work` while `pending` is under way. When the work fails, its error is the one that counts,
+ * and a later failure of `pending` is taken in rather than left unhandled.
+ */
+async function whileAwaiting<T>(pending: Promise<unknown>, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    pending.catch(() => undefined);
+    throw error;
+  }
+}
+
 async function listCloud(client: SyncClient, folderId: string, keep: (path: string) => boolean) {
   const listing = new Map<string, CloudEntry>();
   const files = await client.files(folderId);
@@ -289,10 +302,14 @@ export async function shareFolder(options: ShareFolderOptions): Promise<FolderRe
     result.status = 'missing';
     return result;
   }
-  const base = await state.readBase(folder.id);
-  const scan = await scanPc(local, base, { now });
+  // My Cloud's listing travels while this computer's folder is read.
+  const listing = listCloud(client, folder.id, () => true);
+  const [base, scan] = await whileAwaiting(listing, async () => {
+    const known = await state.readBase(folder.id);
+    return [known, await scanPc(local, known, { now })] as const;
+  });
   await dropStaleTemps(scan, now());
-  const cloud = await listCloud(client, folder.id, () => true);
+  const cloud = await listing;
   const plan = planShare({ base, pc: scan.entries, cloud, keptDirs: scan.keptDirs });
 
   let kept = 0;
@@ -508,15 +525,21 @@ export async function fetchOutputs(options: FetchOutputsOptions): Promise<Folder
   if (chain === null) throw new Error(OUTSIDE);
   await fs.promises.mkdir(path.dirname(root), { recursive: true });
   const reachable = await makeChain(chain);
-  const base = await state.readBase(folder.id);
-  // A folder reached through a link is never read: each file under it fails on its own instead.
-  const scan: PcScan = reachable ? await scanPc(local, base, { now }) : { entries: new Map(), temps: [], keptDirs: [] };
-  await dropStaleTemps(scan, now());
-  const cloud = await listCloud(
+  const listing = listCloud(
     client,
     folder.id,
     (wire) => !neverFromCloud(wire) && (platform !== 'win32' || windowsProblem(wire) === null),
   );
+  const [base, scan] = await whileAwaiting(listing, async () => {
+    const known = await state.readBase(folder.id);
+    // A folder reached through a link is never read: each file under it fails on its own instead.
+    const read: PcScan = reachable
+      ? await scanPc(local, known, { now })
+      : { entries: new Map(), temps: [], keptDirs: [] };
+    return [known, read] as const;
+  });
+  await dropStaleTemps(scan, now());
+  const cloud = await listing;
   const plan = planOutputs({ base, pc: scan.entries, cloud });
   result.files = cloud.size;
   result.done = result.files - plan.downloads.length;
