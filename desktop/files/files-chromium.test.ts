@@ -13,33 +13,25 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import { paidEntitlement, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
 import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
+import {
+  localPageWithBridge,
+  missingChromium,
+  startChromiumShell,
+  startDisplayFolder,
+} from '../../test/support/chromium-shell.js';
 import { eventually } from '../../test/support/eventually.js';
-import { missingPrograms } from '../../test/support/programs.js';
 import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
-import { makeTempDir } from '../../test/support/temp-dir.js';
-import { testShellOptions } from '../../test/support/test-shell.js';
-import { startXDisplay } from '../../test/support/x-display.js';
-import { findChromium } from '../platform/chromium/find-chromium.js';
-import { startChromiumHost } from '../platform/chromium/host.js';
 import { createNodeOs } from '../platform/node/os.js';
-import { createShell } from '../shell.js';
 
-const lookup = findChromium({ env: process.env, platform: process.platform });
-const skip = !lookup.found ? `no Chromium: ${lookup.reason}` : missingPrograms('Xvfb');
-const LOCAL = 'http://127.0.0.1:8799';
 const NAME = 'ada.cloud.example';
 const CLOUD = `https://${NAME}`;
 const sha = (bytes: Buffer | string): string => createHash('sha256').update(bytes).digest('hex');
 
 test(
   'on the Chromium host this computer\u2019s page picks a folder and shares it over the real bridge; it ends synced with My Cloud holding the same bytes',
-  { skip, timeout: 120_000 },
+  { skip: missingChromium(), timeout: 120_000 },
   async (t) => {
-    const temp = makeTempDir('corvane-files-chromium-');
-    t.after(temp.cleanup);
-    const display = await startXDisplay(temp.dir);
-    assert.ok(display, 'Xvfb starts');
-    t.after(() => display.stop());
+    const where = await startDisplayFolder(t, 'corvane-files-chromium-');
     const admin = await startFakeCloudAdmin();
     t.after(() => admin.close());
     const machine = await startCloudMachine({ admin, names: [NAME] });
@@ -50,15 +42,14 @@ test(
       entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
       cloud: { state: 'ready', origin: CLOUD },
     });
-    const home = path.join(temp.dir, 'home');
-    const userData = path.join(temp.dir, 'user-data');
+    const { home, userData } = where.folders;
     const picked = path.join(home, 'Clients');
     for (const dir of [path.join(home, 'Documents'), picked, userData]) fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(picked, 'brief.md'), 'the brief');
     const old = new Date(Date.now() - 60_000);
     fs.utimesSync(path.join(picked, 'brief.md'), old, old);
     // The desktop's chooser, answered by the test: it prints the folder chosen, as zenity does.
-    const bin = path.join(temp.dir, 'bin');
+    const bin = path.join(where.dir, 'bin');
     fs.mkdirSync(bin);
     fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${picked}'\n`, { mode: 0o755 });
     const { keychain } = await storeSignInFolder(userData, admin, ada.id);
@@ -71,30 +62,13 @@ test(
       }),
     );
 
-    const { options, output, exits, processExit } = testShellOptions({
-      startHost: (hostOptions) => startChromiumHost(hostOptions),
-      folders: { home, userData, data: path.join(home, '.brindlequay') },
+    const { ctx, quit } = await startChromiumShell(t, where, {
       keychain,
       system: { os: { ...createNodeOs(), homeDir: () => home } },
-      env: {
-        DISPLAY: display.name,
-        PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
-        ...(lookup.found ? { CORVANE_CHROMIUM: lookup.executable } : {}),
-      },
-      root: process.getuid?.() === 0,
+      env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` },
       loopbackClouds: { hosts: { [NAME]: machine.port }, certificates: [machine.ca], adminOrigin: admin.origin },
     });
-    const shell = createShell(options);
-    assert.equal(await shell.start(), true, output.join('\n'));
-    const ctx = shell.context();
-    assert.ok(ctx);
-    t.after(() => ctx.state.desktopShutdownStarted || ctx.desktop.app.quit());
-    assert.equal(ctx.host.kind, 'chromium', output.join('\n'));
-    await eventually(
-      () => ctx.mainWindow()?.page.url() === `${LOCAL}/` && !ctx.mainWindow()?.page.isLoadingMainFrame(),
-      'this computer\u2019s page',
-      { timeoutMs: 30_000 },
-    );
+    const main = await localPageWithBridge(ctx);
     await eventually(() => ctx.late.cloud.get().account.myCloud() === CLOUD, 'My Cloud named', { timeoutMs: 20_000 });
 
     // The main window's sign-in at My Cloud, as the home window's redeem leaves it, in the browser's own store.
@@ -113,9 +87,7 @@ test(
     });
     assert.equal(paired?.status, 200);
 
-    const page = ctx.mainWindow()?.page;
-    assert.ok(page);
-    const shared = (await page.executeJavaScript(`(async () => {
+    const shared = (await main.page.executeJavaScript(`(async () => {
       const files = globalThis.qtb.cloudAccount.files;
       const pick = await files.pickFolder();
       const state = await files.share(pick.token);
@@ -135,9 +107,6 @@ test(
       .sync.folders.get(shared.folders[0]?.id ?? '')
       ?.files.get('brief.md');
     assert.equal(sha(held?.bytes ?? ''), sha('the brief'));
-
-    ctx.desktop.app.quit();
-    await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 });
-    processExit();
+    await quit();
   },
 );

@@ -68,6 +68,8 @@ export interface ChromiumShellSetup {
   readonly env?: Readonly<Record<string, string>>;
   readonly keychain?: PlatformKeychain;
   readonly loopbackClouds?: ShellOptions['loopbackClouds'];
+  /** Further Node.js parts to use instead of the real ones (an operating system with another home, say). */
+  readonly system?: ShellOptions['system'];
 }
 
 export interface ChromiumShell {
@@ -97,6 +99,7 @@ export async function startChromiumShell(
     root: process.getuid?.() === 0,
     ...(setup.keychain ? { keychain: setup.keychain } : {}),
     ...(setup.loopbackClouds ? { loopbackClouds: setup.loopbackClouds } : {}),
+    ...(setup.system ? { system: setup.system } : {}),
   });
   const shell = createShell(options);
   assert.equal(await shell.start(), true, output.join('\n'));
