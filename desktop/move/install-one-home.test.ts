@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import type { CloudAccountState } from '../cloud/account-state.js';
-import type { ChannelSender } from '../platform/types.js';
+import type { ChannelSender, PlatformWindow } from '../platform/types.js';
 import { jsonFile } from '../lib/state-file.js';
 import type { OwnerFetch } from '../send/owner-session.js';
 import {
@@ -14,6 +14,7 @@ import {
   NO_CLOUD_TO_KEEP_FROM,
   NOT_MOVED_TO,
   ONE_HOME_KEEP_FILE,
+  typingWatch,
 } from './install-one-home.js';
 import type { InstalledOneHome, OneHomeAccount } from './install-one-home.js';
 
@@ -150,4 +151,28 @@ test("the bringers' grants go only to the Cloud this computer moved to; other ex
   });
   await assert.rejects(signedOut.again(), { message: 'Sign in to Corvane Cloud first.' });
   assert.deepEqual(await signedOut.keepHome(), { grant: { origin: ORIGIN, code: 'C' } });
+});
+
+test('the typing watch: a window counts as used the moment its watch starts, then a key moves it on', async () => {
+  let now = 1_000;
+  const listeners: ((input: { kind: 'key' | 'mouse' }) => void)[] = [];
+  const page = { onInput: (listener: (input: { kind: 'key' | 'mouse' }) => void) => void listeners.push(listener) };
+  let open: unknown = null;
+  const watch = typingWatch({ window: () => open as PlatformWindow | null, now: () => now });
+  assert.equal(watch(), 0, 'no window, nothing typed');
+  open = { isDestroyed: () => false, page };
+  now = 5_000;
+  assert.equal(watch(), 5_000, 'asked before any kick with a window open: now, never 0');
+  now = 9_000;
+  assert.equal(watch(), 5_000);
+  listeners[0]?.({ kind: 'key' });
+  assert.equal(watch(), 9_000);
+  now = 12_000;
+  listeners[0]?.({ kind: 'mouse' });
+  assert.equal(watch(), 9_000, 'only keys count');
+  assert.equal(listeners.length, 1, 'one watch per page');
+  const other = { onInput: (listener: (input: { kind: 'key' | 'mouse' }) => void) => void listeners.push(listener) };
+  open = { isDestroyed: () => false, page: other };
+  assert.equal(watch(), 12_000, 'a new window is watched from now');
+  assert.equal(listeners.length, 2);
 });
