@@ -8,7 +8,10 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
+import { paidEntitlement, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
+import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
 import { eventually } from '../../test/support/eventually.js';
+import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { testShellOptions } from '../../test/support/test-shell.js';
 import { createSystemClock } from '../lib/clock.js';
@@ -19,6 +22,8 @@ import { createShell } from '../shell.js';
 import { NO_CLOUD_TO_KEEP_FROM, ONE_HOME_KEEP_FILE } from './install-one-home.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
+const MINE = 'https://ada.cloud.example';
+const TEAM = 'https://acme.cloud.example';
 
 test('signed out: the keep-here and team channels behind their guards, and the quit closes the Cloud, the move, the home window', async (t) => {
   const temp = makeTempDir('corvane-move-shell-');
@@ -99,4 +104,93 @@ test('signed out: the keep-here and team channels behind their guards, and the q
   run.processExit();
   // The bounded quit goes through its closes again as it quits for good; each close is a no-op then.
   assert.deepEqual(order.slice(0, 3), ['Cloud client', 'move', 'home window']);
+});
+
+test('a team move in the running shell: started from My Cloud’s page, its line in My Cloud’s notice, closed by the page', async (t) => {
+  const temp = makeTempDir('corvane-team-shell-');
+  t.after(temp.cleanup);
+  const admin = await startFakeCloudAdmin();
+  t.after(() => admin.close());
+  const machine = await startCloudMachine({
+    admin,
+    names: ['ada.cloud.example', 'acme.cloud.example'],
+    seeds: { 'ada.cloud.example': { send: { bots: [{ id: 'b1', name: 'Scout' }] } } },
+  });
+  t.after(() => machine.close());
+  machine.state(MINE).moves.automationsOn.set('b1', ['routine:r1', 'webhook:w1']);
+  const ada = admin.addAccount({
+    id: 'acct_ada',
+    email: 'ada@example.com',
+    entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
+    cloud: { state: 'ready', origin: MINE },
+    teams: [{ id: 'acme', name: 'Acme', role: 'member', machine: { state: 'ready', origin: TEAM } }],
+  });
+  const folders = {
+    home: path.join(temp.dir, 'home'),
+    userData: path.join(temp.dir, 'user-data'),
+    data: path.join(temp.dir, 'data'),
+  };
+  for (const folder of [folders.home, folders.userData]) fs.mkdirSync(folder, { recursive: true });
+  const { keychain } = await storeSignInFolder(folders.userData, admin, ada.id);
+  const clock = createSystemClock();
+  const run = testShellOptions({
+    startHost: (options) => headlessHost(desktop, clock, options.loopbackClouds),
+    folders,
+    clock,
+    keychain,
+    loopbackClouds: {
+      hosts: { 'ada.cloud.example': machine.port, 'acme.cloud.example': machine.port },
+      certificates: [machine.ca],
+      adminOrigin: admin.origin,
+    },
+  });
+  const desktop = createHeadlessDesktop({
+    folders: { userData: folders.userData, logs: path.join(folders.userData, 'logs'), home: folders.home },
+    answerDialogs: 'cancel',
+    echo: (line) => void run.output.push(line),
+    onExit: (code) => void run.exits.push(code),
+  });
+  const shell = createShell(run.options);
+  assert.equal(await shell.start(), true);
+  const ctx = shell.context();
+  assert.ok(ctx);
+  t.after(() => ctx.state.desktopShutdownStarted || desktop.app.quit());
+  await eventually(() => ctx.late.cloud.get().account.client()?.state().status === 'connected', 'the Cloud sign-in', {
+    timeoutMs: 20_000,
+  });
+  await ctx.late.home.get().window.openCloud();
+  await eventually(() => (ctx.mainWindow()?.page.url() ?? '').startsWith(`${MINE}/`), 'My Cloud in the window', {
+    timeoutMs: 20_000,
+  });
+  const mine = { page: ctx.mainWindow()?.page as HeadlessPage, userGesture: true };
+  assert.deepEqual(await desktop.invoke('cloud-send:teams', mine), {
+    teams: [{ id: 'acme', name: 'Acme', ready: true }],
+  });
+  const pairings = admin.pairings.length;
+  const started = (await desktop.invoke('cloud-send:team-move', mine, 'b1', 'acme', 'Scout')) as { phase: string };
+  assert.equal(started.phase, 'moving');
+  const teamLine = async (): Promise<{ phase?: string } | undefined> =>
+    ((await desktop.invoke('cloud-send:notice', mine)) as { teamMove?: { phase?: string } }).teamMove;
+  await eventually(async () => (await teamLine())?.phase === 'done', 'the team move done', { timeoutMs: 40_000 });
+  assert.deepEqual(await teamLine(), {
+    bot: { id: 'b1', name: 'Scout' },
+    team: { id: 'acme', name: 'Acme' },
+    phase: 'done',
+  });
+  assert.deepEqual(machine.state(TEAM).moves.moveIns.get('b1')?.on, ['routine:r1']);
+  assert.equal(machine.state(MINE).moves.bots.get('b1')?.state, 'moved');
+  assert.deepEqual(
+    admin.pairings.slice(pairings).map((entry) => entry.origin),
+    [MINE, TEAM],
+    'one pairing for My Cloud and one for the team',
+  );
+  await desktop.invoke('cloud-send:dismiss', mine, 'team-move');
+  assert.equal(await teamLine(), undefined);
+  const journal = JSON.parse(fs.readFileSync(path.join(folders.userData, 'team-moves.json'), 'utf8')) as {
+    moves: { told?: boolean }[];
+  };
+  assert.equal(journal.moves[0]?.told, true);
+  desktop.app.quit();
+  await eventually(() => run.exits.length > 0, 'the exit', { timeoutMs: 15_000 });
+  run.processExit();
 });
