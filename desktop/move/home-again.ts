@@ -126,6 +126,7 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
     );
     let silent: TimerHandle = options.clock.setTimeout(() => stop('no byte came'), SILENT_MS, { unref: true });
     let size = 0;
+    let finished = false;
     try {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -135,7 +136,10 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
           throw gaveUp ?? new Error(NOT_DOWNLOADED, { cause: error });
         }
         if (gaveUp) throw gaveUp;
-        if (chunk.done) break;
+        if (chunk.done) {
+          finished = true;
+          break;
+        }
         options.clock.clearTimeout(silent);
         silent = options.clock.setTimeout(() => stop('no byte came'), SILENT_MS, { unref: true });
         let offset = 0;
@@ -148,6 +152,8 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
     } finally {
       options.clock.clearTimeout(bound);
       options.clock.clearTimeout(silent);
+      // A take that stops early lets go of the connection at once.
+      if (!finished) await reader.cancel().catch(() => undefined);
     }
     return size;
   };
@@ -157,6 +163,7 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
     const password = randomBytes(24).toString('base64url');
     let file: string | undefined;
     let handle: fs.promises.FileHandle | undefined;
+    let stream: Readable | undefined;
     try {
       const manifest = await session.call('GET', '/api/cloud-send/manifest');
       const switches = switchesOf(manifest.body);
@@ -180,9 +187,8 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
       const size = await download(response, handle);
 
       // The upload reads the very descriptor the download wrote, never the path again.
-      const stream = handle.createReadStream({ start: 0, autoClose: false });
+      stream = handle.createReadStream({ start: 0, autoClose: false });
       const uploaded = await options.local.upload(stream, size);
-      stream.destroy();
       const uploadId = idOf(uploaded);
       if (!uploaded.ok || uploadId === undefined) throw new Error(errorOf(uploaded) ?? NOT_TAKEN);
 
@@ -191,6 +197,7 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
       if (!preview.ok || previewId === undefined) throw new Error(errorOf(preview) ?? NOT_OPENED);
       return { id: previewId, switches };
     } finally {
+      stream?.destroy();
       await session.close().catch(() => undefined);
       await handle?.close().catch(() => undefined);
       if (file !== undefined) await fs.promises.rm(file, { force: true }).catch(() => undefined);

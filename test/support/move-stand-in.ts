@@ -22,6 +22,8 @@ export interface MoveStandIn {
   readonly dataDir: string;
   /** The desktop owner token the server was told. */
   readonly token: string;
+  /** The server's process. */
+  readonly pid: number;
   json(method: string, route: string, body?: unknown): Promise<SessionAnswer>;
   upload(file: Readable, size: number): Promise<SessionAnswer>;
   /** The entries recorded under one event name, their details. */
@@ -92,6 +94,7 @@ export async function startMoveStandIn(
     port,
     dataDir,
     token,
+    pid: started.child.pid ?? 0,
     json: (method, route, body) => {
       const text = body === undefined ? undefined : JSON.stringify(body);
       const headers: Record<string, string> =
