@@ -15,6 +15,7 @@ import {
   validateDaemonMetadata,
   validateToolSurface,
 } from './daemon-handshake.js';
+import { daemonArguments } from './linux-runtime.js';
 
 const STAND_IN = path.resolve('resources/cua-linux-x64/cua-driver');
 const clock = createSystemClock();
@@ -43,31 +44,17 @@ function startDaemon(runtimeDir: string, name: string, switches: Record<string, 
   fs.mkdirSync(folder, { mode: 0o700 });
   const socketPath = path.join(folder, 'driver.sock');
   const pidFile = path.join(folder, 'driver.pid');
-  const child = spawn(
-    STAND_IN,
-    [
-      'serve',
-      '--embedded',
-      '--no-overlay',
-      '--socket',
-      socketPath,
-      '--pid-file',
-      pidFile,
-      '--permission-mode',
-      'standard',
-    ],
-    {
-      env: {
-        PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
-        XDG_RUNTIME_DIR: runtimeDir,
-        CUA_DRIVER_EMBEDDED: '1',
-        CUA_DRIVER_HOST_BUNDLE_ID: 'com.brindlequay.app',
-        CUA_DRIVER_PARENT_LIVENESS_STDIN: '1',
-        ...switches,
-      },
-      stdio: ['pipe', 'ignore', 'pipe'],
+  const child = spawn(STAND_IN, daemonArguments(socketPath, pidFile), {
+    env: {
+      PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
+      XDG_RUNTIME_DIR: runtimeDir,
+      CUA_DRIVER_EMBEDDED: '1',
+      CUA_DRIVER_HOST_BUNDLE_ID: 'com.brindlequay.app',
+      CUA_DRIVER_PARENT_LIVENESS_STDIN: '1',
+      ...switches,
     },
-  );
+    stdio: ['pipe', 'ignore', 'pipe'],
+  });
   return { child, socketPath, pidFile };
 }
 

@@ -150,6 +150,21 @@ export function publicRuntimeStatus(record: CuaConnection): LocalControlStatus {
   };
 }
 
+/** How the driver is asked to run as this desktop's private daemon, on the given socket and pid file. */
+export function daemonArguments(socketPath: string, pidPath: string): string[] {
+  return [
+    'serve',
+    '--embedded',
+    '--no-overlay',
+    '--socket',
+    socketPath,
+    '--pid-file',
+    pidPath,
+    '--permission-mode',
+    'standard',
+  ];
+}
+
 /** Deletes a start's socket and pid file, then its folder; each step ignores its own failure. */
 function removeRuntimeFiles(folder: string | null): void {
   if (folder === null) return;
@@ -311,21 +326,12 @@ export function createLinuxCuaRuntime(options: LinuxCuaRuntimeOptions): LinuxCua
         removeRuntimeFiles(folder);
         return publish(notReady('error', 'driver-changed', DRIVER_CHANGED));
       }
-      const program = options.spawnProcess(
-        inspection.path,
-        [
-          'serve',
-          '--embedded',
-          '--no-overlay',
-          '--socket',
-          socketPath,
-          '--pid-file',
-          pidPath,
-          '--permission-mode',
-          'standard',
-        ],
-        { env: daemonEnv, stdin: 'pipe', stdout: 'ignore', stderr: 'pipe' },
-      );
+      const program = options.spawnProcess(inspection.path, daemonArguments(socketPath, pidPath), {
+        env: daemonEnv,
+        stdin: 'pipe',
+        stdout: 'ignore',
+        stderr: 'pipe',
+      });
       program.onStderr(() => undefined);
       const daemon: OwnedDaemon = {
         child: ownChild(program),

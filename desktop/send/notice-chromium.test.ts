@@ -6,13 +6,9 @@
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import {
-  LOCAL_ORIGIN,
-  missingChromium,
-  startChromiumShell,
-  startDisplayFolder,
-} from '../../test/support/chromium-shell.js';
+import { missingChromium, startChromiumShell, startDisplayFolder } from '../../test/support/chromium-shell.js';
 import { eventually } from '../../test/support/eventually.js';
+import { TEST_LOCAL_ORIGIN } from '../../test/support/guard-options.js';
 
 const skip = missingChromium();
 
@@ -23,7 +19,7 @@ test(
     const where = await startDisplayFolder(t, 'corvane-send-chromium-');
     const { ctx, quit } = await startChromiumShell(t, where);
     await eventually(
-      () => ctx.mainWindow()?.page.url() === `${LOCAL_ORIGIN}/` && !ctx.mainWindow()?.page.isLoadingMainFrame(),
+      () => ctx.mainWindow()?.page.url() === `${TEST_LOCAL_ORIGIN}/` && !ctx.mainWindow()?.page.isLoadingMainFrame(),
       'this computer\u2019s page',
       { timeoutMs: 30_000 },
     );

@@ -19,14 +19,12 @@ import type { ShellContext } from '../../desktop/shell-context.js';
 import type { ShellOptions } from '../../desktop/shell.js';
 import { createShell } from '../../desktop/shell.js';
 import { eventually } from './eventually.js';
+import { TEST_LOCAL_ORIGIN } from './guard-options.js';
 import { makeTempDir } from './temp-dir.js';
 import type { TestShellFolders } from './test-shell.js';
 import { testShellOptions } from './test-shell.js';
 import { startXDisplay } from './x-display.js';
 import type { XDisplay } from './x-display.js';
-
-/** This computer's own server, where the stand-in listens. */
-export const LOCAL_ORIGIN = 'http://127.0.0.1:8799';
 
 /**
  * Why a test on a real browser under Xvfb cannot run here, or false. On CI every program is installed,
@@ -129,7 +127,9 @@ export async function startChromiumShell(
 /** Waits for this computer's page in the main window, with the bridge in it; answers the window. */
 export async function localPageWithBridge(ctx: ShellContext): Promise<PlatformWindow> {
   await eventually(
-    () => ctx.localOrigin.getLocalOrigin() === LOCAL_ORIGIN && ctx.mainWindow()?.page.url() === `${LOCAL_ORIGIN}/`,
+    () =>
+      ctx.localOrigin.getLocalOrigin() === TEST_LOCAL_ORIGIN &&
+      ctx.mainWindow()?.page.url() === `${TEST_LOCAL_ORIGIN}/`,
     'this computer’s page in the main window',
     { timeoutMs: 30_000 },
   );
@@ -162,7 +162,7 @@ export async function openBridgedWindow(t: TestContext, ctx: ShellContext, origi
     chrome: { kind: 'frame' },
     page: {
       bridgeScript: pageBridgeScript(),
-      arguments: [`--bqy-local-origin=${LOCAL_ORIGIN}`],
+      arguments: [`--bqy-local-origin=${TEST_LOCAL_ORIGIN}`],
       isolated: true,
       sandbox: true,
       partition: '',

@@ -12,13 +12,13 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import {
-  LOCAL_ORIGIN,
   localPageWithBridge,
   missingChromium,
   startChromiumShell,
   startDisplayFolder,
 } from '../../../test/support/chromium-shell.js';
 import { eventually } from '../../../test/support/eventually.js';
+import { TEST_LOCAL_ORIGIN } from '../../../test/support/guard-options.js';
 import { makeTestCertificate } from '../../../test/support/tls-peer.js';
 import type { ChannelRequest } from '../../platform/types.js';
 import { DESKTOP_VIEWER_PARTITION } from './desktop-viewer.js';
@@ -82,7 +82,7 @@ test(
 
     // The local server's port is out of reach, whatever the page asks.
     assert.equal(
-      await run(`fetch('${LOCAL_ORIGIN}/', { mode: 'no-cors' }).then(() => 'reached', () => 'refused')`),
+      await run(`fetch('${TEST_LOCAL_ORIGIN}/', { mode: 'no-cors' }).then(() => 'reached', () => 'refused')`),
       'refused',
     );
     // Navigation to another origin is cancelled; the page stays. (Plain http off loopback, so that the

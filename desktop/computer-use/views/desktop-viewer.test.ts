@@ -5,11 +5,11 @@
  */
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
-import { testSenderGuards, TEST_LOCAL_ORIGIN } from '../../../test/support/guard-options.js';
+import { TEST_LOCAL_ORIGIN } from '../../../test/support/guard-options.js';
+import { openOwnerPageDesk } from '../../../test/support/owner-page-desk.js';
 import { openTestWindow } from '../../../test/support/test-window.js';
-import { createChannelRegistry } from '../../core/channel-registry.js';
-import { installServerSessions } from '../../core/server-sessions.js';
-import { createHeadlessDesktop, NET_ERRORS, failWith } from '../../platform/headless/desktop.js';
+import type { ChannelRegistry } from '../../core/channel-registry.js';
+import { NET_ERRORS, failWith } from '../../platform/headless/desktop.js';
 import type { HeadlessDesktop, HeadlessSession, HeadlessWindow } from '../../platform/headless/desktop.js';
 import {
   createDesktopViewer,
@@ -109,19 +109,8 @@ describe('the viewer window on the headless host', () => {
   const viewers = () => desktop.windows.all().filter((win) => win.page.session.partition === DESKTOP_VIEWER_PARTITION);
 
   beforeEach(async () => {
-    desktop = createHeadlessDesktop();
-    main = openTestWindow(desktop.windows);
-    await main.page.loadURL(`${TEST_LOCAL_ORIGIN}/`);
-    installServerSessions({
-      sessions: desktop.sessions,
-      serverPort: () => 8799,
-      token: () => 'owner-token',
-      mainWindowPageId: () => main.page.id,
-    });
-    const registry = createChannelRegistry({
-      channels: desktop.channels,
-      guards: testSenderGuards({ mainWindow: () => main }),
-    });
+    let registry: ChannelRegistry;
+    ({ desktop, main, registry } = await openOwnerPageDesk());
     const viewer = createDesktopViewer({
       windows: desktop.windows,
       sessions: desktop.sessions,

@@ -5,11 +5,10 @@
  */
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
-import { testSenderGuards, TEST_LOCAL_ORIGIN } from '../../../test/support/guard-options.js';
+import { TEST_LOCAL_ORIGIN } from '../../../test/support/guard-options.js';
+import { openOwnerPageDesk } from '../../../test/support/owner-page-desk.js';
 import { openTestWindow } from '../../../test/support/test-window.js';
-import { createChannelRegistry } from '../../core/channel-registry.js';
-import { installServerSessions } from '../../core/server-sessions.js';
-import { createHeadlessDesktop } from '../../platform/headless/desktop.js';
+import type { ChannelRegistry } from '../../core/channel-registry.js';
 import type {
   HeadlessDesktop,
   HeadlessEmbeddedView,
@@ -123,19 +122,8 @@ describe('panes on the headless host', () => {
     assert.doesNotMatch(JSON.stringify(main.page.sent()), /password=|127\.0\.0\.1|localhost/);
 
   beforeEach(async () => {
-    desktop = createHeadlessDesktop();
-    main = openTestWindow(desktop.windows, { bounds: { width: 1000, height: 800 } });
-    await main.page.loadURL(`${TEST_LOCAL_ORIGIN}/`);
-    installServerSessions({
-      sessions: desktop.sessions,
-      serverPort: () => 8799,
-      token: () => 'owner-token',
-      mainWindowPageId: () => main.page.id,
-    });
-    const registry = createChannelRegistry({
-      channels: desktop.channels,
-      guards: testSenderGuards({ mainWindow: () => main }),
-    });
+    let registry: ChannelRegistry;
+    ({ desktop, main, registry } = await openOwnerPageDesk({ bounds: { width: 1000, height: 800 } }));
     const workspaces = createDesktopWorkspaces({
       mainWindow: () => main,
       viewFactory: desktop.embeddedViews,
