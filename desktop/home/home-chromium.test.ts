@@ -14,108 +14,29 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { paidEntitlement, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
-import type { FakeCloudAdmin } from '../../test/peers/cloud-admin.js';
-import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
 import type { CloudMachine } from '../../test/peers/cloud-machine/index.js';
 import { json } from '../../test/peers/router.js';
+import { MOVED_CLOUD, missingChromium, startMovedShell } from '../../test/support/chromium-shell.js';
+import type { MovedShell } from '../../test/support/chromium-shell.js';
 import { eventually } from '../../test/support/eventually.js';
-import { drive, driveUntil } from '../../test/support/drive-clock.js';
+import { driveUntil } from '../../test/support/drive-clock.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import type { FakeClock } from '../../test/support/fake-clock.js';
-import { missingPrograms } from '../../test/support/programs.js';
-import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
-import { makeTempDir } from '../../test/support/temp-dir.js';
-import { testShellOptions } from '../../test/support/test-shell.js';
-import { startXDisplay } from '../../test/support/x-display.js';
-import { startChromiumHost } from '../platform/chromium/host.js';
 import type { ChromiumWindow } from '../platform/chromium/pages.js';
-import { createShell } from '../shell.js';
-import type { ShellContext } from '../shell-context.js';
 
-const skip = missingPrograms('chromium', 'Xvfb');
-const MINE = 'https://ada.cloud.example';
-
-const appVersion = (): string =>
-  (JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8')) as { version: string }).version;
+const skip = missingChromium();
+const MINE = MOVED_CLOUD;
 const HOST_SENTENCE =
   'The server My Cloud runs on is being restarted by our hosting provider. My Cloud and its files are safe, and it comes back on its own, usually within about 20 minutes.';
 
-interface OnChromium {
-  readonly ctx: ShellContext;
-  readonly admin: FakeCloudAdmin;
-  readonly machine: CloudMachine;
-  readonly userData: string;
-  readonly output: string[];
-  quit(): Promise<void>;
-}
-
 /** The whole shell on the Chromium host under a virtual display, after the move to My Cloud. */
-async function launchOnChromium(
+function launchOnChromium(
   t: TestContext,
   cloud: Record<string, unknown>,
   before: (machine: CloudMachine) => void = () => undefined,
   clock?: FakeClock,
-): Promise<OnChromium> {
-  const temp = makeTempDir('corvane-home-chromium-');
-  t.after(temp.cleanup);
-  const display = await startXDisplay(temp.dir);
-  assert.ok(display, 'a virtual display');
-  t.after(() => display.stop());
-  const admin = await startFakeCloudAdmin();
-  t.after(() => admin.close());
-  const machine = await startCloudMachine({ admin, names: ['ada.cloud.example'] });
-  t.after(() => machine.close());
-  before(machine);
-  const ada = admin.addAccount({
-    id: 'acct_ada',
-    email: 'ada@example.com',
-    entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
-    cloud,
-  });
-  const home = path.join(temp.dir, 'home');
-  const userData = path.join(temp.dir, 'user-data');
-  fs.mkdirSync(home, { recursive: true });
-  fs.mkdirSync(userData, { recursive: true });
-  const { keychain } = await storeSignInFolder(userData, admin, ada.id);
-  fs.writeFileSync(
-    path.join(userData, 'one-home.json'),
-    // Settled in this very version, so the launch has no top-up for the move to send.
-    JSON.stringify({ v: 1, phase: 'done', cloud: { origin: MINE, account: ada.id }, version: appVersion() }),
-  );
-  const { options, output, exits, processExit } = testShellOptions({
-    startHost: (hostOptions) => startChromiumHost(hostOptions),
-    folders: { home, userData, data: path.join(temp.dir, 'data') },
-    env: { DISPLAY: display.name },
-    root: process.getuid?.() === 0,
-    keychain,
-    ...(clock ? { clock } : {}),
-    loopbackClouds: {
-      hosts: { 'ada.cloud.example': machine.port },
-      certificates: [machine.ca],
-      adminOrigin: admin.origin,
-    },
-  });
-  const shell = createShell(options);
-  const start = shell.start();
-  assert.equal(await (clock ? drive(clock, start, 'the start') : start), true, output.join('\n'));
-  const ctx = shell.context();
-  assert.ok(ctx);
-  t.after(() => ctx.state.desktopShutdownStarted || ctx.desktop.app.quit());
-  assert.equal(ctx.host.kind, 'chromium', output.join('\n'));
-  return {
-    ctx,
-    admin,
-    machine,
-    userData,
-    output,
-    async quit() {
-      ctx.desktop.app.quit();
-      if (clock) await driveUntil(clock, () => exits.length > 0, 'the exit');
-      else await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 15_000 });
-      processExit();
-    },
-  };
+): Promise<MovedShell> {
+  return startMovedShell(t, 'corvane-home-chromium-', { cloud, before, ...(clock ? { clock } : {}) });
 }
 
 test(

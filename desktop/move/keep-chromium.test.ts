@@ -8,74 +8,21 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
-import { paidEntitlement, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
-import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
+import { MOVED_CLOUD, missingChromium, startMovedShell } from '../../test/support/chromium-shell.js';
 import { eventually } from '../../test/support/eventually.js';
-import { missingPrograms } from '../../test/support/programs.js';
-import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
-import { makeTempDir } from '../../test/support/temp-dir.js';
-import { testShellOptions } from '../../test/support/test-shell.js';
-import { startXDisplay } from '../../test/support/x-display.js';
-import { startChromiumHost } from '../platform/chromium/host.js';
 import type { ChromiumWindow } from '../platform/chromium/pages.js';
-import { createSystemClock } from '../lib/clock.js';
-import { createShell } from '../shell.js';
 import { ONE_HOME_KEEP_FILE } from './install-one-home.js';
 
-const skip = missingPrograms('chromium', 'Xvfb');
-const MINE = 'https://ada.cloud.example';
-
-const appVersion = (): string =>
-  (JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8')) as { version: string }).version;
+const skip = missingChromium();
+const MINE = MOVED_CLOUD;
 
 test(
   'from My Cloud’s page on Chromium a real click turns the keep-here switch on; a call without one is refused in the page',
   { skip, timeout: 120_000 },
   async (t) => {
-    const temp = makeTempDir('corvane-keep-chromium-');
-    t.after(temp.cleanup);
-    const display = await startXDisplay(temp.dir);
-    assert.ok(display, 'a virtual display');
-    t.after(() => display.stop());
-    const admin = await startFakeCloudAdmin();
-    t.after(() => admin.close());
-    const machine = await startCloudMachine({ admin, names: ['ada.cloud.example'] });
-    t.after(() => machine.close());
-    const ada = admin.addAccount({
-      id: 'acct_ada',
-      email: 'ada@example.com',
-      entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
+    const { ctx, userData, quit } = await startMovedShell(t, 'corvane-keep-chromium-', {
       cloud: { state: 'ready', origin: MINE, moves: true },
     });
-    const home = path.join(temp.dir, 'home');
-    const userData = path.join(temp.dir, 'user-data');
-    fs.mkdirSync(home, { recursive: true });
-    fs.mkdirSync(userData, { recursive: true });
-    const { keychain } = await storeSignInFolder(userData, admin, ada.id);
-    // Moved and settled in this version: the window opens My Cloud, and nothing is left to send.
-    fs.writeFileSync(
-      path.join(userData, 'one-home.json'),
-      JSON.stringify({ v: 1, phase: 'done', cloud: { origin: MINE, account: ada.id }, version: appVersion() }),
-    );
-    const { options, output, exits, processExit } = testShellOptions({
-      startHost: (hostOptions) => startChromiumHost(hostOptions),
-      folders: { home, userData, data: path.join(temp.dir, 'data') },
-      env: { DISPLAY: display.name },
-      root: process.getuid?.() === 0,
-      keychain,
-      clock: createSystemClock(),
-      loopbackClouds: {
-        hosts: { 'ada.cloud.example': machine.port },
-        certificates: [machine.ca],
-        adminOrigin: admin.origin,
-      },
-    });
-    const shell = createShell(options);
-    assert.equal(await shell.start(), true, output.join('\n'));
-    const ctx = shell.context();
-    assert.ok(ctx);
-    t.after(() => ctx.state.desktopShutdownStarted || ctx.desktop.app.quit());
-    assert.equal(ctx.host.kind, 'chromium', output.join('\n'));
     const page = () => ctx.mainWindow()?.page ?? null;
     await eventually(() => page()?.url() === `${MINE}/`, 'My Cloud in the main window', { timeoutMs: 40_000 });
 
@@ -130,8 +77,6 @@ test(
     const written = JSON.parse(fs.readFileSync(keepFile, 'utf8')) as { v: number; on: boolean };
     assert.deepEqual([written.v, written.on], [1, true]);
 
-    ctx.desktop.app.quit();
-    await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 15_000 });
-    processExit();
+    await quit(15_000);
   },
 );

@@ -2,7 +2,8 @@
  * The whole shell in a test's own process on the Chromium host, under a virtual X display: why such a
  * test cannot run here, a temporary folder with the display and the shell's folders in it, the shell
  * started on them (and quit when the test ends), the wait for this computer's page with its bridge
- * in the main window, and another server's page in a second bridged window.
+ * in the main window, another server's page in a second bridged window, and the shell as it is after
+ * the move to My Cloud.
  */
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
@@ -10,6 +11,10 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { TestContext } from 'node:test';
+import { paidEntitlement, startFakeCloudAdmin } from '../peers/cloud-admin.js';
+import type { FakeCloudAdmin } from '../peers/cloud-admin.js';
+import { startCloudMachine } from '../peers/cloud-machine/index.js';
+import type { CloudMachine } from '../peers/cloud-machine/index.js';
 import { pageBridgeScript } from '../../desktop/core/page-bridge.js';
 import { findChromium } from '../../desktop/platform/chromium/find-chromium.js';
 import { startChromiumHost } from '../../desktop/platform/chromium/host.js';
@@ -18,8 +23,11 @@ import type { PlatformKeychain, PlatformWindow } from '../../desktop/platform/ty
 import type { ShellContext } from '../../desktop/shell-context.js';
 import type { ShellOptions } from '../../desktop/shell.js';
 import { createShell } from '../../desktop/shell.js';
+import { drive, driveUntil } from './drive-clock.js';
 import { eventually } from './eventually.js';
+import type { FakeClock } from './fake-clock.js';
 import { TEST_LOCAL_ORIGIN } from './guard-options.js';
+import { storeSignInFolder } from './stored-sign-in.js';
 import { makeTempDir } from './temp-dir.js';
 import type { TestShellFolders } from './test-shell.js';
 import { testShellOptions } from './test-shell.js';
@@ -68,6 +76,8 @@ export interface ChromiumShellSetup {
   readonly loopbackClouds?: ShellOptions['loopbackClouds'];
   /** Further Node.js parts to use instead of the real ones (an operating system with another home, say). */
   readonly system?: ShellOptions['system'];
+  /** The shell's clock, when the test's: moved on, in step with real time, while the shell starts and quits. */
+  readonly clock?: FakeClock;
 }
 
 export interface ChromiumShell {
@@ -98,14 +108,21 @@ export async function startChromiumShell(
     ...(setup.keychain ? { keychain: setup.keychain } : {}),
     ...(setup.loopbackClouds ? { loopbackClouds: setup.loopbackClouds } : {}),
     ...(setup.system ? { system: setup.system } : {}),
+    ...(setup.clock ? { clock: setup.clock } : {}),
   });
+  const { clock } = setup;
+  const exited = (timeoutMs: number): Promise<void> =>
+    clock
+      ? driveUntil(clock, () => exits.length > 0, 'the exit', { limitMs: timeoutMs })
+      : eventually(() => exits.length > 0, 'the exit', { timeoutMs });
   const shell = createShell(options);
-  assert.equal(await shell.start(), true, output.join('\n'));
+  const start = shell.start();
+  assert.equal(await (clock ? drive(clock, start, 'the start') : start), true, output.join('\n'));
   const ctx = shell.context();
   assert.ok(ctx);
   t.after(async () => {
     if (!ctx.state.desktopShutdownStarted) ctx.desktop.app.quit();
-    await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 }).catch(() => undefined);
+    await exited(20_000).catch(() => undefined);
   });
   assert.equal(ctx.host.kind, 'chromium', output.join('\n'));
   assert.ok(
@@ -118,7 +135,7 @@ export async function startChromiumShell(
     exits,
     async quit(timeoutMs = 20_000) {
       ctx.desktop.app.quit();
-      await eventually(() => exits.length > 0, 'the exit', { timeoutMs });
+      await exited(timeoutMs);
       processExit();
     },
   };
@@ -171,4 +188,58 @@ export async function openBridgedWindow(t: TestContext, ctx: ShellContext, origi
   t.after(() => win.isDestroyed() || win.destroy());
   await win.page.loadURL(`${origin}/`);
   return win;
+}
+
+/** My Cloud's origin in the whole-shell tests after the move. */
+export const MOVED_CLOUD = 'https://ada.cloud.example';
+
+export interface MovedSetup {
+  /** My Cloud in the Admin's words. */
+  readonly cloud: Record<string, unknown>;
+  /** Readies the Cloud machine before the account is added and the shell starts. */
+  readonly before?: (machine: CloudMachine) => void;
+  readonly clock?: FakeClock;
+}
+
+export interface MovedShell extends ChromiumShell {
+  readonly admin: FakeCloudAdmin;
+  readonly machine: CloudMachine;
+  readonly userData: string;
+}
+
+const appVersion = (): string =>
+  (JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8')) as { version: string }).version;
+
+/**
+ * The whole shell on the Chromium host after the move to My Cloud: Ada on a paid plan at the fake
+ * Admin, signed in on this computer, My Cloud on the Cloud machine, and the move settled in this very
+ * version, so the launch opens My Cloud with nothing left to send.
+ */
+export async function startMovedShell(t: TestContext, prefix: string, setup: MovedSetup): Promise<MovedShell> {
+  const where = await startDisplayFolder(t, prefix);
+  const admin = await startFakeCloudAdmin();
+  t.after(() => admin.close());
+  const name = new URL(MOVED_CLOUD).hostname;
+  const machine = await startCloudMachine({ admin, names: [name] });
+  t.after(() => machine.close());
+  setup.before?.(machine);
+  const ada = admin.addAccount({
+    id: 'acct_ada',
+    email: 'ada@example.com',
+    entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
+    cloud: setup.cloud,
+  });
+  const userData = where.folders.userData;
+  fs.mkdirSync(userData, { recursive: true });
+  const { keychain } = await storeSignInFolder(userData, admin, ada.id);
+  fs.writeFileSync(
+    path.join(userData, 'one-home.json'),
+    JSON.stringify({ v: 1, phase: 'done', cloud: { origin: MOVED_CLOUD, account: ada.id }, version: appVersion() }),
+  );
+  const shell = await startChromiumShell(t, where, {
+    keychain,
+    ...(setup.clock ? { clock: setup.clock } : {}),
+    loopbackClouds: { hosts: { [name]: machine.port }, certificates: [machine.ca], adminOrigin: admin.origin },
+  });
+  return { ...shell, admin, machine, userData };
 }
