@@ -140,3 +140,21 @@ test('sends wait for each other; a stop keeps what arrived and tells only the st
   assert.equal(opened, 2);
   assert.equal(engine.snapshot().running, null);
 });
+
+test('a stretch of known size is read into one buffer of that size, and an answer longer than it is no stretch', async () => {
+  let ops: SendOperations | undefined;
+  createCloudSend({
+    local: async () => new Response(new Uint8Array([1, 2, 3, 4, 5])),
+    cloud: target({ summary: () => ({ status: 200, ok: true, body: LOCAL_SUMMARY }), calls: [] }),
+    handoff: () => Promise.reject(new Error('unused')),
+    store: { read: () => undefined, write: () => undefined },
+    parts: (given) => {
+      ops = given;
+      return {};
+    },
+  });
+  const route = '/api/cloud-send/files?path=workspaces%2Fb1%2Fa.bin&offset=0&length=5';
+  assert.deepEqual(await ops?.localBytes(route, 5), new Uint8Array([1, 2, 3, 4, 5]));
+  assert.equal(await ops?.localBytes(route, 4), undefined);
+  assert.equal((await ops?.localBytes(route, 6))?.length, 5);
+});

@@ -82,6 +82,8 @@ export interface LocalAnswer {
   readonly ok: boolean;
   json(): Promise<unknown>;
   arrayBuffer(): Promise<ArrayBuffer>;
+  /** The body as it arrives, when the answer can give it so. */
+  readonly body?: ReadableStream<Uint8Array> | null;
 }
 
 export type LocalRequest = (route: string, method?: string) => Promise<LocalAnswer>;
@@ -132,7 +134,8 @@ export interface SendBot {
 /** What the engine lends the Parts of a pass. */
 export interface SendOperations {
   localJson(route: string): Promise<unknown>;
-  localBytes(route: string): Promise<Uint8Array | undefined>;
+  /** With `length`, the answer is read into one buffer of that size, never more. */
+  localBytes(route: string, length?: number): Promise<Uint8Array | undefined>;
   localSend(method: string, route: string): Promise<{ readonly ok: boolean; readonly status: number }>;
   scoped(route: string): string;
   entry(origin: string): SendStateEntry;
@@ -324,10 +327,24 @@ export function createCloudSend(options: CloudSendOptions): CloudSendEngine {
     return answer.json();
   }
 
-  async function localBytes(route: string): Promise<Uint8Array | undefined> {
+  async function localBytes(route: string, length?: number): Promise<Uint8Array | undefined> {
     const answer = await localAnswer(route);
     if (!answer.ok) return undefined;
-    return new Uint8Array(await answer.arrayBuffer());
+    if (length === undefined || !answer.body) return new Uint8Array(await answer.arrayBuffer());
+    // A stretch of known size goes straight into its own buffer: one part held, not its pieces as well.
+    const bytes = new Uint8Array(length);
+    const reader = answer.body.getReader();
+    let at = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return at === length ? bytes : bytes.subarray(0, at);
+      if (at + value.length > length) {
+        await reader.cancel().catch(() => undefined);
+        return undefined;
+      }
+      bytes.set(value, at);
+      at += value.length;
+    }
   }
 
   async function localSend(method: string, route: string): Promise<{ ok: boolean; status: number }> {

@@ -195,7 +195,7 @@ export function createFileMoves(deps: MoveKindsDeps): FileMoves {
       const length = Math.min(FILE_PART_BYTES, file.size - offset);
       let bytes: Uint8Array = new Uint8Array(0);
       if (length > 0) {
-        const read = await deps.localBytes(filesRoute(file.path, offset, length));
+        const read = await deps.localBytes(filesRoute(file.path, offset, length), length);
         if (read === undefined || read.length !== length) throw new CloudSendError('local', FILE_UNREAD);
         bytes = read;
       }

@@ -128,7 +128,10 @@ export function register(context: StandInContext): void {
     reading += 1;
     try {
       response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(length) });
-      await pipeline(fs.createReadStream(file, { start: offset, end: offset + length - 1 }), response);
+      await pipeline(
+        fs.createReadStream(file, { start: offset, end: offset + length - 1, highWaterMark: 1024 * 1024 }),
+        response,
+      );
     } finally {
       reading -= 1;
     }

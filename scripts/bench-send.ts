@@ -1,0 +1,352 @@
+/**
+ * The move's throughput and memory, by hand (`tsx scripts/bench-send.ts`), never in CI: one move
+ * pass of 1 000 items (100 bots with 9 skills each) and 1 GiB of bot files, from the stand-in local
+ * server to the Cloud machine peer as My Cloud, measured alternately in one run with a raw
+ * sequential upload of the same bytes in 8 MiB parts, read straight from disk, over the same owner
+ * session client to the same peer. Each round starts from an empty My Cloud.
+ *
+ * The desktop side of each variant runs in a child process of its own, so its peak resident memory
+ * (VmHWM) is its own; the peers, the fake Admin and the stand-in's parent stay here. Also read: the
+ * stand-in's record of ranged reads (the largest read and whether two were ever in flight at once).
+ *
+ * Targets: the send's file throughput at least 0.8 × the raw upload's; its peak memory at most the
+ * raw upload's + 2 × 8 MiB. `BENCH_ROUNDS` (default 3), `BENCH_FILE_MIB` (default 1024),
+ * `BENCH_FILES` (default 8).
+ */
+import { fork } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createLocalServerRequest } from '../desktop/core/owner-token.js';
+import { createSystemClock } from '../desktop/lib/clock.js';
+import { installCloudSend } from '../desktop/send/cloud-send-service.js';
+import type { HandoffChild } from '../desktop/send/login-handoff.js';
+import { MOVE_LABEL, openOwnerSession, type CloudTarget, type OwnerFetch } from '../desktop/send/owner-session.js';
+import { createSendParts } from '../desktop/send/send-parts.js';
+import type { SendModelState } from '../resources/server/send-model.js';
+import { paidEntitlement, startFakeCloudAdmin } from '../test/peers/cloud-admin.js';
+import { startCloudMachine } from '../test/peers/cloud-machine/index.js';
+import { chatsOf } from '../test/peers/cloud-machine/send-chats.js';
+import { forkStandIn, freePort, readRecord } from '../test/support/stand-in.js';
+import { makeTempDir } from '../test/support/temp-dir.js';
+import { httpsFetch, loopbackLookup } from '../test/support/tls-peer.js';
+import { formatBench, medianRatio, runAlternately } from './bench-lib.js';
+import type { BenchVariant } from './bench-lib.js';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const FILE_MIB = Number(process.env.BENCH_FILE_MIB ?? 1024);
+const FILES = Number(process.env.BENCH_FILES ?? 8);
+const BOTS = 100;
+const SKILLS_PER_BOT = 9;
+const PART = 8 * 1024 * 1024;
+const NAME = 'my-cloud.cloud.test';
+const MINE = `https://${NAME}`;
+const TOKEN = 'b'.repeat(43);
+
+/** What a child is told: where the peers are and what to do. */
+interface SenderConfig {
+  readonly mode: 'raw' | 'send';
+  readonly adminOrigin: string;
+  readonly adminToken: string;
+  readonly machinePort: number;
+  readonly ca: string;
+  readonly localPort: number;
+  readonly stateFile: string;
+  /** For the raw upload: each file on disk with its path on My Cloud, size and digest. */
+  readonly files: readonly {
+    readonly disk: string;
+    readonly path: string;
+    readonly size: number;
+    readonly sha256: string;
+  }[];
+}
+
+interface SenderResult {
+  readonly totalMs: number;
+  /** From the first file part sent to the last one answered. */
+  readonly filesMs: number;
+  readonly bytes: number;
+  readonly failed: number;
+  readonly startRss: number;
+  readonly peakRss: number;
+}
+
+function vmHwm(): number {
+  const match = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync('/proc/self/status', 'utf8'));
+  return match ? Number(match[1]) * 1024 : 0;
+}
+
+/** The child: one raw upload or one move pass, then its own figures. */
+async function sender(config: SenderConfig): Promise<SenderResult> {
+  const startRss = vmHwm();
+  const clock = createSystemClock();
+  const base = httpsFetch({ ca: config.ca, lookup: loopbackLookup([NAME]), port: config.machinePort });
+  let firstPart: number | undefined;
+  let lastPart = 0;
+  let bytes = 0;
+  // Every file part, timed where it leaves and where its answer is read.
+  const fetch = (async (url: string, init: Parameters<typeof base>[1]) => {
+    const isPart = init.method === 'POST' && new URL(url).pathname === '/api/cloud-send/files';
+    if (isPart) firstPart ??= performance.now();
+    const answer = await base(url, init);
+    if (isPart) {
+      lastPart = performance.now();
+      bytes += (init.body as Uint8Array | undefined)?.length ?? 0;
+    }
+    return answer;
+  }) as unknown as OwnerFetch;
+  const home: CloudTarget = {
+    origin: MINE,
+    grant: async () => {
+      const answer = await globalThis.fetch(`${config.adminOrigin}/api/cloud/desktop/pairing`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${config.adminToken}`, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      return answer.json();
+    },
+  };
+  const start = performance.now();
+  let failed = 0;
+  if (config.mode === 'raw') {
+    const session = await openOwnerSession(home, { fetch, clock }, { label: MOVE_LABEL, background: false });
+    for (const file of config.files) {
+      const handle = await fs.promises.open(file.disk, 'r');
+      try {
+        for (let offset = 0; offset < file.size;) {
+          const length = Math.min(PART, file.size - offset);
+          const part = new Uint8Array(length);
+          if (length > 0) await handle.read(part, 0, length, offset);
+          const query = new URLSearchParams({
+            path: file.path,
+            size: String(file.size),
+            sha256: file.sha256,
+            offset: String(offset),
+            mode: 'new',
+          });
+          const answer = await session.upload(`/api/cloud-send/files?${query}`, part, 'application/octet-stream');
+          if (answer.status === 201) break;
+          if (!answer.ok) throw new Error(`the raw upload was refused with ${answer.status}`);
+          offset += length;
+        }
+      } finally {
+        await handle.close();
+      }
+    }
+    await session.close();
+  } else {
+    const request = createLocalServerRequest({
+      serverPort: () => config.localPort,
+      serverRunning: () => true,
+      token: TOKEN,
+      clock,
+    });
+    const { service } = installCloudSend<HandoffChild>({
+      server: () => null,
+      local: (route, method) => request(route, { method: method ?? 'GET', timeoutMs: 30_000 }),
+      home: () => home,
+      power: { asleep: () => false },
+      file: config.stateFile,
+      window: () => null,
+      localOrigin: () => `http://127.0.0.1:${config.localPort}`,
+      fetch,
+      clock,
+      log: () => undefined,
+      parts: createSendParts,
+    });
+    const outcome = await service.move();
+    failed = outcome.result.failed.length;
+    if (failed > 0) console.error(JSON.stringify(outcome.result.failed.slice(0, 3)));
+  }
+  return {
+    totalMs: performance.now() - start,
+    filesMs: firstPart === undefined ? 0 : lastPart - firstPart,
+    bytes,
+    failed,
+    startRss,
+    peakRss: vmHwm(),
+  };
+}
+
+function runSender(config: SenderConfig): Promise<SenderResult> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(import.meta.url), ['--sender'], {
+      execArgv: ['--import', import.meta.resolve('tsx')],
+      env: { PATH: process.env.PATH ?? '', BENCH_SEND_CONFIG: JSON.stringify(config) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    child.once('message', (message) => resolve(message as SenderResult));
+    child.once('exit', (code) => reject(new Error(`the sender exited with ${code}`)));
+  });
+}
+
+async function main(): Promise<void> {
+  const temp = makeTempDir('corvane-bench-send-');
+  const admin = await startFakeCloudAdmin();
+  admin.addAccount({
+    id: 'acct_ada',
+    email: 'ada@example.com',
+    entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
+    cloud: { state: 'ready', origin: MINE },
+    teams: [],
+  });
+  const adminToken = admin.issue('acct_ada').token;
+  const machine = await startCloudMachine({ admin, names: [NAME] });
+  const dataDir = path.join(temp.dir, 'data');
+  let stand: ReturnType<typeof forkStandIn> | undefined;
+  try {
+    // 1 000 items: 100 bots with 9 skills each.
+    const local: SendModelState = {
+      bots: Array.from({ length: BOTS }, (_, bot) => ({
+        id: `bot-${bot}`,
+        name: `Bot ${bot}`,
+        fields: { threadId: `t-${bot}`, soul: `Bot number ${bot}.` },
+        skills: Array.from({ length: SKILLS_PER_BOT }, (_, skill) => ({
+          name: `skill-${skill}`,
+          body: `Skill ${skill} of bot ${bot}.`,
+        })),
+      })),
+    };
+    const fileBytes = Math.floor((FILE_MIB * 1024 * 1024) / FILES);
+    const files: SenderConfig['files'][number][] = [];
+    const chunk = Buffer.alloc(PART);
+    for (let index = 0; index < FILES; index += 1) {
+      const wire = `workspaces/bot-${index % BOTS}/data-${index}.bin`;
+      const disk = path.join(dataDir, ...wire.split('/'));
+      fs.mkdirSync(path.dirname(disk), { recursive: true });
+      const hash = createHash('sha256');
+      const out = fs.openSync(disk, 'w');
+      for (let written = 0; written < fileBytes;) {
+        const length = Math.min(PART, fileBytes - written);
+        for (let at = 0; at < length; at += 4096) chunk.writeUInt32LE((written + at + index) >>> 0, at);
+        const piece = chunk.subarray(0, length);
+        fs.writeSync(out, piece);
+        hash.update(piece);
+        written += length;
+      }
+      fs.closeSync(out);
+      files.push({ disk, path: wire, size: fileBytes, sha256: hash.digest('hex') });
+    }
+    const totalBytes = files.reduce((sum, file) => sum + file.size, 0);
+    console.log(`${BOTS * (SKILLS_PER_BOT + 1)} items and ${FILES} files of ${(fileBytes / 1048576).toFixed(0)} MiB`);
+
+    const fixture = path.join(temp.dir, 'fixture.json');
+    fs.writeFileSync(fixture, JSON.stringify({ send: local }));
+    const record = path.join(temp.dir, 'record.jsonl');
+    const localPort = await freePort();
+    stand = forkStandIn({
+      PATH: process.env.PATH ?? '',
+      BQY_PORT: String(localPort),
+      BQY_DATA_DIR: dataDir,
+      STANDIN_FIXTURE_FILE: fixture,
+      STANDIN_RECORD_FILE: record,
+    });
+    await stand.listening;
+    stand.child.send({ type: 'brindlequay:desktop-mutation-token', token: TOKEN, companionToken: 'd'.repeat(43) });
+    // The stand-in hashes its files at their first listing; that is not what is measured here.
+    for (let tries = 0; ; tries += 1) {
+      const listed = await fetch(`http://127.0.0.1:${localPort}/api/cloud-send/files`, {
+        headers: { 'x-brindlequay-desktop-owner': TOKEN },
+      });
+      if (listed.ok) break;
+      if (tries > 50) throw new Error('the stand-in did not list its files');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+
+    /** My Cloud emptied, as a fresh Cloud that has taken nothing. */
+    const reset = (): void => {
+      const state = machine.state(MINE);
+      state.send = {};
+      for (const file of state.cloudSend.files.values()) fs.rmSync(file.file, { force: true });
+      for (const file of state.cloudSend.incoming.values()) fs.rmSync(file.file, { force: true });
+      state.cloudSend.files.clear();
+      state.cloudSend.incoming.clear();
+      state.attachments.clear();
+      chatsOf(state).conversations.clear();
+    };
+    const config = (mode: SenderConfig['mode'], round: number): SenderConfig => ({
+      mode,
+      adminOrigin: admin.origin,
+      adminToken,
+      machinePort: machine.port,
+      ca: machine.ca,
+      localPort,
+      stateFile: path.join(temp.dir, `cloud-send-${mode}-${round}.json`),
+      files,
+    });
+    const variant = (name: string, mode: SenderConfig['mode']): BenchVariant => ({
+      name,
+      async run(round) {
+        reset();
+        const result = await runSender(config(mode, round));
+        if (result.failed > 0) throw new Error(`${result.failed} items did not go`);
+        if (result.bytes !== totalBytes) throw new Error(`${result.bytes} of ${totalBytes} bytes went`);
+        return {
+          times: { 'whole run': result.totalMs, 'file parts': result.filesMs },
+          peakRssBytes: result.peakRss,
+        };
+      },
+    });
+    const result = await runAlternately([variant('raw upload', 'raw'), variant('move pass', 'send')], {
+      rounds: ROUNDS,
+      onRound: () => process.stdout.write('.'),
+    });
+    console.log('\n');
+    for (const line of formatBench(result)) console.log(line);
+    const mibPerS = (variant: string, time: string): string => {
+      const median = result.variants.find((entry) => entry.name === variant)?.times[time]?.median;
+      return median === undefined ? 'unknown' : `${(totalBytes / 1048576 / (median / 1000)).toFixed(0)} MiB/s`;
+    };
+    console.log(`raw upload throughput: ${mibPerS('raw upload', 'file parts')}`);
+    console.log(
+      `move pass file throughput: ${mibPerS('move pass', 'file parts')}, over the whole pass: ${mibPerS('move pass', 'whole run')}`,
+    );
+    const fileRatio = medianRatio(
+      result,
+      { variant: 'raw upload', time: 'file parts' },
+      { variant: 'move pass', time: 'file parts' },
+    );
+    const whole = medianRatio(
+      result,
+      { variant: 'raw upload', time: 'file parts' },
+      { variant: 'move pass', time: 'whole run' },
+    );
+    console.log(
+      `throughput, move pass / raw upload: files ${fileRatio === null ? 'unknown' : fileRatio.toFixed(2)}, whole pass ${whole === null ? 'unknown' : whole.toFixed(2)} (target at least 0.8)`,
+    );
+    const peak = (name: string): number | undefined =>
+      result.variants.find((entry) => entry.name === name)?.peakRss?.max;
+    const raw = peak('raw upload');
+    const moved = peak('move pass');
+    if (raw !== undefined && moved !== undefined) {
+      const over = (moved - raw) / 1048576;
+      console.log(
+        `peak RSS, move pass − raw upload: ${over.toFixed(1)} MiB (target at most ${((2 * PART) / 1048576).toFixed(0)} MiB)`,
+      );
+    }
+    const reads = readRecord(record)
+      .filter((entry) => entry.event === 'file-read')
+      .map((entry) => entry.detail as { length: number; overlapped: boolean });
+    console.log(
+      `stand-in ranged reads: ${reads.length}, largest ${(Math.max(0, ...reads.map((read) => read.length)) / 1048576).toFixed(1)} MiB, ever two at once: ${reads.some((read) => read.overlapped)}`,
+    );
+  } finally {
+    if (stand) {
+      stand.child.kill();
+      await stand.exited;
+    }
+    await machine.close();
+    await admin.close();
+    temp.cleanup();
+  }
+}
+
+if (process.argv.includes('--sender')) {
+  const config = JSON.parse(process.env.BENCH_SEND_CONFIG ?? '{}') as SenderConfig;
+  const result = await sender(config);
+  process.send?.(result);
+  process.disconnect?.();
+} else {
+  await main();
+}
