@@ -133,8 +133,9 @@ describe('the one-time move with the real send service', () => {
         openOwnerSession(target, { fetch: ownerFetch(), clock: system }, { label: MOVE_LABEL, background: false }),
     });
     const passes: string[] = [];
+    const child = local.parent;
     const { service } = installCloudSend({
-      server: () => null,
+      server: () => child,
       local: (route, method) => request(route, { method: method ?? 'GET', timeoutMs: 30_000 }),
       home: () => home,
       power: { asleep: () => false },
@@ -147,6 +148,7 @@ describe('the one-time move with the real send service', () => {
       moveSession,
       parts: createSendParts,
     });
+    child.onMessage((message) => void service.receive(child, message));
     const owner: OneHomeLocal = {
       freeze: async (origin) => (await local.json('POST', '/api/move/freeze', { cloud: origin })).body,
       async unfreeze(settings) {
@@ -209,10 +211,9 @@ describe('the one-time move with the real send service', () => {
           passes.push(settings?.final ? 'final' : 'copy');
           return service.move(settings);
         },
-        // The after-check has tests of its own; here it finds nothing missing.
         check: async () => {
           passes.push('check');
-          return { ok: true, gaps: {} };
+          return service.check();
         },
         switches: () => service.switches(),
         snapshot: () => service.snapshot(),

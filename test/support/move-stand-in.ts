@@ -24,6 +24,11 @@ export interface MoveStandIn {
   readonly token: string;
   /** The server's process. */
   readonly pid: number;
+  /** The private parent port: what the shell posts to the server, and a hearer of what it posts back. */
+  readonly parent: {
+    postMessage(message: Record<string, unknown>): void;
+    onMessage(hear: (message: unknown) => void): void;
+  };
   json(method: string, route: string, body?: unknown): Promise<SessionAnswer>;
   upload(file: Readable, size: number): Promise<SessionAnswer>;
   /** The entries recorded under one event name, their details. */
@@ -95,6 +100,10 @@ export async function startMoveStandIn(
     dataDir,
     token,
     pid: started.child.pid ?? 0,
+    parent: {
+      postMessage: (message) => void started.child.send(message),
+      onMessage: (hear) => void started.child.on('message', hear),
+    },
     json: (method, route, body) => {
       const text = body === undefined ? undefined : JSON.stringify(body);
       const headers: Record<string, string> =
