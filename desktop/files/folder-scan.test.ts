@@ -134,6 +134,35 @@ describe('scanPc on real files', () => {
     );
   });
 
+  it('a large folder is read in slices: the event loop gets turns meanwhile, and the order stays depth first by name', async () => {
+    const dir = freshDir();
+    const names: string[] = [];
+    for (let folder = 0; folder < 3; folder += 1) {
+      for (let file = 0; file < 600; file += 1) {
+        const wire = `f${folder}/${String(file).padStart(3, '0')}.txt`;
+        write(dir, wire, wire);
+        names.push(wire);
+      }
+    }
+    const base = new Map<string, BaseEntry>(
+      names.map((wire) => {
+        const stats = fs.lstatSync(path.join(dir, wire));
+        return [wire, { sha256: sha(wire), size: stats.size, mtimeMs: stats.mtimeMs }];
+      }),
+    );
+    let turns = 0;
+    let ticking = true;
+    const tick = (): void => {
+      turns += 1;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const scan = await scanPc(dir, base, { now: () => NOW, hash: () => assert.fail('nothing changed') });
+    ticking = false;
+    assert.deepEqual([...scan.entries.keys()], names);
+    assert.ok(turns >= 3, `the loop had ${turns} turns during the scan`);
+  });
+
   it('a folder that does not exist reads as empty', async () => {
     const scan = await scanPc(path.join(temp.dir, 'nowhere'), new Map(), { now: () => NOW });
     assert.deepEqual([scan.entries.size, scan.temps, scan.keptDirs], [0, [], []]);

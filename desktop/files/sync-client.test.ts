@@ -29,6 +29,7 @@ import {
   SyncHttpError,
   SyncTimeoutError,
   TOO_SLOW,
+  UNREADABLE_ANSWER,
   createSyncClient,
 } from './sync-client.js';
 import type { SyncClient, SyncClientOptions } from './sync-client.js';
@@ -212,6 +213,34 @@ describe('folders, files and removals', () => {
       sync.unregister(folder.id, false),
       (error: unknown) => error instanceof SyncHttpError && error.status === 404 && error.message === 'No such folder.',
     );
+  });
+});
+
+describe('listings', () => {
+  it('a listing of 12 003 entries reads whole and in order across its slices; malformed entries are dropped, a non-list refused', async () => {
+    const good = Array.from({ length: 12_000 }, (_, i) => ({
+      path: `d/${i}.txt`,
+      size: i,
+      mtimeMs: i + 0.5,
+      sha256: sha(String(i)),
+    }));
+    const bad = [
+      { path: '../escape.md', size: 1, mtimeMs: 1, sha256: sha('x') },
+      { path: 'no-size.md', mtimeMs: 1, sha256: sha('x') },
+      { path: 'short-hash.md', size: 1, mtimeMs: 1, sha256: 'abc' },
+    ];
+    const listing = [
+      ...good.slice(0, 5_000),
+      bad[0],
+      ...good.slice(5_000, 10_000),
+      bad[1],
+      bad[2],
+      ...good.slice(10_000),
+    ];
+    machine.fault('GET', `/api/sync/folders/${FOLDER}/files`, json(200, { files: listing }), { times: 1 });
+    assert.deepEqual(await client().files(FOLDER), good);
+    machine.fault('GET', `/api/sync/folders/${FOLDER}/files`, json(200, { files: { 'a.txt': 1 } }), { times: 1 });
+    await assert.rejects(client().files(FOLDER), { message: UNREADABLE_ANSWER });
   });
 });
 
