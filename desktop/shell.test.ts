@@ -16,11 +16,8 @@ import { eventually } from '../test/support/eventually.js';
 import { readRecord } from '../test/support/stand-in.js';
 import { storeSignInFolder } from '../test/support/stored-sign-in.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
-import { testShellOptions } from '../test/support/test-shell.js';
-import { createHeadlessDesktop } from './platform/headless/desktop.js';
+import { headlessShellOptions } from '../test/support/test-shell.js';
 import type { HeadlessDesktop, HeadlessPage } from './platform/headless/desktop.js';
-import { headlessHost } from './platform/headless/host.js';
-import { createSystemClock } from './lib/clock.js';
 import { LEASE_FILE } from './core/data-dir-lease.js';
 import { createShell } from './shell.js';
 import type { ShellOptions } from './shell.js';
@@ -92,22 +89,13 @@ async function startShell(
     record: path.join(root, 'record.jsonl'),
   };
   fs.mkdirSync(folders.home, { recursive: true });
-  const clock = createSystemClock();
-  const run = testShellOptions({
-    startHost: (options) => headlessHost(desktop, clock, options.loopbackClouds),
+  const run = headlessShellOptions({
     folders,
     env: { STANDIN_RECORD_FILE: folders.record, ...extraEnv },
-    clock,
     ...(extra.keychain ? { keychain: extra.keychain } : {}),
     ...(extra.loopbackClouds ? { loopbackClouds: extra.loopbackClouds } : {}),
   });
-  const { output, exits } = run;
-  const desktop = createHeadlessDesktop({
-    folders: { userData: folders.userData, logs: path.join(folders.userData, 'logs'), home: folders.home },
-    answerDialogs: 'cancel',
-    echo: (line) => void output.push(line),
-    onExit: (code) => void exits.push(code),
-  });
+  const { output, exits, desktop } = run;
   const shell = createShell(run.options);
   assert.equal(await step('the load phase and the ready step', shell.start()), true);
   const ctx = shell.context();

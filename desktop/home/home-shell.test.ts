@@ -19,11 +19,8 @@ import { json } from '../../test/peers/router.js';
 import { eventually } from '../../test/support/eventually.js';
 import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { testShellOptions } from '../../test/support/test-shell.js';
-import { createHeadlessDesktop } from '../platform/headless/desktop.js';
+import { headlessShellOptions } from '../../test/support/test-shell.js';
 import type { HeadlessDesktop, HeadlessPage } from '../platform/headless/desktop.js';
-import { headlessHost } from '../platform/headless/host.js';
-import { createSystemClock } from '../lib/clock.js';
 import { createShell } from '../shell.js';
 import type { ShellContext } from '../shell-context.js';
 
@@ -65,11 +62,8 @@ async function launch(
   fs.mkdirSync(home, { recursive: true });
   const { keychain } = await storeSignInFolder(userData, admin, ada.id);
   for (const [name, value] of Object.entries(files)) fs.writeFileSync(path.join(userData, name), JSON.stringify(value));
-  const clock = createSystemClock();
-  const run = testShellOptions({
-    startHost: (options) => headlessHost(desktop, clock, options.loopbackClouds),
+  const run = headlessShellOptions({
     folders: { home, userData, data: path.join(root, 'data') },
-    clock,
     keychain,
     loopbackClouds: {
       hosts: { 'ada.cloud.example': machine.port, 'team-a.cloud.example': machine.port },
@@ -77,13 +71,7 @@ async function launch(
       adminOrigin: admin.origin,
     },
   });
-  const { output, exits } = run;
-  const desktop = createHeadlessDesktop({
-    folders: { userData, logs: path.join(userData, 'logs'), home },
-    answerDialogs: 'cancel',
-    echo: (line) => void output.push(line),
-    onExit: (code) => void exits.push(code),
-  });
+  const { output, exits, desktop } = run;
   const shell = createShell(run.options);
   assert.equal(await shell.start(), true, output.join('\n'));
   const ctx = shell.context();

@@ -13,11 +13,8 @@ import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
 import { eventually } from '../../test/support/eventually.js';
 import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { testShellOptions } from '../../test/support/test-shell.js';
-import { createSystemClock } from '../lib/clock.js';
-import { createHeadlessDesktop } from '../platform/headless/desktop.js';
+import { headlessShellOptions } from '../../test/support/test-shell.js';
 import type { HeadlessPage } from '../platform/headless/desktop.js';
-import { headlessHost } from '../platform/headless/host.js';
 import { createShell } from '../shell.js';
 import { NO_CLOUD_TO_KEEP_FROM, ONE_HOME_KEEP_FILE } from './install-one-home.js';
 
@@ -34,18 +31,8 @@ test('signed out: the keep-here and team channels behind their guards, and the q
     data: path.join(temp.dir, 'data'),
   };
   fs.mkdirSync(folders.home, { recursive: true });
-  const clock = createSystemClock();
-  const run = testShellOptions({
-    startHost: (options) => headlessHost(desktop, clock, options.loopbackClouds),
-    folders,
-    clock,
-  });
-  const desktop = createHeadlessDesktop({
-    folders: { userData: folders.userData, logs: path.join(folders.userData, 'logs'), home: folders.home },
-    answerDialogs: 'cancel',
-    echo: (line) => void run.output.push(line),
-    onExit: (code) => void run.exits.push(code),
-  });
+  const run = headlessShellOptions({ folders });
+  const { desktop } = run;
   const shell = createShell(run.options);
   assert.equal(await shell.start(), true);
   const ctx = shell.context();
@@ -132,11 +119,8 @@ test('a team move in the running shell: started from My Cloud’s page, its line
   };
   for (const folder of [folders.home, folders.userData]) fs.mkdirSync(folder, { recursive: true });
   const { keychain } = await storeSignInFolder(folders.userData, admin, ada.id);
-  const clock = createSystemClock();
-  const run = testShellOptions({
-    startHost: (options) => headlessHost(desktop, clock, options.loopbackClouds),
+  const run = headlessShellOptions({
     folders,
-    clock,
     keychain,
     loopbackClouds: {
       hosts: { 'ada.cloud.example': machine.port, 'acme.cloud.example': machine.port },
@@ -144,12 +128,7 @@ test('a team move in the running shell: started from My Cloud’s page, its line
       adminOrigin: admin.origin,
     },
   });
-  const desktop = createHeadlessDesktop({
-    folders: { userData: folders.userData, logs: path.join(folders.userData, 'logs'), home: folders.home },
-    answerDialogs: 'cancel',
-    echo: (line) => void run.output.push(line),
-    onExit: (code) => void run.exits.push(code),
-  });
+  const { desktop } = run;
   const shell = createShell(run.options);
   assert.equal(await shell.start(), true);
   const ctx = shell.context();

@@ -1,13 +1,17 @@
 /**
  * The options of a whole shell run in a test's own process: the given window host and folders, this
  * checkout as the application, no connected-apps broker, a keychain in memory unless one is given,
- * and the shell's output, exits and process-exit hooks kept for the test to read.
+ * and the shell's output, exits and process-exit hooks kept for the test to read; and the same over a
+ * headless host of the test's own.
  */
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import * as path from 'node:path';
 import type { Clock } from '../../desktop/lib/clock.js';
 import { createSystemClock } from '../../desktop/lib/clock.js';
+import { createHeadlessDesktop } from '../../desktop/platform/headless/desktop.js';
+import type { HeadlessDesktop } from '../../desktop/platform/headless/desktop.js';
+import { headlessHost } from '../../desktop/platform/headless/host.js';
 import { createMemoryKeychain } from '../../desktop/platform/headless/memory-keychain.js';
 import type { PlatformKeychain } from '../../desktop/platform/types.js';
 import type { ShellOptions } from '../../desktop/shell.js';
@@ -80,4 +84,33 @@ export function testShellOptions(setup: TestShellSetup): TestShellRun {
     ...(setup.loopbackClouds ? { loopbackClouds: setup.loopbackClouds } : {}),
   };
   return { options, output, exits, processExit: () => exitHooks.forEach((hook) => hook()) };
+}
+
+export interface HeadlessShellSetup extends Omit<TestShellSetup, 'startHost'> {
+  /** Whether the host's own lines join the shell's output (the default), or are dropped. */
+  readonly echo?: boolean;
+}
+
+export interface HeadlessShellRun extends TestShellRun {
+  /** The headless host the shell starts on, over the same folders; its dialogs take their cancel answer. */
+  readonly desktop: HeadlessDesktop;
+}
+
+/** The options of a whole shell run on a headless host of the test's own, with the shell's clock (a real one by default). */
+export function headlessShellOptions(setup: HeadlessShellSetup): HeadlessShellRun {
+  const { echo = true, ...rest } = setup;
+  const clock = setup.clock ?? createSystemClock();
+  const run = testShellOptions({
+    ...rest,
+    clock,
+    startHost: (options) => headlessHost(desktop, clock, options.loopbackClouds),
+  });
+  const { folders } = setup;
+  const desktop = createHeadlessDesktop({
+    folders: { userData: folders.userData, logs: path.join(folders.userData, 'logs'), home: folders.home },
+    answerDialogs: 'cancel',
+    ...(echo ? { echo: (line: string) => void run.output.push(line) } : {}),
+    onExit: (code) => void run.exits.push(code),
+  });
+  return { ...run, desktop };
 }
