@@ -93,11 +93,16 @@ export function planShare(input: ShareInput): SharePlan {
   const deletes: DeleteAction[] = [];
   const forgets: { path: string }[] = [];
 
+  // How many of the base's paths are here: when all are, none can be gone, and the base need not be
+  // walked again for removals.
+  let inBase = 0;
   for (const [path, entry] of pc) {
+    const known = base.get(path);
+    if (known !== undefined) inBase += 1;
     if (!isSettled(entry)) continue;
     const there = cloud.get(path);
     if (there && there.sha256 === entry.sha256) {
-      if (!sameBase(base.get(path), entry.sha256, entry.size, entry.mtimeMs)) {
+      if (!sameBase(known, entry.sha256, entry.size, entry.mtimeMs)) {
         records.push({ path, sha256: entry.sha256, size: entry.size, mtimeMs: entry.mtimeMs });
       }
       continue;
@@ -113,7 +118,7 @@ export function planShare(input: ShareInput): SharePlan {
     });
   }
 
-  for (const [path, known] of base) {
+  for (const [path, known] of inBase === base.size ? [] : base) {
     if (pc.has(path) || linked.some((dir) => path.startsWith(dir))) continue;
     const there = cloud.get(path);
     if (!there) forgets.push({ path });
