@@ -15,6 +15,7 @@ import { readRecord } from '../test/support/stand-in.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { ALL_PORTS_OCCUPIED_REASON } from './core/error-pages.js';
 import { LEASE_RETAINED_LINE } from './core/quit.js';
+import { alive } from '../test/support/processes.js';
 
 const MAIN = path.resolve('desktop/main.ts');
 const SERVES = /\[desktop\] Corvane serves its page at (http:\/\/127\.0\.0\.1:\d+)\//;
@@ -109,15 +110,6 @@ function launch(root: string, extraEnv: Record<string, string> = {}): Shell {
     return JSON.parse(match[1] as string) as { id?: number; value?: unknown; error?: string };
   };
   return { child, folders, output: () => out, errorOutput: () => err, waitFor, waitForLog, control, exited, serverLog };
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function childPid(log: string): number {

@@ -24,6 +24,7 @@ import {
   ensurePrivateDirectory,
   writePrivateJson,
 } from './private-files.js';
+import { alive } from '../../test/support/processes.js';
 
 const STAND_IN = path.resolve('resources/cua-linux-x64/cua-driver');
 const programs = createNodePrograms();
@@ -33,14 +34,6 @@ const realClock = createSystemClock();
 const noGroupProof = () => ({ exclusive: false, reason: 'lookup-failed' }) as const;
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 interface Harness {
   readonly runtime: ReturnType<typeof createLinuxCuaRuntime>;

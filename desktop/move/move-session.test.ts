@@ -60,6 +60,16 @@ describe('the move session', () => {
     pair: now.pair - then.pair,
     logout: now.logout - then.logout,
   });
+  /** A move session open at My Cloud, whose session My Cloud has since stopped knowing; the counts as it was opened. */
+  const openThenForgotten = async () => {
+    const session = moveSession();
+    const wrapper = await session.open(target());
+    const start = counts();
+    const first = machine.state(MINE).sessions.at(-1);
+    assert.ok(first);
+    first.ended = true;
+    return { session, wrapper, start };
+  };
 
   test('three passes, an upload and a download share one opening; end signs it out once', async () => {
     const start = counts();
@@ -93,12 +103,7 @@ describe('the move session', () => {
   });
 
   test('a session the Cloud stopped knowing is replaced once; the replacement is used from then on', async () => {
-    const session = moveSession();
-    const wrapper = await session.open(target());
-    const start = counts();
-    const first = machine.state(MINE).sessions.at(-1);
-    assert.ok(first);
-    first.ended = true;
+    const { session, wrapper, start } = await openThenForgotten();
     assert.equal((await wrapper.call('GET', '/api/auth/session')).status, 200);
     assert.equal((await wrapper.call('GET', '/api/auth/session')).status, 200);
     assert.deepEqual(less(counts(), start), { pair: 1, logout: 0 });
@@ -115,12 +120,7 @@ describe('the move session', () => {
   });
 
   test('concurrent refusals open one replacement between them', async () => {
-    const session = moveSession();
-    const wrapper = await session.open(target());
-    const start = counts();
-    const first = machine.state(MINE).sessions.at(-1);
-    assert.ok(first);
-    first.ended = true;
+    const { session, wrapper, start } = await openThenForgotten();
     const answers = await Promise.all([1, 2, 3].map(() => wrapper.call('GET', '/api/auth/session')));
     assert.deepEqual(
       answers.map((answer) => answer.status),

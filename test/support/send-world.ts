@@ -18,6 +18,7 @@ import { parseSendState, type SendStateEntry } from '../../desktop/send/send-sta
 import { STATE_FILE } from '../../resources/server/context.js';
 import type { SendModelState } from '../../resources/server/send-model.js';
 import { paidEntitlement, startFakeCloudAdmin, type FakeCloudAdmin } from '../peers/cloud-admin.js';
+import { askAdmin } from './ada-cloud.js';
 import { startCloudMachine, type CloudMachine, type MachineSeed } from '../peers/cloud-machine/index.js';
 import { forkStandIn, freePort, readRecord, type StartedStandIn } from './stand-in.js';
 import { makeTempDir } from './temp-dir.js';
@@ -116,14 +117,7 @@ export async function startSendWorld(options: SendWorldOptions = {}): Promise<Se
   };
   await startLocal();
 
-  const adminCall = async (route: string, body: unknown): Promise<{ status: number; body: unknown }> => {
-    const answer = await fetch(`${admin.origin}/api/cloud/desktop/${route}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return { status: answer.status, body: await answer.json().catch(() => null) };
-  };
+  const adminCall = (route: string, body: unknown) => askAdmin(admin, adminToken, `/api/cloud/desktop/${route}`, body);
   const home: CloudTarget = { origin: MY_CLOUD, grant: async () => (await adminCall('pairing', {})).body };
   // The plan disk and the grow as the Cloud account client gives them over the same Admin.
   const space: SendSpace = {

@@ -7,18 +7,10 @@ import { runProgramSync } from './os.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import type { PipedProgram, ProgramStartError } from '../types.js';
 import { eventually } from '../../../test/support/eventually.js';
+import { alive } from '../../../test/support/processes.js';
 
 const programs = createNodePrograms();
 const PATH = process.env.PATH;
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const exited = (child: PipedProgram): Promise<{ code: number | null; signal: string | null }> =>
   new Promise((resolve) => child.onExit((code, signal) => resolve({ code, signal })));
