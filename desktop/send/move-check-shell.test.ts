@@ -14,24 +14,10 @@ import { manifestOf } from '../../test/peers/cloud-machine/send-manifest.js';
 import { MY_CLOUD, startSendShell, type SendShell } from '../../test/support/send-shell.js';
 import { NOTICE_EVENT } from './cloud-send-service.js';
 import { ATTACHMENT_TOO_LARGE, ATTACHMENT_UNREADABLE } from './send-chats.js';
-import { MANIFEST_TOO_LARGE, type CloudMoveCheck } from './move-check.js';
+import { emptyGaps, MANIFEST_TOO_LARGE, type CloudMoveCheck } from './move-check.js';
 
 const ADA = { id: 'b1', name: 'Ada' };
 const FILE = { path: 'workspaces/b1/notes.md', size: 5, sha256: 'c'.repeat(64) };
-const EMPTY_GAPS = {
-  items: [],
-  parts: [],
-  memory: [],
-  rooms: [],
-  connections: [],
-  conversations: [],
-  files: [],
-  runs: [],
-  journal: [],
-  learned: [],
-  teams: [],
-  settings: [],
-};
 
 const check = (shell: SendShell): Promise<CloudMoveCheck> =>
   shell.run(shell.service().check() as Promise<CloudMoveCheck>, 'the check');
@@ -67,7 +53,7 @@ test('the check on a fully moved pair passes; a row, a credential and a file My 
   const passed = await check(shell);
   assert.deepEqual(passed, {
     ok: true,
-    gaps: EMPTY_GAPS,
+    gaps: emptyGaps(),
     chats: [
       { threadId: 'big', missing: 0, unstamped: 0, path: 'equal' },
       { threadId: 'small', missing: 0, unstamped: 0, path: 'equal' },

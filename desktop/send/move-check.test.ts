@@ -4,6 +4,7 @@ import {
   checkChats,
   checkPassed,
   checkSecrets,
+  emptyGaps,
   manifestGaps,
   roomsRemovedThere,
   SECRETS_UNCHECKED,
@@ -74,6 +75,7 @@ test('what My Cloud lacks, each in its own list, and what the removed and refuse
   const there = { items: [bot('b1', { soul: 's1', look: 'l2' })] };
   const gaps = manifestGaps(here, there);
   assert.deepEqual(gaps, {
+    ...emptyGaps(),
     items: [
       { key: 'skill:b1:write', kind: 'skill', label: 'write' },
       { key: 'bot:b2', kind: 'bot', label: 'B2' },
@@ -83,12 +85,6 @@ test('what My Cloud lacks, each in its own list, and what the removed and refuse
     rooms: [{ id: 'r1', name: 'Room' }],
     connections: ['key:openai'],
     conversations: ['t1', 't2', 't-room'],
-    files: [],
-    runs: [],
-    journal: [],
-    learned: [],
-    teams: [],
-    settings: [],
   } satisfies CheckGaps);
   const narrowed = manifestGaps(here, there, {
     removed: new Set(['bot:b2', 'room:r1', 't-room']),

@@ -112,18 +112,9 @@ export interface GapOptions {
   readonly skip?: ReadonlySet<string>;
 }
 
-/** What the manifests show missing, and the bots that go; null when either is not an object. */
-function gapsAndBots(
-  here: unknown,
-  there: unknown,
-  options: GapOptions,
-): { gaps: CheckGaps; bots: Set<string> } | null {
-  if (!isRecord(here) || !isRecord(there)) return null;
-  const sent = options.sent ?? {};
-  const removed = options.removed ?? new Set<string>();
-  const skip = options.skip ?? new Set<string>();
-  const out = (key: string): boolean => removed.has(key) || skip.has(key);
-  const gaps: CheckGaps = {
+/** Every list of the check's gaps, each empty: what a fully moved pair shows. */
+export function emptyGaps(): CheckGaps {
+  return {
     items: [],
     parts: [],
     memory: [],
@@ -137,6 +128,20 @@ function gapsAndBots(
     teams: [],
     settings: [],
   };
+}
+
+/** What the manifests show missing, and the bots that go; null when either is not an object. */
+function gapsAndBots(
+  here: unknown,
+  there: unknown,
+  options: GapOptions,
+): { gaps: CheckGaps; bots: Set<string> } | null {
+  if (!isRecord(here) || !isRecord(there)) return null;
+  const sent = options.sent ?? {};
+  const removed = options.removed ?? new Set<string>();
+  const skip = options.skip ?? new Set<string>();
+  const out = (key: string): boolean => removed.has(key) || skip.has(key);
+  const gaps = emptyGaps();
 
   const thereItems = new Map<string, Record<string, unknown>>();
   for (const item of records(there.items)) if (typeof item.key === 'string') thereItems.set(item.key, item);
