@@ -4,9 +4,7 @@
  * it listens, with a one-time pairing code, then fills a registered folder with the tree's files on
  * request, so the benchmark measures the desktop's own work and not the peer's.
  */
-import { FREE_ENTITLEMENT, startFakeCloudAdmin } from '../test/peers/cloud-admin.js';
-import { startCloudMachine } from '../test/peers/cloud-machine/index.js';
-import { FILES_CLOUD, FILES_CLOUD_NAME } from '../test/support/files-cloud.js';
+import { FILES_CLOUD, startFilesPeers } from '../test/support/files-cloud.js';
 import { benchFileText } from './bench-files-tree.js';
 import type { PeerReady, PeerSeed } from './bench-files-tree.js';
 
@@ -14,20 +12,7 @@ async function main(): Promise<void> {
   const send = (message: unknown): void => {
     process.send?.(message);
   };
-  const admin = await startFakeCloudAdmin();
-  admin.addAccount({
-    id: 'acct_ada',
-    email: 'ada@example.com',
-    entitlement: { ...FREE_ENTITLEMENT },
-    cloud: { state: 'ready', origin: FILES_CLOUD },
-  });
-  const machine = await startCloudMachine({ admin, names: [FILES_CLOUD_NAME] });
-  const issued = await fetch(`${admin.origin}/api/cloud/desktop/pairing`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${admin.issue('acct_ada').token}`, 'content-type': 'application/json' },
-    body: '{}',
-  });
-  const { code } = (await issued.json()) as { code: string };
+  const { admin, machine, code } = await startFilesPeers();
   process.on('message', (message: PeerSeed) => {
     if (message.kind !== 'seed') return;
     const folder = machine.state(FILES_CLOUD).sync.folders.get(message.folderId);

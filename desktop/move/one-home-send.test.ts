@@ -10,9 +10,10 @@ import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
 import type { CloudMachine } from '../../test/peers/cloud-machine/index.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { startMoveStandIn, type MoveStandIn } from '../../test/support/move-stand-in.js';
+import { cloudOf, ORIGIN } from '../../test/support/move-world.js';
+import { standInSendDeps } from '../../test/support/send-world.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { httpsFetch } from '../../test/support/tls-peer.js';
-import { createLocalServerRequest } from '../core/owner-token.js';
 import { createSystemClock } from '../lib/clock.js';
 import { installCloudSend } from '../send/cloud-send-service.js';
 import { MOVE_LABEL, openOwnerSession, type CloudTarget, type OwnerFetch } from '../send/owner-session.js';
@@ -21,7 +22,6 @@ import { createHomeAgain, type ExportGrantAnswer } from './home-again.js';
 import { createMoveSession } from './move-session.js';
 import { createOneHome, type OneHomeCloud, type OneHomeDeps, type OneHomeLocal } from './one-home.js';
 
-const MINE = 'https://my-cloud.cloud.test';
 const LABEL = 'Ada’s laptop';
 const AUTOMATIONS = { 'routine:r1': true, 'call:c1': true, 'webhook:w1': true, 'routine:r2': false };
 
@@ -53,7 +53,7 @@ describe('the one-time move with the real send service', () => {
       id: 'acct_ada',
       email: 'ada@example.com',
       entitlement: { ...FREE_ENTITLEMENT },
-      cloud: { state: 'ready', origin: MINE },
+      cloud: { state: 'ready', origin: ORIGIN },
       teams: [],
     });
     const signIn = admin.issue('acct_ada');
@@ -113,7 +113,7 @@ describe('the one-time move with the real send service', () => {
     return answer.body;
   };
   const ownerFetch = (): OwnerFetch => httpsFetch(machine) as unknown as OwnerFetch;
-  const home: CloudTarget = { origin: MINE, grant: pairHome };
+  const home: CloudTarget = { origin: ORIGIN, grant: pairHome };
 
   /** One launch: the send service, the move session and the move, as the shell puts them together. */
   function launch(cloud: () => OneHomeCloud | null, at: Computer = ada) {
@@ -121,13 +121,7 @@ describe('the one-time move with the real send service', () => {
     const sendFile = path.join(at.dir, 'cloud-send.json');
     // What earlier passes carried: the automations, each with whether it was on here when it went.
     if (!fs.existsSync(sendFile))
-      fs.writeFileSync(sendFile, JSON.stringify({ v: 1, clouds: { [MINE]: { on: at.automations } } }));
-    const request = createLocalServerRequest({
-      serverPort: () => local.port,
-      serverRunning: () => true,
-      token: local.token,
-      clock: system,
-    });
+      fs.writeFileSync(sendFile, JSON.stringify({ v: 1, clouds: { [ORIGIN]: { on: at.automations } } }));
     const moveSession = createMoveSession<CloudTarget>({
       open: (target) =>
         openOwnerSession(target, { fetch: ownerFetch(), clock: system }, { label: MOVE_LABEL, background: false }),
@@ -135,16 +129,8 @@ describe('the one-time move with the real send service', () => {
     const passes: string[] = [];
     const child = local.parent;
     const { service } = installCloudSend({
+      ...standInSendDeps({ port: local.port, token: local.token, machine, home, file: sendFile, clock: system }),
       server: () => child,
-      local: (route, method) => request(route, { method: method ?? 'GET', timeoutMs: 30_000 }),
-      home: () => home,
-      power: { asleep: () => false },
-      file: sendFile,
-      window: () => null,
-      localOrigin: () => `http://127.0.0.1:${local.port}`,
-      fetch: ownerFetch(),
-      clock: system,
-      log: () => undefined,
       moveSession,
       parts: createSendParts,
     });
@@ -234,16 +220,7 @@ describe('the one-time move with the real send service', () => {
     return { move: createOneHome(deps), passes };
   }
 
-  const ready = (): OneHomeCloud => ({
-    origin: MINE,
-    account: 'acct_ada',
-    machine: 'm-1',
-    ready: true,
-    moves: true,
-    ended: false,
-    paid: false,
-    signIn: deviceId,
-  });
+  const ready = (): OneHomeCloud => cloudOf({ signIn: deviceId });
   const pairingsOfAda = (): number => admin.pairings.filter((entry) => entry.accountId === 'acct_ada').length;
   const logouts = (): number => machine.requests.filter((entry) => entry.path === '/api/auth/logout').length;
 
@@ -254,7 +231,7 @@ describe('the one-time move with the real send service', () => {
     const done = ada.journal as Record<string, unknown>;
     assert.equal(done.phase, 'done');
     assert.deepEqual(first.passes, ['copy', 'final', 'check']);
-    const side = machine.state(MINE).oneHome;
+    const side = machine.state(ORIGIN).oneHome;
     assert.deepEqual(side.switchedOn, ['routine:r1', 'call:c1', 'webhook:w1']);
     assert.deepEqual(side.arrived, [{ v: 1, computer: LABEL, webhooks: ['w1'] }]);
     assert.equal(first.move.away(), true);
@@ -311,7 +288,7 @@ describe('the one-time move with the real send service', () => {
   });
 
   test('two computers moved and the Admin names the first: only the first brings My Cloud home', async () => {
-    const side = machine.state(MINE).oneHome;
+    const side = machine.state(ORIGIN).oneHome;
     Object.assign(side.automations, { 'routine:a1': false, 'routine:b1': false, 'routine:theirs': true });
     const first = await computer('inst-a', 'Ada’s desktop', { 'routine:a1': true });
     const second = await computer('inst-b', 'Ada’s laptop', { 'routine:b1': true });
@@ -322,7 +299,7 @@ describe('the one-time move with the real send service', () => {
     const frozenAt = (second.journal as Record<string, unknown>).frozenAt;
 
     // My Cloud ends; the Admin holds it and names the first computer.
-    admin.account('acct_ada').cloud = { state: 'ended', origin: MINE, hold: { until: Date.now() + 86_400_000 } };
+    admin.account('acct_ada').cloud = { state: 'ended', origin: ORIGIN, hold: { until: Date.now() + 86_400_000 } };
     const ended = (): OneHomeCloud => ({
       ...ready(),
       ready: false,

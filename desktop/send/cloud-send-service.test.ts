@@ -2,7 +2,6 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createLocalServerRequest } from '../core/owner-token.js';
 import { createSystemClock } from '../lib/clock.js';
 import type { FakeCloudAdmin } from '../../test/peers/cloud-admin.js';
 import { askAdmin, startAdaCloud } from '../../test/support/ada-cloud.js';
@@ -12,9 +11,9 @@ import { json } from '../../test/peers/router.js';
 import { forkStandIn, freePort } from '../../test/support/stand-in.js';
 import type { StartedStandIn } from '../../test/support/stand-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { httpsFetch } from '../../test/support/tls-peer.js';
+import { standInSendDeps } from '../../test/support/send-world.js';
 import { installCloudSend } from './cloud-send-service.js';
-import type { OwnerFetch, CloudTarget } from './owner-session.js';
+import type { CloudTarget } from './owner-session.js';
 import { OUTDATED_FOR_MOVE } from './send-errors.js';
 import { parseSendState } from './send-state.js';
 
@@ -78,12 +77,6 @@ describe('a move pass through the installed service, with no writers yet', () =>
     run += 1;
     const file = path.join(temp.dir, `cloud-send-${run}.json`);
     if (seed !== undefined) fs.writeFileSync(file, JSON.stringify(seed));
-    const request = createLocalServerRequest({
-      serverPort: () => port,
-      serverRunning: () => true,
-      token: TOKEN,
-      clock,
-    });
     const home: CloudTarget = {
       origin: MINE,
       grant: async () => {
@@ -92,16 +85,8 @@ describe('a move pass through the installed service, with no writers yet', () =>
       },
     };
     const { service, channels } = installCloudSend({
+      ...standInSendDeps({ port, token: TOKEN, machine, home, file, clock }),
       server: () => null,
-      local: (route, method) => request(route, { method: method ?? 'GET', timeoutMs: 30_000 }),
-      home: () => home,
-      power: { asleep: () => false },
-      file,
-      window: () => null,
-      localOrigin: () => `http://127.0.0.1:${port}`,
-      fetch: httpsFetch(machine) as unknown as OwnerFetch,
-      clock,
-      log: () => undefined,
     });
     return { service, channels, file };
   }

@@ -38,7 +38,9 @@ export interface FilesCloud {
   close(): Promise<void>;
 }
 
-export async function startFilesCloud(root: string): Promise<FilesCloud> {
+/** Ada's free account on the fake Admin with My Cloud ready on the Cloud machine peer, and a
+ * one-time pairing code the Admin issued her. */
+export async function startFilesPeers(): Promise<{ admin: FakeCloudAdmin; machine: CloudMachine; code: string }> {
   const admin = await startFakeCloudAdmin();
   admin.addAccount({
     id: 'acct_ada',
@@ -47,6 +49,17 @@ export async function startFilesCloud(root: string): Promise<FilesCloud> {
     cloud: { state: 'ready', origin: FILES_CLOUD },
   });
   const machine = await startCloudMachine({ admin, names: [FILES_CLOUD_NAME] });
+  const issued = await fetch(`${admin.origin}/api/cloud/desktop/pairing`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${admin.issue('acct_ada').token}`, 'content-type': 'application/json' },
+    body: '{}',
+  });
+  const { code } = (await issued.json()) as { code: string };
+  return { admin, machine, code };
+}
+
+export async function startFilesCloud(root: string): Promise<FilesCloud> {
+  const { admin, machine, code } = await startFilesPeers();
   const clock = createFakeClock(Date.now());
   const sessions = createHeadlessSessionFetch({
     clock,
@@ -54,12 +67,6 @@ export async function startFilesCloud(root: string): Promise<FilesCloud> {
     loopbackHosts: { [FILES_CLOUD_NAME]: machine.port },
   });
   const session: PlatformSession = createHeadlessDesktop({ root }).sessions.defaultSession;
-  const issued = await fetch(`${admin.origin}/api/cloud/desktop/pairing`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${admin.issue('acct_ada').token}`, 'content-type': 'application/json' },
-    body: '{}',
-  });
-  const { code } = (await issued.json()) as { code: string };
   const paired = await sessions.fetch(session, {
     method: 'POST',
     url: `${FILES_CLOUD}/api/auth/pair`,

@@ -9,7 +9,11 @@ import * as path from 'node:path';
 import { createLocalServerRequest } from '../../desktop/core/owner-token.js';
 import { createSystemClock, type Clock } from '../../desktop/lib/clock.js';
 import type { CloudDiskAnswer } from '../../desktop/cloud/machine-requests.js';
-import { installCloudSend, type CloudSendService } from '../../desktop/send/cloud-send-service.js';
+import {
+  installCloudSend,
+  type CloudSendService,
+  type CloudSendServiceDeps,
+} from '../../desktop/send/cloud-send-service.js';
 import type { SendSpace } from '../../desktop/send/file-moves.js';
 import type { HandoffChild } from '../../desktop/send/login-handoff.js';
 import type { CloudTarget, OwnerFetch } from '../../desktop/send/owner-session.js';
@@ -65,6 +69,36 @@ export interface SendWorld {
   /** Installs the service afresh over the same state file, as a new launch does. */
   reinstall(): CloudSendService<HandoffChild>;
   close(): Promise<void>;
+}
+
+/** The send service's ways out, with none of the shell: the forked stand-in over loopback with its
+ * owner token, My Cloud on the Cloud machine peer, no window, never asleep, nothing logged. */
+export function standInSendDeps(options: {
+  port: number;
+  token: string;
+  machine: CloudMachine;
+  home: CloudTarget;
+  file: string;
+  clock: Clock;
+}): Omit<CloudSendServiceDeps<HandoffChild>, 'server'> {
+  const { port, clock } = options;
+  const request = createLocalServerRequest({
+    serverPort: () => port,
+    serverRunning: () => true,
+    token: options.token,
+    clock,
+  });
+  return {
+    local: (route, method) => request(route, { method: method ?? 'GET', timeoutMs: 30_000 }),
+    home: () => options.home,
+    power: { asleep: () => false },
+    file: options.file,
+    window: () => null,
+    localOrigin: () => `http://127.0.0.1:${port}`,
+    fetch: httpsFetch(options.machine) as unknown as OwnerFetch,
+    clock,
+    log: () => undefined,
+  };
 }
 
 export async function startSendWorld(options: SendWorldOptions = {}): Promise<SendWorld> {
@@ -136,23 +170,9 @@ export async function startSendWorld(options: SendWorldOptions = {}): Promise<Se
   };
   const file = path.join(temp.dir, 'cloud-send.json');
   const install = (): CloudSendService<HandoffChild> => {
-    const request = createLocalServerRequest({
-      serverPort: () => port,
-      serverRunning: () => true,
-      token: TOKEN,
-      clock: system,
-    });
     service = installCloudSend<HandoffChild>({
+      ...standInSendDeps({ port, token: TOKEN, machine, home, file, clock: system }),
       server: () => child,
-      local: (route, method) => request(route, { method: method ?? 'GET', timeoutMs: 30_000 }),
-      home: () => home,
-      power: { asleep: () => false },
-      file,
-      window: () => null,
-      localOrigin: () => `http://127.0.0.1:${port}`,
-      fetch: httpsFetch(machine) as unknown as OwnerFetch,
-      clock: system,
-      log: () => undefined,
       parts: createSendParts,
       ...(options.disk ? { space } : {}),
     }).service;
