@@ -144,11 +144,14 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
       // already gone
     }
   };
-  // The protocol client loads while the browser starts, and never where no browser is started.
+  // The protocol client loads while the browser starts, and never where no browser is started. Only its
+  // connection module is loaded: the package's front door brings the whole browser-automation library
+  // (about 9 MiB of heap and 150 ms) that this host never uses.
   let connection: Connection;
   try {
-    const { Connection: ProtocolConnection } = await import('puppeteer-core');
-    connection = new ProtocolConnection('pipe:', transport, 0, 30_000);
+    const { Connection: ProtocolConnection } = await import('puppeteer-core/internal/cdp/Connection.js');
+    // The same class the package exports; its declarations are bundled apart from the internal ones.
+    connection = new ProtocolConnection('pipe:', transport, 0, 30_000) as unknown as Connection;
   } catch (error) {
     kill();
     await exited;
