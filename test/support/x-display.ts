@@ -16,12 +16,32 @@ export interface XDisplay {
   stop(): Promise<void>;
 }
 
-/** Starts Xvfb; answers null when it is not installed. */
+/**
+ * Starts Xvfb; answers null when it is not installed. Xvfb's own choice of a free display can lose a race
+ * with another Xvfb starting at the same moment (both take the same number, one exits), so a start that
+ * ends before naming its display is tried again a few times.
+ */
 export async function startXDisplay(dir: string, size = '1280x800x24'): Promise<XDisplay | null> {
   const xvfb = findProgram('Xvfb', process.env);
   if (!xvfb) return null;
+  let lastError: Error = new Error('Xvfb did not start');
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    try {
+      return await startOnce(xvfb, dir, size);
+    } catch (error) {
+      lastError = error instanceof Error ? error : new Error(String(error));
+    }
+  }
+  throw lastError;
+}
+
+async function startOnce(xvfb: string, dir: string, size: string): Promise<XDisplay> {
   const server = spawn(xvfb, ['-displayfd', '3', '-screen', '0', size, '-fbdir', dir, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let said = '';
+  server.stderr?.on('data', (chunk: Buffer) => {
+    said = (said + chunk.toString()).slice(-400);
   });
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
   const name = await new Promise<string>((resolve, reject) => {
@@ -30,7 +50,7 @@ export async function startXDisplay(dir: string, size = '1280x800x24'): Promise<
       text += chunk.toString();
       if (text.includes('\n')) resolve(`:${text.trim()}`);
     });
-    server.once('exit', () => reject(new Error('Xvfb did not start')));
+    server.once('exit', () => reject(new Error(`Xvfb did not start: ${said.trim().split('\n').slice(-2).join(' ')}`)));
   });
   return {
     name,

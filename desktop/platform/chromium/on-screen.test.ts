@@ -5,14 +5,13 @@
  * can look at what was shown. Skipped, with the reason, where Chromium or Xvfb is missing.
  */
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, it } from 'node:test';
 import { createSystemClock } from '../../lib/clock.js';
 import { freePort, forkStandIn, type StartedStandIn } from '../../../test/support/stand-in.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { xwdToPng } from '../../../test/support/x-display.js';
+import { startXDisplay, xwdToPng, type XDisplay } from '../../../test/support/x-display.js';
 import type { PlatformDesktop } from '../types.js';
 import { findChromium } from './find-chromium.js';
 import type { ChromiumDesktop } from './desktop.js';
@@ -37,7 +36,7 @@ function programOnPath(name: string): string | null {
   return null;
 }
 
-let display: { server: ChildProcess; name: string; frameFile: string } | null = null;
+let display: XDisplay | null = null;
 let standIn: StartedStandIn | null = null;
 let desktop: PlatformDesktop | null = null;
 const temp = makeTempDir();
@@ -45,32 +44,16 @@ const temp = makeTempDir();
 before(
   async () => {
     if (skip || xvfb === null) return;
-    // Xvfb picks a free display itself and names it on the descriptor it is given.
-    const server = spawn(
-      xvfb,
-      ['-displayfd', '3', '-screen', '0', '1280x800x24', '-fbdir', temp.dir, '-nolisten', 'tcp'],
-      {
-        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      },
-    );
-    const name = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      server.stdio[3]?.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-      server.once('exit', () => reject(new Error('Xvfb did not start')));
-    });
-    display = { server, name, frameFile: path.join(temp.dir, 'Xvfb_screen0') };
+    display = await startXDisplay(temp.dir);
   },
-  { timeout: 20_000 },
+  { timeout: 60_000 },
 );
 
 after(async () => {
   if (desktop && 'close' in desktop) await (desktop as ChromiumDesktop).close();
   standIn?.child.kill('SIGTERM');
   if (standIn) await standIn.exited;
-  display?.server.kill('SIGTERM');
+  await display?.stop();
   temp.cleanup();
 });
 
