@@ -16,7 +16,7 @@ import { eventually } from '../test/support/eventually.js';
 import { readRecord } from '../test/support/stand-in.js';
 import { storeSignInFolder } from '../test/support/stored-sign-in.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
-import { headlessShellOptions } from '../test/support/test-shell.js';
+import { headlessShellOptions, step } from '../test/support/test-shell.js';
 import type { HeadlessDesktop, HeadlessPage } from './platform/headless/desktop.js';
 import { LEASE_FILE } from './core/data-dir-lease.js';
 import { createShell } from './shell.js';
@@ -62,19 +62,6 @@ interface Running {
   serverLog(): string;
   /** The main window's page, this computer's page once loaded. */
   page(): HeadlessPage;
-}
-
-/** Awaits the step or fails naming it, well before the test's own time-out. */
-async function step<T>(what: string, work: Promise<T>, ms = 20_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`the shell did not get past: ${what}`)), ms);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 async function startShell(

@@ -15,11 +15,8 @@ import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
 import { eventually } from '../../test/support/eventually.js';
 import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { testShellOptions } from '../../test/support/test-shell.js';
-import { createHeadlessDesktop } from '../platform/headless/desktop.js';
+import { headlessShellOptions, step } from '../../test/support/test-shell.js';
 import type { HeadlessPage } from '../platform/headless/desktop.js';
-import { headlessHost } from '../platform/headless/host.js';
-import { createSystemClock } from '../lib/clock.js';
 import { createNodeOs } from '../platform/node/os.js';
 import { createShell } from '../shell.js';
 import type { CloudFilesState } from './cloud-files-service.js';
@@ -27,18 +24,6 @@ import type { CloudFilesState } from './cloud-files-service.js';
 const LOCAL = 'http://127.0.0.1:8799';
 const NAME = 'ada.cloud.example';
 const CLOUD = `https://${NAME}`;
-
-async function step<T>(what: string, work: Promise<T>, ms = 20_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`the shell did not get past: ${what}`)), ms);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 test('sharing a picked folder through the whole shell ends synced at My Cloud; tokens are single-use; only this computer’s page is answered', async (t) => {
   const temp = makeTempDir('corvane-files-shell-');
@@ -78,22 +63,15 @@ test('sharing a picked folder through the whole shell ends synced at My Cloud; t
     }),
   );
 
-  const clock = createSystemClock();
-  const run = testShellOptions({
-    startHost: (options) => headlessHost(desktop, clock, options.loopbackClouds),
+  const run = headlessShellOptions({
     folders: { home, userData, data: path.join(home, '.brindlequay') },
-    clock,
+    echo: false,
     keychain,
     // A real temporary home folder: the shell's standard folders, Documents included, are under it.
     system: { os: { ...createNodeOs(), homeDir: () => home } },
     loopbackClouds: { hosts: { [NAME]: machine.port }, certificates: [machine.ca], adminOrigin: admin.origin },
   });
-  const { exits } = run;
-  const desktop = createHeadlessDesktop({
-    folders: { userData, logs: path.join(userData, 'logs'), home },
-    answerDialogs: 'cancel',
-    onExit: (code) => void exits.push(code),
-  });
+  const { exits, desktop } = run;
   const shell = createShell(run.options);
   assert.equal(await step('the load phase and the ready step', shell.start()), true);
   const ctx = shell.context();

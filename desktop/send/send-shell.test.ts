@@ -18,11 +18,8 @@ import type { CloudMachine, MachineSeed } from '../../test/peers/cloud-machine/i
 import { eventually } from '../../test/support/eventually.js';
 import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { testShellOptions } from '../../test/support/test-shell.js';
-import { createSystemClock } from '../lib/clock.js';
-import { createHeadlessDesktop } from '../platform/headless/desktop.js';
+import { headlessShellOptions, step as shellStep } from '../../test/support/test-shell.js';
 import type { HeadlessDesktop, HeadlessPage } from '../platform/headless/desktop.js';
-import { headlessHost } from '../platform/headless/host.js';
 import { createShell } from '../shell.js';
 import type { ShellContext } from '../shell-context.js';
 
@@ -39,17 +36,8 @@ const FACE = Buffer.from(
   'base64',
 );
 
-async function step<T>(what: string, work: Promise<T>, ms = 60_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`the shell did not get past: ${what}`)), ms);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+/** The shell's steps here carry a whole move, so each may take longer. */
+const step = <T>(what: string, work: Promise<T>, ms = 60_000): Promise<T> => shellStep(what, work, ms);
 
 interface Scene {
   readonly ctx: ShellContext;
@@ -98,21 +86,13 @@ async function scene(t: { after(fn: () => unknown): void }, options: SceneOption
   const fixture = path.join(temp.dir, 'fixture.json');
   fs.writeFileSync(fixture, JSON.stringify(options.fixture));
   const { keychain } = await storeSignInFolder(folders.userData, admin, ada.id);
-  const clock = createSystemClock();
-  const run = testShellOptions({
-    startHost: (start) => headlessHost(desktop, clock, start.loopbackClouds),
+  const run = headlessShellOptions({
     folders,
     env: { STANDIN_FIXTURE_FILE: fixture, STANDIN_HANDOFF_SECRET: SECRET },
-    clock,
     keychain,
     loopbackClouds: { hosts: { [NAME]: machine.port }, certificates: [machine.ca], adminOrigin: admin.origin },
   });
-  const desktop = createHeadlessDesktop({
-    folders: { userData: folders.userData, logs: path.join(folders.userData, 'logs'), home: folders.home },
-    answerDialogs: 'cancel',
-    echo: (line) => void run.output.push(line),
-    onExit: (code) => void run.exits.push(code),
-  });
+  const { desktop } = run;
   const shell = createShell(run.options);
   assert.equal(await step('the load phase and the ready step', shell.start()), true);
   const ctx = shell.context();

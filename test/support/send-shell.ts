@@ -15,13 +15,8 @@ import { createFakeClock, type FakeClock } from './fake-clock.js';
 import { readRecord } from './stand-in.js';
 import { storeSignInFolder } from './stored-sign-in.js';
 import { makeTempDir } from './temp-dir.js';
-import { testShellOptions } from './test-shell.js';
-import {
-  createHeadlessDesktop,
-  type HeadlessDesktop,
-  type HeadlessPage,
-} from '../../desktop/platform/headless/desktop.js';
-import { headlessHost } from '../../desktop/platform/headless/host.js';
+import { headlessShellOptions } from './test-shell.js';
+import type { HeadlessDesktop, HeadlessPage } from '../../desktop/platform/headless/desktop.js';
 import { createShell } from '../../desktop/shell.js';
 import type { ShellContext } from '../../desktop/shell-context.js';
 
@@ -96,19 +91,15 @@ export async function startSendShell(t: TestContext, setup: SendShellSetup): Pro
   const clock = createFakeClock(Date.now());
   const env: Record<string, string> = { STANDIN_RECORD_FILE: recordFile, STANDIN_FIXTURE_FILE: fixture };
   for (const [name, value] of Object.entries(setup.switches ?? {})) env[`STANDIN_${name}`] = value;
-  const run = testShellOptions({
-    startHost: (options) => headlessHost(desktop, clock, options.loopbackClouds),
+  const run = headlessShellOptions({
     folders,
+    echo: false,
     env,
     clock,
     keychain,
     loopbackClouds: { hosts: { [MY_CLOUD_NAME]: machine.port }, certificates: [machine.ca], adminOrigin: admin.origin },
   });
-  const desktop = createHeadlessDesktop({
-    folders: { userData: folders.userData, logs: path.join(folders.userData, 'logs'), home: folders.home },
-    answerDialogs: 'cancel',
-    onExit: (code) => void run.exits.push(code),
-  });
+  const { desktop } = run;
   const shell = createShell(run.options);
   assert.equal(await drive(clock, shell.start(), 'the load phase and the ready step'), true);
   const ctx = shell.context();

@@ -16,6 +16,19 @@ import { createMemoryKeychain } from '../../desktop/platform/headless/memory-key
 import type { PlatformKeychain } from '../../desktop/platform/types.js';
 import type { ShellOptions } from '../../desktop/shell.js';
 
+/** Awaits the step or fails naming it, well before the test's own time-out. */
+export async function step<T>(what: string, work: Promise<T>, ms = 20_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`the shell did not get past: ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export interface TestShellFolders {
   readonly home: string;
   readonly userData: string;
