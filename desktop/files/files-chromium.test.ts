@@ -22,6 +22,7 @@ import {
 import { eventually } from '../../test/support/eventually.js';
 import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import { createNodeOs } from '../platform/node/os.js';
+import { cookieSignIn, pairingCode } from '../../test/support/files-cloud.js';
 
 const NAME = 'ada.cloud.example';
 const CLOUD = `https://${NAME}`;
@@ -72,19 +73,10 @@ test(
     await eventually(() => ctx.late.cloud.get().account.myCloud() === CLOUD, 'My Cloud named', { timeoutMs: 20_000 });
 
     // The main window's sign-in at My Cloud, as the home window's redeem leaves it, in the browser's own store.
-    const issued = await fetch(`${admin.origin}/api/cloud/desktop/pairing`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${admin.issue(ada.id).token}`, 'content-type': 'application/json' },
-      body: '{}',
-    });
-    const { code } = (await issued.json()) as { code: string };
-    const paired = await ctx.host.sessionFetch?.fetch(ctx.desktop.sessions.defaultSession, {
-      method: 'POST',
-      url: `${CLOUD}/api/auth/pair`,
-      headers: { 'content-type': 'application/json', origin: CLOUD },
-      body: JSON.stringify({ code, cookie: true, label: 'Corvane app' }),
-      timeoutMs: 15_000,
-    });
+    const paired = await ctx.host.sessionFetch?.fetch(
+      ctx.desktop.sessions.defaultSession,
+      cookieSignIn(CLOUD, await pairingCode(admin, ada.id)),
+    );
     assert.equal(paired?.status, 200);
 
     const shared = (await main.page.executeJavaScript(`(async () => {

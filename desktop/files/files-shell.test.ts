@@ -20,6 +20,7 @@ import type { HeadlessPage } from '../platform/headless/desktop.js';
 import { createNodeOs } from '../platform/node/os.js';
 import { createShell } from '../shell.js';
 import type { CloudFilesState } from './cloud-files-service.js';
+import { cookieSignIn, pairingCode } from '../../test/support/files-cloud.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
 const NAME = 'ada.cloud.example';
@@ -93,19 +94,10 @@ test('sharing a picked folder through the whole shell ends synced at My Cloud; t
   assert.equal(ctx.late.files.get().running(), true);
 
   // The main window's sign-in at My Cloud, as the home window's redeem leaves it.
-  const issued = await fetch(`${admin.origin}/api/cloud/desktop/pairing`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${admin.issue(ada.id).token}`, 'content-type': 'application/json' },
-    body: '{}',
-  });
-  const { code } = (await issued.json()) as { code: string };
-  const paired = await ctx.host.sessionFetch?.fetch(ctx.desktop.sessions.defaultSession, {
-    method: 'POST',
-    url: `${CLOUD}/api/auth/pair`,
-    headers: { 'content-type': 'application/json', origin: CLOUD },
-    body: JSON.stringify({ code, cookie: true, label: 'Corvane app' }),
-    timeoutMs: 15_000,
-  });
+  const paired = await ctx.host.sessionFetch?.fetch(
+    ctx.desktop.sessions.defaultSession,
+    cookieSignIn(CLOUD, await pairingCode(admin, ada.id)),
+  );
   assert.equal(paired?.status, 200);
 
   const local = { page: page() };

@@ -9,6 +9,7 @@ import type { FakeCloudAdmin } from '../peers/cloud-admin.js';
 import { startCloudMachine } from '../peers/cloud-machine/index.js';
 import type { CloudMachine } from '../peers/cloud-machine/index.js';
 import type { MachineState } from '../peers/cloud-machine/state.js';
+import { askAdmin } from './ada-cloud.js';
 import { createFakeClock } from './fake-clock.js';
 import type { FakeClock } from './fake-clock.js';
 import { createCloudPowerGate } from '../../desktop/cloud/cloud-power-gate.js';
@@ -49,13 +50,28 @@ export async function startFilesPeers(): Promise<{ admin: FakeCloudAdmin; machin
     cloud: { state: 'ready', origin: FILES_CLOUD },
   });
   const machine = await startCloudMachine({ admin, names: [FILES_CLOUD_NAME] });
-  const issued = await fetch(`${admin.origin}/api/cloud/desktop/pairing`, {
+  return { admin, machine, code: await pairingCode(admin, 'acct_ada') };
+}
+
+/** A one-time code for My Cloud that the Admin issues the account's desktop. */
+export async function pairingCode(admin: FakeCloudAdmin, account: string): Promise<string> {
+  const { status, body } = await askAdmin(admin, admin.issue(account).token);
+  assert.equal(status, 200);
+  const code = (body as { code?: unknown }).code;
+  assert.equal(typeof code, 'string');
+  return code as string;
+}
+
+/** The window's sign-in at My Cloud with a one-time code, as the home window's redeem sends it:
+ * the answer leaves the session's cookie in the window's jar. */
+export function cookieSignIn(origin: string, code: string): SessionFetchRequest {
+  return {
     method: 'POST',
-    headers: { authorization: `Bearer ${admin.issue('acct_ada').token}`, 'content-type': 'application/json' },
-    body: '{}',
-  });
-  const { code } = (await issued.json()) as { code: string };
-  return { admin, machine, code };
+    url: `${origin}/api/auth/pair`,
+    headers: { 'content-type': 'application/json', origin },
+    body: JSON.stringify({ code, cookie: true, label: 'Corvane app' }),
+    timeoutMs: 15_000,
+  };
 }
 
 export async function startFilesCloud(root: string): Promise<FilesCloud> {
@@ -67,13 +83,7 @@ export async function startFilesCloud(root: string): Promise<FilesCloud> {
     loopbackHosts: { [FILES_CLOUD_NAME]: machine.port },
   });
   const session: PlatformSession = createHeadlessDesktop({ root }).sessions.defaultSession;
-  const paired = await sessions.fetch(session, {
-    method: 'POST',
-    url: `${FILES_CLOUD}/api/auth/pair`,
-    headers: { 'content-type': 'application/json', origin: FILES_CLOUD },
-    body: JSON.stringify({ code, cookie: true, label: 'Corvane app' }),
-    timeoutMs: 15_000,
-  });
+  const paired = await sessions.fetch(session, cookieSignIn(FILES_CLOUD, code));
   assert.equal(paired.status, 200);
   await paired.text(4096);
   const gate = createCloudPowerGate({ clock });
