@@ -15,10 +15,9 @@ import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
 import { eventually } from '../../test/support/eventually.js';
 import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { headlessShellOptions, step } from '../../test/support/test-shell.js';
+import { headlessShellOptions, startHeadlessShell, step } from '../../test/support/test-shell.js';
 import type { HeadlessPage } from '../platform/headless/desktop.js';
 import { createNodeOs } from '../platform/node/os.js';
-import { createShell } from '../shell.js';
 import type { CloudFilesState } from './cloud-files-service.js';
 import { cookieSignIn, pairingCode } from '../../test/support/files-cloud.js';
 
@@ -73,11 +72,7 @@ test('sharing a picked folder through the whole shell ends synced at My Cloud; t
     loopbackClouds: { hosts: { [NAME]: machine.port }, certificates: [machine.ca], adminOrigin: admin.origin },
   });
   const { exits, desktop } = run;
-  const shell = createShell(run.options);
-  assert.equal(await step('the load phase and the ready step', shell.start()), true);
-  const ctx = shell.context();
-  assert.ok(ctx);
-  t.after(() => ctx.state.desktopShutdownStarted || desktop.app.quit());
+  const ctx = await startHeadlessShell(t, run, (start) => step('the load phase and the ready step', start));
   const page = (): HeadlessPage => {
     const win = ctx.mainWindow();
     assert.ok(win);

@@ -13,9 +13,8 @@ import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
 import { eventually } from '../../test/support/eventually.js';
 import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { headlessShellOptions } from '../../test/support/test-shell.js';
+import { headlessShellOptions, startHeadlessShell } from '../../test/support/test-shell.js';
 import type { HeadlessPage } from '../platform/headless/desktop.js';
-import { createShell } from '../shell.js';
 import { NO_CLOUD_TO_KEEP_FROM, ONE_HOME_KEEP_FILE } from './install-one-home.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
@@ -33,11 +32,7 @@ test('signed out: the keep-here and team channels behind their guards, and the q
   fs.mkdirSync(folders.home, { recursive: true });
   const run = headlessShellOptions({ folders });
   const { desktop } = run;
-  const shell = createShell(run.options);
-  assert.equal(await shell.start(), true);
-  const ctx = shell.context();
-  assert.ok(ctx);
-  t.after(() => ctx.state.desktopShutdownStarted || desktop.app.quit());
+  const ctx = await startHeadlessShell(t, run);
   await eventually(
     () => ctx.localOrigin.getLocalOrigin() === LOCAL && ctx.mainWindow()?.page.url() === `${LOCAL}/`,
     'the local page',
@@ -129,11 +124,7 @@ test('a team move in the running shell: started from My Cloud’s page, its line
     },
   });
   const { desktop } = run;
-  const shell = createShell(run.options);
-  assert.equal(await shell.start(), true);
-  const ctx = shell.context();
-  assert.ok(ctx);
-  t.after(() => ctx.state.desktopShutdownStarted || desktop.app.quit());
+  const ctx = await startHeadlessShell(t, run);
   await eventually(() => ctx.late.cloud.get().account.client()?.state().status === 'connected', 'the Cloud sign-in', {
     timeoutMs: 20_000,
   });

@@ -18,9 +18,8 @@ import type { CloudMachine, MachineSeed } from '../../test/peers/cloud-machine/i
 import { eventually } from '../../test/support/eventually.js';
 import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { headlessShellOptions, step as shellStep } from '../../test/support/test-shell.js';
+import { headlessShellOptions, startHeadlessShell, step as shellStep } from '../../test/support/test-shell.js';
 import type { HeadlessDesktop, HeadlessPage } from '../platform/headless/desktop.js';
-import { createShell } from '../shell.js';
 import type { ShellContext } from '../shell-context.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
@@ -93,11 +92,7 @@ async function scene(t: { after(fn: () => unknown): void }, options: SceneOption
     loopbackClouds: { hosts: { [NAME]: machine.port }, certificates: [machine.ca], adminOrigin: admin.origin },
   });
   const { desktop } = run;
-  const shell = createShell(run.options);
-  assert.equal(await step('the load phase and the ready step', shell.start()), true);
-  const ctx = shell.context();
-  assert.ok(ctx, 'the shell hands out its context once the host is there');
-  t.after(() => ctx.state.desktopShutdownStarted || desktop.app.quit());
+  const ctx = await startHeadlessShell(t, run, (start) => step('the load phase and the ready step', start));
   await step(
     'My Cloud known and the local page loaded',
     eventually(

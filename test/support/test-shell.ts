@@ -14,7 +14,8 @@ import type { HeadlessDesktop } from '../../desktop/platform/headless/desktop.js
 import { headlessHost } from '../../desktop/platform/headless/host.js';
 import { createMemoryKeychain } from '../../desktop/platform/headless/memory-keychain.js';
 import type { PlatformKeychain } from '../../desktop/platform/types.js';
-import type { ShellOptions } from '../../desktop/shell.js';
+import { createShell, type ShellOptions } from '../../desktop/shell.js';
+import type { ShellContext } from '../../desktop/shell-context.js';
 
 /** Awaits the step or fails naming it, well before the test's own time-out. */
 export async function step<T>(what: string, work: Promise<T>, ms = 20_000): Promise<T> {
@@ -126,4 +127,19 @@ export function headlessShellOptions(setup: HeadlessShellSetup): HeadlessShellRu
     onExit: (code) => void run.exits.push(code),
   });
   return { ...run, desktop };
+}
+
+/** Starts the shell on the run's headless host, through `wait` (a time limit, say), and hands back its
+ * context; after the test the host quits unless the shell is already shutting down. */
+export async function startHeadlessShell(
+  t: { after(fn: () => unknown): void },
+  run: HeadlessShellRun,
+  wait: (start: Promise<boolean>) => Promise<boolean> = (start) => start,
+): Promise<ShellContext> {
+  const shell = createShell(run.options);
+  assert.equal(await wait(shell.start()), true);
+  const ctx = shell.context();
+  assert.ok(ctx, 'the shell hands out its context once the host is there');
+  t.after(() => ctx.state.desktopShutdownStarted || run.desktop.app.quit());
+  return ctx;
 }
