@@ -12,7 +12,7 @@ import type { LaunchState } from './core/launch-state.js';
 import type { MainWindow } from './core/main-window.js';
 import type { Quit, QuitOptions } from './core/quit.js';
 import type { ReadyStepOptions } from './core/ready-step.js';
-import type { LocalServerRequest } from './core/owner-token.js';
+import type { LocalServerGetJson, LocalServerRequest } from './core/owner-token.js';
 import type { RoutineWakeHold } from './core/routine-wake.js';
 import type { LocalOrigin, SenderGuards } from './core/sender-guards.js';
 import type { ChildCredentials, LocalServerChild } from './core/server-child.js';
@@ -90,6 +90,7 @@ export interface ServerPart {
   readonly supervisor: ServerSupervisor<UtilityProcess>;
   readonly routineWake: RoutineWakeHold;
   readonly request: LocalServerRequest;
+  readonly getJson: LocalServerGetJson;
 }
 
 /** What the window wiring offers the others. */

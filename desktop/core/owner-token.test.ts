@@ -15,6 +15,7 @@ import type { ListeningNotices, ListeningPort } from './listen-notice.js';
 import {
   DESKTOP_MUTATION_HEADER,
   DESKTOP_PORTS,
+  createLocalServerGetJson,
   createLocalServerRequest,
   createOwnListenerReports,
   desktopServerHeaders,
@@ -221,6 +222,44 @@ test('localServerRequest: to 127.0.0.1 at the port with the owner header, no red
     running = false;
     await assert.rejects(request('/api/thing'), { message: 'not running' });
     assert.equal(server.seen.length, 2);
+  } finally {
+    await server.close();
+  }
+});
+
+test('localServerGetJson: a GET with the owner header; undefined for any answer but 2xx JSON; refusals as the request', async () => {
+  const server = await recordingServer((request, response) => {
+    const answers: Record<string, [number, string]> = {
+      '/api/thing?x=1': [200, '{"ok":true}'],
+      '/api/broken': [200, '{"ok":'],
+      '/api/missing': [404, '{"ok":false}'],
+      '/moved': [302, ''],
+    };
+    const [status, body] = answers[request.url ?? ''] ?? [500, ''];
+    response.writeHead(status, { 'content-type': 'application/json', location: '/elsewhere' });
+    response.end(body);
+  });
+  let running = true;
+  const getJson = createLocalServerGetJson({
+    serverPort: () => server.port,
+    serverRunning: () => running,
+    token: TOKEN,
+    clock: createSystemClock(),
+  });
+  try {
+    assert.deepEqual(await getJson('/api/thing?x=1'), { ok: true });
+    const seen = server.seen[0] as http.IncomingMessage;
+    assert.equal(seen.method, 'GET');
+    assert.equal(seen.headers['x-brindlequay-desktop-owner'], TOKEN);
+    for (const route of ['/api/broken', '/api/missing', '/moved']) assert.equal(await getJson(route), undefined, route);
+    assert.equal(server.seen.length, 4);
+
+    for (const route of ['//example.com/x', 'api/x', '@example.com/']) {
+      await assert.rejects(getJson(route), { message: 'That local server address is not valid.' });
+    }
+    running = false;
+    await assert.rejects(getJson('/api/thing'), { message: 'not running' });
+    assert.equal(server.seen.length, 4);
   } finally {
     await server.close();
   }

@@ -11,6 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../lib/clock.js';
 import { DesktopError } from '../lib/errors.js';
+import { loopbackGetJson } from '../lib/loopback-get-json.js';
 import type { ListeningNotices } from './listen-notice.js';
 import type { ParentPortMessage, PortChild } from './parent-port.js';
 
@@ -197,6 +198,23 @@ export const NOT_RUNNING = 'not running';
 export const LOCAL_SERVER_TIMEOUT = 'Corvane on this computer did not answer in time.';
 export const INVALID_ROUTE = 'That local server address is not valid.';
 
+/** The route's address on the running local server; refuses a route that would leave it. */
+function localTarget(deps: Pick<LocalServerRequestDeps, 'serverPort' | 'serverRunning'>, route: string): URL {
+  if (!deps.serverRunning()) throw new DesktopError('not-running', NOT_RUNNING);
+  const origin = localOriginAt(deps.serverPort());
+  let target: URL;
+  try {
+    target = new URL(route, origin);
+  } catch {
+    throw new DesktopError('invalid-route', INVALID_ROUTE);
+  }
+  // The route must stay on the server: "//host" or "@host" forms never leave 127.0.0.1.
+  if (!route.startsWith('/') || route.startsWith('//') || target.origin !== origin) {
+    throw new DesktopError('invalid-route', INVALID_ROUTE);
+  }
+  return target;
+}
+
 /**
  * The loopback request to the local server as its owner: redirects refused, no stored credentials,
  * the owner header always added, and a time-out of its own over the whole exchange.
@@ -204,19 +222,7 @@ export const INVALID_ROUTE = 'That local server address is not valid.';
 export function createLocalServerRequest(deps: LocalServerRequestDeps): LocalServerRequest {
   const doFetch = deps.fetch ?? fetch;
   return async (route, options = {}) => {
-    if (!deps.serverRunning()) throw new DesktopError('not-running', NOT_RUNNING);
-    const origin = localOriginAt(deps.serverPort());
-    let target: URL;
-    try {
-      target = new URL(route, origin);
-    } catch {
-      throw new DesktopError('invalid-route', INVALID_ROUTE);
-    }
-    // The route must stay on the server: "//host" or "@host" forms never leave 127.0.0.1.
-    if (!route.startsWith('/') || route.startsWith('//') || target.origin !== origin) {
-      throw new DesktopError('invalid-route', INVALID_ROUTE);
-    }
-
+    const target = localTarget(deps, route);
     const headers = new Headers(options.headers ?? {});
     headers.set(DESKTOP_MUTATION_HEADER, deps.token);
 
@@ -276,5 +282,26 @@ export function createLocalServerRequest(deps: LocalServerRequestDeps): LocalSer
       },
     });
     return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+}
+
+/** The JSON body of a 2xx answer to a GET as the owner; undefined for any other outcome. */
+export type LocalServerGetJson = (route: string, options?: { readonly timeoutMs?: number }) => Promise<unknown>;
+
+/**
+ * A GET of JSON from the local server as its owner over Node's own HTTP client, for what the shell reads
+ * on its way to the first page: the fetch machinery holds several MiB once loaded, and nothing else at
+ * start-up needs it. Refuses a route off the server and a server that is not running, as the request does.
+ */
+export function createLocalServerGetJson(deps: Omit<LocalServerRequestDeps, 'fetch'>): LocalServerGetJson {
+  return async (route, options = {}) => {
+    const target = localTarget(deps, route);
+    return loopbackGetJson({
+      port: deps.serverPort(),
+      route: `${target.pathname}${target.search}`,
+      timeoutMs: options.timeoutMs ?? LOCAL_SERVER_REQUEST_TIMEOUT_MS,
+      clock: deps.clock,
+      headers: { [DESKTOP_MUTATION_HEADER]: deps.token },
+    });
   };
 }

@@ -6,7 +6,7 @@
 import { onceEach } from '../lib/log.js';
 import type { ShellContext, Wired } from '../shell-context.js';
 import { processListeningNotices } from './listen-notice.js';
-import { createLocalServerRequest, createOwnListenerReports } from './owner-token.js';
+import { createLocalServerGetJson, createLocalServerRequest, createOwnListenerReports } from './owner-token.js';
 import {
   createRoutineWakeHold,
   createRoutineWakeStatusReader,
@@ -87,13 +87,15 @@ export function wireServer(ctx: ShellContext): Wired {
       log,
     },
   });
-  const request = createLocalServerRequest({
+  const owner = {
     serverPort: () => state.SERVER_PORT,
     serverRunning: () => state.serverReady && state.serverProc !== null,
     token: state.desktopMutationToken,
     clock,
-  });
-  late.server.set({ child: stack.child, supervisor: stack.supervisor, routineWake, request });
+  };
+  const request = createLocalServerRequest(owner);
+  const getJson = createLocalServerGetJson(owner);
+  late.server.set({ child: stack.child, supervisor: stack.supervisor, routineWake, request, getJson });
 
   return {
     channels: [routineWakeChannels({ hold: routineWake, userDataDir: folders.userData })],

@@ -1,7 +1,8 @@
 /**
  * A plain GET to a server on this computer's loopback address, for the routes the shell reads without
- * acting as the server's owner (the routine wake status, the configuration summary). No owner header,
- * no cookies, no redirects followed, and one time-out over the whole exchange. Any failure is simply
+ * acting as the server's owner (the routine wake status, the configuration summary), and for the owner's
+ * own reads made before anything else needs the fetch machinery. Only the headers handed in, no cookies,
+ * no redirects followed, and one time-out over the whole exchange. Any failure is simply
  * "no answer": these readers fall back to their defaults and never fail their callers.
  */
 import * as http from 'node:http';
@@ -17,6 +18,8 @@ export interface LoopbackGetJsonOptions {
   readonly route: string;
   readonly timeoutMs: number;
   readonly clock: Clock;
+  /** Further request headers (the owner's, for a read as the server's owner). */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** Reads the JSON answer of a 2xx response; any other outcome (refusal, time-out, status, body) is undefined. */
@@ -41,7 +44,7 @@ export function loopbackGetJson(options: LoopbackGetJsonOptions): Promise<unknow
           port: options.port,
           path: options.route,
           method: 'GET',
-          headers: { accept: 'application/json' },
+          headers: { ...options.headers, accept: 'application/json' },
           agent: false,
         },
         (response) => {

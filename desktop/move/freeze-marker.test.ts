@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createNodeOs } from '../platform/node/os.js';
+import { createLocalServerGetJson } from '../core/owner-token.js';
+import { createSystemClock } from '../lib/clock.js';
 import { createLeasesForOs } from '../core/node-leases.js';
 import { forkStandIn, freePort } from '../../test/support/stand-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
@@ -27,9 +29,15 @@ test('the freeze marker as the local server reports it', async () => {
     try {
       await started.listening;
       const timeouts: (number | undefined)[] = [];
+      const getJson = createLocalServerGetJson({
+        serverPort: () => port,
+        serverRunning: () => true,
+        token: 'owner',
+        clock: createSystemClock(),
+      });
       const marker = freezeMarker((route, options) => {
         timeouts.push(options?.timeoutMs);
-        return fetch(`http://127.0.0.1:${port}${route}`);
+        return getJson(route, options);
       });
       if (want instanceof Error) await assert.rejects(marker(), { message: want.message });
       else assert.deepEqual(await marker(), want);

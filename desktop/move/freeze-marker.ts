@@ -2,7 +2,7 @@
  * The local server's freeze marker: whether this computer's copy of the bots was frozen for a move,
  * and for which Cloud. It is what a device that lost its journal still knows.
  */
-import type { LocalServerRequest } from '../core/owner-token.js';
+import type { LocalServerGetJson } from '../core/owner-token.js';
 import { isRecord } from '../lib/parse.js';
 
 export const FREEZE_MARKER_TIMEOUT_MS = 120_000;
@@ -14,14 +14,9 @@ export interface FreezeMarker {
 }
 
 /** Asks the local server; fails with its sentence for an answer that is not a success. */
-export function freezeMarker(request: LocalServerRequest): () => Promise<FreezeMarker> {
+export function freezeMarker(getJson: LocalServerGetJson): () => Promise<FreezeMarker> {
   return async () => {
-    const answer = await request('/api/move/freeze', { timeoutMs: FREEZE_MARKER_TIMEOUT_MS });
-    if (!answer.ok) {
-      await answer.body?.cancel().catch(() => undefined);
-      throw new Error(LOCAL_DID_NOT_ANSWER);
-    }
-    const body: unknown = await answer.json();
+    const body = await getJson('/api/move/freeze', { timeoutMs: FREEZE_MARKER_TIMEOUT_MS });
     if (!isRecord(body)) throw new Error(LOCAL_DID_NOT_ANSWER);
     return {
       frozen: body.frozen === true,

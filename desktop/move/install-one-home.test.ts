@@ -45,6 +45,10 @@ function setUp(t: { after(fn: () => void): void }) {
       world.local.push(route);
       return Promise.reject(new Error('not running'));
     },
+    localGetJson: () => (route) => {
+      world.local.push(route);
+      return Promise.reject(new Error('not running'));
+    },
     account,
     journalFile: () => path.join(temp.dir, 'one-home.json'),
     tempRoot: path.join(temp.dir, 'brindlequay-one-home'),

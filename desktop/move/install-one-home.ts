@@ -9,7 +9,7 @@ import type { CloudAccountState } from '../cloud/account-state.js';
 import { SIGN_IN_FIRST } from '../cloud/machine-requests.js';
 import type { CloudExportAnswer } from '../cloud/machine-requests.js';
 import type { ChannelTable } from '../core/channel-table.js';
-import type { LocalServerRequest } from '../core/owner-token.js';
+import type { LocalServerGetJson, LocalServerRequest } from '../core/owner-token.js';
 import type { Clock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
 import { isRecord } from '../lib/parse.js';
@@ -68,6 +68,8 @@ export interface InstallOneHomeOptions<C extends HandoffChild> extends Omit<
 > {
   /** This computer's server as its owner; fails with "not running" while it is not ready. */
   readonly localRequest: () => LocalServerRequest;
+  /** The owner's JSON reads of the local server (the freeze marker, asked as the first page shows). */
+  readonly localGetJson: () => LocalServerGetJson;
   readonly account: () => OneHomeAccount | null;
   /** `one-home.json` in the user-data folder. */
   readonly journalFile: () => string;
@@ -377,7 +379,7 @@ export function installOneHome<C extends HandoffChild>(options: InstallOneHomeOp
     teamMove: teams,
     oneHome: move,
     journal: () => journal.read(),
-    marker: () => freezeMarker(options.localRequest())(),
+    marker: () => freezeMarker(options.localGetJson())(),
     lastInput,
     channels: [sendChannels, keepChannels, teams.channels],
   };

@@ -58,6 +58,7 @@ export function wireMove(ctx: ShellContext): Wired {
   const move = installOneHome<UtilityProcess>({
     server: () => state.serverProc,
     localRequest: () => late.server.get().request,
+    localGetJson: () => late.server.get().getJson,
     account,
     journalFile: () => ctx.files.oneHome,
     // In the user-data folder, not the shared temporary one, where another account could make it first.
