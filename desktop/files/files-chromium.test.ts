@@ -11,8 +11,8 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
-import { paidEntitlement, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
-import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
+import { paidEntitlement } from '../../test/peers/cloud-admin.js';
+import { ADA_ACCOUNT, startAdaCloud } from '../../test/support/ada-cloud.js';
 import {
   localPageWithBridge,
   missingChromium,
@@ -33,16 +33,13 @@ test(
   { skip: missingChromium(), timeout: 120_000 },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-files-chromium-');
-    const admin = await startFakeCloudAdmin();
-    t.after(() => admin.close());
-    const machine = await startCloudMachine({ admin, names: [NAME] });
-    t.after(() => machine.close());
-    const ada = admin.addAccount({
-      id: 'acct_ada',
-      email: 'ada@example.com',
-      entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
+    const cloud = await startAdaCloud({
       cloud: { state: 'ready', origin: CLOUD },
+      entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
+      names: [NAME],
     });
+    t.after(() => cloud.close());
+    const { admin, machine } = cloud;
     const { home, userData } = where.folders;
     const picked = path.join(home, 'Clients');
     for (const dir of [path.join(home, 'Documents'), picked, userData]) fs.mkdirSync(dir, { recursive: true });
@@ -53,7 +50,7 @@ test(
     const bin = path.join(where.dir, 'bin');
     fs.mkdirSync(bin);
     fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${picked}'\n`, { mode: 0o755 });
-    const { keychain } = await storeSignInFolder(userData, admin, ada.id);
+    const { keychain } = await storeSignInFolder(userData, admin, ADA_ACCOUNT);
     fs.writeFileSync(
       path.join(userData, 'environments.json'),
       JSON.stringify({
@@ -75,7 +72,7 @@ test(
     // The main window's sign-in at My Cloud, as the home window's redeem leaves it, in the browser's own store.
     const paired = await ctx.host.sessionFetch?.fetch(
       ctx.desktop.sessions.defaultSession,
-      cookieSignIn(CLOUD, await pairingCode(admin, ada.id)),
+      cookieSignIn(CLOUD, await pairingCode(admin, ADA_ACCOUNT)),
     );
     assert.equal(paired?.status, 200);
 

@@ -10,8 +10,8 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
-import { paidEntitlement, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
-import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
+import { paidEntitlement } from '../../test/peers/cloud-admin.js';
+import { ADA_ACCOUNT, startAdaCloud } from '../../test/support/ada-cloud.js';
 import { eventually } from '../../test/support/eventually.js';
 import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
@@ -28,16 +28,13 @@ const CLOUD = `https://${NAME}`;
 test('sharing a picked folder through the whole shell ends synced at My Cloud; tokens are single-use; only this computer’s page is answered', async (t) => {
   const temp = makeTempDir('corvane-files-shell-');
   t.after(temp.cleanup);
-  const admin = await startFakeCloudAdmin();
-  t.after(() => admin.close());
-  const machine = await startCloudMachine({ admin, names: [NAME] });
-  t.after(() => machine.close());
-  const ada = admin.addAccount({
-    id: 'acct_ada',
-    email: 'ada@example.com',
-    entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
+  const cloud = await startAdaCloud({
     cloud: { state: 'ready', origin: CLOUD },
+    entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
+    names: [NAME],
   });
+  t.after(() => cloud.close());
+  const { admin, machine } = cloud;
   const home = path.join(temp.dir, 'home');
   const userData = path.join(temp.dir, 'user-data');
   for (const dir of [path.join(home, 'Documents'), path.join(home, '.ssh'), path.join(home, 'Clients'), userData]) {
@@ -50,7 +47,7 @@ test('sharing a picked folder through the whole shell ends synced at My Cloud; t
   // An earlier launch left a damaged store.
   fs.mkdirSync(path.join(userData, 'cloud-sync'));
   fs.writeFileSync(path.join(userData, 'cloud-sync', 'state.db'), 'not a database '.repeat(100));
-  const { keychain } = await storeSignInFolder(userData, admin, ada.id);
+  const { keychain } = await storeSignInFolder(userData, admin, ADA_ACCOUNT);
   fs.writeFileSync(
     path.join(userData, 'environments.json'),
     JSON.stringify({
@@ -91,7 +88,7 @@ test('sharing a picked folder through the whole shell ends synced at My Cloud; t
   // The main window's sign-in at My Cloud, as the home window's redeem leaves it.
   const paired = await ctx.host.sessionFetch?.fetch(
     ctx.desktop.sessions.defaultSession,
-    cookieSignIn(CLOUD, await pairingCode(admin, ada.id)),
+    cookieSignIn(CLOUD, await pairingCode(admin, ADA_ACCOUNT)),
   );
   assert.equal(paired?.status, 200);
 

@@ -1,5 +1,5 @@
 /**
- * Ada at the fake Admin with the Cloud machine beside it: her account on the free plan, her own
+ * Ada at the fake Admin with the Cloud machine beside it: her account on the free plan or another, her own
  * Cloud and her teams as a test describes them, the machine serving the names it asks for, and a
  * sign-in token for her. And the Admin asked with that token, as the desktop asks it.
  */
@@ -18,6 +18,8 @@ export interface AdaCloudOptions extends Omit<CloudMachineOptions, 'admin'> {
   readonly cloud?: unknown;
   /** Her teams in the Admin's words (none by default). */
   readonly teams?: readonly unknown[];
+  /** Her plan in the Admin's words (the free one by default). */
+  readonly entitlement?: Readonly<Record<string, unknown>>;
 }
 
 export interface AdaCloud {
@@ -34,12 +36,12 @@ export async function startAdaCloud(options: AdaCloudOptions): Promise<AdaCloud>
   admin.addAccount({
     id: ADA_ACCOUNT,
     email: 'ada@example.com',
-    entitlement: { ...FREE_ENTITLEMENT },
+    entitlement: { ...(options.entitlement ?? FREE_ENTITLEMENT) },
     ...(options.cloud === undefined ? {} : { cloud: options.cloud }),
     teams: [...(options.teams ?? [])],
   });
   const token = admin.issue(ADA_ACCOUNT).token;
-  const { cloud: _cloud, teams: _teams, ...machineOptions } = options;
+  const { cloud: _cloud, teams: _teams, entitlement: _entitlement, ...machineOptions } = options;
   const machine = await startCloudMachine({ ...machineOptions, admin });
   return {
     admin,

@@ -4,12 +4,10 @@
  * leaves it. Every sync call rides on that cookie.
  */
 import assert from 'node:assert/strict';
-import { FREE_ENTITLEMENT, startFakeCloudAdmin } from '../peers/cloud-admin.js';
 import type { FakeCloudAdmin } from '../peers/cloud-admin.js';
-import { startCloudMachine } from '../peers/cloud-machine/index.js';
 import type { CloudMachine } from '../peers/cloud-machine/index.js';
 import type { MachineState } from '../peers/cloud-machine/state.js';
-import { askAdmin } from './ada-cloud.js';
+import { ADA_ACCOUNT, askAdmin, startAdaCloud } from './ada-cloud.js';
 import { createFakeClock } from './fake-clock.js';
 import type { FakeClock } from './fake-clock.js';
 import { createCloudPowerGate } from '../../desktop/cloud/cloud-power-gate.js';
@@ -42,15 +40,11 @@ export interface FilesCloud {
 /** Ada's free account on the fake Admin with My Cloud ready on the Cloud machine peer, and a
  * one-time pairing code the Admin issued her. */
 export async function startFilesPeers(): Promise<{ admin: FakeCloudAdmin; machine: CloudMachine; code: string }> {
-  const admin = await startFakeCloudAdmin();
-  admin.addAccount({
-    id: 'acct_ada',
-    email: 'ada@example.com',
-    entitlement: { ...FREE_ENTITLEMENT },
+  const { admin, machine } = await startAdaCloud({
     cloud: { state: 'ready', origin: FILES_CLOUD },
+    names: [FILES_CLOUD_NAME],
   });
-  const machine = await startCloudMachine({ admin, names: [FILES_CLOUD_NAME] });
-  return { admin, machine, code: await pairingCode(admin, 'acct_ada') };
+  return { admin, machine, code: await pairingCode(admin, ADA_ACCOUNT) };
 }
 
 /** A one-time code for My Cloud that the Admin issues the account's desktop. */
