@@ -157,4 +157,12 @@ test('a stretch of known size is read into one buffer of that size, and an answe
   assert.deepEqual(await ops?.localBytes(route, 5), new Uint8Array([1, 2, 3, 4, 5]));
   assert.equal(await ops?.localBytes(route, 4), undefined);
   assert.equal((await ops?.localBytes(route, 6))?.length, 5);
+  // A caller's buffer large enough carries the stretch; one too small is left alone.
+  const into = new Uint8Array(8);
+  const read = await ops?.localBytes(route, 5, into);
+  assert.equal(read?.buffer, into.buffer);
+  assert.deepEqual([...into], [1, 2, 3, 4, 5, 0, 0, 0]);
+  const small = new Uint8Array(4);
+  assert.deepEqual(await ops?.localBytes(route, 5, small), new Uint8Array([1, 2, 3, 4, 5]));
+  assert.deepEqual([...small], [0, 0, 0, 0]);
 });

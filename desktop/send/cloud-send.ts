@@ -134,8 +134,11 @@ export interface SendBot {
 /** What the engine lends the Parts of a pass. */
 export interface SendOperations {
   localJson(route: string): Promise<unknown>;
-  /** With `length`, the answer is read into one buffer of that size, never more. */
-  localBytes(route: string, length?: number): Promise<Uint8Array | undefined>;
+  /**
+   * With `length`, the answer is read into one buffer of that size, never more: the start of `into`
+   * when it is given and large enough (the caller's buffer, reused from part to part), else a new one.
+   */
+  localBytes(route: string, length?: number, into?: Uint8Array): Promise<Uint8Array | undefined>;
   localSend(method: string, route: string): Promise<{ readonly ok: boolean; readonly status: number }>;
   scoped(route: string): string;
   entry(origin: string): SendStateEntry;
@@ -327,12 +330,12 @@ export function createCloudSend(options: CloudSendOptions): CloudSendEngine {
     return answer.json();
   }
 
-  async function localBytes(route: string, length?: number): Promise<Uint8Array | undefined> {
+  async function localBytes(route: string, length?: number, into?: Uint8Array): Promise<Uint8Array | undefined> {
     const answer = await localAnswer(route);
     if (!answer.ok) return undefined;
     if (length === undefined || !answer.body) return new Uint8Array(await answer.arrayBuffer());
-    // A stretch of known size goes straight into its own buffer: one part held, not its pieces as well.
-    const bytes = new Uint8Array(length);
+    // A stretch of known size goes straight into one buffer: one part held, not its pieces as well.
+    const bytes = into !== undefined && into.length >= length ? into.subarray(0, length) : new Uint8Array(length);
     const reader = answer.body.getReader();
     let at = 0;
     for (;;) {

@@ -191,11 +191,15 @@ export function createFileMoves(deps: MoveKindsDeps): FileMoves {
     let expect = planned.expect;
     let kept = planned.kept;
     let offset = 0;
+    // One buffer carries every part of the file in turn: each part is read into it only after the
+    // previous one's upload was answered, so one part is held and no part's memory waits for a collection.
+    let buffer: Uint8Array | undefined;
     for (let uploads = 0; uploads < FILE_UPLOADS; uploads += 1) {
       const length = Math.min(FILE_PART_BYTES, file.size - offset);
       let bytes: Uint8Array = new Uint8Array(0);
       if (length > 0) {
-        const read = await deps.localBytes(filesRoute(file.path, offset, length), length);
+        buffer ??= new Uint8Array(Math.min(FILE_PART_BYTES, file.size));
+        const read = await deps.localBytes(filesRoute(file.path, offset, length), length, buffer);
         if (read === undefined || read.length !== length) throw new CloudSendError('local', FILE_UNREAD);
         bytes = read;
       }
