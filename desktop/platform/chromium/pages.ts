@@ -33,6 +33,11 @@ export { WINDOW_GONE } from '../shared/window-state.js';
 
 /** The host's own world in each document, where the title watcher runs. */
 const TITLE_WORLD = 'corvane-title';
+/**
+ * The network events are heard for statuses and finished loads only; nothing here ever asks for a body,
+ * so the browser is told to keep none of them for the protocol.
+ */
+const NETWORK_WITHOUT_BODIES = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } as const;
 
 /** Says, through the binding of the host's world, each time the document's title has changed. */
 function titleWatchScript(binding: string): string {
@@ -319,7 +324,7 @@ export class ChromiumPage implements PlatformPage {
     // The person's own presses, heard in a world of the host's own.
     await watchPageInput(session, (kind) => this.input.hear(kind));
     await session.send('Debugger.enable');
-    await session.send('Network.enable');
+    await session.send('Network.enable', NETWORK_WITHOUT_BODIES);
     await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     const { frameTree } = await session.send('Page.getFrameTree');
     this.adoptTree(frameTree, null);
@@ -336,7 +341,7 @@ export class ChromiumPage implements PlatformPage {
       // Only a document's own world tells its true origin: the frame facts name a sandboxed
       // document by the origin of its address.
       await session.send('Runtime.enable').catch(() => undefined);
-      await session.send('Network.enable').catch(() => undefined);
+      await session.send('Network.enable', NETWORK_WITHOUT_BODIES).catch(() => undefined);
       // A frame in a process of its own hears the person's presses in a world of the host's own too.
       await watchPageInput(session, (kind) => this.input.hear(kind)).catch(() => undefined);
       await session
@@ -346,7 +351,7 @@ export class ChromiumPage implements PlatformPage {
     if (type === 'worker') {
       // A dedicated worker's requests are its page's too.
       this.host.networkSession(this, session);
-      await session.send('Network.enable').catch(() => undefined);
+      await session.send('Network.enable', NETWORK_WITHOUT_BODIES).catch(() => undefined);
     }
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   }
@@ -703,6 +708,9 @@ export class ChromiumPage implements PlatformPage {
       if (event.type === 'Document') this.statuses.set(event.requestId, event.response.status);
       if (this.statuses.size > 256) this.statuses.delete(this.statuses.keys().next().value as string);
     });
+    // A document that loaded whole needs no failure report: its entry goes, so the map holds only loads
+    // under way however long the window lives.
+    session.on('Network.loadingFinished', (event) => void this.documentRequests.delete(event.requestId));
     session.on('Network.loadingFailed', (event) => {
       const request = this.documentRequests.get(event.requestId);
       this.documentRequests.delete(event.requestId);
