@@ -5,7 +5,9 @@
 // no test (nor a browser it starts) can send anything past this machine. Elsewhere the fixed-port files run one
 // after another once the rest have run.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const SERIAL_MARK = '// test-run: serial';
 
@@ -21,6 +23,11 @@ if (files.length === 0) {
 }
 const serial = files.filter((file) => readFileSync(file, 'utf8').includes(SERIAL_MARK));
 const parallel = files.filter((file) => !serial.includes(file));
+// The ports the tests' freePort has handed out in this run, one file each, so two test processes never take
+// the same one (test/support/stand-in.ts).
+const portsFolder = mkdtempSync(join(tmpdir(), 'corvane-test-ports-'));
+process.env.CORVANE_TEST_PORTS = portsFolder;
+
 const testArgs = (batch, concurrency) => ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...batch];
 
 const namespacesWork = () =>
@@ -78,6 +85,7 @@ for (const run of runs) {
   if (run.live || run.output === '') continue;
   process.stdout.write(`\n# ${run.batch.length === 1 ? run.batch[0] : `${run.batch.length} files`}\n${run.output}`);
 }
+rmSync(portsFolder, { recursive: true, force: true });
 const failed = runs.some((run) => run.code !== 0);
 process.stdout.write(`\ntests: ${counted.pass} passed, ${counted.fail} failed\n`);
 process.exit(failed ? 1 : 0);

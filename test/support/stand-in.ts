@@ -15,9 +15,30 @@ export const STAND_IN_ENTRY = path.resolve('resources/server/desktop-entry.ts');
 export async function freePort(): Promise<number> {
   for (let tries = 0; tries < 50; tries += 1) {
     const port = FREE_PORT_LOW + Math.floor(Math.random() * (FREE_PORT_HIGH - FREE_PORT_LOW));
+    if (!reservePort(port)) continue;
     if (await canListen(port)) return port;
   }
   throw new Error('no free port found on 127.0.0.1');
+}
+
+/**
+ * A port is free only until its child listens on it, so two test files that draw the same one at nearly the
+ * same moment would both take it. Each port is handed out once per run: in this process, and across the
+ * run's test processes through the folder the test runner names (a file per port, made exclusively).
+ */
+const handedOut = new Set<number>();
+function reservePort(port: number): boolean {
+  if (handedOut.has(port)) return false;
+  handedOut.add(port);
+  const folder = process.env.CORVANE_TEST_PORTS;
+  if (!folder) return true;
+  try {
+    fs.closeSync(fs.openSync(path.join(folder, String(port)), 'wx'));
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    return true;
+  }
 }
 
 const FREE_PORT_LOW = 20_000;
