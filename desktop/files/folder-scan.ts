@@ -103,7 +103,8 @@ function lockedBy(name: string, owners: readonly string[]): boolean {
 
 /** One folder being walked: its sorted listing and how far the walk has come in it. */
 interface Frame {
-  readonly dir: string;
+  /** The folder's absolute path with a separator after it. */
+  readonly prefix: string;
   readonly wire: string;
   readonly listing: fs.Dirent[];
   readonly owners: string[];
@@ -119,7 +120,8 @@ function openFrame(dir: string, wire: string): Frame | null {
     throw error;
   }
   listing.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  return { dir, wire, listing, owners: ownerSuffixes(listing), next: 0 };
+  const prefix = dir.endsWith(path.sep) ? dir : `${dir}${path.sep}`;
+  return { prefix, wire, listing, owners: ownerSuffixes(listing), next: 0 };
 }
 
 const UNSETTLED: UnsettledEntry = Object.freeze({ unsettled: true });
@@ -157,7 +159,7 @@ export async function scanPc(
       await yieldToLoop();
     }
     const name = entry.name;
-    const full = `${frame.dir}${frame.dir.endsWith(path.sep) ? '' : path.sep}${name}`;
+    const full = frame.prefix + name;
     if (name.includes(TEMP_MARK) && TEMP_DOWNLOAD.test(name)) {
       if (entry.isFile()) {
         const stats = lstatOrNull(full);

@@ -9,6 +9,7 @@ import {
   skipped,
   validWirePath,
   windowsProblem,
+  wireChild,
 } from './path-rules.js';
 
 const composed = 'Caf\u00e9';
@@ -45,7 +46,17 @@ describe('skipped', () => {
 });
 
 describe('validWirePath', () => {
-  const valid: unknown[] = ['a.txt', 'a/b.txt', `${composed}/x.md`, 'caf\u00e9.txt', 'x'.repeat(4096)];
+  const valid: unknown[] = [
+    'a.txt',
+    'a/b.txt',
+    `${composed}/x.md`,
+    'caf\u00e9.txt',
+    'x'.repeat(4096),
+    '.hidden/a.txt',
+    'a/.b',
+    'a/..b/c',
+    '...',
+  ];
   const invalid: unknown[] = [
     '',
     '/a',
@@ -53,6 +64,12 @@ describe('validWirePath', () => {
     'a/./b',
     '../a',
     'a/..',
+    'a/',
+    '.',
+    '..',
+    './a',
+    'a/.',
+    'caf\u00e9/../x',
     'a\\b',
     'a\u0000b',
     `${decomposed}.txt`,
@@ -67,6 +84,32 @@ describe('validWirePath', () => {
   for (const value of invalid)
     it(`refuses ${JSON.stringify(value)?.slice(0, 40) ?? 'undefined'}`, () =>
       assert.equal(validWirePath(value), false));
+});
+
+describe('wireChild', () => {
+  const names = [
+    'a.txt',
+    '.a',
+    '..a',
+    '.',
+    '..',
+    '',
+    'a\\b',
+    'a\u0000b',
+    decomposed,
+    'x\u202ey',
+    '~$x',
+    ' x ',
+    'x'.repeat(4096),
+  ];
+  for (const parent of ['', 'top'])
+    for (const name of names)
+      it(`answers what validWirePath does for ${JSON.stringify(name).slice(0, 20)} under ${JSON.stringify(parent)}`, () => {
+        const part = name.normalize('NFC');
+        const joined = parent === '' ? part : `${parent}/${part}`;
+        assert.equal(wireChild(parent, name), validWirePath(joined) ? joined : null);
+      });
+  it('refuses a name with a slash', () => assert.equal(wireChild('top', 'a/b'), null));
 });
 
 describe('neverFromCloud', () => {

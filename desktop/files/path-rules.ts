@@ -46,6 +46,10 @@ const WINDOWS_RESERVED = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[
 const WINDOWS_CHARACTERS = /[<>:"\\|?*\u0000-\u001f]/;
 /** The direction overrides, which would let "invoice" and "fdp.exe" show as a PDF's name. */
 const BIDI = /[\u202a-\u202e\u2066-\u2069]/;
+/** A name of printable ASCII without a slash or a backslash. */
+const PLAIN_NAME = /^[\x20-\x2e\x30-\x5b\x5d-\x7e]*$/;
+/** A text of printable ASCII: its own NFC form, without bidirectional marks. */
+const PLAIN_PATH = /^[\x20-\x7e]*$/;
 const FOLDER_NAME_REPLACED = /[<>:"/\\|?*\u0000-\u001f\u202a-\u202e\u2066-\u2069]/g;
 /* eslint-enable no-control-regex */
 
@@ -73,17 +77,19 @@ export function skipped(name: string, isDir: boolean): boolean {
   if (name.startsWith('~$')) return true;
   if (lower.endsWith('.tmp') || lower.endsWith('.crdownload') || lower.endsWith('.part')) return true;
   if (name.startsWith('.~lock.') && name.endsWith('#')) return true;
-  return TEMP_DOWNLOAD.test(name);
+  return name.includes(TEMP_MARK) && TEMP_DOWNLOAD.test(name);
 }
 
 export function validWirePath(value: unknown): value is string {
   if (typeof value !== 'string' || value === '' || value.length > MAX_WIRE_PATH) return false;
   if (value.includes('\u0000') || value.includes('\\') || value.startsWith('/')) return false;
-  if (BIDI.test(value)) return false;
-  if (value.normalize('NFC') !== value) return false;
+  if (!PLAIN_PATH.test(value) && (BIDI.test(value) || value.normalize('NFC') !== value)) return false;
   // No part is empty, "." or "..", found without splitting: listings check many thousands of paths.
+  if (value.includes('//') || value.endsWith('/')) return false;
+  // A part "." or ".." begins the path or follows a slash.
+  if (!value.startsWith('.') && !value.includes('/.')) return true;
   const ends = `/${value}/`;
-  return !ends.includes('//') && !ends.includes('/./') && !ends.includes('/../');
+  return !ends.includes('/./') && !ends.includes('/../');
 }
 
 /**
@@ -93,9 +99,12 @@ export function validWirePath(value: unknown): value is string {
  * every path again from its top.
  */
 export function wireChild(parent: string, name: string): string | null {
-  const part = name.normalize('NFC');
+  // Printable ASCII other than the slash and the backslash is its own NFC form and holds no mark a
+  // wire path refuses, so most names of a large walk skip the Unicode checks.
+  const plain = PLAIN_NAME.test(name);
+  const part = plain ? name : name.normalize('NFC');
   if (part === '' || part === '.' || part === '..') return null;
-  if (part.includes('/') || part.includes('\u0000') || part.includes('\\') || BIDI.test(part)) return null;
+  if (!plain && (part.includes('/') || part.includes('\u0000') || part.includes('\\') || BIDI.test(part))) return null;
   // Joined as one flat string: a walk's paths are looked up many times in large maps.
   const wire = parent === '' ? part : [parent, part].join('/');
   return wire.length > MAX_WIRE_PATH ? null : wire;

@@ -247,10 +247,10 @@ const MAX_LISTING = 10_000_000;
 async function fileList(value: unknown): Promise<CloudFile[]> {
   if (!Array.isArray(value) || value.length > MAX_LISTING) throw unreadable();
   const files: CloudFile[] = [];
-  for (let start = 0; start < value.length; start += LISTING_SLICE) {
-    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    const slice = listOf(value.slice(start, start + LISTING_SLICE), parseFile, LISTING_SLICE);
-    if (slice) for (const file of slice) files.push(file);
+  for (let index = 0; index < value.length; index += 1) {
+    if (index > 0 && index % LISTING_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const file = parseFile(value[index]);
+    if (file !== undefined) files.push(file);
   }
   return files;
 }

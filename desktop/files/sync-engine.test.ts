@@ -105,6 +105,32 @@ describe('a shared folder', () => {
     assert.ok(!fs.existsSync(path.join(local, 'bot-made.md')));
   });
 
+  it('a path listed twice by My Cloud counts as its first entry', async () => {
+    seed([{ id: 'fld_pc', kind: 'pc' }]);
+    const local = path.join(dir, 'Twice');
+    write(path.join(local, 'a.txt'), 'one');
+    assert.equal((await share(local)).status, 'synced');
+    const real = cloud.client();
+    const client = {
+      ...real,
+      files: async (id: string) => {
+        const listed = await real.files(id);
+        return [...listed, ...listed.map((file) => ({ ...file, sha256: 'f'.repeat(64) }))];
+      },
+    };
+    const seen = requests();
+    const result = await shareFolder({
+      client,
+      state: store,
+      folder: { id: 'fld_pc' },
+      local,
+      now: later,
+      report: newReport(),
+    });
+    assert.equal(result.status, 'synced');
+    assert.ok(!seen().some((request) => request.path.includes('/uploads')));
+  });
+
   it('twelve of twelve removed ask first; remove sends twelve deletes once; a missing folder touches nothing', async () => {
     seed([{ id: 'fld_pc', kind: 'pc' }]);
     const local = path.join(dir, 'Twelve');

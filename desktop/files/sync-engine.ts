@@ -277,13 +277,23 @@ async function whileAwaiting<T>(pending: Promise<unknown>, work: () => Promise<T
 async function listCloud(client: SyncClient, folderId: string, keep: (path: string) => boolean) {
   const listing = new Map<string, CloudEntry>();
   const files = await client.files(folderId);
+  let repeated = false;
   for (let index = 0; index < files.length; index += 1) {
     // A turn for the event loop now and then: a listing may hold a hundred thousand files.
     if (index > 0 && index % LISTING_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
     const file = files[index] as CloudFile;
     // The client answers only wire paths, each checked as it parsed the listing.
     if (!keep(file.path)) continue;
-    if (!listing.has(file.path)) listing.set(file.path, file);
+    // One lookup per file: a path listed twice keeps its first place now and its first entry below.
+    const before = listing.size;
+    listing.set(file.path, file);
+    if (listing.size === before) repeated = true;
+  }
+  if (repeated) {
+    for (let index = files.length - 1; index >= 0; index -= 1) {
+      const file = files[index] as CloudFile;
+      if (listing.has(file.path)) listing.set(file.path, file);
+    }
   }
   return listing;
 }
