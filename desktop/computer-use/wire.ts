@@ -137,10 +137,14 @@ export function wireComputerUse(ctx: ShellContext): Wired {
           void publish(UNSUPPORTED);
           return;
         }
-        const start = startup.startCua().catch((error: unknown) => {
-          ctx.warn(`[cua] start failed: ${errorMessage(error)}`);
-          throw error;
-        });
+        // Its inspection and programs run beside the server child, not before it: the start is
+        // taken up once the ready step has forked the child, which it does without waiting.
+        const start = Promise.resolve()
+          .then(() => startup.startCua())
+          .catch((error: unknown) => {
+            ctx.warn(`[cua] start failed: ${errorMessage(error)}`);
+            throw error;
+          });
         started = start;
         void publish(start);
       },
