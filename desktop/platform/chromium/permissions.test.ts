@@ -14,7 +14,7 @@ import { createRemoteMicrophoneQuestion } from '../../permissions/external-links
 import { appPermissionHandlers, type PermissionPage } from '../../permissions/permission-policy.js';
 import { eventually } from '../../../test/support/eventually.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import type { WindowOptions } from '../types.js';
+import { testWindowOptions } from '../../../test/support/test-window.js';
 import { createChromiumDesktop, type ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
 import type { ChromiumWindow } from './pages.js';
@@ -22,13 +22,7 @@ import type { ChromiumWindow } from './pages.js';
 const lookup = findChromium({ env: process.env, platform: process.platform });
 const skip = lookup.found ? false : `no Chromium: ${lookup.reason}`;
 
-const windowOptions: WindowOptions = {
-  bounds: { width: 800, height: 600 },
-  backgroundColor: '#ffffff',
-  show: true,
-  chrome: { kind: 'frame' },
-  page: { bridgeScript: null, arguments: [], isolated: true, sandbox: true, partition: '' },
-};
+const windowOptions = testWindowOptions({ bounds: { width: 800, height: 600 }, backgroundColor: '#ffffff' });
 
 const temp = makeTempDir();
 const servers: http.Server[] = [];

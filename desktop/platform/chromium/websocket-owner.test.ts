@@ -16,7 +16,7 @@ import { DESKTOP_MUTATION_HEADER, newDesktopToken } from '../../core/owner-token
 import { installServerSessions } from '../../core/server-sessions.js';
 import { eventually } from '../../../test/support/eventually.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import type { WindowOptions } from '../types.js';
+import { testWindowOptions } from '../../../test/support/test-window.js';
 import { createChromiumDesktop, type ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
 import type { ChromiumWindow } from './pages.js';
@@ -24,13 +24,7 @@ import type { ChromiumWindow } from './pages.js';
 const lookup = findChromium({ env: process.env, platform: process.platform });
 const skip = lookup.found ? false : `no Chromium: ${lookup.reason}`;
 
-const windowOptions: WindowOptions = {
-  bounds: { width: 800, height: 600 },
-  backgroundColor: '#ffffff',
-  show: true,
-  chrome: { kind: 'frame' },
-  page: { bridgeScript: null, arguments: [], isolated: true, sandbox: true, partition: '' },
-};
+const windowOptions = testWindowOptions({ bounds: { width: 800, height: 600 }, backgroundColor: '#ffffff' });
 
 interface Upgrade {
   readonly server: string;
