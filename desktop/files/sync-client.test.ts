@@ -366,6 +366,14 @@ describe('uploads', () => {
 
   describe('the positions My Cloud answers', () => {
     const content = 'y'.repeat(32);
+    const upload = () => ({
+      folderId: FOLDER,
+      path: 'p.txt',
+      file: localFile(content),
+      size: 32,
+      sha256: sha(content),
+      baseSha256: null,
+    });
     const cases = [
       { name: 'a part answered with the same position', misreport: 'repeat', held: 0, puts: 1 },
       { name: 'a part answered with a smaller position', misreport: 'shrink', held: 8, puts: 1 },
@@ -378,14 +386,7 @@ describe('uploads', () => {
         state().sync.switches.misreport = misreport;
         const seen = since();
         await assert.rejects(
-          client({ chunkBytes: 8, minChunkBytes: 8 }).upload({
-            folderId: FOLDER,
-            path: 'p.txt',
-            file: localFile(content),
-            size: 32,
-            sha256: sha(content),
-            baseSha256: null,
-          }),
+          client({ chunkBytes: 8, minChunkBytes: 8 }).upload(upload()),
           (error: unknown) => (error as Error).message === POSITION_UNUSABLE,
         );
         assert.equal(parts(seen()).length, puts);
@@ -396,14 +397,7 @@ describe('uploads', () => {
       machine.fault('POST', `/api/sync/folders/${FOLDER}/uploads`, json(200, { uploadId: 'u9', received: 33 }));
       const seen = since();
       await assert.rejects(
-        client().upload({
-          folderId: FOLDER,
-          path: 'p.txt',
-          file: localFile(content),
-          size: 32,
-          sha256: sha(content),
-          baseSha256: null,
-        }),
+        client().upload(upload()),
         (error: unknown) => (error as Error).message === POSITION_UNUSABLE,
       );
       assert.deepEqual(parts(seen()), []);
@@ -412,14 +406,7 @@ describe('uploads', () => {
     it('a 409 that moves the offset back resumes from there', async () => {
       state().sync.switches.rewind = { at: 16, to: 8 };
       const seen = since();
-      const answer = await client({ chunkBytes: 8, minChunkBytes: 8 }).upload({
-        folderId: FOLDER,
-        path: 'p.txt',
-        file: localFile(content),
-        size: 32,
-        sha256: sha(content),
-        baseSha256: null,
-      });
+      const answer = await client({ chunkBytes: 8, minChunkBytes: 8 }).upload(upload());
       assert.deepEqual(answer, { ok: true });
       assert.deepEqual(parts(seen()), ['0/8', '8/8', '16/8', '8/8', '16/8', '24/8']);
     });
