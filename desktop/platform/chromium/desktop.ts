@@ -381,11 +381,9 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     throw error;
   });
   const connection: Connection = launched.connection;
-  const { defaultBrowserContextId: defaultContextId } = await connection.send('Target.getBrowserContexts');
-  const browserVersion = await connection
-    .send('Browser.getVersion')
-    .then((answer) => answer.product.replace('/', ' '))
-    .catch(() => 'Chromium');
+  const browserVersion = launched.product === '' ? 'Chromium' : launched.product.replace('/', ' ');
+  // Known once the browser has answered the set-up below, before any page of it can make a request.
+  const defaultContext: { id?: string } = {};
   const bindingName = `__corvane_${randomBytes(12).toString('hex')}`;
   const mediaBindingName = `__corvane_${randomBytes(12).toString('hex')}`;
   const mediaResumeName = `__corvane_${randomBytes(12).toString('hex')}`;
@@ -455,13 +453,16 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     // The page's own globals are not trusted to open it: the call runs in a world of the host's own.
     const world = await session.send('Page.createIsolatedWorld', { frameId, worldName: 'corvane-opener' });
     const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
-    await session.send('Runtime.evaluate', {
+    // The opener's call returns only once the browser has made the window, after the new target
+    // has already been attached; the window is taken as soon as it is there, and a call that fails
+    // fails the open at once.
+    const called = session.send('Runtime.evaluate', {
       contextId: world.executionContextId,
       userGesture: true,
       expression: `void window.open(${JSON.stringify(marker)}, '', ${JSON.stringify(features)})`,
     });
     try {
-      return await within(opened, 5_000, 'The window did not open.');
+      return await within(Promise.race([opened, called.then(() => opened)]), 5_000, 'The window did not open.');
     } finally {
       popups.delete(marker);
     }
@@ -502,8 +503,11 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       void send('Target.closeTarget', { targetId }).catch(() => undefined);
       return;
     }
-    await win.page.attach(targetId, cdp);
-    const { windowId } = await send('Browser.getWindowForTarget', { targetId });
+    // The window's id is asked beside the page's set-up, which does not wait for it.
+    const [{ windowId }] = await Promise.all([
+      send('Browser.getWindowForTarget', { targetId }),
+      win.page.attach(targetId, cdp),
+    ]);
     win.browserWindowId = windowId;
     await windowCommand(win, win.protocolBounds(bounds)).catch(() => undefined);
     if (!show && !options.headless) await windowCommand(win, { windowState: 'minimized' }).catch(() => undefined);
@@ -895,7 +899,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     };
     if (workers.has(event.frameId)) {
       const contextId = workers.get(event.frameId);
-      const session = await sessions.byContext(contextId === defaultContextId ? undefined : contextId);
+      const session = await sessions.byContext(contextId === defaultContext.id ? undefined : contextId);
       if (session) {
         apply(event, session.decide(request, event.request.headers));
         return;
@@ -960,10 +964,17 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     }, BOUNDS_POLL_MS);
   }
 
-  await send('Target.setDiscoverTargets', { discover: true });
-  await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-  await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-  const { targetInfos } = await send('Target.getTargets');
+  // The browser takes these in the order they are sent, so they go out together: requests are held
+  // and new targets wait for the host before the first window is made, and the targets are listed
+  // once the existing ones have been attached.
+  const [contexts, , , , { targetInfos }] = await Promise.all([
+    send('Target.getBrowserContexts'),
+    send('Target.setDiscoverTargets', { discover: true }),
+    send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+    send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    send('Target.getTargets'),
+  ]);
+  defaultContext.id = contexts.defaultBrowserContextId;
   const first = targetInfos.find((info) => info.type === 'page');
   if (first) spareTarget = first.targetId;
 

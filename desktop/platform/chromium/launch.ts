@@ -70,6 +70,8 @@ export interface LaunchedChromium {
   readonly userDataDir: string;
   /** Settles once the browser program has exited (or the pipe closed). */
   readonly exited: Promise<void>;
+  /** The browser's product and version as it answered ("Chrome/124.0.6367.91"). */
+  readonly product: string;
   /** Asks the browser to close, then ends it when it does not go within the bound. */
   close(): Promise<void>;
 }
@@ -178,18 +180,20 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
     await exited;
   };
 
+  let product: string;
   try {
-    await Promise.race([
+    const version = await Promise.race([
       connection.send('Browser.getVersion'),
       exited.then(() => {
         throw new Error('exited');
       }),
     ]);
+    product = version.product;
   } catch {
     kill();
     await exited;
     const detail = (errorText.trim().split('\n').slice(-1)[0] ?? '').trim().slice(0, 200);
     throw new Error(detail === '' ? BROWSER_DID_NOT_START : `The browser did not start (${detail}).`);
   }
-  return { connection, process: child, userDataDir, exited, close };
+  return { connection, process: child, userDataDir, exited, product, close };
 }
