@@ -47,8 +47,11 @@ export async function watchPageInput(session: CDPSession, hear: (kind: PageInput
     if (event.name !== binding || !contexts.has(event.executionContextId)) return;
     if (event.payload === 'key' || event.payload === 'mouse') hear(event.payload);
   });
-  await session.send('Runtime.addBinding', { name: binding, executionContextName: world });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: inputScript(binding), worldName: world });
+  // Both go out at once, the binding first: the session keeps their order.
+  await Promise.all([
+    session.send('Runtime.addBinding', { name: binding, executionContextName: world }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: inputScript(binding), worldName: world }),
+  ]);
 }
 
 /** A page's press listeners. */

@@ -290,44 +290,52 @@ export class ChromiumPage implements PlatformPage {
     return `${this.host.bindingName}_title`;
   }
 
-  /** Sets the page up on its target's session, before the target runs anything. */
+  /**
+   * Sets the page up on its target's session, before the target runs anything. The set-up commands
+   * go out together: a session carries its commands in the order they were sent and the browser
+   * takes them in that order, so each still follows the one it builds on, without a round trip
+   * between them. The target runs only once every one of them has been answered.
+   */
   async attach(targetId: string, session: CDPSession): Promise<void> {
     this.targetId = targetId;
     this.session_ = session;
     this.listen(session, true);
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    // The binding reaches documents only from the session that enabled the runtime, and the start
-    // script that takes it off the page must be added on the same session.
-    await session.send('Runtime.addBinding', { name: this.host.bindingName });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: documentScript({
-        bindingName: this.host.bindingName,
-        bridgeScript: this.options.bridgeScript,
-        arguments: this.options.arguments,
-        platform: this.host.platform,
+    const setUp: Promise<unknown>[] = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      // The binding reaches documents only from the session that enabled the runtime, and the start
+      // script that takes it off the page must be added on the same session.
+      session.send('Runtime.addBinding', { name: this.host.bindingName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: documentScript({
+          bindingName: this.host.bindingName,
+          bridgeScript: this.options.bridgeScript,
+          arguments: this.options.arguments,
+          platform: this.host.platform,
+        }),
       }),
-    });
-    // A microphone or camera request of any frame goes to the shell's permission handlers first.
-    await session.send('Runtime.addBinding', { name: this.host.mediaBindingName });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: mediaAskScript(this.host.mediaBindingName, this.host.mediaResumeName),
-    });
-    // The browser tells of a title a script sets only late (when the target changes otherwise): a
-    // watcher in a world of the host's own, which the page cannot reach, says that the title changed,
-    // and the host reads it itself.
-    await session.send('Runtime.addBinding', { name: this.titleBinding(), executionContextName: TITLE_WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: titleWatchScript(this.titleBinding()),
-      worldName: TITLE_WORLD,
-    });
-    // The person's own presses, heard in a world of the host's own.
-    await watchPageInput(session, (kind) => this.input.hear(kind));
-    await session.send('Debugger.enable');
-    await session.send('Network.enable', NETWORK_WITHOUT_BODIES);
-    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this.adoptTree(frameTree, null);
+      // A microphone or camera request of any frame goes to the shell's permission handlers first.
+      session.send('Runtime.addBinding', { name: this.host.mediaBindingName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: mediaAskScript(this.host.mediaBindingName, this.host.mediaResumeName),
+      }),
+      // The browser tells of a title a script sets only late (when the target changes otherwise): a
+      // watcher in a world of the host's own, which the page cannot reach, says that the title
+      // changed, and the host reads it itself.
+      session.send('Runtime.addBinding', { name: this.titleBinding(), executionContextName: TITLE_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: titleWatchScript(this.titleBinding()),
+        worldName: TITLE_WORLD,
+      }),
+      // The person's own presses, heard in a world of the host's own.
+      watchPageInput(session, (kind) => this.input.hear(kind)),
+      session.send('Debugger.enable'),
+      session.send('Network.enable', NETWORK_WITHOUT_BODIES),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    const tree = session.send('Page.getFrameTree');
+    await Promise.all([...setUp, tree]);
+    this.adoptTree((await tree).frameTree, null);
     await session.send('Runtime.runIfWaitingForDebugger');
   }
 
