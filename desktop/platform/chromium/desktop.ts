@@ -56,6 +56,8 @@ const NOT_CLONEABLE = 'An object could not be cloned.';
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 /** How often a shown window's place and size are read back, to hear the person move or resize it. */
 const BOUNDS_POLL_MS = 1_000;
+/** How long the app window made ahead waits for a window to take it before it is closed. */
+const AHEAD_WINDOW_MS = 30_000;
 
 // ---------------------------------------------------------------------------------------------
 // Channels
@@ -402,6 +404,12 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   const syncAnswers = new Map<string, { ok: true; value: unknown } | { ok: false; message: string }>();
   const lastCommand = new Map<number, number>();
   let spareTarget: string | null = null;
+  /**
+   * The app window made ahead for the window after the first (see `makeAhead`): its target once it is
+   * there, taken by the first window of the default partition that finds no other target to use.
+   */
+  let ahead: Promise<string | null> | null = null;
+  let aheadMade = false;
 
   const channels = new ChromiumChannels(listenerError);
   const completedRequests = new ChromiumCompletedRequests(listenerError);
@@ -468,6 +476,48 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     }
   };
 
+  /**
+   * Opening an app window takes the browser a while (the window, then its first blank document). At
+   * start-up the first window is made hidden (the splash, shown once ready), and the main window
+   * follows it while the browser waits for the server. So once that first window has loaded, one
+   * more app window is opened from it and put out of sight, paused before it runs anything: the next
+   * window of the default partition takes it and only sets its page up and loads. Nothing of it is a
+   * page of the shell's until a window takes it, and it is closed when none has within a while.
+   */
+  const makeAhead = (opener: ChromiumWindow): void => {
+    if (aheadMade || closed || options.headless || opener.isDestroyed()) return;
+    aheadMade = true;
+    const made = openAppPopup(opener, opener.getBounds()).then(
+      async (targetId): Promise<string | null> => {
+        try {
+          const { windowId } = await send('Browser.getWindowForTarget', { targetId });
+          await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+          return targetId;
+        } catch {
+          // One that cannot be put out of sight is not kept.
+          pending.delete(targetId);
+          void send('Target.closeTarget', { targetId }).catch(() => undefined);
+          return null;
+        }
+      },
+      () => null,
+    );
+    ahead = made;
+    clock.setTimeout(
+      () => {
+        if (ahead !== made) return;
+        ahead = null;
+        void made.then((targetId) => {
+          if (targetId === null || closed) return;
+          pending.delete(targetId);
+          void send('Target.closeTarget', { targetId }).catch(() => undefined);
+        });
+      },
+      AHEAD_WINDOW_MS,
+      { unref: true },
+    );
+  };
+
   const openTarget = async (win: ChromiumWindow): Promise<void> => {
     if (closed) throw new Error(BROWSER_CLOSED);
     const session = win.page.session;
@@ -477,7 +527,20 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     if (session.partition === '' && spareTarget !== null) {
       targetId = spareTarget;
       spareTarget = null;
-    } else if (!options.headless && session.partition === '') {
+      // A first window made hidden shows once it is ready, and another window is on its way (a
+      // splash and then the main window): the next one is made ahead.
+      if (!options.headless && !show) {
+        const stop = win.page.on('did-finish-load', () => {
+          stop();
+          makeAhead(win);
+        });
+      }
+    } else if (session.partition === '' && ahead !== null) {
+      const made = ahead;
+      ahead = null;
+      targetId = await made;
+    }
+    if (targetId === null && !options.headless && session.partition === '') {
       const opener = windows
         .all()
         .find((other) => other !== win && other.page.session.partition === '' && other.page.session_);
