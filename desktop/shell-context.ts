@@ -12,7 +12,7 @@ import type { LaunchState } from './core/launch-state.js';
 import type { MainWindow } from './core/main-window.js';
 import type { Quit, QuitOptions } from './core/quit.js';
 import type { ReadyStepOptions } from './core/ready-step.js';
-import type { LocalServerGetJson, LocalServerRequest } from './core/owner-token.js';
+import type { LocalServerGetJson, LocalServerGetStream, LocalServerRequest } from './core/owner-token.js';
 import type { RoutineWakeHold } from './core/routine-wake.js';
 import type { LocalOrigin, SenderGuards } from './core/sender-guards.js';
 import type { ChildCredentials, LocalServerChild } from './core/server-child.js';
@@ -91,6 +91,8 @@ export interface ServerPart {
   readonly routineWake: RoutineWakeHold;
   readonly request: LocalServerRequest;
   readonly getJson: LocalServerGetJson;
+  /** A large owner GET read as it arrives (a file's part on its way to My Cloud). */
+  readonly getStream: LocalServerGetStream;
 }
 
 /** What the window wiring offers the others. */

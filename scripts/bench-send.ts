@@ -18,7 +18,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLocalServerRequest } from '../desktop/core/owner-token.js';
+import { createLocalServerGetStream, createLocalServerRequest } from '../desktop/core/owner-token.js';
 import { createSystemClock } from '../desktop/lib/clock.js';
 import { installCloudSend } from '../desktop/send/cloud-send-service.js';
 import type { HandoffChild } from '../desktop/send/login-handoff.js';
@@ -81,7 +81,8 @@ function vmHwm(): number {
 async function sender(config: SenderConfig): Promise<SenderResult> {
   const startRss = vmHwm();
   const clock = createSystemClock();
-  const base = httpsFetch({ ca: config.ca, lookup: loopbackLookup([NAME]), port: config.machinePort });
+  // Connections stay open between requests, as they do over the platform's own fetch.
+  const base = httpsFetch({ ca: config.ca, lookup: loopbackLookup([NAME]), port: config.machinePort, keepAlive: true });
   let firstPart: number | undefined;
   let lastPart = 0;
   let bytes = 0;
@@ -92,7 +93,9 @@ async function sender(config: SenderConfig): Promise<SenderResult> {
     const answer = await base(url, init);
     if (isPart) {
       lastPart = performance.now();
-      bytes += (init.body as Uint8Array | undefined)?.length ?? 0;
+      // A move's part goes as a stream of the length its header names; the raw upload's as one buffer.
+      const body: unknown = init.body;
+      bytes += body instanceof Uint8Array ? body.length : Number(init.headers['content-length'] ?? 0);
     }
     return answer;
   }) as unknown as OwnerFetch;
@@ -136,15 +139,13 @@ async function sender(config: SenderConfig): Promise<SenderResult> {
     }
     await session.close();
   } else {
-    const request = createLocalServerRequest({
-      serverPort: () => config.localPort,
-      serverRunning: () => true,
-      token: TOKEN,
-      clock,
-    });
+    const owner = { serverPort: () => config.localPort, serverRunning: () => true, token: TOKEN, clock };
+    const request = createLocalServerRequest(owner);
+    const getStream = createLocalServerGetStream(owner);
     const { service } = installCloudSend<HandoffChild>({
       server: () => null,
-      local: (route, method) => request(route, { method: method ?? 'GET', timeoutMs: 30_000 }),
+      local: (route, method, timeoutMs) => request(route, { method: method ?? 'GET', timeoutMs: timeoutMs ?? 30_000 }),
+      localStretch: (route, timeoutMs) => getStream(route, { timeoutMs }),
       home: () => home,
       power: { asleep: () => false },
       file: config.stateFile,

@@ -16,6 +16,7 @@ import {
   DESKTOP_MUTATION_HEADER,
   DESKTOP_PORTS,
   createLocalServerGetJson,
+  createLocalServerGetStream,
   createLocalServerRequest,
   createOwnListenerReports,
   desktopServerHeaders,
@@ -259,6 +260,61 @@ test('localServerGetJson: a GET with the owner header; undefined for any answer 
     }
     running = false;
     await assert.rejects(getJson('/api/thing'), { message: 'not running' });
+    assert.equal(server.seen.length, 4);
+  } finally {
+    await server.close();
+  }
+});
+
+test('localServerGetStream: the owner GET read as it arrives; its time-out covers the body; a cut answer fails its stream', async () => {
+  const big = Buffer.alloc(3 * 1024 * 1024, 7);
+  const server = await recordingServer((request, response) => {
+    if (request.url === '/api/big?x=1') {
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      response.end(big);
+    } else if (request.url === '/api/missing') {
+      response.writeHead(404, { 'content-type': 'application/json' });
+      response.end('{"error":"gone"}');
+    } else if (request.url === '/api/cut') {
+      response.writeHead(200, { 'content-length': '10' });
+      response.write('part');
+      setTimeout(() => response.destroy(), 20);
+    } else {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.write('part');
+    }
+  });
+  const clock = createFakeClock();
+  let running = true;
+  const getStream = createLocalServerGetStream({
+    serverPort: () => server.port,
+    serverRunning: () => running,
+    token: TOKEN,
+    clock,
+  });
+  try {
+    const answer = await getStream('/api/big?x=1');
+    assert.equal(answer.ok, true);
+    assert.ok(Buffer.from(await answer.arrayBuffer()).equals(big));
+    const seen = server.seen[0] as http.IncomingMessage;
+    assert.equal(seen.method, 'GET');
+    assert.equal(seen.headers['x-brindlequay-desktop-owner'], TOKEN);
+
+    const missing = await getStream('/api/missing');
+    assert.deepEqual([missing.status, missing.ok, await missing.json()], [404, false, { error: 'gone' }]);
+
+    await assert.rejects((await getStream('/api/cut')).arrayBuffer(), { message: 'fetch failed' });
+
+    const slow = await getStream('/api/slow-body', { timeoutMs: 1_000 });
+    const body = assert.rejects(slow.arrayBuffer(), { message: 'Corvane on this computer did not answer in time.' });
+    await clock.advance(1_000);
+    await body;
+
+    for (const route of ['//example.com/x', 'api/x']) {
+      await assert.rejects(getStream(route), { message: 'That local server address is not valid.' });
+    }
+    running = false;
+    await assert.rejects(getStream('/api/big?x=1'), { message: 'not running' });
     assert.equal(server.seen.length, 4);
   } finally {
     await server.close();

@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import type { Clock } from '../lib/clock.js';
 import { DesktopError } from '../lib/errors.js';
 import { loopbackGetJson } from '../lib/loopback-get-json.js';
+import { loopbackGetStream, type LoopbackStreamAnswer } from '../lib/loopback-get-stream.js';
 import type { ListeningNotices } from './listen-notice.js';
 import type { ParentPortMessage, PortChild } from './parent-port.js';
 
@@ -302,6 +303,30 @@ export function createLocalServerGetJson(deps: Omit<LocalServerRequestDeps, 'fet
       timeoutMs: options.timeoutMs ?? LOCAL_SERVER_REQUEST_TIMEOUT_MS,
       clock: deps.clock,
       headers: { [DESKTOP_MUTATION_HEADER]: deps.token },
+    });
+  };
+}
+
+export type LocalServerGetStream = (
+  route: string,
+  options?: { readonly timeoutMs?: number },
+) => Promise<LoopbackStreamAnswer>;
+
+/**
+ * A GET from the local server as its owner whose answer is read as it arrives, over Node's own HTTP
+ * client: for a large answer that goes straight on (a file's part into its upload). The same refusals
+ * and time-out as the request's; the time-out covers the body's reading too.
+ */
+export function createLocalServerGetStream(deps: Omit<LocalServerRequestDeps, 'fetch'>): LocalServerGetStream {
+  return async (route, options = {}) => {
+    const target = localTarget(deps, route);
+    return loopbackGetStream({
+      port: deps.serverPort(),
+      route: `${target.pathname}${target.search}`,
+      timeoutMs: options.timeoutMs ?? LOCAL_SERVER_REQUEST_TIMEOUT_MS,
+      clock: deps.clock,
+      headers: { [DESKTOP_MUTATION_HEADER]: deps.token },
+      timedOut: () => new DesktopError('timeout', LOCAL_SERVER_TIMEOUT),
     });
   };
 }

@@ -6,7 +6,12 @@
 import { onceEach } from '../lib/log.js';
 import type { ShellContext, Wired } from '../shell-context.js';
 import { processListeningNotices } from './listen-notice.js';
-import { createLocalServerGetJson, createLocalServerRequest, createOwnListenerReports } from './owner-token.js';
+import {
+  createLocalServerGetJson,
+  createLocalServerGetStream,
+  createLocalServerRequest,
+  createOwnListenerReports,
+} from './owner-token.js';
 import {
   createRoutineWakeHold,
   createRoutineWakeStatusReader,
@@ -95,7 +100,8 @@ export function wireServer(ctx: ShellContext): Wired {
   };
   const request = createLocalServerRequest(owner);
   const getJson = createLocalServerGetJson(owner);
-  late.server.set({ child: stack.child, supervisor: stack.supervisor, routineWake, request, getJson });
+  const getStream = createLocalServerGetStream(owner);
+  late.server.set({ child: stack.child, supervisor: stack.supervisor, routineWake, request, getJson, getStream });
 
   return {
     channels: [routineWakeChannels({ hold: routineWake, userDataDir: folders.userData })],

@@ -9,13 +9,13 @@ import type { CloudAccountState } from '../cloud/account-state.js';
 import { SIGN_IN_FIRST } from '../cloud/machine-requests.js';
 import type { CloudExportAnswer } from '../cloud/machine-requests.js';
 import type { ChannelTable } from '../core/channel-table.js';
-import type { LocalServerGetJson, LocalServerRequest } from '../core/owner-token.js';
+import type { LocalServerGetJson, LocalServerGetStream, LocalServerRequest } from '../core/owner-token.js';
 import type { Clock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
 import { isRecord } from '../lib/parse.js';
 import type { JsonFile } from '../lib/state-file.js';
 import type { PlatformWindow } from '../platform/types.js';
-import type { SendOperations, SendParts } from '../send/cloud-send.js';
+import type { LocalStretchRequest, SendOperations, SendParts } from '../send/cloud-send.js';
 import { installCloudSend } from '../send/cloud-send-service.js';
 import type { CloudSendService, CloudSendServiceDeps } from '../send/cloud-send-service.js';
 import type { HandoffChild } from '../send/login-handoff.js';
@@ -59,17 +59,25 @@ export interface KeepHereState {
   readonly coming: boolean;
 }
 
+/** A file part's read over the owner's streaming GET. */
+const stretchOver =
+  (getStream: () => LocalServerGetStream): LocalStretchRequest =>
+  (route, timeoutMs) =>
+    getStream()(route, { timeoutMs });
+
 /** The page of a window whose input the typing watch hears. */
 type WatchedPage = PlatformWindow['page'];
 
 export interface InstallOneHomeOptions<C extends HandoffChild> extends Omit<
   CloudSendServiceDeps<C>,
-  'local' | 'move' | 'teamMove' | 'moveSession' | 'file' | 'window' | 'home' | 'fetch'
+  'local' | 'localStretch' | 'move' | 'teamMove' | 'moveSession' | 'file' | 'window' | 'home' | 'fetch'
 > {
   /** This computer's server as its owner; fails with "not running" while it is not ready. */
   readonly localRequest: () => LocalServerRequest;
   /** The owner's JSON reads of the local server (the freeze marker, asked as the first page shows). */
   readonly localGetJson: () => LocalServerGetJson;
+  /** The owner's reads of a file's part, as they arrive; without it they go through `localRequest`. */
+  readonly localGetStream?: () => LocalServerGetStream;
   readonly account: () => OneHomeAccount | null;
   /** `one-home.json` in the user-data folder. */
   readonly journalFile: () => string;
@@ -207,7 +215,9 @@ export function installOneHome<C extends HandoffChild>(options: InstallOneHomeOp
 
   const { service, channels: sendChannels } = installCloudSend<C>({
     server: options.server,
-    local: (route, method) => options.localRequest()(route, { method: method ?? 'GET', timeoutMs: 30_000 }),
+    local: (route, method, timeoutMs) =>
+      options.localRequest()(route, { method: method ?? 'GET', timeoutMs: timeoutMs ?? 30_000 }),
+    ...(options.localGetStream ? { localStretch: stretchOver(options.localGetStream) } : {}),
     home: options.home,
     power: options.power,
     file: options.file(),

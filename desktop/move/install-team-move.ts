@@ -17,7 +17,7 @@ import { openOwnerSession, readAnswer, SessionRefused } from '../send/owner-sess
 import type { CloudTarget, OwnerFetch, OwnerFetchResponse } from '../send/owner-session.js';
 import { createSendParts } from '../send/send-parts.js';
 import { errorSentence, sentence } from '../send/send-errors.js';
-import type { CloudSendSession, SessionAnswer } from '../send/send-pass.js';
+import { isStreamedBody, type CloudSendSession, type SessionAnswer, type UploadBody } from '../send/send-pass.js';
 import {
   createTeamMove,
   FinalMoveError,
@@ -117,7 +117,7 @@ function moveInSession(origin: string, token: string, deps: { fetch: OwnerFetch;
   const send = async (
     method: string,
     route: string,
-    body: string | Uint8Array | undefined,
+    given: string | UploadBody | undefined,
     type: string | undefined,
   ): Promise<SessionAnswer> => {
     const controller = new AbortController();
@@ -127,12 +127,15 @@ function moveInSession(origin: string, token: string, deps: { fetch: OwnerFetch;
       { unref: true },
     );
     try {
+      const streamed = given !== undefined && typeof given !== 'string' && isStreamedBody(given) ? given : undefined;
+      const body = streamed ? await streamed.open() : (given as string | Uint8Array | undefined);
       const response: OwnerFetchResponse = await deps.fetch(`${origin}${route}`, {
         method,
         headers: {
           accept: 'application/json',
           authorization: `Bearer ${token}`,
           ...(type !== undefined ? { 'content-type': type } : {}),
+          ...(streamed ? { 'content-length': String(streamed.length) } : {}),
         },
         ...(body !== undefined ? { body } : {}),
         redirect: 'error',
@@ -172,6 +175,7 @@ function sourceAnswer(response: {
     ok: status >= 200 && status <= 299,
     json: () => new Response(response.body).json() as Promise<unknown>,
     arrayBuffer: () => new Response(response.body).arrayBuffer(),
+    body: response.body,
   };
 }
 
@@ -260,8 +264,15 @@ export function installTeamMove(options: InstallTeamMoveOptions): InstalledTeamM
     const signIn = (): Promise<CloudSendSession | null> => (moveIn ??= openMoveIn());
 
     const engine = createCloudSend({
-      local: async (route, method) =>
-        sourceAnswer(await (await ownerSession()).fetch(route, { method: method ?? 'GET' })),
+      local: async (route, method, timeoutMs) =>
+        sourceAnswer(
+          await (
+            await ownerSession()
+          ).fetch(route, {
+            method: method ?? 'GET',
+            ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+          }),
+        ),
       cloud: {
         origin: teamOrigin,
         asleep: () => false,

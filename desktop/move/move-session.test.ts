@@ -1,5 +1,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
 import { FREE_ENTITLEMENT, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
 import type { FakeCloudAdmin } from '../../test/peers/cloud-admin.js';
 import { json } from '../../test/peers/router.js';
@@ -116,6 +118,37 @@ describe('the move session', () => {
     assert.equal(refused.status, 401);
     await refused.body?.cancel();
     assert.deepEqual(less(counts(), start), { pair: 1, logout: 0 });
+    await session.end();
+  });
+
+  test('a part streamed over a session the Cloud stopped knowing is read again for the replacement', async () => {
+    const { session, wrapper, start } = await openThenForgotten();
+    const bytes = new TextEncoder().encode('part of a file');
+    let opened = 0;
+    const query = new URLSearchParams({
+      path: 'workspaces/b1/streamed.md',
+      size: String(bytes.length),
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      offset: '0',
+      mode: 'new',
+    });
+    const answer = await wrapper.upload(
+      `/api/cloud-send/files?${query}`,
+      {
+        length: bytes.length,
+        open: async () => {
+          opened += 1;
+          return new Response(bytes).body as ReadableStream<Uint8Array>;
+        },
+      },
+      'application/octet-stream',
+    );
+    assert.equal(answer.status, 201);
+    assert.equal(opened, 2);
+    assert.equal(less(counts(), start).pair, 1);
+    const held = machine.state(MINE).cloudSend.files.get('workspaces/b1/streamed.md');
+    assert.ok(held);
+    assert.equal(fs.readFileSync(held.file, 'utf8'), 'part of a file');
     await session.end();
   });
 

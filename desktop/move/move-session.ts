@@ -5,7 +5,7 @@
  * once, must not open a session for every step. A session the Cloud stops knowing (401) is replaced at
  * most once; the replacement's own refusal is the answer.
  */
-import type { CloudSendSession, SessionAnswer, SessionFetchSettings } from '../send/send-pass.js';
+import type { CloudSendSession, SessionAnswer, SessionFetchSettings, UploadBody } from '../send/send-pass.js';
 
 export interface MoveTarget {
   readonly origin: string;
@@ -86,8 +86,8 @@ export function createMoveSession<T extends MoveTarget>(options: MoveSessionOpti
       return {
         call: (method: string, route: string, body?: unknown): Promise<SessionAnswer> =>
           over(target, (session) => session.call(method, route, body)),
-        upload: (route: string, bytes: Uint8Array, contentType: string): Promise<SessionAnswer> =>
-          over(target, (session) => session.upload(route, bytes, contentType)),
+        upload: (route: string, body: UploadBody, contentType: string): Promise<SessionAnswer> =>
+          over(target, (session) => session.upload(route, body, contentType)),
         fetch: (route: string, settings?: SessionFetchSettings): Promise<RawResponse> =>
           over(
             target,

@@ -59,6 +59,7 @@ export function wireMove(ctx: ShellContext): Wired {
     server: () => state.serverProc,
     localRequest: () => late.server.get().request,
     localGetJson: () => late.server.get().getJson,
+    localGetStream: () => late.server.get().getStream,
     account,
     journalFile: () => ctx.files.oneHome,
     // In the user-data folder, not the shared temporary one, where another account could make it first.

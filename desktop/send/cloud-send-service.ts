@@ -14,6 +14,7 @@ import {
   type CloudSendEngine,
   type CloudSendSnapshot,
   type LocalRequest,
+  type LocalStretchRequest,
   type SendParts,
   type SendOperations,
 } from './cloud-send.js';
@@ -144,6 +145,7 @@ export interface NoticeWindow {
 export interface CloudSendServiceDeps<C extends HandoffChild> {
   readonly server: () => C | null;
   readonly local: LocalRequest;
+  readonly localStretch?: LocalStretchRequest;
   readonly home: () => CloudTarget | null;
   readonly power: { asleep(): boolean };
   readonly file: string;
@@ -218,6 +220,7 @@ export function installCloudSend<C extends HandoffChild>(deps: CloudSendServiceD
 
   const engine: CloudSendEngine = createCloudSend({
     local: deps.local,
+    ...(deps.localStretch ? { localStretch: deps.localStretch } : {}),
     cloud: {
       origin: () => deps.home()?.origin,
       asleep: () => deps.power.asleep(),

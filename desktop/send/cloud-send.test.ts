@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createCloudSend, type CloudSide, type LocalAnswer, type SendOperations } from './cloud-send.js';
 import type { CloudSendSession, SessionAnswer } from './send-pass.js';
 import { UNSUPPORTED_LOCAL } from './send-errors.js';
+import { UPLOAD_TIMEOUT_MS } from './owner-session.js';
 
 const ORIGIN = 'https://my-cloud.cloud.test';
 
@@ -141,10 +142,14 @@ test('sends wait for each other; a stop keeps what arrived and tells only the st
   assert.equal(engine.snapshot().running, null);
 });
 
-test('a stretch of known size is read into one buffer of that size, and an answer longer than it is no stretch', async () => {
+test('a stretch of known size flows through as it is read, and an answer of another length fails its stream', async () => {
   let ops: SendOperations | undefined;
+  const timeouts: (number | undefined)[] = [];
   createCloudSend({
-    local: async () => new Response(new Uint8Array([1, 2, 3, 4, 5])),
+    local: async (_route, _method, timeoutMs) => {
+      timeouts.push(timeoutMs);
+      return new Response(new Uint8Array([1, 2, 3, 4, 5]));
+    },
     cloud: target({ summary: () => ({ status: 200, ok: true, body: LOCAL_SUMMARY }), calls: [] }),
     handoff: () => Promise.reject(new Error('unused')),
     store: { read: () => undefined, write: () => undefined },
@@ -154,15 +159,22 @@ test('a stretch of known size is read into one buffer of that size, and an answe
     },
   });
   const route = '/api/cloud-send/files?path=workspaces%2Fb1%2Fa.bin&offset=0&length=5';
-  assert.deepEqual(await ops?.localBytes(route, 5), new Uint8Array([1, 2, 3, 4, 5]));
-  assert.equal(await ops?.localBytes(route, 4), undefined);
-  assert.equal((await ops?.localBytes(route, 6))?.length, 5);
-  // A caller's buffer large enough carries the stretch; one too small is left alone.
-  const into = new Uint8Array(8);
-  const read = await ops?.localBytes(route, 5, into);
-  assert.equal(read?.buffer, into.buffer);
-  assert.deepEqual([...into], [1, 2, 3, 4, 5, 0, 0, 0]);
-  const small = new Uint8Array(4);
-  assert.deepEqual(await ops?.localBytes(route, 5, small), new Uint8Array([1, 2, 3, 4, 5]));
-  assert.deepEqual([...small], [0, 0, 0, 0]);
+  const drained = async (length: number): Promise<{ bytes?: number[]; fault?: string }> => {
+    const part = await ops?.localPart(route, length);
+    assert.ok(part);
+    try {
+      return { bytes: [...new Uint8Array(await new Response(part.stream).arrayBuffer())] };
+    } catch {
+      return { fault: part.fault()?.kind };
+    }
+  };
+  assert.deepEqual(await drained(5), { bytes: [1, 2, 3, 4, 5] });
+  assert.deepEqual(await drained(4), { fault: 'unread' });
+  assert.deepEqual(await drained(6), { fault: 'unread' });
+  // The read is timed as the upload it feeds, not as a quick read.
+  assert.deepEqual(timeouts, [UPLOAD_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, UPLOAD_TIMEOUT_MS]);
+  // A stretch let go before it was read whole stops its reader.
+  const part = await ops?.localPart(route, 5);
+  await part?.release();
+  await assert.rejects(new Response(part?.stream).arrayBuffer());
 });

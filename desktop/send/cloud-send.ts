@@ -6,6 +6,8 @@
  * write them, each a seam of its own: a seam not filled is not run, and its rows stay waiting.
  */
 import type { HandoffWhat, LoginHandoffResult } from './login-handoff.js';
+import { UPLOAD_TIMEOUT_MS } from './owner-session.js';
+import { partStream, type LocalPart } from './part-stream.js';
 import {
   CloudSendError,
   CLOUD_UNANSWERED,
@@ -86,7 +88,11 @@ export interface LocalAnswer {
   readonly body?: ReadableStream<Uint8Array> | null;
 }
 
-export type LocalRequest = (route: string, method?: string) => Promise<LocalAnswer>;
+/** One request to the source; `timeoutMs` covers the answer read whole, when the caller sets its own. */
+export type LocalRequest = (route: string, method?: string, timeoutMs?: number) => Promise<LocalAnswer>;
+
+/** A GET whose answer is read as it arrives, for a file's part that goes straight into its upload. */
+export type LocalStretchRequest = (route: string, timeoutMs: number) => Promise<LocalAnswer>;
 
 export interface CloudSide {
   origin(): string | undefined;
@@ -138,7 +144,12 @@ export interface SendOperations {
    * With `length`, the answer is read into one buffer of that size, never more: the start of `into`
    * when it is given and large enough (the caller's buffer, reused from part to part), else a new one.
    */
-  localBytes(route: string, length?: number, into?: Uint8Array): Promise<Uint8Array | undefined>;
+  localBytes(route: string): Promise<Uint8Array | undefined>;
+  /**
+   * A stretch of `length` bytes to upload as it is read (its read may last as long as the upload);
+   * undefined when the answer is not a success.
+   */
+  localPart(route: string, length: number): Promise<LocalPart | undefined>;
   localSend(method: string, route: string): Promise<{ readonly ok: boolean; readonly status: number }>;
   scoped(route: string): string;
   entry(origin: string): SendStateEntry;
@@ -185,6 +196,8 @@ export interface SendParts {
 
 export interface CloudSendOptions {
   readonly local: LocalRequest;
+  /** The read of a file's part, where it has a faster road than `local` (which serves otherwise). */
+  readonly localStretch?: LocalStretchRequest;
   readonly cloud: CloudSide;
   readonly handoff: (what: HandoffWhat) => Promise<LoginHandoffResult>;
   readonly store: SendStore;
@@ -330,24 +343,22 @@ export function createCloudSend(options: CloudSendOptions): CloudSendEngine {
     return answer.json();
   }
 
-  async function localBytes(route: string, length?: number, into?: Uint8Array): Promise<Uint8Array | undefined> {
+  async function localBytes(route: string): Promise<Uint8Array | undefined> {
     const answer = await localAnswer(route);
     if (!answer.ok) return undefined;
-    if (length === undefined || !answer.body) return new Uint8Array(await answer.arrayBuffer());
-    // A stretch of known size goes straight into one buffer: one part held, not its pieces as well.
-    const bytes = into !== undefined && into.length >= length ? into.subarray(0, length) : new Uint8Array(length);
-    const reader = answer.body.getReader();
-    let at = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return at === length ? bytes : bytes.subarray(0, at);
-      if (at + value.length > length) {
-        await reader.cancel().catch(() => undefined);
-        return undefined;
-      }
-      bytes.set(value, at);
-      at += value.length;
+    return new Uint8Array(await answer.arrayBuffer());
+  }
+
+  async function localPart(route: string, length: number): Promise<LocalPart | undefined> {
+    if (!allowedRead(route)) throw new CloudSendError('invalid', UNSUPPORTED_LOCAL);
+    const answer = options.localStretch
+      ? await options.localStretch(route, UPLOAD_TIMEOUT_MS)
+      : await options.local(route, 'GET', UPLOAD_TIMEOUT_MS);
+    if (!answer.ok) {
+      await answer.body?.cancel().catch(() => undefined);
+      return undefined;
     }
+    return partStream(answer.body ?? new Response(await answer.arrayBuffer()).body, length);
   }
 
   async function localSend(method: string, route: string): Promise<{ ok: boolean; status: number }> {
@@ -381,6 +392,7 @@ export function createCloudSend(options: CloudSendOptions): CloudSendEngine {
   const operations: SendOperations = {
     localJson,
     localBytes,
+    localPart,
     localSend,
     scoped,
     entry: (origin) => records.entry(origin),

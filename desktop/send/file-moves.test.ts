@@ -4,9 +4,11 @@ import { createHash } from 'node:crypto';
 import { ground, localAnswer, no, ok, ORIGIN, type CloudCall, type Reply } from '../../test/support/send-ground.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import type { CloudDiskAnswer } from '../cloud/machine-requests.js';
+import type { LocalAnswer } from './cloud-send.js';
 import {
   createFileMoves,
   FILE_PART_BYTES,
+  FILE_UNREAD,
   fileArrived,
   keptBoth,
   NO_ROOM,
@@ -225,4 +227,45 @@ test('room: the Admin grows the volume once and the file goes once the room show
       assert.deepEqual(pass.result.files, { sent: 1, kept: 0 });
     }
   }
+});
+
+test('a part read here that is refused, short or long fails its file before My Cloud holds it; a cut read stops the step', async () => {
+  const body = 'abcdef';
+  const small = file('workspaces/b1/notes.md', body);
+  const cutOff = (): ReadableStream<Uint8Array> =>
+    new ReadableStream({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('abc'));
+        controller.error(new TypeError('fetch failed'));
+      },
+    });
+  const cases: [string, () => LocalAnswer][] = [
+    ['refused', () => localAnswer({ error: 'gone' }, 404)],
+    ['short', () => localAnswer(new TextEncoder().encode(body.slice(0, 5)))],
+    ['long', () => localAnswer(new TextEncoder().encode(`${body}!`))],
+  ];
+  for (const [name, answer] of cases) {
+    const world = ground({
+      local: { '/api/cloud-send/files': { files: [small] } },
+      fallback: answer,
+      cloud: (call): Reply => (call.method === 'GET' ? ok({ files: [] }) : ok({}, 201)),
+    });
+    const pass = world.pass();
+    await createFileMoves(world.ops).moveFiles(pass, [{ id: 'b1', name: 'Ada' }], 'Mac');
+    assert.deepEqual(
+      pass.result.failed.map((failure) => failure.error),
+      [FILE_UNREAD],
+      name,
+    );
+    assert.equal(world.calls.filter((call) => call.method === 'UPLOAD').length, 0, name);
+    assert.deepEqual(world.state().clouds[ORIGIN]?.files ?? {}, {}, name);
+  }
+  const world = ground({
+    local: { '/api/cloud-send/files': { files: [small] } },
+    fallback: () => ({ ...localAnswer(new Uint8Array()), body: cutOff() }),
+    cloud: (call): Reply => (call.method === 'GET' ? ok({ files: [] }) : ok({}, 201)),
+  });
+  await assert.rejects(createFileMoves(world.ops).moveFiles(world.pass(), [{ id: 'b1', name: 'Ada' }], 'Mac'), {
+    message: 'fetch failed',
+  });
 });

@@ -11,7 +11,8 @@ import { growToFit, moveFit, type CloudDiskAnswer } from '../cloud/machine-reque
 import type { CloudPlanDisk } from '../cloud/offer-parsers.js';
 import { ATTACHMENT_NAMES, type SendBot } from './cloud-send.js';
 import { CloudSendError, errorSentence } from './send-errors.js';
-import type { SendPass } from './send-pass.js';
+import type { LocalPart } from './part-stream.js';
+import type { SendPass, SessionAnswer, UploadBody } from './send-pass.js';
 import { DID_NOT_MOVE, type MoveKindsDeps } from './move-kinds.js';
 import { own, setOwn } from './send-summary.js';
 
@@ -191,18 +192,25 @@ export function createFileMoves(deps: MoveKindsDeps): FileMoves {
     let expect = planned.expect;
     let kept = planned.kept;
     let offset = 0;
-    // One buffer carries every part of the file in turn: each part is read into it only after the
-    // previous one's upload was answered, so one part is held and no part's memory waits for a collection.
-    let buffer: Uint8Array | undefined;
     for (let uploads = 0; uploads < FILE_UPLOADS; uploads += 1) {
       const length = Math.min(FILE_PART_BYTES, file.size - offset);
-      let bytes: Uint8Array = new Uint8Array(0);
-      if (length > 0) {
-        buffer ??= new Uint8Array(Math.min(FILE_PART_BYTES, file.size));
-        const read = await deps.localBytes(filesRoute(file.path, offset, length), length, buffer);
-        if (read === undefined || read.length !== length) throw new CloudSendError('local', FILE_UNREAD);
-        bytes = read;
-      }
+      // Each part is read from this computer's server only as its upload starts, and flows into it:
+      // the next part is asked for only once this one's upload was answered, so at most one part is on
+      // its way and none is held whole.
+      const route = filesRoute(file.path, offset, length);
+      let source: LocalPart | undefined;
+      const part: UploadBody =
+        length === 0
+          ? new Uint8Array(0)
+          : {
+              length,
+              open: async () => {
+                await source?.release();
+                source = await deps.localPart(route, length);
+                if (source === undefined) throw new CloudSendError('local', FILE_UNREAD);
+                return source.stream;
+              },
+            };
       const query = new URLSearchParams({
         path: to,
         size: String(file.size),
@@ -211,7 +219,18 @@ export function createFileMoves(deps: MoveKindsDeps): FileMoves {
         mode,
         ...(expect !== undefined ? { expect } : {}),
       });
-      const answer = await pass.session.upload(`/api/cloud-send/files?${query}`, bytes, 'application/octet-stream');
+      let answer: SessionAnswer;
+      try {
+        answer = await pass.session.upload(`/api/cloud-send/files?${query}`, part, 'application/octet-stream');
+      } catch (error) {
+        // A part that fell short here cut its upload off; that is this computer's fault, not My Cloud's.
+        const fault = source?.fault();
+        if (fault?.kind === 'unread') throw new CloudSendError('local', FILE_UNREAD);
+        if (fault?.kind === 'lost') throw fault.error;
+        throw error;
+      } finally {
+        await source?.release();
+      }
       const body = isRecord(answer.body) ? answer.body : {};
       const received = safeCount(body.received);
       if (answer.status === 201) return { to, kept };

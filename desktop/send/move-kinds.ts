@@ -36,7 +36,16 @@ export type MovePlanRow = PlanRow & { readonly newer?: true };
 
 export type MoveKindsDeps = Pick<
   SendOperations,
-  'localJson' | 'localBytes' | 'localSend' | 'entry' | 'persist' | 'progress' | 'space' | 'refusal' | 'scoped'
+  | 'localJson'
+  | 'localBytes'
+  | 'localPart'
+  | 'localSend'
+  | 'entry'
+  | 'persist'
+  | 'progress'
+  | 'space'
+  | 'refusal'
+  | 'scoped'
 >;
 
 export interface MoveKinds {

@@ -4,18 +4,42 @@
  * trusted beside the system's; every other name goes out as usual. Redirects fail the request and
  * no cookie is ever sent.
  */
+import type { ClientRequest } from 'node:http';
 import * as https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
 import * as tls from 'node:tls';
 import type { LoopbackClouds } from '../platform/types.js';
-import type { OwnerFetch } from './owner-session.js';
+import type { OwnerFetch, OwnerFetchInit } from './owner-session.js';
 
+// A stream goes out as it is read (fetch needs the half-duplex switch for that), with the length the
+// caller put among the headers.
 export const platformOwnerFetch: OwnerFetch = (url, { body, ...init }) =>
   fetch(url, {
     ...init,
-    ...(body !== undefined ? { body: typeof body === 'string' ? body : Buffer.from(body) } : {}),
-  });
+    ...(body === undefined
+      ? {}
+      : body instanceof ReadableStream
+        ? { body, duplex: 'half' }
+        : { body: typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength) }),
+  } as RequestInit);
+
+/** Ends a request with its body; a stream is piped in, and its failure fails the request. */
+export function endWithBody(request: ClientRequest, body: OwnerFetchInit['body']): void {
+  if (!(body instanceof ReadableStream)) {
+    request.end(
+      body === undefined
+        ? undefined
+        : typeof body === 'string'
+          ? body
+          : Buffer.from(body.buffer, body.byteOffset, body.byteLength),
+    );
+    return;
+  }
+  const source = Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>);
+  source.on('error', (error) => request.destroy(error));
+  source.pipe(request);
+}
 
 export function ownerFetch(loopback: LoopbackClouds | null | undefined): OwnerFetch {
   if (!loopback) return platformOwnerFetch;
@@ -55,7 +79,7 @@ export function ownerFetch(loopback: LoopbackClouds | null | undefined): OwnerFe
       request.on('error', (error) =>
         reject(error.name === 'AbortError' ? error : new TypeError('fetch failed', { cause: error })),
       );
-      request.end(init.body === undefined ? undefined : Buffer.from(init.body));
+      endWithBody(request, init.body);
     });
   };
 }

@@ -6,7 +6,7 @@
 import type { Clock, TimerHandle } from '../lib/clock.js';
 import { isRecord, parseJson } from '../lib/parse.js';
 import { BACKGROUND_HEADERS } from '../cloud/cloud-power-gate.js';
-import type { CloudSendSession, SessionAnswer, SessionFetchSettings } from './send-pass.js';
+import { isStreamedBody, type CloudSendSession, type SessionAnswer, type SessionFetchSettings } from './send-pass.js';
 
 export const SESSION_LABEL = 'Send to My Cloud';
 export const MOVE_LABEL = 'Move to My Cloud';
@@ -17,6 +17,8 @@ export const OWNER_TOKEN_PREFIX = 'bqy_os_';
 export const ANSWER_CHARACTERS = 8 * 1024 * 1024;
 const PAIR_TIMEOUT_MS = 30_000;
 const CALL_TIMEOUT_MS = 120_000;
+/** How long one upload may take, its body's reading included. */
+export const UPLOAD_TIMEOUT_MS = CALL_TIMEOUT_MS;
 
 export interface CloudTarget {
   readonly origin: string;
@@ -27,7 +29,8 @@ export interface CloudTarget {
 export interface OwnerFetchInit {
   readonly method: string;
   readonly headers: Record<string, string>;
-  readonly body?: string | Uint8Array;
+  /** A stream goes with the content-length its caller put among the headers. */
+  readonly body?: string | Uint8Array | ReadableStream<Uint8Array>;
   readonly redirect: 'error';
   readonly credentials: 'omit';
   readonly cache: 'no-store';
@@ -160,7 +163,7 @@ export async function openOwnerSession(
   const send = (
     method: string,
     route: string,
-    extra: { headers?: Readonly<Record<string, string>>; body?: string | Uint8Array },
+    extra: { headers?: Readonly<Record<string, string>>; body?: string | Uint8Array | ReadableStream<Uint8Array> },
     signal: AbortSignal,
   ): Promise<OwnerFetchResponse> =>
     deps.fetch(`${target.origin}${route}`, {
@@ -190,10 +193,14 @@ export async function openOwnerSession(
           ),
         ),
       ),
-    upload: (route, bytes, contentType) =>
-      timed(CALL_TIMEOUT_MS, async (signal) =>
-        readAnswer(await send('POST', route, { headers: { 'content-type': contentType }, body: bytes }, signal)),
-      ),
+    upload: (route, body, contentType) =>
+      timed(UPLOAD_TIMEOUT_MS, async (signal) => {
+        if (!isStreamedBody(body)) {
+          return readAnswer(await send('POST', route, { headers: { 'content-type': contentType }, body }, signal));
+        }
+        const headers = { 'content-type': contentType, 'content-length': String(body.length) };
+        return readAnswer(await send('POST', route, { headers, body: await body.open() }, signal));
+      }),
     fetch: (route: string, options: SessionFetchSettings = {}) =>
       timed(
         options.timeoutMs ?? CALL_TIMEOUT_MS,

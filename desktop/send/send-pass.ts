@@ -20,9 +20,24 @@ export interface SessionFetchSettings {
   readonly timeoutMs?: number;
 }
 
+/**
+ * An upload's bytes read as they go: a stream of exactly `length` bytes, opened afresh for every
+ * request that carries them (a request asked again after a 401 reads them again).
+ */
+export interface StreamedBody {
+  readonly length: number;
+  open(): Promise<ReadableStream<Uint8Array>>;
+}
+
+export type UploadBody = Uint8Array | StreamedBody;
+
+export function isStreamedBody(body: UploadBody): body is StreamedBody {
+  return !(body instanceof Uint8Array);
+}
+
 export interface CloudSendSession {
   call(method: string, route: string, body?: unknown): Promise<SessionAnswer>;
-  upload(route: string, bytes: Uint8Array, contentType: string): Promise<SessionAnswer>;
+  upload(route: string, body: UploadBody, contentType: string): Promise<SessionAnswer>;
   /** The raw answer, unread (downloads). */
   fetch(
     route: string,

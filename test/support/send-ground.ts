@@ -3,7 +3,12 @@
  * allow-list, and My Cloud as a scripted owner session that records every request it gets.
  */
 import { createCloudSend, type LocalAnswer, type SendOperations } from '../../desktop/send/cloud-send.js';
-import type { CloudSendSession, SendPass, SessionAnswer } from '../../desktop/send/send-pass.js';
+import {
+  isStreamedBody,
+  type CloudSendSession,
+  type SendPass,
+  type SessionAnswer,
+} from '../../desktop/send/send-pass.js';
 import type { PlanRow } from '../../desktop/send/send-plan.js';
 import { emptyResult } from '../../desktop/send/send-result.js';
 import { emptyState, type SendState } from '../../desktop/send/send-state.js';
@@ -113,8 +118,12 @@ export function ground(options: GroundOptions): Ground {
       calls.push(call);
       return options.cloud?.(call) ?? ok();
     },
-    upload: async (route, bytes, contentType) => {
-      const call = { method: 'UPLOAD', route, body: { size: bytes.length, contentType } };
+    upload: async (route, given, contentType) => {
+      // A streamed part is read through, as a request would; its failure is the upload's.
+      const size = isStreamedBody(given)
+        ? (await new Response(await given.open()).arrayBuffer()).byteLength
+        : given.length;
+      const call = { method: 'UPLOAD', route, body: { size, contentType } };
       calls.push(call);
       return options.cloud?.(call) ?? ok();
     },

@@ -11,6 +11,8 @@ import type { LookupFunction } from 'node:net';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import type { CloudFetch } from '../../desktop/cloud/admin-request.js';
+import { endWithBody } from '../../desktop/send/owner-fetch.js';
+import type { OwnerFetchInit } from '../../desktop/send/owner-session.js';
 import { makeTempDir } from './temp-dir.js';
 
 export interface TestCertificate {
@@ -83,7 +85,10 @@ export function httpsFetch(options: {
   readonly ca: string;
   readonly lookup: LookupFunction;
   readonly port: number;
+  /** Keep connections open between requests, as the platform's own fetch does (a benchmark's want). */
+  readonly keepAlive?: boolean;
 }): CloudFetch {
+  const agent = options.keepAlive ? new https.Agent({ keepAlive: true, maxSockets: 1 }) : false;
   return (url, init) =>
     new Promise((resolve, reject) => {
       const target = new URL(url);
@@ -100,7 +105,7 @@ export function httpsFetch(options: {
           lookup: options.lookup,
           servername: target.hostname,
           port: options.port,
-          agent: false,
+          agent,
           signal: init.signal,
         },
         (response) => {
@@ -122,7 +127,8 @@ export function httpsFetch(options: {
       request.on('error', (error) =>
         reject(error.name === 'AbortError' ? error : new TypeError('fetch failed', { cause: error })),
       );
-      request.end(init.body);
+      // Owner sessions hand this function their uploads too, a part's stream among them.
+      endWithBody(request, init.body as OwnerFetchInit['body']);
     });
 }
 
