@@ -5,8 +5,8 @@
  * ends short of it errors the stream, which cuts the upload off before My Cloud has a whole part.
  */
 
-/** How far the reading of a part may run ahead of its sending. */
-const READ_AHEAD_BYTES = Number(process.env.RA ?? 1048576);
+/** How much of a part may wait here between its reading and its sending (never more than this part). */
+const WAITING_BYTES = 1024 * 1024;
 
 export type PartFault =
   /** The answer did not hold exactly the length asked for. */
@@ -68,8 +68,8 @@ export function partStream(body: ReadableStream<Uint8Array> | null | undefined, 
         await reader?.cancel(reason).catch(() => undefined);
       },
     },
-    // Reading runs a little ahead of sending, so neither waits on the other's every piece.
-    { highWaterMark: READ_AHEAD_BYTES, size: (chunk) => chunk.byteLength },
+    // The reading may be a little ahead of the sending within the part, so neither waits on every piece.
+    { highWaterMark: WAITING_BYTES, size: (chunk) => chunk.byteLength },
   );
   return {
     stream,
