@@ -58,6 +58,8 @@ const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 const BOUNDS_POLL_MS = 1_000;
 /** How long the app window made ahead waits for a window to take it before it is closed. */
 const AHEAD_WINDOW_MS = 30_000;
+/** How long a new window waits for the app window made ahead to be ready before it opens its own. */
+const AHEAD_WAIT_MS = 500;
 
 // ---------------------------------------------------------------------------------------------
 // Channels
@@ -484,6 +486,12 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
    * window of the default partition takes it and only sets its page up and loads. Nothing of it is a
    * page of the shell's until a window takes it, and it is closed when none has within a while.
    */
+  const closeAhead = (targetId: string | null): void => {
+    if (targetId === null || closed) return;
+    pending.delete(targetId);
+    void send('Target.closeTarget', { targetId }).catch(() => undefined);
+  };
+
   const makeAhead = (opener: ChromiumWindow): void => {
     if (aheadMade || closed || options.headless || opener.isDestroyed()) return;
     aheadMade = true;
@@ -495,8 +503,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
           return targetId;
         } catch {
           // One that cannot be put out of sight is not kept.
-          pending.delete(targetId);
-          void send('Target.closeTarget', { targetId }).catch(() => undefined);
+          closeAhead(targetId);
           return null;
         }
       },
@@ -507,15 +514,21 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       () => {
         if (ahead !== made) return;
         ahead = null;
-        void made.then((targetId) => {
-          if (targetId === null || closed) return;
-          pending.delete(targetId);
-          void send('Target.closeTarget', { targetId }).catch(() => undefined);
-        });
+        void made.then(closeAhead);
       },
       AHEAD_WINDOW_MS,
       { unref: true },
     );
+  };
+
+  /** The app window made ahead, when it is ready soon enough; one that comes later is closed. */
+  const takeAhead = async (made: Promise<string | null>): Promise<string | null> => {
+    try {
+      return await within(made, AHEAD_WAIT_MS, 'The window made ahead is late.');
+    } catch {
+      void made.then(closeAhead);
+      return null;
+    }
   };
 
   const openTarget = async (win: ChromiumWindow): Promise<void> => {
@@ -538,7 +551,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     } else if (session.partition === '' && ahead !== null) {
       const made = ahead;
       ahead = null;
-      targetId = await made;
+      targetId = await takeAhead(made);
     }
     if (targetId === null && !options.headless && session.partition === '') {
       const opener = windows

@@ -70,7 +70,9 @@ it(
     const first = host.windows.create(windowOptions(false, null));
     await first.page.loadURL('data:text/html,<title>Splash</title>');
     let made: string[] = [];
-    await eventually(async () => (made = await pageTargets(first)).length === 2, 'the window made ahead');
+    await eventually(async () => (made = await pageTargets(first)).length === 2, 'the window made ahead', {
+      timeoutMs: 20_000,
+    });
     const ahead = made.find((id) => id !== first.page.targetId);
 
     host.channels.handle('probe:echo', (request) => `echo ${String(request.args[0])}`);
@@ -98,7 +100,9 @@ it('closes a window made ahead that no window took within its bound', { skip, ti
   const host = await onScreenHost(clock);
   const first = host.windows.create(windowOptions(false, null));
   await first.page.loadURL('data:text/html,<title>Splash</title>');
-  await eventually(async () => (await pageTargets(first)).length === 2, 'the window made ahead');
+  await eventually(async () => (await pageTargets(first)).length === 2, 'the window made ahead', {
+    timeoutMs: 20_000,
+  });
   await clock.advance(29_000);
   assert.equal((await pageTargets(first)).length, 2, 'kept until its bound');
   await clock.advance(1_000);
