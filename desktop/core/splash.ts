@@ -150,7 +150,15 @@ export function createStartupScreen(options: StartupScreenOptions): StartupScree
     maximizable: false,
     fullscreenable: false,
     transparent: true,
-    page: { bridgeScript: SPLASH_BRIDGE_SCRIPT, arguments: [], isolated: true, sandbox: true, partition: '' },
+    // Its bridge only sends its one message: nothing of it waits for the shell.
+    page: {
+      bridgeScript: SPLASH_BRIDGE_SCRIPT,
+      arguments: [],
+      oneWay: true,
+      isolated: true,
+      sandbox: true,
+      partition: '',
+    },
   });
 
   let disposed = false;

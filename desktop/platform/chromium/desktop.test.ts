@@ -219,6 +219,32 @@ describe('the bridge in a real page', { skip, timeout: 15_000 }, () => {
     win.destroy();
   });
 
+  it('hands a bridge that only sends nothing but send, and its message still reaches the shell', async () => {
+    const heard: { args: readonly unknown[]; frameUrl: string }[] = [];
+    world.host.channels.on('probe:one-way', (request) =>
+      heard.push({ args: request.args, frameUrl: request.sender.frameUrl }),
+    );
+    const win = world.host.windows.create({
+      ...windowOptions([]),
+      page: {
+        bridgeScript: `(function (host) {
+  globalThis.oneWay = { members: Object.keys(host).sort().join(), close: function () { host.send('probe:one-way', ['bye']); } };
+})`,
+        arguments: [],
+        oneWay: true,
+        isolated: true,
+        sandbox: true,
+        partition: '',
+      },
+    });
+    await win.page.loadURL(`${world.local}/`);
+    assert.equal(await win.page.executeJavaScript('oneWay.members'), 'arguments,platform,send');
+    await win.page.executeJavaScript('oneWay.close()');
+    await eventually(() => heard.length === 1, 'the one-way message');
+    assert.deepEqual(heard, [{ args: ['bye'], frameUrl: `${world.local}/` }]);
+    win.destroy();
+  });
+
   it('parses bridge messages strictly', () => {
     const cases: [string, boolean][] = [
       ['{"k":"invoke","id":3,"c":"routines:wake-state","a":[]}', true],

@@ -26,6 +26,8 @@ export interface DocumentScriptOptions {
   readonly arguments: readonly string[];
   /** The operating system's name as the bridge reports it. */
   readonly platform: string;
+  /** The bridge only sends one-way messages: no receiver is handed over and no read waits. */
+  readonly oneWay?: boolean;
 }
 
 /** The source name the host's own script carries, so the shell can tell its pauses from the page's. */
@@ -41,6 +43,69 @@ export function documentScript(options: DocumentScriptOptions): string {
   const args = JSON.stringify(options.arguments);
   const platform = JSON.stringify(options.platform);
   const bridge = options.bridgeScript === null ? 'null' : `(${options.bridgeScript}\n)`;
+  // A bridge that only sends is handed no receiver and no read that waits: nothing of the page ever
+  // waits for the shell, so the host needs no pause at the script's start.
+  const oneWay = options.oneWay === true;
+  const answers = oneWay
+    ? ''
+    : `var nextId = 1;
+var waiting = new MapType();
+var listeners = new MapType();
+var ${RECEIVER} = function (kind, key, value) {
+  if (kind === 'event') {
+    var set = apply(mapGet, listeners, [key]);
+    if (!set) return;
+    var list = { __proto__: null };
+    var count = 0;
+    var it = apply(setValues, set, []);
+    for (var step = apply(iteratorNext, it, []); !step.done; step = apply(iteratorNext, it, [])) {
+      list[count] = step.value;
+      count += 1;
+    }
+    for (var i = 0; i < count; i += 1) { try { list[i](value); } catch (e) {} }
+    return;
+  }
+  var call = apply(mapGet, waiting, [key]);
+  if (!call) return;
+  apply(mapDelete, waiting, [key]);
+  if (kind === 'resolve') call.resolve(value);
+  else call.reject(new ErrorType(typeof value === 'string' ? value : 'The desktop could not answer.'));
+};
+post({ __proto__: null, k: 'hello' });
+debugger;
+${RECEIVER} = null;
+`;
+  const asking = oneWay
+    ? ''
+    : `  invoke: function (channel, list) {
+    var id = nextId++;
+    var name = channelName(channel);
+    return new PromiseType(function (resolve, reject) {
+      apply(mapSet, waiting, [id, { __proto__: null, resolve: resolve, reject: reject }]);
+      try { post({ __proto__: null, k: 'invoke', id: id, c: name, a: list }); }
+      catch (e) { apply(mapDelete, waiting, [id]); reject(new ErrorType('The arguments could not be sent.')); }
+    });
+  },
+`;
+  const waiting = oneWay
+    ? ''
+    : `  sendSync: function (channel, list) {
+    var ${SYNC_BOX} = { __proto__: null, done: false, ok: false, value: undefined, message: '' };
+    post({ __proto__: null, k: 'sync', c: channelName(channel), a: list });
+    debugger;
+    if (!${SYNC_BOX}.done) throw new ErrorType('The desktop did not answer.');
+    if (!${SYNC_BOX}.ok) throw new ErrorType(${SYNC_BOX}.message);
+    return ${SYNC_BOX}.value;
+  },
+  on: function (event, listener) {
+    var key = channelName(event);
+    var set = apply(mapGet, listeners, [key]);
+    if (!set) { set = new SetType(); apply(mapSet, listeners, [key, set]); }
+    var entry = function (value) { listener(value); };
+    apply(setAdd, set, [entry]);
+    return function () { apply(setDelete, set, [entry]); };
+  }
+`;
   return `(function () {
 'use strict';
 var g = globalThis;
@@ -99,64 +164,13 @@ var encode = function (value, seen, depth) {
 };
 var post = function (message) { apply(binding, g, [encode(message, new SetType(), 0)]); };
 var channelName = function (channel) { return typeof channel === 'string' ? channel : ''; };
-var nextId = 1;
-var waiting = new MapType();
-var listeners = new MapType();
-var ${RECEIVER} = function (kind, key, value) {
-  if (kind === 'event') {
-    var set = apply(mapGet, listeners, [key]);
-    if (!set) return;
-    var list = { __proto__: null };
-    var count = 0;
-    var it = apply(setValues, set, []);
-    for (var step = apply(iteratorNext, it, []); !step.done; step = apply(iteratorNext, it, [])) {
-      list[count] = step.value;
-      count += 1;
-    }
-    for (var i = 0; i < count; i += 1) { try { list[i](value); } catch (e) {} }
-    return;
-  }
-  var call = apply(mapGet, waiting, [key]);
-  if (!call) return;
-  apply(mapDelete, waiting, [key]);
-  if (kind === 'resolve') call.resolve(value);
-  else call.reject(new ErrorType(typeof value === 'string' ? value : 'The desktop could not answer.'));
-};
-post({ __proto__: null, k: 'hello' });
-debugger;
-${RECEIVER} = null;
-var host = {
+${answers}var host = {
   arguments: ${args},
   platform: ${platform},
-  invoke: function (channel, list) {
-    var id = nextId++;
-    var name = channelName(channel);
-    return new PromiseType(function (resolve, reject) {
-      apply(mapSet, waiting, [id, { __proto__: null, resolve: resolve, reject: reject }]);
-      try { post({ __proto__: null, k: 'invoke', id: id, c: name, a: list }); }
-      catch (e) { apply(mapDelete, waiting, [id]); reject(new ErrorType('The arguments could not be sent.')); }
-    });
-  },
-  send: function (channel, list) {
+${asking}  send: function (channel, list) {
     post({ __proto__: null, k: 'send', c: channelName(channel), a: list });
   },
-  sendSync: function (channel, list) {
-    var ${SYNC_BOX} = { __proto__: null, done: false, ok: false, value: undefined, message: '' };
-    post({ __proto__: null, k: 'sync', c: channelName(channel), a: list });
-    debugger;
-    if (!${SYNC_BOX}.done) throw new ErrorType('The desktop did not answer.');
-    if (!${SYNC_BOX}.ok) throw new ErrorType(${SYNC_BOX}.message);
-    return ${SYNC_BOX}.value;
-  },
-  on: function (event, listener) {
-    var key = channelName(event);
-    var set = apply(mapGet, listeners, [key]);
-    if (!set) { set = new SetType(); apply(mapSet, listeners, [key, set]); }
-    var entry = function (value) { listener(value); };
-    apply(setAdd, set, [entry]);
-    return function () { apply(setDelete, set, [entry]); };
-  }
-};
+${waiting}};
 install(host);
 })();
 //# sourceURL=${DOCUMENT_SCRIPT_URL}

@@ -300,6 +300,10 @@ export class ChromiumPage implements PlatformPage {
     this.targetId = targetId;
     this.session_ = session;
     this.listen(session, true);
+    // The debugger is there for the start script's pauses (the receiver, the synchronous reads). A page
+    // without a bridge, or whose bridge only sends, never pauses there, and runs without it: a page
+    // under the debugger loads markedly slower in a fresh renderer.
+    const pauses = this.options.bridgeScript !== null && this.options.oneWay !== true;
     const setUp: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -312,6 +316,7 @@ export class ChromiumPage implements PlatformPage {
           bridgeScript: this.options.bridgeScript,
           arguments: this.options.arguments,
           platform: this.host.platform,
+          oneWay: this.options.oneWay === true,
         }),
       }),
       // A microphone or camera request of any frame goes to the shell's permission handlers first.
@@ -329,7 +334,7 @@ export class ChromiumPage implements PlatformPage {
       }),
       // The person's own presses, heard in a world of the host's own.
       watchPageInput(session, (kind) => this.input.hear(kind)),
-      session.send('Debugger.enable'),
+      ...(pauses ? [session.send('Debugger.enable')] : []),
       session.send('Network.enable', NETWORK_WITHOUT_BODIES),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];

@@ -23,6 +23,11 @@ export interface PageOptions {
   readonly bridgeScript: string | null;
   /** Switches handed to the bridge script. */
   readonly arguments: readonly string[];
+  /**
+   * The bridge only sends one-way messages: it is handed `send` alone, with no way to ask (`invoke`,
+   * `sendSync`) or to hear events (`on`), so a host keeps nothing ready for answers to the page.
+   */
+  readonly oneWay?: boolean;
   /** Run the page in an isolated context with no access to the platform (always true for the shell's pages). */
   readonly isolated: boolean;
   readonly sandbox: boolean;
