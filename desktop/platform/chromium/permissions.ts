@@ -124,15 +124,18 @@ export class ChromiumPermissions {
     if (!done) {
       done = (async () => {
         const browserContextId = await this.contextOf(session);
-        for (const entry of PERMISSIONS) {
-          await this.options.connection
-            .send('Browser.setPermission', {
-              permission: entry.descriptor,
-              setting: 'denied',
-              ...(browserContextId !== undefined ? { browserContextId } : {}),
-            })
-            .catch(() => undefined);
-        }
+        // Sent together: each is its own permission, and the browser takes them in order.
+        await Promise.all(
+          PERMISSIONS.map((entry) =>
+            this.options.connection
+              .send('Browser.setPermission', {
+                permission: entry.descriptor,
+                setting: 'denied',
+                ...(browserContextId !== undefined ? { browserContextId } : {}),
+              })
+              .catch(() => undefined),
+          ),
+        );
       })();
       this.defaults.set(key, done);
     }
