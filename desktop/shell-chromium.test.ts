@@ -10,7 +10,12 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import { startFakeCloudAdmin } from '../test/peers/cloud-admin.js';
 import { startCloudMachine } from '../test/peers/cloud-machine/index.js';
-import { missingChromium, startChromiumShell, startDisplayFolder } from '../test/support/chromium-shell.js';
+import {
+  localPageWithBridge,
+  missingChromium,
+  startChromiumShell,
+  startDisplayFolder,
+} from '../test/support/chromium-shell.js';
 import { eventually } from '../test/support/eventually.js';
 
 const skip = missingChromium();
@@ -62,6 +67,21 @@ test(
         .requests.slice(before)
         .some((request) => request.path === '/api/health'),
     );
+    await quit(15_000);
+  },
+);
+
+test(
+  'on the Chromium host, the main window shows this computer’s page as soon as it has loaded, not after the fallback wait',
+  { skip, timeout: 90_000 },
+  async (t) => {
+    const where = await startDisplayFolder(t, 'corvane-shell-chromium-shown-');
+    const { ctx, quit } = await startChromiumShell(t, where);
+    const main = await localPageWithBridge(ctx);
+    const loaded = Date.now();
+    // The shell's fallback shows a window whose page never fills its root after 10 s.
+    await eventually(() => main.isVisible(), 'the main window shown', { timeoutMs: 5_000 });
+    assert.ok(Date.now() - loaded < 5_000);
     await quit(15_000);
   },
 );

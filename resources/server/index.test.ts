@@ -27,7 +27,8 @@ test('the stand-in takes the delegated lease, answers its health, and releases o
     const health = await fetch(`http://127.0.0.1:${port}/api/health`);
     assert.deepEqual(await health.json(), { app: 'brindlequay', pid: started.child.pid, static: true });
     const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
-    assert.match(page, /id="root"/);
+    // "root" holds an element, so the shell shows its window as soon as the page has loaded.
+    assert.match(page, /<div id="root"><main>/);
     assert.deepEqual(readRecord(recordFile)[0]?.detail, { delegated: true, ownerPid: started.child.pid });
     const childLease = path.join(dir, CHILD_LEASE_DIR, LEASE_FILE);
     assert.equal((JSON.parse(fs.readFileSync(childLease, 'utf8')) as { pid: number }).pid, started.child.pid);

@@ -138,9 +138,11 @@ export async function startStandInServer(env: NodeJS.ProcessEnv = process.env): 
   });
   context.route('GET', '/', (request, response) => {
     record('page', { owner: context.isOwner(request), headers: request.headers });
+    // The page's content sits in an element inside "root", as a rendered app's does: the shell shows
+    // the main window once "root" holds an element, and waits its fallback time while it holds none.
     const page =
       '<!doctype html><html><head><meta charset="utf-8"><title>Corvane</title></head>' +
-      '<body><div id="root">Corvane is running on this computer.</div></body></html>';
+      '<body><div id="root"><main>Corvane is running on this computer.</main></div></body></html>';
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(page);
   });
