@@ -129,6 +129,8 @@ describe('the folder check', () => {
 describe('passes against My Cloud', () => {
   it('shares a folder: registered with this computer’s path, synced; a folder inside is already shared', async () => {
     const service = make();
+    // Made while the shell loads: the state store waits for its first use.
+    assert.equal(fs.existsSync(path.join(home, 'data', 'cloud-sync', 'state.db')), false);
     write(path.join(home, 'Clients', 'a.txt'), '123456789');
     const after_ = await service.share(path.join(home, 'Clients'));
     assert.equal(after_.phase, 'idle');

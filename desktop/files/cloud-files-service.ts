@@ -285,7 +285,10 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
       outputs: settings.outputs ?? { enabled: true, since: clock.now() },
     });
   }
-  const store: SyncState = openSyncState(options.stateFile, { clock, log });
+  // The state store opens at its first use (the first pass, a folder let go), not while the shell
+  // loads: nothing on the way to the first window needs it.
+  let opened: SyncState | undefined;
+  const store = (): SyncState => (opened ??= openSyncState(options.stateFile, { clock, log }));
 
   let phase: CloudFilesPhase = 'unavailable';
   let lastSyncedAt: number | null = null;
@@ -474,7 +477,7 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
     } catch {
       // an unreadable or missing folder holds no names
     }
-    for (const place of store.places()) {
+    for (const place of store().places()) {
       if (pathKey(pathApi.dirname(place.local)) === pathKey(folder)) taken.add(foldKey(pathApi.basename(place.local)));
     }
     return taken;
@@ -489,7 +492,7 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
     const placed: { id: string; local: string }[] = [];
     for (const folder of folders) {
       if (folder.kind !== 'bot') continue;
-      const known = store.place(folder.id);
+      const known = store().place(folder.id);
       if (known !== null) {
         placed.push({ id: folder.id, local: known });
         continue;
@@ -499,14 +502,14 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
       const bot = bots.bots.find((one) => one.id === folder.botId);
       const task = bot?.tasks.find((one) => one.threadId === folder.threadId);
       const botKey = `botdir:${folder.botId ?? ''}`;
-      let botDir = store.meta(botKey);
+      let botDir = store().meta(botKey);
       if (botDir === null) {
         botDir = pathApi.join(outputsDir, safeFolderName(bot?.name ?? 'Bot', await takenNames(outputsDir)));
-        store.setMeta(botKey, botDir);
+        store().setMeta(botKey, botDir);
       }
       const title = task?.title !== undefined && task.title.trim() !== '' ? task.title : 'Conversation';
       const local = pathApi.join(botDir, safeFolderName(title, await takenNames(botDir)));
-      store.setPlace(folder.id, local);
+      store().setPlace(folder.id, local);
       placed.push({ id: folder.id, local });
     }
     return placed;
@@ -531,7 +534,7 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
       return;
     }
     if (origin !== settings.origin) {
-      store.reset();
+      store().reset();
       results.clear();
       save({
         ...settings,
@@ -572,7 +575,7 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
             const now = entryByKey(key);
             if (!now) continue;
             if (registered.id !== now.id) {
-              store.dropFolder(now.id ?? now.key);
+              store().dropFolder(now.id ?? now.key);
               updateEntry(key, { id: registered.id });
             }
           }
@@ -581,7 +584,7 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
           const approveDeletes = entry.deletes === 'remove' ? true : entry.deletes === 'keep' ? false : null;
           const result = await shareFolder({
             client,
-            state: store,
+            state: store(),
             folder: { id: entry.id },
             local: entry.pcPath,
             now: () => clock.now(),
@@ -617,7 +620,7 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
           try {
             await fetchOutputs({
               client,
-              state: store,
+              state: store(),
               folder: { id: place.id },
               root: outputsDir,
               local: place.local,
@@ -809,7 +812,7 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
       if (!entry) return state();
       stopWatcher(entry.key);
       results.delete(entry.key);
-      if (entry.id !== null) store.dropFolder(entry.id);
+      if (entry.id !== null) store().dropFolder(entry.id);
       save({
         ...settings,
         shared: settings.shared.filter((one) => one.key !== entry.key),
@@ -864,7 +867,7 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
       loopStop.abort();
       for (const key of [...watchers.keys()]) stopWatcher(key);
       // A pass under way finds the service closed at its next step and touches the store no more.
-      void chain.finally(() => store.close());
+      void chain.finally(() => opened?.close());
     },
   };
 }
