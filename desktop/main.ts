@@ -17,6 +17,7 @@ import * as readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 
+import { installStackSources } from './lib/stack-sources.js';
 import { createNodeUtilityProcesses } from './platform/node/utility-process.js';
 import { createShell } from './shell.js';
 
@@ -34,6 +35,9 @@ env.CUA_DRIVER_RS_TELEMETRY_ENABLED ??= '0';
 // or from the build's JavaScript with its source maps.
 const fromSources = import.meta.url.endsWith('.ts');
 const childRuntimeFlags = fromSources ? ['--import', import.meta.resolve('tsx')] : ['--enable-source-maps'];
+const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The build's stack traces name the TypeScript sources, each map read when a trace first needs it.
+if (!fromSources) installStackSources(appPath);
 
 const shell = createShell({
   // Only the chosen host's code is loaded.
@@ -44,7 +48,7 @@ const shell = createShell({
   env,
   argv: process.argv,
   cwd: process.cwd(),
-  appPath: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+  appPath,
   system: { processes: createNodeUtilityProcesses({ execArgv: childRuntimeFlags }) },
   process: {
     pid: process.pid,

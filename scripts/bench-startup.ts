@@ -38,6 +38,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
 const MAIN = path.join(DIST, 'desktop', 'main.js');
 const STAND_IN = path.join(DIST, 'resources', 'server', 'desktop-entry.js');
+/** The stand-in runs as the shell forks it; the shell as `npm start` runs it, which reads its maps lazily. */
 const RUNTIME_FLAGS = ['--enable-source-maps'];
 const FAST_POLL_MS = 25;
 /** The Chromium host's budget over the larger of its two floors. */
@@ -136,7 +137,7 @@ async function shell(host: 'headless' | 'chromium', display?: string): Promise<S
     ...(process.env.CORVANE_CHROMIUM ? { CORVANE_CHROMIUM: process.env.CORVANE_CHROMIUM } : {}),
   };
   const wallStart = Date.now();
-  const child = spawn(process.execPath, [...RUNTIME_FLAGS, MAIN], {
+  const child = spawn(process.execPath, [MAIN], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

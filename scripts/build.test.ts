@@ -89,7 +89,7 @@ test('the built shell starts the built stand-in from its own resources, with sou
 
     const home = path.join(dir, 'home');
     fs.mkdirSync(home);
-    shell = spawn(process.execPath, ['--enable-source-maps', mainJs], {
+    shell = spawn(process.execPath, [mainJs], {
       cwd: dir,
       env: {
         PATH: process.env.PATH ?? '',
