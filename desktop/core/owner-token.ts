@@ -11,7 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../lib/clock.js';
 import { DesktopError } from '../lib/errors.js';
-import { loopbackGetJson } from '../lib/loopback-get-json.js';
+import { loopbackGetJson, type LoopbackGetJsonOptions } from '../lib/loopback-get-json.js';
 import { loopbackGetStream, type LoopbackStreamAnswer } from '../lib/loopback-get-stream.js';
 import type { ListeningNotices } from './listen-notice.js';
 import type { ParentPortMessage, PortChild } from './parent-port.js';
@@ -295,15 +295,22 @@ export type LocalServerGetJson = (route: string, options?: { readonly timeoutMs?
  * start-up needs it. Refuses a route off the server and a server that is not running, as the request does.
  */
 export function createLocalServerGetJson(deps: Omit<LocalServerRequestDeps, 'fetch'>): LocalServerGetJson {
-  return async (route, options = {}) => {
-    const target = localTarget(deps, route);
-    return loopbackGetJson({
-      port: deps.serverPort(),
-      route: `${target.pathname}${target.search}`,
-      timeoutMs: options.timeoutMs ?? LOCAL_SERVER_REQUEST_TIMEOUT_MS,
-      clock: deps.clock,
-      headers: { [DESKTOP_MUTATION_HEADER]: deps.token },
-    });
+  return async (route, options = {}) => loopbackGetJson(ownerGet(deps, route, options.timeoutMs));
+}
+
+/** An owner GET over Node's own client: the route checked as the request checks it, the owner header added. */
+function ownerGet(
+  deps: Omit<LocalServerRequestDeps, 'fetch'>,
+  route: string,
+  timeoutMs: number | undefined,
+): LoopbackGetJsonOptions {
+  const target = localTarget(deps, route);
+  return {
+    port: deps.serverPort(),
+    route: `${target.pathname}${target.search}`,
+    timeoutMs: timeoutMs ?? LOCAL_SERVER_REQUEST_TIMEOUT_MS,
+    clock: deps.clock,
+    headers: { [DESKTOP_MUTATION_HEADER]: deps.token },
   };
 }
 
@@ -318,15 +325,9 @@ export type LocalServerGetStream = (
  * and time-out as the request's; the time-out covers the body's reading too.
  */
 export function createLocalServerGetStream(deps: Omit<LocalServerRequestDeps, 'fetch'>): LocalServerGetStream {
-  return async (route, options = {}) => {
-    const target = localTarget(deps, route);
-    return loopbackGetStream({
-      port: deps.serverPort(),
-      route: `${target.pathname}${target.search}`,
-      timeoutMs: options.timeoutMs ?? LOCAL_SERVER_REQUEST_TIMEOUT_MS,
-      clock: deps.clock,
-      headers: { [DESKTOP_MUTATION_HEADER]: deps.token },
+  return async (route, options = {}) =>
+    loopbackGetStream({
+      ...ownerGet(deps, route, options.timeoutMs),
       timedOut: () => new DesktopError('timeout', LOCAL_SERVER_TIMEOUT),
     });
-  };
 }
