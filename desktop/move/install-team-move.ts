@@ -17,7 +17,7 @@ import { openOwnerSession, readAnswer, SessionRefused } from '../send/owner-sess
 import type { CloudTarget, OwnerFetch, OwnerFetchResponse } from '../send/owner-session.js';
 import { createSendParts } from '../send/send-parts.js';
 import { errorSentence, sentence } from '../send/send-errors.js';
-import { isStreamedBody, type CloudSendSession, type SessionAnswer, type UploadBody } from '../send/send-pass.js';
+import { uploadRequestBody, type CloudSendSession, type SessionAnswer, type UploadBody } from '../send/send-pass.js';
 import {
   createTeamMove,
   FinalMoveError,
@@ -117,7 +117,7 @@ function moveInSession(origin: string, token: string, deps: { fetch: OwnerFetch;
   const send = async (
     method: string,
     route: string,
-    given: string | UploadBody | undefined,
+    body: string | UploadBody | undefined,
     type: string | undefined,
   ): Promise<SessionAnswer> => {
     const controller = new AbortController();
@@ -127,17 +127,17 @@ function moveInSession(origin: string, token: string, deps: { fetch: OwnerFetch;
       { unref: true },
     );
     try {
-      const streamed = given !== undefined && typeof given !== 'string' && isStreamedBody(given) ? given : undefined;
-      const body = streamed ? await streamed.open() : (given as string | Uint8Array | undefined);
+      const carried =
+        body === undefined || typeof body === 'string' ? { body, headers: {} } : await uploadRequestBody(body);
       const response: OwnerFetchResponse = await deps.fetch(`${origin}${route}`, {
         method,
         headers: {
           accept: 'application/json',
           authorization: `Bearer ${token}`,
           ...(type !== undefined ? { 'content-type': type } : {}),
-          ...(streamed ? { 'content-length': String(streamed.length) } : {}),
+          ...carried.headers,
         },
-        ...(body !== undefined ? { body } : {}),
+        ...(carried.body !== undefined ? { body: carried.body } : {}),
         redirect: 'error',
         credentials: 'omit',
         cache: 'no-store',

@@ -140,10 +140,7 @@ export interface SendBot {
 /** What the engine lends the Parts of a pass. */
 export interface SendOperations {
   localJson(route: string): Promise<unknown>;
-  /**
-   * With `length`, the answer is read into one buffer of that size, never more: the start of `into`
-   * when it is given and large enough (the caller's buffer, reused from part to part), else a new one.
-   */
+  /** A small answer's bytes read whole (a picture, an attachment); undefined when it is not a success. */
   localBytes(route: string): Promise<Uint8Array | undefined>;
   /**
    * A stretch of `length` bytes to upload as it is read (its read may last as long as the upload);
@@ -332,9 +329,13 @@ export function createCloudSend(options: CloudSendOptions): CloudSendEngine {
     return LOCAL_ROUTE.some((form) => form.test(bare));
   }
 
-  async function localAnswer(route: string): Promise<LocalAnswer> {
+  /** Every read of this computer's server, by whichever road, keeps to the allowed routes. */
+  async function localAnswer(
+    route: string,
+    read: (route: string) => Promise<LocalAnswer> = options.local,
+  ): Promise<LocalAnswer> {
     if (!allowedRead(route)) throw new CloudSendError('invalid', UNSUPPORTED_LOCAL);
-    return options.local(route);
+    return read(route);
   }
 
   async function localJson(route: string): Promise<unknown> {
@@ -350,10 +351,10 @@ export function createCloudSend(options: CloudSendOptions): CloudSendEngine {
   }
 
   async function localPart(route: string, length: number): Promise<LocalPart | undefined> {
-    if (!allowedRead(route)) throw new CloudSendError('invalid', UNSUPPORTED_LOCAL);
-    const answer = options.localStretch
-      ? await options.localStretch(route, UPLOAD_TIMEOUT_MS)
-      : await options.local(route, 'GET', UPLOAD_TIMEOUT_MS);
+    const { localStretch, local } = options;
+    const answer = await localAnswer(route, (at) =>
+      localStretch ? localStretch(at, UPLOAD_TIMEOUT_MS) : local(at, 'GET', UPLOAD_TIMEOUT_MS),
+    );
     if (!answer.ok) {
       await answer.body?.cancel().catch(() => undefined);
       return undefined;

@@ -12,6 +12,9 @@ import * as tls from 'node:tls';
 import type { LoopbackClouds } from '../platform/types.js';
 import type { OwnerFetch, OwnerFetchInit } from './owner-session.js';
 
+/** The bytes as a Buffer over the same memory: a part is not copied on its way out. */
+const bufferOf = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
 // A stream goes out as it is read (fetch needs the half-duplex switch for that), with the length the
 // caller put among the headers.
 export const platformOwnerFetch: OwnerFetch = (url, { body, ...init }) =>
@@ -21,19 +24,13 @@ export const platformOwnerFetch: OwnerFetch = (url, { body, ...init }) =>
       ? {}
       : body instanceof ReadableStream
         ? { body, duplex: 'half' }
-        : { body: typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength) }),
+        : { body: typeof body === 'string' ? body : bufferOf(body) }),
   } as RequestInit);
 
 /** Ends a request with its body; a stream is piped in, and its failure fails the request. */
 export function endWithBody(request: ClientRequest, body: OwnerFetchInit['body']): void {
   if (!(body instanceof ReadableStream)) {
-    request.end(
-      body === undefined
-        ? undefined
-        : typeof body === 'string'
-          ? body
-          : Buffer.from(body.buffer, body.byteOffset, body.byteLength),
-    );
+    request.end(body === undefined || typeof body === 'string' ? body : bufferOf(body));
     return;
   }
   const source = Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>);

@@ -6,7 +6,12 @@
 import type { Clock, TimerHandle } from '../lib/clock.js';
 import { isRecord, parseJson } from '../lib/parse.js';
 import { BACKGROUND_HEADERS } from '../cloud/cloud-power-gate.js';
-import { isStreamedBody, type CloudSendSession, type SessionAnswer, type SessionFetchSettings } from './send-pass.js';
+import {
+  uploadRequestBody,
+  type CloudSendSession,
+  type SessionAnswer,
+  type SessionFetchSettings,
+} from './send-pass.js';
 
 export const SESSION_LABEL = 'Send to My Cloud';
 export const MOVE_LABEL = 'Move to My Cloud';
@@ -195,11 +200,9 @@ export async function openOwnerSession(
       ),
     upload: (route, body, contentType) =>
       timed(UPLOAD_TIMEOUT_MS, async (signal) => {
-        if (!isStreamedBody(body)) {
-          return readAnswer(await send('POST', route, { headers: { 'content-type': contentType }, body }, signal));
-        }
-        const headers = { 'content-type': contentType, 'content-length': String(body.length) };
-        return readAnswer(await send('POST', route, { headers, body: await body.open() }, signal));
+        const carried = await uploadRequestBody(body);
+        const headers = { 'content-type': contentType, ...carried.headers };
+        return readAnswer(await send('POST', route, { headers, body: carried.body }, signal));
       }),
     fetch: (route: string, options: SessionFetchSettings = {}) =>
       timed(

@@ -35,6 +35,14 @@ export function isStreamedBody(body: UploadBody): body is StreamedBody {
   return !(body instanceof Uint8Array);
 }
 
+/** What one request carries of an upload's body: bytes as they are; a stream opened afresh, with its length. */
+export async function uploadRequestBody(
+  body: UploadBody,
+): Promise<{ readonly body: Uint8Array | ReadableStream<Uint8Array>; readonly headers: Record<string, string> }> {
+  if (!isStreamedBody(body)) return { body, headers: {} };
+  return { body: await body.open(), headers: { 'content-length': String(body.length) } };
+}
+
 export interface CloudSendSession {
   call(method: string, route: string, body?: unknown): Promise<SessionAnswer>;
   upload(route: string, body: UploadBody, contentType: string): Promise<SessionAnswer>;
