@@ -19,9 +19,8 @@ import { pageBridgeScript } from '../../desktop/core/page-bridge.js';
 import { findChromium } from '../../desktop/platform/chromium/find-chromium.js';
 import { startChromiumHost } from '../../desktop/platform/chromium/host.js';
 import { findProgram } from '../../desktop/platform/linux/run.js';
-import type { PlatformKeychain, PlatformWindow } from '../../desktop/platform/types.js';
+import type { PlatformWindow } from '../../desktop/platform/types.js';
 import type { ShellContext } from '../../desktop/shell-context.js';
-import type { ShellOptions } from '../../desktop/shell.js';
 import { createShell } from '../../desktop/shell.js';
 import { drive, driveUntil } from './drive-clock.js';
 import { eventually } from './eventually.js';
@@ -29,7 +28,7 @@ import type { FakeClock } from './fake-clock.js';
 import { TEST_LOCAL_ORIGIN } from './guard-options.js';
 import { storeSignInFolder } from './stored-sign-in.js';
 import { makeTempDir } from './temp-dir.js';
-import type { TestShellFolders } from './test-shell.js';
+import type { TestShellFolders, TestShellSetup } from './test-shell.js';
 import { testShellOptions } from './test-shell.js';
 import { startXDisplay } from './x-display.js';
 import type { XDisplay } from './x-display.js';
@@ -69,13 +68,8 @@ export async function startDisplayFolder(t: TestContext, prefix: string): Promis
   return { dir: temp.dir, display, folders };
 }
 
-export interface ChromiumShellSetup {
-  /** Variables beside the display's and the folders' own. */
-  readonly env?: Readonly<Record<string, string>>;
-  readonly keychain?: PlatformKeychain;
-  readonly loopbackClouds?: ShellOptions['loopbackClouds'];
-  /** Further Node.js parts to use instead of the real ones (an operating system with another home, say). */
-  readonly system?: ShellOptions['system'];
+/** What a test may set of the shell on the Chromium host: its `env` goes beside the display's and the folders' own. */
+export interface ChromiumShellSetup extends Pick<TestShellSetup, 'env' | 'keychain' | 'loopbackClouds' | 'system'> {
   /** The shell's clock, when the test's: moved on, in step with real time, while the shell starts and quits. */
   readonly clock?: FakeClock;
 }
