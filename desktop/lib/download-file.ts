@@ -1,0 +1,179 @@
+/**
+ * Writing what another machine sends into a file of our own: the file is opened without following a
+ * link at its name (a new one only when nothing is there yet), and the bytes are streamed in with
+ * back-pressure up to a bound, so an answer that never ends cannot fill the disk.
+ */
+import * as fs from 'node:fs';
+import { Readable, Writable } from 'node:stream';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { pipeline } from 'node:stream/promises';
+import { errorCode } from './errors.js';
+
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+/** A new file, never one already there and never through a link at its name. */
+export const OPEN_NEW_NO_FOLLOW = fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW;
+const OPEN_EXISTING_NO_FOLLOW = fs.constants.O_RDWR | NO_FOLLOW;
+/** Large writes: what waits for the file, up to this much, goes in one write. */
+const WRITE_HIGH_WATER = 1024 * 1024;
+
+/** More bytes came than the bound allows; nothing past the bound was written. */
+export class TooManyBytesError extends Error {
+  readonly code = 'too_many_bytes';
+
+  constructor(readonly limit: number) {
+    super(`More than ${limit} bytes came.`);
+    this.name = 'TooManyBytesError';
+  }
+}
+
+/** Creates a file that must not exist yet, owner-only by default; a link at its name fails the open. */
+export async function openNewFile(file: string, mode = 0o600): Promise<fs.promises.FileHandle> {
+  const handle = await fs.promises.open(file, OPEN_NEW_NO_FOLLOW, mode);
+  try {
+    // The mode as asked for, whatever the process's umask left of it.
+    await handle.chmod(mode);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  return handle;
+}
+
+/** Removes whatever stands at the name without following it (a link goes, never what it points at). */
+async function removeEntry(file: string): Promise<void> {
+  await fs.promises.rm(file, { recursive: true, force: true });
+}
+
+/**
+ * Opens a partial file of our own to go on writing it. Answers null when nothing usable is there:
+ * a missing name, or an entry that is not a file of its own (a link, a folder, a device, a file with
+ * another hard link), which is removed without following it. The size comes from the open handle,
+ * so it is the size of the very file the bytes go into.
+ */
+export async function openToResume(file: string): Promise<{ handle: fs.promises.FileHandle; size: number } | null> {
+  let status: fs.Stats;
+  try {
+    status = await fs.promises.lstat(file);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+  if (!status.isFile() || status.nlink > 1) {
+    await removeEntry(file);
+    return null;
+  }
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, OPEN_EXISTING_NO_FOLLOW);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT') return null;
+    // Replaced by a link (or something that cannot be opened to write) since it was looked at.
+    if (code === 'ELOOP' || code === 'EMLINK' || code === 'EISDIR' || code === 'ENXIO') {
+      await removeEntry(file);
+      return null;
+    }
+    throw error;
+  }
+  const held = await handle.stat();
+  if (!held.isFile() || held.nlink > 1) {
+    await handle.close().catch(() => undefined);
+    await removeEntry(file);
+    return null;
+  }
+  return { handle, size: held.size };
+}
+
+export interface WriteBoundedOptions {
+  /** Where in the file the first byte goes (0 unless given). */
+  readonly start?: number;
+  /** The most bytes taken from the source; one more fails the write before it reaches the file. */
+  readonly maxBytes: number;
+  /** Ends the write (and lets go of the source) when it fires. */
+  readonly signal?: AbortSignal;
+  /** Told the running count each time a piece passes, before it is written. */
+  readonly onBytes?: (count: number) => void;
+}
+
+/** Writes every byte of the pieces at the position, going on after a short write. */
+async function writeAllAt(handle: fs.promises.FileHandle, pieces: Uint8Array[], position: number): Promise<void> {
+  let at = position;
+  let total = 0;
+  for (const piece of pieces) total += piece.byteLength;
+  const { bytesWritten } = await handle.writev(pieces, at);
+  if (bytesWritten === total) return;
+  // A short write (rare): the rest goes piece by piece.
+  let skip = bytesWritten;
+  at += bytesWritten;
+  for (const piece of pieces) {
+    let offset = Math.min(skip, piece.byteLength);
+    skip -= offset;
+    while (offset < piece.byteLength) {
+      const written = await handle.write(piece, offset, piece.byteLength - offset, at);
+      offset += written.bytesWritten;
+      at += written.bytesWritten;
+    }
+  }
+}
+
+/**
+ * A sink that writes into the handle from `start` on, gathering what waits into one large write.
+ * It never closes the handle (a stream of the handle's own would close it when destroyed).
+ */
+function fileSink(handle: fs.promises.FileHandle, start: number): Writable {
+  let position = start;
+  const put = (pieces: Uint8Array[], done: (error?: Error | null) => void): void => {
+    let length = 0;
+    for (const piece of pieces) length += piece.byteLength;
+    writeAllAt(handle, pieces, position).then(
+      () => {
+        position += length;
+        done();
+      },
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
+  };
+  return new Writable({
+    highWaterMark: WRITE_HIGH_WATER,
+    write(piece: Uint8Array, _encoding, done) {
+      put([piece], done);
+    },
+    writev(pieces, done) {
+      put(
+        pieces.map((one) => one.chunk as Uint8Array),
+        done,
+      );
+    },
+  });
+}
+
+type Source = ReadableStream<Uint8Array> | AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
+
+/**
+ * Streams the source into the handle with back-pressure and large writes, and answers how many bytes
+ * were written. Past `maxBytes` it rejects with `TooManyBytesError` and lets go of the source; the
+ * piece that would pass the bound is not written. The handle stays open: its owner closes it.
+ */
+export async function writeBounded(
+  source: Source,
+  handle: fs.promises.FileHandle,
+  options: WriteBoundedOptions,
+): Promise<number> {
+  const readable =
+    source instanceof ReadableStream
+      ? Readable.fromWeb(source as NodeReadableStream<Uint8Array>)
+      : Readable.from(source, { objectMode: false });
+  let count = 0;
+  const bound = async function* (pieces: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+    for await (const piece of pieces) {
+      if (count + piece.byteLength > options.maxBytes) throw new TooManyBytesError(options.maxBytes);
+      count += piece.byteLength;
+      options.onBytes?.(count);
+      yield piece;
+    }
+  };
+  const sink = fileSink(handle, options.start ?? 0);
+  if (options.signal) await pipeline(readable, bound, sink, { signal: options.signal });
+  else await pipeline(readable, bound, sink);
+  return count;
+}
