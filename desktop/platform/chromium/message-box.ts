@@ -35,6 +35,7 @@ h1{font-size:15px;margin:4px 0 6px;font-weight:600;white-space:pre-wrap}
 p{margin:0 0 8px;color:#444;white-space:pre-wrap}
 p:empty{display:none}
 label{display:flex;gap:6px;align-items:center;margin:4px 0 6px}
+[hidden]{display:none!important}
 .buttons{display:flex;justify-content:flex-end;gap:8px;padding:8px 20px 16px}
 button{font:inherit;min-width:84px;padding:5px 14px;border:1px solid #b9b9b9;border-radius:5px;background:#f4f4f4}
 button.default{background:#2f6fde;border-color:#2f6fde;color:#fff}

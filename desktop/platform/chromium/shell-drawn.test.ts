@@ -131,6 +131,10 @@ it('answers a question box by Enter, Escape and a click', { skip, timeout: 60_00
     question.message,
   );
   assert.equal(await box.win.page.executeJavaScript('document.activeElement.textContent'), 'Save');
+  // A box with a checkbox label shows its checkbox.
+  const checkSize =
+    'JSON.stringify(((r) => [r.width > 0, r.height > 0])(document.getElementById("check").getBoundingClientRect()))';
+  assert.equal(await box.win.page.executeJavaScript(checkSize), '[true,true]');
   await key(box.session, 'Enter', 'Enter', 13);
   assert.deepEqual(await byEnter, { response: 0, checkboxChecked: false });
   await eventually(() => box.win.isDestroyed(), 'the box to close');
@@ -146,9 +150,12 @@ it('answers a question box by Enter, Escape and a click', { skip, timeout: 60_00
   await clickAt(box.session, box.win, '#buttons button:nth-child(2)');
   assert.deepEqual(await byClick, { response: 1, checkboxChecked: true });
 
-  // Closing the box is its cancel.
+  // Closing the box is its cancel. One without a checkbox label has no checkbox, drawn or in the Tab order.
   const byClose = drawn.dialogs.showMessageBox(null, { type: 'info', message: 'Closed', buttons: ['OK', 'No'] });
   box = await surface();
+  assert.equal(await box.win.page.executeJavaScript(checkSize), '[false,false]');
+  await key(box.session, 'Tab', 'Tab', 9);
+  assert.equal(await box.win.page.executeJavaScript('document.activeElement.tagName'), 'BUTTON');
   box.win.close();
   assert.deepEqual(await byClose, { response: 1, checkboxChecked: false });
 });
