@@ -479,4 +479,22 @@ describe('what the host reports', { skip, timeout: 15_000 }, () => {
     assert.equal(win.isDestroyed(), true);
     assert.throws(() => win.show(), /destroyed/);
   });
+
+  it('reports one renderer end per crash, with the exit code the browser gives', async () => {
+    const win = world.host.windows.create(windowOptions([]));
+    await win.page.loadURL(`${world.foreignOrigin}/titled`);
+    const gone: { pageId: number; reason: string; exitCode: number }[] = [];
+    const stop = world.host.app.on('render-process-gone', (event) => gone.push(event));
+    const session = await (win as ChromiumWindow).page.whenAttached();
+    // The renderer ends before it can answer.
+    void session.send('Page.crash').catch(() => undefined);
+    await eventually(() => gone.length > 0, 'the renderer’s end');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    stop();
+    assert.equal(gone.length, 1, JSON.stringify(gone));
+    assert.equal(gone[0]?.pageId, win.page.id);
+    assert.equal(gone[0]?.reason, 'crashed');
+    assert.notEqual(gone[0]?.exitCode, 0);
+    if (!win.isDestroyed()) win.destroy();
+  });
 });

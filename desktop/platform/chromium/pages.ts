@@ -819,9 +819,7 @@ export class ChromiumPage implements PlatformPage {
       if (event.url === DOCUMENT_SCRIPT_URL) this.hostScripts.add(event.scriptId);
     });
     session.on('Debugger.paused', (event) => void this.paused(session, event));
-    session.on('Inspector.targetCrashed', () => {
-      this.emitter.emit('render-process-gone', { reason: 'crashed', exitCode: 0 });
-    });
+    // A renderer's end is heard once, from the browser's target events, which carry its exit code.
   }
 
   /** The document's own title; a document without one shows its address, as a browser shows it. */
