@@ -67,6 +67,9 @@ import type { SystemTray } from './core/tray.js';
 import { createLateSlots } from './shell-context.js';
 import type { ShellContext, ShellEnv, ShellLoopbackClouds, ShellSystem, Wired } from './shell-context.js';
 
+/** The desktop entry's name on Linux; its stem is the windows' class, which task bars match to the entry. */
+const DESKTOP_NAME = 'com.brindlequay.app.desktop';
+
 /** The load phase's wirings, in their order: each may call what the ones before it made. */
 const WIRING: readonly ((ctx: ShellContext, options: ShellOptions) => Wired)[] = [
   (ctx) => wirePermissions(ctx),
@@ -244,7 +247,7 @@ async function startShell(options: ShellOptions, made: (ctx: ShellContext) => vo
   // Before the platform is ready.
   if (platform === 'linux') {
     app.disableHardwareAcceleration();
-    app.setDesktopName('com.brindlequay.app.desktop');
+    app.setDesktopName(DESKTOP_NAME);
   }
   // As it took effect in the host, which is what the smoke report states.
   const hardwareAcceleration = app.hardwareAccelerationEnabled();
@@ -372,6 +375,7 @@ function hostStartOptions(
       : {}),
     // Off on Linux, where a browser must take it at its start to take it at all.
     disableHardwareAcceleration: platform === 'linux',
+    ...(platform === 'linux' ? { desktopName: DESKTOP_NAME } : {}),
   };
 }
 

@@ -299,6 +299,8 @@ export interface ChromiumDesktopOptions {
   readonly extraCertificates?: readonly string[];
   /** Further browser switches a test adds (a fake camera and microphone, say). */
   readonly extraArguments?: readonly string[];
+  /** The desktop entry's name ("com.example.app.desktop"), whose stem becomes the windows' X class. */
+  readonly desktopName?: string;
   /** Test-only: Cloud names the browser and the session requests reach on loopback. */
   readonly loopbackClouds?: LoopbackClouds;
   /**
@@ -377,6 +379,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       '--proxy-bypass-list=<-loopback>',
     ],
     ...(options.disableHardwareAcceleration === true ? { disableGpu: true } : {}),
+    ...(options.desktopName !== undefined ? { windowClass: options.desktopName.replace(/\.desktop$/, '') } : {}),
     // The first app window, which the first window of the default partition takes over.
     appUrl: `data:text/html,<title>${encodeURIComponent(options.name ?? 'Corvane')}</title>`,
   });

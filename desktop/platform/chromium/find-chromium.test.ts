@@ -79,8 +79,25 @@ describe('finding the browser', () => {
         assert.ok(args.includes(flag), flag);
       }
     }
-    assert.equal(plain.includes('--no-sandbox'), false);
-    assert.equal(root.includes('--no-sandbox'), true);
+    // The switch that hides the browser's bar about an unsupported switch goes only with the sandbox off.
+    assert.equal(plain.includes('--no-sandbox') || plain.includes('--test-type'), false);
+    assert.equal(root.includes('--no-sandbox') && root.includes('--test-type'), true);
+    assert.equal(
+      plain.some((arg) => arg.startsWith('--class=')),
+      false,
+    );
+    const named = chromiumArguments({
+      userDataDir: '/tmp/p',
+      headless: false,
+      root: false,
+      windowClass: 'com.example.app',
+    });
+    assert.ok(named.includes('--class=com.example.app'));
+    const odd = chromiumArguments({ userDataDir: '/tmp/p', headless: false, root: false, windowClass: 'a b --x' });
+    assert.equal(
+      odd.some((arg) => arg.startsWith('--class')),
+      false,
+    );
     assert.ok(plain.includes('--app=data:text/html,'));
     assert.ok(root.includes('--headless'));
     assert.equal(plain.includes('--disable-gpu'), false);

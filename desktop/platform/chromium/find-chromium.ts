@@ -80,6 +80,8 @@ export interface ChromiumArgumentsOptions {
   readonly extra?: readonly string[];
   /** Runs the browser without its graphics processor: every page composited and drawn in software. */
   readonly disableGpu?: boolean;
+  /** The X window class of every window (the desktop entry's name without ".desktop"). */
+  readonly windowClass?: string;
 }
 
 /** The browser's switches: quiet, with a fresh profile, driven over a pipe. */
@@ -100,7 +102,12 @@ export function chromiumArguments(options: ChromiumArgumentsOptions): string[] {
     // without the browser's own prompt.
     '--deny-permission-prompts',
   ];
-  if (options.root) args.push('--no-sandbox');
+  // Without its sandbox the browser shows a bar about the switch in every window; the test-type
+  // switch hides that bar, and is passed only where the sandbox is off.
+  if (options.root) args.push('--no-sandbox', '--test-type');
+  if (options.windowClass !== undefined && /^[A-Za-z0-9._-]{1,100}$/.test(options.windowClass)) {
+    args.push(`--class=${options.windowClass}`);
+  }
   if (options.disableGpu === true) args.push('--disable-gpu', '--disable-gpu-compositing');
   if (options.headless) args.push('--headless', 'about:blank');
   // A browser opens an app window only for a real document; an empty one will do.

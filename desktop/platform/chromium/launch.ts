@@ -90,6 +90,8 @@ export interface LaunchChromiumOptions {
   readonly extraArguments?: readonly string[];
   /** Starts the browser with its graphics processor switched off. */
   readonly disableGpu?: boolean;
+  /** The X window class of the browser's windows. */
+  readonly windowClass?: string;
   /** Hears the browser's own error output, line by line. */
   readonly onOutput?: (line: string) => void;
   readonly clock: Clock;
@@ -109,6 +111,7 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
     ...(options.appUrl !== undefined ? { appUrl: options.appUrl } : {}),
     ...(options.extraArguments ? { extra: options.extraArguments } : {}),
     ...(options.disableGpu === true ? { disableGpu: true } : {}),
+    ...(options.windowClass !== undefined ? { windowClass: options.windowClass } : {}),
   });
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(options.env)) if (value !== undefined) env[name] = value;

@@ -35,6 +35,8 @@ export interface DesktopHostOptions {
   readonly isProgram?: (file: string) => boolean;
   /** Starts a real browser with hardware acceleration off (the headless host takes the app's own call). */
   readonly disableHardwareAcceleration?: boolean;
+  /** The desktop entry's name, which a real browser takes only at its start (as its windows' class). */
+  readonly desktopName?: string;
 }
 
 export type ChosenDesktopHost =
@@ -83,6 +85,7 @@ export async function openDesktopHost(options: DesktopHostOptions): Promise<Chos
       answerDialogs: 'cancel',
       echo: options.echo ?? options.log,
       ...(options.disableHardwareAcceleration === true ? { disableHardwareAcceleration: true } : {}),
+      ...(options.desktopName !== undefined ? { desktopName: options.desktopName } : {}),
       ...(options.loopbackClouds ? { loopbackClouds: options.loopbackClouds } : {}),
     });
     return { kind: 'chromium', desktop, sessionFetch: desktop.sessionFetch };

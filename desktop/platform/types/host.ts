@@ -39,6 +39,8 @@ export interface HostStartOptions {
   readonly loopbackClouds?: LoopbackClouds;
   /** Starts the host with hardware acceleration off (a real browser takes it only at its start). */
   readonly disableHardwareAcceleration?: boolean;
+  /** The desktop entry's name on Linux ("….desktop"), which a real browser takes only at its start. */
+  readonly desktopName?: string;
 }
 
 /** The test-only control lines of a host that offers them: what the shell lets a test read and call. */
