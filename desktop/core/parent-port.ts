@@ -173,6 +173,8 @@ export interface PendingRequestOptions {
   readonly timeoutError: () => Error;
   /** The error when the post itself fails. */
   readonly postError: (cause: unknown) => Error;
+  /** The request's timer alone does not keep the application running. */
+  readonly unref?: boolean;
 }
 
 /**
@@ -209,10 +211,14 @@ export function createPendingRequests<C extends PortChild, A>(options: PendingRe
     request(child, message, requestOptions) {
       const requestId = newRequestId();
       return new Promise<A>((resolve, reject) => {
-        const timer = options.clock.setTimeout(() => {
-          finish(requestId);
-          reject(requestOptions.timeoutError());
-        }, requestOptions.timeoutMs);
+        const timer = options.clock.setTimeout(
+          () => {
+            finish(requestId);
+            reject(requestOptions.timeoutError());
+          },
+          requestOptions.timeoutMs,
+          requestOptions.unref === true ? { unref: true } : undefined,
+        );
         pending.set(requestId, { child, timer, resolve, reject });
         try {
           child.postMessage({ ...message, requestId });

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  everyOf,
   integer,
   listOf,
   objectParser,
@@ -70,4 +71,7 @@ test('objects drop on a bad known field, ignore unknown ones, and lists drop onl
   assert.equal(parse([]), undefined);
   assert.deepEqual(listOf([{ id: 'a', kind: 'a' }, { id: 'b' }, 7], parse), [{ id: 'a', kind: 'a' }]);
   assert.equal(listOf('nope', parse), undefined);
+  assert.deepEqual(everyOf([{ id: 'a', kind: 'a' }], parse), [{ id: 'a', kind: 'a' }]);
+  assert.equal(everyOf([{ id: 'a', kind: 'a' }, 7], parse), undefined);
+  assert.equal(everyOf([{ id: 'a', kind: 'a' }], parse, 0), undefined);
 });

@@ -112,6 +112,18 @@ export function listOf<T>(value: unknown, item: Parser<T>, max = 1000): T[] | un
   return out;
 }
 
+/** A list whose entries must all parse; one bad entry, or more than `max` entries, drops the whole list. */
+export function everyOf<T>(value: unknown, item: Parser<T>, max = 1000): T[] | undefined {
+  if (!Array.isArray(value) || value.length > max) return undefined;
+  const out: T[] = [];
+  for (const entry of value) {
+    const parsed = item(entry);
+    if (parsed === undefined) return undefined;
+    out.push(parsed);
+  }
+  return out;
+}
+
 /** A timestamp in ISO 8601 form that the platform parses; answers milliseconds since the epoch. */
 export function isoTime(value: unknown): number | undefined {
   if (typeof value !== 'string' || value.length > 64 || hasControlCharacters(value)) return undefined;
