@@ -27,10 +27,17 @@ export const platformOwnerFetch: OwnerFetch = (url, { body, ...init }) =>
         : { body: typeof body === 'string' ? body : bufferOf(body) }),
   } as RequestInit);
 
-/** Ends a request with its body; a stream is piped in, and its failure fails the request. */
+/**
+ * Ends a request with its body; a stream is piped in, and its failure fails the request. A whole body
+ * goes out with its length: Node sends the body of a DELETE (or a GET) without one unframed, which a
+ * server reads as the start of the next request.
+ */
 export function endWithBody(request: ClientRequest, body: OwnerFetchInit['body']): void {
   if (!(body instanceof ReadableStream)) {
-    request.end(body === undefined || typeof body === 'string' ? body : bufferOf(body));
+    const whole = body === undefined || typeof body === 'string' ? body : bufferOf(body);
+    if (whole !== undefined && !request.headersSent && !request.hasHeader('content-length'))
+      request.setHeader('content-length', Buffer.byteLength(whole));
+    request.end(whole);
     return;
   }
   const source = Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>);
