@@ -7,9 +7,14 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const SERIAL_MARK = '// test-run: serial';
+
+process.stdout.write(`# runtime: Node.js ${process.version} (${process.execPath})\n`);
+// Every program a test starts by name (the stand-ins under resources/ begin with "#!/usr/bin/env node")
+// finds this same runtime first, however the runner itself was started.
+process.env.PATH = [dirname(process.execPath), process.env.PATH].filter(Boolean).join(':');
 
 const listed = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '*.test.ts'], {
   encoding: 'utf8',
@@ -28,7 +33,16 @@ const parallel = files.filter((file) => !serial.includes(file));
 const portsFolder = mkdtempSync(join(tmpdir(), 'corvane-test-ports-'));
 process.env.CORVANE_TEST_PORTS = portsFolder;
 
-const testArgs = (batch, concurrency) => ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...batch];
+// The TAP reporter, named: its "# pass N" and "# fail N" lines are what the closing count reads (the default
+// reporter differs between Node releases and between a terminal and a pipe).
+const testArgs = (batch, concurrency) => [
+  '--import',
+  'tsx',
+  '--test',
+  '--test-reporter=tap',
+  `--test-concurrency=${concurrency}`,
+  ...batch,
+];
 
 const namespacesWork = () =>
   process.env.CORVANE_TEST_NAMESPACES !== '0' &&

@@ -12,7 +12,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Clock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
-import { openDatabase } from '../lib/sqlite.js';
+import { inTransaction, openDatabase, statement } from '../lib/sqlite.js';
 
 /** One file of a synced folder as both sides last held it. */
 export interface BaseEntry {
@@ -114,40 +114,50 @@ export function openSyncState(file: string, options: SyncStateOptions): SyncStat
   const { db, kept } = openDatabase(file, SCHEMA, { clock: options.clock });
   if (kept.length > 0) options.log(`[files] the damaged state file was kept aside as ${kept[0]}; Files starts afresh`);
 
-  const selectBase = db.prepare<[string], BaseRow>('SELECT path, sha256, size, mtime FROM base WHERE folder = ?');
-  const selectBaseSlice = db
-    .prepare<[string, string, number], BaseTuple>(
-      'SELECT path, sha256, size, mtime FROM base WHERE folder = ? AND path > ? ORDER BY path LIMIT ?',
-    )
-    .raw(true);
-  const upsertBase = db.prepare<[string, string, string, number, number]>(
+  const selectBase = statement<[string], BaseRow>(db, 'SELECT path, sha256, size, mtime FROM base WHERE folder = ?');
+  const selectBaseSlice = statement<[string, string, number], BaseTuple>(
+    db,
+    'SELECT path, sha256, size, mtime FROM base WHERE folder = ? AND path > ? ORDER BY path LIMIT ?',
+    { arrays: true },
+  );
+  const upsertBase = statement<[string, string, string, number, number], never>(
+    db,
     'INSERT OR REPLACE INTO base (folder, path, sha256, size, mtime) VALUES (?, ?, ?, ?, ?)',
   );
-  const deleteBase = db.prepare<[string, string]>('DELETE FROM base WHERE folder = ? AND path = ?');
-  const deleteFolder = db.prepare<[string]>('DELETE FROM base WHERE folder = ?');
-  const selectPlace = db.prepare<[string], { local: string }>('SELECT local FROM places WHERE folder = ?');
-  const upsertPlace = db.prepare<[string, string]>('INSERT OR REPLACE INTO places (folder, local) VALUES (?, ?)');
-  const selectPlaces = db.prepare<[], SyncPlace>('SELECT folder, local FROM places');
-  const countFailure = db.prepare<[string, string, string]>(
+  const deleteBase = statement<[string, string], never>(db, 'DELETE FROM base WHERE folder = ? AND path = ?');
+  const deleteFolder = statement<[string], never>(db, 'DELETE FROM base WHERE folder = ?');
+  const selectPlace = statement<[string], { local: string }>(db, 'SELECT local FROM places WHERE folder = ?');
+  const upsertPlace = statement<[string, string], never>(
+    db,
+    'INSERT OR REPLACE INTO places (folder, local) VALUES (?, ?)',
+  );
+  const selectPlaces = statement<[], SyncPlace>(db, 'SELECT folder, local FROM places');
+  const countFailure = statement<[string, string, string], never>(
+    db,
     `INSERT INTO failures (folder, path, count, error) VALUES (?, ?, 1, ?)
      ON CONFLICT (folder, path) DO UPDATE SET count = count + 1, error = excluded.error`,
   );
-  const selectCount = db.prepare<[string, string], { count: number }>(
+  const selectCount = statement<[string, string], { count: number }>(
+    db,
     'SELECT count FROM failures WHERE folder = ? AND path = ?',
   );
-  const deleteFailure = db.prepare<[string, string]>('DELETE FROM failures WHERE folder = ? AND path = ?');
-  const selectFailures = db.prepare<[number], SyncFailure>(
+  const deleteFailure = statement<[string, string], never>(db, 'DELETE FROM failures WHERE folder = ? AND path = ?');
+  const selectFailures = statement<[number], SyncFailure>(
+    db,
     'SELECT folder AS folderId, path, error FROM failures WHERE count >= ? ORDER BY folder, path',
   );
-  const selectMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
-  const upsertMeta = db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+  const selectMeta = statement<[string], { value: string }>(db, 'SELECT value FROM meta WHERE key = ?');
+  const upsertMeta = statement<[string, string], never>(db, 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
 
-  const writeBases = db.transaction(
-    (folderId: string, records: readonly BaseRecord[], forgets: readonly { readonly path: string }[]) => {
+  const writeBases = (
+    folderId: string,
+    records: readonly BaseRecord[],
+    forgets: readonly { readonly path: string }[],
+  ): void =>
+    inTransaction(db, () => {
       for (const entry of records) upsertBase.run(folderId, entry.path, entry.sha256, entry.size, entry.mtimeMs);
       for (const forget of forgets) deleteBase.run(folderId, forget.path);
-    },
-  );
+    });
 
   // Each folder's base as read once and kept in step since; `writes` counts every write of a base, so
   // a slice-wise first read that saw one meanwhile does not keep what it read.
@@ -173,13 +183,15 @@ export function openSyncState(file: string, options: SyncStateOptions): SyncStat
       map.set(row.path, { sha256: row.sha256, size: row.size, mtimeMs: row.mtime });
     return map;
   };
-  const failed = db.transaction((folderId: string, filePath: string, message: string): number => {
-    countFailure.run(folderId, filePath, message);
-    return selectCount.get(folderId, filePath)?.count ?? 1;
-  });
-  const reset = db.transaction(() => {
-    for (const table of ['base', 'places', 'failures', 'meta']) db.prepare(`DELETE FROM ${table}`).run();
-  });
+  const failed = (folderId: string, filePath: string, message: string): number =>
+    inTransaction(db, () => {
+      countFailure.run(folderId, filePath, message);
+      return selectCount.get(folderId, filePath)?.count ?? 1;
+    });
+  const reset = (): void =>
+    inTransaction(db, () => {
+      for (const table of ['base', 'places', 'failures', 'meta']) db.exec(`DELETE FROM ${table}`);
+    });
 
   return {
     base: readAll,

@@ -4,8 +4,8 @@ import { runScriptAs } from '../../test/support/script-as.js';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { openDatabase, openFailedSentence } from './sqlite.js';
+import { DatabaseSync } from 'node:sqlite';
+import { inTransaction, openDatabase, openFailedSentence } from './sqlite.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
@@ -18,17 +18,17 @@ const STAMP = '20261222T004107.123Z';
 
 /** A real database of many pages, cut after its first page. */
 function truncatedDatabase(file: string): void {
-  const db = new Database(file);
+  const db = new DatabaseSync(file);
   db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
   const insert = db.prepare('INSERT INTO t (text) VALUES (?)');
-  db.transaction(() => {
+  inTransaction(db, () => {
     for (let i = 0; i < 2000; i += 1) insert.run(`row ${i} `.repeat(10));
-  })();
+  });
   db.close();
   fs.truncateSync(file, 4096);
 }
 
-const tables = (db: Database.Database): string[] =>
+const tables = (db: DatabaseSync): string[] =>
   db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
     .all()
@@ -72,7 +72,7 @@ test('a damaged database is kept aside byte for byte and a fresh one opens; an e
         assert.equal(fs.statSync(aside + suffix).mode & 0o777, 0o600, `${name}: owner-only`);
       }
       assert.deepEqual(tables(opened.db), ['base', 'meta'], name);
-      assert.equal(opened.db.pragma('journal_mode', { simple: true }), 'wal', name);
+      assert.deepEqual({ ...opened.db.prepare('PRAGMA journal_mode').get() }, { journal_mode: 'wal' }, name);
       opened.db.close();
     } finally {
       cleanup();
@@ -90,7 +90,7 @@ test('a REAL reads back exactly after reopening, and no log file is left after c
     assert.deepEqual(fs.readdirSync(dir), ['state.db']);
     const again = openDatabase(file, SCHEMA, { clock });
     assert.deepEqual(again.kept, []);
-    assert.deepEqual(again.db.prepare('SELECT mtime FROM base').get(), { mtime: 1.5 });
+    assert.deepEqual({ ...again.db.prepare('SELECT mtime FROM base').get() }, { mtime: 1.5 });
     again.db.close();
     assert.deepEqual(fs.readdirSync(dir), ['state.db']);
   } finally {
@@ -110,7 +110,7 @@ test('a schema that fails is one sentence naming the file, and nothing is rename
     );
     assert.deepEqual(fs.readdirSync(dir), ['state.db']);
     // The failed transaction left nothing half made.
-    const db = new Database(file);
+    const db = new DatabaseSync(file);
     assert.deepEqual(tables(db), ['base', 'meta']);
     db.close();
   } finally {
@@ -143,7 +143,7 @@ test('a read-only folder gives one sentence and renames nothing', { skip: proces
       const before = fs.readdirSync(folder);
       const module = fileURLToPath(new URL('./sqlite.ts', import.meta.url));
       const run = runScriptAs({
-        // Opening a database loads SQLite's native part, so one opens in memory before the switch.
+        // A database opens in memory before the switch, so what loads on first use is loaded by then.
         load: `
           const { openDatabase } = await import(${JSON.stringify(module)});
           openDatabase(':memory:', '', { clock: { now: () => 0 } }).db.close();

@@ -5,12 +5,12 @@
  * in its place. Any other failure leaves every file where it was.
  */
 import * as fs from 'node:fs';
-import Database from 'better-sqlite3';
+import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import type { Clock } from './clock.js';
 import { entryExists } from './entry-exists.js';
-import { DesktopError, errorCode } from './errors.js';
+import { DesktopError } from './errors.js';
 
-export type SqliteDatabase = Database.Database;
+export type SqliteDatabase = DatabaseSync;
 
 export interface OpenDatabaseOptions {
   /** Dates the name of a damaged file kept aside. */
@@ -28,18 +28,73 @@ const KEPT_MODE = 0o600;
 
 export const openFailedSentence = (file: string): string => `The database ${file} could not be opened.`;
 
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
+
+/** SQLite's own result code of a failure (`errcode`, the extended code), else undefined. */
+function sqliteCode(error: unknown): number | undefined {
+  if (typeof error !== 'object' || error === null || !('errcode' in error)) return undefined;
+  const code = (error as { errcode: unknown }).errcode;
+  return typeof code === 'number' ? code : undefined;
+}
+
 function isDamage(error: unknown): boolean {
-  const code = errorCode(error);
-  return code === 'SQLITE_NOTADB' || (code !== undefined && code.startsWith('SQLITE_CORRUPT'));
+  const code = sqliteCode(error);
+  // The corrupt family has extended codes (SQLITE_CORRUPT_VTAB, _SEQUENCE, _INDEX) whose low byte is 11.
+  return code === SQLITE_NOTADB || (code !== undefined && (code & 0xff) === SQLITE_CORRUPT);
+}
+
+/**
+ * Runs `work` in one transaction: committed when it returns, rolled back when it throws (the error then
+ * reaches the caller as thrown). Not nested: a call inside another's work fails at its BEGIN.
+ */
+export function inTransaction<T>(db: SqliteDatabase, work: () => T): T {
+  db.exec('BEGIN');
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    // SQLite may already have rolled back on its own (a full disk, an interrupted statement).
+    if (db.isTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+/** A prepared statement whose parameters and rows have the caller's types (the caller's own tables). */
+export interface Statement<P extends readonly SQLInputValue[], R> {
+  run(...params: P): void;
+  get(...params: P): R | undefined;
+  all(...params: P): R[];
+}
+
+/**
+ * Prepares `sql` with the parameter and row types the caller's schema gives it; `arrays` answers each row
+ * as an array of its columns in order. Rows are plain objects (the runtime makes them without a prototype).
+ */
+export function statement<P extends readonly SQLInputValue[], R>(
+  db: SqliteDatabase,
+  sql: string,
+  options: { readonly arrays?: boolean } = {},
+): Statement<P, R> {
+  const prepared = db.prepare(sql);
+  if (options.arrays) prepared.setReturnArrays(true);
+  return {
+    run: (...params) => {
+      prepared.run(...params);
+    },
+    get: (...params) => prepared.get(...params) as R | undefined,
+    all: (...params) => prepared.all(...params) as R[],
+  };
 }
 
 function applySchema(db: SqliteDatabase, schema: string): void {
-  db.pragma('journal_mode = WAL');
-  db.transaction(() => db.exec(schema))();
+  db.exec('PRAGMA journal_mode = WAL');
+  inTransaction(db, () => db.exec(schema));
 }
 
 function openOnce(file: string, schema: string): SqliteDatabase {
-  const db = new Database(file);
+  const db = new DatabaseSync(file);
   try {
     applySchema(db, schema);
     return db;
@@ -60,7 +115,7 @@ function damageOf(file: string): unknown {
     return null;
   }
   try {
-    const probe = new Database(file, { readonly: true, fileMustExist: true });
+    const probe = new DatabaseSync(file, { readOnly: true });
     try {
       probe.prepare('SELECT type, name, sql FROM sqlite_master').all();
     } finally {
@@ -108,7 +163,7 @@ export function openDatabase(file: string, schema: string, options: OpenDatabase
   let kept: string[] = damageOf(file) ? keep() : [];
   let db: SqliteDatabase;
   try {
-    db = new Database(file);
+    db = new DatabaseSync(file);
   } catch (error) {
     throw fail(error);
   }

@@ -155,8 +155,17 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
   let connection: Connection;
   try {
     const { Connection: ProtocolConnection } = await import('puppeteer-core/internal/cdp/Connection.js');
-    // The same class the package exports; its declarations are bundled apart from the internal ones.
-    connection = new ProtocolConnection('pipe:', transport, 0, 30_000) as unknown as Connection;
+    // The same class the package exports; its declarations are bundled apart from the internal ones. The
+    // last argument is the client's debug logger: one that answers no log function keeps it silent.
+    connection = new ProtocolConnection(
+      'pipe:',
+      transport,
+      0,
+      30_000,
+      false,
+      undefined,
+      () => undefined,
+    ) as unknown as Connection;
   } catch (error) {
     kill();
     await exited;
