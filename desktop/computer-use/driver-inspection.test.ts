@@ -88,6 +88,23 @@ test('the command environment: the session’s variables and LC_*, a clean searc
   assert.equal(desktopCommandEnvironment({}).PATH, '');
 });
 
+test(
+  'the stand-in driver runs on the runtime the tests run on, found on the search path it is handed',
+  { skip: unix },
+  async () => {
+    // The runner puts its own runtime first on the search path, as npm puts the lockfile's: the stand-in's
+    // "#!/usr/bin/env node" must not reach the machine's own Node.
+    const result = await runCuaCommand(STAND_IN, ['--version'], {
+      env: desktopCommandEnvironment(process.env, { CUA_STANDIN_RUNTIME: '1' }),
+      programs,
+    });
+    assert.deepEqual(
+      [result.exitCode, result.stdout, result.stderr],
+      [0, 'cua-driver 0.19.3\n', `node ${process.version}\n`],
+    );
+  },
+);
+
 test('the machine and the session are looked at before the driver', async () => {
   const cases: [Partial<InspectionOptions>, string][] = [
     [{ arch: 'arm64', env: { XDG_SESSION_TYPE: 'wayland' } }, 'unsupported-architecture'],
