@@ -187,8 +187,14 @@ describe('the stand-in child with its test routes', () => {
 
   test('a 300 MiB upload lands whole with its SHA-256 while the server’s memory stays flat', async () => {
     const pid = started.child.pid ?? 0;
-    // A first, small upload settles the server's buffers and heap; the big one must not add to its peak.
-    assert.equal((await putStream(`http://127.0.0.1:${port}/api/x/uploads/warm.bin`, 32 * MIB)).status, 201);
+    // A first, smaller upload brings the server to its working size; the big one must not add much to its
+    // peak. That working size includes read buffers already written and not yet collected: on Node 24 the
+    // young generation is no longer collected for their outside-the-heap bytes alone, so they pile up
+    // between collections (30-40 MiB in the server's own count) and take about 100 MiB of body to get
+    // there. Measured on Node 24 over a 128 MiB warm-up: 17 to 33 MiB of growth in eight runs, and a second
+    // 300 MiB upload adds nothing; hence 64 MiB (V8's soft limit for outside-the-heap bytes between
+    // collections), where a body held whole or a file stream left without back-pressure adds over 170 MiB.
+    assert.equal((await putStream(`http://127.0.0.1:${port}/api/x/uploads/warm.bin`, 128 * MIB)).status, 201);
     fs.rmSync(path.join(dataDir, 'uploads', 'warm.bin'));
     const peakBefore = peakRss(pid);
     const total = 300 * MIB;
@@ -198,7 +204,7 @@ describe('the stand-in child with its test routes', () => {
     const file = path.join(dataDir, 'uploads', 'big.bin');
     assert.equal(fs.statSync(file).size, total);
     const growth = peakRss(pid) - peakBefore;
-    assert.ok(growth < 32 * MIB, `the server grew by ${Math.round(growth / MIB)} MiB`);
+    assert.ok(growth < 64 * MIB, `the server grew by ${Math.round(growth / MIB)} MiB`);
     // A range of it comes back from the file.
     const part = await fetch(`http://127.0.0.1:${port}/api/x/uploads/big.bin`, {
       headers: { range: `bytes=${total - 4}-` },
