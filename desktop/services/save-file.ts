@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import type { ChannelTable } from '../core/channel-table.js';
 import { entryExists } from '../lib/entry-exists.js';
 import { DesktopError, errorMessage } from '../lib/errors.js';
+import { isMissingPath, sameFile, type FileStatus } from '../lib/file-identity.js';
 import type { PlatformOs } from '../platform/types.js';
 
 export const SAVE_PATH_REQUIRED = 'A file path is required';
@@ -48,12 +49,7 @@ export interface LogsFolderAnswer {
   readonly error?: string;
 }
 
-/** A file's identity, at full width: file numbers can exceed 2^53 and must keep every bit. */
-export interface FileStatus {
-  isFile(): boolean;
-  readonly dev: bigint;
-  readonly ino: bigint;
-}
+export type { FileStatus };
 
 export interface SourceHandle {
   stat(): Promise<FileStatus>;
@@ -115,11 +111,6 @@ function fail(code: string, sentence: string): never {
   throw new DesktopError(code, sentence);
 }
 
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
 /** Steps 1 to 3 of the check: the page's value as an absolute local path, before anything is looked up. */
 function pagePath(raw: unknown, platform: Platform): string {
   if (typeof raw !== 'string' || raw.trim() === '') fail('path-required', SAVE_PATH_REQUIRED);
@@ -150,10 +141,6 @@ async function canonical(access: SavableFileSystem, target: string): Promise<str
   } catch {
     fail('file-gone', SAVE_FILE_GONE);
   }
-}
-
-function sameFile(a: FileStatus, b: { readonly dev: bigint; readonly ino: bigint }): boolean {
-  return a.dev === b.dev && a.ino === b.ino;
 }
 
 /** The same validation as the save, without opening; answers the canonical path. */
@@ -217,7 +204,7 @@ async function copyOpenSource(source: SourceHandle, identity: FileStatus, destin
   try {
     existing = await fs.promises.stat(destination, { bigint: true });
   } catch (error) {
-    if (!isMissing(error)) throw error;
+    if (!isMissingPath(error)) throw error;
   }
   if (existing && sameFile(existing, identity)) fail('save-onto-itself', SAVE_ONTO_ITSELF);
   if (!existing) {
