@@ -129,6 +129,23 @@ describe('the place asked for', () => {
       { kind: 'team', id: 't9', name: 'Gone', role: null, origin: TEAM, machine: null },
     ],
     ['remembered without an origin while unavailable', null, { team: 't9' }, state('unavailable'), { kind: 'cloud' }],
+    // An address in the ask is nobody's word: only the Admin or the shell's own saved place names one.
+    ...([null, state('unavailable'), state('reauth-required')] as const).map(
+      (s): [string, HomeAsk, RememberedPlace, CloudAccountState | null, PlaceChoice] => [
+        `an ask carrying an address while ${s?.status ?? 'no state'}`,
+        { team: 't5', origin: 'https://evil.test' } as unknown as HomeAsk,
+        null,
+        s,
+        { kind: 'cloud' },
+      ],
+    ),
+    [
+      'an ask carrying an address, the same team remembered with its own',
+      { team: 't9', name: 'Gone', origin: 'https://evil.test' } as unknown as HomeAsk,
+      gone,
+      state('unavailable'),
+      { kind: 'team', id: 't9', name: 'Gone', role: null, origin: TEAM, machine: null },
+    ],
   ];
   for (const [name, ask, remembered, s, want] of cases) {
     test(name, () => assert.deepEqual(placeOf(ask, remembered, s), want));

@@ -130,9 +130,16 @@ export function placeOf(
   }
   const sameRemembered = remembered && remembered.team === id ? remembered : null;
   if (state?.status === 'connected') return { kind: 'cloud', left: nameOf(asked) ?? nameOf(sameRemembered) };
-  const saved: unknown = sameRemembered ?? asked;
-  if (isRecord(saved) && typeof saved.origin === 'string') {
-    return { kind: 'team', id, name: nameOf(saved) ?? 'the team', role: null, origin: saved.origin, machine: null };
+  // Only a place the shell saved itself gives a team's address here: an address in the ask never does.
+  if (sameRemembered && 'origin' in sameRemembered && typeof sameRemembered.origin === 'string') {
+    return {
+      kind: 'team',
+      id,
+      name: nameOf(sameRemembered) ?? 'the team',
+      role: null,
+      origin: sameRemembered.origin,
+      machine: null,
+    };
   }
   return { kind: 'cloud' };
 }
