@@ -399,6 +399,24 @@ describe('the home window', () => {
   });
 
   describe('a team', () => {
+    test('a team whose Cloud has no address yet keeps its name on the screen and the startup line', async () => {
+      for (const [machineOf, screen] of [
+        [{ status: 'provisioning', setup: { step: 'starting' } }, 'setup'],
+        [{ status: 'stopped' }, 'plan'],
+      ] as const) {
+        h = make();
+        h.state = connected({
+          teams: [{ id: 'team-b', name: 'Team B', role: 'member', machine: machineOf as unknown as CloudMachine }],
+        });
+        await h.home.show({ place: { team: 'team-b', name: 'Team B' } });
+        const view = h.home.view();
+        assert.equal(view.screen, screen);
+        assert.equal((view as { name?: string }).name, 'Team B');
+        assert.deepEqual(h.splash, ['Opening Team B…']);
+        h.home.close();
+      }
+    });
+
     test('opened with a fresh code is renewed at exactly 45 minutes, and 5 minutes after a refused code', async () => {
       h = make();
       await h.home.show({ place: { team: 'team-a' } });

@@ -213,6 +213,8 @@ export function createHomeWindow(options: HomeWindowOptions): HomeWindow {
   let tries = 0;
   let shown: OpenPlace | null = null;
   let opening: OpenPlace | null = null;
+  /** The name of the team being opened, kept while its Cloud has no address to open yet. */
+  let waitingTeam: string | null = null;
   let away = false;
   let splashLine: string | null = null;
   let asked: { readonly open: OpenAsk } | null = null;
@@ -251,7 +253,7 @@ export function createHomeWindow(options: HomeWindowOptions): HomeWindow {
     if (shown?.kind === 'team') return signedOut() ? null : shown.origin;
     return cloudOrigin();
   };
-  const teamName = (): string | null => (opening?.kind === 'team' ? opening.name : null);
+  const teamName = (): string | null => (opening ? (opening.kind === 'team' ? opening.name : null) : waitingTeam);
   const liveWindow = (): PlatformWindow | null => {
     const win = options.window();
     return win && !win.isDestroyed() && !win.page.isDestroyed() ? win : null;
@@ -501,6 +503,7 @@ export function createHomeWindow(options: HomeWindowOptions): HomeWindow {
     }
     cancelRetry();
     opening = place;
+    waitingTeam = null;
     const state = accountState();
     const machine: CloudMachine | null =
       place.kind === 'team' ? place.machine : state?.status === 'connected' ? (state.machine ?? null) : null;
@@ -612,6 +615,7 @@ export function createHomeWindow(options: HomeWindowOptions): HomeWindow {
     if (target.kind === 'team') {
       options.ensureWindow();
       opening = target.origin !== null ? (target as OpenTeam) : null;
+      waitingTeam = target.origin === null ? target.name : null;
       remember({ team: target.id });
       if (signedOut()) {
         cancelRetry();
@@ -630,6 +634,7 @@ export function createHomeWindow(options: HomeWindowOptions): HomeWindow {
       return connect(target as OpenTeam, token, ask.open);
     }
     opening = null;
+    waitingTeam = null;
     stopRenewal();
     const state = accountState();
     if (home.kind === 'computer' && asked) {
