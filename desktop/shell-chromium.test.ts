@@ -7,6 +7,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { startFakeCloudAdmin } from '../test/peers/cloud-admin.js';
@@ -14,10 +16,13 @@ import { startCloudMachine } from '../test/peers/cloud-machine/index.js';
 import {
   localPageWithBridge,
   missingChromium,
+  openBridgedWindow,
+  startAnotherServer,
   startChromiumShell,
   startDisplayFolder,
 } from '../test/support/chromium-shell.js';
 import { eventually } from '../test/support/eventually.js';
+import type { ChromiumWindow } from './platform/chromium/pages.js';
 
 const skip = missingChromium();
 
@@ -145,6 +150,96 @@ test(
     );
     assert.ok(seen.some((w) => w.name === title));
     assert.deepEqual([...new Set(seen.map((w) => w.cls))], ['com.brindlequay.app']);
+    await quit(15_000);
+  },
+);
+
+/** Every frame's answer to a screen-capture request, as `name elapsedMs`, asked with or without a gesture. */
+const CAPTURE_PROBE = `(async (frameOrigin, withPopup) => {
+  const within = (promise) => Promise.race([promise, new Promise((resolve) => setTimeout(() => resolve('timeout 3000'), 3000))]);
+  const ask = (w) => within(askOnce(w));
+  const askOnce = async (w) => {
+    const started = performance.now();
+    try {
+      const stream = await w.navigator.mediaDevices.getDisplayMedia({ video: true });
+      stream.getTracks().forEach((track) => track.stop());
+      return 'granted';
+    } catch (error) {
+      return error.name + ' ' + Math.round(performance.now() - started);
+    }
+  };
+  const answers = { top: await ask(window) };
+  const blank = document.createElement('iframe');
+  document.body.appendChild(blank);
+  answers.blankFrame = await ask(blank.contentWindow);
+  if (withPopup) {
+    const popup = window.open('about:blank', '', 'popup,width=300,height=200');
+    answers.popup = popup ? await ask(popup) : 'no popup';
+    if (popup) popup.close();
+  }
+  const cross = document.createElement('iframe');
+  cross.allow = 'display-capture';
+  cross.src = frameOrigin + '/capture-frame';
+  const said = new Promise((resolve) => window.addEventListener('message', (event) => resolve(event.data), { once: true }));
+  document.body.appendChild(cross);
+  answers.crossFrame = await within(said);
+  blank.remove();
+  cross.remove();
+  return JSON.stringify(answers);
+})`;
+
+test(
+  'on the Chromium host, the browser refuses every screen-capture request in every frame, and the report says screen preview is not available',
+  { skip, timeout: 120_000 },
+  async (t) => {
+    const where = await startDisplayFolder(t, 'corvane-shell-chromium-capture-');
+    // Another origin's frame asks as soon as it loads.
+    const frames = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(
+        '<!doctype html><script>(async () => { const started = performance.now(); let said;' +
+          ' try { await navigator.mediaDevices.getDisplayMedia({ video: true }); said = "granted"; }' +
+          ' catch (error) { said = error.name + " " + Math.round(performance.now() - started); }' +
+          ' parent.postMessage(said, "*"); })();</script>',
+      );
+    });
+    await new Promise<void>((resolve) => frames.listen(0, '127.0.0.1', resolve));
+    t.after(() => frames.close());
+    const frameOrigin = `http://127.0.0.1:${(frames.address() as AddressInfo).port}`;
+    const { ctx, quit } = await startChromiumShell(t, where);
+    const main = await localPageWithBridge(ctx);
+    const saved = await openBridgedWindow(t, ctx, await startAnotherServer(t));
+    // A page that may open windows opens an about:blank popup (the browser's blocker needs a gesture for it).
+    saved.page.setWindowOpenHandler(() => 'allow');
+    for (const [name, win] of [
+      ['this computer’s page', main],
+      ['a saved server’s page', saved],
+    ] as const) {
+      const session = await (win as ChromiumWindow).page.whenAttached();
+      for (const userGesture of [false, true]) {
+        const answer = await session.send('Runtime.evaluate', {
+          expression: `${CAPTURE_PROBE}(${JSON.stringify(frameOrigin)}, ${win === saved && userGesture})`,
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture,
+        });
+        const answers = JSON.parse(String(answer.result.value)) as Record<string, string>;
+        for (const [frame, said] of Object.entries(answers)) {
+          const [error, ms] = said.split(' ');
+          assert.equal(error, 'NotAllowedError', `${name}, ${frame}, gesture ${userGesture}: ${said}`);
+          assert.ok(Number(ms) < 1_000, `${name}, ${frame}: ${said}`);
+        }
+        assert.equal(Object.keys(answers).length, win === saved && userGesture ? 4 : 3);
+      }
+    }
+    const report = (await main.page.executeJavaScript('qtb.getCapabilities()')) as {
+      screenPreview: { available: boolean; reasonCode?: string };
+    };
+    assert.deepEqual(report.screenPreview, {
+      available: false,
+      interaction: 'none',
+      reasonCode: 'browser-refuses-capture',
+    });
     await quit(15_000);
   },
 );

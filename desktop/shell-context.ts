@@ -171,8 +171,11 @@ export interface PermissionsPart {
 
 /** What the desktop views' wiring offers the others. */
 export interface ViewsPart {
-  /** The display-media requests the desktop was asked to answer since start, refused ones included. */
-  readonly displayMediaRequests: () => number;
+  /**
+   * The display-media requests the desktop was asked to answer since start, refused ones included;
+   * null on a host whose browser refuses every request itself, where the shell hears none to count.
+   */
+  readonly displayMediaRequests: () => number | null;
 }
 
 export interface LateSlots {

@@ -114,6 +114,12 @@ test('the report’s edge cases', () => {
       ['wayland', 'portal-picker'],
     ],
     [
+      'a window host whose browser refuses capture itself offers no screen preview',
+      { ...base({ env: { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' } }), displayMedia: false },
+      (r) => [r.host.session, r.screenPreview],
+      ['x11', { available: false, interaction: 'none', reasonCode: 'browser-refuses-capture' }],
+    ],
+    [
       'Linux with neither variable nor DISPLAY is headless',
       base({}),
       (r) => [r.host.session, r.screenPreview],

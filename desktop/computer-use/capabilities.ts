@@ -181,6 +181,8 @@ export function nativeDesktopActions(platform: string): NativeDesktopActions {
 const LABELS = { darwin: 'macOS', linux: 'Linux', win32: 'Windows', other: 'Desktop' } as const;
 const CHROME = { darwin: 'mac-inset', linux: 'native', win32: 'win-caption', other: 'native' } as const;
 const REASON_MAX = 2_000;
+/** Screen preview's reason where the window host's browser refuses every capture request itself. */
+export const CAPTURE_REFUSED_BY_BROWSER = 'browser-refuses-capture';
 
 export interface DesktopCapabilityInputs {
   readonly platform: string;
@@ -191,6 +193,11 @@ export interface DesktopCapabilityInputs {
   readonly homeDir: string;
   /** The redacted report, for every page that is not this computer's. */
   readonly remote?: boolean;
+  /**
+   * Whether the window host lets the shell answer display-media requests; false where the browser
+   * refuses every one itself (the Chromium host), and screen preview is then not available.
+   */
+  readonly displayMedia?: boolean;
 }
 
 /** The report for one page. */
@@ -202,12 +209,17 @@ export function desktopCapabilities(inputs: DesktopCapabilityInputs): DesktopCap
   const remote = inputs.remote === true;
 
   const previewAvailable = platform === 'darwin' || (platform === 'linux' && session !== 'headless');
-  const screenPreview: ScreenPreviewCapability = {
-    available: previewAvailable,
-    interaction:
-      platform === 'darwin' || session === 'x11' ? 'direct' : session === 'wayland' ? 'portal-picker' : 'none',
-    ...(previewAvailable ? {} : { reasonCode: platform === 'linux' ? 'headless-session' : 'unsupported-platform' }),
-  };
+  const screenPreview: ScreenPreviewCapability =
+    inputs.displayMedia === false
+      ? { available: false, interaction: 'none', reasonCode: CAPTURE_REFUSED_BY_BROWSER }
+      : {
+          available: previewAvailable,
+          interaction:
+            platform === 'darwin' || session === 'x11' ? 'direct' : session === 'wayland' ? 'portal-picker' : 'none',
+          ...(previewAvailable
+            ? {}
+            : { reasonCode: platform === 'linux' ? 'headless-session' : 'unsupported-platform' }),
+        };
   const dictation: DictationCapability =
     platform === 'darwin'
       ? { available: true, engine: 'apple-speech', onDevice: true }
@@ -286,6 +298,8 @@ export interface CapabilityFacts {
   readonly env: Env;
   readonly packaged: boolean;
   readonly homeDir: string;
+  /** Whether the window host lets the shell answer display-media requests (see `desktopCapabilities`). */
+  readonly displayMedia?: boolean;
 }
 
 /** A window of the application, as the broadcast sees it. */

@@ -38,6 +38,7 @@ export function wireComputerUse(ctx: ShellContext): Wired {
     env: ctx.env,
     packaged: ctx.app.packaged,
     homeDir: ctx.home,
+    displayMedia: ctx.host.screenCapture !== undefined,
   };
   const current = () => connection.current();
   const broadcast = () =>

@@ -21,8 +21,11 @@ export interface SmokeProbeOptions {
   /** The name the Linux driver's AppImage stages begin with in the temporary folder. */
   readonly cuaStagePrefix: () => string;
   readonly hardwareAccelerationEnabled: () => boolean;
-  /** Display-capture requests the default browser session received in this launch, refused ones included. */
-  readonly displayMediaRequests: () => number;
+  /**
+   * Display-capture requests the default browser session received in this launch, refused ones
+   * included; null where the browser refuses them itself and they are not counted.
+   */
+  readonly displayMediaRequests: () => number | null;
   /** The application's resources folder, where the packaged Linux driver lives. */
   readonly resourcesDir: string;
   /** Standard output and standard error. */

@@ -21,7 +21,9 @@ export function wireViews(ctx: ShellContext): Wired {
     primaryDisplayId: () => desktop.screen.primaryDisplay().id,
     warn: ctx.warn,
   });
-  ctx.late.views.set({ displayMediaRequests: () => preview.requests() });
+  // Without a host that answers display-media requests the browser refuses each itself, unseen here.
+  const answered = ctx.host.screenCapture !== undefined;
+  ctx.late.views.set({ displayMediaRequests: () => (answered ? preview.requests() : null) });
   const viewer = createDesktopViewer({
     windows: desktop.windows,
     sessions: desktop.sessions,

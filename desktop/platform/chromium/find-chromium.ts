@@ -101,6 +101,9 @@ export function chromiumArguments(options: ChromiumArgumentsOptions): string[] {
     // The shell's permission policy decides every ask; whatever it left undecided is refused
     // without the browser's own prompt.
     '--deny-permission-prompts',
+    // The shell cannot answer a page's screen-capture request over the protocol, and no request
+    // may reach the browser's own picker: the browser refuses every one itself.
+    '--auto-reject-capture',
   ];
   // Without its sandbox the browser shows a bar about the switch in every window; the test-type
   // switch hides that bar, and is passed only where the sandbox is off.
