@@ -349,5 +349,21 @@ test('a gesture channel is refused without the browser’s word on a gesture, af
       refusal === null ? { value: channel } : { error: `Error invoking remote method '${channel}': Error: ${refusal}` },
       `${channel} from ${url} with gesture ${gesture}`,
     );
+    // A host that reads the activation only when asked: the same answer, and a read only where a rule needs it.
+    let reads = 0;
+    const lazy = {
+      ...sender(url, false),
+      readUserGesture: async () => {
+        reads += 1;
+        return gesture;
+      },
+    };
+    const lazyAnswer = await desktop.channels.invoke(channel, lazy, args).then(
+      (value) => ({ value }),
+      (error: Error) => ({ error: error.message }),
+    );
+    assert.deepEqual(lazyAnswer, answer, `${channel} from ${url}, read lazily`);
+    const ruled = channel !== 'desktop:skin' && url !== LOCAL ? args[0] !== false : channel === 'cloud-send:team-move';
+    assert.equal(reads, ruled ? 1 : 0, `${channel} from ${url}: reads`);
   }
 });

@@ -368,7 +368,18 @@ export function createChannelRegistry(options: ChannelRegistryOptions): ChannelR
     });
     const call = (request: { sender: ChannelCall['sender']; args: readonly unknown[] }): unknown => {
       const made = { sender: request.sender, args: request.args };
-      return gestureAllows(rule, request.sender, request.args, isLocal) ? wrapped(made) : refused(made);
+      if (gestureAllows(rule, request.sender, request.args, isLocal)) return wrapped(made);
+      // A host that reads the activation only when asked is asked here, for a rule that needs it.
+      const read = request.sender.readUserGesture;
+      if (!read || kind === 'sync') return refused(made);
+      return read().then(
+        (active) => {
+          const sender = { ...request.sender, userGesture: active };
+          const asked = { sender, args: request.args };
+          return gestureAllows(rule, sender, request.args, isLocal) ? wrapped(asked) : refused(asked);
+        },
+        () => refused(made),
+      );
     };
     if (kind === 'request') {
       channels.handle(name, call);

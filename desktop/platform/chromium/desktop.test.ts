@@ -245,6 +245,32 @@ describe('the bridge in a real page', { skip, timeout: 15_000 }, () => {
     win.destroy();
   });
 
+  it('hands one page’s requests and one-way messages to their handlers in the order the page made them', async () => {
+    const heard: string[] = [];
+    world.host.channels.handle('workspaces:state', (request) => {
+      heard.push(`ask ${heard.length}`);
+      // No gesture is read for a call unless a rule asks for it.
+      assert.equal(request.sender.userGesture, false);
+      assert.equal(typeof request.sender.readUserGesture, 'function');
+      return heard.length;
+    });
+    world.host.channels.on('desktop:unread-count', (request) => void heard.push(`tell ${String(request.args[0])}`));
+    const win = await open(`${world.local}/`, [`--bqy-local-origin=${world.local}`]);
+    const answers = (await win.page.executeJavaScript(`(async () => {
+      const asks = [];
+      for (let i = 0; i < 50; i += 1) { asks.push(qtb.workspaces.state()); qtb.setUnreadCount(i); }
+      return Promise.all(asks);
+    })()`)) as number[];
+    const want: string[] = [];
+    for (let i = 0; i < 50; i += 1) want.push(`ask ${2 * i}`, `tell ${i}`);
+    assert.deepEqual(heard, want);
+    assert.deepEqual(
+      answers,
+      want.flatMap((_entry, index) => (index % 2 === 0 ? [index + 1] : [])),
+    );
+    win.destroy();
+  });
+
   it('parses bridge messages strictly', () => {
     const cases: [string, boolean][] = [
       ['{"k":"invoke","id":3,"c":"routines:wake-state","a":[]}', true],

@@ -734,7 +734,12 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     return win;
   });
 
-  const senderOf = (page: ChromiumPage, contextId: number, gesture: boolean): ChannelSender | null => {
+  const senderOf = (
+    page: ChromiumPage,
+    contextId: number,
+    gesture: boolean,
+    readGesture?: () => Promise<boolean>,
+  ): ChannelSender | null => {
     const frame = page.topFrameContext(contextId);
     if (!frame) return null;
     return {
@@ -745,6 +750,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       frameUrl: page.contextUrl(contextId, frame),
       pageUrl: page.url(),
       userGesture: gesture,
+      ...(readGesture ? { readUserGesture: readGesture } : {}),
     };
   };
 
@@ -772,18 +778,19 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       } else syncAnswers.set(`${page.id}:${contextId}`, answer);
       return;
     }
-    // Requests and one-way messages keep their order, each behind the browser's answer on the gesture.
-    page.inOrder(async () => {
-      const active = message.kind === 'invoke' ? await page.userActivation(contextId) : false;
-      const sender = senderOf(page, contextId, active);
-      if (!sender) return;
-      const request: ChannelRequest = { sender, args: message.args };
-      if (message.kind === 'send') {
-        channels.send(message.channel, request);
-        return;
-      }
-      answerInvoke(page, contextId, message.id ?? 0, message.channel, request);
-    });
+    // Requests and one-way messages reach their handlers at once, in the order they came. The
+    // browser's reading of the frame's activation is a round trip, made only for a request whose
+    // channel needs a gesture (its rule asks), started at once, and made once per call.
+    let reading: Promise<boolean> | null = null;
+    const readGesture = (): Promise<boolean> => (reading ??= page.userActivation(contextId));
+    const sender = senderOf(page, contextId, false, message.kind === 'invoke' ? readGesture : undefined);
+    if (!sender) return;
+    const request: ChannelRequest = { sender, args: message.args };
+    if (message.kind === 'send') {
+      channels.send(message.channel, request);
+      return;
+    }
+    answerInvoke(page, contextId, message.id ?? 0, message.channel, request);
   };
 
   const answerInvoke = (

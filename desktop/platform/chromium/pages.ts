@@ -410,13 +410,6 @@ export class ChromiumPage implements PlatformPage {
     this.hellos.add(contextId);
   }
 
-  private inbox: Promise<void> = Promise.resolve();
-
-  /** Runs the page's calls one after another, in the order they came. */
-  inOrder(step: () => Promise<void>): void {
-    this.inbox = this.inbox.then(step).catch((error: unknown) => this.host.listenerError(error));
-  }
-
   private activationWorld: { readonly mainContext: number; readonly world: number } | null = null;
 
   /**

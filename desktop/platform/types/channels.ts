@@ -24,6 +24,12 @@ export interface ChannelSender {
   readonly pageUrl: string;
   /** Whether the page holds a live user gesture for this call. */
   readonly userGesture: boolean;
+  /**
+   * The host's own reading of the sending frame's transient user activation, on a host that reads it
+   * only when asked (a round trip to the browser): `userGesture` is then false until this says
+   * otherwise. Only a channel whose gesture rule needs the answer asks, once per call.
+   */
+  readonly readUserGesture?: () => Promise<boolean>;
 }
 
 /** One call from a page: who sent it and the page's own arguments, in order. */

@@ -1,0 +1,145 @@
+/**
+ * The page bridge's pace, by hand (`tsx scripts/bench-bridge.ts`), never in CI: 20 000 requests of
+ * a channel without a gesture rule (`workspaces:state`), asked at once, measured alternately in one
+ * run on the in-memory headless host (its own call path, as its tests drive it, with no page at all)
+ * and from this computer's page in a real Chromium through the bridge script the shell loads, once
+ * headless and once shown on a virtual display (Xvfb), as the Chromium host runs for a person.
+ *
+ * Target: the shown Chromium host answers them within 3 × the headless Chromium's time. `BENCH_ROUNDS`
+ * (default 3), `BENCH_CALLS` (default 20 000).
+ */
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pageBridgeScript } from '../desktop/core/page-bridge.js';
+import { createSystemClock } from '../desktop/lib/clock.js';
+import { createChromiumDesktop } from '../desktop/platform/chromium/desktop.js';
+import { findChromium } from '../desktop/platform/chromium/find-chromium.js';
+import { createHeadlessDesktop } from '../desktop/platform/headless/desktop.js';
+import { makeTempDir } from '../test/support/temp-dir.js';
+import { startXDisplay } from '../test/support/x-display.js';
+import { formatBench, medianRatio, runAlternately } from './bench-lib.js';
+import type { BenchVariant } from './bench-lib.js';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CALLS = Number(process.env.BENCH_CALLS ?? 20_000);
+const CHANNEL = 'workspaces:state';
+
+async function main(): Promise<void> {
+  const temp = makeTempDir('corvane-bench-bridge-');
+  const page = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><title>Corvane</title><div id="root"><main>bench</main></div>');
+  });
+  await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(page.address() as AddressInfo).port}`;
+
+  const headless = createHeadlessDesktop();
+  headless.channels.handle(CHANNEL, () => ({ workspaces: [] }));
+  const headlessWindow = headless.windows.create({
+    bounds: { width: 800, height: 600 },
+    backgroundColor: '#ffffff',
+    show: true,
+    chrome: { kind: 'frame' },
+    page: { bridgeScript: pageBridgeScript(), arguments: [], isolated: true, sandbox: true, partition: '' },
+  });
+  await headlessWindow.page.loadURL(`${origin}/`);
+
+  const display = await startXDisplay(temp.dir);
+  if (!display) throw new Error('no Xvfb');
+  const browsers = await Promise.all(
+    [true, false].map((headlessBrowser) => openBrowser(origin, temp.dir, headlessBrowser, display.name)),
+  );
+  const [headlessChromium, shownChromium] = browsers as [Browser, Browser];
+
+  const variants: BenchVariant[] = [
+    {
+      name: 'headless host',
+      async run() {
+        const started = performance.now();
+        const asks: Promise<unknown>[] = [];
+        for (let i = 0; i < CALLS; i += 1) asks.push(headless.invoke(CHANNEL, { page: headlessWindow.page }));
+        await Promise.all(asks);
+        return { times: { calls: performance.now() - started } };
+      },
+    },
+    ...[
+      ['Chromium, headless', headlessChromium],
+      ['Chromium, shown', shownChromium],
+    ].map(([name, browser]) => chromiumVariant(name as string, browser as Browser)),
+  ];
+  try {
+    console.log(`${CALLS} requests of ${CHANNEL}, ${ROUNDS} rounds`);
+    const result = await runAlternately(variants, { rounds: ROUNDS, onRound: () => process.stdout.write('.') });
+    process.stdout.write('\n');
+    for (const line of formatBench(result)) console.log(line);
+    const ratio = (over: string, base: string): string => {
+      const value = medianRatio(result, { variant: over, time: 'calls' }, { variant: base, time: 'calls' });
+      return value === null ? 'n/a' : value.toFixed(2);
+    };
+    console.log(
+      `Chromium shown / Chromium headless: ${ratio('Chromium, shown', 'Chromium, headless')} (target at most 3)`,
+    );
+    console.log(`Chromium shown / in-memory headless host: ${ratio('Chromium, shown', 'headless host')}`);
+  } finally {
+    for (const browser of browsers) await browser.host.close();
+    await display.stop();
+    page.close();
+    temp.cleanup();
+  }
+}
+
+interface Browser {
+  readonly host: Awaited<ReturnType<typeof createChromiumDesktop>>;
+  readonly window: ReturnType<Awaited<ReturnType<typeof createChromiumDesktop>>['windows']['create']>;
+}
+
+/** A Chromium host with this computer's page and its bridge in one window. */
+async function openBrowser(origin: string, tempDir: string, headless: boolean, display: string): Promise<Browser> {
+  const lookup = findChromium({ env: process.env, platform: process.platform });
+  if (!lookup.found) throw new Error(`no Chromium: ${lookup.reason}`);
+  const host = await createChromiumDesktop({
+    executable: lookup.executable,
+    headless,
+    env: { ...process.env, DISPLAY: display },
+    clock: createSystemClock(),
+    log: () => undefined,
+    root: process.getuid?.() === 0,
+    tempDir,
+    disableHardwareAcceleration: true,
+  });
+  host.channels.handle(CHANNEL, () => ({ workspaces: [] }));
+  // The bridge reads these at start.
+  host.channels.handleSync('home:page', () => false);
+  host.channels.handleSync('update:offered', () => false);
+  const window = host.windows.create({
+    bounds: { width: 800, height: 600 },
+    backgroundColor: '#ffffff',
+    show: true,
+    chrome: { kind: 'frame' },
+    page: {
+      bridgeScript: pageBridgeScript(),
+      arguments: [`--bqy-local-origin=${origin}`],
+      isolated: true,
+      sandbox: true,
+      partition: '',
+    },
+  });
+  await window.page.loadURL(`${origin}/`);
+  return { host, window };
+}
+
+function chromiumVariant(name: string, browser: Browser): BenchVariant {
+  return {
+    name,
+    async run() {
+      const started = performance.now();
+      const answered = await browser.window.page.executeJavaScript(
+        `Promise.all(Array.from({ length: ${CALLS} }, () => qtb.workspaces.state())).then((all) => all.length)`,
+      );
+      if (answered !== CALLS) throw new Error(`only ${String(answered)} calls were answered`);
+      return { times: { calls: performance.now() - started } };
+    },
+  };
+}
+
+await main();
