@@ -5,7 +5,8 @@
  * session requests reach it. Skipped, with the reason, where Chromium or Xvfb is missing.
  */
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,6 +26,7 @@ import { eventually } from '../test/support/eventually.js';
 import type { ChromiumWindow } from './platform/chromium/pages.js';
 
 const skip = missingChromium();
+const run = promisify(execFile);
 
 test(
   'on the Chromium host, My Cloud at https://my-cloud.cloud.test loads in the main window and the window session reaches it',
@@ -92,22 +94,28 @@ test(
   },
 );
 
+/** A program's output on the display, or '' when it fails or takes more than 2 s (it is killed then). */
+async function onDisplay(display: string, program: string, args: readonly string[]): Promise<string> {
+  try {
+    const { stdout } = await run(program, args, {
+      env: { ...process.env, DISPLAY: display },
+      timeout: 2_000,
+      killSignal: 'SIGKILL',
+      encoding: 'utf8',
+    });
+    return stdout;
+  } catch {
+    return '';
+  }
+}
+
 /** Every X window of the display that has a class: its title, instance and class. */
-function xWindows(display: string): { name: string; instance: string; cls: string }[] {
-  const run = (args: string[]): string => {
-    try {
-      return execFileSync(args[0] as string, args.slice(1), {
-        env: { ...process.env, DISPLAY: display },
-        stdio: ['ignore', 'pipe', 'ignore'],
-        encoding: 'utf8',
-      });
-    } catch {
-      return '';
-    }
-  };
+async function xWindows(display: string): Promise<{ name: string; instance: string; cls: string }[]> {
+  const tree = await onDisplay(display, 'xwininfo', ['-root', '-tree']);
+  const ids = [...tree.matchAll(/^\s+(0x[0-9a-f]+) "/gm)].map((match) => match[1] as string);
   const found: { name: string; instance: string; cls: string }[] = [];
-  for (const id of run(['xdotool', 'search', '--all', '--name', '.']).split('\n').filter(Boolean)) {
-    const said = run(['xprop', '-id', id, 'WM_CLASS', 'WM_NAME']);
+  for (const id of ids) {
+    const said = await onDisplay(display, 'xprop', ['-id', id, 'WM_CLASS', 'WM_NAME']);
     const cls = /WM_CLASS\(STRING\) = "(.*)", "(.*)"/.exec(said);
     if (!cls) continue;
     found.push({
@@ -126,9 +134,11 @@ test(
     const where = await startDisplayFolder(t, 'corvane-shell-chromium-class-');
     const seen: { name: string; instance: string; cls: string }[] = [];
     let watching = true;
+    // The watch ends with the test, whatever way it ends.
+    t.after(() => void (watching = false));
     const watch = (async () => {
       while (watching) {
-        seen.push(...xWindows(where.display.name));
+        seen.push(...(await xWindows(where.display.name)));
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     })();
@@ -137,12 +147,12 @@ test(
     await eventually(() => main.isVisible(), 'the main window shown');
     const title = await main.page.executeJavaScript('document.title');
     await eventually(
-      () => xWindows(where.display.name).some((w) => w.name === title),
+      async () => (await xWindows(where.display.name)).some((w) => w.name === title),
       'the main window on the display',
     );
     watching = false;
     await watch;
-    seen.push(...xWindows(where.display.name));
+    seen.push(...(await xWindows(where.display.name)));
     // The splash is shown before the main window: both are there, and no window of the browser has another class.
     assert.ok(
       seen.some((w) => w.name === 'Corvane'),
