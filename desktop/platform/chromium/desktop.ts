@@ -371,6 +371,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     root: options.root ?? false,
     env: options.env,
     clock,
+    log,
     ...(options.tempDir !== undefined ? { tempDir: options.tempDir } : {}),
     extraArguments: [
       ...(options.extraArguments ?? []),

@@ -4,13 +4,13 @@
  * only starts the program, carries the messages and stops it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import * as os from 'node:os';
-import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Connection } from 'puppeteer-core';
 import type { Clock } from '../../lib/clock.js';
 import { chromiumArguments } from './find-chromium.js';
+import { makeProfile, removeGoneProfiles } from './profiles.js';
 
 /** The message transport of the protocol client: NUL-terminated JSON texts on two pipes. */
 class PipeTransport {
@@ -66,7 +66,7 @@ class PipeTransport {
 export interface LaunchedChromium {
   readonly connection: Connection;
   readonly process: ChildProcess;
-  /** The fresh profile folder of this run, removed when the browser has stopped. */
+  /** The fresh profile folder of this run (it keeps no record of visited addresses), removed when the browser has stopped. */
   readonly userDataDir: string;
   /** Settles once the browser program has exited (or the pipe closed). */
   readonly exited: Promise<void>;
@@ -97,13 +97,33 @@ export interface LaunchChromiumOptions {
   readonly clock: Clock;
   /** How long the browser may take to close before it is ended (3 s by default). */
   readonly closeTimeoutMs?: number;
+  /** Hears the line that says profiles of shells that are gone were removed. */
+  readonly log?: (line: string) => void;
+}
+
+/** Whether a process runs; one that cannot be asked about counts as running. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
 }
 
 export const BROWSER_DID_NOT_START = 'The browser did not start.';
 
 /** Starts the browser with a fresh profile and answers once the protocol answers. */
 export async function launchChromium(options: LaunchChromiumOptions): Promise<LaunchedChromium> {
-  const userDataDir = mkdtempSync(path.join(options.tempDir ?? os.tmpdir(), 'corvane-chromium-'));
+  const parent = options.tempDir ?? os.tmpdir();
+  // A shell ended by force (a crash, kill -9) left its profile behind: it goes before a new one is made.
+  removeGoneProfiles({
+    parent,
+    hostname: os.hostname(),
+    isAlive: running,
+    ...(options.log ? { log: options.log } : {}),
+  });
+  const userDataDir = makeProfile(parent, { host: os.hostname(), pid: process.pid });
   const args = chromiumArguments({
     userDataDir,
     headless: options.headless,
