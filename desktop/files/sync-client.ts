@@ -10,8 +10,9 @@
  * proportion and a dead one is found.
  */
 import * as fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import type { Clock } from '../lib/clock.js';
-import { errorCode } from '../lib/errors.js';
+import { openNewFile, openToResume, writeBounded } from '../lib/download-file.js';
 import {
   finiteNumber,
   integer,
@@ -486,13 +487,19 @@ export function createSyncClient(options: SyncClientOptions): SyncClient {
     return { ok: true };
   }
 
-  async function tempSize(temp: string): Promise<number> {
-    try {
-      return (await fs.promises.stat(temp)).size;
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') return 0;
-      throw error;
-    }
+  /**
+   * The partial download already at `temp`, opened without following a link; anything there that is
+   * not a file of its own is removed unfollowed, and one longer than the whole file starts over.
+   */
+  async function partialOf(
+    temp: string,
+    size: number | undefined,
+  ): Promise<{ handle: FileHandle; size: number } | null> {
+    const partial = await openToResume(temp);
+    if (partial === null || size === undefined || partial.size <= size) return partial;
+    await partial.handle.close().catch(() => undefined);
+    await fs.promises.rm(temp, { force: true });
+    return null;
   }
 
   async function download(
@@ -501,48 +508,52 @@ export function createSyncClient(options: SyncClientOptions): SyncClient {
     temp: string,
     size?: number,
   ): Promise<{ readonly sha256: string | null }> {
-    const have = await tempSize(temp);
-    const timeoutMs = DOWNLOAD_MS + Math.ceil(Math.max(0, (size ?? 0) - have) / SLOWEST);
-    let held: HeldAnswer;
+    const partial = await partialOf(temp, size);
+    const have = partial?.size ?? 0;
+    let handle: FileHandle | null = partial?.handle ?? null;
     try {
-      held = await call('GET', `${folderRoute(folderId)}/file?path=${encodeURIComponent(filePath)}`, {
-        timeoutMs,
-        ...(have > 0 ? { headers: { range: `bytes=${have}-` } } : {}),
-      });
-    } catch (error) {
-      if (error instanceof SyncTimeoutError) throw new Error(TOO_SLOW, { cause: error });
-      throw error;
-    }
-    const { response } = held;
-    if (response.status < 200 || response.status > 299) {
-      let body: unknown;
+      const timeoutMs = DOWNLOAD_MS + Math.ceil(Math.max(0, (size ?? 0) - have) / SLOWEST);
+      let held: HeldAnswer;
       try {
-        body = await bodyOf(held, MAX_ERROR_BYTES);
+        held = await call('GET', `${folderRoute(folderId)}/file?path=${encodeURIComponent(filePath)}`, {
+          timeoutMs,
+          ...(have > 0 ? { headers: { range: `bytes=${have}-` } } : {}),
+        });
       } catch (error) {
         if (error instanceof SyncTimeoutError) throw new Error(TOO_SLOW, { cause: error });
-        body = null;
+        throw error;
       }
-      throw new SyncHttpError(response.status, body);
-    }
-    const append = response.status === 206;
-    const handle = await fs.promises.open(temp, append ? 'a' : 'w', 0o600);
-    try {
-      await handle.chmod(0o600);
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await handle.write(value);
+      const { response } = held;
+      if (response.status < 200 || response.status > 299) {
+        let body: unknown;
+        try {
+          body = await bodyOf(held, MAX_ERROR_BYTES);
+        } catch (error) {
+          if (error instanceof SyncTimeoutError) throw new Error(TOO_SLOW, { cause: error });
+          body = null;
+        }
+        throw new SyncHttpError(response.status, body);
       }
-    } catch (error) {
-      if (held.timedOut()) throw new Error(TOO_SLOW, { cause: error });
-      throw error;
+      // A ranged answer goes on after what is there; any other answer is the whole file from its start.
+      const start = response.status === 206 && have > 0 ? have : 0;
+      try {
+        if (handle === null) handle = await openNewFile(temp);
+        else if (start === 0) await handle.truncate(0);
+        // The file's stated size bounds what is held, counting what was there before a ranged answer.
+        const maxBytes = size === undefined ? Number.MAX_SAFE_INTEGER : size - start;
+        await writeBounded(response.body, handle, { start, maxBytes });
+      } catch (error) {
+        if (held.timedOut()) throw new Error(TOO_SLOW, { cause: error });
+        throw error;
+      } finally {
+        held.done();
+        if (handle === null) discard(response);
+      }
+      const named = response.headers['x-bqy-sha256'];
+      return { sha256: named !== undefined && SHA256.test(named) ? named : null };
     } finally {
-      held.done();
-      await handle.close().catch(() => undefined);
+      await handle?.close().catch(() => undefined);
     }
-    const named = response.headers['x-bqy-sha256'];
-    return { sha256: named !== undefined && SHA256.test(named) ? named : null };
   }
 
   return {

@@ -14,6 +14,7 @@ import { CloudAsleepError } from '../cloud/cloud-power-gate.js';
 import { silentLog } from '../lib/log.js';
 import { createLinuxTrash, homeTrashDir } from '../platform/linux/trash.js';
 import {
+  DAMAGED,
   THROUGH_LINK,
   createDownloadMarker,
   fetchOutputs,
@@ -317,6 +318,71 @@ describe('the bots’ work', () => {
       assert.match(info, /^\[Trash Info\]\nPath=.*report\.md\nDeletionDate=\d{4}-\d\d-\d\dT/);
     },
   );
+
+  it('writes nothing through a link planted at the temporary’s name or at the landing name', async () => {
+    botFiles({ 'report.md': 'report', 'notes.md': 'notes' });
+    const outside = path.join(dir, 'outside');
+    fs.mkdirSync(outside);
+    const victim = path.join(outside, 'victim.txt');
+    fs.writeFileSync(victim, 'keep me');
+    fs.mkdirSync(conversation(), { recursive: true });
+    const reportTemp = path.join(conversation(), tempName('fld_bot', 'report.md', 'report.md'));
+    fs.symlinkSync(victim, reportTemp);
+    fs.symlinkSync(path.join(outside, 'made.md'), path.join(conversation(), 'notes.md'));
+    await fetchBot();
+    assert.equal(fs.readFileSync(victim, 'utf8'), 'keep me');
+    assert.deepEqual(fs.readdirSync(outside), ['victim.txt']);
+    const landed = fs.lstatSync(path.join(conversation(), 'report.md'));
+    assert.ok(landed.isFile() && !landed.isSymbolicLink());
+    assert.equal(fs.readFileSync(path.join(conversation(), 'report.md'), 'utf8'), 'report');
+    assert.ok(!fs.existsSync(reportTemp) && fs.lstatSync(reportTemp, { throwIfNoEntry: false }) === undefined);
+    // The person's own link at the landing name stays as it was, and nothing went through it.
+    assert.equal(fs.readlinkSync(path.join(conversation(), 'notes.md')), path.join(outside, 'made.md'));
+  });
+
+  it('a download that never ends fails as damaged at its listed size, and leaves no temporary', async () => {
+    botFiles({ 'ten.md': '0123456789' });
+    let sent = 0;
+    cloud.machine.fault('GET', '/api/sync/folders/fld_bot/file', {
+      kind: 'stream',
+      status: 200,
+      start: (out) => {
+        const piece = Buffer.alloc(64 * 1024, 0x61);
+        const timer = setInterval(() => {
+          if (out.closed || sent > 512 * 1024 * 1024) {
+            clearInterval(timer);
+            out.end();
+            return;
+          }
+          out.write(piece);
+          sent += piece.byteLength;
+        }, 1);
+      },
+    });
+    for (let n = 1; n <= 3; n += 1) {
+      const result = await fetchBot();
+      assert.equal(result.status, 'copying');
+      if (n === 3) assert.equal(result.problem, `ten.md: ${DAMAGED}`);
+    }
+    assert.deepEqual(fs.readdirSync(conversation()), []);
+    assert.ok(sent < 64 * 1024 * 1024, String(sent));
+  });
+
+  it('a path with a part longer than a name can be here is dropped before any byte is asked for', async () => {
+    const long = `${'a'.repeat(297)}.md`;
+    botFiles({ [`sub/${long}`]: 'never', 'ok.md': 'ok' });
+    const seen = requests();
+    const result = await fetchBot();
+    assert.deepEqual([result.status, result.files, result.done], ['synced', 1, 1]);
+    assert.deepEqual(
+      seen()
+        .filter((request) => request.path.endsWith('/file'))
+        .map((request) => request.method),
+      ['GET'],
+    );
+    assert.deepEqual(fs.readdirSync(conversation()), ['ok.md']);
+    assert.deepEqual(store.failures(), []);
+  });
 
   it('downloads a CJK name at the 255-byte limit; waits when the reserve would be crossed', async () => {
     // The longest name the file system holds: 84 three-byte characters and ".md" make 255 bytes.

@@ -14,10 +14,11 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { TooManyBytesError } from '../lib/download-file.js';
 import { errorCode } from '../lib/errors.js';
 import { CloudAsleepError } from '../cloud/cloud-power-gate.js';
 import type { PcEntry, PcScan } from './folder-scan.js';
-import { isSettled, scanPc, sha256File } from './folder-scan.js';
+import { isSettled, scanPc } from './folder-scan.js';
 import { RESERVE_BYTES, clashPath, neverFromCloud, validWirePath, windowsProblem } from './path-rules.js';
 import type { CloudEntry, DownloadAction, UploadAction } from './sync-plan.js';
 import { planOutputs, planShare } from './sync-plan.js';
@@ -436,6 +437,15 @@ export async function localFile(context: Pick<OutputsContext, 'root' | 'local'>,
   return joined;
 }
 
+/** True when a part of the path is longer than a file name may be here: it could never land. */
+export function nameTooLong(wirePath: string): boolean {
+  // A UTF-16 unit takes at most 3 bytes in UTF-8, so most paths need no counting.
+  if (wirePath.length * 3 <= MAX_NAME_BYTES) return false;
+  return wirePath
+    .split('/')
+    .some((part) => part.length * 3 > MAX_NAME_BYTES && Buffer.byteLength(part) > MAX_NAME_BYTES);
+}
+
 /** The temporary name beside the landing place: cut so that the whole name stays within 255 bytes. */
 export function tempName(folderId: string, wirePath: string, landingName: string): string {
   const digest = createHash('sha256').update(`${folderId}\n${wirePath}`, 'utf8').digest('hex').slice(0, 8);
@@ -451,6 +461,39 @@ export function tempName(folderId: string, wirePath: string, landingName: string
     units += char.length;
   }
   return `.${cut}${TEMP_TAG}${digest}`;
+}
+
+const HASH_READ_BYTES = 1024 * 1024;
+const READ_NO_FOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
+
+/**
+ * The SHA-256 of a download's temporary file, read without following a link at its name; null when
+ * what stands there is not a file of its own (a link, something else, a file with another hard link).
+ */
+async function hashOwnFile(file: string): Promise<{ sha256: string; dev: number; ino: number } | null> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, READ_NO_FOLLOW);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ELOOP' || code === 'ENOENT' || code === 'EMLINK') return null;
+    throw error;
+  }
+  try {
+    const status = await handle.stat();
+    if (!status.isFile() || status.nlink > 1) return null;
+    const hash = createHash('sha256');
+    const buffer = Buffer.allocUnsafe(HASH_READ_BYTES);
+    for (let position = 0; ;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength, position);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+    return { sha256: hash.digest('hex'), dev: status.dev, ino: status.ino };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
 
 async function defaultFreeBytes(folder: string): Promise<number> {
@@ -486,10 +529,21 @@ export async function receive(context: OutputsContext, action: DownloadAction): 
   const chain = chainOf(context.root, folder);
   if (chain === null || !(await makeChain(chain))) throw new Error(`${action.path}${THROUGH_LINK}`);
 
+  // A landing name beside the person's edit may come out longer than a name can be here.
+  if (Buffer.byteLength(path.basename(landing)) > MAX_NAME_BYTES) throw new Error(PATH_REFUSED);
+
   const temp = path.join(folder, tempName(context.folder.id, action.path, path.basename(landing)));
-  const stated = await context.client.download(context.folder.id, action.path, temp, action.size);
-  const sha256 = await sha256File(temp);
-  if (sha256 !== (stated.sha256 ?? action.sha256)) {
+  let stated: { readonly sha256: string | null };
+  try {
+    stated = await context.client.download(context.folder.id, action.path, temp, action.size);
+  } catch (error) {
+    if (!(error instanceof TooManyBytesError)) throw error;
+    await fs.promises.rm(temp, { force: true });
+    throw new Error(DAMAGED, { cause: error });
+  }
+  const held = await hashOwnFile(temp);
+  const sha256 = held?.sha256 ?? null;
+  if (held === null || sha256 !== (stated.sha256 ?? action.sha256)) {
     await fs.promises.rm(temp, { force: true });
     throw new Error(DAMAGED);
   }
@@ -505,6 +559,12 @@ export async function receive(context: OutputsContext, action: DownloadAction): 
       return 'skipped';
     }
     await context.trashItem(landing);
+  }
+  // Only the very file that was hashed goes into place, never something put at its name since.
+  const now = await lstatOrNull(temp);
+  if (now === null || !now.isFile() || now.ino !== held.ino || now.dev !== held.dev) {
+    await fs.promises.rm(temp, { force: true });
+    throw new Error(DAMAGED);
   }
   await fs.promises.rename(temp, landing);
 
@@ -535,10 +595,20 @@ export async function fetchOutputs(options: FetchOutputsOptions): Promise<Folder
   if (chain === null) throw new Error(OUTSIDE);
   await fs.promises.mkdir(path.dirname(root), { recursive: true });
   const reachable = await makeChain(chain);
+  // The rules judge the path as it stands below the bots' work folder, so the bot's and the
+  // conversation's folder names count too.
+  const above = path
+    .relative(root, local)
+    .split(path.sep)
+    .filter((part) => part !== '')
+    .join('/');
   const listing = listCloud(
     client,
     folder.id,
-    (wire) => !neverFromCloud(wire) && (platform !== 'win32' || windowsProblem(wire) === null),
+    (wire) =>
+      !neverFromCloud(above === '' ? wire : `${above}/${wire}`) &&
+      !nameTooLong(wire) &&
+      (platform !== 'win32' || windowsProblem(wire) === null),
   );
   const [base, scan] = await whileAwaiting(listing, async () => {
     const known = await state.readBase(folder.id);
