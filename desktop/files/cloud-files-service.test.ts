@@ -3,6 +3,7 @@
  * against a client that answers as told, on a fake clock.
  */
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -20,6 +21,7 @@ import { silentLog } from '../lib/log.js';
 import { MIN_POLL_GAP_MS, SETTLE_FOLLOW_MS, cannotShare, createCloudFilesService } from './cloud-files-service.js';
 import type { CloudFilesService, CloudFilesServiceOptions, CloudFilesState } from './cloud-files-service.js';
 import type { SyncChanges, SyncClient } from './sync-client.js';
+import { openSyncState } from './sync-state.js';
 
 const temp = makeTempDir();
 let cloud: FilesCloud;
@@ -116,6 +118,102 @@ describe('the folder check', () => {
     });
     await assert.rejects(service.share(home), { message: cannotShare('too-broad') });
   });
+
+  it('sees through a home folder reached by a link: Documents, Corvane and a bot’s folder are app data', async () => {
+    const linked = path.join(temp.dir, `linked-home-${runs}`);
+    fs.symlinkSync(home, linked);
+    const service = make({
+      homeDir: linked,
+      documentsDir: path.join(linked, 'Documents'),
+      localDataDir: path.join(linked, '.brindlequay'),
+    });
+    fs.mkdirSync(path.join(home, 'Clients'));
+    const cases: [string, string | null][] = [
+      [path.join(home, 'Documents'), 'app-data'],
+      [path.join(linked, 'Documents'), 'app-data'],
+      [path.join(home, 'Clients'), null],
+    ];
+    for (const [folder, refusal] of cases) assert.equal((await service.check(folder)).refusal, refusal, folder);
+    fs.mkdirSync(path.join(home, 'Documents', 'Corvane', 'Owl'), { recursive: true });
+    for (const folder of [path.join(home, 'Documents', 'Corvane'), path.join(linked, 'Documents', 'Corvane', 'Owl')]) {
+      assert.equal((await service.check(folder)).refusal, 'app-data', folder);
+    }
+  });
+
+  it(
+    'refuses a bind mount of the home folder or of the data folder, and a share never reads one inside it',
+    { skip: process.platform !== 'linux' || process.getuid?.() !== 0 },
+    () => {
+      // Mounts are made in a mount namespace of a child of its own, which runs the service there.
+      const script = path.join(temp.dir, `bind-${runs}.mts`);
+      const at = (relative: string): string => new URL(relative, import.meta.url).href;
+      fs.writeFileSync(
+        script,
+        `
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { startFilesCloud, FILES_CLOUD } from ${JSON.stringify(at('../../test/support/files-cloud.ts'))};
+import { createCloudFilesService } from ${JSON.stringify(at('./cloud-files-service.ts'))};
+const home = ${JSON.stringify(home)};
+const cloud = await startFilesCloud(path.join(home, 'peer'));
+const service = createCloudFilesService({
+  settingsFile: path.join(home, 'data', 'settings.json'),
+  stateFile: path.join(home, 'data', 'state.db'),
+  documentsDir: path.join(home, 'Documents'),
+  localDataDir: path.join(home, 'appdata'),
+  homeDir: home,
+  platform: 'linux',
+  cloudOrigin: () => FILES_CLOUD,
+  fetch: cloud.fetch,
+  trashItem: async () => undefined,
+  freeBytes: async () => 100 * 1073741824,
+  watch: () => () => undefined,
+  clock: { ...cloud.clock, now: () => Date.now() + 60000 },
+  errorLog: () => undefined,
+  log: () => undefined,
+});
+const refusals = [];
+for (const folder of ['mnt/home', 'mnt/data']) refusals.push((await service.check(path.join(home, folder))).refusal);
+const shared = await service.share(path.join(home, 'Project'));
+const id = shared.shared[0]?.id ?? '';
+const sent = [...(cloud.state().sync.folders.get(id)?.files.keys() ?? [])];
+service.close();
+await cloud.close();
+console.log(JSON.stringify({ refusals, sent, status: shared.shared[0]?.status }));
+process.exit(0);
+`,
+      );
+      for (const dir of ['mnt/home', 'mnt/data', 'appdata', 'Project/deep/data', 'Project/sub/.ssh']) {
+        fs.mkdirSync(path.join(home, dir), { recursive: true });
+      }
+      write(path.join(home, 'appdata', 'secret.txt'), 'app data');
+      write(path.join(home, 'Project', 'sub', '.ssh', 'id_ed25519'), 'private key');
+      write(path.join(home, 'Project', 'a.txt'), 'a');
+      const old = new Date(Date.now() - 60_000);
+      fs.utimesSync(path.join(home, 'Project', 'a.txt'), old, old);
+      const mounts = [
+        [home, 'mnt/home'],
+        [path.join(home, 'appdata'), 'mnt/data'],
+        [path.join(home, 'appdata'), 'Project/deep/data'],
+      ]
+        .map(([from, to]) => `mount --bind ${JSON.stringify(from)} ${JSON.stringify(path.join(home, to ?? ''))}`)
+        .join(' && ');
+      const run = spawnSync(
+        'unshare',
+        ['-m', 'sh', '-c', `${mounts} && exec "$0" --import tsx "$1"`, process.execPath, script],
+        { encoding: 'utf8', timeout: 60_000 },
+      );
+      assert.equal(run.status, 0, run.stderr);
+      const answer = JSON.parse(run.stdout.trim().split('\n').pop() ?? '{}') as {
+        refusals: string[];
+        sent: string[];
+        status: string;
+      };
+      assert.deepEqual(answer.refusals, ['too-broad', 'app-data']);
+      assert.deepEqual(answer.sent, ['a.txt']);
+      assert.equal(answer.status, 'synced');
+    },
+  );
 
   it('stops counting at its budget and says the count is partial', async () => {
     const service = make();
@@ -298,6 +396,105 @@ describe('passes against My Cloud', () => {
     assert.ok(!fs.existsSync(path.join(owl, 'Q3- plan-', 'new.md')));
   });
 
+  it('an answer given while a pass runs waits for the next pass, which applies it', async () => {
+    let held: (() => void) | null = null;
+    let reached: (() => void) | null = null;
+    const service = make({
+      fetch: async (request) => {
+        if (reached !== null && /\/api\/sync\/folders\/[^/]+\/files$/.test(new URL(request.url).pathname)) {
+          reached();
+          reached = null;
+          await new Promise<void>((resolve) => (held = resolve));
+        }
+        return cloud.fetch(request);
+      },
+    });
+    const local = path.join(home, 'Twelve');
+    for (let n = 1; n <= 12; n += 1) write(path.join(local, `f${n}.txt`), `file ${n}`);
+    const id = (await service.share(local)).shared[0]?.id ?? '';
+    for (let n = 1; n <= 12; n += 1) fs.rmSync(path.join(local, `f${n}.txt`));
+    await service.pass(null);
+    assert.equal(service.state().shared[0]?.status, 'confirm-deletes');
+    // The answer comes while the next pass is inside the folder, past reading the stored answer.
+    const inside = new Promise<void>((resolve) => (reached = resolve));
+    const running = service.pass(null);
+    await inside;
+    const answered = service.answerDeletes(id, true);
+    (held as (() => void) | null)?.();
+    await running;
+    const after_ = await answered;
+    assert.equal(after_.shared[0]?.status, 'synced');
+    assert.equal(cloud.state().sync.folders.get(id)?.files.size, 0);
+    await service.pass(null);
+    assert.equal(service.state().shared[0]?.status, 'synced');
+    assert.equal(service.state().shared[0]?.pendingDeletes, 0);
+  });
+
+  it('bots and conversations named like a tool’s folder land under safe names; a stored unsafe place is placed afresh', async () => {
+    const since = clock.now();
+    const folder = (id: string, botId: string, threadId: string, files: Record<string, string>) => ({
+      id,
+      kind: 'bot' as const,
+      botId,
+      threadId,
+      newestMs: since + 1,
+      files,
+    });
+    seed({
+      folders: [
+        folder('fld_git', 'bot_claude', 't_git', { config: '[core]\n\tfsmonitor = touch planted\n', HEAD: 'ref' }),
+        folder('fld_modules', 'bot_claude', 't_modules', { 'a.md': 'a' }),
+        folder('fld_stored', 'bot_owl', 't_stored', { 'b.md': 'b' }),
+      ],
+      bots: [
+        {
+          id: 'bot_claude',
+          name: '.claude',
+          tasks: [
+            { threadId: 't_git', title: '.git' },
+            { threadId: 't_modules', title: 'Node_Modules' },
+          ],
+        },
+        { id: 'bot_owl', name: 'Owl', tasks: [{ threadId: 't_stored', title: 'Notes' }] },
+      ],
+    });
+    // An earlier version stored places that a tool would take for its own.
+    write(
+      path.join(home, 'data', 'cloud-sync', 'settings.json'),
+      JSON.stringify({
+        version: 2,
+        computerId: 'c0ffee00-0000-4000-8000-000000000000',
+        origin: FILES_CLOUD,
+        shared: [],
+        unregister: [],
+        outputs: { enabled: true, since },
+      }),
+    );
+    const stored = openSyncState(path.join(home, 'data', 'cloud-sync', 'state.db'), { clock, log: silentLog });
+    stored.setMeta('botdir:bot_owl', path.join(home, 'Documents', 'Corvane', 'Owl'));
+    stored.setPlace('fld_stored', path.join(home, 'Documents', 'Corvane', 'Owl', '.vscode'));
+    stored.close();
+    const service = make();
+    await service.pass(null);
+    const outputs = path.join(home, 'Documents', 'Corvane');
+    const landed: string[] = [];
+    const walk = (at: string, wire: string): void => {
+      for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
+        const inner = wire === '' ? entry.name : `${wire}/${entry.name}`;
+        assert.ok(!entry.name.startsWith('.'), inner);
+        if (entry.isDirectory()) walk(path.join(at, entry.name), inner);
+        else landed.push(inner);
+      }
+    };
+    walk(outputs, '');
+    assert.deepEqual(landed.sort(), [
+      'Owl/Notes/b.md',
+      '_.claude/_.git/HEAD',
+      '_.claude/_.git/config',
+      '_.claude/_Node_Modules/a.md',
+    ]);
+  });
+
   it('a junk state.db is kept beside and Files works', async () => {
     write(
       path.join(home, 'data', 'cloud-sync', 'state.db'),
@@ -327,6 +524,36 @@ describe('the poll loop', () => {
     } as unknown as SyncClient;
     return { polls, createClient: () => client };
   }
+
+  it('a file added while the shell was closed goes up soon after the start once My Cloud is known', async () => {
+    const local = path.join(home, 'Closed');
+    write(path.join(local, 'a.txt'), 'a');
+    const before_ = make();
+    const id = (await before_.share(local)).shared[0]?.id ?? '';
+    before_.close();
+    write(path.join(local, 'added.txt'), 'added while closed');
+    const old = new Date(clock.now() - 60_000);
+    fs.utimesSync(path.join(local, 'added.txt'), old, old);
+
+    // The Cloud sign-in is still being restored at the start: no My Cloud yet.
+    let known = false;
+    let restored: () => void = () => undefined;
+    const restoring = new Promise<void>((resolve) => (restored = resolve));
+    const service = make({ cloudOrigin: () => (known ? FILES_CLOUD : null), cloudRestored: () => restoring });
+    const start = clock.now();
+    service.start();
+    await eventually(() => service.state().phase === 'unavailable', 'the first pass without My Cloud');
+    await clock.advance(2_000);
+    known = true;
+    restored();
+    for (let n = 0; n < 8 && !cloud.state().sync.folders.get(id)?.files.has('added.txt'); n += 1) {
+      await clock.advance(1_000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await eventually(() => cloud.state().sync.folders.get(id)?.files.has('added.txt') === true, 'the file at My Cloud');
+    assert.ok(clock.now() - start <= 10_000, String(clock.now() - start));
+    service.close();
+  });
 
   it('asks at most once a second of a My Cloud that answers at once', async () => {
     let cursor = 1;

@@ -30,7 +30,7 @@ import { CloudAsleepError, createCloudPowerGate } from '../cloud/cloud-power-gat
 import type { CloudPowerGate } from '../cloud/cloud-power-gate.js';
 import type { SessionFetchRequest, SessionFetchResponse } from '../platform/types.js';
 import { watchFolder } from './folder-watch.js';
-import { QUIET_MS, foldKey, safeFolderName, skipped } from './path-rules.js';
+import { QUIET_MS, foldKey, neverFromCloud, safeFolderName, skipped } from './path-rules.js';
 import { SyncAuthError, SyncHttpError, createSyncClient } from './sync-client.js';
 import type { CloudBots, SyncClient, SyncDisk, SyncFolder } from './sync-client.js';
 import { fetchOutputs, newReport, passStopper, shareFolder } from './sync-engine.js';
@@ -146,6 +146,11 @@ export interface CloudFilesServiceOptions {
   readonly platform?: string;
   readonly hostname?: string;
   readonly cloudOrigin: () => string | null;
+  /**
+   * Settles once the start-up's Cloud sign-in restore has (My Cloud may be known from then on): a
+   * poll loop waiting for My Cloud looks again at once instead of at the end of its wait.
+   */
+  readonly cloudRestored?: () => Promise<void>;
   readonly fetch: SyncFetch;
   readonly trashItem: TrashItem;
   readonly markDownloaded?: MarkDownloaded;
@@ -303,6 +308,8 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
   /** Folders whose follow-up pass already ran while files were still settling. */
   const followed = new Set<string>();
   const loopStop = new AbortController();
+  /** The latest pass found no My Cloud: the poll loop passes every folder once it finds one. */
+  let missedCloud = false;
 
   const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
   const pathKey = (value: string): string => {
@@ -310,6 +317,7 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
     if (key === '') key = '/';
     return platform === 'win32' || platform === 'darwin' ? key.toLowerCase() : key;
   };
+  const privateKeys = new Set(PRIVATE.map((entry) => pathKey(entry)));
   const within = (a: string, b: string): boolean => {
     const ka = pathKey(a);
     const kb = pathKey(b);
@@ -352,6 +360,51 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
   };
 
   // The folder check ---------------------------------------------------------------------------------
+
+  /** A folder's device and inode, following links; null when it cannot be read. */
+  const identityOf = async (target: string): Promise<string | null> => {
+    try {
+      const status = await fs.promises.stat(target);
+      // A file system without inode numbers tells nothing apart this way.
+      return status.ino === 0 ? null : `${status.dev}:${status.ino}`;
+    } catch {
+      return null;
+    }
+  };
+  /** The folders Files never reads, as device and inode: the data folder and the bots' work folder. */
+  const keptOutIdentities = async (): Promise<Set<string>> => {
+    const ids = new Set<string>();
+    for (const kept of [options.localDataDir, outputsDir]) {
+      const id = await identityOf(kept);
+      if (id !== null) ids.add(id);
+    }
+    return ids;
+  };
+  /** The path with every link of its longest existing beginning resolved, the rest as given. */
+  const resolvedAsFar = async (target: string): Promise<string> => {
+    const rest: string[] = [];
+    for (let at = target; ;) {
+      const real = await realpathOrNull(at);
+      if (real !== null) return rest.length === 0 ? real : pathApi.join(real, ...rest.reverse());
+      const up = pathApi.dirname(at);
+      if (up === at) return target;
+      rest.push(pathApi.basename(at));
+      at = up;
+    }
+  };
+
+  /**
+   * What the scan of a shared folder never reads, at any depth: a folder by a private name, and the
+   * data folder or the bots' work folder however they are reached (a link, a bind mount).
+   */
+  const keptOutFolders =
+    (ids: ReadonlySet<string>) =>
+    (name: string, full: string): boolean => {
+      if (privateKeys.has(pathKey(name))) return true;
+      if (ids.size === 0) return false;
+      const status = fs.lstatSync(full, { throwIfNoEntry: false });
+      return status !== undefined && ids.has(`${status.dev}:${status.ino}`);
+    };
 
   const deviceOf = async (target: string): Promise<number | null> => {
     try {
@@ -418,13 +471,19 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
     const home = (await realpathOrNull(homeDir)) ?? homeDir;
     const root = pathApi.parse(real).root;
     if (pathKey(real) === pathKey(root) || within(home, real)) return refuse('too-broad');
+    // The same folder reached another way (a bind mount of the home folder or of the root).
+    const self = await identityOf(real);
+    if (self !== null && [await identityOf(homeDir), await identityOf(root)].includes(self)) return refuse('too-broad');
     const parent = pathApi.dirname(real);
     const [own, above] = await Promise.all([deviceOf(real), deviceOf(parent)]);
     if (own !== null && above !== null && own !== above) return refuse('too-broad');
+    // As given, whether they exist or not, and resolved, for a home folder reached through a link.
     for (const kept of [options.localDataDir, outputsDir]) {
-      if (within(real, kept) || within(kept, real)) return refuse('app-data');
+      for (const form of new Set([kept, await resolvedAsFar(kept)])) {
+        if (within(real, form) || within(form, real)) return refuse('app-data');
+      }
     }
-    const privateKeys = new Set(PRIVATE.map((entry) => pathKey(entry)));
+    if (self !== null && (await keptOutIdentities()).has(self)) return refuse('app-data');
     const relative = pathApi.relative(home, real);
     const parts = pathApi.isAbsolute(relative) ? real.split(/[\\/]/) : relative.split(/[\\/]/);
     if (parts.some((part) => part !== '' && privateKeys.has(pathKey(part)))) return refuse('private');
@@ -483,6 +542,22 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
     return taken;
   }
 
+  /** A name of the bots' work here that a tool could take for its own (a dot first, a skipped or tool folder's). */
+  const unsafePlaceName = (name: string): boolean => {
+    const key = foldKey(name);
+    return name.startsWith('.') || neverFromCloud(key) || neverFromCloud(`${key}/-`);
+  };
+  /** Part 9.107's safe name, with "_" before one that a tool could take for its own. */
+  const placeName = (name: string, taken: ReadonlySet<string>): string => {
+    const plain = safeFolderName(name, new Set());
+    return safeFolderName(unsafePlaceName(plain) ? `_${plain}` : name, taken);
+  };
+  /** A stored bot folder or place that still meets the naming rules, where it should be. */
+  const soundBotDir = (botDir: string): boolean =>
+    pathKey(pathApi.dirname(botDir)) === pathKey(outputsDir) && !unsafePlaceName(pathApi.basename(botDir));
+  const soundPlace = (local: string): boolean =>
+    soundBotDir(pathApi.dirname(local)) && !unsafePlaceName(pathApi.basename(local));
+
   async function outputPlaces(
     client: SyncClient,
     folders: readonly SyncFolder[],
@@ -493,22 +568,23 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
     for (const folder of folders) {
       if (folder.kind !== 'bot') continue;
       const known = store().place(folder.id);
-      if (known !== null) {
+      if (known !== null && soundPlace(known)) {
         placed.push({ id: folder.id, local: known });
         continue;
       }
-      if ((folder.newestMs ?? 0) < since) continue;
+      // A stored place that fails the naming rules is placed afresh; nothing new lands in it.
+      if (known === null && (folder.newestMs ?? 0) < since) continue;
       bots ??= await client.bots();
       const bot = bots.bots.find((one) => one.id === folder.botId);
       const task = bot?.tasks.find((one) => one.threadId === folder.threadId);
       const botKey = `botdir:${folder.botId ?? ''}`;
       let botDir = store().meta(botKey);
-      if (botDir === null) {
-        botDir = pathApi.join(outputsDir, safeFolderName(bot?.name ?? 'Bot', await takenNames(outputsDir)));
+      if (botDir === null || !soundBotDir(botDir)) {
+        botDir = pathApi.join(outputsDir, placeName(bot?.name ?? 'Bot', await takenNames(outputsDir)));
         store().setMeta(botKey, botDir);
       }
       const title = task?.title !== undefined && task.title.trim() !== '' ? task.title : 'Conversation';
-      const local = pathApi.join(botDir, safeFolderName(title, await takenNames(botDir)));
+      const local = pathApi.join(botDir, placeName(title, await takenNames(botDir)));
       store().setPlace(folder.id, local);
       placed.push({ id: folder.id, local });
     }
@@ -523,11 +599,13 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
     if (closed) return;
     const origin = options.cloudOrigin();
     if (origin === null) {
+      missedCloud = true;
       phase = 'unavailable';
       disk = null;
       publish();
       return;
     }
+    missedCloud = false;
     if (power.asleep()) {
       phase = 'asleep';
       publish();
@@ -560,6 +638,7 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
       const listed = new Set(summary.folders.map((folder) => folder.id));
 
       const unsettled = new Set<string>();
+      let keptOut: ((name: string, full: string) => boolean) | undefined;
       for (const { key } of [...settings.shared]) {
         const before = entryByKey(key);
         if (!before) continue;
@@ -589,12 +668,14 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
             local: entry.pcPath,
             now: () => clock.now(),
             approveDeletes,
+            skipFolder: (keptOut ??= keptOutFolders(await keptOutIdentities())),
             report,
           });
           const after = entryByKey(key);
           if (!after) continue;
           results.set(key, result);
-          if (after.deletes !== null) updateEntry(key, { deletes: null });
+          // Only the answer this pass applied is spent; one given while it ran waits for the next.
+          if (entry.deletes !== null && after.deletes === entry.deletes) updateEntry(key, { deletes: null });
           if (report.unsettled.has(entry.id)) unsettled.add(key);
         } catch (error) {
           if (passStopper(error)) throw error;
@@ -713,7 +794,8 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
 
   // The poll loop ----------------------------------------------------------------------------------
 
-  const pause = (ms: number): Promise<void> =>
+  /** Waits `ms`, cut short when the loop stops or `early` settles. */
+  const pause = (ms: number, early?: Promise<unknown>): Promise<void> =>
     new Promise((resolve) => {
       if (loopStop.signal.aborted) return resolve();
       const timer = clock.setTimeout(finish, ms, { unref: true });
@@ -723,12 +805,18 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
         resolve();
       }
       loopStop.signal.addEventListener('abort', finish, { once: true });
+      early?.then(finish, finish);
     });
 
   async function pollLoop(): Promise<void> {
     let cursor = 0;
     let failures = 0;
     let lastPollAt: number | null = null;
+    // The start-up's sign-in restore cuts one wait for My Cloud short; later waits run their length.
+    const spent = (): void => {
+      restored = undefined;
+    };
+    let restored: Promise<unknown> | undefined = options.cloudRestored?.().then(spent, spent);
     while (!loopStop.signal.aborted) {
       if (power.asleep()) {
         if (options.cloudOrigin() !== null) {
@@ -742,8 +830,13 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
       }
       const origin = options.cloudOrigin();
       if (origin === null) {
-        await pause(NO_CLOUD_WAIT_MS);
+        await pause(NO_CLOUD_WAIT_MS, restored);
         continue;
+      }
+      // A pass that found no My Cloud set no watchers and sent nothing: every folder goes now.
+      if (missedCloud) {
+        missedCloud = false;
+        passAll();
       }
       if (lastPollAt !== null) {
         const gap = lastPollAt + MIN_POLL_GAP_MS - clock.now();

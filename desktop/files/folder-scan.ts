@@ -53,6 +53,8 @@ export interface ScanOptions {
   readonly now: () => number;
   /** Hashes one file (default `sha256File`). */
   readonly hash?: (file: string) => Promise<string>;
+  /** True for a folder, at any depth, that is never read nor carried (given its name and its path here). */
+  readonly skipFolder?: (name: string, full: string) => boolean;
 }
 
 export const isSettled = (entry: PcEntry | undefined): entry is SettledEntry =>
@@ -172,6 +174,7 @@ export async function scanPc(
     const wire = wireChild(frame.wire, name);
     if (wire === null) continue;
     if (isDir) {
+      if (options.skipFolder?.(name, full) === true) continue;
       const inner = openFrame(full, wire);
       if (inner) stack.push(inner);
       continue;

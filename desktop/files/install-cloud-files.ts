@@ -53,6 +53,8 @@ export interface InstallCloudFilesOptions {
   /** Pushes an event to the main window's page. */
   readonly send: (event: string, value: unknown) => void;
   readonly cloudOrigin: () => string | null;
+  /** Settles once the start-up's Cloud sign-in restore has. */
+  readonly cloudRestored?: () => Promise<void>;
   /** The Cloud account client; throws where none can be made. */
   readonly cloudAccount: () => { openDashboard(): Promise<unknown> };
   readonly localDataDir: string;
@@ -90,6 +92,7 @@ export function installCloudFiles(options: InstallCloudFilesOptions): InstalledC
     platform,
     ...(options.hostname !== undefined ? { hostname: options.hostname } : {}),
     cloudOrigin: options.cloudOrigin,
+    ...(options.cloudRestored ? { cloudRestored: options.cloudRestored } : {}),
     fetch: options.fetch,
     ...(options.power ? { power: options.power } : {}),
     trashItem: (file) => options.shell.trashItem(file),

@@ -87,6 +87,8 @@ interface CommonOptions {
 
 export interface ShareFolderOptions extends CommonOptions {
   readonly approveDeletes?: boolean | null;
+  /** A folder inside that is never read nor sent, at any depth (the scan's `skipFolder`). */
+  readonly skipFolder?: (name: string, full: string) => boolean;
 }
 
 export interface FetchOutputsOptions extends CommonOptions {
@@ -317,7 +319,8 @@ export async function shareFolder(options: ShareFolderOptions): Promise<FolderRe
   const listing = listCloud(client, folder.id, () => true);
   const [base, scan] = await whileAwaiting(listing, async () => {
     const known = await state.readBase(folder.id);
-    return [known, await scanPc(local, known, { now })] as const;
+    const skipFolder = options.skipFolder;
+    return [known, await scanPc(local, known, { now, ...(skipFolder ? { skipFolder } : {}) })] as const;
   });
   await dropStaleTemps(scan, now());
   const cloud = await listing;

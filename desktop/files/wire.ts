@@ -29,6 +29,7 @@ export function wireFiles(ctx: ShellContext): Wired {
       if (win && !win.isDestroyed()) win.page.send(event, value);
     },
     cloudOrigin: () => account.myCloud(),
+    cloudRestored: () => account.cloudAccountRestored(),
     cloudAccount: () => account.ensureCloudAccount(),
     // Read once, while the application loads.
     localDataDir: ctx.defaultDataDir(),
