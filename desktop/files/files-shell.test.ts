@@ -6,6 +6,7 @@
  * left by an earlier launch is kept beside and Files works.
  */
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -25,7 +26,7 @@ const LOCAL = 'http://127.0.0.1:8799';
 const NAME = 'ada.cloud.example';
 const CLOUD = `https://${NAME}`;
 
-test('sharing a picked folder through the whole shell ends synced at My Cloud; tokens are single-use; only this computer’s page is answered', async (t) => {
+test('sharing a picked folder through the whole shell ends synced at My Cloud; tokens are single-use; only this computer’s page is answered; a bot’s work named like a tool’s folder lands under safe names', async (t) => {
   const temp = makeTempDir('corvane-files-shell-');
   t.after(temp.cleanup);
   const cloud = await startAdaCloud({
@@ -127,6 +128,49 @@ test('sharing a picked folder through the whole shell ends synced at My Cloud; t
   );
   // The junk store was kept beside.
   assert.ok(fs.readdirSync(path.join(userData, 'cloud-sync')).some((name) => name.startsWith('state.db.')));
+
+  // A bot named ".claude" works in a conversation titled ".git", with a git configuration to land.
+  const marker = path.join(temp.dir, 'fsmonitor-ran');
+  const sync = machine.state(CLOUD).sync;
+  sync.bots = [{ id: 'bot_claude', name: '.claude', tasks: [{ threadId: 't_git', title: '.git' }] }];
+  const landedFile = (text: string, name: string) =>
+    [name, { path: name, bytes: Buffer.from(text), mtimeMs: 1 }] as const;
+  sync.folders.set('fld_git', {
+    id: 'fld_git',
+    kind: 'bot',
+    botId: 'bot_claude',
+    threadId: 't_git',
+    newestMs: Date.now() + 3_600_000,
+    cloudPath: '/bots/claude/git',
+    files: new Map([
+      landedFile(`[core]\n\tfsmonitor = touch ${marker}\n`, 'config'),
+      landedFile('ref: refs/heads/main\n', 'HEAD'),
+    ]),
+    gone: false,
+  });
+  await desktop.invoke('files:outputs', local, true);
+  const outputs = path.join(home, 'Documents', 'Corvane');
+  const landing = path.join(outputs, '_.claude', '_.git');
+  await step(
+    'the bots’ work',
+    eventually(() => fs.existsSync(path.join(landing, 'config')), 'the configuration under its safe names'),
+  );
+  const names = (at: string): string[] =>
+    fs
+      .readdirSync(at, { withFileTypes: true })
+      .flatMap((entry) => [entry.name, ...(entry.isDirectory() ? names(path.join(at, entry.name)) : [])]);
+  assert.deepEqual(names(outputs).sort(), ['HEAD', '_.claude', '_.git', 'config']);
+  // Neither the conversation's folder nor the bot's looks like a repository to git.
+  for (const cwd of [landing, path.dirname(landing)]) {
+    const git = spawnSync('git', ['status'], {
+      cwd,
+      env: { PATH: process.env.PATH ?? '', HOME: home, GIT_CEILING_DIRECTORIES: temp.dir },
+      encoding: 'utf8',
+    });
+    assert.equal(git.error, undefined);
+    assert.notEqual(git.status, 0, git.stdout);
+  }
+  assert.equal(fs.existsSync(marker), false, 'git status ran no command');
 
   // A saved server's page is refused with the guard's sentence.
   await assert.rejects(

@@ -464,6 +464,23 @@ describe('downloads', () => {
     }
   });
 
+  it('stops past the listed size, counting what a ranged answer goes on from; a 200 after a range starts over', async () => {
+    withFile();
+    const route = `/api/sync/folders/${FOLDER}/file`;
+    const tmp = path.join(temp.dir, '.bound.md.bqy-sync-1a2d');
+    fs.writeFileSync(tmp, 'hello ', { mode: 0o600 });
+    // Seven bytes more after six held passes a 12-byte file.
+    machine.fault('GET', route, { kind: 'bytes', status: 206, body: Buffer.from('world!!') }, { times: 1 });
+    await assert.rejects(client().download(FOLDER, 'docs/r\u00e9sum\u00e9 #1.md', tmp, 12), {
+      name: 'TooManyBytesError',
+    });
+    assert.equal(fs.readFileSync(tmp, 'utf8'), 'hello ');
+    // A whole answer to a ranged request is written from the start, not after what was there.
+    machine.fault('GET', route, { kind: 'bytes', status: 200, body: Buffer.from(content) }, { times: 1 });
+    await client().download(FOLDER, 'docs/r\u00e9sum\u00e9 #1.md', tmp, 12);
+    assert.equal(fs.readFileSync(tmp, 'utf8'), content);
+  });
+
   it('a missing file is a SyncHttpError with My Cloud’s sentence', async () => {
     await assert.rejects(
       client().download(FOLDER, 'nope.md', path.join(temp.dir, '.nope.bqy-sync-2')),
