@@ -470,7 +470,11 @@ test("a move pass of the send through the whole shell carries the bot My Cloud l
   assert.equal(notice.signature, '');
   assert.equal(JSON.stringify(notice).includes('secret-site'), false);
   assert.deepEqual(
-    machine.state(mine).requests.map((request) => `${request.method} ${request.path}`),
+    machine
+      .state(mine)
+      .requests // Files' own calls (its long poll and passes, once My Cloud is known) go beside the move.
+      .filter((request) => request.path !== '/api/sync' && !request.path.startsWith('/api/sync/'))
+      .map((request) => `${request.method} ${request.path}`),
     [
       'POST /api/auth/pair',
       'GET /api/cloud-send',
