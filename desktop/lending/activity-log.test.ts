@@ -2,7 +2,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createLendingActivity, describeSharedOperation } from './activity-log.js';
+import { createLendingActivity, createSiteNotes, describeSharedOperation } from './activity-log.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
 const temp = makeTempDir('corvane-lend-activity-');
@@ -108,4 +108,28 @@ describe('the lending activity log', () => {
     ];
     for (const [operation, detail] of cases) assert.equal(describeSharedOperation(grant, operation), detail);
   });
+});
+
+test('sites opened through the internet connection are noted once per place, host and outcome in 10 minutes', () => {
+  let at = 0;
+  const log = createLendingActivity(freshLog(), { now: () => at });
+  const notes = createSiteNotes(log, () => at);
+  const cloud = { id: 'mycloud', name: 'My Cloud', origin: 'https://ann.cloud.example' };
+  notes.note(cloud, 'news.example');
+  notes.note(cloud, 'news.example');
+  notes.note(cloud, 'printer.local', 'home-network');
+  notes.note(cloud, 'printer.local', 'home-network');
+  notes.note(cloud, 'shop.example');
+  assert.deepEqual(
+    log.list().map((entry) => [entry.detail, entry.ok, entry.error, entry.origin]),
+    [
+      ['shop.example', true, undefined, cloud.origin],
+      ['printer.local', false, 'home-network', cloud.origin],
+      ['news.example', true, undefined, cloud.origin],
+    ],
+  );
+  at += 10 * 60 * 1000;
+  notes.note(cloud, 'news.example');
+  notes.note({ ...cloud, id: 'other' }, 'shop.example');
+  assert.equal(log.list().length, 5);
 });

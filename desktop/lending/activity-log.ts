@@ -191,3 +191,34 @@ export function describeSharedOperation(
       return '';
   }
 }
+
+/** A site is written once per place, host and outcome in this long. */
+export const SITE_NOTE_MS = 10 * 60 * 1000;
+/** From this many remembered sites on, the old ones are forgotten before a new one is kept. */
+const SITE_NOTES_PRUNE_AT = 1000;
+
+export interface SiteNotes {
+  /**
+   * Writes an "internet" line for a stream this computer connected (no refusal) or refused (with the
+   * refusal word), unless the same place, host and outcome were written in the last 10 minutes.
+   */
+  note(place: ActivityPlace & { readonly id: string }, host: string, refusal?: string): void;
+}
+
+/** The sites My Cloud's browsers opened through this computer, each noted at most once per 10 minutes. */
+export function createSiteNotes(activity: LendingActivity, now: () => number): SiteNotes {
+  const noted = new Map<string, number>();
+  return {
+    note(place, host, refusal) {
+      const key = JSON.stringify([place.id, host, refusal ?? null]);
+      const at = now();
+      const last = noted.get(key);
+      if (last !== undefined && at - last < SITE_NOTE_MS) return;
+      if (noted.size >= SITE_NOTES_PRUNE_AT) {
+        for (const [old, when] of noted) if (at - when >= SITE_NOTE_MS) noted.delete(old);
+      }
+      noted.set(key, at);
+      activity.record(place, 'internet', host, refusal === undefined, refusal);
+    },
+  };
+}

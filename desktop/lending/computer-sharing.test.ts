@@ -308,6 +308,24 @@ describe('Cloud lending', () => {
     assert.equal(world.sharing.lendingToCloud(), true);
   });
 
+  test('a run stores its first identity only while the record is still its grant', async () => {
+    const world = fixture();
+    world.script.servers.set(
+      myCloud.id,
+      new LendingFailure('http', 'Pair this desktop again before sharing computer access.', {
+        problem: 'connect-first',
+      }),
+    );
+    await world.sharing.saveCloud(myCloud, { folders: [], screen: true });
+    const first = world.script.started[0];
+    const found = identityOf();
+    await world.script.host().storeIdentity('mycloud', first?.id ?? '', found);
+    assert.equal(world.fileContent().records.mycloud?.environmentId, found.environmentId);
+    await world.sharing.saveCloud(myCloud, { folders: [], screen: true });
+    await world.script.host().storeIdentity('mycloud', first?.id ?? '', identityOf());
+    assert.equal(world.fileContent().records.mycloud?.environmentId, null);
+  });
+
   test('saving refuses another origin, nothing chosen, a server that is not My Cloud', async () => {
     const world = fixture();
     world.script.serve(myCloud, identityOf(), false);

@@ -15,6 +15,7 @@ import type { CuaConnection } from '../computer-use/connection.js';
 import {
   ACTIVITY_FILE_NAME,
   createLendingActivity,
+  createSiteNotes,
   listLimit,
   type LendingActivity,
   type LendingActivityEntry,
@@ -434,6 +435,7 @@ function runHost(
     power: parts.power,
     now: parts.now,
     activity: parts.activity,
+    sites: createSiteNotes(parts.activity, parts.now),
     folders: parts.folders,
     protectedPlaces: () => protectedRoots(options.file, options.protectedPaths?.() ?? [], parts.home),
     place: (placeId) => placeOf(connector(), placeId),

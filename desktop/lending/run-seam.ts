@@ -7,7 +7,7 @@
 import type { SessionFetchRequest, SessionFetchResponse } from '../platform/types.js';
 import type { CloudPowerGate } from '../cloud/cloud-power-gate.js';
 import type { CuaConnection } from '../computer-use/connection.js';
-import type { LendingActivity } from './activity-log.js';
+import type { LendingActivity, SiteNotes } from './activity-log.js';
 import type { CloudLendingVerdict, CloudSignIn } from './cloud-verdict.js';
 import type { FolderChecks } from './folder-checks.js';
 import type { Identity, SharingGrant, StoredRecord } from './grant-records.js';
@@ -89,6 +89,8 @@ export interface LendingRunHost {
   readonly power: CloudPowerGate;
   readonly now: () => number;
   readonly activity: LendingActivity;
+  /** The sites the device link connected or refused, written at most once per 10 minutes each. */
+  readonly sites: SiteNotes;
   readonly folders: FolderChecks;
   /** The protected places, looked up anew for every job. */
   protectedPlaces(): string[];
