@@ -7,10 +7,10 @@
  * A new subsystem is its own `wire.ts` and one line in `WIRING` below.
  */
 import { randomUUID } from 'node:crypto';
-import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { readManifest, userDataFolder, type Manifest } from './core/app-folders.js';
 import { createChannelRegistry } from './core/channel-registry.js';
 import { createLaunchLinks } from './core/launch-links.js';
 import { createLaunchState, desktopDataDir, rendererOrigin as launchOrigin } from './core/launch-state.js';
@@ -132,24 +132,6 @@ export interface Shell {
   context(): ShellContext | null;
 }
 
-interface Manifest {
-  readonly productName: string;
-  readonly version: string;
-}
-
-function readManifest(appPath: string): Manifest {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8'));
-    const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
-    return {
-      productName: typeof record.productName === 'string' ? record.productName : 'Corvane',
-      version: typeof record.version === 'string' ? record.version : '',
-    };
-  } catch {
-    return { productName: 'Corvane', version: '' };
-  }
-}
-
 /** The platform's standard folders for this application, the user-data folder overridable. */
 function standardFolders(
   platform: string,
@@ -157,12 +139,8 @@ function standardFolders(
   appName: string,
   env: ShellEnv,
 ): Record<StandardFolder, string> {
-  let appData: string;
-  if (platform === 'darwin') appData = path.join(home, 'Library', 'Application Support');
-  else if (platform === 'win32') appData = env.APPDATA || path.join(home, 'AppData', 'Roaming');
-  else appData = env.XDG_CONFIG_HOME || path.join(home, '.config');
   const configured = env.CORVANE_USER_DATA;
-  const userData = configured !== undefined && configured !== '' ? configured : path.join(appData, appName);
+  const userData = userDataFolder(platform, home, appName, env);
   const logs =
     platform === 'darwin' && !configured ? path.join(home, 'Library', 'Logs', appName) : path.join(userData, 'logs');
   return {

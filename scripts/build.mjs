@@ -67,7 +67,7 @@ export async function build({ root = ROOT, out = path.join(root, 'dist') } = {})
     splitting: true,
     format: 'esm',
     platform: 'node',
-    target: 'node20',
+    target: 'node24',
     packages: 'external',
     // Less to read and parse at every start; names stay as written, so stack traces read as the sources do.
     minifyWhitespace: true,
@@ -83,7 +83,8 @@ export async function build({ root = ROOT, out = path.join(root, 'dist') } = {})
   // The shell and the programs it starts are built apart: they share no module at run time.
   await esbuild.build({
     ...common,
-    entryPoints: [path.join(root, 'desktop', 'main.ts')],
+    // The small entry turns the compile cache on, then loads the shell's bundle.
+    entryPoints: [path.join(root, 'desktop', 'start.ts'), path.join(root, 'desktop', 'main.ts')],
     chunkNames: 'desktop/chunks/[name]-[hash]',
   });
   await esbuild.build({ ...common, entryPoints: scripts, chunkNames: 'resources/chunks/[name]-[hash]' });

@@ -7,12 +7,60 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { SourceMap } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { build, isStale, ROOT } from './build.mjs';
 import { makeTempDir } from '../test/support/temp-dir.js';
 
 const SERVES = /\[desktop\] Corvane serves its page at (http:\/\/127\.0\.0\.1:\d+)\//;
+
+interface BuiltShell {
+  readonly origin: string;
+  /** Everything the shell printed so far. */
+  output(): string;
+  /** Quits with Ctrl-C and answers the exit code. */
+  quit(): Promise<number | null>;
+  kill(): void;
+}
+
+/** Starts the built shell the way `npm start` does, on the headless host, and waits until it serves its page. */
+async function startBuilt(out: string, dir: string, env: Record<string, string> = {}): Promise<BuiltShell> {
+  const home = path.join(dir, 'home');
+  fs.mkdirSync(home, { recursive: true });
+  const shell = spawn(process.execPath, [path.join(out, 'desktop', 'start.js')], {
+    cwd: dir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: home,
+      CORVANE_USER_DATA: path.join(dir, 'user-data'),
+      BQY_DATA_DIR: path.join(dir, 'data'),
+      CORVANE_WINDOW_HOST: 'headless',
+      BQY_COMPOSIO_BROKER_URL: 'off',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  shell.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  shell.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => shell.once('exit', (code) => resolve(code)));
+  const deadline = Date.now() + 30_000;
+  while (!SERVES.test(output) && shell.exitCode === null && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  const origin = SERVES.exec(output)?.[1];
+  if (!origin) shell.kill('SIGKILL');
+  assert.ok(origin, output);
+  return {
+    origin,
+    output: () => output,
+    quit: async () => {
+      shell.kill('SIGINT');
+      return exited;
+    },
+    kill: () => void shell.kill('SIGKILL'),
+  };
+}
 
 test('the build is stale when missing or older than a source, a removed source included', async () => {
   const { dir: root, cleanup } = makeTempDir();
@@ -23,6 +71,7 @@ test('the build is stale when missing or older than a source, a removed source i
     };
     write('package.json', '{"type":"module"}');
     write('desktop/main.ts', 'export const shown: string = "main";\n');
+    write('desktop/start.ts', 'await import("./main.js");\n');
     write('resources/tool/entry.ts', 'console.log("tool");\n');
     write('resources/tool/entry.test.ts', 'throw new Error("never built");\n');
     write('resources/tool/readme.txt', 'kept as it is');
@@ -32,12 +81,20 @@ test('the build is stale when missing or older than a source, a removed source i
     assert.equal(isStale({ root, out }), false);
     assert.ok(fs.existsSync(path.join(out, 'desktop', 'main.js')));
     assert.ok(fs.existsSync(path.join(out, 'desktop', 'main.js.map')));
+    assert.ok(fs.existsSync(path.join(out, 'desktop', 'start.js')));
     assert.ok(fs.existsSync(path.join(out, 'resources', 'tool', 'entry.js')));
     assert.equal(fs.existsSync(path.join(out, 'resources', 'tool', 'entry.test.js')), false);
     assert.equal(fs.readFileSync(path.join(out, 'resources', 'tool', 'readme.txt'), 'utf8'), 'kept as it is');
 
     const ago = (seconds: number): Date => new Date(Date.now() - seconds * 1000);
-    for (const input of ['package.json', 'desktop', 'desktop/main.ts', 'resources', 'resources/tool']) {
+    for (const input of [
+      'package.json',
+      'desktop',
+      'desktop/main.ts',
+      'desktop/start.ts',
+      'resources',
+      'resources/tool',
+    ]) {
       fs.utimesSync(path.join(root, input), ago(90), ago(90));
     }
     for (const name of fs.readdirSync(path.join(root, 'resources', 'tool'))) {
@@ -61,7 +118,7 @@ test('the built shell starts the built stand-in from its own resources, with sou
   // Inside the tree, so the packages resolve from the build as they do from dist/.
   const out = path.join(ROOT, '.tmp', `build-test-${process.pid}`);
   const { dir, cleanup } = makeTempDir();
-  let shell: ReturnType<typeof spawn> | null = null;
+  let shell: BuiltShell | null = null;
   try {
     await build({ root: ROOT, out });
     const mainJs = path.join(out, 'desktop', 'main.js');
@@ -87,28 +144,8 @@ test('the built shell starts the built stand-in from its own resources, with sou
     assert.ok(source.startsWith(path.join(ROOT, 'desktop')), source);
     assert.match(fs.readFileSync(source, 'utf8').split('\n')[entry.originalLine] as string, /serves its page at/);
 
-    const home = path.join(dir, 'home');
-    fs.mkdirSync(home);
-    shell = spawn(process.execPath, [mainJs], {
-      cwd: dir,
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: home,
-        CORVANE_USER_DATA: path.join(dir, 'user-data'),
-        BQY_DATA_DIR: path.join(dir, 'data'),
-        CORVANE_WINDOW_HOST: 'headless',
-        BQY_COMPOSIO_BROKER_URL: 'off',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    shell.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    shell.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => shell?.once('exit', (code) => resolve(code)));
-    const deadline = Date.now() + 30_000;
-    while (!SERVES.test(output) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
-    const origin = SERVES.exec(output)?.[1];
-    assert.ok(origin, output);
+    shell = await startBuilt(out, dir);
+    const { origin } = shell;
 
     const page = await fetch(`${origin}/`);
     assert.match(await page.text(), /Corvane is running on this computer/);
@@ -123,11 +160,72 @@ test('the built shell starts the built stand-in from its own resources, with sou
       fs.readFileSync(path.join(ROOT, 'resources', 'app-icon.png')),
     );
 
-    shell.kill('SIGINT');
-    assert.equal(await exited, 0, output);
+    assert.equal(await shell.quit(), 0, shell.output());
     shell = null;
   } finally {
-    shell?.kill('SIGKILL');
+    shell?.kill();
+    fs.rmSync(out, { recursive: true, force: true });
+    cleanup();
+  }
+});
+
+test('the built shell and its server keep their compiled code for the next start, and a bad entry never holds a start', async () => {
+  const out = path.join(ROOT, '.tmp', `build-cache-test-${process.pid}`);
+  const { dir, cleanup } = makeTempDir();
+  let shell: BuiltShell | null = null;
+  const userData = path.join(dir, 'user-data');
+  const caches = ['shell-compile-cache', 'server-compile-cache'].map((name) => path.join(userData, name));
+  const serverLog = (): string => fs.readFileSync(path.join(userData, 'logs', 'server.log'), 'utf8');
+  /** Each cache's one subfolder of this runtime and its entries. */
+  const entries = (cache: string): string[] => {
+    const [own, ...more] = fs.readdirSync(cache).filter((name) => name.startsWith(`v${process.versions.node}-`));
+    assert.ok(own !== undefined && more.length === 0, cache);
+    return fs.readdirSync(path.join(cache, own)).map((name) => path.join(cache, own, name));
+  };
+  const run = async (env: Record<string, string> = {}): Promise<string> => {
+    shell = await startBuilt(out, dir, { NODE_DEBUG_NATIVE: 'COMPILE_CACHE', ...env });
+    // The server's answer shows it has listened (and so written its cache) before the shell quits.
+    assert.equal((await fetch(`${shell.origin}/api/health`)).status, 200);
+    assert.equal(await shell.quit(), 0, shell.output());
+    const output = shell.output();
+    shell = null;
+    return output;
+  };
+  try {
+    await build({ root: ROOT, out });
+    await run();
+    for (const cache of caches) {
+      assert.equal(fs.statSync(cache).mode & 0o777, 0o700, cache);
+      assert.ok(entries(cache).length > 0, cache);
+    }
+    const logged = serverLog().length;
+    const second = await run();
+    const accepted = (text: string, file: string): boolean =>
+      text.includes(`V8 code cache for ESM ${pathToFileURL(path.join(out, file)).href} was accepted`);
+    assert.ok(accepted(second, 'desktop/main.js'), second);
+    assert.ok(accepted(serverLog().slice(logged), 'resources/server/index.js'), serverLog().slice(logged));
+
+    // Entries cut short: the runtime refuses them and compiles afresh.
+    for (const entry of [...entries(caches[0] as string), ...entries(caches[1] as string)]) {
+      fs.truncateSync(entry, Math.floor(fs.statSync(entry).size / 2));
+    }
+    const cut = await run();
+    assert.ok(!accepted(cut, 'desktop/main.js') && !cut.includes('compile cache not used'), cut);
+
+    // A FIFO among the shell's entries and a folder among the server's: each start runs uncached and says so.
+    const [shellEntry, serverEntry] = [entries(caches[0] as string)[0], entries(caches[1] as string)[0]];
+    assert.ok(shellEntry && serverEntry);
+    fs.rmSync(shellEntry);
+    execFileSync('mkfifo', [shellEntry]);
+    fs.rmSync(serverEntry);
+    fs.mkdirSync(serverEntry);
+    const logAt = serverLog().length;
+    const refused = await run();
+    assert.ok(refused.includes(`[desktop] compile cache not used: ${shellEntry} is not a plain file.`), refused);
+    assert.ok(serverLog().slice(logAt).includes(`compile cache not used: ${serverEntry} is not a plain file.`));
+    assert.ok(!accepted(refused, 'desktop/main.js'), refused);
+  } finally {
+    (shell as BuiltShell | null)?.kill();
     fs.rmSync(out, { recursive: true, force: true });
     cleanup();
   }

@@ -14,6 +14,7 @@ import {
   listeningSignal,
   pollServerIdentity,
 } from './boot-probe.js';
+import { launchPathMoves } from './app-folders.js';
 import type { HealthRequest, ProbeOutcome } from './boot-probe.js';
 import type { Clock } from '../lib/clock.js';
 import { sleep } from '../lib/clock.js';
@@ -63,10 +64,7 @@ export function serverChildLaunch(input: ServerChildLaunchInput): ServerChildLau
   if (!bootstrap) {
     return { entry: findScript(folder, 'index', exists) ?? path.join(folder, 'index.js'), compileCacheDir: null };
   }
-  // Where the application runs from a path that changes at every launch, cache entries keyed by module
-  // path would never be hit, only added.
-  const appImage = input.env.APPIMAGE;
-  const moving = (appImage !== undefined && appImage !== '') || input.resourcesPath.includes('/AppTranslocation/');
+  const moving = launchPathMoves(input.env, input.resourcesPath);
   return { entry: bootstrap, compileCacheDir: moving ? null : path.join(input.userData, COMPILE_CACHE_FOLDER) };
 }
 
