@@ -48,3 +48,17 @@ test('variants take turns, the order rotating each round; a failing one stops an
   assert.ok(lines.some((line) => line.startsWith('a, peak RSS') && line.includes('1.0 MiB')));
   assert.ok(lines.includes('c: not measured further: no browser here'));
 });
+
+test('a warm-up runs each variant once before the rounds, kept apart from the statistics', async () => {
+  const order: string[] = [];
+  const variant = (name: string, base: number) => ({
+    name,
+    run: async (round: number) => (order.push(`${name}${round}`), { times: { t: round === -1 ? 500 : base + round } }),
+  });
+  const result = await runAlternately([variant('a', 10), variant('b', 20)], { rounds: 2, warmUp: true });
+  assert.deepEqual(order, ['a-1', 'b-1', 'a0', 'b0', 'b1', 'a1']);
+  const [a] = result.variants;
+  assert.deepEqual(a?.first, { times: { t: 500 } });
+  assert.deepEqual(a?.times.t, { median: 10.5, min: 10, max: 11, spread: 1, n: 2 });
+  assert.ok(formatBench(result).includes('a, cold first start (before the rounds): t 500 ms'));
+});

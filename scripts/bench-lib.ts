@@ -35,6 +35,8 @@ export interface VariantResult {
   readonly peakRss: BenchStats | null;
   /** Why the variant stopped being measured, when one of its runs failed. */
   readonly stopped?: string;
+  /** The run before the rounds, when they were warmed up: a cold first start, not in the statistics. */
+  readonly first?: BenchMeasure;
 }
 
 export interface BenchResult {
@@ -61,24 +63,31 @@ export function roundOrder(count: number, round: number): number[] {
 }
 
 /**
- * Runs every variant once per round, for `rounds` rounds, the order rotating each round. A variant
- * whose run fails is not run again and carries the first line of the failure.
+ * Runs every variant once per round, for `rounds` rounds, the order rotating each round. With `warmUp`,
+ * each variant first runs once (as round -1) to warm what it keeps between runs; that run is kept apart
+ * as its `first`. A variant whose run fails is not run again and carries the first line of the failure.
  */
 export async function runAlternately(
   variants: readonly BenchVariant[],
-  options: { readonly rounds: number; readonly onRound?: (round: number) => void },
+  options: { readonly rounds: number; readonly warmUp?: boolean; readonly onRound?: (round: number) => void },
 ): Promise<BenchResult> {
   const runs = variants.map((): BenchMeasure[] => []);
+  const firsts = variants.map((): BenchMeasure | undefined => undefined);
   const stopped = variants.map((): string | undefined => undefined);
+  const attempt = async (index: number, round: number): Promise<BenchMeasure | undefined> => {
+    if (stopped[index] !== undefined) return undefined;
+    try {
+      return await (variants[index] as BenchVariant).run(round);
+    } catch (error) {
+      stopped[index] = (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? 'failed';
+      return undefined;
+    }
+  };
+  if (options.warmUp) for (const index of variants.keys()) firsts[index] = await attempt(index, -1);
   for (let round = 0; round < options.rounds; round += 1) {
     for (const index of roundOrder(variants.length, round)) {
-      const variant = variants[index] as BenchVariant;
-      if (stopped[index] !== undefined) continue;
-      try {
-        (runs[index] as BenchMeasure[]).push(await variant.run(round));
-      } catch (error) {
-        stopped[index] = (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? 'failed';
-      }
+      const measure = await attempt(index, round);
+      if (measure) (runs[index] as BenchMeasure[]).push(measure);
     }
     options.onRound?.(round);
   }
@@ -97,12 +106,14 @@ export async function runAlternately(
         .map((run) => run.peakRssBytes)
         .filter((value): value is number => typeof value === 'number');
       const reason = stopped[index];
+      const first = firsts[index];
       return {
         name: variant.name,
         runs: measured,
         times,
         peakRss: peaks.length > 0 ? benchStats(peaks) : null,
         ...(reason !== undefined ? { stopped: reason } : {}),
+        ...(first !== undefined ? { first } : {}),
       };
     }),
   };
@@ -151,6 +162,10 @@ export function formatBench(result: BenchResult): string[] {
       lines.push(
         `${`${variant.name}, peak RSS`.padEnd(width)}   median ${mib(variant.peakRss.median).padStart(8)}   max ${mib(variant.peakRss.max)}`,
       );
+    }
+    if (variant.first) {
+      const times = Object.entries(variant.first.times).map(([time, value]) => `${time} ${ms(value)}`);
+      lines.push(`${variant.name}, cold first start (before the rounds): ${times.join(', ')}`);
     }
     if (variant.stopped !== undefined) lines.push(`${variant.name}: not measured further: ${variant.stopped}`);
   }

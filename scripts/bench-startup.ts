@@ -3,8 +3,9 @@
  *
  *   npm run bench:startup [-- --runs N]
  *
- * It builds first (scripts/build.mjs), then, side by side, repeated N times (default 7), each on
- * fresh folders:
+ * It builds first (scripts/build.mjs), then runs each variant once to warm it (that cold first start is
+ * printed apart), then, side by side, repeated N times (default 7), each on fresh folders but for the
+ * compile caches, which each variant keeps from run to run as an installed shell keeps them:
  *   1. the built stand-in server alone: process start to its listening line;
  *   2. the built shell on the headless host: process start to "server ready" (the child adopted) and
  *      to the main window's first finished load of the local origin, with the moments the window host
@@ -12,11 +13,12 @@
  *   3. the built shell on the Chromium host (a real browser on a virtual display when none is set):
  *      process start to the page's load event in the browser;
  *   4. the bare browser, launched as the Chromium host launches it, to the load event of a first
- *      loopback page: the floor under 3.
+ *      loopback page: with the stand-in's own listen after it, the floor under 3 (the splash is shown
+ *      before the lease and the child, so the browser's start and the server's come one after the other).
  * The variants take turns within each round (scripts/bench-lib.ts), so a machine that gets busier
  * part-way harms each alike. It prints medians and spreads, the headless shell's time to "server
- * ready" over the stand-in's own time to listen, the Chromium shell's load over the larger of the
- * stand-in's listen and the bare browser's first page, the detection latency (listening line seen to
+ * ready" over the stand-in's own time to listen, the Chromium shell's load against that floor ("floor +
+ * N ms"), the detection latency (listening line seen to
  * child adopted, which should stay within one fast poll of 25 ms), and the shell process's peak
  * memory once the page is shown (the browser's processes aside). Timings depend on the machine;
  * nothing in CI reads them.
@@ -36,16 +38,36 @@ import { build } from './build.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
-const MAIN = path.join(DIST, 'desktop', 'main.js');
+const ENTRY = path.join(DIST, 'desktop', 'start.js');
 const STAND_IN = path.join(DIST, 'resources', 'server', 'desktop-entry.js');
 /** The stand-in runs as the shell forks it; the shell as `npm start` runs it, which reads its maps lazily. */
 const RUNTIME_FLAGS = ['--enable-source-maps'];
 const FAST_POLL_MS = 25;
-/** The Chromium host's budget over the larger of its two floors. */
+/** The Chromium host's budget over its floor. */
 const CHROMIUM_MARGIN_MS = 150;
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 7) : 7;
+
+/** The compile-cache folders a variant keeps between its runs, each run's user-data folder being fresh. */
+const CACHE_FOLDERS = ['shell-compile-cache', 'server-compile-cache'];
+
+/** Moves the kept caches into a run's fresh user-data folder, and back out once the run is over. */
+function keptCaches(keep: string, userData: string): { restore: () => void } {
+  fs.mkdirSync(keep, { recursive: true });
+  fs.mkdirSync(userData, { recursive: true });
+  for (const name of CACHE_FOLDERS)
+    if (fs.existsSync(path.join(keep, name))) fs.renameSync(path.join(keep, name), path.join(userData, name));
+  return {
+    restore: () => {
+      for (const name of CACHE_FOLDERS)
+        if (fs.existsSync(path.join(userData, name))) fs.renameSync(path.join(userData, name), path.join(keep, name));
+    },
+  };
+}
+
+const CACHES = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-caches-'));
+process.on('exit', () => fs.rmSync(CACHES, { recursive: true, force: true }));
 
 function freshFolders(): { root: string; home: string; userData: string; data: string; logs: string } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
@@ -87,7 +109,14 @@ async function standInAlone(): Promise<number> {
   const port = await freePort();
   const started = performance.now();
   const child = spawn(process.execPath, [...RUNTIME_FLAGS, STAND_IN], {
-    env: { PATH: process.env.PATH ?? '', HOME: folders.home, BQY_DATA_DIR: folders.data, BQY_PORT: String(port) },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: folders.home,
+      BQY_DATA_DIR: folders.data,
+      BQY_PORT: String(port),
+      // Its own cache, kept between its runs as the shell's child keeps one.
+      BQY_SERVER_COMPILE_CACHE: path.join(CACHES, 'stand-in alone'),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const elapsed = await new Promise<number>((resolve, reject) => {
@@ -126,6 +155,7 @@ const stamp = (log: string, pattern: RegExp): number | null => {
 /** The whole shell: spawn to the child adopted and to this computer's page loaded in the main window. */
 async function shell(host: 'headless' | 'chromium', display?: string): Promise<ShellRun> {
   const folders = freshFolders();
+  const caches = keptCaches(path.join(CACHES, host), folders.userData);
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH ?? '',
     HOME: folders.home,
@@ -137,7 +167,7 @@ async function shell(host: 'headless' | 'chromium', display?: string): Promise<S
     ...(process.env.CORVANE_CHROMIUM ? { CORVANE_CHROMIUM: process.env.CORVANE_CHROMIUM } : {}),
   };
   const wallStart = Date.now();
-  const child = spawn(process.execPath, [MAIN], {
+  const child = spawn(process.execPath, [ENTRY], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -157,6 +187,7 @@ async function shell(host: 'headless' | 'chromium', display?: string): Promise<S
     if (/main window loaded /.test(log)) break;
     if (child.exitCode !== null || Date.now() > until) {
       await stop(child);
+      caches.restore();
       throw new Error(`the shell (${host}) showed no page:\n${output}\n${log}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -171,6 +202,7 @@ async function shell(host: 'headless' | 'chromium', display?: string): Promise<S
   }
   const peak = child.pid === undefined ? null : peakRssOf(child.pid);
   await stop(child);
+  caches.restore();
   fs.rmSync(folders.root, { recursive: true, force: true });
   const hostUpAt = stamp(log, /\] desktop: starting /);
   const forkedAt = stamp(log, /\] fork \S+ port=/);
@@ -282,7 +314,11 @@ async function main(): Promise<void> {
       },
     );
   }
-  const result = await runAlternately(variants, { rounds: RUNS, onRound: () => process.stdout.write('.') });
+  const result = await runAlternately(variants, {
+    rounds: RUNS,
+    warmUp: true,
+    onRound: () => process.stdout.write('.'),
+  });
   screen?.stop();
   console.log('\n');
   for (const line of formatBench(result)) console.log(line);
@@ -308,9 +344,10 @@ async function main(): Promise<void> {
   const chromiumLoad = median('Chromium shell', 'start to page loaded');
   const bare = median('bare browser', 'start to first page');
   if (alone !== undefined && chromiumLoad !== undefined && bare !== undefined) {
-    const floor = Math.max(alone, bare);
+    // The splash is shown before the lease and the child: the browser's first page, then the server's listen.
+    const floor = bare + alone;
     console.log(
-      `Chromium: page loaded ${chromiumLoad.toFixed(0)} ms = floor + ${(chromiumLoad - floor).toFixed(0)} ms, x${(chromiumLoad / floor).toFixed(2)} (floor: the larger of the stand-in's listen and the bare browser's first page, ${floor.toFixed(0)} ms; at most floor + ${CHROMIUM_MARGIN_MS} ms)`,
+      `Chromium: page loaded ${chromiumLoad.toFixed(0)} ms = floor + ${(chromiumLoad - floor).toFixed(0)} ms (floor ${floor.toFixed(0)} ms: the bare browser's first page ${bare.toFixed(0)} ms, then the stand-in's own listen ${alone.toFixed(0)} ms; at most floor + ${CHROMIUM_MARGIN_MS} ms)`,
     );
   }
   const chromiumHostUp = median('Chromium shell', 'start to window host up');
