@@ -29,6 +29,7 @@ import type { OwnerRequestFacts } from './owner-token.js';
 import type { ParentPortMessage } from './parent-port.js';
 import type { PortRecord } from '../platform/types.js';
 import { eventually } from '../../test/support/eventually.js';
+import { heldRss } from '../../test/support/held-memory.js';
 
 const TOKEN = newDesktopToken();
 const PORT = 8799;
@@ -377,7 +378,8 @@ function generatedBody(size: number, blocks: readonly Buffer[], hash: Hash): Rea
         const piece = blocks[state % blocks.length] as Buffer;
         sent += piece.length;
         hash.update(piece);
-        controller.enqueue(piece);
+        // A fresh copy each time: a body held anywhere on the way costs its whole length.
+        controller.enqueue(Buffer.from(piece));
       },
     },
     { highWaterMark: 0 },
@@ -421,9 +423,9 @@ test('localServerRequest streams a 1 GiB body to the stand-in with its length, w
     // A first, smaller upload brings the engine's own heap to its working size; the growth measured
     // after it is what holding the body would add.
     await upload('warm', 256 * 1024 ** 2);
-    const baseline = process.memoryUsage.rss();
+    const baseline = heldRss();
     let peak = baseline;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+    const sampler = setInterval(() => (peak = Math.max(peak, heldRss())), 20);
     try {
       await upload('large', 1024 ** 3);
     } finally {

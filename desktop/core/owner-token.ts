@@ -237,16 +237,14 @@ export function createLocalServerRequest(deps: LocalServerRequestDeps): LocalSer
 
     const requestBody = options.body ?? null;
     // A stream goes out as it is read, with the caller's content-length when it gave one; fetch needs the
-    // half-duplex switch for that, or it refuses the body outright. Without a window and with redirects
-    // refused, fetch sends the request as it is; otherwise it sends a copy and keeps the caller's stream
-    // as the unread half of a tee, which holds every byte sent until the exchange ends.
+    // half-duplex switch for that, or it refuses the body outright. (Node 24's fetch holds none of a
+    // streamed body it has sent, window or none: the 1 GiB upload test measures what stays held.)
     const init: RequestInit & { duplex?: 'half' } = {
       method: options.method ?? 'GET',
       headers,
       ...(requestBody !== null ? { body: requestBody } : {}),
       ...(requestBody instanceof ReadableStream ? { duplex: 'half' } : {}),
       redirect: 'error',
-      window: null,
       credentials: 'omit',
       signal,
     };

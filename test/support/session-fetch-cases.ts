@@ -13,10 +13,9 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { pipeline } from 'node:stream/promises';
 import type { SessionFetchRequest, SessionFetchResponse } from '../../desktop/platform/types.js';
+import { heldRss } from './held-memory.js';
 import { makeTestCertificate, type TestCertificate } from './tls-peer.js';
 
 const MiB = 1024 * 1024;
@@ -41,22 +40,6 @@ export interface SessionFetchPeers {
   /** What the TLS server's PUT saw. */
   readonly uploads: { length: string | undefined; received: number; cookie: string }[];
   close(): Promise<void>;
-}
-
-// The collector, taken as a new context gets it once the switch is set (this process was started without it).
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as (options: { type: 'minor' }) => void;
-
-/**
- * The resident memory of what this process still holds: the young generation is collected first. Each
- * read of a streamed answer is a fresh 64 KiB buffer, dropped once written; Node 24's collector no longer
- * starts a young collection for their outside-the-heap bytes alone, so between collections 30 to 40 MiB
- * of them, held by nothing, stay resident (a 100 MiB answer: 54 and 59 MiB of growth measured this way,
- * 10 and 11 MiB with the collection first; Node 20: 14 MiB either way). A body held whole still counts.
- */
-function heldRss(): number {
-  collect({ type: 'minor' });
-  return process.memoryUsage.rss();
 }
 
 /** A streamed answer of `total` bytes in 64 KiB chunks, waiting for the reader each time. */
