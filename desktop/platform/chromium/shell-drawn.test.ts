@@ -110,7 +110,10 @@ async function clickAt(session: CDPSession, win: ChromiumWindow, selector: strin
   const [x, y] = point;
   await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
   await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
-  await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+  // The click may close its window (a menu row, a box's button) before the release is answered.
+  await session
+    .send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 })
+    .catch(() => undefined);
 }
 
 const question = {
