@@ -23,7 +23,7 @@ interface World {
   stored: unknown;
   inTeam: boolean;
   /** Throws at the first write that enters this phase, after (landed) or before it is stored. */
-  killAt?: { readonly phase: string; readonly landed: boolean };
+  killAt?: { readonly phase: string; readonly landed: boolean; readonly thaw?: true };
 }
 
 const ok = (body: unknown = {}): SessionAnswer => ({ status: 200, ok: true, body });
@@ -92,7 +92,7 @@ function launch(world: World, clock: FakeClock, extra: Partial<TeamMoveOptions> 
       write: (value) => {
         const moves = (value as { moves: TeamMove[] }).moves;
         const kill = world.killAt;
-        const entering = kill && moves.some((move) => move.phase === kill.phase);
+        const entering = kill && moves.some((move) => move.phase === kill.phase && (!kill.thaw || move.thaw));
         if (kill && entering) {
           world.killAt = undefined;
           if (kill.landed) world.stored = structuredClone(value);
@@ -267,6 +267,33 @@ test('killed at the write that enters a phase, the next launch finishes and swit
       assert.equal(world.calls.filter((call) => call.endsWith('moved')).length, 1, label);
     }
   }
+});
+
+test('killed between the write back to the copy and the let-go: the next launch lets go first, with no final pass', async () => {
+  const world = newWorld();
+  const clock = createFakeClock();
+  world.script.final = [new Error('the team went quiet')];
+  world.killAt = { phase: 'copy', landed: true, thaw: true };
+  const first = launch(world, clock);
+  await first.start(scout);
+  first.close();
+  // The journal owes the let-go; nothing was asked of My Cloud after the failed final pass.
+  assert.equal(storedMoves(world)[0]?.thaw, true);
+  assert.equal(world.calls.includes('DELETE /api/bot-moves/b1'), false);
+
+  world.calls.length = 0;
+  const again = launch(world, clock);
+  await again.kick();
+  assert.deepEqual(world.calls, ['open', 'DELETE /api/bot-moves/b1', 'close']);
+  assert.equal(storedMoves(world)[0]?.thaw, undefined);
+  assert.equal(storedMoves(world)[0]?.phase, 'copy');
+
+  // The move's own wait then takes it from the copy to done, the hold asked for afresh.
+  world.calls.length = 0;
+  await clock.advance(120_000);
+  await again.kick();
+  assert.equal(again.view()?.phase, 'done');
+  assert.ok(world.calls.indexOf('POST /api/bot-moves/b1 moving') < world.calls.indexOf('final pass'));
 });
 
 test('a team that has the bot already: only the line is asked of My Cloud, with the name it gave', async () => {

@@ -365,17 +365,33 @@ export function createTeamMove(options: TeamMoveOptions): TeamMoves {
     const told = errorSentence(error) ?? TEAM_DID_NOT_ANSWER;
     log(`team move: ${move.bot.name} to ${move.team.name}: ${move.phase} failed (${told})`);
     const tries = (move.tries ?? 0) + 1;
-    const thaw = held ? !(await letGo(io, move)) : false;
     const waitMs = RETRY_MS[Math.min(tries, RETRY_MS.length) - 1] ?? RETRY_MS[RETRY_MS.length - 1] ?? 3_600_000;
-    return update(move, {
+    // The copy is written, still owing the let-go, before the hold goes: a crash in between leaves a
+    // journal that lets go first, never one in freeze, final or check with the bot already working.
+    const back = update(move, {
       phase: 'copy',
       passes: 0,
       tries,
       error: told,
       failing: true,
       retryAt: now() + waitMs,
-      thaw: thaw ? true : undefined,
+      thaw: held ? true : undefined,
     });
+    if (!held || !(await letGo(io, back))) return back;
+    return update(back, { thaw: undefined });
+  }
+
+  /** A hold still owed its let-go goes first, even while the move waits for its next try. */
+  async function thawWaiting(move: TeamMove): Promise<void> {
+    const io = options.open(move);
+    let free: boolean;
+    try {
+      free = await letGo(io, move);
+    } finally {
+      await io.close().catch(() => undefined);
+    }
+    if (free) update(move, { thaw: undefined });
+    else wait(RUN_RETRY_MS);
   }
 
   const holdRoute = (move: TeamMove): string => `/api/bot-moves/${encodeURIComponent(move.bot.id)}`;
@@ -575,6 +591,7 @@ export function createTeamMove(options: TeamMoveOptions): TeamMoves {
       }
       if (move.stopped) continue;
       if (waiting(move) && move.retryAt !== undefined) {
+        if (move.thaw) await thawWaiting(move);
         wait(move.retryAt - now());
         continue;
       }
