@@ -5,7 +5,7 @@
  */
 import * as path from 'node:path';
 import { errorMessage } from '../lib/errors.js';
-import { jsonFile } from '../lib/state-file.js';
+import { jsonFile, judgeRecordValue, keptJsonFile } from '../lib/state-file.js';
 import { createDesktopPreferences, desktopPrefsChannels } from '../services/desktop-prefs.js';
 import { withEnvironmentLook } from '../places/environments.js';
 import type { ShellContext, Wired } from '../shell-context.js';
@@ -176,7 +176,12 @@ export function wireCloud(ctx: ShellContext): Wired {
 function preferencesChannels(ctx: ShellContext): ChannelTable {
   const { desktop, clock } = ctx;
   const cloud = () => ctx.late.cloud.get().account;
-  const prefsFile = jsonFile(ctx.files.desktopPrefs, undefined, ctx.log);
+  // The person's answers: a file this build cannot read whole is kept aside before a save replaces it.
+  const prefsFile = keptJsonFile(ctx.files.desktopPrefs, {
+    judge: judgeRecordValue,
+    now: () => clock.now(),
+    log: ctx.log,
+  });
   const prefs = createDesktopPreferences({
     read: () => prefsFile.read(),
     write: (value) => prefsFile.write(value),

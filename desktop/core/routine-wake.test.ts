@@ -75,26 +75,32 @@ describe('routineWakeDecision', () => {
 });
 
 describe('routine-wake.json', () => {
+  const keep = { now: () => 0, log: () => undefined };
   test('only a stored false switches the hold off', () => {
     const { dir, cleanup } = makeTempDir();
     try {
       const userData = path.join(dir, 'user-data');
       assert.deepEqual(routineWakeSettings(userData), { keepAwake: true });
-      rememberRoutineWake(userData, false);
+      rememberRoutineWake(userData, false, keep);
       assert.deepEqual(routineWakeSettings(userData), { keepAwake: false });
       assert.deepEqual(JSON.parse(fs.readFileSync(path.join(userData, 'routine-wake.json'), 'utf8')), {
         keepAwake: false,
       });
-      rememberRoutineWake(userData, 'no');
+      rememberRoutineWake(userData, 'no', keep);
       assert.deepEqual(routineWakeSettings(userData), { keepAwake: true });
-      rememberRoutineWake(userData, false);
-      rememberRoutineWake(userData, true);
+      rememberRoutineWake(userData, false, keep);
+      rememberRoutineWake(userData, true, keep);
       assert.deepEqual(routineWakeSettings(userData), { keepAwake: true });
       for (const text of ['{', '[false]', '{"keepAwake":"false"}', '{"keepAwake":0}']) {
         fs.writeFileSync(path.join(userData, 'routine-wake.json'), text);
         assert.deepEqual(routineWakeSettings(userData), { keepAwake: true }, text);
       }
       assert.deepEqual(fs.readdirSync(userData), ['routine-wake.json'], 'no temporary file is left');
+      // The last damaged switch is kept aside, as it was, before the next save replaces it.
+      rememberRoutineWake(userData, false, keep);
+      const aside = fs.readdirSync(userData).filter((name) => name !== 'routine-wake.json');
+      assert.equal(aside.length, 1);
+      assert.equal(fs.readFileSync(path.join(userData, aside[0] ?? ''), 'utf8'), '{"keepAwake":0}');
     } finally {
       cleanup();
     }
@@ -105,7 +111,7 @@ describe('routine-wake.json', () => {
     try {
       const blocked = path.join(dir, 'not-a-folder');
       fs.writeFileSync(blocked, 'x');
-      assert.doesNotThrow(() => rememberRoutineWake(blocked, false));
+      assert.doesNotThrow(() => rememberRoutineWake(blocked, false, keep));
       assert.deepEqual(routineWakeSettings(blocked), { keepAwake: true });
     } finally {
       cleanup();
@@ -263,7 +269,12 @@ describe('createRoutineWakeHold', () => {
         log: () => undefined,
         clock,
       });
-      const channels = new Map(routineWakeChannels({ hold, userDataDir: dir }).map((spec) => [spec.name, spec]));
+      const channels = new Map(
+        routineWakeChannels({ hold, userDataDir: dir, now: () => 0, log: () => undefined }).map((spec) => [
+          spec.name,
+          spec,
+        ]),
+      );
       const call = (name: PageChannel, ...args: unknown[]) =>
         (channels.get(name) as ChannelSpec).handle({
           sender: { windowId: 1 } as unknown as ChannelSender,

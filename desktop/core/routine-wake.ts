@@ -10,7 +10,12 @@ import type { Clock, TimerHandle } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
 import { loopbackGetJson } from '../lib/loopback-get-json.js';
 import { isRecord } from '../lib/parse.js';
-import { readStateFileSync, writeStateFileSync } from '../lib/state-file.js';
+import {
+  readStateFileSync,
+  serializeState,
+  writeKeptStateFileSync,
+  type KeptStateFileOptions,
+} from '../lib/state-file.js';
 import type { PlatformPower, PowerSaveBlockerKind } from '../platform/types.js';
 
 export const ROUTINE_WAKE_POLL_MS = 60_000;
@@ -89,10 +94,20 @@ export function routineWakeSettings(userDataDir: string, log?: Log): RoutineWake
   return { keepAwake };
 }
 
-/** Writes the switch; false only when given exactly false. A failed write is given up silently. */
-export function rememberRoutineWake(userDataDir: string, keepAwake: unknown): void {
+/**
+ * Writes the switch; false only when given exactly false. A file this build cannot read whole is
+ * kept aside first. A failed write is given up silently.
+ */
+export function rememberRoutineWake(
+  userDataDir: string,
+  keepAwake: unknown,
+  keep: Pick<KeptStateFileOptions, 'now' | 'log'>,
+): void {
   try {
-    writeStateFileSync(settingsFile(userDataDir), { keepAwake: keepAwake !== false });
+    writeKeptStateFileSync(settingsFile(userDataDir), serializeState({ keepAwake: keepAwake !== false }), {
+      judge: (value) => (isRecord(value) && typeof value.keepAwake === 'boolean' ? 'readable' : 'unreadable'),
+      ...keep,
+    });
   } catch {
     // the page's answer shows the switch as the file still says it
   }
@@ -256,6 +271,8 @@ export function createRoutineWakeStatusReader(
 export function routineWakeChannels(options: {
   readonly hold: RoutineWakeHold;
   readonly userDataDir: string;
+  readonly now: () => number;
+  readonly log: Log;
 }): ChannelTable {
   return [
     {
@@ -271,7 +288,7 @@ export function routineWakeChannels(options: {
       guard: 'localOnly',
       when: 'load',
       handle: ({ args }) => {
-        rememberRoutineWake(options.userDataDir, Boolean(args[0]));
+        rememberRoutineWake(options.userDataDir, Boolean(args[0]), { now: options.now, log: options.log });
         return options.hold.poll();
       },
     },

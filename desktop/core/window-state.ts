@@ -10,7 +10,13 @@ import type { Clock, TimerHandle } from '../lib/clock.js';
 import { errorMessage } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
 import { isRecord, parseJson } from '../lib/parse.js';
-import { isNotRegularFile, readStateFileSync, writeStateFileSync } from '../lib/state-file.js';
+import {
+  isNotRegularFile,
+  readStateFileSync,
+  serializeState,
+  writeKeptStateFileSync,
+  type StateContentVerdict,
+} from '../lib/state-file.js';
 import type {
   ChannelSender,
   PlatformDesktop,
@@ -85,6 +91,13 @@ export function parseWindowState(raw: unknown): RememberedWindowState | null {
   if (!isInteger(x) || !isInteger(y) || !isInteger(width) || !isInteger(height)) return null;
   if (width <= 0 || height <= 0) return null;
   return { bounds: { x, y, width, height }, maximized: value.maximized === true };
+}
+
+/** The shape this build writes, sizes aside (a window of no size is still read whole, not kept aside at each save). */
+function judgeWindowStateValue(value: unknown): StateContentVerdict {
+  if (!isRecord(value) || !isRecord(value.bounds)) return 'unreadable';
+  const { x, y, width, height } = value.bounds;
+  return [x, y, width, height].every(isInteger) ? 'readable' : 'unreadable';
 }
 
 function validWorkArea(value: unknown): value is Rectangle {
@@ -227,7 +240,11 @@ export function createWindowState(options: WindowStateOptions): WindowState {
         bounds: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height },
         maximized: target.isMaximized(),
       };
-      writeStateFileSync(file, state, { indent: 0, finalNewline: false });
+      writeKeptStateFileSync(file, serializeState(state, { indent: 0, finalNewline: false }), {
+        judge: judgeWindowStateValue,
+        now: () => clock.now(),
+        log,
+      });
     } catch (error) {
       // Something other than a file at its path was said once, when it was read.
       if (!isNotRegularFile(error)) log(`window state save failed: ${errorMessage(error)}`);

@@ -104,7 +104,7 @@ export function wireServer(ctx: ShellContext): Wired {
   late.server.set({ child: stack.child, supervisor: stack.supervisor, routineWake, request, getJson, getStream });
 
   return {
-    channels: [routineWakeChannels({ hold: routineWake, userDataDir: folders.userData })],
+    channels: [routineWakeChannels({ hold: routineWake, userDataDir: folders.userData, now: () => clock.now(), log })],
     ready: {
       installServerSessions: () =>
         installServerSessions({

@@ -427,3 +427,23 @@ export function jsonFile(file: string, operations?: JsonFileOperations, log?: Lo
     },
   };
 }
+
+/**
+ * `jsonFile` for a file that holds what the person chose: every save goes through
+ * `writeKeptStateFileSync`, so a file this build cannot read whole is kept aside before it is replaced.
+ */
+export function keptJsonFile(file: string, options: KeptStateFileOptions): JsonFile {
+  const plain = jsonFile(file, undefined, options.log);
+  return {
+    read: () => plain.read(),
+    write(value) {
+      const data = JSON.stringify(value) as string | undefined;
+      if (data === undefined) throw new Error('Only JSON values can be saved.');
+      writeKeptStateFileSync(file, data, options);
+    },
+  };
+}
+
+/** The judge of a file whose whole content is one record: anything else cannot be read whole. */
+export const judgeRecordValue = (value: unknown): StateContentVerdict =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? 'readable' : 'unreadable';

@@ -4,7 +4,7 @@
  * boot folder, its lease and the server's start with the fall-back of a named folder.
  */
 import { createLeasesForOs } from '../core/node-leases.js';
-import { jsonFile } from '../lib/state-file.js';
+import { judgeRecordValue, keptJsonFile } from '../lib/state-file.js';
 import type { ShellContext, Wired } from '../shell-context.js';
 import type { UtilityProcess } from '../platform/types.js';
 import { LOCAL_ID, withMicrophone } from './environments.js';
@@ -47,7 +47,7 @@ export function wirePlaces(ctx: ShellContext): Wired {
     log,
   });
   const homePlaces = createHomePlaces({
-    store: jsonFile(ctx.files.homePlace, undefined, log),
+    store: keptJsonFile(ctx.files.homePlace, { judge: judgeRecordValue, now: () => clock.now(), log }),
     environments: places,
     persist: (next) => savedPlaces.persistEnvironments(next),
     makeId: ctx.makeId,

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { ChannelSpec, PageWord } from '../core/channel-table.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { jsonFile } from '../lib/state-file.js';
+import { jsonFile, judgeRecordValue, keptJsonFile } from '../lib/state-file.js';
 import type { ChannelSender } from '../platform/types.js';
 import {
   CLOUD_POPUP_NOTICE,
@@ -86,6 +86,29 @@ describe('desktop preferences', () => {
       const next = createDesktopPrefs({ ...jsonFile(file), now: () => 0 });
       assert.equal(next.analytics(), false);
     });
+  });
+
+  it('a damaged file is kept aside byte for byte before the first save over it', () => {
+    const damaged = Buffer.from('{"analytics":true,"language":"de",\u0000 \xff');
+    fs.writeFileSync(file, damaged);
+    const lines: string[] = [];
+    const store = keptJsonFile(file, {
+      judge: judgeRecordValue,
+      now: () => Date.UTC(2026, 9, 16),
+      log: (l) => lines.push(l),
+    });
+    const prefs = createDesktopPrefs({ ...store, now: () => 0 });
+    assert.equal(prefs.analytics(), null);
+    prefs.setAnalytics(false);
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('desktop-prefs.json.unreadable-'));
+    assert.equal(aside.length, 1);
+    assert.deepEqual(fs.readFileSync(path.join(dir, aside[0] ?? '')), damaged);
+    assert.equal(fs.statSync(path.join(dir, aside[0] ?? '')).mode & 0o777, 0o600);
+    assert.equal(raw().analytics, false);
+    assert.equal(lines.length, 1);
+    // A file read whole is replaced with no copy.
+    prefs.setAnalytics(true);
+    assert.equal(fs.readdirSync(dir).length, 2);
   });
 
   describe('the record', () => {

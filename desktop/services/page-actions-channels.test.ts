@@ -69,6 +69,8 @@ test('the registry takes every channel of the page actions, with its guard and m
         clock,
       }),
       userDataDir: '/user-data',
+      now: () => 0,
+      log: () => undefined,
     }),
   );
   assert.deepEqual(handled, [
