@@ -357,7 +357,8 @@ function keepAside(target: string, bytes: Uint8Array, now: number): string {
 export function guardStateFileOverwrite(target: string, options: KeptStateFileOptions): void {
   let bytes: Buffer;
   try {
-    bytes = readRegularFileSync(target, options.log);
+    // Something other than a file at the path was said once already, when it was read.
+    bytes = readRegularFileSync(target);
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return;
     throw error;
