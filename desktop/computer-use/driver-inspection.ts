@@ -78,6 +78,8 @@ export interface CuaCommandOptions {
   readonly maxOutputBytes?: number;
   /** The platform's bounded run. */
   readonly programs: Pick<PlatformPrograms, 'run'>;
+  /** Ends the command and whatever it started (the quit's). */
+  readonly signal?: AbortSignal;
 }
 
 /** Runs one driver command to its end within its bounds; a non-zero exit is no failure here. */
@@ -92,6 +94,9 @@ export async function runCuaCommand(
       env: options.env,
       timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       maxOutputBytes: options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES,
+      // A process group of its own, so a driver that hangs or starts helpers is ended whole.
+      group: true,
+      ...(options.signal ? { signal: options.signal } : {}),
     });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);

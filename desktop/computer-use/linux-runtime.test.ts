@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
@@ -15,7 +15,12 @@ import { createCuaConnectionStore } from './connection-store.js';
 import { probePrivateDaemon } from './daemon-handshake.js';
 import { inspectLinuxCuaDriver, runCuaCommand } from './driver-inspection.js';
 import { validateDriverCandidate } from './driver-validation.js';
-import { createLinuxCuaRuntime, createUnavailableLinuxRuntime, publicRuntimeStatus } from './linux-runtime.js';
+import {
+  createLinuxCuaRuntime,
+  createUnavailableLinuxRuntime,
+  daemonArguments,
+  publicRuntimeStatus,
+} from './linux-runtime.js';
 import type { LinuxCuaRecord, LinuxCuaRuntimeOptions } from './linux-runtime.js';
 import {
   CUA_LOCAL_CONTROL_FILE,
@@ -435,6 +440,86 @@ test('stale clean-up removes only a dead desktop’s folder of the exact form', 
   for (const at of kept) assert.ok(fs.existsSync(at), at);
   assert.equal(cleanupStaleRuntimeDirectories(path.join(temp.dir, 'missing')), 0);
 });
+
+test(
+  'a stale folder’s daemon still running is ended once /proc shows it serves that folder; another process is not',
+  { skip, timeout: 30_000 },
+  async (t) => {
+    const temp = makeTempDir('cua-stale-daemon-');
+    t.after(temp.cleanup);
+    const root = ensurePrivateDirectory(path.join(temp.dir, 'brindlequay-cua'));
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid;
+    const left = ensurePrivateDirectory(path.join(root, `${dead}-abcdefab-cde`));
+    const pidFile = path.join(left, 'driver.pid');
+    // A daemon of a desktop killed outright, deaf to its input closing and to SIGTERM.
+    const daemon = spawn(process.execPath, [STAND_IN, ...daemonArguments(path.join(left, 'driver.sock'), pidFile)], {
+      env: { CUA_STANDIN_STUBBORN: '1', CUA_DRIVER_PARENT_LIVENESS_STDIN: '1' },
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    t.after(() => daemon.kill('SIGKILL'));
+    daemon.stdin.end();
+    await eventually(
+      () => fs.existsSync(pidFile) && fs.existsSync(path.join(left, 'driver.sock')),
+      'the daemon serving',
+    );
+    // A folder whose pid file names some other program of this user.
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    t.after(() => other.kill('SIGKILL'));
+    const decoy = ensurePrivateDirectory(path.join(root, `${dead}-22222222-222`));
+    fs.writeFileSync(path.join(decoy, 'driver.pid'), `${other.pid ?? 0}\n`);
+
+    assert.equal(cleanupStaleRuntimeDirectories(root), 2);
+    const pid = daemon.pid ?? -1;
+    await eventually(() => daemon.exitCode !== null || daemon.signalCode !== null, 'the left daemon ended');
+    assert.equal(daemon.signalCode, 'SIGKILL');
+    assert.ok(alive(other.pid ?? -1), 'the other program runs on');
+    assert.deepEqual(fs.readdirSync(root), []);
+    assert.equal(alive(pid), false);
+  },
+);
+
+test(
+  'a record that cannot be written: a second enable leaves one daemon, and the quit still ends it',
+  { skip, timeout: 60_000 },
+  async (t) => {
+    const temp = makeTempDir('cua-runtime-');
+    t.after(temp.cleanup);
+    const userData = path.join(temp.dir, 'user-data');
+    const store = createCuaConnectionStore({ getUserData: () => userData });
+    let refuse: (record: CuaConnection) => boolean = () => false;
+    const run = harness(temp.dir, {
+      switches: { CUA_STANDIN_STUBBORN: '1' },
+      over: {
+        connectionStore: {
+          persist: (record) => {
+            if (refuse(record)) throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+            return store.persist(record);
+          },
+        },
+      },
+    });
+    t.after(() => run.runtime.killNow());
+    let once = true;
+    refuse = (record) => (record as LinuxCuaRecord).status === 'starting' && once && !(once = false);
+    const failed = await held(run.runtime.enable());
+    assert.deepEqual([failed.status, run.spawned.length], ['error', 1]);
+    const first = run.spawned[0] ?? -1;
+    assert.ok(alive(first), 'the daemon of the failed start is still the active one');
+
+    const ready = (await held(run.runtime.enable())) as LinuxCuaReady;
+    assert.equal(ready.status, 'ready', JSON.stringify(ready));
+    assert.equal(run.spawned.length, 2);
+    assert.equal(alive(first), false, 'the first daemon ended before the second was spawned');
+
+    // At quit the stopped record cannot be written: the ladder runs all the same.
+    refuse = (record) => (record as LinuxCuaRecord).status === 'stopped';
+    const began = Date.now();
+    const after = await held(run.runtime.shutdown());
+    assert.equal(after.status, 'ready', 'the record stays the last one written');
+    assert.equal(alive(ready.daemon.pid), false);
+    assert.ok(Date.now() - began >= 3_000, 'the stubborn daemon met the whole ladder');
+  },
+);
 
 test('the always-unavailable runtime: one record, published once, for every ask', { skip }, async (t) => {
   const temp = makeTempDir('cua-unavailable-');

@@ -262,6 +262,14 @@ export function createLinuxCuaRuntime(options: LinuxCuaRuntimeOptions): LinuxCua
     return root;
   };
 
+  /** A desktop killed outright left its folders, perhaps a daemon in one: gone at launch, local control on or off. */
+  const reapStale = (): void => {
+    const xdg = env.XDG_RUNTIME_DIR;
+    if (xdg !== undefined && usableRuntimeDir(xdg))
+      cleanupStaleRuntimeDirectories(path.join(xdg, 'brindlequay-cua'), { uid });
+    cleanupStaleRuntimeDirectories(path.join(tempDir, `brindlequay-cua-${uid}`), { uid });
+  };
+
   const unexpectedExit = (daemon: OwnedDaemon, code: number | null, signal: string | null): void => {
     if (active !== daemon || daemon.stopping || quitting) return;
     active = null;
@@ -317,6 +325,18 @@ export function createLinuxCuaRuntime(options: LinuxCuaRuntimeOptions): LinuxCua
         CUA_DRIVER_HOST_BUNDLE_ID: HOST_BUNDLE_ID,
         CUA_DRIVER_PARENT_LIVENESS_STDIN: '1',
       });
+      // A start whose "starting" record could not be written left its daemon active and not ready:
+      // it goes before another is spawned, so two never run.
+      const leftover = active;
+      if (leftover) {
+        leftover.stopping = true;
+        active = null;
+        await stopChild(leftover);
+        if (!switchOn || quitting) {
+          removeRuntimeFiles(folder);
+          return current;
+        }
+      }
       const again = options.validate(inspection.path);
       if (
         again.status !== 'found' ||
@@ -444,11 +464,17 @@ export function createLinuxCuaRuntime(options: LinuxCuaRuntimeOptions): LinuxCua
     if (kind === 'quit') quitting = true;
     const daemon = active;
     const generation = daemon ? { generation: daemon.generation } : {};
-    publish(
+    const record =
       kind === 'disable'
         ? notReady('disabled', 'opt-in-required', DISABLED, generation)
-        : notReady('stopped', kind === 'quit' ? 'app-stopped' : 'runtime-stopped', NOT_RUNNING, generation),
-    );
+        : notReady('stopped', kind === 'quit' ? 'app-stopped' : 'runtime-stopped', NOT_RUNNING, generation);
+    try {
+      publish(record);
+    } catch (error) {
+      // At quit no daemon may outlive the desktop: the ladder (and the quit's bound) runs all the same.
+      if (kind !== 'quit') throw error;
+      warn(`[cua] Failed to publish the Linux driver's stop at quit: ${errorMessage(error)}`);
+    }
     if (daemon) {
       daemon.stopping = true;
       active = null;
@@ -459,6 +485,7 @@ export function createLinuxCuaRuntime(options: LinuxCuaRuntimeOptions): LinuxCua
 
   return Object.freeze({
     async initialize() {
+      reapStale();
       switchOn = preferences.read();
       return start();
     },

@@ -4,10 +4,13 @@
  * stand-in driver: this computer's page turns it on over the real bridge on the Chromium host under
  * Xvfb, the private daemon comes up as the desktop's own child, the descriptor and the opt-in are
  * written owner-only, every window hears the report for its page, and turning it off ends the daemon.
- * On the headless host, a daemon that ignores every polite stop is killed when the quit's bound ends.
+ * On the headless host, a daemon that ignores every polite stop is killed when the quit's bound ends,
+ * also when the quit cannot write the descriptor; a quit during a hung doctor leaves no driver
+ * process; and a stubborn daemon a shell killed outright left is ended by the next start.
  * Skipped, with the reason, where Chromium or Xvfb is missing.
  */
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
@@ -110,29 +113,110 @@ test(
   },
 );
 
+/** A private copy of the stand-in with its switches beside it: the daemon's reduced environment carries none of the test's own. */
+function driverCopy(dir: string, switches: Record<string, string>): string {
+  const driverDir = path.join(dir, 'driver');
+  fs.mkdirSync(driverDir, { mode: 0o700 });
+  const driver = path.join(driverDir, 'cua-driver');
+  fs.copyFileSync(STAND_IN, driver);
+  fs.chmodSync(driver, 0o755);
+  fs.writeFileSync(`${driver}.switches.json`, JSON.stringify(switches));
+  return driver;
+}
+
+/** The folders of a run with local control opted in. */
+function optedIn(dir: string): { readonly userData: string; readonly runtimeDir: string } {
+  const runtimeDir = path.join(dir, 'run');
+  fs.mkdirSync(runtimeDir, { mode: 0o700 });
+  const userData = path.join(dir, 'user-data');
+  fs.mkdirSync(userData, { mode: 0o700 });
+  fs.writeFileSync(
+    path.join(userData, 'cua-local-control.json'),
+    JSON.stringify({ schemaVersion: 2, linuxLocalControlEnabled: true }),
+    { mode: 0o600 },
+  );
+  return { userData, runtimeDir };
+}
+
+/** The processes running that program (its path among their arguments). */
+function runningOf(program: string): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(program) && !gone(Number(name)))
+        found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+const linuxOnly = process.platform === 'linux' ? false : 'Linux local control';
+
 test(
-  'at quit a daemon that ignores its input closing and SIGTERM is gone once the shell has exited, within the bound',
-  { skip: process.platform === 'linux' ? false : 'Linux local control', timeout: 60_000 },
+  'at quit a daemon that ignores its input closing and SIGTERM is gone once the shell has exited, within the bound, also when the descriptor cannot be written',
+  { skip: linuxOnly, timeout: 90_000 },
+  async (t) => {
+    for (const unwritable of [false, true]) {
+      const temp = makeTempDir('corvane-local-control-');
+      t.after(temp.cleanup);
+      const driver = driverCopy(temp.dir, { CUA_STANDIN_STUBBORN: '1' });
+      const { userData, runtimeDir } = optedIn(temp.dir);
+      const { options, exits } = testShellOptions({
+        startHost: (hostOptions) => startHeadlessHost(hostOptions),
+        folders: { home: path.join(temp.dir, 'home'), userData, data: path.join(temp.dir, 'data') },
+        env: { DISPLAY: ':99', XDG_SESSION_TYPE: 'x11', XDG_RUNTIME_DIR: runtimeDir, CUA_DRIVER_PATH: driver },
+      });
+      const shell = createShell(options);
+      assert.equal(await shell.start(), true);
+      const ctx = shell.context();
+      assert.ok(ctx);
+      t.after(async () => {
+        if (!ctx.state.desktopShutdownStarted) ctx.desktop.app.quit();
+        await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 }).catch(() => undefined);
+      });
+      const ready = (await ctx.late.computerUse.get().settled()) as LinuxCuaReady;
+      assert.equal(ready.status, 'ready', JSON.stringify(ready));
+      assert.equal(ready.driver.source, 'environment');
+      if (unwritable) {
+        // The descriptor's place now holds a folder: the quit's stopped record cannot be written.
+        const descriptor = path.join(userData, 'cua-connection.json');
+        fs.rmSync(descriptor);
+        fs.mkdirSync(path.join(descriptor, 'in-the-way'), { recursive: true });
+      }
+      const began = Date.now();
+      ctx.desktop.app.quit();
+      let diedAfter = -1;
+      const watch = setInterval(() => {
+        if (diedAfter < 0 && gone(ready.daemon.pid)) diedAfter = Date.now() - began;
+      }, 10);
+      t.after(() => clearInterval(watch));
+      await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 });
+      const took = Date.now() - began;
+      await eventually(() => diedAfter >= 0, 'the daemon gone', { timeoutMs: 2_000 });
+      const label = unwritable ? 'unwritable descriptor' : 'plain';
+      assert.ok(took < CUA_STOP_TIMEOUT_MS + 1_500, `${label}: the quit took ${took} ms`);
+      assert.ok(took >= CUA_STOP_TIMEOUT_MS - 100, `${label}: the bound was waited out first`);
+      // Killed at the quit's bound, as the shell exits: the ladder's own SIGKILL would come only 500 ms later.
+      assert.ok(
+        diedAfter < took + 250,
+        `${label}: the daemon ended ${diedAfter} ms after the quit began, the exit at ${took} ms`,
+      );
+      clearInterval(watch);
+    }
+  },
+);
+
+test(
+  'a quit while the driver’s doctor hangs leaves no process of the driver behind',
+  { skip: linuxOnly, timeout: 60_000 },
   async (t) => {
     const temp = makeTempDir('corvane-local-control-');
     t.after(temp.cleanup);
-    // A private copy of the stand-in with its switches beside it: the daemon's reduced environment
-    // carries none of the test's own.
-    const driverDir = path.join(temp.dir, 'driver');
-    fs.mkdirSync(driverDir, { mode: 0o700 });
-    const driver = path.join(driverDir, 'cua-driver');
-    fs.copyFileSync(STAND_IN, driver);
-    fs.chmodSync(driver, 0o755);
-    fs.writeFileSync(`${driver}.switches.json`, JSON.stringify({ CUA_STANDIN_STUBBORN: '1' }));
-    const runtimeDir = path.join(temp.dir, 'run');
-    fs.mkdirSync(runtimeDir, { mode: 0o700 });
-    const userData = path.join(temp.dir, 'user-data');
-    fs.mkdirSync(userData, { mode: 0o700 });
-    fs.writeFileSync(
-      path.join(userData, 'cua-local-control.json'),
-      JSON.stringify({ schemaVersion: 2, linuxLocalControlEnabled: true }),
-      { mode: 0o600 },
-    );
+    const driver = driverCopy(temp.dir, { CUA_STANDIN_HANG: 'doctor' });
+    const { userData, runtimeDir } = optedIn(temp.dir);
     const { options, exits } = testShellOptions({
       startHost: (hostOptions) => startHeadlessHost(hostOptions),
       folders: { home: path.join(temp.dir, 'home'), userData, data: path.join(temp.dir, 'data') },
@@ -145,23 +229,99 @@ test(
     t.after(async () => {
       if (!ctx.state.desktopShutdownStarted) ctx.desktop.app.quit();
       await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 }).catch(() => undefined);
+      for (const pid of runningOf(driver)) process.kill(pid, 'SIGKILL');
+    });
+    await eventually(() => runningOf(driver).length > 0, 'the doctor running', { timeoutMs: 20_000 });
+    ctx.desktop.app.quit();
+    await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 });
+    // Well before the command's own 8 s time-out.
+    await eventually(() => runningOf(driver).length === 0, 'no process of the driver', { timeoutMs: 1_000 });
+  },
+);
+
+test(
+  'a stubborn daemon left by a shell killed outright is gone after the next start, and only one runs',
+  { skip: linuxOnly, timeout: 90_000 },
+  async (t) => {
+    const temp = makeTempDir('corvane-local-control-');
+    t.after(temp.cleanup);
+    const driver = driverCopy(temp.dir, { CUA_STANDIN_STUBBORN: '1' });
+    const { userData, runtimeDir } = optedIn(temp.dir);
+    const home = path.join(temp.dir, 'home');
+    fs.mkdirSync(home);
+    const env = { DISPLAY: ':99', XDG_SESSION_TYPE: 'x11', XDG_RUNTIME_DIR: runtimeDir, CUA_DRIVER_PATH: driver };
+    const first = spawn(process.execPath, ['--import', 'tsx', path.resolve('desktop/main.ts')], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: home,
+        CORVANE_USER_DATA: userData,
+        BQY_DATA_DIR: path.join(temp.dir, 'data-first'),
+        CORVANE_WINDOW_HOST: 'headless',
+        BQY_COMPOSIO_BROKER_URL: 'off',
+        ...env,
+      },
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    t.after(() => first.kill('SIGKILL'));
+    const descriptor = path.join(userData, 'cua-connection.json');
+    const readyOf = (): LinuxCuaReady | null => {
+      try {
+        const record = JSON.parse(fs.readFileSync(descriptor, 'utf8')) as LinuxCuaReady;
+        return record.status === 'ready' ? record : null;
+      } catch {
+        return null;
+      }
+    };
+    await eventually(() => readyOf()?.ownerPid === first.pid, 'the first shell’s daemon ready', { timeoutMs: 60_000 });
+    const left = readyOf() as LinuxCuaReady;
+    // What else the first shell started (its server) is ended with it; the daemon is left to itself.
+    const children = (pid: number): number[] => {
+      try {
+        return fs
+          .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+          .trim()
+          .split(/\s+/)
+          .filter(Boolean)
+          .map(Number);
+      } catch {
+        return [];
+      }
+    };
+    const others = children(first.pid ?? -1).filter((pid) => pid !== left.daemon.pid);
+    first.kill('SIGKILL');
+    for (const pid of others) {
+      for (const below of children(pid)) process.kill(below, 'SIGKILL');
+      process.kill(pid, 'SIGKILL');
+    }
+    await eventually(() => first.exitCode !== null || first.signalCode !== null, 'the first shell gone');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(gone(left.daemon.pid), false, 'the stubborn daemon outlived its shell');
+    t.after(() => {
+      if (!gone(left.daemon.pid)) process.kill(left.daemon.pid, 'SIGKILL');
+    });
+
+    const { options, exits } = testShellOptions({
+      startHost: (hostOptions) => startHeadlessHost(hostOptions),
+      folders: { home, userData, data: path.join(temp.dir, 'data') },
+      env,
+    });
+    const shell = createShell(options);
+    assert.equal(await shell.start(), true);
+    const ctx = shell.context();
+    assert.ok(ctx);
+    t.after(async () => {
+      if (!ctx.state.desktopShutdownStarted) ctx.desktop.app.quit();
+      await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 }).catch(() => undefined);
     });
     const ready = (await ctx.late.computerUse.get().settled()) as LinuxCuaReady;
     assert.equal(ready.status, 'ready', JSON.stringify(ready));
-    assert.equal(ready.driver.source, 'environment');
-    const began = Date.now();
-    ctx.desktop.app.quit();
-    let diedAfter = -1;
-    const watch = setInterval(() => {
-      if (diedAfter < 0 && gone(ready.daemon.pid)) diedAfter = Date.now() - began;
-    }, 10);
-    t.after(() => clearInterval(watch));
-    await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 });
-    const took = Date.now() - began;
-    await eventually(() => diedAfter >= 0, 'the daemon gone', { timeoutMs: 2_000 });
-    assert.ok(took < CUA_STOP_TIMEOUT_MS + 1_500, `the quit took ${took} ms`);
-    assert.ok(took >= CUA_STOP_TIMEOUT_MS - 100, 'the bound was waited out first');
-    // Killed at the quit's bound, as the shell exits: the ladder's own SIGKILL would come only 500 ms later.
-    assert.ok(diedAfter < took + 250, `the daemon ended ${diedAfter} ms after the quit began, the exit at ${took} ms`);
+    assert.equal(gone(left.daemon.pid), true, 'the left daemon ended');
+    assert.deepEqual(
+      runningOf(driver).filter((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('serve')),
+      [ready.daemon.pid],
+    );
+    assert.deepEqual(fs.readdirSync(path.join(runtimeDir, 'brindlequay-cua')), [
+      path.basename(path.dirname(ready.daemon.socketPath)),
+    ]);
   },
 );

@@ -131,12 +131,74 @@ export function processAlive(pid: number): boolean {
   }
 }
 
+/** What /proc shows of a process: its real user and its command line. */
+export interface ProcessView {
+  readonly uid: number;
+  readonly args: readonly string[];
+}
+
+/** Linux's view of a process, or null when it is gone or cannot be read. */
+export function procView(pid: number): ProcessView | null {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const uid = /^Uid:\s+(\d+)/m.exec(status);
+    if (!uid) return null;
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    if (args.at(-1) === '') args.pop();
+    return { uid: Number(uid[1]), args };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the arguments name the daemon of that very folder: served on its socket, with its pid file. */
+function servesFolder(args: readonly string[], folder: string): boolean {
+  const after = (flag: string): string | undefined => args[args.indexOf(flag) + 1];
+  return (
+    args.includes('serve') &&
+    args.includes('--pid-file') &&
+    args.includes('--socket') &&
+    after('--pid-file') === path.join(folder, RUNTIME_PID_NAME) &&
+    after('--socket') === path.join(folder, RUNTIME_SOCKET_NAME)
+  );
+}
+
+/**
+ * Ends the daemon a dead desktop left in its folder, when one ignored its input closing: the pid its
+ * pid file names is killed only once /proc shows this user's process serving that very folder, so a
+ * reused pid of any other program is never touched.
+ */
+function endLeftDaemon(folder: string, uid: number, view: (pid: number) => ProcessView | null): void {
+  const file = path.join(folder, RUNTIME_PID_NAME);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return;
+  }
+  const match = /^\s*([1-9][0-9]{0,9})\s*$/.exec(text.slice(0, 64));
+  if (!match) return;
+  const pid = Number(match[1]);
+  const seen = view(pid);
+  if (!seen || seen.uid !== uid || !servesFolder(seen.args, folder)) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // gone already
+  }
+}
+
 export interface StaleCleanupOptions {
   readonly uid?: number;
   readonly alive?: (pid: number) => boolean;
+  /** /proc's view of a process (`procView` by default). */
+  readonly view?: (pid: number) => ProcessView | null;
 }
 
-/** Removes dead desktops' daemon folders from a runtime root; answers how many. Never throws. */
+/**
+ * Removes dead desktops' daemon folders from a runtime root, first ending a daemon still serving one;
+ * answers how many folders went. Never throws.
+ */
 export function cleanupStaleRuntimeDirectories(root: string, options: StaleCleanupOptions = {}): number {
   const uid = options.uid ?? currentUid();
   const alive = options.alive ?? processAlive;
@@ -165,6 +227,7 @@ export function cleanupStaleRuntimeDirectories(root: string, options: StaleClean
         return entry === RUNTIME_PID_NAME ? own.isFile() : own.isSocket();
       });
       if (!safe) continue;
+      if (entries.includes(RUNTIME_PID_NAME)) endLeftDaemon(folder, uid, options.view ?? procView);
       for (const entry of entries) fs.unlinkSync(path.join(folder, entry));
       fs.rmdirSync(folder);
       removed += 1;

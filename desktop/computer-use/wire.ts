@@ -80,6 +80,8 @@ export function wireComputerUse(ctx: ShellContext): Wired {
         runGetent(args, { spawnCommand: (command, rest, options) => os.runProgramSync(command, rest, options) }),
     });
   const platform: CuaPlatform = ctx.platform;
+  // Fired at quit: an inspection command still running is ended with its whole process group.
+  const quitting = new AbortController();
   const startup = createCuaStartup({
     platform,
     arch: ctx.arch,
@@ -101,7 +103,8 @@ export function wireComputerUse(ctx: ShellContext): Wired {
           ...request,
           homeDir: ctx.home,
           lookupPrivateGroup,
-          run: (program, args, options) => runCuaCommand(program, args, { env: options.env, programs }),
+          run: (program, args, options) =>
+            runCuaCommand(program, args, { env: options.env, programs, signal: quitting.signal }),
         }),
       validate: (candidate) => validateDriverCandidate(candidate, { lookupPrivateGroup }),
       spawnProcess: (command, args, options) => programs.spawn(command, args, options),
@@ -151,8 +154,14 @@ export function wireComputerUse(ctx: ShellContext): Wired {
       },
     },
     quit: {
-      stopComputerUse: () => startup.stopCua(),
-      killComputerUse: () => startup.killNow(),
+      stopComputerUse: () => {
+        quitting.abort();
+        return startup.stopCua();
+      },
+      killComputerUse: () => {
+        quitting.abort();
+        startup.killNow();
+      },
     },
   };
 }

@@ -184,6 +184,28 @@ test('the computer-use driver and the companion are waited for at most 2.5 s, to
   }
 });
 
+test('a computer-use stop that fails has what it still runs killed at once', async () => {
+  for (const failing of [
+    () => Promise.reject(new Error('the descriptor could not be written')),
+    () => {
+      throw new Error('no runtime');
+    },
+  ]) {
+    const started: string[] = [];
+    const { h } = harness(() => ({
+      stopComputerUse: () => {
+        started.push('cua');
+        return failing();
+      },
+      killComputerUse: () => void started.push('kill'),
+    }));
+    h.desktop.app.quit();
+    await h.clock.advance(0);
+    assert.deepEqual(started, ['cua', 'kill']);
+    assert.equal(h.exited(), 0);
+  }
+});
+
 test('a second quit during the cleanup joins the same server stop and the quit still ends once', async () => {
   let release!: (stopped: boolean) => void;
   const verdict = new Promise<boolean>((resolve) => (release = resolve));

@@ -96,19 +96,35 @@ export function installQuit(options: QuitOptions): Quit {
   };
 
   const boundedStops = (): Promise<void> => {
-    const stops = [options.stopComputerUse, options.stopCompanion].map((stop) => {
-      if (!stop) return Promise.resolve();
-      try {
-        return Promise.resolve(stop()).then(
-          () => undefined,
-          () => undefined,
-        );
-      } catch {
-        return Promise.resolve();
+    const outcomes = new Map<() => Promise<unknown>, Promise<boolean>>();
+    /** Whether that stop failed (a throw or a rejection); each stop is started once. */
+    const stopFailed = (stop: () => Promise<unknown>): Promise<boolean> => {
+      let outcome = outcomes.get(stop);
+      if (!outcome) {
+        try {
+          outcome = Promise.resolve(stop()).then(
+            () => false,
+            () => true,
+          );
+        } catch {
+          outcome = Promise.resolve(true);
+        }
+        outcomes.set(stop, outcome);
       }
-    });
+      return outcome;
+    };
+    const stops = [options.stopComputerUse, options.stopCompanion].map((stop) =>
+      stop ? stopFailed(stop).then(() => undefined) : Promise.resolve(),
+    );
     let computerUseStopped = false;
-    void stops[0]?.then(() => void (computerUseStopped = true));
+    // A stop that failed stopped nothing for sure: whatever it still runs is killed at once.
+    const computerUse = options.stopComputerUse;
+    if (computerUse) {
+      void stops[0]?.then(() => void (computerUseStopped = true));
+      void stopFailed(computerUse).then((failed) => {
+        if (failed) safely(options.killComputerUse);
+      });
+    }
     return new Promise<void>((resolve) => {
       const timer = clock.setTimeout(
         () => {

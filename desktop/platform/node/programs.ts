@@ -132,6 +132,7 @@ function spawnPiped(command: string, args: readonly string[], options: PipedProg
 }
 
 function runProgram(command: string, args: readonly string[], options: ProgramRunOptions): Promise<ProgramRunResult> {
+  const grouped = options.group === true && process.platform !== 'win32';
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
@@ -139,6 +140,8 @@ function runProgram(command: string, args: readonly string[], options: ProgramRu
         stdio: ['ignore', 'pipe', 'pipe'],
         env: childEnvironment(options.env),
         windowsHide: true,
+        // A group of its own: an end reaches what it started, and the shell's own group is not it.
+        detached: grouped,
       });
     } catch (error) {
       reject(startError(error));
@@ -153,6 +156,7 @@ function runProgram(command: string, args: readonly string[], options: ProgramRu
     let settled = false;
 
     const kill = (): void => {
+      if (grouped) killChildTree(child, true);
       if (!exit && child.pid !== undefined) signalProcess(child.pid, 'SIGKILL');
       // Something the program left behind may hold its pipes open; stop reading them.
       else {
@@ -164,6 +168,12 @@ function runProgram(command: string, args: readonly string[], options: ProgramRu
       timedOut = true;
       kill();
     }, options.timeoutMs);
+    const aborted = (): void => {
+      timedOut = true;
+      kill();
+    };
+    if (options.signal?.aborted) aborted();
+    else options.signal?.addEventListener('abort', aborted, { once: true });
     const take = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
       if (overflow) return;
       const room = cap - total;
@@ -191,6 +201,7 @@ function runProgram(command: string, args: readonly string[], options: ProgramRu
       if (timedOut || overflow) kill();
     });
     child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      options.signal?.removeEventListener('abort', aborted);
       if (settled) return;
       settled = true;
       clearTimeout(timer);

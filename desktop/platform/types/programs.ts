@@ -76,6 +76,13 @@ export interface ProgramRunOptions {
   readonly timeoutMs: number;
   /** SIGKILL once standard output and error together pass this many bytes; what was taken stays. */
   readonly maxOutputBytes: number;
+  /**
+   * Starts it as the leader of a process group of its own: every SIGKILL of the run (time-out,
+   * overflow, abort) then reaches what it started too.
+   */
+  readonly group?: boolean;
+  /** SIGKILL (to its group, when it has one) once this fires; the run still answers with what it took. */
+  readonly signal?: AbortSignal;
 }
 
 export interface ProgramRunResult {
