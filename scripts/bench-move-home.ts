@@ -1,94 +1,138 @@
 /**
- * My Cloud's backup coming home, by hand (`tsx scripts/bench-move-home.ts`), never in CI: an archive
- * of BENCH_ARCHIVE_MIB (default 2 048 MiB) taken from the Cloud machine peer throttled to
- * BENCH_RATE_MIBS MiB/s (default 64), streamed into the temporary file and from its descriptor to the
- * forked stand-in server, which stores it; the take is staged once per round. Reported: the take's
- * time and rate, the peak memory of this process (the taker, with the peer beside it, which holds
- * one chunk at a time) and of the stand-in. The archive is never held whole in memory, so the
- * taker's peak stays far below the archive's size.
+ * My Cloud's backup coming home, by hand (`npm run bench:move-home`), never in CI: an archive of
+ * BENCH_ARCHIVE_MIB (default 2 048 MiB) taken from the Cloud machine peer, in a process of its own,
+ * at a steady pace of each of BENCH_RATES MiB/s (default 64 and 512), streamed into the temporary
+ * file and from its descriptor to the forked stand-in server, which stores it; the rates take turns,
+ * BENCH_ROUNDS (default 1) times. Reported per rate: the take's time, the download's part of it
+ * (from the download's request to the upload's start) and its rate as a share of the peer's pace
+ * (target at least 0.9), and the taker's peak memory (this process alone: the peer and the stand-in
+ * each have their own). The archive is never held whole in memory.
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createSystemClock } from '../desktop/lib/clock.js';
-import { createHomeAgain, type ExportGrantAnswer } from '../desktop/move/home-again.js';
-import { openOwnerSession, type OwnerFetch } from '../desktop/send/owner-session.js';
-import { FREE_ENTITLEMENT, startFakeCloudAdmin } from '../test/peers/cloud-admin.js';
-import { startCloudMachine } from '../test/peers/cloud-machine/index.js';
+import { createHomeAgain, type BackupSession, type ExportGrantAnswer } from '../desktop/move/home-again.js';
+import { ownerFetch } from '../desktop/send/owner-fetch.js';
+import { openOwnerSession } from '../desktop/send/owner-session.js';
 import { startMoveStandIn } from '../test/support/move-stand-in.js';
-import { httpsFetch } from '../test/support/tls-peer.js';
-import { formatBench, peakRssOf, runAlternately } from './bench-lib.js';
+import { formatBench, peakRssOf, runAlternately, type BenchVariant } from './bench-lib.js';
+import { BENCH_CLOUD_NAME, type HomePeerPace, type HomePeerReady } from './bench-move-home-wire.js';
 
 const MIB = 1024 * 1024;
 const ARCHIVE_BYTES = Number(process.env.BENCH_ARCHIVE_MIB ?? 2_048) * MIB;
-const RATE = Number(process.env.BENCH_RATE_MIBS ?? 64) * MIB;
+const RATES = (process.env.BENCH_RATES ?? '64,512').split(',').map((rate) => Number(rate.trim()));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
-const MINE = 'https://my-cloud.cloud.test';
-const TICK_MS = 50;
+
+function nextMessage<T>(child: ChildProcess, kind: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { kind?: string }): void => {
+      if (message.kind !== kind) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message as T);
+    };
+    const onExit = (code: number | null): void => reject(new Error(`My Cloud's process ended (${code ?? 'signal'})`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+/** Starts this process's peak memory afresh (Linux), so each run reports its own. */
+function resetPeak(): void {
+  try {
+    fs.writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    // the peak then covers the runs before too
+  }
+}
 
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-move-home-'));
   const clock = createSystemClock();
-  const admin = await startFakeCloudAdmin();
-  admin.addAccount({
-    id: 'acct_bench',
-    email: 'bench@example.com',
-    entitlement: { ...FREE_ENTITLEMENT },
-    cloud: { state: 'ended', origin: MINE, hold: { until: Date.now() + 86_400_000 } },
-    teams: [],
+  const peer = fork(new URL('./bench-move-home-peer.ts', import.meta.url).pathname, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const token = admin.issue('acct_bench').token;
-  const machine = await startCloudMachine({ admin, names: ['my-cloud.cloud.test'] });
-  const side = machine.state(MINE).oneHome;
-  side.archiveBytes = ARCHIVE_BYTES;
-  side.pace = { bytes: Math.max(1, Math.round((RATE * TICK_MS) / 1000)), everyMs: TICK_MS };
+  const ready = await nextMessage<HomePeerReady>(peer, 'ready');
   const local = await startMoveStandIn({ env: { STANDIN_BACKUP_MAX_BYTES: String(ARCHIVE_BYTES * 2) } });
-  const fetch = httpsFetch(machine) as unknown as OwnerFetch;
+  // The shell's own request function for Clouds served on loopback.
+  const fetch = ownerFetch({ hosts: { [BENCH_CLOUD_NAME]: ready.port }, certificates: [ready.ca] });
   const exportGrant = async (): Promise<ExportGrantAnswer> => {
-    const answer = await globalThis.fetch(`${admin.origin}/api/cloud/desktop/export`, {
+    const answer = await globalThis.fetch(`${ready.admin}/api/cloud/desktop/export`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${ready.token}`, 'content-type': 'application/json' },
       body: '{}',
     });
     const body = (await answer.json()) as { origin: string; code: string };
     return { grant: body };
   };
-  try {
-    const result = await runAlternately(
-      [
-        {
-          name: `take ${ARCHIVE_BYTES / MIB} MiB at ${RATE / MIB} MiB/s`,
-          async run() {
-            const bringer = createHomeAgain({
-              exportGrant,
-              open: (grant) =>
-                openOwnerSession(
-                  { origin: grant.origin, grant: async () => grant },
-                  { fetch, clock },
-                  { label: 'Bring My Cloud home', background: false },
-                ),
-              local,
-              tempRoot: path.join(root, 'brindlequay-one-home'),
-              clock,
-            });
-            const started = performance.now();
-            const staged = await bringer.stage();
-            const took = performance.now() - started;
-            if (!('staged' in staged)) throw new Error(`not staged: ${JSON.stringify(staged)}`);
-            return { times: { take: took }, peakRssBytes: peakRssOf(process.pid) };
+
+  const variant = (rate: number): BenchVariant => ({
+    name: `take ${ARCHIVE_BYTES / MIB} MiB at ${rate} MiB/s`,
+    async run() {
+      const paced = nextMessage(peer, 'paced');
+      peer.send({ kind: 'pace', archiveBytes: ARCHIVE_BYTES, bytesPerSecond: rate * MIB } satisfies HomePeerPace);
+      await paced;
+      let downloadAt = 0;
+      let uploadAt = 0;
+      const bringer = createHomeAgain({
+        exportGrant,
+        open: async (grant): Promise<BackupSession> => {
+          const session = await openOwnerSession(
+            { origin: grant.origin, grant: async () => grant },
+            { fetch, clock },
+            { label: 'Bring My Cloud home', background: false },
+          );
+          return {
+            call: (method, route, body) => session.call(method, route, body),
+            fetch: (route, settings) => {
+              downloadAt = performance.now();
+              return session.fetch(route, settings);
+            },
+            close: () => session.close(),
+          };
+        },
+        local: {
+          json: (method, route, body) => local.json(method, route, body),
+          upload: (file, size) => {
+            uploadAt = performance.now();
+            return local.upload(file, size);
           },
         },
-      ],
-      { rounds: ROUNDS },
-    );
+        tempRoot: path.join(root, 'brindlequay-one-home'),
+        clock,
+      });
+      global.gc?.();
+      resetPeak();
+      const started = performance.now();
+      const staged = await bringer.stage();
+      const took = performance.now() - started;
+      if (!('staged' in staged)) throw new Error(`not staged: ${JSON.stringify(staged)}`);
+      return { times: { take: took, download: uploadAt - downloadAt }, peakRssBytes: peakRssOf(process.pid) };
+    },
+  });
+
+  try {
+    const result = await runAlternately(RATES.map(variant), { rounds: ROUNDS });
     for (const line of formatBench(result)) console.log(line);
-    const take = result.variants[0]?.times.take?.median;
-    if (take !== undefined) console.log(`rate: ${(ARCHIVE_BYTES / MIB / (take / 1000)).toFixed(1)} MiB/s`);
+    for (const [index, rate] of RATES.entries()) {
+      const download = result.variants[index]?.times.download?.median;
+      if (download === undefined) continue;
+      const pace = ARCHIVE_BYTES / MIB / (download / 1000);
+      console.log(
+        `download at ${rate} MiB/s: ${pace.toFixed(1)} MiB/s, ${(pace / rate).toFixed(2)} × the peer's pace (target ≥ 0.90)`,
+      );
+    }
     console.log(`stand-in peak memory: ${((peakRssOf(local.pid) ?? 0) / MIB).toFixed(1)} MiB`);
+    if (peer.pid !== undefined) console.log(`peer peak memory: ${((peakRssOf(peer.pid) ?? 0) / MIB).toFixed(1)} MiB`);
   } finally {
     await local.close();
-    await machine.close();
-    await admin.close();
+    const ended = new Promise((resolve) => peer.once('exit', resolve));
+    peer.disconnect();
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+    if (peer.exitCode === null) peer.kill();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

@@ -18,6 +18,9 @@ import {
   BUSY_MS,
   NOT_DOWNLOADED,
   NOT_HELD_MS,
+  NO_ROOM,
+  ROOM_RESERVE_BYTES,
+  removeLeftTakes,
   STARTING_MS,
   UNSAFE_ROOT,
   createHomeAgain,
@@ -68,7 +71,11 @@ describe("My Cloud's backup brought home", () => {
     machine.clearFaults();
     admin.clearOverrides();
     peerClock = system;
-    machine.state(MINE).oneHome.pace = null;
+    const side = machine.state(MINE).oneHome;
+    side.pace = null;
+    delete side.noLength;
+    delete side.announcedSize;
+    delete side.archiveBytes;
   });
 
   const exportGrant = async (): Promise<ExportGrantAnswer> => {
@@ -79,7 +86,15 @@ describe("My Cloud's backup brought home", () => {
     if (body.state === 'starting') return { starting: true };
     return { grant: { origin: String(body.origin), code: String(body.code), expiresAt: body.expiresAt } };
   };
-  const bringer = (settings: { clock?: Clock; uid?: number; root?: string } = {}) =>
+  const bringer = (
+    settings: {
+      clock?: Clock;
+      uid?: number;
+      root?: string;
+      ceilingBytes?: number;
+      freeBytes?: (folder: string) => Promise<number>;
+    } = {},
+  ) =>
     createHomeAgain({
       exportGrant,
       open: (grant) =>
@@ -92,6 +107,8 @@ describe("My Cloud's backup brought home", () => {
       tempRoot: settings.root ?? tempRoot,
       clock: settings.clock ?? system,
       ...(settings.uid !== undefined ? { uid: settings.uid } : {}),
+      ...(settings.ceilingBytes !== undefined ? { ceilingBytes: settings.ceilingBytes } : {}),
+      ...(settings.freeBytes ? { freeBytes: settings.freeBytes } : {}),
     });
   const counts = () => {
     const requests = machine.requests.filter((entry) => entry.origin === MINE);
@@ -240,5 +257,91 @@ describe("My Cloud's backup brought home", () => {
     assert.equal(local.recorded('backup-preview').length, previews);
     assert.equal(local.recorded('backup-upload').length, uploadsBefore + 1);
     assert.deepEqual(leftInRoot(), []);
+  });
+
+  test('the download is bounded by its length, the size announced, the ceiling and the free room', async () => {
+    const side = machine.state(MINE).oneHome;
+    const archive = randomBytes(200_000);
+    side.archive = archive;
+    const roomy = async () => 1024 ** 4;
+    const cases: readonly {
+      readonly what: string;
+      readonly set: () => void;
+      readonly settings?: Parameters<typeof bringer>[0];
+      readonly want: string | null;
+    }[] = [
+      { what: 'no length, the size announced', set: () => void (side.announcedSize = archive.length), want: null },
+      { what: 'no length, less announced', set: () => void (side.announcedSize = 100_000), want: NOT_DOWNLOADED },
+      // Without end and without a size: the ceiling stops it.
+      {
+        what: 'no length, no size, endless',
+        set: () => void (side.archiveBytes = 1024 ** 4),
+        settings: { ceilingBytes: 1024 * 1024 },
+        want: NOT_DOWNLOADED,
+      },
+      // The room left above the reserve cuts the ceiling, and a declared length that does not fit fails first.
+      {
+        what: 'no length, little room',
+        set: () => undefined,
+        settings: { freeBytes: async () => ROOM_RESERVE_BYTES + 1_000 },
+        want: NOT_DOWNLOADED,
+      },
+      {
+        what: 'a length past the room',
+        set: () => void (side.noLength = false),
+        settings: { freeBytes: async () => ROOM_RESERVE_BYTES + 1_000 },
+        want: NO_ROOM,
+      },
+    ];
+    for (const { what, set, settings, want } of cases) {
+      side.noLength = true;
+      delete side.announcedSize;
+      delete side.archiveBytes;
+      set();
+      const uploads = local.recorded('backup-upload').length;
+      const start = counts();
+      const started = Date.now();
+      const outcome = await bringer({ freeBytes: roomy, ...settings })
+        .stage()
+        .then(
+          () => null,
+          (error: Error) => error.message,
+        );
+      assert.equal(outcome, want, what);
+      assert.ok(Date.now() - started < 10_000, `${what}: stopped at once`);
+      assert.equal(local.recorded('backup-upload').length - uploads, want === null ? 1 : 0, what);
+      assert.equal(counts().logout - start.logout, 1, what);
+      assert.deepEqual(leftInRoot(), [], what);
+    }
+    const uploaded = local.recorded('backup-upload').at(-1) as { sha256: string } | undefined;
+    assert.equal(uploaded?.sha256, createHash('sha256').update(archive).digest('hex'));
+  });
+
+  test('the files cut takes left in the root are removed, and nothing else', () => {
+    const { dir, cleanup: clean } = makeTempDir();
+    try {
+      const root = path.join(dir, 'brindlequay-one-home');
+      fs.mkdirSync(root, { mode: 0o700 });
+      const left = ['0123456789abcdef.bqybackup', 'fedcba9876543210.bqybackup'];
+      for (const name of left) fs.writeFileSync(path.join(root, name), 'encrypted workspace');
+      const kept = ['notes.txt', '0123456789ABCDEF.bqybackup', '0123.bqybackup'];
+      for (const name of kept) fs.writeFileSync(path.join(root, name), 'x');
+      fs.mkdirSync(path.join(root, 'aaaaaaaaaaaaaaaa.bqybackup'));
+      const lines: string[] = [];
+      assert.equal(
+        removeLeftTakes(root, (line) => lines.push(line)),
+        2,
+      );
+      assert.deepEqual(fs.readdirSync(root).sort(), [...kept, 'aaaaaaaaaaaaaaaa.bqybackup'].sort());
+      assert.equal(lines.length, 1);
+      // A root that is a link is not looked into.
+      const link = path.join(dir, 'link');
+      fs.symlinkSync(root, link);
+      fs.writeFileSync(path.join(root, left[0] ?? ''), 'x');
+      assert.equal(removeLeftTakes(link), 0);
+      assert.equal(removeLeftTakes(path.join(dir, 'missing')), 0);
+    } finally {
+      clean();
+    }
   });
 });

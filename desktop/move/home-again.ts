@@ -11,7 +11,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import type { Readable } from 'node:stream';
+import { Readable, Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import * as path from 'node:path';
 import type { Clock, TimerHandle } from '../lib/clock.js';
 import { isRecord } from '../lib/parse.js';
@@ -33,6 +35,13 @@ export const NOT_DOWNLOADED = "My Cloud's backup could not be downloaded.";
 export const NOT_TAKEN = "This computer could not take My Cloud's backup.";
 export const NOT_OPENED = "This computer could not open My Cloud's backup.";
 export const NOT_RESTORED = "This computer could not restore My Cloud's backup.";
+export const NO_ROOM = "This computer does not have the free room for My Cloud's backup.";
+/** A backup whose answer gives no size may bring at most this many bytes (64 GiB). */
+export const BACKUP_CEILING_BYTES = 64 * 1024 * 1024 * 1024;
+/** What the backup leaves free on its disk, as Files keeps for its downloads (1 GiB). */
+export const ROOM_RESERVE_BYTES = 1024 * 1024 * 1024;
+/** How much of the download may wait in memory for the file, gathered into larger writes. */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 export const UNSAFE_ROOT = "The folder for My Cloud's backup on its way here is not safe to use.";
 
 export type ExportGrantAnswer =
@@ -58,6 +67,10 @@ export interface HomeAgainOptions {
   readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** This user's id, whom the temporary root must belong to (none where the system has no such ids). */
   readonly uid?: number;
+  /** The free room of a folder's disk, bytes (the file system's by default). */
+  readonly freeBytes?: (folder: string) => Promise<number>;
+  /** The most bytes a backup without a size may bring (`BACKUP_CEILING_BYTES` by default). */
+  readonly ceilingBytes?: number;
 }
 
 interface Staged {
@@ -99,61 +112,186 @@ function safeRoot(root: string, uid: number | undefined): void {
   if (process.platform !== 'win32' && (status.mode & 0o777) !== 0o700) throw new Error(UNSAFE_ROOT);
 }
 
+/** Bytes of several chunks less the first `count`. */
+function after(chunks: readonly Buffer[], count: number): Buffer[] {
+  const rest: Buffer[] = [];
+  let skip = count;
+  for (const chunk of chunks) {
+    if (skip >= chunk.byteLength) {
+      skip -= chunk.byteLength;
+      continue;
+    }
+    rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+    skip = 0;
+  }
+  return rest;
+}
+
+/**
+ * The open file as the pipeline's end: what piled up while one write was on its way goes as one
+ * gathered write, at the file's own position, through the very descriptor the take opened.
+ */
+function fileSink(handle: fs.promises.FileHandle, failed: (error: Error) => void): Writable {
+  let position = 0;
+  const writeAll = async (chunks: Buffer[]): Promise<void> => {
+    for (let left = chunks; left.length > 0;) {
+      const { bytesWritten } = await handle.writev(left, position);
+      position += bytesWritten;
+      left = after(left, bytesWritten);
+    }
+  };
+  const settle = (work: Promise<void>, done: (error?: Error | null) => void): void => {
+    work.then(
+      () => done(),
+      (error: unknown) => {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        failed(failure);
+        done(failure);
+      },
+    );
+  };
+  return new Writable({
+    highWaterMark: WRITE_BUFFER_BYTES,
+    write(chunk: Buffer, _encoding, done) {
+      settle(writeAll([chunk]), done);
+    },
+    writev(chunks, done) {
+      settle(writeAll(chunks.map((entry) => entry.chunk as Buffer)), done);
+    },
+  });
+}
+
+interface DownloadBound {
+  /** The most bytes the file may take. */
+  readonly bytes: number;
+  /** The declared length the time bound allows for (0 when none came). */
+  readonly length: number;
+}
+
+/** A whole number of bytes from a header or an answer's field, or undefined. */
+function wholeBytes(value: unknown): number | undefined {
+  const number = typeof value === 'string' && /^[0-9]{1,16}$/.test(value.trim()) ? Number(value) : value;
+  return typeof number === 'number' && Number.isSafeInteger(number) && number >= 0 ? number : undefined;
+}
+
+/** The size My Cloud announced for its export, when it gave one. */
+const sizeOf = (answer: SessionAnswer): number | undefined =>
+  isRecord(answer.body) ? wholeBytes(answer.body.size) : undefined;
+
+async function defaultFreeBytes(folder: string): Promise<number> {
+  const stats = await fs.promises.statfs(folder);
+  return stats.bavail * stats.bsize;
+}
+
+/** Every take's file in a temporary root, by its name. */
+const TAKE_FILE = /^[0-9a-f]{16}\.bqybackup$/;
+
+/**
+ * Removes what takes cut short left in the temporary root (a killed take's password-encrypted copy of
+ * My Cloud's workspace); called once the single-instance lock is held, so no take of this
+ * application runs yet. Answers how many went; never throws.
+ */
+export function removeLeftTakes(root: string, log: (line: string) => void = () => undefined): number {
+  let names: string[];
+  try {
+    const status = fs.lstatSync(root);
+    if (status.isSymbolicLink() || !status.isDirectory()) return 0;
+    names = fs.readdirSync(root);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!TAKE_FILE.test(name)) continue;
+    try {
+      const file = path.join(root, name);
+      if (fs.lstatSync(file).isDirectory()) continue;
+      fs.unlinkSync(file);
+      removed += 1;
+    } catch {
+      log(`home again: could not remove the left backup ${name}`);
+    }
+  }
+  if (removed > 0) log(`home again: removed ${removed} backup file${removed === 1 ? '' : 's'} a cut take left`);
+  return removed;
+}
+
 const OPEN_NEW = fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
 
 export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
   let staged: Staged | null = null;
+  const freeBytes = options.freeBytes ?? defaultFreeBytes;
+  const ceiling = options.ceilingBytes ?? BACKUP_CEILING_BYTES;
 
-  /** Reads the download into the file, giving up on a silence or past the bound its length allows. */
+  /**
+   * The most bytes the download may bring: its declared length, else the size My Cloud announced for
+   * the export, else the ceiling; a size that would leave less than the reserve free fails at once,
+   * and the ceiling is cut to what the room allows.
+   */
+  const downloadBound = async (
+    headers: { get(name: string): string | null } | undefined,
+    announced: number | undefined,
+    folder: string,
+  ): Promise<DownloadBound> => {
+    const declared = wholeBytes(headers?.get('content-length'));
+    const known = declared ?? announced;
+    const room = (await freeBytes(folder)) - ROOM_RESERVE_BYTES;
+    if (known !== undefined) {
+      if (known > room) throw new Error(NO_ROOM);
+      return { bytes: known, length: declared ?? 0 };
+    }
+    const bytes = Math.min(ceiling, room);
+    if (bytes <= 0) throw new Error(NO_ROOM);
+    return { bytes, length: 0 };
+  };
+
+  /**
+   * Streams the download into the file through Node's pipeline (back-pressure, writes gathered while
+   * one is on its way), counting every byte against the bound; gives up on a silence, on the time its
+   * length allows, or once the bytes would pass the bound.
+   */
   const download = async (
-    response: Awaited<ReturnType<BackupSession['fetch']>>,
-    file: fs.promises.FileHandle,
+    body: ReadableStream<Uint8Array>,
+    handle: fs.promises.FileHandle,
+    bound: DownloadBound,
   ): Promise<number> => {
-    const body = response.body;
-    if (!body) throw new Error(NOT_DOWNLOADED);
-    const declared = Number(response.headers?.get('content-length'));
-    const length = Number.isSafeInteger(declared) && declared > 0 ? declared : 0;
-    const reader = body.getReader();
+    const abort = new AbortController();
     let gaveUp: Error | null = null;
     const stop = (why: string): void => {
+      if (gaveUp) return;
       gaveUp = new Error(NOT_DOWNLOADED, { cause: new Error(why) });
-      void reader.cancel(gaveUp).catch(() => undefined);
+      abort.abort(gaveUp);
     };
-    const bound: TimerHandle = options.clock.setTimeout(
+    const whole: TimerHandle = options.clock.setTimeout(
       () => stop('the download took too long'),
-      DOWNLOAD_BASE_MS + Math.ceil((length / SLOWEST_BYTES_PER_SECOND) * 1000),
+      DOWNLOAD_BASE_MS + Math.ceil((bound.length / SLOWEST_BYTES_PER_SECOND) * 1000),
       { unref: true },
     );
     let silent: TimerHandle = options.clock.setTimeout(() => stop('no byte came'), SILENT_MS, { unref: true });
     let size = 0;
-    let finished = false;
-    try {
-      for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        try {
-          chunk = await reader.read();
-        } catch (error) {
-          throw gaveUp ?? new Error(NOT_DOWNLOADED, { cause: error });
-        }
-        if (gaveUp) throw gaveUp;
-        if (chunk.done) {
-          finished = true;
-          break;
-        }
+    const counted = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
         options.clock.clearTimeout(silent);
         silent = options.clock.setTimeout(() => stop('no byte came'), SILENT_MS, { unref: true });
-        let offset = 0;
-        while (offset < chunk.value.byteLength) {
-          const { bytesWritten } = await file.write(chunk.value, offset, chunk.value.byteLength - offset, size);
-          offset += bytesWritten;
-          size += bytesWritten;
+        if (size + chunk.byteLength > bound.bytes) {
+          stop(`the backup passed the ${bound.bytes} bytes it may have`);
+          done(gaveUp);
+          return;
         }
-      }
+        size += chunk.byteLength;
+        done(null, chunk);
+      },
+    });
+    let written: Error | null = null;
+    const file = fileSink(handle, (error) => (written = error));
+    try {
+      await pipeline(Readable.fromWeb(body as WebReadableStream<Uint8Array>), counted, file, { signal: abort.signal });
+    } catch (error) {
+      // The file system's own failure is the take's; anything of the answer is a download that failed.
+      throw gaveUp ?? written ?? new Error(NOT_DOWNLOADED, { cause: error });
     } finally {
-      options.clock.clearTimeout(bound);
+      options.clock.clearTimeout(whole);
       options.clock.clearTimeout(silent);
-      // A take that stops early lets go of the connection at once.
-      if (!finished) await reader.cancel().catch(() => undefined);
     }
     return size;
   };
@@ -176,15 +314,18 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(NOT_DOWNLOADED);
       }
+      const body = response.body;
+      let bound: DownloadBound;
       try {
         safeRoot(options.tempRoot, options.uid);
+        bound = await downloadBound(response.headers, sizeOf(exported), options.tempRoot);
         file = path.join(options.tempRoot, `${randomBytes(8).toString('hex')}.bqybackup`);
         handle = await fs.promises.open(file, OPEN_NEW, 0o600);
       } catch (error) {
-        await response.body.cancel().catch(() => undefined);
+        await body.cancel().catch(() => undefined);
         throw error;
       }
-      const size = await download(response, handle);
+      const size = await download(body, handle, bound);
 
       // The upload reads the very descriptor the download wrote, never the path again.
       stream = handle.createReadStream({ start: 0, autoClose: false });

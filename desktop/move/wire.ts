@@ -3,7 +3,8 @@
  * window (which reads the journal, the freeze marker and the typing watch from it); the send
  * service inside it, whose hand-off receiver takes the server child's last messages; the keep-here
  * and team channels; My Cloud's plan disk and the Admin's grow as the send's room; the kick the Cloud wiring gives after every account state; and at quit, the
- * Cloud client's close, then the move's, then the home window's.
+ * Cloud client's close, then the move's, then the home window's. At the start, the files of takes of
+ * My Cloud's backup cut short are removed.
  */
 import * as path from 'node:path';
 import { CLOUD_NOT_READY } from '../cloud/machine-requests.js';
@@ -17,6 +18,7 @@ import type { SendSpace } from '../send/file-moves.js';
 import type { CloudTarget } from '../send/owner-session.js';
 import { createSendParts } from '../send/send-parts.js';
 import type { ShellContext, Wired } from '../shell-context.js';
+import { removeLeftTakes } from './home-again.js';
 import { installOneHome, ONE_HOME_TEMP_FOLDER } from './install-one-home.js';
 import type { InstalledOneHome, OneHomeAccount } from './install-one-home.js';
 import { awayIn, parseJournal } from './journal.js';
@@ -55,6 +57,10 @@ export function wireMove(ctx: ShellContext): Wired {
     },
     clock,
   };
+  // In the user-data folder, not the shared temporary one, where another account could make it first.
+  const tempRoot = path.join(ctx.folders.userData, ONE_HOME_TEMP_FOLDER);
+  // The lock is held and no take runs yet: what a take cut short left (a copy of My Cloud's workspace) goes.
+  removeLeftTakes(tempRoot, log);
   const move = installOneHome<UtilityProcess>({
     server: () => state.serverProc,
     localRequest: () => late.server.get().request,
@@ -62,8 +68,7 @@ export function wireMove(ctx: ShellContext): Wired {
     localGetStream: () => late.server.get().getStream,
     account,
     journalFile: () => ctx.files.oneHome,
-    // In the user-data folder, not the shared temporary one, where another account could make it first.
-    tempRoot: path.join(ctx.folders.userData, ONE_HOME_TEMP_FOLDER),
+    tempRoot,
     ...(process.getuid ? { uid: process.getuid() } : {}),
     store: (file) => jsonFile(file, undefined, log),
     file: () => ctx.files.cloudSend,

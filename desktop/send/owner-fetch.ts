@@ -77,7 +77,11 @@ export function ownerFetch(loopback: LoopbackClouds | null | undefined): OwnerFe
             reject(new TypeError('fetch failed', { cause: new Error('redirect refused') }));
             return;
           }
-          resolve({ status, body: Readable.toWeb(response) as unknown as ReadableStream<Uint8Array> });
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(response.headers))
+            if (typeof value === 'string') headers.set(name, value);
+          // The headers ride along as the platform's fetch gives them (a download's declared length).
+          resolve({ status, body: Readable.toWeb(response) as unknown as ReadableStream<Uint8Array>, headers });
         },
       );
       request.on('error', (error) =>

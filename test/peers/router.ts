@@ -57,10 +57,13 @@ export type PeerAnswer =
 
 /** Where a streamed answer writes its body. */
 export interface PeerStream {
-  write(chunk: Uint8Array): void;
+  /** False once the client has not taken what was written before (or went away). */
+  write(chunk: Uint8Array): boolean;
   end(): void;
   /** The client went away or the body ended. */
   readonly closed: boolean;
+  /** Runs the work once what was written has gone out to the client (at the next turn when nothing waits). */
+  afterDrain(work: () => void): void;
 }
 
 export interface PeerRequest {
@@ -286,10 +289,14 @@ export async function startPeerRouter(options: PeerRouterOptions = {}): Promise<
         });
         response.flushHeaders();
         answer.start({
-          write: (chunk) => void (response.destroyed || response.writableEnded || response.write(chunk)),
+          write: (chunk) => !response.destroyed && !response.writableEnded && response.write(chunk),
           end: () => void (response.destroyed || response.writableEnded || response.end()),
           get closed() {
             return response.destroyed || response.writableEnded;
+          },
+          afterDrain: (work) => {
+            if (response.writableNeedDrain && !response.destroyed) response.once('drain', work);
+            else setImmediate(work);
           },
         });
         return;
