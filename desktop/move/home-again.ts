@@ -11,11 +11,10 @@
  */
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import { Readable, Transform, Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { Readable } from 'node:stream';
 import * as path from 'node:path';
 import type { Clock, TimerHandle } from '../lib/clock.js';
+import { openNewFile, TooManyBytesError, writeBounded } from '../lib/download-file.js';
 import { isRecord } from '../lib/parse.js';
 import type { CloudSendSession, SessionAnswer } from '../send/send-pass.js';
 import type { BringResult, HomeBringer, StageResult } from './one-home-types.js';
@@ -40,8 +39,6 @@ export const NO_ROOM = "This computer does not have the free room for My Cloud's
 export const BACKUP_CEILING_BYTES = 64 * 1024 * 1024 * 1024;
 /** What the backup leaves free on its disk, as Files keeps for its downloads (1 GiB). */
 export const ROOM_RESERVE_BYTES = 1024 * 1024 * 1024;
-/** How much of the download may wait in memory for the file, gathered into larger writes. */
-const WRITE_BUFFER_BYTES = 1024 * 1024;
 export const UNSAFE_ROOT = "The folder for My Cloud's backup on its way here is not safe to use.";
 
 export type ExportGrantAnswer =
@@ -112,55 +109,6 @@ function safeRoot(root: string, uid: number | undefined): void {
   if (process.platform !== 'win32' && (status.mode & 0o777) !== 0o700) throw new Error(UNSAFE_ROOT);
 }
 
-/** Bytes of several chunks less the first `count`. */
-function after(chunks: readonly Buffer[], count: number): Buffer[] {
-  const rest: Buffer[] = [];
-  let skip = count;
-  for (const chunk of chunks) {
-    if (skip >= chunk.byteLength) {
-      skip -= chunk.byteLength;
-      continue;
-    }
-    rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
-    skip = 0;
-  }
-  return rest;
-}
-
-/**
- * The open file as the pipeline's end: what piled up while one write was on its way goes as one
- * gathered write, at the file's own position, through the very descriptor the take opened.
- */
-function fileSink(handle: fs.promises.FileHandle, failed: (error: Error) => void): Writable {
-  let position = 0;
-  const writeAll = async (chunks: Buffer[]): Promise<void> => {
-    for (let left = chunks; left.length > 0;) {
-      const { bytesWritten } = await handle.writev(left, position);
-      position += bytesWritten;
-      left = after(left, bytesWritten);
-    }
-  };
-  const settle = (work: Promise<void>, done: (error?: Error | null) => void): void => {
-    work.then(
-      () => done(),
-      (error: unknown) => {
-        const failure = error instanceof Error ? error : new Error(String(error));
-        failed(failure);
-        done(failure);
-      },
-    );
-  };
-  return new Writable({
-    highWaterMark: WRITE_BUFFER_BYTES,
-    write(chunk: Buffer, _encoding, done) {
-      settle(writeAll([chunk]), done);
-    },
-    writev(chunks, done) {
-      settle(writeAll(chunks.map((entry) => entry.chunk as Buffer)), done);
-    },
-  });
-}
-
 interface DownloadBound {
   /** The most bytes the file may take. */
   readonly bytes: number;
@@ -216,8 +164,6 @@ export function removeLeftTakes(root: string, log: (line: string) => void = () =
   return removed;
 }
 
-const OPEN_NEW = fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
-
 export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
   let staged: Staged | null = null;
   const freeBytes = options.freeBytes ?? defaultFreeBytes;
@@ -246,9 +192,9 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
   };
 
   /**
-   * Streams the download into the file through Node's pipeline (back-pressure, writes gathered while
-   * one is on its way), counting every byte against the bound; gives up on a silence, on the time its
-   * length allows, or once the bytes would pass the bound.
+   * Streams the download into the file through the one download writer (Node's pipeline:
+   * back-pressure, writes gathered while one is on its way), every byte counted against the bound;
+   * gives up on a silence, on the time its length allows, or once the bytes would pass the bound.
    */
   const download = async (
     body: ReadableStream<Uint8Array>,
@@ -268,27 +214,21 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
       { unref: true },
     );
     let silent: TimerHandle = options.clock.setTimeout(() => stop('no byte came'), SILENT_MS, { unref: true });
-    let size = 0;
-    const counted = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        options.clock.clearTimeout(silent);
-        silent = options.clock.setTimeout(() => stop('no byte came'), SILENT_MS, { unref: true });
-        if (size + chunk.byteLength > bound.bytes) {
-          stop(`the backup passed the ${bound.bytes} bytes it may have`);
-          done(gaveUp);
-          return;
-        }
-        size += chunk.byteLength;
-        done(null, chunk);
-      },
-    });
-    let written: Error | null = null;
-    const file = fileSink(handle, (error) => (written = error));
+    let size: number;
     try {
-      await pipeline(Readable.fromWeb(body as WebReadableStream<Uint8Array>), counted, file, { signal: abort.signal });
+      size = await writeBounded(body, handle, {
+        maxBytes: bound.bytes,
+        signal: abort.signal,
+        onBytes: () => {
+          options.clock.clearTimeout(silent);
+          silent = options.clock.setTimeout(() => stop('no byte came'), SILENT_MS, { unref: true });
+        },
+      });
     } catch (error) {
+      if (gaveUp) throw gaveUp;
       // The file system's own failure is the take's; anything of the answer is a download that failed.
-      throw gaveUp ?? written ?? new Error(NOT_DOWNLOADED, { cause: error });
+      if (!(error instanceof TooManyBytesError) && isRecord(error) && typeof error.syscall === 'string') throw error;
+      throw new Error(NOT_DOWNLOADED, { cause: error });
     } finally {
       options.clock.clearTimeout(whole);
       options.clock.clearTimeout(silent);
@@ -320,7 +260,7 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
         safeRoot(options.tempRoot, options.uid);
         bound = await downloadBound(response.headers, sizeOf(exported), options.tempRoot);
         file = path.join(options.tempRoot, `${randomBytes(8).toString('hex')}.bqybackup`);
-        handle = await fs.promises.open(file, OPEN_NEW, 0o600);
+        handle = await openNewFile(file);
       } catch (error) {
         await body.cancel().catch(() => undefined);
         throw error;

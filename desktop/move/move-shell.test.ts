@@ -15,7 +15,7 @@ import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { headlessShellOptions, startHeadlessShell } from '../../test/support/test-shell.js';
 import type { HeadlessPage } from '../platform/headless/desktop.js';
-import { NO_CLOUD_TO_KEEP_FROM, ONE_HOME_KEEP_FILE } from './install-one-home.js';
+import { NO_CLOUD_TO_KEEP_FROM, ONE_HOME_KEEP_FILE, ONE_HOME_TEMP_FOLDER } from './install-one-home.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
 const MINE = 'https://ada.cloud.example';
@@ -30,9 +30,15 @@ test('signed out: the keep-here and team channels behind their guards, and the q
     data: path.join(temp.dir, 'data'),
   };
   fs.mkdirSync(folders.home, { recursive: true });
+  // What a take of My Cloud's backup killed mid-download left: gone once the shell has started.
+  const takes = path.join(folders.userData, ONE_HOME_TEMP_FOLDER);
+  fs.mkdirSync(takes, { recursive: true, mode: 0o700 });
+  const left = path.join(takes, '0123456789abcdef.bqybackup');
+  fs.writeFileSync(left, 'a password-encrypted workspace');
   const run = headlessShellOptions({ folders });
   const { desktop } = run;
   const ctx = await startHeadlessShell(t, run);
+  assert.equal(fs.existsSync(left), false, 'the cut take’s file is removed at the start');
   await eventually(
     () => ctx.localOrigin.getLocalOrigin() === LOCAL && ctx.mainWindow()?.page.url() === `${LOCAL}/`,
     'the local page',
