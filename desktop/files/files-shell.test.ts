@@ -3,7 +3,8 @@
  * Files through the whole shell in this process on the headless host: a real temporary home folder,
  * the Cloud account signed in at the fake Admin, My Cloud on the Cloud machine peer with the main
  * window's session signed in there, and the folder picker answered by the test. A junk state store
- * left by an earlier launch is kept beside and Files works.
+ * left by an earlier launch is kept beside and Files works. A bot named ".claude" with a conversation
+ * titled ".git" lands its "config" under names no tool takes for its own, where git finds no repository.
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
