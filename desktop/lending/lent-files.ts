@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FileStatus } from '../lib/file-identity.js';
-import type { SavableFileSystem, SourceHandle } from '../services/save-file.js';
+import { nodeSavableFileSystem, type SavableFileSystem, type SourceHandle } from '../services/save-file.js';
 
 /** A status at full width, with what the lending checks ask of it. */
 export interface LentStatus extends FileStatus {
@@ -104,12 +104,11 @@ async function readEntries(dir: fs.Dir, limit: number): Promise<{ entries: LentF
 const DESCRIPTOR_FOLDER = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
 
 export const nodeLentFileSystem: LentFileSystem = {
-  realpath: (target) => fs.promises.realpath(target),
+  // The save check's own read-only opening, with its no-follow and non-blocking flags.
+  realpath: nodeSavableFileSystem.realpath,
+  open: nodeSavableFileSystem.open,
   stat: (target) => fs.promises.stat(target, { bigint: true }),
   lstat: (target) => fs.promises.lstat(target, { bigint: true }),
-  async open(target, noFollow) {
-    return lentHandle(await fs.promises.open(target, fs.constants.O_RDONLY | (noFollow ? NO_FOLLOW | NON_BLOCK : 0)));
-  },
   async openFile(target, mode) {
     return lentHandle(await fs.promises.open(target, OPEN_FLAGS[mode] | NO_FOLLOW | NON_BLOCK, CREATED_FILE_MODE));
   },
