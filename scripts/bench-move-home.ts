@@ -6,7 +6,10 @@
  * BENCH_ROUNDS (default 1) times. Reported per rate: the take's time, the download's part of it
  * (from the download's request to the upload's start) and its rate as a share of the peer's pace
  * (target at least 0.9), and the taker's peak memory (this process alone: the peer and the stand-in
- * each have their own). The archive is never held whole in memory.
+ * each have their own). Beside each take, the same download read through the same kind of session
+ * with its bytes only counted gives the link's own pace, the take's download as a share of it
+ * printed too, and the disk's own pace writing as much into the same folder (BENCH_TEMP_DIR, default the
+ * system's temporary folder). The archive is never held whole in memory.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -24,6 +27,9 @@ const MIB = 1024 * 1024;
 const ARCHIVE_BYTES = Number(process.env.BENCH_ARCHIVE_MIB ?? 2_048) * MIB;
 const RATES = (process.env.BENCH_RATES ?? '64,512').split(',').map((rate) => Number(rate.trim()));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
+/** Where the temporary root goes: the system's temporary folder unless BENCH_TEMP_DIR names another. */
+const TEMP_DIR = process.env.BENCH_TEMP_DIR ?? os.tmpdir();
+const PIECE = Buffer.alloc(MIB, 7);
 
 function nextMessage<T>(child: ChildProcess, kind: string): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -49,7 +55,7 @@ function resetPeak(): void {
 }
 
 async function main(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-move-home-'));
+  const root = fs.mkdtempSync(path.join(TEMP_DIR, 'corvane-bench-move-home-'));
   const clock = createSystemClock();
   const peer = fork(new URL('./bench-move-home-peer.ts', import.meta.url).pathname, [], {
     execArgv: ['--import', 'tsx'],
@@ -114,17 +120,82 @@ async function main(): Promise<void> {
     },
   });
 
+  /** The same download through the same kind of session, its bytes only counted: the link's own pace. */
+  const readOnly = (rate: number): BenchVariant => ({
+    name: `read ${ARCHIVE_BYTES / MIB} MiB at ${rate} MiB/s`,
+    async run() {
+      const paced = nextMessage(peer, 'paced');
+      peer.send({ kind: 'pace', archiveBytes: ARCHIVE_BYTES, bytesPerSecond: rate * MIB } satisfies HomePeerPace);
+      await paced;
+      const answer = await exportGrant();
+      if (!('grant' in answer)) throw new Error('no grant');
+      const grant = answer.grant;
+      const session = await openOwnerSession(
+        { origin: grant.origin, grant: async () => grant },
+        { fetch, clock },
+        { label: 'Bring My Cloud home', background: false },
+      );
+      try {
+        const exported = await session.call('POST', '/api/workspace-backup/export', {
+          password: 'p'.repeat(32),
+          clientState: {},
+        });
+        const id = (exported.body as { id?: string } | null)?.id ?? '';
+        const started = performance.now();
+        const response = await session.fetch(`/api/workspace-backup/download/${encodeURIComponent(id)}`);
+        const reader = response.body?.getReader();
+        let bytes = 0;
+        for (;;) {
+          const piece = await reader?.read();
+          if (!piece || piece.done) break;
+          bytes += piece.value.byteLength;
+        }
+        if (bytes !== ARCHIVE_BYTES) throw new Error(`read ${bytes} bytes`);
+        return { times: { download: performance.now() - started } };
+      } finally {
+        await session.close();
+      }
+    },
+  });
+
+  /** The archive's size written into the same folder in 1 MiB writes, one after another: the disk's own pace. */
+  const diskAlone: BenchVariant = {
+    name: `write ${ARCHIVE_BYTES / MIB} MiB to the disk`,
+    async run() {
+      const file = path.join(root, 'disk-alone.bin');
+      const handle = await fs.promises.open(file, 'wx', 0o600);
+      const started = performance.now();
+      try {
+        for (let at = 0; at < ARCHIVE_BYTES; at += MIB) await handle.write(PIECE, 0, MIB, at);
+      } finally {
+        await handle.close();
+        fs.rmSync(file, { force: true });
+      }
+      return { times: { write: performance.now() - started } };
+    },
+  };
+
   try {
-    const result = await runAlternately(RATES.map(variant), { rounds: ROUNDS });
+    const result = await runAlternately([...RATES.map(variant), ...RATES.map(readOnly), diskAlone], {
+      rounds: ROUNDS,
+    });
     for (const line of formatBench(result)) console.log(line);
     for (const [index, rate] of RATES.entries()) {
       const download = result.variants[index]?.times.download?.median;
+      const read = result.variants[RATES.length + index]?.times.download?.median;
       if (download === undefined) continue;
       const pace = ARCHIVE_BYTES / MIB / (download / 1000);
+      const link =
+        read === undefined
+          ? ''
+          : `; the link alone ${(ARCHIVE_BYTES / MIB / (read / 1000)).toFixed(1)} MiB/s, the take ${(read / download).toFixed(2)} × it`;
       console.log(
-        `download at ${rate} MiB/s: ${pace.toFixed(1)} MiB/s, ${(pace / rate).toFixed(2)} × the peer's pace (target ≥ 0.90)`,
+        `download at ${rate} MiB/s: ${pace.toFixed(1)} MiB/s, ${(pace / rate).toFixed(2)} × the peer's pace (target ≥ 0.90)${link}`,
       );
     }
+    const write = result.variants.at(-1)?.times.write?.median;
+    if (write !== undefined)
+      console.log(`the disk alone (${TEMP_DIR}): ${(ARCHIVE_BYTES / MIB / (write / 1000)).toFixed(1)} MiB/s`);
     console.log(`stand-in peak memory: ${((peakRssOf(local.pid) ?? 0) / MIB).toFixed(1)} MiB`);
     if (peer.pid !== undefined) console.log(`peer peak memory: ${((peakRssOf(peer.pid) ?? 0) / MIB).toFixed(1)} MiB`);
   } finally {
