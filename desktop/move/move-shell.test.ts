@@ -58,8 +58,15 @@ test('signed out: the keep-here and team channels behind their guards, and the q
   const off = { shown: false, on: false, moved: false, coming: false };
   assert.deepEqual(await desktop.invoke('one-home:keep', local), off);
   await assert.rejects(desktop.invoke('one-home:keep-set', local, true), new RegExp(`: ${NO_CLOUD_TO_KEEP_FROM}$`));
-  assert.equal(fs.existsSync(path.join(folders.userData, ONE_HOME_KEEP_FILE)), false);
+  const keepFile = path.join(folders.userData, ONE_HOME_KEEP_FILE);
+  assert.equal(fs.existsSync(keepFile), false);
+  // A damaged switch file is kept aside, byte for byte, before the answer is written over it.
+  fs.writeFileSync(keepFile, '{"v":1,"on":tr');
   assert.deepEqual(await desktop.invoke('one-home:keep-set', local, false), off);
+  const aside = fs.readdirSync(folders.userData).filter((name) => name.startsWith(`${ONE_HOME_KEEP_FILE}.unreadable-`));
+  assert.equal(aside.length, 1);
+  assert.equal(fs.readFileSync(path.join(folders.userData, aside[0] ?? ''), 'utf8'), '{"v":1,"on":tr');
+  assert.deepEqual(JSON.parse(fs.readFileSync(keepFile, 'utf8')), { v: 1, on: false });
   for (const [channel, args] of [
     ['cloud-send:teams', []],
     ['cloud-send:team-move', ['b1', 'acme', 'Scout']],

@@ -11,7 +11,7 @@ import { CLOUD_NOT_READY } from '../cloud/machine-requests.js';
 import { cloudPlanDisk } from '../cloud/offer-parsers.js';
 import type { HomeMoveReads } from '../home/home-window.js';
 import { DesktopError } from '../lib/errors.js';
-import { jsonFile } from '../lib/state-file.js';
+import { jsonFile, judgeRecordValue, keptJsonFile } from '../lib/state-file.js';
 import type { UtilityProcess } from '../platform/types.js';
 import { ownerFetch } from '../send/owner-fetch.js';
 import type { SendSpace } from '../send/file-moves.js';
@@ -19,7 +19,7 @@ import type { CloudTarget } from '../send/owner-session.js';
 import { createSendParts } from '../send/send-parts.js';
 import type { ShellContext, Wired } from '../shell-context.js';
 import { removeLeftTakes } from './home-again.js';
-import { installOneHome, ONE_HOME_TEMP_FOLDER } from './install-one-home.js';
+import { installOneHome, ONE_HOME_KEEP_FILE, ONE_HOME_TEMP_FOLDER } from './install-one-home.js';
 import type { InstalledOneHome, OneHomeAccount } from './install-one-home.js';
 import { awayIn, parseJournal } from './journal.js';
 
@@ -61,6 +61,12 @@ export function wireMove(ctx: ShellContext): Wired {
   const tempRoot = path.join(ctx.folders.userData, ONE_HOME_TEMP_FOLDER);
   // The lock is held and no take runs yet: what a take cut short left (a copy of My Cloud's workspace) goes.
   removeLeftTakes(tempRoot, log);
+  // The keep-here switch is the person's choice: a file this build cannot read whole is kept aside first.
+  const keepFile = keptJsonFile(path.join(path.dirname(ctx.files.oneHome), ONE_HOME_KEEP_FILE), {
+    judge: judgeRecordValue,
+    now: () => clock.now(),
+    log,
+  });
   const move = installOneHome<UtilityProcess>({
     server: () => state.serverProc,
     localRequest: () => late.server.get().request,
@@ -69,6 +75,16 @@ export function wireMove(ctx: ShellContext): Wired {
     account,
     journalFile: () => ctx.files.oneHome,
     tempRoot,
+    keep: {
+      read: () => {
+        try {
+          return keepFile.read();
+        } catch {
+          return null;
+        }
+      },
+      write: (value) => keepFile.write(value),
+    },
     ...(process.getuid ? { uid: process.getuid() } : {}),
     store: (file) => jsonFile(file, undefined, log),
     file: () => ctx.files.cloudSend,
