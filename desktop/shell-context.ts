@@ -20,6 +20,7 @@ import type { ServerSupervisor } from './core/server-supervisor.js';
 import type { StartupScreen } from './core/splash.js';
 import type { SystemTray } from './core/tray.js';
 import type { UserDataFiles } from './core/user-data-files.js';
+import type { BuildSettings } from './lib/build-settings.js';
 import type { Clock } from './lib/clock.js';
 import type { Log } from './lib/log.js';
 import type { TrustedApprovalModeCoordinator } from './permissions/approval-coordinator.js';
@@ -278,6 +279,8 @@ export interface ShellContext {
   readonly host: PlatformHost;
   readonly desktop: PlatformDesktop;
   readonly system: ShellSystem;
+  /** The settings of the build: the vendor's zones, suffix, origins and keys (a test's own in tests). */
+  readonly build: BuildSettings;
   /** Test-only: the loopback Clouds and Admin a test's shell options named, else null. */
   readonly loopbackClouds: ShellLoopbackClouds | null;
   readonly makeId: () => string;

@@ -27,6 +27,8 @@ import { wireServer } from './core/wire-server.js';
 import { wireWindow } from './core/wire-window.js';
 import { wireHome } from './home/wire.js';
 import { homeMoveReads, wireMove } from './move/wire.js';
+import { buildSettingsWith } from './lib/build-settings.js';
+import type { BuildSettings } from './lib/build-settings.js';
 import { createSystemClock } from './lib/clock.js';
 import type { Clock } from './lib/clock.js';
 import type { Log } from './lib/log.js';
@@ -123,6 +125,8 @@ export interface ShellOptions {
   readonly holdProcess?: boolean;
   /** Test-only: Cloud names served on loopback with their certificate, and the fake Admin's origin. */
   readonly loopbackClouds?: ShellLoopbackClouds;
+  /** Test-only: settings of the build to use instead of the repository's (a loopback peer's names). */
+  readonly buildSettings?: Partial<BuildSettings>;
 }
 
 export interface Shell {
@@ -453,6 +457,7 @@ function shellContext(launch: Launch): ShellContext {
       processes:
         options.system?.processes ?? createNodeUtilityProcesses({ execArgv: ['--import', import.meta.resolve('tsx')] }),
     },
+    build: buildSettingsWith(options.buildSettings),
     loopbackClouds: options.loopbackClouds ?? null,
     makeId: randomUUID,
     hardwareAcceleration: launch.hardwareAcceleration,

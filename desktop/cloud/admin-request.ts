@@ -4,8 +4,9 @@
  * every request. Errors carry the HTTP status and the Admin's error word, and say when the answer was
  * not the Admin's own JSON (a proxy's or portal's page), which never ends a sign-in.
  */
+import { answerFields, cappedRequest, parseJsonBytes, platformCappedFetch } from '../lib/capped-fetch.js';
+import type { CappedBodyReader, CappedFetch, CappedFetchInit, CappedFetchResponse } from '../lib/capped-fetch.js';
 import type { Clock } from '../lib/clock.js';
-import { isRecord } from '../lib/parse.js';
 
 /** The largest answer body accepted, in bytes; exactly this much still parses. */
 export const ANSWER_CAP_BYTES = 65_536;
@@ -61,29 +62,12 @@ export function signInEnded(error: unknown): boolean {
   return adminRefused(error, 401, 403) && error.code === 'invalid_token';
 }
 
-/** The reader of a streamed answer body, as web streams give it. */
-export interface CloudBodyReader {
-  read(): Promise<{ done: boolean; value?: Uint8Array }>;
-  cancel(reason?: unknown): Promise<void>;
-}
-
-export interface CloudFetchResponse {
-  readonly status: number;
-  readonly body: { getReader(): CloudBodyReader } | null;
-}
-
-export interface CloudFetchInit {
-  readonly method: string;
-  readonly headers: Record<string, string>;
-  readonly body?: string;
-  readonly redirect: 'error';
-  readonly credentials: 'omit';
-  readonly cache: 'no-store';
-  readonly signal: AbortSignal;
-}
+export type CloudBodyReader = CappedBodyReader;
+export type CloudFetchResponse = CappedFetchResponse;
+export type CloudFetchInit = CappedFetchInit;
 
 /** What performs one web request; the platform's `fetch` by default. It must refuse redirects when asked. */
-export type CloudFetch = (url: string, init: CloudFetchInit) => Promise<CloudFetchResponse>;
+export type CloudFetch = CappedFetch;
 
 export interface AdminRequestOptions {
   readonly method?: string;
@@ -117,44 +101,6 @@ function timeoutReason(): Error {
   return error;
 }
 
-async function readCapped(body: CloudFetchResponse['body']): Promise<Uint8Array> {
-  if (!body) return new Uint8Array(0);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (!value) continue;
-      total += value.byteLength;
-      if (total > ANSWER_CAP_BYTES) throw new CloudRequestError(RESPONSE_TOO_LARGE);
-      chunks.push(value);
-    }
-  } catch (error) {
-    await reader.cancel().catch(() => undefined);
-    throw error;
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
-}
-
-const NOT_JSON = Symbol('not JSON');
-
-function parseAnswer(bytes: Uint8Array): unknown {
-  if (bytes.byteLength === 0) return NOT_JSON;
-  try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
-  } catch {
-    return NOT_JSON;
-  }
-}
-
 export function createAdminRequest(setup: AdminRequestSetup): AdminRequest {
   const { origin, fetch, clock } = setup;
   const version =
@@ -170,45 +116,37 @@ export function createAdminRequest(setup: AdminRequestSetup): AdminRequest {
       if (version !== undefined) headers['x-brindlequay-version'] = version;
     }
 
-    const outer = options.signal ?? setup.signal();
-    const controller = new AbortController();
-    const onAbort = (): void => controller.abort(outer.reason);
-    if (outer.aborted) controller.abort(outer.reason);
-    else outer.addEventListener('abort', onAbort, { once: true });
-    const timeoutMs = Math.min(options.timeoutMs ?? REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_MS);
-    const timer = clock.setTimeout(() => controller.abort(timeoutReason()), timeoutMs);
-
-    try {
-      const response = await fetch(`${origin}${path}`, {
+    const answer = await cappedRequest(
+      { fetch, clock },
+      {
+        url: `${origin}${path}`,
         method: options.method ?? 'GET',
         headers,
         ...(hasBody ? { body: JSON.stringify(options.body) } : {}),
-        redirect: 'error',
-        credentials: 'omit',
-        cache: 'no-store',
-        signal: controller.signal,
-      });
-      const answer = parseAnswer(await readCapped(response.body));
-      const ok = response.status >= 200 && response.status < 300;
-      if (answer === NOT_JSON) {
-        if (ok) throw new CloudRequestError(INVALID_RESPONSE);
-        throw new CloudRequestError(REQUEST_FAILED, { status: response.status, opaque: true });
-      }
-      if (!ok) {
-        const fields = isRecord(answer) ? answer : {};
-        throw new CloudRequestError(REQUEST_FAILED, {
-          status: response.status,
-          ...(typeof fields.error === 'string' ? { code: fields.error } : {}),
-          ...(fields.interval !== undefined ? { interval: fields.interval } : {}),
-        });
-      }
-      return answer;
-    } finally {
-      clock.clearTimeout(timer);
-      outer.removeEventListener('abort', onAbort);
+        signal: options.signal ?? setup.signal(),
+        timeoutMs: Math.min(options.timeoutMs ?? REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_MS),
+        maxBytes: ANSWER_CAP_BYTES,
+        errorMaxBytes: ANSWER_CAP_BYTES,
+        timeoutError: timeoutReason,
+      },
+    );
+    if (answer.bytes === null) throw new CloudRequestError(RESPONSE_TOO_LARGE);
+    const parsed = parseJsonBytes(answer.bytes);
+    if (!parsed.ok) {
+      if (answer.ok) throw new CloudRequestError(INVALID_RESPONSE);
+      throw new CloudRequestError(REQUEST_FAILED, { status: answer.status, opaque: true });
     }
+    if (!answer.ok) {
+      const fields = answerFields(answer) ?? {};
+      throw new CloudRequestError(REQUEST_FAILED, {
+        status: answer.status,
+        ...(typeof fields.error === 'string' ? { code: fields.error } : {}),
+        ...(fields.interval !== undefined ? { interval: fields.interval } : {}),
+      });
+    }
+    return parsed.value;
   };
 }
 
 /** The platform's own `fetch`, which refuses redirects, keeps no cookies and has no HTTP cache. */
-export const platformFetch: CloudFetch = (url, init) => globalThis.fetch(url, init);
+export const platformFetch: CloudFetch = platformCappedFetch;
