@@ -49,6 +49,7 @@ import type {
   PlatformDesktop,
   PlatformHost,
   PlatformKeychain,
+  PlatformNetwork,
   PlatformOs,
   PlatformPower,
   PlatformPrograms,
@@ -254,6 +255,8 @@ export interface ShellSystem {
   readonly keychain: PlatformKeychain;
   readonly programs: PlatformPrograms;
   readonly processes: PlatformUtilityProcesses;
+  /** Name look-ups, TCP connections and the interface list for the checks of outgoing connections. */
+  readonly network: PlatformNetwork;
 }
 
 export interface ShellContext {

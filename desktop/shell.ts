@@ -50,6 +50,7 @@ import type { ChildProcessGone, RenderProcessGone } from './services/crash-log.j
 import { wireServices } from './services/wire.js';
 import type { CrashProcessEvents } from './services/wire.js';
 import { createNodeOs } from './platform/node/os.js';
+import { createNodeNetwork } from './platform/node/network.js';
 import { createNodePower } from './platform/node/power.js';
 import { createNodePrograms } from './platform/node/programs.js';
 import { createSecretServiceKeychain } from './platform/node/secret-service-keychain.js';
@@ -456,6 +457,7 @@ function shellContext(launch: Launch): ShellContext {
       programs: options.system?.programs ?? createNodePrograms(),
       processes:
         options.system?.processes ?? createNodeUtilityProcesses({ execArgv: ['--import', import.meta.resolve('tsx')] }),
+      network: options.system?.network ?? createNodeNetwork({ clock }),
     },
     build: buildSettingsWith(options.buildSettings),
     loopbackClouds: options.loopbackClouds ?? null,

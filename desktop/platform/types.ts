@@ -30,3 +30,4 @@ export * from './types/desktop.js';
 export * from './types/host.js';
 export * from './types/loopback-clouds.js';
 export * from './types/host-resolver.js';
+export * from './types/network.js';

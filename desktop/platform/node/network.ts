@@ -1,0 +1,100 @@
+/**
+ * The network area on Node.js: the system's resolver (every address, in its own order), TCP
+ * connections racing IPv6 and IPv4 (Node's `autoSelectFamily`) with the caller's look-up, and the
+ * interface list from `os.networkInterfaces`.
+ */
+import { promises as dns } from 'node:dns';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import { createSystemClock, type Clock } from '../../lib/clock.js';
+import type {
+  NetworkConnectError,
+  NetworkConnectOptions,
+  NetworkInterfaceAddress,
+  PlatformNetwork,
+  ResolvedAddress,
+} from '../types.js';
+
+export interface NodeNetworkOptions {
+  readonly clock?: Clock;
+  /** The interface list; default the system's (tests pass a fixed one). */
+  readonly networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+}
+
+function familyOf(value: string | number): 4 | 6 | null {
+  if (value === 'IPv4' || value === 4) return 4;
+  if (value === 'IPv6' || value === 6) return 6;
+  return null;
+}
+
+/** The interface list as the area gives it; entries without a readable network are left out. */
+export function interfaceAddresses(list: NodeJS.Dict<os.NetworkInterfaceInfo[]>): NetworkInterfaceAddress[] {
+  const out: NetworkInterfaceAddress[] = [];
+  for (const entries of Object.values(list)) {
+    for (const entry of entries ?? []) {
+      const family = familyOf(entry.family);
+      if (family === null || typeof entry.cidr !== 'string') continue;
+      out.push({ address: entry.address, network: entry.cidr, family });
+    }
+  }
+  return out;
+}
+
+function connectError(message: string, code: string, cause?: unknown): NetworkConnectError {
+  return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
+}
+
+export function createNodeNetwork(options: NodeNetworkOptions = {}): PlatformNetwork {
+  const clock = options.clock ?? createSystemClock();
+  const readInterfaces = options.networkInterfaces ?? os.networkInterfaces;
+
+  const lookupAll = async (host: string): Promise<readonly ResolvedAddress[]> => {
+    try {
+      const answers = await dns.lookup(host, { all: true, order: 'verbatim' });
+      return answers.flatMap((answer) => {
+        const family = familyOf(answer.family);
+        return family === null ? [] : [{ address: answer.address, family }];
+      });
+    } catch {
+      return [];
+    }
+  };
+
+  const connect = (request: NetworkConnectOptions): Promise<net.Socket> =>
+    new Promise((resolve, reject) => {
+      const socket = net.connect({
+        host: request.host,
+        port: request.port,
+        ...(request.lookup ? { lookup: request.lookup } : {}),
+        autoSelectFamily: true,
+      });
+      let settled = false;
+      const finish = (error: NetworkConnectError | null): void => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        socket.off('connect', onConnect);
+        socket.off('error', onError);
+        if (error) {
+          // A family still being tried may report after this; nothing is left to tell.
+          socket.on('error', () => undefined);
+          socket.destroy();
+          reject(error);
+        } else resolve(socket);
+      };
+      const onConnect = (): void => finish(null);
+      const onError = (error: Error & { code?: string }): void =>
+        finish(
+          connectError(`The connection failed: ${error.code ?? error.message}.`, error.code ?? 'ECONNFAILED', error),
+        );
+      const timer = clock.setTimeout(
+        () => finish(connectError(`No connection within ${request.timeoutMs} ms.`, 'ETIMEDOUT')),
+        request.timeoutMs,
+        { unref: true },
+      );
+      socket.once('connect', onConnect);
+      socket.once('error', onError);
+    });
+
+  return { lookupAll, connect, interfaces: () => interfaceAddresses(readInterfaces()) };
+}

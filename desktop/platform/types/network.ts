@@ -1,0 +1,49 @@
+/**
+ * This computer's network as the egress checks use it: name look-ups that give every address, TCP
+ * connections with a caller's own look-up racing the two families, and the interface list. A Node
+ * part, the same under every host; tests hand the shell a loopback-only one.
+ */
+import type { LookupFunction, Socket } from 'node:net';
+
+export interface ResolvedAddress {
+  readonly address: string;
+  readonly family: 4 | 6;
+}
+
+/** One address of one network interface. */
+export interface NetworkInterfaceAddress {
+  /** The address, as the system gives it (an IPv6 one may carry a zone). */
+  readonly address: string;
+  /** Its network as "address/prefix". */
+  readonly network: string;
+  readonly family: 4 | 6;
+}
+
+export interface NetworkConnectOptions {
+  readonly host: string;
+  readonly port: number;
+  /**
+   * The connection's own name look-up (the addresses that passed a check); default the system's. It
+   * is asked for all addresses, and the connection races IPv6 and IPv4 among them (Happy Eyeballs).
+   */
+  readonly lookup?: LookupFunction;
+  /** Gives up, destroying the socket, after this long without a connection. */
+  readonly timeoutMs: number;
+}
+
+/** Why a connection did not come about: the system's code ("ECONNREFUSED", "ETIMEDOUT", …) beside the sentence. */
+export interface NetworkConnectError extends Error {
+  readonly code?: string;
+}
+
+export interface PlatformNetwork {
+  /** Every address of a name in the resolver's own order; a failed look-up gives none. Never fails. */
+  lookupAll(host: string): Promise<readonly ResolvedAddress[]>;
+  /**
+   * An open TCP connection, or a `NetworkConnectError`: "ETIMEDOUT" after `timeoutMs`, else the
+   * system's own code. Nothing stays open after a failure.
+   */
+  connect(options: NetworkConnectOptions): Promise<Socket>;
+  /** Every address of every interface, read afresh at each call. */
+  interfaces(): readonly NetworkInterfaceAddress[];
+}
