@@ -53,6 +53,7 @@ import type {
   PlatformOs,
   PlatformPower,
   PlatformPrograms,
+  PlatformWebSocket,
   PlatformWindow,
   StandardFolder,
   UtilityProcess,
@@ -257,6 +258,8 @@ export interface ShellSystem {
   readonly processes: PlatformUtilityProcesses;
   /** Name look-ups, TCP connections and the interface list for the checks of outgoing connections. */
   readonly network: PlatformNetwork;
+  /** The WebSocket client for links the shell dials out; names resolve through `network` (test Clouds to loopback). */
+  readonly websocket: PlatformWebSocket;
 }
 
 export interface ShellContext {

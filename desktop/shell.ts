@@ -50,7 +50,8 @@ import type { ChildProcessGone, RenderProcessGone } from './services/crash-log.j
 import { wireServices } from './services/wire.js';
 import type { CrashProcessEvents } from './services/wire.js';
 import { createNodeOs } from './platform/node/os.js';
-import { createNodeNetwork } from './platform/node/network.js';
+import { createNodeNetwork, networkLookup } from './platform/node/network.js';
+import { createNodeWebSocket } from './platform/node/websocket.js';
 import { createNodePower } from './platform/node/power.js';
 import { createNodePrograms } from './platform/node/programs.js';
 import { createSecretServiceKeychain } from './platform/node/secret-service-keychain.js';
@@ -423,6 +424,7 @@ function shellContext(launch: Launch): ShellContext {
     log,
   });
   const localOrigin = createLocalOrigin();
+  const network = options.system?.network ?? createNodeNetwork({ clock });
   return {
     app: {
       name: manifest.productName,
@@ -457,7 +459,10 @@ function shellContext(launch: Launch): ShellContext {
       programs: options.system?.programs ?? createNodePrograms(),
       processes:
         options.system?.processes ?? createNodeUtilityProcesses({ execArgv: ['--import', import.meta.resolve('tsx')] }),
-      network: options.system?.network ?? createNodeNetwork({ clock }),
+      network,
+      websocket:
+        options.system?.websocket ??
+        createNodeWebSocket({ lookup: networkLookup(network), loopback: options.loopbackClouds ?? null }),
     },
     build: buildSettingsWith(options.buildSettings),
     loopbackClouds: options.loopbackClouds ?? null,

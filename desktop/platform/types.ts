@@ -31,3 +31,4 @@ export * from './types/host.js';
 export * from './types/loopback-clouds.js';
 export * from './types/host-resolver.js';
 export * from './types/network.js';
+export * from './types/websocket.js';
