@@ -87,6 +87,12 @@ export interface PeerRequest {
 
 export type PeerHandler = (request: PeerRequest) => PeerAnswer | Promise<PeerAnswer>;
 
+/**
+ * A route that reads its body itself, as it arrives (an upload streamed to disk): its request has no
+ * `bytes`, `raw` or `body`, and no override applies to it. It must read or drain `body` before answering.
+ */
+export type PeerUploadHandler = (request: PeerRequest, body: http.IncomingMessage) => PeerAnswer | Promise<PeerAnswer>;
+
 export interface PeerRouterOptions {
   /** Serve HTTPS with this key and certificate. */
   readonly tls?: { readonly key: string; readonly cert: string };
@@ -112,6 +118,8 @@ export interface PeerRouter {
   route(method: string, path: string, handler: PeerHandler): void;
   /** Adds a route for every path the pattern matches, tried after the exact routes, latest first. */
   routeMatching(method: string, pattern: RegExp | string, handler: PeerHandler): void;
+  /** Adds a route whose handler reads the body itself, tried before every other route. */
+  routeUpload(method: string, pattern: RegExp | string, handler: PeerUploadHandler): void;
   /** Answers the next requests of a route with `answer` instead. */
   override(method: string, path: string, answer: PeerAnswer, options?: OverrideOptions): void;
   clearOverrides(): void;
@@ -160,6 +168,7 @@ export async function startPeerRouter(options: PeerRouterOptions = {}): Promise<
   const maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
   const routes = new Map<string, PeerHandler>();
   const patterns: { method: string; pattern: RegExp; handler: PeerHandler }[] = [];
+  const uploads: { method: string; pattern: RegExp; handler: PeerUploadHandler }[] = [];
   const overrides = new Map<string, { answer: PeerAnswer; left: number; host?: string }[]>();
   const sockets = new Set<Socket>();
   const held = new Set<http.ServerResponse>();
@@ -336,7 +345,51 @@ export async function startPeerRouter(options: PeerRouterOptions = {}): Promise<
     }
   }
 
+  function requestOf(incoming: http.IncomingMessage, bytes: Buffer, params: Record<string, string>): PeerRequest {
+    const hostHeader = incoming.headers.host ?? '127.0.0.1';
+    const url = new URL(incoming.url ?? '/', `${options.tls ? 'https' : 'http'}://${hostHeader}`);
+    const raw = bytes.toString('utf8');
+    const authorization = incoming.headers.authorization;
+    const token = authorization?.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : undefined;
+    return {
+      method: incoming.method ?? 'GET',
+      path: url.pathname,
+      query: url.search,
+      host: hostHeader,
+      headers: incoming.headers,
+      raw,
+      bytes,
+      body: jsonBody(raw),
+      url,
+      params,
+      ...(token !== undefined ? { token } : {}),
+    };
+  }
+
+  function upload(incoming: http.IncomingMessage, response: http.ServerResponse): boolean {
+    const method = incoming.method ?? 'GET';
+    const path = new URL(incoming.url ?? '/', 'http://peer').pathname;
+    for (const entry of uploads) {
+      if (entry.method !== method) continue;
+      const match = entry.pattern.exec(path);
+      if (!match) continue;
+      const request = requestOf(incoming, Buffer.alloc(0), paramsOf(match));
+      options.record?.(request);
+      void (async () => {
+        try {
+          send(response, await entry.handler(request, incoming));
+        } catch (error) {
+          if (!response.headersSent)
+            send(response, json(500, { error: options.faultWord ?? 'peer_fault', detail: String(error) }));
+        }
+      })();
+      return true;
+    }
+    return false;
+  }
+
   const handle = (incoming: http.IncomingMessage, response: http.ServerResponse): void => {
+    if (upload(incoming, response)) return;
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
@@ -348,27 +401,12 @@ export async function startPeerRouter(options: PeerRouterOptions = {}): Promise<
     incoming.on('end', () => {
       void (async () => {
         if (over) return write(response, 413, 'application/json', JSON.stringify({ error: 'too_large' }));
-        const hostHeader = incoming.headers.host ?? '127.0.0.1';
-        const url = new URL(incoming.url ?? '/', `${options.tls ? 'https' : 'http'}://${hostHeader}`);
         const bytes = Buffer.concat(chunks);
-        const raw = bytes.toString('utf8');
-        const authorization = incoming.headers.authorization;
-        const token = authorization?.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : undefined;
-        const method = incoming.method ?? 'GET';
-        const { params } = handlerOf({ method, path: url.pathname });
-        const request: PeerRequest = {
-          method,
-          path: url.pathname,
-          query: url.search,
-          host: hostHeader,
-          headers: incoming.headers,
-          raw,
-          bytes,
-          body: jsonBody(raw),
-          url,
-          params,
-          ...(token !== undefined ? { token } : {}),
-        };
+        const { params } = handlerOf({
+          method: incoming.method ?? 'GET',
+          path: new URL(incoming.url ?? '/', 'http://peer').pathname,
+        });
+        const request = requestOf(incoming, bytes, params);
         options.record?.(request);
         try {
           await answer(request, response);
@@ -400,6 +438,13 @@ export async function startPeerRouter(options: PeerRouterOptions = {}): Promise<
     },
     routeMatching(method, pattern, handler) {
       patterns.unshift({
+        method: method.toUpperCase(),
+        pattern: typeof pattern === 'string' ? pathPattern(pattern) : pattern,
+        handler,
+      });
+    },
+    routeUpload(method, pattern, handler) {
+      uploads.unshift({
         method: method.toUpperCase(),
         pattern: typeof pattern === 'string' ? pathPattern(pattern) : pattern,
         handler,
