@@ -21,6 +21,7 @@ import type { StartupScreen } from './core/splash.js';
 import type { SystemTray } from './core/tray.js';
 import type { UserDataFiles } from './core/user-data-files.js';
 import type { BuildSettings } from './lib/build-settings.js';
+import type { CappedFetch } from './lib/capped-fetch.js';
 import type { Clock } from './lib/clock.js';
 import type { Log } from './lib/log.js';
 import type { TrustedApprovalModeCoordinator } from './permissions/approval-coordinator.js';
@@ -258,8 +259,13 @@ export interface ShellSystem {
   readonly processes: PlatformUtilityProcesses;
   /** Name look-ups, TCP connections and the interface list for the checks of outgoing connections. */
   readonly network: PlatformNetwork;
-  /** The WebSocket client for links the shell dials out; names resolve through `network` (test Clouds to loopback). */
+  /** The WebSocket client for links the shell dials out, connected through `network` (test Clouds to loopback). */
   readonly websocket: PlatformWebSocket;
+  /**
+   * Web requests to other machines, for the capped request (`cappedRequest`): connected through
+   * `network`, a test's loopback Clouds to loopback with only their certificates trusted.
+   */
+  readonly fetch: CappedFetch;
 }
 
 export interface ShellContext {

@@ -3,7 +3,7 @@
  * The whole shell's own roads out, on the headless host: its WebSocket client sends a test's
  * loopback Cloud name to that Cloud's loopback port and trusts its certificate, and any other name
  * goes through the shell's network area, which here is the loopback test network, so it gets no
- * connection at all.
+ * connection at all. The shell's web requests to other machines take the same road.
  */
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { WebSocketServer } from 'ws';
+import { cappedRequest, parseJsonBytes } from './lib/capped-fetch.js';
 import { createLoopbackNetwork } from '../test/support/loopback-network.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { headlessShellOptions, startHeadlessShell, step } from '../test/support/test-shell.js';
@@ -42,7 +43,10 @@ test('the shell’s WebSocket reaches a loopback Cloud name, and an unlisted nam
   t.after(temp.cleanup);
   const certificate = makeTestCertificate([NAME]);
   const upgrades: string[] = [];
-  const server = https.createServer({ key: certificate.key, cert: certificate.cert });
+  const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ path: request.url, cookie: request.headers.cookie ?? null }));
+  });
   const sockets = new WebSocketServer({ server });
   sockets.on('connection', (client, request) => {
     upgrades.push(`${request.headers.host ?? ''}${request.url ?? ''}`);
@@ -76,4 +80,17 @@ test('the shell’s WebSocket reaches a loopback Cloud name, and an unlisted nam
   assert.deepEqual(upgrades, [`${NAME}/api/link`]);
   assert.ok(network.lookups.includes('other.cloud.test'));
   assert.ok(!network.lookups.includes(NAME));
+
+  // The shell's web requests take the same road: the loopback Cloud answers, anything else is never reached.
+  const request = (url: string) =>
+    cappedRequest({ fetch: ctx.system.fetch, clock: ctx.clock }, { url, timeoutMs: 10_000, maxBytes: 4096 });
+  const answer = await step('a request to the loopback Cloud', request(`https://${NAME}/api/ping?x=1`));
+  assert.deepEqual(parseJsonBytes(answer.bytes), { ok: true, value: { path: '/api/ping?x=1', cookie: null } });
+  for (const url of ['https://other.cloud.test/', 'https://203.0.113.5/', 'http://198.51.100.1:8080/']) {
+    await assert.rejects(request(url), url);
+  }
+  assert.deepEqual(
+    network.escapes.map((entry) => entry.address),
+    ['203.0.113.5', '198.51.100.1'],
+  );
 });

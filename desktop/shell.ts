@@ -50,7 +50,9 @@ import type { ChildProcessGone, RenderProcessGone } from './services/crash-log.j
 import { wireServices } from './services/wire.js';
 import type { CrashProcessEvents } from './services/wire.js';
 import { createNodeOs } from './platform/node/os.js';
-import { createNodeNetwork, networkLookup } from './platform/node/network.js';
+import { createEgressFetch } from './platform/node/egress-fetch.js';
+import { createEgressRoad } from './platform/node/egress-road.js';
+import { createNodeNetwork } from './platform/node/network.js';
 import { createNodeWebSocket } from './platform/node/websocket.js';
 import { createNodePower } from './platform/node/power.js';
 import { createNodePrograms } from './platform/node/programs.js';
@@ -425,6 +427,8 @@ function shellContext(launch: Launch): ShellContext {
   });
   const localOrigin = createLocalOrigin();
   const network = options.system?.network ?? createNodeNetwork({ clock });
+  // Every connection the shell's own clients make to another machine goes this one way.
+  const road = createEgressRoad({ network, loopback: options.loopbackClouds ?? null });
   return {
     app: {
       name: manifest.productName,
@@ -460,9 +464,8 @@ function shellContext(launch: Launch): ShellContext {
       processes:
         options.system?.processes ?? createNodeUtilityProcesses({ execArgv: ['--import', import.meta.resolve('tsx')] }),
       network,
-      websocket:
-        options.system?.websocket ??
-        createNodeWebSocket({ lookup: networkLookup(network), loopback: options.loopbackClouds ?? null }),
+      websocket: options.system?.websocket ?? createNodeWebSocket({ road }),
+      fetch: options.system?.fetch ?? createEgressFetch(road),
     },
     build: buildSettingsWith(options.buildSettings),
     loopbackClouds: options.loopbackClouds ?? null,

@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { cappedRequest } from '../../desktop/lib/capped-fetch.js';
-import type { CappedRequestBody } from '../../desktop/lib/capped-fetch.js';
+import type { CappedFetch, CappedRequestBody } from '../../desktop/lib/capped-fetch.js';
 import { createSystemClock } from '../../desktop/lib/clock.js';
-import { httpsFetch } from '../support/tls-peer.js';
+import { createEgressFetch } from '../../desktop/platform/node/egress-fetch.js';
+import { createEgressRoad } from '../../desktop/platform/node/egress-road.js';
+import { createNodeNetwork } from '../../desktop/platform/node/network.js';
 import { startSignedStorage } from './signed-storage.js';
 import type { SignedStorage } from './signed-storage.js';
 
@@ -26,12 +28,20 @@ describe('the signed storage peer', () => {
 
   const send = async (url: string, method: string, body?: CappedRequestBody, headers: Record<string, string> = {}) =>
     cappedRequest(
-      { fetch: httpsFetch({ ca: storage.ca, lookup: storage.lookup, port: storage.port }), clock },
+      { fetch, clock },
       { url, method, headers, ...(body !== undefined ? { body } : {}), timeoutMs: 10_000, maxBytes: 1024 * 1024 },
     );
 
+  let fetch: CappedFetch;
+
   before(async () => {
     storage = await startSignedStorage({ now: () => now, slowEveryMs: 10 });
+    // The shell's own web requests, its storage host sent to the peer as a whole-shell test sends it.
+    const road = createEgressRoad({
+      network: createNodeNetwork(),
+      loopback: { hosts: storage.hosts, certificates: [storage.ca] },
+    });
+    fetch = createEgressFetch(road);
   });
   after(() => storage.close());
   beforeEach(() => {

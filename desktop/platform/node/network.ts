@@ -5,7 +5,6 @@
  */
 import { promises as dns } from 'node:dns';
 import * as net from 'node:net';
-import type { LookupFunction } from 'node:net';
 import * as os from 'node:os';
 import { createSystemClock, type Clock } from '../../lib/clock.js';
 import type {
@@ -98,21 +97,4 @@ export function createNodeNetwork(options: NodeNetworkOptions = {}): PlatformNet
     });
 
   return { lookupAll, connect, interfaces: () => interfaceAddresses(readInterfaces()) };
-}
-
-/** A Node look-up answering through an area's `lookupAll`: nothing found is "ENOTFOUND". */
-export function networkLookup(network: Pick<PlatformNetwork, 'lookupAll'>): LookupFunction {
-  return (host, options, callback) => {
-    void network.lookupAll(host).then((found) => {
-      const wanted = options.family === 4 || options.family === 6 ? options.family : null;
-      const addresses = wanted === null ? [...found] : found.filter((entry) => entry.family === wanted);
-      const first = addresses[0];
-      if (!first) {
-        callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' }), '', 4);
-        return;
-      }
-      if (options.all) callback(null, addresses);
-      else callback(null, first.address, first.family);
-    });
-  };
 }

@@ -6,6 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import { WebSocketServer } from 'ws';
 import { loopbackLookup, makeTestCertificate } from '../../../test/support/tls-peer.js';
 import type { WebSocketConnection } from '../types.js';
+import { createEgressRoad } from './egress-road.js';
+import { createNodeNetwork } from './network.js';
 import { createNodeWebSocket } from './websocket.js';
 
 const NAME = 'link.cloud.test';
@@ -62,7 +64,11 @@ describe('the WebSocket area over ws', () => {
     server.close();
   });
 
-  const area = () => createNodeWebSocket({ lookup: loopbackLookup([NAME]), ca: [certificate.cert] });
+  const network = createNodeNetwork();
+  const area = () =>
+    createNodeWebSocket({
+      road: createEgressRoad({ network, lookup: loopbackLookup([NAME]), ca: [certificate.cert] }),
+    });
 
   test('sends the headers unchanged, takes text as text and bytes as bytes, and reports the peer’s close', async () => {
     const socket = area().open(`wss://${NAME}:${port}/link?x=1`, {
@@ -106,7 +112,7 @@ describe('the WebSocket area over ws', () => {
 
   test('a certificate it was not told to trust ends the socket without an upgrade', async () => {
     const before = upgrades.length;
-    const untrusting = createNodeWebSocket({ lookup: loopbackLookup([NAME]) });
+    const untrusting = createNodeWebSocket({ road: createEgressRoad({ network, lookup: loopbackLookup([NAME]) }) });
     const ended = await follow(untrusting.open(`wss://${NAME}:${port}/link`));
     assert.deepEqual([ended.code, ended.opened], [1006, false]);
     assert.equal(upgrades.length, before);

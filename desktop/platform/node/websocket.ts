@@ -1,30 +1,21 @@
 /**
- * The WebSocket area over `ws`. Names resolve through the look-up it is made with (the network area
- * in the shell) and certificates are checked against the system's, or against the certificates it
- * is made with. Test Clouds (`loopback`) go to loopback at their port and are trusted only with
- * their own certificate, as owner sessions treat them. Redirects are never followed and
- * per-message compression is not offered.
+ * The WebSocket area over `ws`. Its connections are made on the egress road it is given (in the
+ * shell: the network area, and a test's loopback Clouds sent to loopback with only their own
+ * certificate trusted). Redirects are never followed and per-message compression is not offered.
  */
-import * as net from 'node:net';
-import type { LookupFunction } from 'node:net';
-import * as tls from 'node:tls';
 import { WebSocket } from 'ws';
 import type { ClientOptions, RawData } from 'ws';
-import type { LoopbackClouds, PlatformWebSocket, WebSocketConnection, WebSocketOpenOptions } from '../types.js';
+import type { PlatformWebSocket, WebSocketConnection, WebSocketOpenOptions } from '../types.js';
+import { roadConnection } from './egress-road.js';
+import type { EgressRoad } from './egress-road.js';
 
 export interface NodeWebSocketOptions {
-  /** How names resolve; default the system's resolver. */
-  readonly lookup?: LookupFunction;
-  /** Certificates (PEM) to trust instead of the system's. */
-  readonly ca?: readonly string[];
-  /** Test-only: these names go to 127.0.0.1 at their port and trust only these certificates. */
-  readonly loopback?: LoopbackClouds | null;
+  /** How connections are made: names, connections and certificates (test Clouds to loopback). */
+  readonly road: EgressRoad;
 }
 
 const DEFAULT_MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const ABNORMAL = 1006;
-
-type ConnectOptions = tls.ConnectionOptions & net.TcpNetConnectOpts & { path?: string };
 
 interface Listeners {
   readonly open: (() => void)[];
@@ -38,34 +29,6 @@ function bytesOf(data: RawData): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
-/** Where a secure or plain connection to a host goes: the loopback port of a test Cloud, else as asked. */
-function connector(options: NodeWebSocketOptions, secure: boolean): (connect: ConnectOptions) => net.Socket {
-  const ports = new Map(
-    Object.entries(options.loopback?.hosts ?? {}).map(([name, port]) => [name.toLowerCase(), port]),
-  );
-  const toLoopback: LookupFunction = (_host, lookupOptions, callback) => {
-    if (lookupOptions.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
-    else callback(null, '127.0.0.1', 4);
-  };
-  return (connect) => {
-    const host = (connect.host ?? '').toLowerCase();
-    const port = ports.get(host);
-    // `ws` hands the request's options; the request path is no socket path.
-    const { path: _path, ...routed }: ConnectOptions = connect;
-    if (port !== undefined) {
-      routed.port = port;
-      routed.lookup = toLoopback;
-      if (secure) routed.ca = [...(options.loopback?.certificates ?? [])];
-    } else {
-      if (options.lookup) routed.lookup = options.lookup;
-      if (secure && options.ca) routed.ca = [...options.ca];
-    }
-    if (!secure) return net.connect(routed);
-    if (!routed.servername && routed.servername !== '') routed.servername = net.isIP(host) ? '' : host;
-    return tls.connect(routed);
-  };
-}
-
 function usable(url: string): URL | null {
   try {
     const parsed = new URL(url);
@@ -77,7 +40,7 @@ function usable(url: string): URL | null {
   }
 }
 
-export function createNodeWebSocket(options: NodeWebSocketOptions = {}): PlatformWebSocket {
+export function createNodeWebSocket(options: NodeWebSocketOptions): PlatformWebSocket {
   return {
     open(url, openOptions: WebSocketOpenOptions = {}) {
       const listeners: Listeners = { open: [], message: [], close: [] };
@@ -98,7 +61,10 @@ export function createNodeWebSocket(options: NodeWebSocketOptions = {}): Platfor
           followRedirects: false,
           perMessageDeflate: false,
           maxPayload: openOptions.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
-          createConnection: connector(options, target.protocol === 'wss:') as ClientOptions['createConnection'],
+          createConnection: roadConnection(
+            options.road,
+            target.protocol === 'wss:',
+          ) as unknown as ClientOptions['createConnection'],
         };
         try {
           socket = new WebSocket(target, clientOptions);
