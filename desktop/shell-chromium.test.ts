@@ -23,6 +23,7 @@ import {
   startDisplayFolder,
 } from '../test/support/chromium-shell.js';
 import { eventually } from '../test/support/eventually.js';
+import { TEST_LOCAL_ORIGIN } from '../test/support/guard-options.js';
 import type { ChromiumWindow } from './platform/chromium/pages.js';
 
 const skip = missingChromium();
@@ -250,6 +251,98 @@ test(
       interaction: 'none',
       reasonCode: 'browser-refuses-capture',
     });
+    await quit(15_000);
+  },
+);
+
+/** A press and release of a mouse button at a point of a page, through the browser's own input. */
+async function clickIn(win: ChromiumWindow, x: number, y: number, button: 'left' | 'right'): Promise<void> {
+  const session = await win.page.whenAttached();
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await session.send('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      button,
+      buttons: button === 'left' ? 1 : 2,
+      clickCount: 1,
+    });
+  }
+}
+
+test(
+  'on the Chromium host, a right-click on a link pops the shell’s own menu, never the browser’s, and no key opens the developer tools',
+  { skip, timeout: 90_000 },
+  async (t) => {
+    const where = await startDisplayFolder(t, 'corvane-shell-chromium-menu-');
+    const { ctx, quit } = await startChromiumShell(t, where);
+    const main = (await localPageWithBridge(ctx)) as ChromiumWindow;
+    await eventually(() => main.isVisible(), 'the main window shown');
+    // The page stops the event at its document and, after it, reads whether the browser's menu was cancelled.
+    const [x, y] = (await main.page.executeJavaScript(`(() => {
+      const link = document.createElement('a');
+      link.href = '/chats/b1?view=2';
+      link.textContent = 'A chat';
+      link.style = 'position:fixed;left:40px;top:40px;font-size:30px';
+      document.body.appendChild(link);
+      window.__menus = [];
+      document.addEventListener('contextmenu', (event) => { event.stopPropagation(); window.__menus.push(event.defaultPrevented); }, true);
+      const box = link.getBoundingClientRect();
+      return [box.x + box.width / 2, box.y + box.height / 2];
+    })()`)) as [number, number];
+    const before = new Set(ctx.desktop.windows.all().map((win) => win.id));
+    await clickIn(main, x, y, 'right');
+    let menu: ChromiumWindow | null = null;
+    await eventually(async () => {
+      const made = ctx.desktop.windows
+        .all()
+        .find((win) => !before.has(win.id) && win.page.url().startsWith('data:text/html;charset=utf-8;base64,'));
+      if (!made) return false;
+      menu = made as ChromiumWindow;
+      return (await made.page.executeJavaScript('document.readyState').catch(() => null)) === 'complete';
+    }, 'the shell’s context menu');
+    const shown = menu as unknown as ChromiumWindow;
+    const labels = (await shown.page.executeJavaScript(
+      `Array.from(document.querySelectorAll('.row .label')).map((label) => label.textContent)`,
+    )) as string[];
+    assert.equal(labels[0], 'Copy Link');
+    assert.ok(labels.includes('Copy'));
+    const [rowX, rowY] = (await shown.page.executeJavaScript(
+      `(() => { const box = document.querySelector('.row').getBoundingClientRect(); return [box.x + box.width / 2, box.y + box.height / 2]; })()`,
+    )) as [number, number];
+    await clickIn(shown, rowX, rowY, 'left');
+    await eventually(() => shown.isDestroyed(), 'the menu to close');
+    await eventually(
+      () => ctx.desktop.clipboard.readText() === `${TEST_LOCAL_ORIGIN}/chats/b1?view=2`,
+      'the link on the clipboard',
+    );
+    // The browser's own menu was cancelled before the page heard the event, though the page stopped it.
+    assert.deepEqual(await main.page.executeJavaScript('window.__menus'), [true]);
+
+    // F12 and Ctrl+Shift+I, pressed in the page, open no developer tools.
+    const session = await main.page.whenAttached();
+    for (const [key, code, keyCode, modifiers] of [
+      ['F12', 'F12', 123, 0],
+      ['I', 'KeyI', 73, 2 | 8],
+    ] as const) {
+      await session.send('Input.dispatchKeyEvent', {
+        type: 'rawKeyDown',
+        key,
+        code,
+        windowsVirtualKeyCode: keyCode,
+        modifiers,
+      });
+      await session.send('Input.dispatchKeyEvent', {
+        type: 'keyUp',
+        key,
+        code,
+        windowsVirtualKeyCode: keyCode,
+        modifiers,
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const names = (await xWindows(where.display.name)).map((win) => win.name);
+    assert.ok(!names.some((name) => name.includes('DevTools')), names.join(', '));
     await quit(15_000);
   },
 );

@@ -1,17 +1,28 @@
 /**
- * The person's own key presses and pointer presses in a page, for the shell to know when the page
- * was last used. A script in a world of the shell's own, beside each document of the page, hears
- * only the browser's trusted events and reports through a binding that exists in that world alone:
- * no page script can see it, call it or make an event it would take, and the page bridge plays no
- * part. Only the kind of press is reported, never which key.
+ * The person's own key presses, pointer presses and context-menu requests in a page. A script in a
+ * world of the shell's own, beside each document of the page (in every frame, those in a process of
+ * their own too), hears only the browser's trusted events and reports through a binding that exists
+ * in that world alone: no page script can see it, call it or make an event it would take, and the
+ * page bridge plays no part. Of a press only its kind is reported, never which key.
+ *
+ * The browser's own context menu (with its inspector and its web search of the selection) and its
+ * developer-tools keys never act on a window of the shell: the watching world cancels them. Its
+ * listeners are on the window in the capture phase and added before any script of the page, so
+ * they run first, and a page that stops the event cannot keep them from it. For the same reason
+ * the shell's own menu still shows when the page cancels the event for a menu of its own.
  */
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'puppeteer-core';
-import type { Unsubscribe } from '../types.js';
+import { parseJson, record } from '../../lib/parse.js';
+import type { ContextMenuParams, Unsubscribe } from '../types.js';
 
 export type PageInputKind = 'key' | 'mouse';
 
 type InputListener = (input: { readonly kind: PageInputKind }) => void;
+
+/** The longest link address and selection a context-menu report carries. */
+const MAX_LINK = 8_192;
+const MAX_SELECTION = 10_000;
 
 function inputScript(binding: string): string {
   const name = JSON.stringify(binding);
@@ -19,25 +30,98 @@ function inputScript(binding: string): string {
   var g = globalThis, send = g[${name}];
   if (typeof send !== 'function') return;
   try { delete g[${name}]; } catch (e) {}
-  var post = function (kind) { try { send(kind); } catch (e) {} };
-  g.addEventListener('keydown', function (e) { if (e.isTrusted) post('key'); }, true);
+  var post = function (message) { try { send(message); } catch (e) {} };
+  g.addEventListener('keydown', function (e) {
+    if (!e.isTrusted) return;
+    // The browser's developer tools (F12, Ctrl+Shift+I, J or C) never open on a window of the shell.
+    if (e.key === 'F12' || (e.ctrlKey && e.shiftKey && (e.code === 'KeyI' || e.code === 'KeyJ' || e.code === 'KeyC'))) e.preventDefault();
+    post('key');
+  }, true);
   // A page that cancels the pointer press also stops the mouse press that follows it; the pointer
   // press itself always arrives.
   g.addEventListener('pointerdown', function (e) { if (e.isTrusted) post('mouse'); }, true);
+  var editable = function (node) {
+    for (var el = node; el && el.nodeType === 1; el = el.parentElement) {
+      if (el.isContentEditable) return true;
+      if (el.tagName === 'TEXTAREA') return !el.readOnly && !el.disabled;
+      if (el.tagName === 'INPUT') return !el.readOnly && !el.disabled && /^(text|search|email|url|tel|password|number)$/.test(el.type);
+    }
+    return false;
+  };
+  var enabled = function (command) { try { return document.queryCommandEnabled(command) === true; } catch (e) { return false; } };
+  g.addEventListener('contextmenu', function (e) {
+    if (!e.isTrusted) return;
+    e.preventDefault();
+    var target = e.target && e.target.nodeType === 1 ? e.target : e.target && e.target.parentElement;
+    var link = target && target.closest ? target.closest('a[href]') : null;
+    var selection = '';
+    try {
+      if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA') && target.selectionStart !== null) {
+        selection = target.value.slice(target.selectionStart, target.selectionEnd);
+      } else selection = String(g.getSelection());
+    } catch (x) {}
+    var inField = editable(target);
+    post(JSON.stringify({
+      k: 'menu', x: e.clientX, y: e.clientY, link: link ? String(link.href) : '', selection: selection.slice(0, ${MAX_SELECTION}),
+      editable: inField, undo: inField && enabled('undo'), redo: inField && enabled('redo'),
+    }));
+  }, true);
 })();`;
 }
 
+/** A context-menu report of the watching world, strictly, with the frame it came from. */
+export function parseMenuReport(payload: string, frameId: string | null): ContextMenuParams | null {
+  const value = record(parseJson(payload));
+  if (!value || value.k !== 'menu') return null;
+  const { x, y, link, selection } = value;
+  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return null;
+  if (typeof link !== 'string' || link.length > MAX_LINK) return null;
+  if (typeof selection !== 'string' || selection.length > MAX_SELECTION) return null;
+  const isEditable = value.editable === true;
+  const selected = selection !== '';
+  return {
+    x,
+    y,
+    frameId,
+    isEditable,
+    linkURL: /^(https?|mailto):/i.test(link) ? link : '',
+    // Spelling is the browser's own; what it found is not known here.
+    misspelledWord: '',
+    dictionarySuggestions: [],
+    selectionText: selection,
+    editFlags: {
+      canUndo: isEditable && value.undo === true,
+      canRedo: isEditable && value.redo === true,
+      canCut: isEditable && selected,
+      canCopy: selected,
+      canPaste: isEditable,
+      canSelectAll: true,
+    },
+  };
+}
+
 /**
- * Starts watching a page's presses on its protocol session. Called as the page is set up, before
- * its first document of its own loads, so every document the page shows is watched from its start.
+ * Starts watching a page's presses and context-menu requests on its protocol session. Called as the
+ * page is set up, before its first document of its own loads, so every document the page shows is
+ * watched from its start.
  */
-export async function watchPageInput(session: CDPSession, hear: (kind: PageInputKind) => void): Promise<void> {
+export async function watchPageInput(
+  session: CDPSession,
+  hear: (kind: PageInputKind) => void,
+  menu: (params: ContextMenuParams) => void = () => undefined,
+): Promise<void> {
   const world = `corvane-presses-${randomBytes(6).toString('hex')}`;
   const binding = `__corvane_presses_${randomBytes(12).toString('hex')}`;
-  const contexts = new Set<number>();
-  session.on('Runtime.executionContextCreated', (event: { context: { id: number; name: string } }) => {
-    if (event.context.name === world) contexts.add(event.context.id);
-  });
+  /** The watching world's contexts, each with its frame's id. */
+  const contexts = new Map<number, string | null>();
+  session.on(
+    'Runtime.executionContextCreated',
+    (event: { context: { id: number; name: string; auxData?: { frameId?: unknown } } }) => {
+      if (event.context.name !== world) return;
+      const frameId = event.context.auxData?.frameId;
+      contexts.set(event.context.id, typeof frameId === 'string' ? frameId : null);
+    },
+  );
   session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
     contexts.delete(event.executionContextId);
   });
@@ -45,7 +129,12 @@ export async function watchPageInput(session: CDPSession, hear: (kind: PageInput
   session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
     // Only the watching world holds the binding; a call from any other context is nobody's.
     if (event.name !== binding || !contexts.has(event.executionContextId)) return;
-    if (event.payload === 'key' || event.payload === 'mouse') hear(event.payload);
+    if (event.payload === 'key' || event.payload === 'mouse') {
+      hear(event.payload);
+      return;
+    }
+    const params = parseMenuReport(event.payload, contexts.get(event.executionContextId) ?? null);
+    if (params) menu(params);
   });
   // Both go out at once, the binding first: the session keeps their order.
   await Promise.all([

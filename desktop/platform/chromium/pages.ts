@@ -333,7 +333,11 @@ export class ChromiumPage implements PlatformPage {
         worldName: TITLE_WORLD,
       }),
       // The person's own presses, heard in a world of the host's own.
-      watchPageInput(session, (kind) => this.input.hear(kind)),
+      watchPageInput(
+        session,
+        (kind) => this.input.hear(kind),
+        (params) => this.emitter.emit('context-menu', params),
+      ),
       ...(pauses ? [session.send('Debugger.enable')] : []),
       session.send('Network.enable', NETWORK_WITHOUT_BODIES),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -356,7 +360,11 @@ export class ChromiumPage implements PlatformPage {
       await session.send('Runtime.enable').catch(() => undefined);
       await session.send('Network.enable', NETWORK_WITHOUT_BODIES).catch(() => undefined);
       // A frame in a process of its own hears the person's presses in a world of the host's own too.
-      await watchPageInput(session, (kind) => this.input.hear(kind)).catch(() => undefined);
+      await watchPageInput(
+        session,
+        (kind) => this.input.hear(kind),
+        (params) => this.emitter.emit('context-menu', params),
+      ).catch(() => undefined);
       await session
         .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
         .catch(() => undefined);
