@@ -346,3 +346,41 @@ test(
     await quit(15_000);
   },
 );
+
+test(
+  'on the Chromium host, a start whose named folder is missing draws the error box with its sentence and OK',
+  { skip, timeout: 90_000 },
+  async (t) => {
+    const where = await startDisplayFolder(t, 'corvane-shell-chromium-missing-');
+    const gone = path.join(where.dir, 'gone-folder');
+    fs.mkdirSync(where.folders.userData, { recursive: true });
+    fs.writeFileSync(
+      path.join(where.folders.userData, 'environments.json'),
+      JSON.stringify({ environments: [{ id: 'old', kind: 'local', name: 'Old', dataDir: gone }], activeId: 'old' }),
+    );
+    const { ctx, output, quit } = await startChromiumShell(t, where);
+    let box: ChromiumWindow | null = null;
+    await eventually(async () => {
+      for (const win of ctx.desktop.windows.all()) {
+        if (!win.page.url().startsWith('data:text/html;charset=utf-8;base64,')) continue;
+        const title = await win.page.executeJavaScript('document.title').catch(() => null);
+        if (title === "The environment's folder is missing") box = win as ChromiumWindow;
+      }
+      return box !== null;
+    }, 'the drawn error box');
+    const shown = box as unknown as ChromiumWindow;
+    const [text, buttons] = (await shown.page.executeJavaScript(
+      `[document.getElementById('detail').textContent, Array.from(document.querySelectorAll('#buttons button')).map((b) => b.textContent)]`,
+    )) as [string, string[]];
+    assert.ok(text.startsWith(`${gone} is not there anymore, so Corvane came up on`), text);
+    assert.deepEqual(buttons, ['OK']);
+    // Its line still goes to the output, as on a host without a screen.
+    assert.ok(output.some((line) => line.startsWith("[error box] The environment's folder is missing")));
+    const [x, y] = (await shown.page.executeJavaScript(
+      `(() => { const box = document.querySelector('#buttons button').getBoundingClientRect(); return [box.x + box.width / 2, box.y + box.height / 2]; })()`,
+    )) as [number, number];
+    await clickIn(shown, x, y, 'left');
+    await eventually(() => shown.isDestroyed(), 'the box to close once answered');
+    await quit(15_000);
+  },
+);

@@ -6,9 +6,11 @@ import type { HeadlessDesktop } from '../platform/headless/desktop.js';
 import type { WindowOptions } from '../platform/types.js';
 import {
   CUA_STOP_TIMEOUT_MS,
+  ERROR_BOX_WAIT_MS,
   LEASE_RETAINED_LINE,
   createAllWindowsClosedQuit,
   installQuit,
+  quitAfterErrorBoxes,
   quitChannels,
 } from './quit.js';
 import type { QuitOptions, QuitSignal } from './quit.js';
@@ -299,4 +301,28 @@ test('the all-windows-closed rule waits for start-up, stays in a hidden start an
   assert.equal(desktop.app.quitRequests, 0, 'a start-up that settles with a window stays up');
   main.close();
   assert.equal(desktop.app.quitRequests, 1);
+});
+
+test('the quit after an error box waits for its answer, at most a minute, and at once where boxes block', async () => {
+  const clock = createFakeClock(0);
+  let quits = 0;
+  const app = { quit: () => void (quits += 1) };
+  quitAfterErrorBoxes({ app, dialogs: {}, clock });
+  assert.equal(quits, 1);
+
+  let answer: () => void = () => undefined;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  quitAfterErrorBoxes({ app, dialogs: { whenErrorBoxesClosed: () => answered }, clock });
+  await clock.advance(ERROR_BOX_WAIT_MS - 1);
+  assert.equal(quits, 1);
+  answer();
+  await clock.advance(0);
+  assert.equal(quits, 2);
+
+  // Nobody answers: the quit starts once the wait is over.
+  quitAfterErrorBoxes({ app, dialogs: { whenErrorBoxesClosed: () => new Promise<void>(() => undefined) }, clock });
+  await clock.advance(ERROR_BOX_WAIT_MS - 1);
+  assert.equal(quits, 2);
+  await clock.advance(1);
+  assert.equal(quits, 3);
 });

@@ -16,6 +16,8 @@ import type { PlatformApp, PlatformWindow } from '../platform/types.js';
 import { runQuietly } from '../lib/quiet-run.js';
 
 export const CUA_STOP_TIMEOUT_MS = 2_500;
+/** The longest a quit that follows an error box waits for the person to answer it. */
+export const ERROR_BOX_WAIT_MS = 60_000;
 export const RELAUNCH_DELAY_MS = 250;
 export const LEASE_RETAINED_LINE = 'server child did not stop before desktop exit; retaining the data-directory lease';
 
@@ -209,6 +211,31 @@ export function installQuit(options: QuitOptions): Quit {
     relaunchAfterDesktopRemoteChange,
     cleanedUp: () => cuaCleanedUp,
   };
+}
+
+/**
+ * The quit that follows an error box (a start that cannot go on): it starts once every error box
+ * shown so far is answered or closed, or after `ERROR_BOX_WAIT_MS` with nobody there. A quit asked
+ * for meanwhile (a signal, a second Ctrl-C) runs at once, as it always does.
+ */
+export function quitAfterErrorBoxes(options: {
+  readonly app: Pick<PlatformApp, 'quit'>;
+  readonly dialogs: { whenErrorBoxesClosed?(): Promise<void> };
+  readonly clock: Clock;
+}): void {
+  const waiting = options.dialogs.whenErrorBoxesClosed?.();
+  if (!waiting) {
+    options.app.quit();
+    return;
+  }
+  let timer: ReturnType<Clock['setTimeout']> | null = null;
+  const bound = new Promise<void>((resolve) => {
+    timer = options.clock.setTimeout(resolve, ERROR_BOX_WAIT_MS, { unref: true });
+  });
+  void Promise.race([waiting.catch(() => undefined), bound]).then(() => {
+    options.clock.clearTimeout(timer);
+    options.app.quit();
+  });
 }
 
 /** `desktop:relaunch`: this computer's page in the main window's main frame asks for a relaunch. */

@@ -3,6 +3,7 @@
  * lists, forgetting a place, the switcher and the title, and their channels; in the ready step the
  * boot folder, its lease and the server's start with the fall-back of a named folder.
  */
+import { quitAfterErrorBoxes } from '../core/quit.js';
 import { createLeasesForOs } from '../core/node-leases.js';
 import { judgeRecordValue, keptJsonFile } from '../lib/state-file.js';
 import type { ShellContext, Wired } from '../shell-context.js';
@@ -43,7 +44,8 @@ export function wirePlaces(ctx: ShellContext): Wired {
     dialogs: desktop.dialogs,
     makeId: ctx.makeId,
     shutdownStarted: () => state.desktopShutdownStarted,
-    quit: () => desktop.app.quit(),
+    // The start cannot go on: the quit waits for the person to read the error box before it.
+    quit: () => quitAfterErrorBoxes({ app: desktop.app, dialogs: desktop.dialogs, clock: ctx.clock }),
     log,
   });
   const homePlaces = createHomePlaces({

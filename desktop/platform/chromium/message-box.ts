@@ -2,7 +2,9 @@
  * Message boxes on the Chromium host, drawn by the shell: a small window over its parent with the
  * type's mark, the message, the detail, an optional checkbox and the buttons. The default button
  * holds the focus, so Enter chooses it; Tab moves between the controls; Escape, or closing the
- * window, answers the cancel id. While the box is open its parent sends the focus back to it.
+ * window, answers the cancel id. While the box is open its parent sends the focus back to it; a box
+ * without a parent is raised and takes the focus again whenever a window of the shell's pages takes
+ * it (a click there included), so no window covers it. The error box is such a box with one OK.
  */
 import type { MessageBoxOptions, PlatformWindow } from '../types.js';
 import { openSurface, type SurfaceWindows } from './surface.js';
@@ -87,6 +89,12 @@ export interface ShellMessageBoxes {
     parent: PlatformWindow | null,
     options: MessageBoxOptions,
   ): Promise<{ readonly response: number; readonly checkboxChecked: boolean }>;
+  /** Draws the error box (its title, its text, one OK); it does not wait. */
+  showErrorBox(title: string, content: string): void;
+  /** Settles once every error box shown so far is answered or closed. */
+  whenErrorBoxesClosed(): Promise<void>;
+  /** Raises every open box without a parent and gives the newest the focus: a window of the shell's pages took it. */
+  raiseUnparented(): void;
 }
 
 export interface ShellMessageBoxOptions {
@@ -98,7 +106,23 @@ export interface ShellMessageBoxOptions {
 }
 
 export function createShellMessageBoxes(options: ShellMessageBoxOptions): ShellMessageBoxes {
-  return {
+  /** The open boxes without a parent, oldest first. */
+  const unparented = new Set<PlatformWindow>();
+  const errorBoxes = new Set<Promise<unknown>>();
+  const boxes: ShellMessageBoxes = {
+    showErrorBox(title, content) {
+      const shown = boxes
+        .showMessageBox(null, { type: 'error', title, message: title, detail: content, buttons: ['OK'] })
+        .catch(() => undefined);
+      errorBoxes.add(shown);
+      void shown.then(() => errorBoxes.delete(shown));
+    },
+    async whenErrorBoxesClosed() {
+      await Promise.all([...errorBoxes]);
+    },
+    raiseUnparented() {
+      for (const win of unparented) if (!win.isDestroyed()) win.focus();
+    },
     async showMessageBox(parent, box) {
       const buttons = box.buttons.length > 0 ? box.buttons : ['OK'];
       const cancelId = cancelIdOf({ ...box, buttons });
@@ -140,6 +164,7 @@ export function createShellMessageBoxes(options: ShellMessageBoxOptions): ShellM
       const stopFocus = parent?.on('focus', () => {
         if (!win.isDestroyed()) win.focus();
       });
+      if (!parent) unparented.add(win);
       const closed = new Promise<null>((resolve) => win.on('closed', () => resolve(null)));
       try {
         if (win.isDestroyed()) return cancelled;
@@ -166,8 +191,10 @@ export function createShellMessageBoxes(options: ShellMessageBoxOptions): ShellM
         }
       } finally {
         stopFocus?.();
+        unparented.delete(win);
         surface.close();
       }
     },
   };
+  return boxes;
 }

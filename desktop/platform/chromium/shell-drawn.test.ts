@@ -7,6 +7,7 @@
  * the reason, where Chromium or Xvfb is missing.
  */
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, it } from 'node:test';
@@ -315,6 +316,71 @@ it('shows the menu bar on Alt and runs an item by its accelerator', { skip, time
   assert.deepEqual(ran, ['connect']);
   assert.equal(quits, 0);
 });
+
+/** Clicks the centre of an element of a window with the X display's own pointer, as a person does. */
+function xClick(point: { x: number; y: number }): void {
+  assert.ok(display);
+  const env = { ...process.env, DISPLAY: display.name };
+  execFileSync('xdotool', ['mousemove', String(Math.round(point.x)), String(Math.round(point.y))], {
+    env,
+    timeout: 5_000,
+  });
+  execFileSync('xdotool', ['click', '1'], { env, timeout: 5_000 });
+}
+
+/** Where an element's centre is on the screen. */
+async function screenPoint(win: ChromiumWindow, selector: string): Promise<{ x: number; y: number }> {
+  const [x, y] = (await win.page.executeJavaScript(
+    `(function () { var r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [window.screenX + (window.outerWidth - window.innerWidth) / 2 + r.x + r.width / 2, window.screenY + (window.outerHeight - window.innerHeight) + r.y + r.height / 2]; })()`,
+  )) as [number, number];
+  return { x, y };
+}
+
+it(
+  'keeps a box without a parent above the main window clicked after it opens, and answers a click on its button',
+  { skip, timeout: 60_000 },
+  async () => {
+    const answer = drawn.dialogs.showMessageBox(null, {
+      type: 'warning',
+      message: 'This build is locked to its server',
+      buttons: ['Quit', 'Wait'],
+      defaultId: 1,
+    });
+    const box = await surface();
+    // The person clicks the main window beside the box.
+    const mainBounds = main.getBounds();
+    xClick({ x: mainBounds.x + 20, y: mainBounds.y + mainBounds.height - 20 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    xClick(await screenPoint(box.win, '#buttons button:nth-child(1)'));
+    assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
+  },
+);
+
+it(
+  'draws the error box with its title, its text and one OK, and says when it was answered',
+  { skip, timeout: 60_000 },
+  async () => {
+    let closed = false;
+    drawn.dialogs.showErrorBox('Corvane could not start safely', 'Another process is using this Corvane data folder.');
+    void drawn.dialogs.whenErrorBoxesClosed?.().then(() => (closed = true));
+    const box = await surface();
+    assert.deepEqual(
+      await box.win.page.executeJavaScript(
+        `[document.getElementById('message').textContent, document.getElementById('detail').textContent, Array.from(document.querySelectorAll('#buttons button')).map(function (b) { return b.textContent; }), document.title]`,
+      ),
+      [
+        'Corvane could not start safely',
+        'Another process is using this Corvane data folder.',
+        ['OK'],
+        'Corvane could not start safely',
+      ],
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(closed, false);
+    await clickAt(box.session, box.win, '#buttons button');
+    await eventually(() => closed, 'the error box answered');
+  },
+);
 
 it('answers a box its cancel id once the browser has gone', { skip, timeout: 30_000 }, async () => {
   assert.ok(host);

@@ -1,8 +1,9 @@
 /**
  * The Chromium host's menus and message boxes drawn by the shell: the application menu shown as a
  * bar over a window when Alt is pressed there and its accelerators heard from the window's trusted
- * key presses, context and pop-up menus at the last click, and message boxes over their parent. File
- * choosers and the error box are whatever the host bundle hands in.
+ * key presses, context and pop-up menus at the last click, message boxes over their parent (one
+ * without a parent kept above the shell's windows) and the error box as such a box, its line still
+ * echoed. File choosers are whatever the host bundle hands in.
  */
 import type { MenuItemTemplate, PlatformDialogs, PlatformMenus, PlatformWindow } from '../types.js';
 import type { ChromiumWindows } from './desktop.js';
@@ -16,7 +17,7 @@ export interface ShellDrawnOptions {
   readonly appName: string;
   /** Quits the application (the File menu's Quit). */
   readonly quit: () => void;
-  /** The choosers and the error box, which the shell does not draw. */
+  /** The choosers, which the shell does not draw, and the error box's echoed line. */
   readonly dialogs: Pick<PlatformDialogs, 'showOpenDialog' | 'showSaveDialog' | 'showErrorBox'>;
   readonly listenerError: (error: unknown) => void;
 }
@@ -89,9 +90,11 @@ export function createShellDrawn(options: ShellDrawnOptions): ShellDrawn {
       if (own.has(win) || win.isDestroyed()) return;
       const stop = await watchInput(session, win.page.mainFrameId, (input) => {
         if (input.kind === 'point') {
-          // A click in a window of the shell's pages is a click outside any open menu.
+          // A click in a window of the shell's pages is a click outside any open menu, and it comes
+          // under any open box that has no parent.
           menuWindows.dismiss();
           anchors.set(win.id, { x: input.x, y: input.y });
+          boxes.raiseUnparented();
           return;
         }
         if (!appMenu || win.isDestroyed()) return;
@@ -101,8 +104,10 @@ export function createShellDrawn(options: ShellDrawnOptions): ShellDrawn {
         }
         itemFor(appMenu, input.press)?.click?.();
       });
+      const stopFocus = win.on('focus', () => boxes.raiseUnparented());
       win.on('closed', () => {
         stop();
+        stopFocus();
         anchors.delete(win.id);
       });
     })().catch(() => undefined);
@@ -113,7 +118,12 @@ export function createShellDrawn(options: ShellDrawnOptions): ShellDrawn {
       showMessageBox: (parent, box) => boxes.showMessageBox(parent, box),
       showOpenDialog: (parent, dialog) => options.dialogs.showOpenDialog(parent, dialog),
       showSaveDialog: (parent, dialog) => options.dialogs.showSaveDialog(parent, dialog),
-      showErrorBox: (title, content) => options.dialogs.showErrorBox(title, content),
+      showErrorBox: (title, content) => {
+        // Drawn for the person, and its line still goes to the log as on a host without a screen.
+        options.dialogs.showErrorBox(title, content);
+        boxes.showErrorBox(title, content);
+      },
+      whenErrorBoxesClosed: () => boxes.whenErrorBoxesClosed(),
     },
     menus: {
       setApplicationMenu(template) {

@@ -60,4 +60,10 @@ export interface PlatformDialogs {
   ): Promise<{ readonly canceled: boolean; readonly filePath: string | null }>;
   /** The simple error box: a title and a text, usable before any window exists, blocking until dismissed. */
   showErrorBox(title: string, content: string): void;
+  /**
+   * On a host whose error box cannot block (it is a window of its own): settles once every error box
+   * shown so far is answered or closed, so a quit that follows one waits for the person. Absent where
+   * the box blocks or nobody sees it.
+   */
+  whenErrorBoxesClosed?(): Promise<void>;
 }
