@@ -15,17 +15,10 @@ import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
 
 import { installStackSources } from './lib/stack-sources.js';
 import { createNodeUtilityProcesses } from './platform/node/utility-process.js';
 import { createShell } from './shell.js';
-
-// The built-in HTTP client parses with WebAssembly, and soon after the first request V8 compiles that
-// parser again with its optimising compiler in the background, holding about 30 MiB for a moment: more
-// than the rest of the shell's start. The baseline compiler's code parses as fast for what this shell
-// sends and fetches, so it is the one kept.
-setFlagsFromString('--liftoff-only');
 
 const env = process.env;
 // Every program the desktop starts later inherits this unless the person set it: the Cua Driver
