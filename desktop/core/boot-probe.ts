@@ -3,10 +3,10 @@
  * itself. It polls fast for the usual start-up window, tells our child from another process holding
  * the port, notices a child that died, and gives a child that said it listens a long grace.
  */
-import * as http from 'node:http';
 import type { Clock } from '../lib/clock.js';
 import { sleep } from '../lib/clock.js';
 import { isRecord, parseJson } from '../lib/parse.js';
+import { http } from '../lib/node-http.js';
 
 export const BOOT_PROBE_FAST_INTERVAL_MS = 25;
 export const BOOT_PROBE_FAST_WINDOW_MS = 5_000;

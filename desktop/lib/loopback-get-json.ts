@@ -5,9 +5,10 @@
  * no redirects followed, and one time-out over the whole exchange. Any failure is simply
  * "no answer": these readers fall back to their defaults and never fail their callers.
  */
-import * as http from 'node:http';
+import type { ClientRequest } from 'node:http';
 import type { Clock } from './clock.js';
 import { parseJson } from './parse.js';
+import { http } from './node-http.js';
 
 /** The largest answer body read; a longer one counts as no answer. */
 export const LOOPBACK_JSON_MAX_BYTES = 1024 * 1024;
@@ -26,7 +27,7 @@ export interface LoopbackGetJsonOptions {
 export function loopbackGetJson(options: LoopbackGetJsonOptions): Promise<unknown> {
   return new Promise((resolve) => {
     let settled = false;
-    let request: http.ClientRequest | undefined;
+    let request: ClientRequest | undefined;
     const finish = (value: unknown): void => {
       if (settled) return;
       settled = true;

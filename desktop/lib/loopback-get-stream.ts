@@ -5,8 +5,8 @@
  * followed (a redirect is just its status), and one time-out over the whole exchange, the body's
  * reading included, that ends it as the caller's `timedOut` error.
  */
-import * as http from 'node:http';
 import type { Clock } from './clock.js';
+import { http } from './node-http.js';
 
 export interface LoopbackStreamOptions {
   readonly port: number;

@@ -5,13 +5,14 @@
  * the answer's body included. Both window hosts send this way; each keeps cookies in its own jar (the
  * headless host in memory, the Chromium host in the browser's own store).
  */
-import * as http from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import * as https from 'node:https';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { rootCertificates } from 'node:tls';
 import type { Clock } from '../../lib/clock.js';
 import type { SessionFetchBody, SessionFetchRequest, SessionFetchResponse } from '../types/session-fetch.js';
+import { http } from '../../lib/node-http.js';
 
 /** Where a session keeps its cookies. */
 export interface SessionCookieJar {
@@ -57,7 +58,7 @@ export async function readBounded(body: ReadableStream<Uint8Array>, maxBytes: nu
   return Buffer.concat(chunks);
 }
 
-function answerHeaders(incoming: http.IncomingMessage): Record<string, string> {
+function answerHeaders(incoming: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(incoming.headers)) {
     if (name === 'set-cookie' || value === undefined) continue;
@@ -108,7 +109,7 @@ export async function sendSessionRequest(
 
   const { clock } = options;
   return new Promise<SessionFetchResponse>((resolve, reject) => {
-    let incoming: http.IncomingMessage | null = null;
+    let incoming: IncomingMessage | null = null;
     let finished = false;
     const end = (): void => {
       if (finished) return;
