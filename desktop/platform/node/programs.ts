@@ -45,6 +45,8 @@ function spawnPiped(command: string, args: readonly string[], options: PipedProg
   let ended = false;
   let failure: ProgramStartError | null = null;
   let exit: { code: number | null; signal: string | null } | null = null;
+  const outputClosedListeners: (() => void)[] = [];
+  let openOutputs = 0;
 
   let child: ChildProcess | null = null;
   try {
@@ -86,6 +88,15 @@ function spawnPiped(command: string, args: readonly string[], options: PipedProg
     child.stderr?.on('data', (chunk: Buffer) => {
       for (const listener of stderrListeners) listener(chunk);
     });
+    for (const stream of [child.stdout, child.stderr]) {
+      if (!stream) continue;
+      openOutputs += 1;
+      stream.on('error', () => undefined);
+      stream.once('close', () => {
+        openOutputs -= 1;
+        if (openOutputs === 0) for (const listener of outputClosedListeners.splice(0)) listener();
+      });
+    }
   } else {
     ended = true;
   }
@@ -114,6 +125,14 @@ function spawnPiped(command: string, args: readonly string[], options: PipedProg
         const { code, signal } = exit;
         queueMicrotask(() => listener(code, signal));
       } else exitListeners.push(listener);
+    },
+    onOutputClosed(listener) {
+      if (openOutputs === 0) queueMicrotask(listener);
+      else outputClosedListeners.push(listener);
+    },
+    closeOutput() {
+      child?.stdout?.destroy();
+      child?.stderr?.destroy();
     },
     onStartError(listener) {
       const failed = failure;

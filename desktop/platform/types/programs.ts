@@ -61,6 +61,13 @@ export interface PipedProgram {
    * Output it wrote just before may still arrive after this.
    */
   onExit(listener: (code: number | null, signal: string | null) => void): void;
+  /**
+   * Once, when every piped output stream (standard output and error) has reached its end: the
+   * program and whatever it started that held them have closed them, or `closeOutput` closed them.
+   */
+  onOutputClosed(listener: () => void): void;
+  /** Closes the shell's ends of the output pipes: nothing more is read; a writer left behind finds them closed. */
+  closeOutput(): void;
   /** Once, when the program could not be started; no exit follows. */
   onStartError(listener: (error: ProgramStartError) => void): void;
   /** Sends a signal to the process itself; false when it has already gone or may not be signalled. */
