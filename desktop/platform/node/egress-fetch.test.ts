@@ -18,6 +18,14 @@ describe('the shell’s web requests on the egress road', () => {
   before(async () => {
     server = http.createServer((request, response) => {
       seen.push(`${request.method} ${request.url} ${request.headers.host}`);
+      if (request.method === 'DELETE') {
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () =>
+          response.end(`${request.headers['content-length']}:${Buffer.concat(chunks).toString()}`),
+        );
+        return;
+      }
       if (request.url === '/moved') {
         response.writeHead(307, { location: '/elsewhere' });
         response.end();
@@ -53,5 +61,16 @@ describe('the shell’s web requests on the egress road', () => {
     );
     setTimeout(() => stop.abort(new Error('Stopped.')), 50);
     await assert.rejects(hanging, { message: 'Stopped.' });
+  });
+
+  test('a whole body of a DELETE goes out with its length, so the server reads it as this request’s', async () => {
+    for (const body of ['{}', new TextEncoder().encode('{"a":1}')]) {
+      const answer = await cappedRequest(
+        { fetch, clock },
+        { url: `${origin}/session`, method: 'DELETE', body, timeoutMs: 5_000, maxBytes: 64 },
+      );
+      const text = typeof body === 'string' ? body : new TextDecoder().decode(body);
+      assert.deepEqual([answer.status, Buffer.from(answer.bytes ?? []).toString()], [200, `${text.length}:${text}`]);
+    }
   });
 });

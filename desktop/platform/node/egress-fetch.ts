@@ -18,13 +18,19 @@ function failed(cause: unknown): TypeError {
   return new TypeError('fetch failed', { cause });
 }
 
+/**
+ * A whole body goes out with its length: Node sends the body of a DELETE (or a GET) without one
+ * unframed, which the server reads as the start of the next request.
+ */
 function endWith(request: http.ClientRequest, body: CappedRequestBody | undefined): void {
-  if (body === undefined || typeof body === 'string') {
-    request.end(body);
-    return;
-  }
-  if (!(body instanceof ReadableStream)) {
-    request.end(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+  if (body === undefined || !(body instanceof ReadableStream)) {
+    const whole =
+      body === undefined || typeof body === 'string'
+        ? body
+        : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+    if (whole !== undefined && !request.hasHeader('content-length'))
+      request.setHeader('content-length', Buffer.byteLength(whole));
+    request.end(whole);
     return;
   }
   const source = Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>);
