@@ -2,10 +2,12 @@ import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CappedFetch, CappedFetchInit } from '../lib/capped-fetch.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
+import type { FakeClock } from '../../test/support/fake-clock.js';
 import { createEgressFetch } from '../platform/node/egress-fetch.js';
 import { createEgressRoad } from '../platform/node/egress-road.js';
 import { createLoopbackNetwork } from '../../test/support/loopback-network.js';
 import type { LoopbackNetwork } from '../../test/support/loopback-network.js';
+import { eventually } from '../../test/support/eventually.js';
 import { makeTestCertificate } from '../../test/support/tls-peer.js';
 import { startFakeOrgPortal } from '../../test/peers/org-portal.js';
 import type { FakeOrgPortal } from '../../test/peers/org-portal.js';
@@ -52,6 +54,7 @@ let network: LoopbackNetwork;
 let inits: CappedFetchInit[];
 let current: AbortController;
 let client: PortalClient;
+let clock: FakeClock;
 
 before(async () => {
   portal = await startFakeOrgPortal({ tls: cert, publicOrigin: ORIGIN });
@@ -74,7 +77,8 @@ beforeEach(() => {
     inits.push(init);
     return fetch(url, init);
   };
-  client = createPortalClient({ fetch: recording, clock: createFakeClock(), signal: () => current.signal });
+  clock = createFakeClock();
+  client = createPortalClient({ fetch: recording, clock, signal: () => current.signal });
 });
 
 /** The error a promise fails with. */
@@ -333,4 +337,22 @@ test('a redirect fails after one request and sends no cookie; a revocation outli
   await client.revokeGrant({ portalOrigin: ORIGIN, token: device.token });
   portal.override('DELETE', SESSION_ROUTE, { kind: 'json', status: 500, body: { error: 'down' } }, 1);
   assert.equal((await failure(client.revokeGrant({ portalOrigin: ORIGIN, token: device.token }))).status, 500);
+});
+
+test('a JSON request and a revocation each end after 20 s without an answer', async () => {
+  portal.override('GET', PUBLIC_CONFIG_ROUTE, { kind: 'hang' }, 1);
+  portal.override('DELETE', SESSION_ROUTE, { kind: 'hang' }, 1);
+  const reading = client.request(ORIGIN, PUBLIC_CONFIG_ROUTE).then(
+    () => 'answered',
+    (error: Error) => error.name,
+  );
+  const revoking = client.revokeGrant({ portalOrigin: ORIGIN, token: 'bqo_x' }).then(
+    () => 'revoked',
+    (error: Error) => error.name,
+  );
+  await eventually(() => portal.requests.length === 2, 'both requests at the portal');
+  await clock.advance(19_999);
+  assert.equal(await Promise.race([reading, Promise.resolve('waiting')]), 'waiting');
+  await clock.advance(1);
+  assert.deepEqual(await Promise.all([reading, revoking]), ['TimeoutError', 'TimeoutError']);
 });
