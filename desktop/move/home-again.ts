@@ -15,7 +15,7 @@ import type { Readable } from 'node:stream';
 import * as path from 'node:path';
 import type { Clock, TimerHandle } from '../lib/clock.js';
 import { openNewFile, TooManyBytesError, writeBounded } from '../lib/download-file.js';
-import { isRecord } from '../lib/parse.js';
+import { integer, isRecord } from '../lib/parse.js';
 import type { CloudSendSession, SessionAnswer } from '../send/send-pass.js';
 import type { BringResult, HomeBringer, StageResult } from './one-home-types.js';
 import type { Switches } from './one-home-rules.js';
@@ -116,15 +116,15 @@ interface DownloadBound {
   readonly length: number;
 }
 
-/** A whole number of bytes from a header or an answer's field, or undefined. */
-function wholeBytes(value: unknown): number | undefined {
-  const number = typeof value === 'string' && /^[0-9]{1,16}$/.test(value.trim()) ? Number(value) : value;
-  return typeof number === 'number' && Number.isSafeInteger(number) && number >= 0 ? number : undefined;
-}
+/** A declared length: digits only, a whole number of bytes. */
+const lengthOf = (header: string | null | undefined): number | undefined =>
+  header !== null && header !== undefined && /^[0-9]{1,16}$/.test(header)
+    ? integer(Number(header), { min: 0 })
+    : undefined;
 
 /** The size My Cloud announced for its export, when it gave one. */
 const sizeOf = (answer: SessionAnswer): number | undefined =>
-  isRecord(answer.body) ? wholeBytes(answer.body.size) : undefined;
+  isRecord(answer.body) ? integer(answer.body.size, { min: 0 }) : undefined;
 
 async function defaultFreeBytes(folder: string): Promise<number> {
   const stats = await fs.promises.statfs(folder);
@@ -179,7 +179,7 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
     announced: number | undefined,
     folder: string,
   ): Promise<DownloadBound> => {
-    const declared = wholeBytes(headers?.get('content-length'));
+    const declared = lengthOf(headers?.get('content-length')?.trim());
     const known = declared ?? announced;
     const room = (await freeBytes(folder)) - ROOM_RESERVE_BYTES;
     if (known !== undefined) {
