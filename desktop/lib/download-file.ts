@@ -93,6 +93,11 @@ export interface WriteBoundedOptions {
   readonly signal?: AbortSignal;
   /** Told the running count each time a piece passes, before it is written. */
   readonly onBytes?: (count: number) => void;
+  /**
+   * How much may wait for the file, gathered into one write while the last is on its way (1 MiB
+   * unless given): more lets a fast download run on beside a slower disk, within that bound.
+   */
+  readonly bufferBytes?: number;
 }
 
 /** Writes every byte of the pieces at the position, going on after a short write. */
@@ -120,7 +125,7 @@ async function writeAllAt(handle: fs.promises.FileHandle, pieces: Uint8Array[], 
  * A sink that writes into the handle from `start` on, gathering what waits into one large write.
  * It never closes the handle (a stream of the handle's own would close it when destroyed).
  */
-function fileSink(handle: fs.promises.FileHandle, start: number): Writable {
+function fileSink(handle: fs.promises.FileHandle, start: number, bufferBytes: number): Writable {
   let position = start;
   const put = (pieces: Uint8Array[], done: (error?: Error | null) => void): void => {
     let length = 0;
@@ -134,7 +139,7 @@ function fileSink(handle: fs.promises.FileHandle, start: number): Writable {
     );
   };
   return new Writable({
-    highWaterMark: WRITE_HIGH_WATER,
+    highWaterMark: bufferBytes,
     write(piece: Uint8Array, _encoding, done) {
       put([piece], done);
     },
@@ -172,7 +177,7 @@ export async function writeBounded(
       yield piece;
     }
   };
-  const sink = fileSink(handle, options.start ?? 0);
+  const sink = fileSink(handle, options.start ?? 0, options.bufferBytes ?? WRITE_HIGH_WATER);
   if (options.signal) await pipeline(readable, bound, sink, { signal: options.signal });
   else await pipeline(readable, bound, sink);
   return count;

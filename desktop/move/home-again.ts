@@ -39,6 +39,11 @@ export const NO_ROOM = "This computer does not have the free room for My Cloud's
 export const BACKUP_CEILING_BYTES = 64 * 1024 * 1024 * 1024;
 /** What the backup leaves free on its disk, as Files keeps for its downloads (1 GiB). */
 export const ROOM_RESERVE_BYTES = 1024 * 1024 * 1024;
+/**
+ * How much of the download may wait for the file (8 MiB): measured, a fast link then keeps going
+ * while a write is on its way, where 1 MiB left it waiting on the writes.
+ */
+export const TAKE_BUFFER_BYTES = 8 * 1024 * 1024;
 export const UNSAFE_ROOT = "The folder for My Cloud's backup on its way here is not safe to use.";
 
 export type ExportGrantAnswer =
@@ -218,6 +223,7 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
     try {
       size = await writeBounded(body, handle, {
         maxBytes: bound.bytes,
+        bufferBytes: TAKE_BUFFER_BYTES,
         signal: abort.signal,
         onBytes: () => {
           options.clock.clearTimeout(silent);
