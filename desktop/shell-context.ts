@@ -10,6 +10,7 @@ import type { ChannelTable } from './core/channel-table.js';
 import type { LaunchLinks } from './core/launch-links.js';
 import type { LaunchState } from './core/launch-state.js';
 import type { MainWindow } from './core/main-window.js';
+import type { ParentPortMessage } from './core/parent-port.js';
 import type { Quit, QuitOptions } from './core/quit.js';
 import type { ReadyStepOptions } from './core/ready-step.js';
 import type { LocalServerGetJson, LocalServerGetStream, LocalServerRequest } from './core/owner-token.js';
@@ -31,6 +32,7 @@ import type { SavedPlaces } from './places/environments-file.js';
 import type { HomePlaces } from './places/team-places.js';
 import type { LeasedFolder } from './places/local-environments.js';
 import type { PlaceCloud, PlaceSwitching } from './places/switch-environment.js';
+import type { RemoteClientAccess } from './places/place-identity.js';
 import type { CloudAccountWiring } from './cloud/cloud-account-wiring.js';
 import type { CloudSendService } from './send/cloud-send-service.js';
 import type { CloudFilesHandle } from './files/install-cloud-files.js';
@@ -159,6 +161,8 @@ export interface ServicesPart {
   readonly childCredentials: () => ChildCredentials;
   /** The variables a provider key may reach the child by. */
   readonly providerKeyVariables: readonly string[];
+  /** Saves one workspace credential (a name of the credential table), then the server's configuration. */
+  readonly saveWorkspaceCredential: (name: unknown, value: unknown) => Promise<unknown>;
   readonly broker: BrokerRegistration;
   /** Opens the logs folder (the error page's link). */
   readonly openLogs: () => Promise<unknown>;
@@ -171,6 +175,33 @@ export interface PermissionsPart {
   readonly externalWebUrl: (value: unknown) => string;
   /** What happens to a window a page asks to open. */
   readonly newWindowRule: (request: NewWindowRequest) => 'deny';
+}
+
+/** What the companion's wiring offers the others. */
+export interface CompanionPart {
+  /** The private-port receiver of phone credential saves: true when it took the message. */
+  receivePhoneSecretSave(child: UtilityProcess, message: ParentPortMessage): boolean;
+  /** The phone secret key message for a new server child, or null without a valid identity. */
+  phoneSecretKeyMessage(): ParentPortMessage | null;
+  /** This desktop's access to another computer's companion while it is a remote client, else null. */
+  remoteAccess(): RemoteClientAccess | null;
+  /** What the one-time move asks of the phone link: whether one is paired, and its stop and start for this launch. */
+  readonly phone: {
+    paired(): boolean;
+    stop(): Promise<unknown>;
+    start(): Promise<unknown>;
+  };
+  /** The launch's desired flag and generation (the managed connection drops stale work by them). */
+  desired(): boolean;
+  generation(): number;
+}
+
+/** What the organisation-managed desktop tells the companion: its refusal of remote access and its restore. */
+export interface OrganizationPolicyPart {
+  /** "<organisation> does not allow remote access to this computer.", or null. */
+  managedRemoteAccessRefusal(): string | null;
+  /** Settles once the saved connection and policy are restored, found unreadable or absent. */
+  whenRestored(): Promise<unknown>;
 }
 
 /** What the desktop views' wiring offers the others. */
@@ -209,6 +240,10 @@ export interface LateSlots {
   readonly views: Late<ViewsPart>;
   /** The one-time move and the team moves: kicked after every Cloud account state, asked whether the bots are away. */
   readonly move: Late<MovePart>;
+  /** The phone companion and remote access. */
+  readonly companion: Late<CompanionPart>;
+  /** The organisation's policy as the companion reads it; none while no organisation wiring exists. */
+  readonly organizationPolicy: Late<OrganizationPolicyPart>;
 }
 
 export function createLateSlots(): LateSlots {
@@ -230,6 +265,8 @@ export function createLateSlots(): LateSlots {
     files: lateSlot('Cloud files'),
     views: lateSlot('desktop views'),
     move: lateSlot('moving home'),
+    companion: lateSlot('phone companion'),
+    organizationPolicy: lateSlot('organisation policy'),
   };
 }
 
@@ -328,7 +365,16 @@ export interface ShellContext {
 export type QuitParts = Partial<
   Pick<
     QuitOptions,
-    'shutdownServer' | 'stopRoutineWake' | 'stopDictation' | 'destroyTray' | 'stopComputerUse' | 'killComputerUse'
+    | 'shutdownServer'
+    | 'stopRoutineWake'
+    | 'stopDictation'
+    | 'destroyTray'
+    | 'stopComputerUse'
+    | 'killComputerUse'
+    | 'stopCompanion'
+    | 'killCompanion'
+    | 'closeRelay'
+    | 'releaseCompanionKeepAwake'
   >
 >;
 

@@ -605,9 +605,11 @@ test('with the Cloud offered and My Cloud saved, the Server menu and the switche
   };
   await step(
     'the hand-overs to the new child',
-    eventually(async () => (await handOvers()).length >= 4, 'four hand-overs'),
+    eventually(async () => (await handOvers()).length >= 5, 'five hand-overs'),
   );
-  assert.deepEqual((await handOvers()).slice(0, 4), [
+  // The phone secret key follows the token at every spawn, so a restarted child has it again.
+  assert.deepEqual((await handOvers()).slice(0, 5), [
+    'brindlequay:phone-secret-key',
     'brindlequay:managed-composio',
     'brindlequay:included-x',
     'brindlequay:included-pages',
@@ -655,11 +657,8 @@ test('a saved-places file of a later version is never written over: the change f
   );
   assert.equal(fs.readFileSync(file, 'utf8'), later, 'the later file stays as it is');
 
-  // A channel of a feature this build lacks names it; the diagnostics export offers its text filter.
+  // The diagnostics export offers its text filter.
   const local = { page: shell.page() };
-  await assert.rejects(shell.desktop.invoke('companion:state', local), (error: Error) =>
-    error.message.endsWith('This version of Corvane does not include the phone companion and remote access.'),
-  );
   await shell.desktop.invoke('desktop:export-diagnostics', local);
   assert.deepEqual(shell.desktop.dialogs.saveDialogs.at(-1)?.filters, [{ name: 'Text', extensions: ['txt'] }]);
   await quit(shell);

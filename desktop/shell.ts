@@ -37,6 +37,8 @@ import { removeStaleTemporaries } from './lib/state-file.js';
 import { cloudTarget } from './cloud/admin-target.js';
 import { createCloudEntry, guardedCloudOpen } from './cloud/cloud-link.js';
 import { wireCloud } from './cloud/wire.js';
+import { wireCompanion } from './companion/wire.js';
+import type { CompanionPorts } from './companion/wire.js';
 import { wireComputerUse } from './computer-use/wire.js';
 import { wireViews } from './computer-use/views/wire.js';
 import { wireFiles } from './files/wire.js';
@@ -91,6 +93,7 @@ const WIRING: readonly ((ctx: ShellContext, options: ShellOptions) => Wired)[] =
   (ctx) => wireViews(ctx),
   (ctx) => wireComputerUse(ctx),
   (ctx) => wireFiles(ctx),
+  (ctx, options) => wireCompanion(ctx, options.companionPorts),
 ];
 
 export interface ShellProcess {
@@ -131,6 +134,8 @@ export interface ShellOptions {
   readonly loopbackClouds?: ShellLoopbackClouds;
   /** Test-only: settings of the build to use instead of the repository's (a loopback peer's names). */
   readonly buildSettings?: Partial<BuildSettings>;
+  /** Test-only: the companion's network and control ports instead of the fixed ones. */
+  readonly companionPorts?: Partial<CompanionPorts>;
 }
 
 export interface Shell {

@@ -54,6 +54,8 @@ export interface QuitOptions {
    * so nothing holding this computer's screen and input outlives the desktop.
    */
   readonly killComputerUse?: () => void;
+  /** Told when the bound ended before the companion's stop did: a companion that ignores its end keeps its ports. */
+  readonly killCompanion?: () => void;
   readonly lease: QuitLeaseHolder;
   /** Removes the notification-area icon. */
   readonly destroyTray?: () => void;
@@ -119,6 +121,8 @@ export function installQuit(options: QuitOptions): Quit {
       stop ? stopFailed(stop).then(() => undefined) : Promise.resolve(),
     );
     let computerUseStopped = false;
+    let companionStopped = false;
+    void stops[1]?.then(() => void (companionStopped = true));
     // A stop that failed stopped nothing for sure: whatever it still runs is killed at once.
     const computerUse = options.stopComputerUse;
     if (computerUse) {
@@ -131,6 +135,7 @@ export function installQuit(options: QuitOptions): Quit {
       const timer = clock.setTimeout(
         () => {
           if (!computerUseStopped) safely(options.killComputerUse);
+          if (!companionStopped) safely(options.killCompanion);
           resolve();
         },
         CUA_STOP_TIMEOUT_MS,

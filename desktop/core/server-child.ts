@@ -48,7 +48,7 @@ export interface ServerChildLaunchInput {
   readonly exists?: (file: string) => boolean;
 }
 
-function findScript(folder: string, name: string, exists: (file: string) => boolean): string | null {
+export function findScript(folder: string, name: string, exists: (file: string) => boolean): string | null {
   for (const extension of SCRIPT_EXTENSIONS) {
     const candidate = path.join(folder, name + extension);
     if (exists(candidate)) return candidate;

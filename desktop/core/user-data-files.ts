@@ -24,6 +24,7 @@ export const DESKTOP_PREFS_FILE = 'desktop-prefs.json';
 export const CLOUD_SEND_FILE = 'cloud-send.json';
 export const ONE_HOME_FILE = 'one-home.json';
 export const CLOUD_READY_FILE = 'cloud-ready.json';
+export const COMPANION_SETTINGS_FILE = 'companion-settings.json';
 
 export interface UserDataFiles {
   readonly environments: string;
@@ -41,6 +42,8 @@ export interface UserDataFiles {
   readonly lastRunVersion: string;
   /** What the send to My Cloud keeps per Cloud. */
   readonly cloudSend: string;
+  /** The person's two companion choices. */
+  readonly companionSettings: string;
 }
 
 export function userDataFiles(userDataDir: string, target: CloudTargetFiles): UserDataFiles {
@@ -58,5 +61,6 @@ export function userDataFiles(userDataDir: string, target: CloudTargetFiles): Us
     routineWake: at(ROUTINE_WAKE_FILE),
     lastRunVersion: at(LAST_RUN_VERSION_FILE),
     cloudSend: at(CLOUD_SEND_FILE),
+    companionSettings: at(COMPANION_SETTINGS_FILE),
   };
 }

@@ -67,10 +67,12 @@ export function wireServer(ctx: ShellContext): Wired {
     parentPort: {
       receivers: {
         approvalModes: late.permissions.get().approvals,
+        phoneSecretSave: (child, message) => late.companion.peek()?.receivePhoneSecretSave(child, message) ?? false,
         // Offered last: the send's login hand-off answers, once the send is wired.
         move: { receive: (child, message) => late.send.peek()?.receive(child, message) ?? false },
       },
       tokens: { token: state.desktopMutationToken, companionToken: state.companionMutationToken },
+      phoneSecretKeyMessage: () => late.companion.peek()?.phoneSecretKeyMessage() ?? null,
     },
     restartOn: () => ({ port: state.SERVER_PORT, dataDir: runningDir() }),
     child: {

@@ -33,6 +33,7 @@ import type { ExportGrantAnswer } from './home-again.js';
 import { createMoveSession } from './move-session.js';
 import { createOneHome, underWay } from './one-home.js';
 import type { HomeBringer, OneHome, OneHomeCloud, OneHomeStore, OneHomeView } from './one-home.js';
+import type { OneHomeDeps } from './one-home-types.js';
 import { createInstallationReports, oneHomeCloud } from './one-home-cloud.js';
 
 export const ONE_HOME_KEEP_FILE = 'one-home-keep.json';
@@ -93,6 +94,8 @@ export interface InstallOneHomeOptions<C extends HandoffChild> extends Omit<
   readonly openTeam: (team: { readonly id: string; readonly name: string }) => unknown;
   readonly openLocal: () => unknown;
   readonly restart?: () => unknown;
+  /** The phone link: stopped for this launch once home settles on My Cloud, started again when it comes back. */
+  readonly phone?: OneHomeDeps['phone'];
   readonly version?: string | null;
   /** The owner-only folder that holds a Cloud's backup on its way to this computer; read once. */
   readonly tempRoot: string;
@@ -315,6 +318,7 @@ export function installOneHome<C extends HandoffChild>(options: InstallOneHomeOp
     openHome: options.openHome,
     openLocal: options.openLocal,
     ...(options.restart ? { restart: options.restart } : {}),
+    ...(options.phone ? { phone: options.phone } : {}),
     ...(options.version !== undefined ? { version: options.version } : {}),
     again,
     keepHome,

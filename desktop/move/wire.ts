@@ -97,6 +97,11 @@ export function wireMove(ctx: ShellContext): Wired {
     openTeam: (team) => show({ place: { team: team.id, name: team.name } }),
     openLocal: () => show(),
     restart: () => late.quit.get().relaunchAfterDesktopRemoteChange(),
+    phone: {
+      paired: () => late.companion.peek()?.phone.paired() === true,
+      stop: () => late.companion.peek()?.phone.stop(),
+      start: () => late.companion.peek()?.phone.start(),
+    },
     version: ctx.app.version,
     clock,
     log,

@@ -106,6 +106,7 @@ export function wirePlaces(ctx: ShellContext): Wired {
     },
     platform: ctx.platform,
     appName: ctx.app.name,
+    remoteAccess: () => late.companion.peek()?.remoteAccess() ?? null,
     log,
   });
   late.places.set({

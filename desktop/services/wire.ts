@@ -58,6 +58,7 @@ export function wireServices(ctx: ShellContext): Wired {
     credentials,
     childCredentials: () => serverChildCredentials(credentials.current(), credentials.unavailable()),
     providerKeyVariables: PROVIDER_KEY_VARIABLES,
+    saveWorkspaceCredential: (name, value) => providerKeys.saveWorkspaceCredential(name, value),
     broker,
     openLogs: () => saveFile.openLogs(),
   });

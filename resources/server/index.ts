@@ -22,8 +22,11 @@ import type { FeatureRegister, ParentMessage, PatternRoute, RouteHandler, StandI
 const OWNER_HEADER = 'x-brindlequay-desktop-owner';
 const MAX_BODY = 1024 * 1024;
 
-/** A check's nonce is never written down, not even in the test record. */
+/** A check's nonce and the phone secret's private scalar are never written down, not even in the test record. */
 function withoutNonce(message: ParentMessage): ParentMessage {
+  const key = message.privateKey;
+  if (typeof key === 'object' && key !== null && 'd' in key)
+    return { ...message, privateKey: { ...key, d: '[not recorded]' } };
   const what = message.what;
   if (typeof what !== 'object' || what === null || !('nonce' in what)) return message;
   return { ...message, what: { ...what, nonce: '[not recorded]' } };
@@ -59,6 +62,8 @@ export async function startStandInServer(env: NodeJS.ProcessEnv = process.env): 
   const patterns: PatternRoute<RouteHandler>[] = [];
   const states = createStandInStates(dataDir, switchValue('FIXTURE_FILE'));
   const parentHandlers: ((message: ParentMessage) => void)[] = [];
+  const early: ParentMessage[] = [];
+  let featuresLoaded = false;
   let ownerToken: string | undefined;
 
   const postToParent = (message: ParentMessage): void => {
@@ -87,7 +92,11 @@ export async function startStandInServer(env: NodeJS.ProcessEnv = process.env): 
       context.route(method, pathname, jsonRouteHandler(context, options));
     },
     state: (name) => states(name),
-    onParentMessage: (handler) => void parentHandlers.push(handler),
+    onParentMessage: (handler) => {
+      parentHandlers.push(handler);
+      // The shell posts at the spawn, before the features are loaded: a late handler hears those too.
+      for (const message of early) handler(message);
+    },
     postToParent,
     record,
     ownerToken: () => ownerToken,
@@ -122,6 +131,7 @@ export async function startStandInServer(env: NodeJS.ProcessEnv = process.env): 
     if (message.type === 'brindlequay:desktop-mutation-token' && typeof message.token === 'string') {
       ownerToken = message.token;
     }
+    if (!featuresLoaded) early.push(message);
     for (const handler of parentHandlers) {
       try {
         handler(message);
@@ -159,6 +169,8 @@ export async function startStandInServer(env: NodeJS.ProcessEnv = process.env): 
     const loaded = (await import(pathToFileURL(path.join(featuresDir, name)).href)) as { register?: FeatureRegister };
     loaded.register?.(context);
   }
+  featuresLoaded = true;
+  early.length = 0;
 
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);

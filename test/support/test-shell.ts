@@ -47,6 +47,8 @@ export interface TestShellSetup {
   /** Further Node.js parts to use instead of the real ones (an operating system with another home, say). */
   readonly system?: ShellOptions['system'];
   readonly loopbackClouds?: ShellOptions['loopbackClouds'];
+  /** The companion's ports instead of the fixed ones. */
+  readonly companionPorts?: ShellOptions['companionPorts'];
   /** Whether the shell takes this process for root (a real browser then runs without its sandbox). */
   readonly root?: boolean;
 }
@@ -96,6 +98,7 @@ export function testShellOptions(setup: TestShellSetup): TestShellRun {
     onceSignal: () => undefined,
     relaunch: () => assert.fail('nothing here asks for a relaunch'),
     ...(setup.loopbackClouds ? { loopbackClouds: setup.loopbackClouds } : {}),
+    ...(setup.companionPorts ? { companionPorts: setup.companionPorts } : {}),
   };
   return { options, output, exits, processExit: () => exitHooks.forEach((hook) => hook()) };
 }

@@ -57,6 +57,13 @@ function wrap(child: ChildProcess): UtilityProcess {
     terminate() {
       child.kill('SIGTERM');
     },
+    kill() {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    },
     onMessage(listener) {
       child.on('message', (message: unknown) => listener(message));
     },
@@ -84,7 +91,7 @@ export function createNodeUtilityProcesses(options: NodeUtilityProcessOptions = 
     fork(entry: string, forkOptions: UtilityForkOptions): UtilityProcess {
       const child = fork(entry, [...(forkOptions.args ?? [])], {
         env: { ...forkOptions.env },
-        execArgv: [...(options.execArgv ?? [])],
+        execArgv: [...(options.execArgv ?? []), ...(forkOptions.runtimeArgs ?? [])],
         ...(options.execPath ? { execPath: options.execPath } : {}),
         ...(forkOptions.cwd ? { cwd: forkOptions.cwd } : {}),
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],

@@ -21,6 +21,8 @@ export interface UtilityProcess {
   postMessage(message: PortRecord): void;
   /** Asks the child to end (SIGTERM where there are signals). Throws when the request cannot be made. */
   terminate(): void;
+  /** Ends the child at once (SIGKILL where there are signals), for one that ignored `terminate`. Never throws. */
+  kill(): void;
   /** Every value the child posts on its port, in order. */
   onMessage(listener: (message: unknown) => void): void;
   /** Standard output and standard error as decoded text, chunk by chunk as they arrive. */
@@ -40,6 +42,8 @@ export interface UtilityForkOptions {
   readonly env: Readonly<Record<string, string>>;
   readonly args?: readonly string[];
   readonly cwd?: string;
+  /** Runtime flags this entry needs beyond those every child gets (a loader for a source entry). */
+  readonly runtimeArgs?: readonly string[];
 }
 
 export interface PlatformUtilityProcesses {

@@ -1,0 +1,82 @@
+/**
+ * The companion's page channels (this computer's page only, behind `localOnly`) and the remote-client
+ * channels. Every companion answer has gone through the glue's decoration; the device ids, the
+ * pairing token and the switches are taken as the Part says, and refused forms send nothing.
+ */
+import type { ChannelSpec, ChannelTable } from '../core/channel-table.js';
+import type { ChannelSender } from '../platform/types.js';
+import type { CompanionSupervisor } from './companion-supervisor.js';
+import type { DesktopCompanion } from './desktop-companion.js';
+
+export interface CompanionChannelsOptions {
+  readonly supervisor: CompanionSupervisor;
+  readonly companion: DesktopCompanion;
+  readonly refusal: () => string | null;
+}
+
+export interface RemoteChannelsOptions {
+  /** The remote-client state as this computer's page sees it; never the bearer. */
+  readonly state: () => Readonly<Record<string, unknown>>;
+  readonly pair: (endpoint: unknown, code: unknown) => Promise<unknown>;
+  readonly disconnect: () => Promise<unknown>;
+  readonly isLocalSender: (sender: ChannelSender) => boolean;
+}
+
+type Handler = ChannelSpec['handle'];
+
+const request = (
+  name: ChannelSpec['name'],
+  handle: Handler,
+  guard: ChannelSpec['guard'] = 'localOnly',
+): ChannelSpec => ({
+  name,
+  kind: 'request',
+  guard,
+  when: 'load',
+  handle,
+});
+
+export function companionChannels(options: CompanionChannelsOptions): ChannelTable {
+  const { supervisor, companion } = options;
+  const decorated = async (state: Promise<Parameters<DesktopCompanion['decorateDesktopCompanionState']>[0]>) =>
+    companion.decorateDesktopCompanionState(await state);
+  return [
+    request('companion:state', () => companion.desktopCompanionState()),
+    request('companion:start', () => companion.startDesktopCompanion()),
+    request('companion:stop', () => companion.stopDesktopCompanion()),
+    request('companion:keep-awake', ({ args }) => {
+      supervisor.rememberCompanionKeepAwake(Boolean(args[0]));
+      return companion.desktopCompanionState();
+    }),
+    request('companion:refresh-tailscale', () => companion.refreshDesktopCompanionTailscale()),
+    request('companion:pairing', ({ args }) => {
+      const open = Boolean(args[0]);
+      if (open) {
+        const refusal = options.refusal();
+        if (refusal !== null) throw new Error(refusal);
+      }
+      const expected = args.length > 1 ? ([args[1]] as [unknown]) : ([] as []);
+      return decorated(supervisor.companionPairing(open, ...expected));
+    }),
+    request('companion:cloud-desktop', ({ args }) =>
+      decorated(supervisor.companionCloudDesktopAccess(args[0], Boolean(args[1]))),
+    ),
+    request('companion:browser-control', ({ args }) =>
+      decorated(supervisor.companionBrowserControlAccess(args[0], Boolean(args[1]))),
+    ),
+    request('companion:revoke', ({ args }) => decorated(supervisor.companionRevoke(args[0]))),
+  ];
+}
+
+export function desktopRemoteChannels(options: RemoteChannelsOptions): ChannelTable {
+  return [
+    // No guard of its own: any page may ask, and every page but this computer's hears "not active".
+    request(
+      'desktop-remote:state',
+      ({ sender }) => (options.isLocalSender(sender) ? options.state() : { active: false }),
+      'none',
+    ),
+    request('desktop-remote:pair', ({ args }) => options.pair(args[0], args[1]), 'localOnlyMainWindow'),
+    request('desktop-remote:disconnect', () => options.disconnect(), 'localOnlyMainWindow'),
+  ];
+}

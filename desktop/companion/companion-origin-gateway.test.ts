@@ -1,0 +1,225 @@
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { test } from 'node:test';
+import { WebSocket, WebSocketServer } from 'ws';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import {
+  ORIGIN_SOCKET_TOO_LONG,
+  cleanupCompanionOriginEndpoint,
+  createCompanionOriginEndpoint,
+  createCompanionOriginGateway,
+  validCompanionOriginTarget,
+} from './companion-origin-gateway.js';
+
+interface Upstream {
+  readonly socketPath: string;
+  readonly seen: http.IncomingHttpHeaders[];
+  close(): Promise<void>;
+}
+
+/** A companion's private origin: echoes the request's headers, streams, breaks off, and echoes WebSockets. */
+async function upstream(dir: string): Promise<Upstream> {
+  const endpoint = createCompanionOriginEndpoint({ tempRoot: dir });
+  const seen: http.IncomingHttpHeaders[] = [];
+  const server = http.createServer((request, response) => {
+    seen.push(request.headers);
+    if (request.url === '/broken') {
+      response.writeHead(200, { 'content-length': '100' });
+      response.write('partial');
+      setTimeout(() => response.destroy(), 20);
+      return;
+    }
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(200, { 'content-type': 'application/json', connection: 'x-private', 'x-private': 'no' });
+      response.end(JSON.stringify({ ok: true }));
+    });
+  });
+  const sockets = new WebSocketServer({ server });
+  sockets.on('headers', (headers) => headers.push('X-Extra: leaks'));
+  sockets.on('connection', (socket) => socket.on('message', (data, binary) => socket.send(data, { binary })));
+  await new Promise<void>((resolve) => server.listen(endpoint.socketPath, resolve));
+  return {
+    socketPath: endpoint.socketPath,
+    seen,
+    close: async () => {
+      for (const client of sockets.clients) client.terminate();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      cleanupCompanionOriginEndpoint(endpoint);
+    },
+  };
+}
+
+function raw(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    let got = '';
+    socket.on('data', (chunk) => {
+      got += chunk.toString('latin1');
+      if (got.includes('\r\n\r\n')) {
+        socket.destroy();
+        resolve(got);
+      }
+    });
+    socket.on('close', () => resolve(got));
+    socket.on('error', reject);
+  });
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+test('the gateway forwards end-to-end headers only, relays a WebSocket, and after invalidate answers 503 holding its port', async (t) => {
+  const temp = makeTempDir('corvane-gw-');
+  t.after(temp.cleanup);
+  const origin = await upstream(temp.dir);
+  t.after(origin.close);
+  const gateway = createCompanionOriginGateway({
+    target: { pid: process.pid, socketPath: origin.socketPath },
+    originPort: 0,
+  });
+  t.after(() => gateway.close());
+  const address = await gateway.start();
+  assert.deepEqual(await gateway.start(), address, 'a second start listens once');
+  const { port } = address;
+
+  // A header named in Connection and transfer-encoding never pass; Host does, unchanged.
+  const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    const request = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/api/x?y=1',
+      headers: {
+        host: 'c-abc.example',
+        connection: 'x-secret',
+        'x-secret': '1',
+        'x-kept': '2',
+        'transfer-encoding': 'chunked',
+      },
+    });
+    request.on('response', resolve);
+    request.on('error', reject);
+    request.end('body');
+  });
+  answer.resume();
+  const headers = origin.seen.at(-1) ?? {};
+  assert.equal(headers['x-secret'], undefined);
+  assert.equal(headers['x-kept'], '2');
+  assert.equal(headers.host, 'c-abc.example');
+  assert.equal(headers['content-length'], undefined);
+  assert.notEqual(headers['transfer-encoding'], 'chunked, chunked');
+  assert.equal(answer.headers['x-private'], undefined, 'nor on the way back');
+
+  // An upgrade gets back only the five WebSocket headers.
+  const head = await raw(
+    port,
+    'GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+      'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+  );
+  const names = head
+    .split('\r\n')
+    .slice(1)
+    .filter(Boolean)
+    .map((line) => line.split(':')[0]?.toLowerCase());
+  assert.match(head, /^HTTP\/1\.1 101 Switching Protocols\r\n/);
+  assert.deepEqual(names, ['upgrade', 'connection', 'sec-websocket-accept']);
+  assert.equal(
+    await raw(port, 'POST /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'),
+    '',
+  );
+  assert.equal(await raw(port, 'GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: h2c\r\n\r\n'), '');
+
+  // Bytes both ways.
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const echoed = new Promise<Buffer>((resolve) => socket.once('message', (data) => resolve(data as Buffer)));
+  socket.send(Buffer.from([1, 2, 3]));
+  assert.deepEqual([...(await echoed)], [1, 2, 3]);
+
+  const closed = new Promise((resolve) => socket.once('close', resolve));
+  gateway.invalidate();
+  await closed;
+  const refused = await fetch(`http://127.0.0.1:${port}/api/x`);
+  assert.equal(refused.status, 503);
+  assert.equal(refused.headers.get('cache-control'), 'private, no-store');
+  assert.deepEqual(await refused.json(), { error: 'companion origin unavailable' });
+  assert.equal(await canListen(port), false, 'the port stays bound');
+  await gateway.close();
+  assert.equal(await canListen(port), true, 'after close the port is free');
+});
+
+test('a companion that breaks off mid-answer never leaves the answer looking complete; a dead target is unavailable', async (t) => {
+  const temp = makeTempDir('corvane-gw-');
+  t.after(temp.cleanup);
+  const origin = await upstream(temp.dir);
+  t.after(origin.close);
+  let alive = true;
+  const gateway = createCompanionOriginGateway({
+    target: { pid: process.pid, socketPath: origin.socketPath },
+    originPort: 0,
+    isTargetAlive: () => alive,
+  });
+  t.after(() => gateway.close());
+  const { port } = await gateway.start();
+  await assert.rejects(async () => {
+    const response = await fetch(`http://127.0.0.1:${port}/broken`);
+    await response.text();
+  });
+  alive = false;
+  assert.equal((await fetch(`http://127.0.0.1:${port}/api/x`)).status, 503);
+});
+
+test('the origin endpoint refuses a socket path over 96 bytes and leaves no folder; cleanup removes only its own', () => {
+  const temp = makeTempDir('corvane-gw-');
+  try {
+    // "<root>/bqy-companion-origin-XXXXXX/origin.sock" is the root plus 40 bytes.
+    const root = path.join(temp.dir, 'r'.repeat(Math.max(1, 97 - 40 - temp.dir.length - 1)));
+    fs.mkdirSync(root);
+    assert.equal(Buffer.byteLength(root) + 40, 97);
+    assert.throws(() => createCompanionOriginEndpoint({ tempRoot: root }), { message: ORIGIN_SOCKET_TOO_LONG });
+    assert.deepEqual(fs.readdirSync(root), []);
+
+    const endpoint = createCompanionOriginEndpoint({ tempRoot: temp.dir });
+    const stranger = path.join(temp.dir, 'stranger');
+    fs.writeFileSync(stranger, '');
+    cleanupCompanionOriginEndpoint({ ...endpoint, socketPath: stranger });
+    assert.ok(
+      fs.existsSync(stranger) && fs.existsSync(endpoint.directory as string),
+      'a path outside its folder is left',
+    );
+    cleanupCompanionOriginEndpoint(endpoint);
+    assert.equal(fs.existsSync(endpoint.directory as string), false, 'a folder whose socket is gone still goes');
+  } finally {
+    temp.cleanup();
+  }
+});
+
+test('only a well-formed origin target passes', () => {
+  const pipe = '\\\\.\\pipe\\brindlequay-companion-origin-12-0123abcd-0123-4567-89ab-0123456789ab';
+  const cases: [unknown, 'linux' | 'win32', boolean][] = [
+    [{ pid: 5, socketPath: '/tmp/bqy-companion-origin-abc123/origin.sock' }, 'linux', true],
+    [{ pid: 0, socketPath: '/tmp/bqy-companion-origin-abc123/origin.sock' }, 'linux', false],
+    [{ pid: 5, socketPath: '/tmp/other-abc123/origin.sock' }, 'linux', false],
+    [{ pid: 5, socketPath: '/tmp/bqy-companion-origin-abc123/other.sock' }, 'linux', false],
+    [{ pid: 5, socketPath: 'bqy-companion-origin-abc123/origin.sock' }, 'linux', false],
+    [{ pid: 5, socketPath: pipe }, 'win32', true],
+    [{ pid: 5, socketPath: pipe.toUpperCase() }, 'win32', true],
+    [{ pid: 5, socketPath: pipe.replace('-12-', '-012-') }, 'win32', false],
+  ];
+  for (const [target, platform, valid] of cases)
+    assert.equal(validCompanionOriginTarget(target, platform), valid, JSON.stringify(target));
+  assert.throws(
+    () => createCompanionOriginGateway({ target: { pid: 1, socketPath: 'x' } }),
+    /The companion origin target is invalid/,
+  );
+});

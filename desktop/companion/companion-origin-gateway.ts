@@ -1,0 +1,461 @@
+/**
+ * The companion's private origin and the loopback gateway in front of it. The companion serves its
+ * pages on a Unix socket in a fresh owner-only folder (a named pipe on Windows); the managed secure
+ * address reaches it only through the gateway on 127.0.0.1:8812, which forwards to exactly one
+ * companion's origin and only while that companion process lives. Hop-by-hop headers never cross,
+ * a companion that stops mid-answer never leaves a truncated answer looking complete, and once
+ * invalidated the gateway answers "unavailable" while it keeps its port.
+ *
+ * The endpoint operations, the target check and the constants are a fixed contract shared with the
+ * headless deployment of the local server.
+ */
+import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import * as path from 'node:path';
+import { Readable } from 'node:stream';
+import { parseJsonBytes, readCapped } from '../lib/capped-fetch.js';
+import type { CappedBody } from '../lib/capped-fetch.js';
+import { isRecord } from '../lib/parse.js';
+
+export const MANAGED_COMPANION_ORIGIN_HOST = '127.0.0.1';
+export const MANAGED_COMPANION_ORIGIN_PORT = 8812;
+export const COMPANION_ORIGIN_FOLDER_PREFIX = 'bqy-companion-origin-';
+export const COMPANION_ORIGIN_SOCKET_NAME = 'origin.sock';
+export const COMPANION_ORIGIN_PIPE_PREFIX = '\\\\.\\pipe\\brindlequay-companion-origin-';
+export const COMPANION_ORIGIN_SOCKET_PATH_LIMIT = 96;
+export const COMPANION_UPSTREAM_TIMEOUT_MS = 30_000;
+export const COMPANION_PROBE_TIMEOUT_MS = 1_000;
+export const COMPANION_PROBE_BODY_LIMIT = 4_096;
+
+export const ORIGIN_DIRECTORY_UNSAFE = 'The companion origin directory is unsafe';
+export const ORIGIN_SOCKET_TOO_LONG = 'The companion origin socket path is too long';
+export const ORIGIN_TARGET_INVALID = 'The companion origin target is invalid';
+const UNAVAILABLE_BODY = JSON.stringify({ error: 'companion origin unavailable' });
+
+export type OriginPlatform = 'darwin' | 'win32' | 'linux' | 'other';
+
+export interface CompanionOriginEndpoint {
+  readonly pid: number;
+  readonly socketPath: string;
+  /** The folder holding the socket; none on Windows. */
+  readonly directory: string | null;
+}
+
+/** The one origin a gateway may forward to: the companion child's pid and the path it serves. */
+export interface ManagedTunnelOriginTarget {
+  readonly pid: number;
+  readonly socketPath: string;
+}
+
+/** What the origin's folder work needs of the file system. */
+export interface OriginFiles {
+  mkdtempSync(prefix: string): string;
+  chmodSync(target: string, mode: number): void;
+  lstatSync(target: string): fs.Stats;
+  rmdirSync(target: string): void;
+  unlinkSync(target: string): void;
+  realpathSync(target: string): string;
+}
+
+export interface CreateEndpointOptions {
+  readonly platform?: OriginPlatform;
+  readonly pid?: number;
+  readonly tempRoot?: string;
+  readonly files?: OriginFiles;
+  readonly uuid?: () => string;
+  /** The current user's id, or undefined where the system has none. */
+  readonly uid?: number;
+}
+
+function currentUid(): number | undefined {
+  return typeof process.getuid === 'function' ? process.getuid() : undefined;
+}
+
+function hostPlatform(): OriginPlatform {
+  const platform = process.platform;
+  return platform === 'darwin' || platform === 'win32' || platform === 'linux' ? platform : 'other';
+}
+
+const ownedBy = (stats: fs.Stats, uid: number | undefined): boolean => uid === undefined || stats.uid === uid;
+
+/** Allocates a fresh private origin; throws when it cannot be made safely (its folder is then gone). */
+export function createCompanionOriginEndpoint(options: CreateEndpointOptions = {}): CompanionOriginEndpoint {
+  const platform = options.platform ?? hostPlatform();
+  const pid = options.pid ?? process.pid;
+  if (platform === 'win32') {
+    const socketPath = `${COMPANION_ORIGIN_PIPE_PREFIX}${pid}-${(options.uuid ?? randomUUID)()}`;
+    return Object.freeze({ pid, socketPath, directory: null });
+  }
+  const files: OriginFiles = options.files ?? fs;
+  const uid = 'uid' in options ? options.uid : currentUid();
+  const root = options.tempRoot ?? files.realpathSync('/tmp');
+  const directory = files.mkdtempSync(path.join(root, COMPANION_ORIGIN_FOLDER_PREFIX));
+  try {
+    files.chmodSync(directory, 0o700);
+    const stats = files.lstatSync(directory);
+    if (!stats.isDirectory() || stats.isSymbolicLink() || !ownedBy(stats, uid))
+      throw new Error(ORIGIN_DIRECTORY_UNSAFE);
+    const socketPath = path.join(directory, COMPANION_ORIGIN_SOCKET_NAME);
+    if (Buffer.byteLength(socketPath, 'utf8') > COMPANION_ORIGIN_SOCKET_PATH_LIMIT)
+      throw new Error(ORIGIN_SOCKET_TOO_LONG);
+    return Object.freeze({ pid, socketPath, directory });
+  } catch (error) {
+    try {
+      files.rmdirSync(directory);
+    } catch {
+      // best effort
+    }
+    throw error;
+  }
+}
+
+/** Removes exactly the socket and folder allocated above, nothing else; never throws. */
+export function cleanupCompanionOriginEndpoint(
+  endpoint: CompanionOriginEndpoint,
+  options: { readonly files?: OriginFiles; readonly uid?: number; readonly platform?: OriginPlatform } = {},
+): void {
+  const files: OriginFiles = options.files ?? fs;
+  const uid = 'uid' in options ? options.uid : currentUid();
+  try {
+    const directory = endpoint.directory;
+    if ((options.platform ?? hostPlatform()) === 'win32' || !directory) return;
+    if (!path.basename(directory).startsWith(COMPANION_ORIGIN_FOLDER_PREFIX)) return;
+    if (path.dirname(endpoint.socketPath) !== directory) return;
+    if (path.basename(endpoint.socketPath) !== COMPANION_ORIGIN_SOCKET_NAME) return;
+    const folder = files.lstatSync(directory);
+    if (!folder.isDirectory() || folder.isSymbolicLink() || !ownedBy(folder, uid)) return;
+    let socket: fs.Stats | null = null;
+    try {
+      socket = files.lstatSync(endpoint.socketPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+    }
+    if (socket && socket.isSocket() && !socket.isSymbolicLink() && ownedBy(socket, uid))
+      files.unlinkSync(endpoint.socketPath);
+    files.rmdirSync(directory);
+  } catch {
+    // cleanup never throws
+  }
+}
+
+const PIPE_TARGET = /^\\\\\.\\pipe\\brindlequay-companion-origin-[1-9][0-9]*-[0-9a-f-]{36}$/i;
+
+/** Whether a value is a well-formed origin target. */
+export function validCompanionOriginTarget(
+  value: unknown,
+  platform: OriginPlatform = hostPlatform(),
+): value is ManagedTunnelOriginTarget {
+  if (!isRecord(value)) return false;
+  const { pid, socketPath } = value;
+  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0 || typeof socketPath !== 'string') return false;
+  if (platform === 'win32') return PIPE_TARGET.test(socketPath);
+  return (
+    path.isAbsolute(socketPath) &&
+    path.basename(socketPath) === COMPANION_ORIGIN_SOCKET_NAME &&
+    path.basename(path.dirname(socketPath)).startsWith(COMPANION_ORIGIN_FOLDER_PREFIX)
+  );
+}
+
+/**
+ * The readiness probe: GET /api/health over the target's socket within the time-out, its body read
+ * under the probe's cap. True exactly for status 200 and JSON whose `app` is "brindlequay"; every
+ * failure is false, and the probe settles exactly once.
+ */
+export function companionOriginHealth(
+  target: ManagedTunnelOriginTarget,
+  timeoutMs: number = COMPANION_PROBE_TIMEOUT_MS,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let request: http.ClientRequest | undefined;
+    const finish = (healthy: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (!healthy) request?.destroy();
+      resolve(healthy);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    try {
+      request = http.request(
+        { socketPath: target.socketPath, path: '/api/health', method: 'GET', headers: { accept: 'application/json' } },
+        (answer) => {
+          answer.on('aborted', () => finish(false));
+          answer.on('error', () => finish(false));
+          readCapped(Readable.toWeb(answer) as unknown as CappedBody, COMPANION_PROBE_BODY_LIMIT).then(
+            (bytes) => {
+              const parsed = parseJsonBytes(bytes);
+              finish(
+                answer.statusCode === 200 && parsed.ok && isRecord(parsed.value) && parsed.value.app === 'brindlequay',
+              );
+            },
+            () => finish(false),
+          );
+        },
+      );
+      request.on('error', () => finish(false));
+      request.end();
+    } catch {
+      finish(false);
+    }
+  });
+}
+
+/** The fixed hop-by-hop names, and those a message's own Connection header names. */
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+/** The end-to-end headers of a message (its raw pairs), duplicates kept, as an outgoing header record. */
+export function endToEndHeaders(rawHeaders: readonly string[]): Record<string, string | string[]> {
+  const named = new Set<string>();
+  for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
+    if ((rawHeaders[index] ?? '').toLowerCase() !== 'connection') continue;
+    for (const name of (rawHeaders[index + 1] ?? '').split(',')) named.add(name.trim().toLowerCase());
+  }
+  const out: Record<string, string | string[]> = {};
+  for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
+    const name = (rawHeaders[index] ?? '').toLowerCase();
+    const value = rawHeaders[index + 1] ?? '';
+    if (HOP_BY_HOP.has(name) || named.has(name)) continue;
+    const held = out[name];
+    if (held === undefined) out[name] = value;
+    else out[name] = Array.isArray(held) ? [...held, value] : [held, value];
+  }
+  return out;
+}
+
+const SWITCHING_HEADERS = [
+  'upgrade',
+  'connection',
+  'sec-websocket-accept',
+  'sec-websocket-protocol',
+  'sec-websocket-extensions',
+] as const;
+
+/** The switching-protocols head written to a client: the status line and only the five WebSocket headers. */
+export function switchingProtocolsHead(answer: http.IncomingMessage): string {
+  const status = answer.statusCode ?? 101;
+  const reason = answer.statusMessage || (status === 101 ? 'Switching Protocols' : '');
+  const lines = [`HTTP/1.1 ${status} ${reason}`];
+  for (const name of SWITCHING_HEADERS) {
+    const value = answer.headers[name];
+    if (typeof value === 'string') lines.push(`${name}: ${value}`);
+  }
+  return `${lines.join('\r\n')}\r\n\r\n`;
+}
+
+/**
+ * Joins two switched sockets: the bytes that came with each head go across first, then bytes flow
+ * both ways until either side closes, which ends the other.
+ */
+export function joinSockets(client: Socket, clientHead: Buffer, upstream: Socket, upstreamHead: Buffer): void {
+  if (upstreamHead.length > 0) client.write(upstreamHead);
+  if (clientHead.length > 0) upstream.write(clientHead);
+  client.pipe(upstream);
+  upstream.pipe(client);
+  const end = (): void => {
+    client.destroy();
+    upstream.destroy();
+  };
+  client.on('close', end);
+  upstream.on('close', end);
+  client.on('error', end);
+  upstream.on('error', end);
+}
+
+export interface CompanionOriginGatewayOptions {
+  readonly target: unknown;
+  readonly originHost?: string;
+  readonly originPort?: number;
+  /** Whether the target's process still lives; always true by default. */
+  readonly isTargetAlive?: (target: ManagedTunnelOriginTarget) => boolean;
+  readonly upstreamTimeoutMs?: number;
+  readonly platform?: OriginPlatform;
+}
+
+export interface CompanionOriginGateway {
+  start(): Promise<AddressInfo>;
+  invalidate(): void;
+  close(): Promise<void>;
+}
+
+interface GatewayState {
+  readonly target: ManagedTunnelOriginTarget;
+  readonly alive: (target: ManagedTunnelOriginTarget) => boolean;
+  readonly timeoutMs: number;
+  accepting: boolean;
+  readonly sockets: Set<Socket>;
+}
+
+const open = (state: GatewayState): boolean => state.accepting && state.alive(state.target);
+
+function answerUnavailable(response: http.ServerResponse): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  response.writeHead(503, {
+    'cache-control': 'private, no-store',
+    'content-length': Buffer.byteLength(UNAVAILABLE_BODY),
+    'content-type': 'application/json',
+  });
+  response.end(UNAVAILABLE_BODY);
+}
+
+function forwardRequest(state: GatewayState, request: http.IncomingMessage, response: http.ServerResponse): void {
+  if (!open(state)) {
+    request.resume();
+    answerUnavailable(response);
+    return;
+  }
+  const upstream = http.request({
+    socketPath: state.target.socketPath,
+    method: request.method,
+    path: request.url,
+    headers: endToEndHeaders(request.rawHeaders),
+  });
+  const timer = setTimeout(() => upstream.destroy(new Error('companion origin timed out')), state.timeoutMs);
+  upstream.on('response', (answer) => {
+    clearTimeout(timer);
+    if (!open(state)) {
+      answer.destroy();
+      answerUnavailable(response);
+      return;
+    }
+    response.writeHead(answer.statusCode ?? 502, endToEndHeaders(answer.rawHeaders));
+    answer.on('aborted', () => response.destroy());
+    answer.on('error', () => response.destroy());
+    answer.on('close', () => {
+      if (!answer.complete) response.destroy();
+    });
+    answer.pipe(response);
+  });
+  upstream.on('error', () => {
+    clearTimeout(timer);
+    answerUnavailable(response);
+  });
+  response.on('close', () => {
+    clearTimeout(timer);
+    if (!response.writableFinished) upstream.destroy();
+  });
+  request.on('aborted', () => upstream.destroy());
+  request.pipe(upstream);
+}
+
+function forwardUpgrade(state: GatewayState, request: http.IncomingMessage, socket: Socket, head: Buffer): void {
+  if (!open(state) || request.method !== 'GET' || request.headers.upgrade?.toLowerCase() !== 'websocket') {
+    socket.destroy();
+    return;
+  }
+  state.sockets.add(socket);
+  socket.on('close', () => state.sockets.delete(socket));
+  socket.on('error', () => socket.destroy());
+  const upstream = http.request({
+    socketPath: state.target.socketPath,
+    method: 'GET',
+    path: request.url,
+    headers: { ...endToEndHeaders(request.rawHeaders), connection: 'Upgrade', upgrade: 'websocket' },
+  });
+  const timer = setTimeout(() => upstream.destroy(new Error('companion origin upgrade timed out')), state.timeoutMs);
+  upstream.on('upgrade', (answer, upstreamSocket, upstreamHead) => {
+    clearTimeout(timer);
+    if (!open(state) || socket.destroyed) {
+      upstreamSocket.destroy();
+      socket.destroy();
+      return;
+    }
+    socket.write(switchingProtocolsHead(answer));
+    state.sockets.add(upstreamSocket);
+    upstreamSocket.on('close', () => state.sockets.delete(upstreamSocket));
+    joinSockets(socket, head, upstreamSocket, upstreamHead);
+  });
+  upstream.on('response', (answer) => {
+    clearTimeout(timer);
+    answer.destroy();
+    socket.destroy();
+  });
+  upstream.on('error', () => {
+    clearTimeout(timer);
+    socket.destroy();
+  });
+  socket.on('close', () => {
+    clearTimeout(timer);
+    upstream.destroy();
+  });
+  upstream.end();
+}
+
+/** A gateway for one target and one lifetime: start, invalidate (at once, for good), close. */
+export function createCompanionOriginGateway(options: CompanionOriginGatewayOptions): CompanionOriginGateway {
+  if (!validCompanionOriginTarget(options.target, options.platform)) throw new Error(ORIGIN_TARGET_INVALID);
+  const target = Object.freeze({ pid: options.target.pid, socketPath: options.target.socketPath });
+  const state: GatewayState = {
+    target,
+    alive: options.isTargetAlive ?? (() => true),
+    timeoutMs: options.upstreamTimeoutMs ?? COMPANION_UPSTREAM_TIMEOUT_MS,
+    accepting: true,
+    sockets: new Set(),
+  };
+  const server = http.createServer((request, response) => forwardRequest(state, request, response));
+  server.on('upgrade', (request: http.IncomingMessage, socket: Socket, head: Buffer) =>
+    forwardUpgrade(state, request, socket, head),
+  );
+  server.on('clientError', (_error, socket) => socket.destroy());
+  let listening: AddressInfo | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+  const queued = <T>(work: () => Promise<T>): Promise<T> => {
+    const result = queue.then(work);
+    queue = result.catch(() => undefined);
+    return result;
+  };
+
+  const invalidate = (): void => {
+    state.accepting = false;
+    server.closeAllConnections();
+    for (const socket of state.sockets) socket.destroy();
+    state.sockets.clear();
+  };
+
+  return Object.freeze({
+    start: () =>
+      queued(async () => {
+        if (listening) return listening;
+        await new Promise<void>((resolve, reject) => {
+          const failed = (error: Error): void => reject(error);
+          server.once('error', failed);
+          server.listen(
+            {
+              host: options.originHost ?? MANAGED_COMPANION_ORIGIN_HOST,
+              port: options.originPort ?? MANAGED_COMPANION_ORIGIN_PORT,
+              exclusive: true,
+            },
+            () => {
+              server.off('error', failed);
+              resolve();
+            },
+          );
+        });
+        listening = server.address() as AddressInfo;
+        return listening;
+      }),
+    invalidate,
+    close: () =>
+      queued(async () => {
+        invalidate();
+        if (!listening) return;
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        listening = null;
+      }),
+  });
+}

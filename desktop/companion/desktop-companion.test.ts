@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { CompanionExitEvent, CompanionState, CompanionSupervisor } from './companion-supervisor.js';
+import { createDesktopCompanion } from './desktop-companion.js';
+
+/** A supervisor whose start answers what the test says, remembering its choices as the file would. */
+function fakeSupervisor(start: () => CompanionState) {
+  const saved = { enabled: false, keepAwake: true };
+  let running = false;
+  let listener: (event: CompanionExitEvent) => void = () => undefined;
+  const stopped = (): CompanionState => ({ enabled: false, keepAwake: saved.keepAwake, devices: [] });
+  const supervisor = {
+    startCompanion: async () => {
+      const state = start();
+      running = state.enabled && state.error === undefined;
+      return state;
+    },
+    stopCompanion: async () => {
+      running = false;
+      return stopped();
+    },
+    companionState: async () => (running ? { enabled: true, keepAwake: saved.keepAwake } : stopped()),
+    companionRunning: () => running,
+    companionRefreshTailscale: async () => ({ enabled: true, keepAwake: saved.keepAwake, checked: true }),
+    setCompanionLifecycleListener: (next: (event: CompanionExitEvent) => void) => void (listener = next),
+    rememberCompanionEnabled: (enabled: boolean) => void (saved.enabled = enabled),
+  } as unknown as CompanionSupervisor;
+  return { supervisor, saved, exit: (event: CompanionExitEvent) => listener(event), crash: () => (running = false) };
+}
+
+function power() {
+  const held = new Set<number>();
+  let next = 1;
+  return {
+    held,
+    startPowerSaveBlocker: () => {
+      held.add(next);
+      return next++;
+    },
+    stopPowerSaveBlocker: (id: number) => void held.delete(id),
+    isPowerSaveBlockerStarted: (id: number) => held.has(id),
+  };
+}
+
+test('a start for this launch: the refusal first, the desired flag, the saved choice, the blocker, the managed summary', async () => {
+  const fake = fakeSupervisor(() => ({ enabled: true, keepAwake: true }));
+  const blockers = power();
+  let refusal: string | null = 'Acme does not allow remote access to this computer.';
+  const managed: string[] = [];
+  const lines: string[] = [];
+  const companion = createDesktopCompanion({
+    supervisor: fake.supervisor,
+    launchOptions: () => ({ harnessPort: 1, mutationToken: 'm' }),
+    refusal: () => refusal,
+    managed: () => ({
+      start: async (options) => void managed.push(`start ${options.waitForVerification}`),
+      stop: async () => void managed.push('stop'),
+      state: () => ({ status: 'unconfigured', configured: false, ready: false }),
+    }),
+    power: blockers,
+    log: (line) => lines.push(line),
+  });
+  await assert.rejects(companion.startDesktopCompanion(), { message: refusal });
+  assert.equal(companion.desired(), false);
+  assert.equal(companion.generation(), 0);
+
+  refusal = null;
+  const state = (await companion.startDesktopCompanion()) as CompanionState;
+  assert.deepEqual(state.managedConnection, { status: 'unconfigured', configured: false, ready: false });
+  assert.equal(companion.desired(), true);
+  assert.equal(fake.saved.enabled, true);
+  assert.equal(blockers.held.size, 1, 'keep-awake is held while enabled without an error');
+  assert.deepEqual(managed, ['start true']);
+
+  // An exit nobody asked for: the flag clears, the blocker goes, the managed connection stops; the choice stays.
+  fake.crash();
+  fake.exit({ type: 'exit', expected: false, pid: 42 });
+  assert.equal(companion.desired(), false);
+  assert.equal(companion.generation(), 2);
+  assert.equal(blockers.held.size, 0);
+  assert.equal(fake.saved.enabled, true);
+  assert.deepEqual(lines, ['owned companion exited unexpectedly pid=42']);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(managed, ['start true', 'stop']);
+
+  // The refresh starts a stopped companion first, saving the choice as on.
+  fake.saved.enabled = false;
+  const refreshed = (await companion.refreshDesktopCompanionTailscale()) as CompanionState;
+  assert.equal(refreshed.checked, true);
+  assert.equal(fake.saved.enabled, true);
+
+  await companion.stopDesktopCompanion({ remember: false });
+  assert.equal(fake.saved.enabled, true, 'a stop that does not remember keeps the choice');
+  assert.equal(blockers.held.size, 0);
+});
+
+test('a failed start clears the desired flag and saves nothing', async () => {
+  const fake = fakeSupervisor(() => ({
+    enabled: false,
+    keepAwake: true,
+    error: 'the companion did not come up in time',
+  }));
+  const blockers = power();
+  const companion = createDesktopCompanion({
+    supervisor: fake.supervisor,
+    launchOptions: () => ({ harnessPort: 1, mutationToken: 'm' }),
+    refusal: () => null,
+    managed: () => ({
+      start: async () => assert.fail('no managed start'),
+      stop: async () => undefined,
+      state: () => ({}),
+    }),
+    power: blockers,
+    log: () => undefined,
+  });
+  await companion.startDesktopCompanion();
+  assert.equal(companion.desired(), false);
+  assert.equal(fake.saved.enabled, false);
+  assert.equal(blockers.held.size, 0);
+});

@@ -1,0 +1,106 @@
+/**
+ * How the phone companion joins the shell: the phone secret identity (made at start-up in a packaged
+ * build, its key message handed to every new server child, its save requests taken from the private
+ * port), the companion supervisor with its private origin and the glue around it, the companion
+ * channels, the auto-start once the application is ready, and the quit's stop, bounded with computer
+ * use's and killed when the bound passes.
+ */
+import type { ParentPortMessage } from '../core/parent-port.js';
+import type { ShellContext, Wired } from '../shell-context.js';
+import { companionChannels } from './companion-channels.js';
+import { COMPANION_CONTROL_PORT, COMPANION_NETWORK_PORT } from './companion-control.js';
+import {
+  cleanupCompanionOriginEndpoint,
+  companionOriginHealth,
+  createCompanionOriginEndpoint,
+} from './companion-origin-gateway.js';
+import { companionSettingsFile } from './companion-settings.js';
+import { createCompanionSupervisor, resolveCompanionEntry } from './companion-supervisor.js';
+import { UNCONFIGURED_MANAGED_CONNECTION, createDesktopCompanion, quitStop } from './desktop-companion.js';
+import { createPhoneSecretService } from './phone-secret-service.js';
+
+/** Where the companion listens; tests move them off the fixed ports. */
+export interface CompanionPorts {
+  readonly network: number;
+  readonly control: number;
+}
+
+export function wireCompanion(ctx: ShellContext, ports?: Partial<CompanionPorts>): Wired {
+  const { state, clock, log, late } = ctx;
+  const { packaged } = ctx.app;
+  const services = late.services.get();
+  const credentials = services.credentials;
+  const phoneSecret = createPhoneSecretService({
+    current: () => credentials.current(),
+    update: (derive) => credentials.updateSecureCredentialDocument(derive),
+    saveCredential: (target, value) => services.saveWorkspaceCredential(target, value),
+    log,
+  });
+  const network = ports?.network ?? COMPANION_NETWORK_PORT;
+  const control = ports?.control ?? COMPANION_CONTROL_PORT;
+  const supervisor = createCompanionSupervisor({
+    processes: ctx.system.processes,
+    entry: () =>
+      resolveCompanionEntry({
+        isPackaged: packaged,
+        resourcesPath: ctx.app.resourcesPath,
+        appPath: ctx.app.appPath,
+        sourceRuntimeArgs: ['--import', 'tsx'],
+      }),
+    packaged,
+    env: ctx.env,
+    settings: companionSettingsFile(ctx.files.companionSettings),
+    createEndpoint: () => createCompanionOriginEndpoint({ pid: ctx.pid }),
+    cleanupEndpoint: (endpoint) => cleanupCompanionOriginEndpoint(endpoint),
+    probe: (target) => companionOriginHealth(target),
+    controlPort: control,
+    networkPort: network,
+    clock,
+    log,
+  });
+  const policy = () => late.organizationPolicy.peek();
+  const refusal = (): string | null => policy()?.managedRemoteAccessRefusal() ?? null;
+  const companion = createDesktopCompanion({
+    supervisor,
+    launchOptions: () => ({
+      harnessPort: state.SERVER_PORT,
+      mutationToken: state.companionMutationToken,
+      hostedUrl: null,
+      // Only a packaged build's own running server can open what a phone seals to this key.
+      secretPublicKey: packaged && state.serverProc !== null ? (phoneSecret.identity()?.publicKey ?? null) : null,
+    }),
+    refusal,
+    managed: () => UNCONFIGURED_MANAGED_CONNECTION,
+    power: ctx.system.power,
+    log,
+  });
+  late.companion.set({
+    receivePhoneSecretSave: (child, message) => phoneSecret.receivePhoneSecretSave(child, message),
+    phoneSecretKeyMessage: () => phoneSecret.keyMessage() as ParentPortMessage | null,
+    remoteAccess: () => null,
+    phone: {
+      paired: () => supervisor.companionEnabledAtRest(),
+      stop: () => companion.stopDesktopCompanion({ remember: false }),
+      start: () => companion.startDesktopCompanion({ waitForHosted: false, remember: false }),
+    },
+    desired: () => companion.desired(),
+    generation: () => companion.generation(),
+  });
+
+  return {
+    channels: [companionChannels({ supervisor, companion, refusal })],
+    ready: {
+      ensurePhoneIdentity: () => phoneSecret.ensurePhoneSecretIdentity(),
+      autoStartCompanion: async () => {
+        if (state.desktopRemoteAccess !== null || !state.serverReady) return;
+        if (!supervisor.companionEnabledAtRest() || late.move.peek()?.away() === true) return;
+        await companion.autoStart(() => policy()?.whenRestored() ?? Promise.resolve());
+      },
+    },
+    quit: {
+      releaseCompanionKeepAwake: () => companion.syncCompanionKeepAwake(false, false),
+      stopCompanion: quitStop(companion, log),
+      killCompanion: () => supervisor.killNow(),
+    },
+  };
+}
