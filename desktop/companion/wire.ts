@@ -5,9 +5,10 @@
  * channels, the auto-start once the application is ready, and the quit's stop, bounded with computer
  * use's and killed when the bound passes.
  */
+import * as path from 'node:path';
 import type { ParentPortMessage } from '../core/parent-port.js';
 import type { ShellContext, Wired } from '../shell-context.js';
-import { companionChannels } from './companion-channels.js';
+import { companionChannels, desktopRemoteChannels } from './companion-channels.js';
 import { COMPANION_CONTROL_PORT, COMPANION_NETWORK_PORT } from './companion-control.js';
 import {
   cleanupCompanionOriginEndpoint,
@@ -17,12 +18,15 @@ import {
 import { companionSettingsFile } from './companion-settings.js';
 import { createCompanionSupervisor, resolveCompanionEntry } from './companion-supervisor.js';
 import { UNCONFIGURED_MANAGED_CONNECTION, createDesktopCompanion, quitStop } from './desktop-companion.js';
+import type { DesktopCompanionAccess } from './desktop-companion-client.js';
+import { createDesktopRemote } from './desktop-remote.js';
 import { createPhoneSecretService } from './phone-secret-service.js';
 
-/** Where the companion listens; tests move them off the fixed ports. */
+/** Where the companion and the relay listen; tests move them off the fixed ports. */
 export interface CompanionPorts {
   readonly network: number;
   readonly control: number;
+  readonly relay: readonly number[];
 }
 
 export function wireCompanion(ctx: ShellContext, ports?: Partial<CompanionPorts>): Wired {
@@ -74,10 +78,28 @@ export function wireCompanion(ctx: ShellContext, ports?: Partial<CompanionPorts>
     power: ctx.system.power,
     log,
   });
+  const remote = createDesktopRemote({
+    road: {
+      network: ctx.system.network,
+      rules: { zones: ctx.build.companionZones, tailscaleSuffix: ctx.build.tailscaleSuffix },
+      // A test's loopback certificates only; the system's trust otherwise.
+      ...(ctx.loopbackClouds ? { ca: ctx.loopbackClouds.certificates } : {}),
+    },
+    current: () => credentials.current(),
+    update: (derive) => credentials.updateSecureCredentialDocument(derive),
+    held: () => state.desktopRemoteAccess,
+    hold: (access) => void (state.desktopRemoteAccess = access),
+    relaunch: () => late.quit.get().relaunchAfterDesktopRemoteChange(),
+    hostname: () => ctx.system.os.hostname(),
+    staticDir: packaged ? path.join(ctx.app.resourcesPath, 'ui') : path.join(ctx.app.appPath, 'dist'),
+    ownerToken: packaged ? state.desktopMutationToken : null,
+    ...(ports?.relay ? { ports: ports.relay } : {}),
+    log,
+  });
   late.companion.set({
     receivePhoneSecretSave: (child, message) => phoneSecret.receivePhoneSecretSave(child, message),
     phoneSecretKeyMessage: () => phoneSecret.keyMessage() as ParentPortMessage | null,
-    remoteAccess: () => null,
+    remoteAccess: () => (state.desktopRemoteAccess as DesktopCompanionAccess | null) ?? null,
     phone: {
       paired: () => supervisor.companionEnabledAtRest(),
       stop: () => companion.stopDesktopCompanion({ remember: false }),
@@ -88,9 +110,19 @@ export function wireCompanion(ctx: ShellContext, ports?: Partial<CompanionPorts>
   });
 
   return {
-    channels: [companionChannels({ supervisor, companion, refusal })],
+    channels: [
+      companionChannels({ supervisor, companion, refusal }),
+      desktopRemoteChannels({
+        state: () => remote.state(),
+        pair: (endpoint, code) => remote.pair(endpoint, code),
+        disconnect: () => remote.disconnect(),
+        isLocalSender: (sender) => ctx.localOrigin.isLocalSender(sender),
+      }),
+    ],
     ready: {
       ensurePhoneIdentity: () => phoneSecret.ensurePhoneSecretIdentity(),
+      remoteAccess: () => remote.readAccess(),
+      startRelay: () => remote.startRelay(),
       autoStartCompanion: async () => {
         if (state.desktopRemoteAccess !== null || !state.serverReady) return;
         if (!supervisor.companionEnabledAtRest() || late.move.peek()?.away() === true) return;
@@ -101,6 +133,7 @@ export function wireCompanion(ctx: ShellContext, ports?: Partial<CompanionPorts>
       releaseCompanionKeepAwake: () => companion.syncCompanionKeepAwake(false, false),
       stopCompanion: quitStop(companion, log),
       killCompanion: () => supervisor.killNow(),
+      closeRelay: () => remote.closeRelay(),
     },
   };
 }

@@ -134,7 +134,16 @@ export function wireComputerUse(ctx: ShellContext): Wired {
     channels: [
       capabilityChannels({ ...facts, current, isLocalSender: (sender) => ctx.localOrigin.isLocalSender(sender) }),
     ],
-    lateChannels: () => [startup.channels(), android.channels()],
+    lateChannels: () => {
+      // The saved remote access is read just before: a remote client never starts the driver, its
+      // descriptor says so, and the connection channel answers nothing.
+      if (ctx.state.desktopRemoteAccess === null) return [startup.channels(), android.channels()];
+      void publish(UNSUPPORTED);
+      const channels = startup
+        .channels()
+        .map((spec) => (spec.name === 'cua:connection' ? { ...spec, handle: () => undefined } : spec));
+      return [channels, android.channels()];
+    },
     ready: {
       startComputerUse: () => {
         if (platform === 'other') {
