@@ -22,6 +22,7 @@ import { findProgram } from '../../desktop/platform/linux/run.js';
 import type { PlatformWindow } from '../../desktop/platform/types.js';
 import type { ShellContext } from '../../desktop/shell-context.js';
 import { createShell } from '../../desktop/shell.js';
+import type { ShellOptions } from '../../desktop/shell.js';
 import { drive, driveUntil } from './drive-clock.js';
 import { eventually } from './eventually.js';
 import type { FakeClock } from './fake-clock.js';
@@ -72,6 +73,8 @@ export async function startDisplayFolder(t: TestContext, prefix: string): Promis
 export interface ChromiumShellSetup extends Pick<TestShellSetup, 'env' | 'keychain' | 'loopbackClouds' | 'system'> {
   /** The shell's clock, when the test's: moved on, in step with real time, while the shell starts and quits. */
   readonly clock?: FakeClock;
+  /** Settings of the build for loopback peers' names. */
+  readonly buildSettings?: ShellOptions['buildSettings'];
 }
 
 export interface ChromiumShell {
@@ -109,7 +112,7 @@ export async function startChromiumShell(
     clock
       ? driveUntil(clock, () => exits.length > 0, 'the exit', { limitMs: timeoutMs })
       : eventually(() => exits.length > 0, 'the exit', { timeoutMs });
-  const shell = createShell(options);
+  const shell = createShell(setup.buildSettings ? { ...options, buildSettings: setup.buildSettings } : options);
   const start = shell.start();
   assert.equal(await (clock ? drive(clock, start, 'the start') : start), true, output.join('\n'));
   const ctx = shell.context();
