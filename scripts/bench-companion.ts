@@ -1,0 +1,223 @@
+/**
+ * Throughput through the companion's two forwarders, by hand (`tsx scripts/bench-companion.ts`),
+ * never in CI: an HTTP body and WebSocket traffic through the remote-client relay (to a peer behind
+ * a Tailscale name on the loopback test network) and through the private origin's gateway (to a
+ * server on a Unix socket), each measured alternately in one run against the same transfer over a
+ * raw loopback connection to the same server. The servers run in one child process and the measuring
+ * client in another, so the forwarders here have a thread of their own, as they do in the shell.
+ * Prints each variant's time and rate and the ratio of each forwarded rate to its raw one (goal: at
+ * least 0.7).
+ *
+ * `BENCH_ROUNDS` (default 5), `BENCH_BODY_MIB` (default 256), `BENCH_WS_MIB` (default 64, in 1 MiB messages).
+ */
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket, WebSocketServer } from 'ws';
+import {
+  cleanupCompanionOriginEndpoint,
+  createCompanionOriginEndpoint,
+  createCompanionOriginGateway,
+} from '../desktop/companion/companion-origin-gateway.js';
+import { startDesktopCompanionRelay } from '../desktop/companion/desktop-companion-relay.js';
+import { REMOTE_DEVICE_ID, REMOTE_TOKEN, startRemoteCompanion } from '../test/peers/remote-companion.js';
+import { createLoopbackNetwork } from '../test/support/loopback-network.js';
+import { makeTempDir } from '../test/support/temp-dir.js';
+import { formatBench, medianRatio, runAlternately } from './bench-lib.js';
+import type { BenchVariant } from './bench-lib.js';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const BODY_BYTES = Number(process.env.BENCH_BODY_MIB ?? 256) * 1024 * 1024;
+const WS_MESSAGES = Number(process.env.BENCH_WS_MIB ?? 64);
+const MESSAGE = Buffer.alloc(1024 * 1024, 3);
+const TAILSCALE = 'bench.tail.test';
+
+/** Reads a GET's whole body; answers the milliseconds it took. */
+function timedGet(options: http.RequestOptions): Promise<number> {
+  const began = performance.now();
+  return new Promise((resolve, reject) => {
+    const request = http.request(options, (answer) => {
+      let bytes = 0;
+      answer.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      answer.on('end', () =>
+        bytes === BODY_BYTES ? resolve(performance.now() - began) : reject(new Error(`got ${bytes} bytes`)),
+      );
+      answer.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/** Sends the messages one after another, each waiting for its echo; answers the milliseconds. */
+async function timedEcho(url: string, headers: Record<string, string> = {}): Promise<number> {
+  const socket = new WebSocket(url, { headers });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const began = performance.now();
+  for (let index = 0; index < WS_MESSAGES; index += 1) {
+    const echoed = new Promise((resolve) => socket.once('message', resolve));
+    socket.send(MESSAGE);
+    await echoed;
+  }
+  const took = performance.now() - began;
+  socket.close();
+  return took;
+}
+
+/** The private origin: a body of the bench's size on any path, and a WebSocket echo. */
+async function startOrigin(dir: string) {
+  const endpoint = createCompanionOriginEndpoint({ tempRoot: dir });
+  const chunk = Buffer.alloc(64 * 1024, 7);
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': BODY_BYTES });
+    let left = BODY_BYTES;
+    const pump = (): void => {
+      while (left > 0) {
+        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= piece.length;
+        if (!response.write(piece)) return void response.once('drain', pump);
+      }
+      response.end();
+    };
+    pump();
+  });
+  const sockets = new WebSocketServer({ server });
+  sockets.on('connection', (socket) => socket.on('message', (data, binary) => socket.send(data, { binary })));
+  await new Promise<void>((resolve) => server.listen(endpoint.socketPath, resolve));
+  return {
+    endpoint,
+    close: async () => {
+      for (const client of sockets.clients) client.terminate();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      cleanupCompanionOriginEndpoint(endpoint);
+    },
+  };
+}
+
+interface FarSide {
+  readonly peerPort: number;
+  readonly socketPath: string;
+}
+
+/** The servers' process: the remote companion peer and the private origin, until its parent goes. */
+async function farSide(dir: string): Promise<void> {
+  const remote = await startRemoteCompanion();
+  const origin = await startOrigin(dir);
+  process.send?.({ peerPort: remote.port, socketPath: origin.endpoint.socketPath } satisfies FarSide);
+  process.on('disconnect', () => {
+    void Promise.all([remote.close(), origin.close()]).then(() => process.exit(0));
+  });
+}
+
+type Question =
+  { readonly kind: 'get'; readonly options: http.RequestOptions } | { readonly kind: 'echo'; readonly url: string };
+type Ask = Question & { readonly id: number };
+
+/** The client's process: each ask measured and answered in milliseconds. */
+function clientSide(): void {
+  process.on('message', (ask: Ask) => {
+    const work = ask.kind === 'get' ? timedGet(ask.options) : timedEcho(ask.url);
+    work.then(
+      (ms) => process.send?.({ id: ask.id, ms }),
+      (error: Error) => process.send?.({ id: ask.id, error: error.message }),
+    );
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+function forkRole(role: string, dir: string): ChildProcess {
+  return fork(fileURLToPath(import.meta.url), [role, dir], { execArgv: ['--import', 'tsx'] });
+}
+
+async function main(): Promise<void> {
+  const temp = makeTempDir('corvane-bench-companion-');
+  const far = forkRole('far', temp.dir);
+  const where = await new Promise<FarSide>((resolve) => far.once('message', (message) => resolve(message as FarSide)));
+  const client = forkRole('client', temp.dir);
+  let next = 0;
+  const waiting = new Map<number, { resolve: (ms: number) => void; reject: (error: Error) => void }>();
+  client.on('message', (answer: { id: number; ms?: number; error?: string }) => {
+    const entry = waiting.get(answer.id);
+    waiting.delete(answer.id);
+    if (answer.error !== undefined) entry?.reject(new Error(answer.error));
+    else entry?.resolve(answer.ms ?? 0);
+  });
+  const ask = (question: Question): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const id = (next += 1);
+      waiting.set(id, { resolve, reject });
+      client.send({ ...question, id });
+    });
+  const network = createLoopbackNetwork({
+    names: { [TAILSCALE]: ['100.101.102.103'] },
+    servers: { '100.101.102.103 8810': where.peerPort },
+  });
+  const relay = await startDesktopCompanionRelay({
+    access: { endpoint: `http://${TAILSCALE}`, token: REMOTE_TOKEN, deviceId: REMOTE_DEVICE_ID, serverName: 'Bench' },
+    staticDir: path.join(temp.dir, 'ui'),
+    ports: [0],
+    road: { network, rules: { zones: ['zone-a.test', 'zone-b.test'], tailscaleSuffix: 'tail.test' } },
+    ownerToken: null,
+  });
+  const gateway = createCompanionOriginGateway({
+    target: { pid: process.pid, socketPath: where.socketPath },
+    originPort: 0,
+  });
+  const gatewayPort = (await gateway.start()).port;
+  const relayHost = `127.0.0.1:${relay.port}`;
+  const route = `/api/stream?bytes=${BODY_BYTES}`;
+
+  const variant = (name: string, time: string, run: () => Promise<number>): BenchVariant => ({
+    name,
+    run: async () => ({ times: { [time]: await run() } }),
+  });
+  const get = (options: http.RequestOptions) => () => ask({ kind: 'get', options });
+  const echo = (url: string) => () => ask({ kind: 'echo', url });
+  const variants: BenchVariant[] = [
+    variant('raw loopback (http)', 'http body', get({ host: '127.0.0.1', port: where.peerPort, path: route })),
+    variant(
+      'relay (http)',
+      'http body',
+      get({ host: '127.0.0.1', port: relay.port, path: route, headers: { host: relayHost } }),
+    ),
+    variant('raw socket (http)', 'http body', get({ socketPath: where.socketPath, path: '/stream' })),
+    variant('gateway (http)', 'http body', get({ host: '127.0.0.1', port: gatewayPort, path: '/stream' })),
+    variant('raw loopback (ws)', 'websocket', echo(`ws://127.0.0.1:${where.peerPort}/vps-viewer/x`)),
+    variant('relay (ws)', 'websocket', echo(`ws://${relayHost}/vps-viewer/x`)),
+    variant('raw socket (ws)', 'websocket', echo(`ws+unix://${where.socketPath}:/ws`)),
+    variant('gateway (ws)', 'websocket', echo(`ws://127.0.0.1:${gatewayPort}/ws`)),
+  ];
+  const result = await runAlternately(variants, { rounds: ROUNDS });
+  for (const line of formatBench(result)) console.log(line);
+  const rate = (bytes: number, ms: number | undefined): string =>
+    ms === undefined ? '?' : `${(bytes / 1024 / 1024 / (ms / 1000)).toFixed(0)} MiB/s`;
+  const median = (name: string, time: string): number | undefined =>
+    result.variants.find((entry) => entry.name === name)?.times[time]?.median;
+  const pairs: [string, string, string, number][] = [
+    ['relay (http)', 'raw loopback (http)', 'http body', BODY_BYTES],
+    ['gateway (http)', 'raw socket (http)', 'http body', BODY_BYTES],
+    ['relay (ws)', 'raw loopback (ws)', 'websocket', WS_MESSAGES * MESSAGE.length],
+    ['gateway (ws)', 'raw socket (ws)', 'websocket', WS_MESSAGES * MESSAGE.length],
+  ];
+  for (const [over, base, time, bytes] of pairs) {
+    // The raw transfer's time over the forwarded one's: the forwarded rate as a share of the raw rate.
+    const ratio = medianRatio(result, { variant: base, time }, { variant: over, time });
+    console.log(
+      `${over}: ${rate(bytes, median(over, time))} against ${rate(bytes, median(base, time))} raw: ${ratio === null ? '?' : ratio.toFixed(2)}× (goal ≥ 0.7)`,
+    );
+  }
+  relay.close();
+  await gateway.close();
+  client.disconnect();
+  far.disconnect();
+  await new Promise((resolve) => far.once('exit', resolve));
+  temp.cleanup();
+}
+
+const [role, dir] = process.argv.slice(2);
+if (role === 'far') await farSide(dir ?? '');
+else if (role === 'client') clientSide();
+else await main();
