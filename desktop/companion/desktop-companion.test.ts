@@ -1,16 +1,19 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { CompanionExitEvent, CompanionState, CompanionSupervisor } from './companion-supervisor.js';
-import { createDesktopCompanion } from './desktop-companion.js';
+import { ORIGIN, cloudOf, createMoveWorld, scriptedBringer } from '../../test/support/move-world.js';
+import { createDesktopCompanion, phoneLink } from './desktop-companion.js';
 
 /** A supervisor whose start answers what the test says, remembering its choices as the file would. */
 function fakeSupervisor(start: () => CompanionState) {
   const saved = { enabled: false, keepAwake: true };
+  const starts: number[] = [];
   let running = false;
   let listener: (event: CompanionExitEvent) => void = () => undefined;
   const stopped = (): CompanionState => ({ enabled: false, keepAwake: saved.keepAwake, devices: [] });
   const supervisor = {
     startCompanion: async () => {
+      starts.push(1);
       const state = start();
       running = state.enabled && state.error === undefined;
       return state;
@@ -24,8 +27,16 @@ function fakeSupervisor(start: () => CompanionState) {
     companionRefreshTailscale: async () => ({ enabled: true, keepAwake: saved.keepAwake, checked: true }),
     setCompanionLifecycleListener: (next: (event: CompanionExitEvent) => void) => void (listener = next),
     rememberCompanionEnabled: (enabled: boolean) => void (saved.enabled = enabled),
+    companionEnabledAtRest: () => saved.enabled,
   } as unknown as CompanionSupervisor;
-  return { supervisor, saved, exit: (event: CompanionExitEvent) => listener(event), crash: () => (running = false) };
+  return {
+    supervisor,
+    saved,
+    starts,
+    running: () => running,
+    exit: (event: CompanionExitEvent) => listener(event),
+    crash: () => (running = false),
+  };
 }
 
 function power() {
@@ -117,4 +128,38 @@ test('a failed start clears the desired flag and saves nothing', async () => {
   assert.equal(companion.desired(), false);
   assert.equal(fake.saved.enabled, false);
   assert.equal(blockers.held.size, 0);
+});
+
+test('the move stops a paired companion once home settles on My Cloud and starts it when home comes back, for the launch only', async () => {
+  const fake = fakeSupervisor(() => ({ enabled: true, keepAwake: false }));
+  const companion = createDesktopCompanion({
+    supervisor: fake.supervisor,
+    launchOptions: () => ({ harnessPort: 1, mutationToken: 'm' }),
+    refusal: () => null,
+    managed: () => ({ start: async () => undefined, stop: async () => undefined, state: () => ({}) }),
+    power: power(),
+    log: () => undefined,
+  });
+  await companion.startDesktopCompanion();
+  assert.equal(fake.saved.enabled, true);
+
+  const world = createMoveWorld({ extra: { phone: phoneLink(companion, fake.supervisor) } });
+  world.cloud = cloudOf({ signIn: 'dev-1' });
+  world.lastInput = world.clock.now() - 31_000;
+  await world.home.kick();
+  assert.equal(world.journal()?.phase, 'done');
+  assert.equal(world.journal()?.phone, true);
+  assert.equal(fake.running(), false, 'stopped once home is My Cloud');
+  assert.equal(fake.saved.enabled, true, 'the saved choice survives');
+
+  const back = createMoveWorld({
+    again: scriptedBringer({ bring: [{ restored: 'r-1', switches: {} }] }),
+    extra: { phone: phoneLink(companion, fake.supervisor) },
+  });
+  back.frozen = true;
+  back.setJournal({ ...world.journal(), cloud: { origin: ORIGIN, account: 'acct_ada', machine: 'm-1' } });
+  back.cloud = cloudOf({ ended: true, ready: false, homecoming: { installationId: 'inst-1', name: 'Ada' } });
+  await back.home.kick();
+  assert.equal(fake.running(), true, 'started again when home comes back');
+  assert.equal(fake.saved.enabled, true);
 });

@@ -131,6 +131,21 @@ export function createDesktopCompanion(options: DesktopCompanionOptions): Deskto
   };
 }
 
+/**
+ * The phone link as the one-time move uses it: whether a phone is paired (the saved choice), and a
+ * stop and a start for this launch only, so the saved choice survives the move.
+ */
+export function phoneLink(
+  companion: DesktopCompanion,
+  supervisor: Pick<CompanionSupervisor, 'companionEnabledAtRest'>,
+): { paired(): boolean; stop(): Promise<unknown>; start(): Promise<unknown> } {
+  return {
+    paired: () => supervisor.companionEnabledAtRest(),
+    stop: () => companion.stopDesktopCompanion({ remember: false }),
+    start: () => companion.startDesktopCompanion({ waitForHosted: false, remember: false }),
+  };
+}
+
 /** A stop for the quit: errors are swallowed, the caller bounds it. */
 export function quitStop(companion: DesktopCompanion, log: Log): () => Promise<unknown> {
   return () =>

@@ -17,7 +17,7 @@ import {
 } from './companion-origin-gateway.js';
 import { companionSettingsFile } from './companion-settings.js';
 import { createCompanionSupervisor, resolveCompanionEntry } from './companion-supervisor.js';
-import { UNCONFIGURED_MANAGED_CONNECTION, createDesktopCompanion, quitStop } from './desktop-companion.js';
+import { UNCONFIGURED_MANAGED_CONNECTION, createDesktopCompanion, phoneLink, quitStop } from './desktop-companion.js';
 import type { DesktopCompanionAccess } from './desktop-companion-client.js';
 import { createDesktopRemote } from './desktop-remote.js';
 import { createPhoneSecretService } from './phone-secret-service.js';
@@ -100,11 +100,7 @@ export function wireCompanion(ctx: ShellContext, ports?: Partial<CompanionPorts>
     receivePhoneSecretSave: (child, message) => phoneSecret.receivePhoneSecretSave(child, message),
     phoneSecretKeyMessage: () => phoneSecret.keyMessage() as ParentPortMessage | null,
     remoteAccess: () => (state.desktopRemoteAccess as DesktopCompanionAccess | null) ?? null,
-    phone: {
-      paired: () => supervisor.companionEnabledAtRest(),
-      stop: () => companion.stopDesktopCompanion({ remember: false }),
-      start: () => companion.startDesktopCompanion({ waitForHosted: false, remember: false }),
-    },
+    phone: phoneLink(companion, supervisor),
     desired: () => companion.desired(),
     generation: () => companion.generation(),
   });
