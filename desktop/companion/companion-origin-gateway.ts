@@ -16,6 +16,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import { parseJsonBytes, readCapped } from '../lib/capped-fetch.js';
+import { createSystemClock } from '../lib/clock.js';
+import type { Clock } from '../lib/clock.js';
 import type { CappedBody } from '../lib/capped-fetch.js';
 import { isRecord } from '../lib/parse.js';
 
@@ -282,6 +284,7 @@ export interface CompanionOriginGatewayOptions {
   readonly isTargetAlive?: (target: ManagedTunnelOriginTarget) => boolean;
   readonly upstreamTimeoutMs?: number;
   readonly platform?: OriginPlatform;
+  readonly clock?: Clock;
 }
 
 export interface CompanionOriginGateway {
@@ -294,6 +297,7 @@ interface GatewayState {
   readonly target: ManagedTunnelOriginTarget;
   readonly alive: (target: ManagedTunnelOriginTarget) => boolean;
   readonly timeoutMs: number;
+  readonly clock: Clock;
   accepting: boolean;
   readonly sockets: Set<Socket>;
 }
@@ -325,9 +329,12 @@ function forwardRequest(state: GatewayState, request: http.IncomingMessage, resp
     path: request.url,
     headers: endToEndHeaders(request.rawHeaders),
   });
-  const timer = setTimeout(() => upstream.destroy(new Error('companion origin timed out')), state.timeoutMs);
+  const timer = state.clock.setTimeout(
+    () => upstream.destroy(new Error('companion origin timed out')),
+    state.timeoutMs,
+  );
   upstream.on('response', (answer) => {
-    clearTimeout(timer);
+    state.clock.clearTimeout(timer);
     if (!open(state)) {
       answer.destroy();
       answerUnavailable(response);
@@ -342,11 +349,11 @@ function forwardRequest(state: GatewayState, request: http.IncomingMessage, resp
     answer.pipe(response);
   });
   upstream.on('error', () => {
-    clearTimeout(timer);
+    state.clock.clearTimeout(timer);
     answerUnavailable(response);
   });
   response.on('close', () => {
-    clearTimeout(timer);
+    state.clock.clearTimeout(timer);
     if (!response.writableFinished) upstream.destroy();
   });
   request.on('aborted', () => upstream.destroy());
@@ -367,9 +374,12 @@ function forwardUpgrade(state: GatewayState, request: http.IncomingMessage, sock
     path: request.url,
     headers: { ...endToEndHeaders(request.rawHeaders), connection: 'Upgrade', upgrade: 'websocket' },
   });
-  const timer = setTimeout(() => upstream.destroy(new Error('companion origin upgrade timed out')), state.timeoutMs);
+  const timer = state.clock.setTimeout(
+    () => upstream.destroy(new Error('companion origin upgrade timed out')),
+    state.timeoutMs,
+  );
   upstream.on('upgrade', (answer, upstreamSocket, upstreamHead) => {
-    clearTimeout(timer);
+    state.clock.clearTimeout(timer);
     if (!open(state) || socket.destroyed) {
       upstreamSocket.destroy();
       socket.destroy();
@@ -381,16 +391,16 @@ function forwardUpgrade(state: GatewayState, request: http.IncomingMessage, sock
     joinSockets(socket, head, upstreamSocket, upstreamHead);
   });
   upstream.on('response', (answer) => {
-    clearTimeout(timer);
+    state.clock.clearTimeout(timer);
     answer.destroy();
     socket.destroy();
   });
   upstream.on('error', () => {
-    clearTimeout(timer);
+    state.clock.clearTimeout(timer);
     socket.destroy();
   });
   socket.on('close', () => {
-    clearTimeout(timer);
+    state.clock.clearTimeout(timer);
     upstream.destroy();
   });
   upstream.end();
@@ -404,6 +414,7 @@ export function createCompanionOriginGateway(options: CompanionOriginGatewayOpti
     target,
     alive: options.isTargetAlive ?? (() => true),
     timeoutMs: options.upstreamTimeoutMs ?? COMPANION_UPSTREAM_TIMEOUT_MS,
+    clock: options.clock ?? createSystemClock(),
     accepting: true,
     sockets: new Set(),
   };

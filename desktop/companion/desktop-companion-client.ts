@@ -10,6 +10,8 @@ import * as http from 'node:http';
 import type { LookupFunction, Socket } from 'node:net';
 import * as tls from 'node:tls';
 import { randomUUID } from 'node:crypto';
+import { createSystemClock } from '../lib/clock.js';
+import type { Clock } from '../lib/clock.js';
 import { inNetwork, parseIp, parseNetwork } from '../lib/ip.js';
 import type { IpNetwork } from '../lib/ip.js';
 import { isRecord } from '../lib/parse.js';
@@ -158,6 +160,8 @@ export interface RemoteRoad {
   /** A test's certificate authorities; the system's otherwise. */
   readonly ca?: readonly string[];
   readonly rules: CompanionAddressRules;
+  /** The time-outs' clock; the system's by default. */
+  readonly clock?: Clock;
 }
 
 /**
@@ -250,7 +254,8 @@ function postJson(
       },
       createConnection: remoteConnection(road, endpoint),
     });
-    const timer = setTimeout(
+    const clock = road.clock ?? createSystemClock();
+    const timer = clock.setTimeout(
       () => request.destroy(new Error('The remote computer did not answer in time.')),
       PAIR_TIMEOUT_MS,
     );
@@ -266,13 +271,13 @@ function postJson(
         chunks.push(chunk);
       });
       answer.on('end', () => {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         resolve({ status: answer.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
       });
       answer.on('error', reject);
     });
     request.on('error', (error) => {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       reject(error);
     });
     request.end(payload);

@@ -6,6 +6,8 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
 import { REMOTE_DEVICE_ID, REMOTE_TOKEN, startRemoteCompanion } from '../../test/peers/remote-companion.js';
+import { eventually } from '../../test/support/eventually.js';
+import { createFakeClock } from '../../test/support/fake-clock.js';
 import { createLoopbackNetwork } from '../../test/support/loopback-network.js';
 import { freePort } from '../../test/support/stand-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
@@ -272,4 +274,28 @@ test('a Tailscale name is reached only at addresses in Tailscale’s ranges', as
     }),
     { message: RELAY_PORTS_TAKEN },
   );
+});
+
+test('a remote computer that sends no answer head within 30 s gets a 502 with the sentence', async (t) => {
+  const temp = makeTempDir('corvane-relay-');
+  t.after(temp.cleanup);
+  const silent = net.createServer((socket) => socket.on('data', () => undefined));
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  t.after(() => silent.close());
+  const clock = createFakeClock();
+  const relay = await startDesktopCompanionRelay({
+    access: { endpoint: `http://${TAILSCALE}`, token: REMOTE_TOKEN, deviceId: REMOTE_DEVICE_ID, serverName: 'x' },
+    staticDir: temp.dir,
+    ports: [0],
+    road: { network: network((silent.address() as net.AddressInfo).port), rules: RULES },
+    ownerToken: null,
+    clock,
+  });
+  t.after(() => relay.close());
+  const answer = get(relay.port, '/api/x', { host: `127.0.0.1:${relay.port}` });
+  await eventually(() => clock.pending() > 0, 'the relay waiting');
+  await clock.advance(30_000);
+  const got = await answer;
+  assert.equal(got.status, 502);
+  assert.deepEqual(JSON.parse(got.body), { error: 'The remote computer did not answer' });
 });

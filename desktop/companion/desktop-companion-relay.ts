@@ -11,6 +11,8 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
+import { createSystemClock } from '../lib/clock.js';
+import type { Clock } from '../lib/clock.js';
 import { cutZone, parseIp } from '../lib/ip.js';
 import { joinSockets, switchingProtocolsHead } from './companion-origin-gateway.js';
 import { COULD_NOT_REACH, parseDesktopCompanionAccess, remoteConnection } from './desktop-companion-client.js';
@@ -47,6 +49,7 @@ export interface RelayOptions {
   /** The per-launch owner token every relayed call must carry (a packaged build); null lets any loopback page. */
   readonly ownerToken: string | null;
   readonly upstreamTimeoutMs?: number;
+  readonly clock?: Clock;
 }
 
 export interface DesktopCompanionRelay {
@@ -62,6 +65,7 @@ interface RelayState {
   readonly road: RemoteRoad;
   readonly owner: Buffer | null;
   readonly timeoutMs: number;
+  readonly clock: Clock;
   readonly sockets: Set<Socket>;
 }
 
@@ -161,9 +165,9 @@ function relayRequest(state: RelayState, request: http.IncomingMessage, response
     },
     createConnection: remoteConnection(state.road, state.access.endpoint),
   });
-  const timer = setTimeout(() => upstream.destroy(new Error(REMOTE_SILENT)), state.timeoutMs);
+  const timer = state.clock.setTimeout(() => upstream.destroy(new Error(REMOTE_SILENT)), state.timeoutMs);
   upstream.on('response', (answer) => {
-    clearTimeout(timer);
+    state.clock.clearTimeout(timer);
     response.writeHead(
       answer.statusCode ?? 502,
       pick(answer.headers, ['content-type', 'content-length', 'content-disposition', 'cache-control']),
@@ -176,11 +180,11 @@ function relayRequest(state: RelayState, request: http.IncomingMessage, response
     answer.pipe(response);
   });
   upstream.on('error', (error) => {
-    clearTimeout(timer);
+    state.clock.clearTimeout(timer);
     answerJson(response, 502, { error: error.message || COULD_NOT_REACH });
   });
   response.on('close', () => {
-    clearTimeout(timer);
+    state.clock.clearTimeout(timer);
     if (!response.writableFinished) upstream.destroy();
   });
   request.pipe(upstream);
@@ -288,12 +292,12 @@ function handleUpgrade(state: RelayState, request: http.IncomingMessage, socket:
     },
     createConnection: remoteConnection(state.road, state.access.endpoint),
   });
-  const timer = setTimeout(() => {
+  const timer = state.clock.setTimeout(() => {
     upstream.destroy(new Error(VIEWER_SILENT));
     socket.destroy();
   }, state.timeoutMs);
   upstream.on('upgrade', (answer, remote, remoteHead) => {
-    clearTimeout(timer);
+    state.clock.clearTimeout(timer);
     if (socket.destroyed) {
       remote.destroy();
       return;
@@ -304,16 +308,16 @@ function handleUpgrade(state: RelayState, request: http.IncomingMessage, socket:
     joinSockets(socket, head, remote, remoteHead);
   });
   upstream.on('response', (answer) => {
-    clearTimeout(timer);
+    state.clock.clearTimeout(timer);
     answer.destroy();
     socket.destroy();
   });
   upstream.on('error', () => {
-    clearTimeout(timer);
+    state.clock.clearTimeout(timer);
     socket.destroy();
   });
   socket.on('close', () => {
-    clearTimeout(timer);
+    state.clock.clearTimeout(timer);
     upstream.destroy();
   });
   upstream.end();
@@ -340,6 +344,7 @@ export async function startDesktopCompanionRelay(options: RelayOptions): Promise
     road: options.road,
     owner: options.ownerToken === null ? null : Buffer.from(options.ownerToken),
     timeoutMs: options.upstreamTimeoutMs ?? RELAY_UPSTREAM_TIMEOUT_MS,
+    clock: options.clock ?? createSystemClock(),
     sockets: new Set(),
   };
   for (const port of options.ports ?? DESKTOP_COMPANION_RELAY_PORTS) {

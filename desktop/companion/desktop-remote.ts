@@ -68,6 +68,7 @@ export function createDesktopRemote(options: DesktopRemoteOptions): DesktopRemot
         staticDir: options.staticDir,
         road,
         ownerToken: options.ownerToken,
+        ...(road.clock ? { clock: road.clock } : {}),
         ...(options.ports ? { ports: options.ports } : {}),
       });
       return relay.port;

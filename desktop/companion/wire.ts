@@ -82,6 +82,7 @@ export function wireCompanion(ctx: ShellContext, ports?: Partial<CompanionPorts>
     road: {
       network: ctx.system.network,
       rules: { zones: ctx.build.companionZones, tailscaleSuffix: ctx.build.tailscaleSuffix },
+      clock,
       // A test's loopback certificates only; the system's trust otherwise.
       ...(ctx.loopbackClouds ? { ca: ctx.loopbackClouds.certificates } : {}),
     },
