@@ -105,6 +105,9 @@ test('the gateway forwards end-to-end headers only, relays a WebSocket, and afte
         'x-secret': '1',
         'x-kept': '2',
         'transfer-encoding': 'chunked',
+        te: 'trailers',
+        'keep-alive': 'timeout=5',
+        'proxy-authorization': 'Basic eDp5',
       },
     });
     request.on('response', resolve);
@@ -117,7 +120,9 @@ test('the gateway forwards end-to-end headers only, relays a WebSocket, and afte
   assert.equal(headers['x-kept'], '2');
   assert.equal(headers.host, 'c-abc.example');
   assert.equal(headers['content-length'], undefined);
-  assert.notEqual(headers['transfer-encoding'], 'chunked, chunked');
+  // The client's framing stays behind; the gateway frames the body it streams on by itself, once.
+  assert.equal(headers['transfer-encoding'], 'chunked');
+  for (const name of ['te', 'keep-alive', 'proxy-authorization']) assert.equal(headers[name], undefined, name);
   assert.equal(answer.headers['x-private'], undefined, 'nor on the way back');
 
   // An upgrade gets back only the five WebSocket headers.
