@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { CompanionExitEvent, CompanionState, CompanionSupervisor } from './companion-supervisor.js';
 import { ORIGIN, cloudOf, createMoveWorld, scriptedBringer } from '../../test/support/move-world.js';
+import { companionChannels } from './companion-channels.js';
 import { createDesktopCompanion, phoneLink } from './desktop-companion.js';
 
 /** A supervisor whose start answers what the test says, remembering its choices as the file would. */
@@ -162,4 +163,39 @@ test('the move stops a paired companion once home settles on My Cloud and starts
   await back.home.kick();
   assert.equal(fake.running(), true, 'started again when home comes back');
   assert.equal(fake.saved.enabled, true);
+});
+
+test('an organisation that allows no remote access refuses the start and opening pairing, never closing, stopping or revoking', async () => {
+  const fake = fakeSupervisor(() => ({ enabled: true, keepAwake: false }));
+  const calls: string[] = [];
+  const supervisor = Object.assign(fake.supervisor, {
+    companionPairing: async (open: boolean) => {
+      calls.push(open ? 'open' : 'close');
+      return { enabled: true };
+    },
+    companionRevoke: async (id: unknown) => {
+      calls.push(`revoke ${String(id)}`);
+      return { enabled: true };
+    },
+  });
+  const refusal = 'Acme does not allow remote access to this computer.';
+  const companion = createDesktopCompanion({
+    supervisor,
+    launchOptions: () => ({ harnessPort: 1, mutationToken: 'm' }),
+    refusal: () => refusal,
+    managed: () => ({ start: async () => undefined, stop: async () => undefined, state: () => ({}) }),
+    power: power(),
+    log: () => undefined,
+  });
+  const table = companionChannels({ supervisor, companion, refusal: () => refusal });
+  const call = (name: string, ...args: unknown[]) =>
+    Promise.resolve().then(() => table.find((spec) => spec.name === name)?.handle({ sender: {} as never, args }));
+  await assert.rejects(call('companion:start'), { message: refusal });
+  await assert.rejects(call('companion:pairing', true), { message: refusal });
+  await assert.rejects(call('companion:refresh-tailscale'), { message: refusal });
+  await call('companion:pairing', false);
+  await call('companion:revoke', 'phone-1');
+  assert.equal(((await call('companion:stop')) as { enabled: boolean }).enabled, false);
+  assert.deepEqual(calls, ['close', 'revoke phone-1']);
+  assert.equal(fake.starts.length, 0, 'nothing was started');
 });

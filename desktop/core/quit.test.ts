@@ -186,6 +186,23 @@ test('the computer-use driver and the companion are waited for at most 2.5 s, to
   }
 });
 
+test('a companion whose stop outlasts the bound is killed when the bound ends, and only then', async () => {
+  const started: string[] = [];
+  const { h } = harness(() => ({
+    stopCompanion: () => {
+      started.push('companion');
+      return new Promise(() => undefined);
+    },
+    killCompanion: () => void started.push('kill companion'),
+  }));
+  h.desktop.app.quit();
+  await h.clock.advance(CUA_STOP_TIMEOUT_MS - 1);
+  assert.deepEqual(started, ['companion']);
+  await h.clock.advance(1);
+  assert.deepEqual(started, ['companion', 'kill companion']);
+  assert.equal(h.exited(), 0);
+});
+
 test('a computer-use stop that fails has what it still runs killed at once', async () => {
   for (const failing of [
     () => Promise.reject(new Error('the descriptor could not be written')),
