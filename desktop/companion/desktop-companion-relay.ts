@@ -150,7 +150,7 @@ function relayRequest(state: RelayState, request: http.IncomingMessage, response
     target = desktopCompanionProxyTarget(state.access.endpoint, request.url ?? '/');
   } catch (error) {
     request.resume();
-    answerJson(response, 400, { error: (error as Error).message });
+    answerJson(response, 502, { error: (error as Error).message });
     return;
   }
   const upstream = http.request({
