@@ -32,3 +32,4 @@ export * from './types/loopback-clouds.js';
 export * from './types/host-resolver.js';
 export * from './types/network.js';
 export * from './types/websocket.js';
+export * from './types/auto-update.js';
