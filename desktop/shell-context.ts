@@ -49,6 +49,7 @@ import type {
   ChannelSender,
   HostControl,
   LoopbackClouds,
+  AutoUpdateArea,
   PlatformDesktop,
   PlatformHost,
   PlatformKeychain,
@@ -213,6 +214,12 @@ export interface ViewsPart {
   readonly displayMediaRequests: () => number | null;
 }
 
+/** What the updates wiring offers core and the Cloud wiring. */
+export interface UpdaterPart {
+  attachUpdaterWindow(win: PlatformWindow): void;
+  sendUpdaterState(): void;
+}
+
 export interface LateSlots {
   readonly server: Late<ServerPart>;
   readonly window: Late<WindowPart>;
@@ -244,6 +251,8 @@ export interface LateSlots {
   readonly companion: Late<CompanionPart>;
   /** The organisation's policy as the companion reads it; none while no organisation wiring exists. */
   readonly organizationPolicy: Late<OrganizationPolicyPart>;
+  /** The updater: every new main window is attached to it, and each Cloud account state re-pushes its state. */
+  readonly updater: Late<UpdaterPart>;
 }
 
 export function createLateSlots(): LateSlots {
@@ -267,6 +276,7 @@ export function createLateSlots(): LateSlots {
     move: lateSlot('moving home'),
     companion: lateSlot('phone companion'),
     organizationPolicy: lateSlot('organisation policy'),
+    updater: lateSlot('updater'),
   };
 }
 
@@ -303,6 +313,8 @@ export interface ShellSystem {
    * `network`, a test's loopback Clouds to loopback with only their certificates trusted.
    */
   readonly fetch: CappedFetch;
+  /** The auto-update area, or null where this build has none (nothing is then ever checked). */
+  readonly autoUpdate: AutoUpdateArea | null;
 }
 
 export interface ShellContext {
@@ -384,6 +396,11 @@ export interface Wired {
   readonly channels?: readonly ChannelTable[];
   /** Channel tables made in the ready step, before any main window exists. */
   readonly lateChannels?: () => readonly ChannelTable[];
+  /**
+   * Late channel tables registered after every wiring's `lateChannels` (the desktop preferences, whose
+   * registration comes last and gives back the product-updates consent).
+   */
+  readonly lastLateChannels?: () => readonly ChannelTable[];
   /** The ready step's slots this wiring fills. */
   readonly ready?: Partial<ReadyStepOptions>;
   /** Run by the quit, in order, before the server is stopped. */

@@ -50,6 +50,7 @@ import { wirePlaces } from './places/wire.js';
 import { createDesktopCrashLog, installDesktopCrashListeners } from './services/crash-log.js';
 import type { ChildProcessGone, RenderProcessGone } from './services/crash-log.js';
 import { wireServices } from './services/wire.js';
+import { wireUpdates } from './updates/wire.js';
 import type { CrashProcessEvents } from './services/wire.js';
 import { createNodeOs } from './platform/node/os.js';
 import { createEgressFetch } from './platform/node/egress-fetch.js';
@@ -94,6 +95,7 @@ const WIRING: readonly ((ctx: ShellContext, options: ShellOptions) => Wired)[] =
   (ctx) => wireComputerUse(ctx),
   (ctx) => wireFiles(ctx),
   (ctx, options) => wireCompanion(ctx, options.companionPorts),
+  (ctx) => wireUpdates(ctx),
 ];
 
 export interface ShellProcess {
@@ -278,6 +280,8 @@ async function startShell(options: ShellOptions, made: (ctx: ShellContext) => vo
   late.serverStarted.set(parts.flatMap((part) => part.serverStarted ?? []));
   installShellQuit(ctx, parts, options);
   app.on('will-quit', () => instanceLock.release());
+  // The new build may start before this process's quit clean-up ends; the signal may come twice.
+  app.on('before-quit-for-update', () => instanceLock.release());
   ctx.registry.load(...parts.flatMap((part) => part.channels ?? []));
   attachControl(ctx);
 
@@ -471,6 +475,7 @@ function shellContext(launch: Launch): ShellContext {
       network,
       websocket: options.system?.websocket ?? createNodeWebSocket({ road }),
       fetch: options.system?.fetch ?? createEgressFetch(road),
+      autoUpdate: options.system?.autoUpdate ?? null,
     },
     build: buildSettingsWith(options.buildSettings),
     loopbackClouds: options.loopbackClouds ?? null,
@@ -633,6 +638,7 @@ function readyStepOptions(ctx: ShellContext, parts: readonly Wired[]): ReadyStep
     defaultDataDir: ctx.defaultDataDir,
     registerLateChannels: () => {
       ctx.registry.ready(...parts.flatMap((part) => part.lateChannels?.() ?? []));
+      ctx.registry.ready(...parts.flatMap((part) => part.lastLateChannels?.() ?? []));
       // Whatever no subsystem of this build registered answers with the feature it lacks.
       ctx.registry.answerNotBuilt();
     },

@@ -79,6 +79,7 @@ export function wireCloud(ctx: ShellContext): Wired {
       consentChanged: (cloudState) => late.updatesConsent.peek()?.accountChanged(cloudState),
       announceReady: (cloudState) => void announceReady(cloudState),
       kickMove: () => late.move.peek()?.kick(),
+      sendUpdaterState: () => late.updater.peek()?.sendUpdaterState(),
     },
     rebuildApplicationMenu: () => late.places.get().switching.refreshApplicationMenu(),
     iconFor: (color: unknown) => dots.iconFor(color),
@@ -157,7 +158,7 @@ export function wireCloud(ctx: ShellContext): Wired {
 
   return {
     channels: [cloudAccountChannels({ wiring: cloud, log }), cloudBuyChannels(buy)],
-    lateChannels: () => [preferencesChannels(ctx)],
+    lastLateChannels: () => [preferencesChannels(ctx)],
     ready: { restoreCloudSignIn: () => cloud.restore() },
     // The move's wiring closes the Cloud client at quit, just before the move and the home window.
 

@@ -65,6 +65,7 @@ export function wireWindow(ctx: ShellContext): Wired {
     windowState,
     externalWebUrl: (value) => late.permissions.get().externalWebUrl(value),
     windowTitle: () => late.places.get().switching.windowTitle(),
+    attachUpdaterWindow: (win) => late.updater.peek()?.attachUpdaterWindow(win),
     serverErrorPage: () => buildErrorPage({ allPortsOccupied: state.serverStartConflictOnly, logDir: folders.logs }),
     switchToLocal: () => late.places.get().switchToLocal(),
     cloudUnreachableText: (origin) => late.cloud.get().unreachableText(origin),

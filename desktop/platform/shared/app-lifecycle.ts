@@ -53,6 +53,9 @@ export abstract class AppLifecycle {
     for (const win of this.lifecycleWindows.all()) win.destroy();
     this.onExit?.(code);
   }
+  signalQuitForUpdate(): void {
+    this.emitter.emit('before-quit-for-update', {});
+  }
   releaseSingleInstanceLock(): void {
     this.locked = false;
   }

@@ -15,6 +15,8 @@ export interface AppEventMap {
   'window-all-closed': Record<string, never>;
   /** Quitting starts; a listener may cancel it. */
   'before-quit': Cancellable;
+  /** The application is about to quit to install an update (it may be told twice for one install). */
+  'before-quit-for-update': Record<string, never>;
   /** Every window has closed and the application is about to exit; a listener may cancel it. */
   'will-quit': Cancellable;
   /** The page process of any window ended (each window's page reports it too). */
@@ -46,6 +48,8 @@ export interface PlatformApp {
    * arguments. The single-instance start-up (a second launch handing its arguments over) calls this.
    */
   requestSingleInstanceLock(): boolean;
+  /** Tells the listeners that the application is about to quit to install an update. */
+  signalQuitForUpdate(): void;
   /** The single-instance start-up calls this on the update-driven quit. */
   releaseSingleInstanceLock(): void;
   setAsDefaultProtocolClient(scheme: string): boolean;

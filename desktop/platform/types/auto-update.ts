@@ -42,3 +42,17 @@ export interface PlatformAutoUpdate {
   /** Whether the file still holds the bytes the download verified (hashed again now). */
   stillVerified?(filePath: string): Promise<boolean>;
 }
+
+/** What the auto-update area is handed of the application, to quit and relaunch for an install. */
+export interface AutoUpdateHost {
+  /** The launch arguments as they stand now, the program path first. */
+  argv(): readonly string[];
+  /** Tells the application it is about to quit to install an update. */
+  signalQuitForUpdate(): void;
+  /** Arranges a new launch with these arguments once this one exits. */
+  relaunch(args: readonly string[]): void;
+  quit(): void;
+}
+
+/** Makes the auto-update area for the application (loading it, in the updater's own words). */
+export type AutoUpdateArea = (host: AutoUpdateHost) => PlatformAutoUpdate;

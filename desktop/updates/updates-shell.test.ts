@@ -1,0 +1,125 @@
+// test-run: serial
+/**
+ * Updates in the whole shell on the headless host: the updater's channels among the ready step's late
+ * ones, the state pushed to this computer's page (a recreated main window too), a saved server's page
+ * refused on every channel, and the update-quit signal releasing the single-instance lock once.
+ */
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { createSingleInstanceLock } from '../core/single-instance.js';
+import type { HeadlessPage } from '../platform/headless/desktop.js';
+import type { AutoUpdateEvents, AutoUpdateHost, PlatformAutoUpdate } from '../platform/types.js';
+import { eventually } from '../../test/support/eventually.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import { headlessShellOptions, startHeadlessShell, step } from '../../test/support/test-shell.js';
+
+const LOCAL = 'http://127.0.0.1:8799';
+
+/** An auto-update area whose check finds 2.0.0 and whose download completes with one file. */
+function foundRelease() {
+  const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+  const emit = <E extends keyof AutoUpdateEvents>(event: E, ...args: AutoUpdateEvents[E]): void => {
+    for (const listener of listeners.get(event) ?? []) listener(...args);
+  };
+  const made: { host: AutoUpdateHost | null; checks: number } = { host: null, checks: 0 };
+  const area = (host: AutoUpdateHost): PlatformAutoUpdate => {
+    made.host = host;
+    return {
+      check: async () => {
+        made.checks += 1;
+        emit('checking');
+        emit('update-available', { version: '2.0.0', releaseNotes: 'Better.' });
+      },
+      download: async () => {
+        emit('update-downloaded', { version: '2.0.0' });
+        return ['/cache/Corvane-2.0.0.AppImage'];
+      },
+      quitAndInstall: () => undefined,
+      on: (event, listener) =>
+        void listeners.set(event, [...(listeners.get(event) ?? []), listener as (...args: unknown[]) => void]),
+      automaticDownload: true,
+      installAtQuit: true,
+      logger: undefined,
+    };
+  };
+  return { area, made };
+}
+
+const states = (page: HeadlessPage) =>
+  page
+    .sent()
+    .filter((event) => event.channel === 'update:state')
+    .map((event) => event.value as { status: string; version?: string });
+
+test('the update channels in the whole shell: this computer’s page hears the state, a saved server’s page is refused', async (t) => {
+  const temp = makeTempDir('corvane-updates-shell-');
+  t.after(temp.cleanup);
+  const release = foundRelease();
+  const run = headlessShellOptions({
+    folders: { home: `${temp.dir}/home`, userData: `${temp.dir}/user-data`, data: `${temp.dir}/data` },
+    system: { autoUpdate: release.area },
+  });
+  const ctx = await startHeadlessShell(t, run, (start) => step('the load phase and the ready step', start));
+  const { desktop } = run;
+  const page = (): HeadlessPage => {
+    const win = ctx.mainWindow();
+    assert.ok(win);
+    return win.page as HeadlessPage;
+  };
+  await step(
+    'the local page',
+    eventually(() => page().url() === `${LOCAL}/`, 'the local page'),
+  );
+  const local = { page: page() };
+  assert.deepEqual(await desktop.invoke('update:get-state', local), { status: 'idle', installMode: 'restart' });
+  assert.equal(desktop.sendSync('update:offered', local), true);
+  assert.ok(release.made.host, 'the shell made its auto-update area at the start');
+
+  await step('the manual check', desktop.invoke('update:check', local));
+  await eventually(() => states(page()).at(-1)?.status === 'downloaded', 'the downloaded state pushed');
+  // The start's own pushes (the install mode, the Cloud state's re-push) come as "idle" before the check.
+  assert.deepEqual(
+    states(page())
+      .map((state) => state.status)
+      .filter((status) => status !== 'idle'),
+    ['checking', 'downloading', 'downloaded'],
+  );
+  assert.equal(release.made.checks, 1);
+
+  // A saved server's page in the main window: refused on every channel, offered nothing, told nothing.
+  const foreign = { page: page(), frameUrl: 'https://office.example/' };
+  for (const channel of ['update:get-state', 'update:check', 'update:install']) {
+    await assert.rejects(
+      desktop.invoke(channel, foreign),
+      new RegExp(`${channel} is only available in this app's window$`),
+    );
+  }
+  assert.equal(desktop.sendSync('update:offered', foreign), false);
+  assert.equal(release.made.checks, 1);
+
+  // A recreated main window is attached: the state follows it there.
+  ctx.mainWindow()?.destroy();
+  const second = ctx.late.window.get().open();
+  await step(
+    'the second window',
+    eventually(() => second.page.url() === `${LOCAL}/`, 'the second window loads'),
+  );
+  const before = states(second.page as HeadlessPage).length;
+  ctx.late.updater.get().sendUpdaterState();
+  assert.equal(states(second.page as HeadlessPage).length, before + 1);
+  assert.equal(states(second.page as HeadlessPage).at(-1)?.status, 'downloaded');
+
+  // The update-quit signal, twice: the lock goes at the first, so the new build can take it and keep it.
+  const next = createSingleInstanceLock({
+    userDataDir: ctx.folders.userData,
+    tempDir: ctx.folders.temp,
+    platform: ctx.platform,
+    clock: ctx.clock,
+  });
+  release.made.host.signalQuitForUpdate();
+  assert.equal(await next.request({ argv: [], workingDirectory: '/' }), true);
+  release.made.host.signalQuitForUpdate();
+  assert.equal(next.holds(), true);
+  next.release();
+  assert.deepEqual(desktop.listenerErrors(), []);
+});
