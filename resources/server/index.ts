@@ -22,6 +22,45 @@ import type { FeatureRegister, ParentMessage, PatternRoute, RouteHandler, StandI
 const OWNER_HEADER = 'x-brindlequay-desktop-owner';
 const MAX_BODY = 1024 * 1024;
 
+// The page lists, newest first, what the shell delivers to it: every event a member of the bridge
+// lets it hear, and the answers to the page's own first reads. A value is shown in a short form,
+// and a field whose name sounds secret is never shown.
+const EVENTS_SCRIPT = `
+(() => {
+  const list = document.getElementById('shell-events');
+  const secret = /token|secret|password|cookie|nonce|grant|credential|key$|^code$|pairingcode/i;
+  const shorten = (value, depth) => {
+    if (value === null || value === undefined) return String(value);
+    if (typeof value === 'string') return JSON.stringify(value.length > 60 ? value.slice(0, 60) + '…' : value);
+    if (typeof value !== 'object') return String(value);
+    if (depth > 1) return Array.isArray(value) ? '[…]' : '{…}';
+    if (Array.isArray(value)) return '[' + value.slice(0, 5).map((item) => shorten(item, depth + 1)).join(', ') + (value.length > 5 ? ', …' : '') + ']';
+    const keys = Object.keys(value);
+    return '{' + keys.slice(0, 6).map((key) => key + ': ' + (secret.test(key) ? '(hidden)' : shorten(value[key], depth + 1))).join(', ') + (keys.length > 6 ? ', …' : '') + '}';
+  };
+  const note = (name, value) => {
+    const item = document.createElement('li');
+    item.textContent = name + ' ' + shorten(value, 0).slice(0, 240);
+    list.insertBefore(item, list.firstChild);
+    while (list.children.length > 50) list.removeChild(list.lastChild);
+  };
+  const qtb = globalThis.qtb;
+  if (!qtb) return;
+  const walk = (object, path, depth) => {
+    for (const name of Object.keys(object)) {
+      const member = object[name];
+      if (typeof member === 'function' && /^on[A-Z]/.test(name)) {
+        try { member((value) => note(path + name, value)); } catch (error) {}
+      } else if (member && typeof member === 'object' && depth < 2) walk(member, path + name + '.', depth + 1);
+    }
+  };
+  walk(qtb, '', 0);
+  const read = (name, call) => { try { Promise.resolve(call()).then((value) => note(name + ' answered', value), (error) => note(name + ' failed', String(error && error.message))); } catch (error) {} };
+  if (typeof qtb.getCapabilities === 'function') read('getCapabilities', () => qtb.getCapabilities());
+  if (qtb.workspaces && typeof qtb.workspaces.state === 'function') read('workspaces.state', () => qtb.workspaces.state());
+})();
+`;
+
 /** A check's nonce and the phone secret's private scalar are never written down, not even in the test record. */
 function withoutNonce(message: ParentMessage): ParentMessage {
   const key = message.privateKey;
@@ -152,7 +191,10 @@ export async function startStandInServer(env: NodeJS.ProcessEnv = process.env): 
     // the main window once "root" holds an element, and waits its fallback time while it holds none.
     const page =
       '<!doctype html><html><head><meta charset="utf-8"><title>Corvane</title></head>' +
-      '<body><div id="root"><main>Corvane is running on this computer.</main></div></body></html>';
+      '<body><div id="root"><main>Corvane is running on this computer.</main>' +
+      '<section aria-label="What the shell delivered" style="font:12px monospace;color:#555">' +
+      '<p>What the shell delivered to this page, newest first:</p><ol id="shell-events" reversed></ol></section></div>' +
+      `<script>${EVENTS_SCRIPT}</script></body></html>`;
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(page);
   });

@@ -255,7 +255,8 @@ describe('the bridge in a real page', { skip, timeout: 15_000 }, () => {
       return heard.length;
     });
     world.host.channels.on('desktop:unread-count', (request) => void heard.push(`tell ${String(request.args[0])}`));
-    const win = await open(`${world.local}/`, [`--bqy-local-origin=${world.local}`]);
+    // A page of its own, whose only calls are the test's.
+    const win = await open(`${world.foreignOrigin}/titled`, [`--bqy-local-origin=${world.foreignOrigin}`]);
     const answers = (await win.page.executeJavaScript(`(async () => {
       const asks = [];
       for (let i = 0; i < 50; i += 1) { asks.push(qtb.workspaces.state()); qtb.setUnreadCount(i); }
@@ -268,6 +269,23 @@ describe('the bridge in a real page', { skip, timeout: 15_000 }, () => {
       answers,
       want.flatMap((_entry, index) => (index % 2 === 0 ? [index + 1] : [])),
     );
+    win.destroy();
+  });
+
+  it('shows on the stand-in’s page each event the shell delivers, in a short form without its secrets', async () => {
+    const win = await open(`${world.local}/`, [`--bqy-local-origin=${world.local}`]);
+    const listed = (): Promise<string[]> =>
+      win.page.executeJavaScript(
+        `Array.from(document.querySelectorAll('#shell-events li')).map((item) => item.textContent)`,
+      ) as Promise<string[]>;
+    win.page.send('desktop:capabilities-changed', { remote: false, token: 'never-shown', host: { platform: 'linux' } });
+    await eventually(
+      async () => (await listed()).some((line) => line.startsWith('onCapabilitiesChanged ')),
+      'the event listed',
+    );
+    const [newest] = await listed();
+    assert.equal(newest, 'onCapabilitiesChanged {remote: false, token: (hidden), host: {platform: "linux"}}');
+    assert.ok((await listed()).every((line) => !line.includes('never-shown')));
     win.destroy();
   });
 

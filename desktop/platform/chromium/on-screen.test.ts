@@ -88,7 +88,7 @@ it('shows the stand-in page in a real window', { skip, timeout: 30_000 }, async 
   }) as ChromiumWindow;
   await win.page.loadURL(`http://127.0.0.1:${port}/`);
   assert.equal(
-    await win.page.executeJavaScript(`document.getElementById('root').textContent`),
+    await win.page.executeJavaScript(`document.querySelector('#root main').textContent`),
     'Corvane is running on this computer.',
   );
   // A second window of the same partition is an app window too, opened beside the first.
