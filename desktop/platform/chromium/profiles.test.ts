@@ -8,7 +8,8 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import * as path from 'node:path';
 import { it } from 'node:test';
 import { pathToFileURL } from 'node:url';
@@ -23,6 +24,7 @@ import { launchChromium } from './launch.js';
 import { makeProfile, profileLock, removeGoneProfiles } from './profiles.js';
 
 const lookup = findChromium({ env: process.env, platform: process.platform });
+const run = promisify(execFile);
 const skip = !lookup.found ? `no Chromium: ${lookup.reason}` : missingPrograms('Xvfb');
 
 it('removes only the profiles whose lock names this host and a process that is gone', () => {
@@ -89,10 +91,11 @@ it(
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const profiles = path.join(temp.dir, 'profiles');
     fs.mkdirSync(profiles);
+    // The starts after the killed one only make and remove profiles: a headless browser is enough.
     const launch = (appUrl?: string) =>
       launchChromium({
         executable: lookup.found ? lookup.executable : '',
-        headless: false,
+        headless: true,
         root: process.getuid?.() === 0,
         env: { ...process.env, DISPLAY: display.name },
         tempDir: profiles,
@@ -154,6 +157,15 @@ setInterval(() => undefined, 1000);`,
       };
       look(first.dir);
       assert.deepEqual(holding, []);
+      // The browser took the profile as it is: it shows no box saying something went wrong with it.
+      const { stdout: tree } = await run('xwininfo', ['-root', '-tree'], {
+        env: { ...process.env, DISPLAY: display.name },
+        timeout: 5_000,
+        killSignal: 'SIGKILL',
+        encoding: 'utf8',
+      });
+      assert.ok(tree.includes('"Pairing"') || tree.includes('"Chats"'), tree);
+      assert.equal(tree.includes('Profile error'), false, tree);
 
       // kill -9 of the shell: its browser ends with the pipe, and its profile stays behind with its lock.
       const browserLock = fs.readlinkSync(path.join(first.dir, 'SingletonLock'));

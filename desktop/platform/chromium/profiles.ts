@@ -7,10 +7,12 @@
  * process that made it: the browser removes its lock when it ends with the pipe (its shell killed),
  * while the shell's lock stays until the folder goes.
  *
- * The browser has no switch that turns its history or its session records off. It keeps them in
- * a few fixed places of the profile, each opened by name; a directory or an empty file already
- * standing at that name makes the browser go without it (history, the saved sessions it restores
- * after a crash, and the metrics store that also keys its entries by address).
+ * The browser has no switch that turns its history or its session records off. Its history is
+ * turned off by the profile's own preference, written before the browser starts (a history
+ * database it cannot open would make it say the profile is broken); the saved sessions it restores
+ * after a crash, and the metrics store that also keys its entries by address, are kept in fixed
+ * places of the profile opened by name, where an empty file or a directory already standing makes
+ * the browser go without them, silently.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -19,10 +21,12 @@ export const PROFILE_PREFIX = 'corvane-chromium-';
 
 /** What stands in the profile before the browser starts: a directory or an empty file at each name. */
 const BLOCKED: readonly (readonly [string, 'dir' | 'file'])[] = [
-  ['Default/History', 'dir'],
   ['Default/Sessions', 'file'],
   ['Default/ukm_db', 'dir'],
 ];
+
+/** The profile's preferences at its start: no history of visited addresses. */
+const PREFERENCES = JSON.stringify({ history: { saving_disabled: true } });
 
 /** The shell's own lock in a profile, as the browser's: a link whose target is "<host>-<pid>". */
 const SHELL_LOCK = 'corvane-shell-lock';
@@ -32,6 +36,7 @@ export function makeProfile(parent: string, owner: { readonly host: string; read
   const dir = fs.mkdtempSync(path.join(parent, PROFILE_PREFIX));
   fs.symlinkSync(`${owner.host}-${owner.pid}`, path.join(dir, SHELL_LOCK));
   fs.mkdirSync(path.join(dir, 'Default'), { mode: 0o700 });
+  fs.writeFileSync(path.join(dir, 'Default', 'Preferences'), PREFERENCES, { mode: 0o600, flag: 'wx' });
   for (const [name, kind] of BLOCKED) {
     const at = path.join(dir, name);
     if (kind === 'dir') fs.mkdirSync(at, { mode: 0o500 });
