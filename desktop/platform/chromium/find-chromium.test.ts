@@ -99,6 +99,8 @@ describe('finding the browser', () => {
       false,
     );
     assert.ok(plain.includes('--app=data:text/html,'));
+    // The first app window opens off the screen until the shell places it.
+    assert.ok(plain.includes('--window-position=-20000,-20000') && !root.includes('--window-size=1,1'));
     assert.ok(root.includes('--headless'));
     assert.equal(plain.includes('--disable-gpu'), false);
     const softwareOnly = chromiumArguments({ userDataDir: '/tmp/p', headless: false, root: false, disableGpu: true });

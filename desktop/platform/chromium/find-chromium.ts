@@ -113,7 +113,10 @@ export function chromiumArguments(options: ChromiumArgumentsOptions): string[] {
   }
   if (options.disableGpu === true) args.push('--disable-gpu', '--disable-gpu-compositing');
   if (options.headless) args.push('--headless', 'about:blank');
-  // A browser opens an app window only for a real document; an empty one will do.
-  else args.push(`--app=${options.appUrl ?? 'data:text/html,'}`);
+  // A browser opens an app window only for a real document; an empty one will do. It opens far off
+  // the screen and tiny, so no blank window shows before the first window the shell makes of it is
+  // placed (every window of the shell is given its own place and size).
+  else
+    args.push('--window-position=-20000,-20000', '--window-size=1,1', `--app=${options.appUrl ?? 'data:text/html,'}`);
   return [...args.slice(0, -1), ...(options.extra ?? []), ...args.slice(-1)];
 }
