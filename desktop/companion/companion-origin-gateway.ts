@@ -262,6 +262,9 @@ export function switchingProtocolsHead(answer: http.IncomingMessage): string {
  * both ways until either side closes, which ends the other.
  */
 export function joinSockets(client: Socket, clientHead: Buffer, upstream: Socket, upstreamHead: Buffer): void {
+  // Relayed frames go on at once: a viewer's small frames must not wait for more to fill a segment.
+  client.setNoDelay(true);
+  upstream.setNoDelay(true);
   if (upstreamHead.length > 0) client.write(upstreamHead);
   if (clientHead.length > 0) upstream.write(clientHead);
   client.pipe(upstream);
