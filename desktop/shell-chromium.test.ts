@@ -5,12 +5,13 @@
  * session requests reach it. Skipped, with the reason, where Chromium or Xvfb is missing.
  */
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import * as readline from 'node:readline';
 import { test } from 'node:test';
 import { startFakeCloudAdmin } from '../test/peers/cloud-admin.js';
 import { startCloudMachine } from '../test/peers/cloud-machine/index.js';
@@ -382,5 +383,48 @@ test(
     await clickIn(shown, x, y, 'left');
     await eventually(() => shown.isDestroyed(), 'the box to close once answered');
     await quit(15_000);
+  },
+);
+
+test(
+  'on the Chromium host, a start whose folder another process holds draws "Corvane could not start safely" and quits only once it is answered',
+  { skip, timeout: 90_000 },
+  async (t) => {
+    const where = await startDisplayFolder(t, 'corvane-shell-chromium-leased-');
+    fs.mkdirSync(where.folders.data, { recursive: true });
+    const holder = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.resolve('test/support/lease-contender.ts'), 'own', where.folders.data],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    t.after(() => void holder.kill('SIGKILL'));
+    const first = await new Promise<string>((resolve) =>
+      readline.createInterface({ input: holder.stdout }).once('line', resolve),
+    );
+    assert.equal((JSON.parse(first) as { ok: boolean }).ok, true, first);
+    const { ctx, exits } = await startChromiumShell(t, where);
+    let box: ChromiumWindow | null = null;
+    await eventually(
+      async () => {
+        for (const win of ctx.desktop.windows.all()) {
+          if (!win.page.url().startsWith('data:text/html;charset=utf-8;base64,')) continue;
+          const title = await win.page.executeJavaScript('document.title').catch(() => null);
+          if (title === 'Corvane could not start safely') box = win as ChromiumWindow;
+        }
+        return box !== null;
+      },
+      'the drawn error box',
+      { timeoutMs: 30_000 },
+    );
+    const shown = box as unknown as ChromiumWindow;
+    // Nobody has answered yet: the shell has not quit.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    assert.equal(ctx.state.desktopShutdownStarted, false);
+    assert.deepEqual(exits, []);
+    const [x, y] = (await shown.page.executeJavaScript(
+      `(() => { const box = document.querySelector('#buttons button').getBoundingClientRect(); return [box.x + box.width / 2, box.y + box.height / 2]; })()`,
+    )) as [number, number];
+    await clickIn(shown, x, y, 'left');
+    await eventually(() => exits.length > 0, 'the quit once the box is answered', { timeoutMs: 20_000 });
   },
 );

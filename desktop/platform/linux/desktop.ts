@@ -49,6 +49,10 @@ export function withLinuxDesktop(desktop: PlatformDesktop, parts: LinuxDesktopPa
       showOpenDialog: (parent, options) => parts.pickers.showOpenDialog(parent, options),
       showSaveDialog: (parent, options) => parts.pickers.showSaveDialog(parent, options),
       showErrorBox: (title, content) => dialogs.showErrorBox(title, content),
+      // A host whose error box is a window of its own still says when its boxes are answered.
+      ...(dialogs.whenErrorBoxesClosed
+        ? { whenErrorBoxesClosed: () => dialogs.whenErrorBoxesClosed?.() ?? Promise.resolve() }
+        : {}),
     },
   };
 }
