@@ -156,6 +156,36 @@ test('run answers at its time-out even when something the program started keeps 
   assert.ok(Date.now() - started < 10_000);
 });
 
+test(
+  'a grouped run ended by its signal takes what it started along, in a group of its own',
+  { skip: process.platform === 'win32' },
+  async () => {
+    const { dir, cleanup } = makeTempDir();
+    try {
+      const pids = path.join(dir, 'pids');
+      const abort = new AbortController();
+      const running = programs.run('sh', ['-c', `sleep 60 & echo $! $$ > ${pids}; sleep 60`], {
+        env: { PATH },
+        timeoutMs: 30_000,
+        maxOutputBytes: 1024,
+        group: true,
+        signal: abort.signal,
+      });
+      await eventually(() => fs.existsSync(pids) && fs.readFileSync(pids, 'utf8').endsWith('\n'), 'both pids');
+      const [background, shell] = fs.readFileSync(pids, 'utf8').trim().split(' ').map(Number);
+      // Its own process group, not the shell's.
+      const group = Number(fs.readFileSync(`/proc/${shell}/stat`, 'utf8').split(') ')[1]?.split(' ')[3]);
+      assert.equal(group, shell);
+      abort.abort();
+      const result = await running;
+      assert.equal(result.signal, 'SIGKILL');
+      await eventually(() => !alive(background ?? -1), 'the background sleep ended with it');
+    } finally {
+      cleanup();
+    }
+  },
+);
+
 test('runProgramSync takes only the given environment, closes standard input and caps its output', () => {
   const env = { PATH, LANG: 'C' };
   const plain = runProgramSync('sh', ['-c', 'printf "%s|%s" "$LANG" "$HOME"; cat'], { timeoutMs: 5_000, env });
