@@ -35,10 +35,17 @@ function laterFolders(folder) {
   return folder === 'core' ? SUBSYSTEMS : SUBSYSTEMS.slice(at + 1);
 }
 
+/** The processes' entries: they alone pick the platform implementations. */
+const COMPOSITION_ROOTS = [
+  'desktop/main.ts',
+  'desktop/shell.ts',
+  'desktop/companion/managed-companion-guardian-main.ts',
+];
+
 function layer(files, patterns) {
   return {
     files,
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', ...COMPOSITION_ROOTS],
     rules: { 'no-restricted-imports': ['error', { patterns }] },
   };
 }
@@ -58,7 +65,7 @@ export default tseslint.config(
   // Everything of the desktop but the composition root and the platform itself: no implementation.
   {
     files: ['desktop/**/*.ts'],
-    ignores: ['desktop/main.ts', 'desktop/shell.ts', 'desktop/platform/**', '**/*.test.ts'],
+    ignores: [...COMPOSITION_ROOTS, 'desktop/platform/**', '**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [PICKS_IMPLEMENTATION] }] },
   },
   // lib: the general helpers import nothing of the desktop.

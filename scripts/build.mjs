@@ -88,6 +88,11 @@ export async function build({ root = ROOT, out = path.join(root, 'dist') } = {})
     chunkNames: 'desktop/chunks/[name]-[hash]',
   });
   await esbuild.build({ ...common, entryPoints: scripts, chunkNames: 'resources/chunks/[name]-[hash]' });
+  // The tunnel guardian is a process of its own, started by the shell's runtime on its own entry.
+  const guardian = path.join(root, 'desktop', 'companion', 'managed-companion-guardian-main.ts');
+  if (fs.existsSync(guardian)) {
+    await esbuild.build({ ...common, entryPoints: [guardian], chunkNames: 'desktop/companion/chunks/[name]-[hash]' });
+  }
   for (const file of assets) {
     const target = path.join(out, path.relative(root, file));
     fs.mkdirSync(path.dirname(target), { recursive: true });

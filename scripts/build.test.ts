@@ -133,6 +133,24 @@ test('the built shell starts the built stand-in from its own resources, with sou
     assert.equal(fs.statSync(adb).mode & 0o777, 0o755);
     assert.match(execFileSync(adb, ['devices', '-l'], { encoding: 'utf8' }), /^ABC123 +device usb:1-1 /m);
 
+    // The tunnel guardian is an entry of its own: run from the build, it starts the built stand-in
+    // connector, which exits 3, and ends with that code once its gateway has closed.
+    const guardian = path.join(out, 'desktop', 'companion', 'managed-companion-guardian-main.js');
+    const originFolder = fs.mkdtempSync(path.join(dir, 'bqy-companion-origin-'));
+    const tokenFile = path.join(dir, 'connector-token');
+    fs.writeFileSync(tokenFile, `bqc_${Buffer.from(JSON.stringify({ exitCode: 3 })).toString('base64url')}`);
+    const runGuardian = (port: string): Promise<number | null> => {
+      const socket = path.join(originFolder, 'origin.sock');
+      const connector = path.join(out, 'resources', 'cloudflared', 'cloudflared');
+      const child = spawn(process.execPath, [guardian, connector, tokenFile, socket, String(process.pid), port], {
+        env: { PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}` },
+        stdio: 'pipe',
+      });
+      return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    };
+    assert.equal(await runGuardian('0'), 1, 'port 0 is refused');
+    assert.equal(await runGuardian('18812'), 3);
+
     // The map leads a line of the build back to the TypeScript line that holds the same text.
     const built = fs.readFileSync(mainJs, 'utf8').split('\n');
     const line = built.findIndex((text) => text.includes('serves its page at'));

@@ -1,0 +1,215 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { eventually } from '../../test/support/eventually.js';
+import { alive } from '../../test/support/processes.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import {
+  CONNECTOR_ARGUMENTS,
+  GUARDIAN_ARGUMENTS_INVALID,
+  GUARDIAN_TARGET_INVALID,
+  guardianArguments,
+  minimalCloudflaredEnvironment,
+  minimalGuardianEnvironment,
+} from './managed-companion-guardian.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ENTRY = path.join(ROOT, 'desktop', 'companion', 'managed-companion-guardian-main.ts');
+const CONNECTOR = path.join(ROOT, 'resources', 'cloudflared', 'cloudflared');
+const PATH = `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`;
+
+interface ConnectorRecord {
+  readonly args: string[];
+  readonly env: Record<string, string>;
+  readonly pid: number;
+}
+
+const temp = makeTempDir('guardian-');
+const originFolder = fs.mkdtempSync(path.join(temp.dir, 'bqy-companion-origin-'));
+const socketPath = path.join(originFolder, 'origin.sock');
+let origin: http.Server;
+let count = 0;
+
+before(async () => {
+  origin = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ app: 'brindlequay' }));
+  });
+  await new Promise<void>((resolve) => origin.listen(socketPath, resolve));
+});
+after(async () => {
+  await new Promise<void>((resolve) => origin.close(() => resolve()));
+  temp.cleanup();
+});
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function bindable(port: number): Promise<boolean> {
+  const server = net.createServer();
+  const bound = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => resolve(true));
+  });
+  if (bound) await new Promise<void>((resolve) => server.close(() => resolve()));
+  return bound;
+}
+
+function gatewayStatus(port: number): Promise<number> {
+  return new Promise((resolve) => {
+    const request = http.get({ host: '127.0.0.1', port, path: '/api/health' }, (answer) => {
+      answer.resume();
+      resolve(answer.statusCode ?? 0);
+    });
+    request.on('error', () => resolve(0));
+  });
+}
+
+/** A token file for the stand-in connector with its switches, and where it records its start. */
+function tokenFile(switches: Record<string, unknown> = {}): { file: string; record: string; token: string } {
+  count += 1;
+  const record = path.join(temp.dir, `record-${count}.json`);
+  const token = `bqc_${Buffer.from(JSON.stringify({ record, ...switches })).toString('base64url')}`;
+  const file = path.join(temp.dir, `token-${count}`);
+  fs.writeFileSync(file, token, { mode: 0o600 });
+  return { file, record, token };
+}
+
+interface Guardian {
+  readonly child: ChildProcess;
+  readonly exited: Promise<number | null>;
+}
+
+function startGuardian(args: readonly string[], env: Record<string, string> = { PATH }): Guardian {
+  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), ENTRY, ...args], {
+    env,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited };
+}
+
+const readRecord = (file: string): ConnectorRecord => JSON.parse(fs.readFileSync(file, 'utf8')) as ConnectorRecord;
+
+test('the arguments: exactly five, a valid target, a decimal port', () => {
+  const good = ['/c', '/t', socketPath, '42', '8812'];
+  assert.deepEqual(guardianArguments(good, 'linux'), {
+    connectorPath: '/c',
+    tokenFile: '/t',
+    target: { pid: 42, socketPath },
+    port: 8812,
+  });
+  assert.throws(() => guardianArguments(good.slice(0, 4), 'linux'), { message: GUARDIAN_ARGUMENTS_INVALID });
+  assert.throws(() => guardianArguments([...good, 'x'], 'linux'), { message: GUARDIAN_ARGUMENTS_INVALID });
+  for (const pid of ['0', '4a', '-4', ' 4', '0x10']) {
+    assert.throws(() => guardianArguments(['/c', '/t', socketPath, pid, '8812'], 'linux'), {
+      message: GUARDIAN_TARGET_INVALID,
+    });
+  }
+  assert.throws(() => guardianArguments(['/c', '/t', '/tmp/other/origin.sock', '4', '8812'], 'linux'), {
+    message: GUARDIAN_TARGET_INVALID,
+  });
+});
+
+test('the environments hold PATH and, on Windows, its system names only', () => {
+  const env = { Path: 'C:\\bin', SystemRoot: 'C:\\Windows', temp: 'C:\\t', HTTPS_PROXY: 'x', SECRET: 'y' };
+  assert.deepEqual(minimalCloudflaredEnvironment(env, 'win32'), {
+    Path: 'C:\\bin',
+    SystemRoot: 'C:\\Windows',
+    temp: 'C:\\t',
+  });
+  assert.deepEqual(minimalCloudflaredEnvironment({ PATH: '/bin', HOME: '/h', TMP: '/t' }, 'linux'), { PATH: '/bin' });
+  assert.deepEqual(minimalGuardianEnvironment({ PATH: '/bin', HOME: '/h' }, 'linux'), { PATH: '/bin' });
+  assert.deepEqual(minimalCloudflaredEnvironment({}, 'linux'), {});
+});
+
+describe('the guardian as a child process', () => {
+  test('bad command lines end it with 1 before anything opens', async () => {
+    const port = await freePort();
+    const { file, record } = tokenFile();
+    const pid = String(process.pid);
+    const cases: string[][] = [
+      [CONNECTOR, file, socketPath, pid],
+      [CONNECTOR, file, socketPath, pid, String(port), 'x'],
+      [CONNECTOR, file, socketPath, '0', String(port)],
+      [CONNECTOR, file, socketPath, '12a', String(port)],
+      [CONNECTOR, path.relative(process.cwd(), file), socketPath, pid, String(port)],
+      [CONNECTOR, file, socketPath, pid, '0'],
+      [CONNECTOR, file, socketPath, pid, '65536'],
+    ];
+    const codes = await Promise.all(cases.map((args) => startGuardian(args).exited));
+    assert.deepEqual(
+      codes,
+      cases.map(() => 1),
+    );
+    assert.equal(fs.existsSync(record), false);
+    assert.equal(await bindable(port), true);
+  });
+
+  test('a held port ends it with 1 and starts no connector', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const { port } = holder.address() as net.AddressInfo;
+    const { file, record } = tokenFile();
+    const guardian = startGuardian([CONNECTOR, file, socketPath, String(process.pid), String(port)]);
+    assert.equal(await guardian.exited, 1);
+    assert.equal(fs.existsSync(record), false);
+    await new Promise<void>((resolve) => holder.close(() => resolve()));
+  });
+
+  test('the end of its input stops forwarding, kills a stubborn connector, then frees the port', async () => {
+    const port = await freePort();
+    const { file, record, token } = tokenFile({ ignoreTerm: true });
+    const guardian = startGuardian([CONNECTOR, file, socketPath, String(process.pid), String(port)], {
+      PATH,
+      HTTPS_PROXY: 'http://127.0.0.1:9',
+      TUNNEL_TOKEN: 'secret',
+    });
+    await eventually(() => fs.existsSync(record) && fs.statSync(record).size > 0, 'the connector to start');
+    const started = readRecord(record);
+    assert.deepEqual(started.args, [...CONNECTOR_ARGUMENTS, file]);
+    assert.ok(!started.args.some((arg) => arg.includes(token.slice(4, 40))));
+    assert.deepEqual(Object.keys(started.env), ['PATH']);
+    assert.equal(await gatewayStatus(port), 200);
+
+    const closedAt = Date.now();
+    guardian.child.stdin?.end();
+    await eventually(async () => (await gatewayStatus(port)) === 503, 'the gateway to stop forwarding', {
+      timeoutMs: 200,
+    });
+    await eventually(() => bindable(port), 'the port to be free');
+    assert.equal(alive(started.pid), false, 'the connector died before the port was freed');
+    assert.ok(Date.now() - closedAt >= 250, 'SIGKILL came only after the grace');
+    assert.equal(await guardian.exited, 0);
+  });
+
+  test('SIGTERM does the same; a connector that exits gives its code; a missing one gives 1', async () => {
+    const port = await freePort();
+    const term = tokenFile();
+    const guardian = startGuardian([CONNECTOR, term.file, socketPath, String(process.pid), String(port)]);
+    await eventually(() => fs.existsSync(term.record) && fs.statSync(term.record).size > 0, 'the connector to start');
+    guardian.child.kill('SIGTERM');
+    assert.equal(await guardian.exited, 0);
+    assert.equal(alive(readRecord(term.record).pid), false);
+    assert.equal(await bindable(port), true);
+
+    const three = tokenFile({ exitCode: 3 });
+    assert.equal(await startGuardian([CONNECTOR, three.file, socketPath, String(process.pid), String(port)]).exited, 3);
+    assert.equal(await bindable(port), true);
+
+    const missing = path.join(temp.dir, 'no-such-connector');
+    assert.equal(await startGuardian([missing, three.file, socketPath, String(process.pid), String(port)]).exited, 1);
+    assert.equal(await bindable(port), true);
+  });
+});
