@@ -547,7 +547,7 @@ export function createCloudFilesService(options: CloudFilesServiceOptions): Clou
     const key = foldKey(name);
     return name.startsWith('.') || neverFromCloud(key) || neverFromCloud(`${key}/-`);
   };
-  /** Part 9.107's safe name, with "_" before one that a tool could take for its own. */
+  /** The shared safe folder name, with "_" before one that a tool could take for its own. */
   const placeName = (name: string, taken: ReadonlySet<string>): string => {
     const plain = safeFolderName(name, new Set());
     return safeFolderName(unsafePlaceName(plain) ? `_${plain}` : name, taken);

@@ -154,7 +154,11 @@ test('sharing a picked folder through the whole shell ends synced at My Cloud; t
   const landing = path.join(outputs, '_.claude', '_.git');
   await step(
     'the bots’ work',
-    eventually(() => fs.existsSync(path.join(landing, 'config')), 'the configuration under its safe names'),
+    // Both files, so that no download's temporary is still beside them when the folder is listed.
+    eventually(
+      () => ['config', 'HEAD'].every((name) => fs.existsSync(path.join(landing, name))),
+      'the configuration under its safe names',
+    ),
   );
   const names = (at: string): string[] =>
     fs
