@@ -51,6 +51,7 @@ import { createDesktopCrashLog, installDesktopCrashListeners } from './services/
 import type { ChildProcessGone, RenderProcessGone } from './services/crash-log.js';
 import { wireServices } from './services/wire.js';
 import { wireUpdates } from './updates/wire.js';
+import { createNodeAutoUpdate } from './platform/node/auto-update.js';
 import type { CrashProcessEvents } from './services/wire.js';
 import { createNodeOs } from './platform/node/os.js';
 import { createEgressFetch } from './platform/node/egress-fetch.js';
@@ -166,6 +167,16 @@ function standardFolders(
     documents: path.join(home, 'Documents'),
     downloads: path.join(home, 'Downloads'),
   };
+}
+
+/** The updater's private download cache: the person's cache folder on Linux, else beside the user data. */
+function updaterCacheDir(platform: string, home: string, env: ShellEnv, userData: string): string {
+  if (platform !== 'linux') return path.join(userData, 'updater-cache');
+  const cache = env.XDG_CACHE_HOME;
+  return path.join(
+    cache !== undefined && path.isAbsolute(cache) ? cache : path.join(home, '.cache'),
+    'corvane-updater',
+  );
 }
 
 export function createShell(options: ShellOptions): Shell {
@@ -438,6 +449,8 @@ function shellContext(launch: Launch): ShellContext {
   const network = options.system?.network ?? createNodeNetwork({ clock });
   // Every connection the shell's own clients make to another machine goes this one way.
   const road = createEgressRoad({ network, loopback: options.loopbackClouds ?? null });
+  const fetch = options.system?.fetch ?? createEgressFetch(road);
+  const build = buildSettingsWith(options.buildSettings);
   return {
     app: {
       name: manifest.productName,
@@ -474,10 +487,22 @@ function shellContext(launch: Launch): ShellContext {
         options.system?.processes ?? createNodeUtilityProcesses({ execArgv: ['--import', import.meta.resolve('tsx')] }),
       network,
       websocket: options.system?.websocket ?? createNodeWebSocket({ road }),
-      fetch: options.system?.fetch ?? createEgressFetch(road),
-      autoUpdate: options.system?.autoUpdate ?? null,
+      fetch,
+      autoUpdate:
+        options.system?.autoUpdate !== undefined
+          ? options.system.autoUpdate
+          : (updateHost) =>
+              createNodeAutoUpdate({
+                feed: build.releaseFeed,
+                fetch,
+                clock,
+                currentVersion: manifest.version,
+                cacheDir: updaterCacheDir(nodeOs.platform, home, env, folders.userData),
+                appImage: env.APPIMAGE,
+                host: updateHost,
+              }),
     },
-    build: buildSettingsWith(options.buildSettings),
+    build,
     loopbackClouds: options.loopbackClouds ?? null,
     makeId: randomUUID,
     hardwareAcceleration: launch.hardwareAcceleration,

@@ -98,8 +98,9 @@ test('the update channels in the whole shell: this computer’s page hears the s
   assert.equal(release.made.checks, 1);
 
   // A recreated main window is attached: the state follows it there.
-  ctx.mainWindow()?.destroy();
+  const first = ctx.mainWindow();
   const second = ctx.late.window.get().open();
+  first?.destroy();
   await step(
     'the second window',
     eventually(() => second.page.url() === `${LOCAL}/`, 'the second window loads'),
@@ -122,4 +123,32 @@ test('the update channels in the whole shell: this computer’s page hears the s
   assert.equal(next.holds(), true);
   next.release();
   assert.deepEqual(desktop.listenerErrors(), []);
+});
+
+test('a packaged shell with the build’s own updater asks nothing of the network for its release feed', async (t) => {
+  const temp = makeTempDir('corvane-updates-own-');
+  t.after(temp.cleanup);
+  const asked: string[] = [];
+  const run = headlessShellOptions({
+    folders: { home: `${temp.dir}/home`, userData: `${temp.dir}/user-data`, data: `${temp.dir}/data` },
+    // The build's own area over a fetch that records whatever it is asked.
+    system: {
+      autoUpdate: undefined,
+      fetch: (url) => {
+        asked.push(url);
+        return Promise.reject(new Error('no network in this test'));
+      },
+    },
+  });
+  const ctx = await startHeadlessShell(t, run, (start) => step('the load phase and the ready step', start));
+  const page = (): HeadlessPage => ctx.mainWindow()?.page as HeadlessPage;
+  await step(
+    'the local page',
+    eventually(() => page()?.url() === `${LOCAL}/`, 'the local page'),
+  );
+  const local = { page: page() };
+  await step('the manual check', run.desktop.invoke('update:check', local));
+  const state = (await run.desktop.invoke('update:get-state', local)) as { status: string; installMode?: string };
+  assert.deepEqual([state.status, state.installMode], ['error', 'restart']);
+  assert.deepEqual(asked, []);
 });

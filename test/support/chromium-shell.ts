@@ -196,6 +196,7 @@ export interface MovedSetup {
   /** Readies the Cloud machine before the account is added and the shell starts. */
   readonly before?: (machine: CloudMachine) => void;
   readonly clock?: FakeClock;
+  readonly system?: ChromiumShellSetup['system'];
 }
 
 export interface MovedShell extends ChromiumShell {
@@ -236,6 +237,7 @@ export async function startMovedShell(t: TestContext, prefix: string, setup: Mov
   const shell = await startChromiumShell(t, where, {
     keychain,
     ...(setup.clock ? { clock: setup.clock } : {}),
+    ...(setup.system ? { system: setup.system } : {}),
     loopbackClouds: { hosts: { [name]: machine.port }, certificates: [machine.ca], adminOrigin: admin.origin },
   });
   return { ...shell, admin, machine, userData };

@@ -15,6 +15,7 @@ import { headlessHost } from '../../desktop/platform/headless/host.js';
 import { createMemoryKeychain } from '../../desktop/platform/headless/memory-keychain.js';
 import type { PlatformKeychain } from '../../desktop/platform/types.js';
 import { createShell, type ShellOptions } from '../../desktop/shell.js';
+import { quietUpdateArea } from './quiet-update.js';
 import type { ShellContext } from '../../desktop/shell-context.js';
 
 /** Awaits the step or fails naming it, well before the test's own time-out. */
@@ -90,7 +91,8 @@ export function testShellOptions(setup: TestShellSetup): TestShellRun {
       events: new EventEmitter(),
     },
     clock: setup.clock ?? createSystemClock(),
-    system: { ...setup.system, keychain: setup.keychain ?? createMemoryKeychain() },
+    // A packaged test shell checks for updates only where the test hands in an area of its own.
+    system: { autoUpdate: quietUpdateArea, ...setup.system, keychain: setup.keychain ?? createMemoryKeychain() },
     stdout: async (line) => void output.push(line),
     stderr: (line) => void output.push(line),
     exit: (code) => void exits.push(code),
