@@ -5,10 +5,13 @@
  * refused on every channel, and the update-quit signal releasing the single-instance lock once.
  */
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
 import { test } from 'node:test';
 import { createSingleInstanceLock } from '../core/single-instance.js';
+import { createShell } from '../shell.js';
 import type { HeadlessPage } from '../platform/headless/desktop.js';
 import type { AutoUpdateEvents, AutoUpdateHost, PlatformAutoUpdate } from '../platform/types.js';
+import { startReleaseFeed } from '../../test/peers/release-feed.js';
 import { eventually } from '../../test/support/eventually.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { headlessShellOptions, startHeadlessShell, step } from '../../test/support/test-shell.js';
@@ -151,4 +154,42 @@ test('a packaged shell with the build’s own updater asks nothing of the networ
   const state = (await run.desktop.invoke('update:get-state', local)) as { status: string; installMode?: string };
   assert.deepEqual([state.status, state.installMode], ['error', 'restart']);
   assert.deepEqual(asked, []);
+});
+
+test('the shell’s own updater reaches the release feed through the system’s fetch and downloads its release', async (t) => {
+  const feed = await startReleaseFeed();
+  t.after(() => feed.close());
+  const temp = makeTempDir('corvane-updates-feed-');
+  t.after(temp.cleanup);
+  const run = headlessShellOptions({
+    folders: { home: `${temp.dir}/home`, userData: `${temp.dir}/user-data`, data: `${temp.dir}/data` },
+    env: { XDG_CACHE_HOME: `${temp.dir}/cache` },
+    // The build's own area; its requests reach the feed peer on loopback with the peer's certificate alone.
+    system: { autoUpdate: undefined, fetch: feed.fetch },
+  });
+  const shell = createShell({
+    ...run.options,
+    buildSettings: { releaseFeed: { url: feed.url, publicKey: feed.publicKey } },
+  });
+  assert.equal(await step('the load phase and the ready step', shell.start()), true);
+  const ctx = shell.context();
+  assert.ok(ctx);
+  t.after(() => ctx.state.desktopShutdownStarted || run.desktop.app.quit());
+  const page = (): HeadlessPage => ctx.mainWindow()?.page as HeadlessPage;
+  await step(
+    'the local page',
+    eventually(() => page()?.url() === `${LOCAL}/`, 'the local page'),
+  );
+  const local = { page: page() };
+  await step('the manual check', run.desktop.invoke('update:check', local));
+  const state = async () =>
+    (await run.desktop.invoke('update:get-state', local)) as { status: string; version?: string };
+  await step(
+    'the download',
+    eventually(async () => (await state()).status === 'downloaded', 'the release downloaded'),
+  );
+  assert.equal((await state()).version, '99.0.0');
+  const file = `${temp.dir}/cache/corvane-updater/pending/${feed.fileName}`;
+  assert.deepEqual(fs.readFileSync(file), feed.fileBytes);
+  assert.deepEqual(feed.requests, ['/feed.json', `/${feed.fileName}`]);
 });

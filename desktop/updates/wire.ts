@@ -20,6 +20,7 @@ export function wireUpdates(ctx: ShellContext): Wired {
         signalQuitForUpdate: () => ctx.desktop.app.signalQuitForUpdate(),
         relaunch: (args) => ctx.desktop.app.relaunch(args),
         quit: () => ctx.desktop.app.quit(),
+        onQuit: (listener) => void ctx.desktop.app.on('will-quit', () => listener()),
       }) ?? null,
     logsDir: ctx.folders.logs,
     clock: ctx.clock,

@@ -25,13 +25,15 @@ after(async () => {
 
 function hostRecord() {
   const calls: string[] = [];
+  const quitting: (() => void)[] = [];
   const host: AutoUpdateHost = {
+    onQuit: (listener) => void quitting.push(listener),
     argv: () => ['/opt/corvane', '--hidden', 'brindlequay://organization', 'brindlequay://organization/x'],
     signalQuitForUpdate: () => void calls.push('signal'),
     relaunch: (args) => void calls.push(`relaunch ${JSON.stringify(args)}`),
     quit: () => void calls.push('quit'),
   };
-  return { host, calls };
+  return { host, calls, quit: () => quitting.forEach((listener) => listener()) };
 }
 
 let runs = 0;
@@ -192,6 +194,26 @@ describe('the install', () => {
       fs.readdirSync(temp.dir).filter((name) => name.startsWith('Corvane.AppImage.')),
       [],
     );
+  });
+
+  test('install at quit puts a downloaded AppImage in place without a relaunch; off, or without one, nothing', async () => {
+    for (const [atQuit, expected] of [
+      [true, 'new'],
+      [false, 'old'],
+    ] as const) {
+      feed.use('good');
+      const appImage = path.join(temp.dir, `AtQuit-${String(atQuit)}.AppImage`);
+      fs.writeFileSync(appImage, 'old build', { mode: 0o755 });
+      const t = area({ appImage });
+      t.updater.installAtQuit = atQuit;
+      await t.coordinator.check(false);
+      await settled(t);
+      t.quit();
+      assert.deepEqual(fs.readFileSync(appImage).equals(feed.fileBytes) ? 'new' : 'old', expected);
+      assert.deepEqual(t.calls, []);
+    }
+    const none = area();
+    assert.doesNotThrow(() => none.quit());
   });
 
   test('any other restart build answers the install with an error the card shows', async () => {

@@ -158,6 +158,9 @@ interface AreaState {
   readonly verified: Map<string, string>;
   downloaded: { readonly version: string; readonly files: readonly string[] } | null;
   logger: AutoUpdateLogger | undefined;
+  installAtQuit: boolean;
+  /** An install has begun (the person's restart, or the one at quit). */
+  installing: boolean;
 }
 
 function emit<E extends AutoUpdateEvent>(area: AreaState, event: E, ...args: AutoUpdateEvents[E]): void {
@@ -388,6 +391,43 @@ async function installAppImage(area: AreaState, file: string, relaunch: boolean)
   host.quit();
 }
 
+/** The SHA-512 of a file, read in pieces without yielding (the quit's own install). */
+function sha512OfSync(file: string): string {
+  const hash = createHash('sha512');
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  try {
+    const piece = Buffer.alloc(1024 * 1024);
+    for (;;) {
+      const read = fs.readSync(fd, piece, 0, piece.length, null);
+      if (read === 0) break;
+      hash.update(piece.subarray(0, read));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('base64');
+}
+
+/** At an ordinary quit, a downloaded AppImage takes the running one's place; no relaunch follows. */
+function installAtQuit(area: AreaState): void {
+  const appImage = area.options.appImage;
+  const file = area.downloaded?.files.find((entry) => entry.endsWith('.AppImage'));
+  if (!area.installAtQuit || area.installing || !file || typeof appImage !== 'string' || appImage === '') return;
+  area.installing = true;
+  const beside = `${appImage}.update-${randomBytes(6).toString('hex')}`;
+  try {
+    fs.copyFileSync(file, beside, fs.constants.COPYFILE_EXCL);
+    if (sha512OfSync(beside) !== area.verified.get(file))
+      throw checksumMismatch({ name: path.basename(file) } as ReleaseFile);
+    fs.chmodSync(beside, 0o755);
+    fs.renameSync(beside, appImage);
+    log(area, 'info', `installed ${area.downloaded?.version ?? ''} at quit`);
+  } catch (error) {
+    fs.rmSync(beside, { force: true });
+    log(area, 'warn', `the update was not installed at quit: ${(error as Error).message}`);
+  }
+}
+
 function quitAndInstall(area: AreaState, relaunch: boolean): void {
   const downloaded = area.downloaded;
   if (!downloaded) throw updaterError('ERR_UPDATER_NOTHING_DOWNLOADED', 'No update has been downloaded yet.');
@@ -400,7 +440,11 @@ function quitAndInstall(area: AreaState, relaunch: boolean): void {
   }
   const file = downloaded.files.find((entry) => entry.endsWith('.AppImage'));
   if (!file) throw invalidFeed('the release holds no AppImage');
-  installAppImage(area, file, relaunch).catch((error: unknown) => emit(area, 'error', error));
+  area.installing = true;
+  installAppImage(area, file, relaunch).catch((error: unknown) => {
+    area.installing = false;
+    emit(area, 'error', error);
+  });
 }
 
 function publicKey(base64: string): KeyObject | null {
@@ -421,7 +465,10 @@ export function createNodeAutoUpdate(options: NodeAutoUpdateOptions): PlatformAu
     verified: new Map(),
     downloaded: null,
     logger: undefined,
+    installAtQuit: true,
+    installing: false,
   };
+  options.host.onQuit(() => installAtQuit(area));
   return {
     check: () => check(area),
     download: () => download(area),
@@ -430,7 +477,12 @@ export function createNodeAutoUpdate(options: NodeAutoUpdateOptions): PlatformAu
       area.listeners.set(event, [...(area.listeners.get(event) ?? []), listener as (...args: never[]) => void]);
     },
     automaticDownload: false,
-    installAtQuit: true,
+    get installAtQuit() {
+      return area.installAtQuit;
+    },
+    set installAtQuit(value) {
+      area.installAtQuit = value;
+    },
     get logger() {
       return area.logger;
     },

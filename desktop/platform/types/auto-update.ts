@@ -52,6 +52,8 @@ export interface AutoUpdateHost {
   /** Arranges a new launch with these arguments once this one exits. */
   relaunch(args: readonly string[]): void;
   quit(): void;
+  /** Hears the application's ordinary quit, once every window has closed (install at quit). */
+  onQuit(listener: () => void): void;
 }
 
 /** Makes the auto-update area for the application (loading it, in the updater's own words). */
