@@ -6,7 +6,7 @@
  * models and a null library hides the shelf.
  *
  * Switches (each a comma-separated list of kinds "connection", "policy", "identity", "library", or
- * "all"):
+ * "all"; "withdrawal" picks only a connection message whose connection is null):
  * - STANDIN_MANAGED_REFUSE: answer `ok` false;
  * - STANDIN_MANAGED_SILENT: never answer;
  * - STANDIN_MANAGED_TWICE: answer twice;
@@ -58,8 +58,10 @@ export function register(context: StandInContext): void {
   const twice = selectors(context.switchValue('MANAGED_TWICE'));
   const okText = selectors(context.switchValue('MANAGED_OK_TEXT'));
   const libraryState = context.switchOn('MANAGED_LIBRARY_STATE');
-  const selected = (list: readonly string[], kind: string): boolean =>
-    list.some((item) => item === 'all' || item === kind);
+  const selected = (list: readonly string[], kind: string, payload?: unknown): boolean =>
+    list.some(
+      (item) => item === 'all' || item === kind || (item === 'withdrawal' && kind === 'connection' && payload === null),
+    );
 
   context.onParentMessage((message) => {
     const known = KINDS[message.type];
@@ -68,11 +70,11 @@ export function register(context: StandInContext): void {
     const payload = message[member];
     const requestId = message.requestId;
     context.record('managed-desktop', { kind, requestId, payload });
-    if (selected(silent, kind)) return;
-    const ok = !selected(refuse, kind);
-    const answer: ParentMessage = { type: RESULT, requestId, ok: selected(okText, kind) ? String(ok) : ok };
+    if (selected(silent, kind, payload)) return;
+    const ok = !selected(refuse, kind, payload);
+    const answer: ParentMessage = { type: RESULT, requestId, ok: selected(okText, kind, payload) ? String(ok) : ok };
     context.postToParent(answer);
-    if (selected(twice, kind)) context.postToParent(answer);
+    if (selected(twice, kind, payload)) context.postToParent(answer);
     if (ok && kind === 'library' && libraryState && isRecord(payload)) context.postToParent(installedState(payload));
   });
 }
