@@ -7,6 +7,7 @@
  * account, the device id and the expiry; never the device code or the token. The token is written
  * encrypted before it is used, and any token this desktop will not keep is revoked at the Admin.
  */
+import { devicePollVerdict } from '../lib/device-code.js';
 import { DesktopError, errorMessage } from '../lib/errors.js';
 import { integer, isRecord, text } from '../lib/parse.js';
 import { retryDelay, unreadableRecord } from '../services/encrypted-record-store.js';
@@ -37,7 +38,11 @@ export const INVALID_AUTHORIZATION = 'Invalid Cloud authorization.';
 export const INVALID_CREDENTIAL = 'Invalid Cloud credential.';
 export const EXPIRED_CREDENTIAL = 'Expired Cloud credential.';
 
-const ENDED_WORDS: readonly string[] = ['access_denied', 'expired_token', 'invalid_grant'];
+/** The Admin's slow-down: at least 5 s more, or the Admin's own interval when longer, never past 60 s in all. */
+function slowDown(intervalMs: number, interval: unknown): number {
+  const asked = integer(interval);
+  return Math.min(MAX_INTERVAL_MS, Math.max(intervalMs + SLOW_DOWN_STEP_MS, asked !== undefined ? asked * 1000 : 0));
+}
 
 /** A checkout chosen while signed out: the sign-in leads on to it. */
 export interface CheckoutIntent {
@@ -258,25 +263,23 @@ export function createBrowserSignIn(
     } catch (error) {
       if (!core.current(stamp)) return core.state();
       if (core.issued) return forget();
-      if (adminRefused(error)) {
-        const word = error.code;
-        if (word === 'slow_down') {
-          const asked = integer(error.interval);
-          const grown = Math.max(attempt.interval + SLOW_DOWN_STEP_MS, asked !== undefined ? asked * 1000 : 0);
-          attempt.interval = Math.min(MAX_INTERVAL_MS, grown);
-          return pollAgain();
-        }
-        if (word !== undefined && ENDED_WORDS.includes(word)) {
-          dropAttempt();
-          return core.publish({ status: 'signed-out', message: 'enrollment-ended' });
-        }
-        if (word !== 'authorization_pending' && error.status !== 429) {
-          core.log(`cloud: Corvane Cloud refused the sign-in (status ${error.status})`);
-          dropAttempt();
-          return core.publish({ status: 'signed-out', message: 'signin-failed' });
-        }
+      const refusal = adminRefused(error) ? error : undefined;
+      const verdict = devicePollVerdict(
+        refusal && { code: refusal.code, status: refusal.status, interval: refusal.interval },
+        attempt.interval,
+        slowDown,
+      );
+      if (verdict.kind === 'ended') {
+        dropAttempt();
+        return core.publish({ status: 'signed-out', message: 'enrollment-ended' });
+      }
+      if (verdict.kind === 'failed') {
+        core.log(`cloud: Corvane Cloud refused the sign-in (status ${refusal?.status})`);
+        dropAttempt();
+        return core.publish({ status: 'signed-out', message: 'signin-failed' });
       }
       // Still waiting: the person has not answered yet, or something in between did not let us ask.
+      attempt.interval = verdict.intervalMs;
       return pollAgain();
     }
   }

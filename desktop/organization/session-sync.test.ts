@@ -8,7 +8,7 @@ import { startOrgWorld } from '../../test/support/org-world.js';
 import type { OrgWorld } from '../../test/support/org-world.js';
 import { validateGrant } from './grant.js';
 import { PUBLIC_CONFIG_ROUTE, RENEW_ROUTE, SESSION_ROUTE } from './portal-wire.js';
-import { ACCESS_ENDED, PORTAL_UNAVAILABLE } from './session-sync.js';
+import { ACCESS_ENDED, GRANT_EXPIRED, PORTAL_UNAVAILABLE } from './session-sync.js';
 
 const DAY = 86_400_000;
 const POLICY = {
@@ -181,6 +181,52 @@ test('the saved policy reaches the runtime before the first request; a portal wi
     assert.equal(world.client.connection() !== null && 'policy' in (world.client.connection() ?? {}), false);
     assert.equal(world.portal.requestsTo('POST', '/api/desktop/heartbeat').length, 0);
     assert.equal(world.portal.requestsTo('POST', RENEW_ROUTE).length, 0);
+  } finally {
+    await world.stop();
+  }
+});
+
+test('a saved grant already expired ends access at start without a request; its identity is still sent', async () => {
+  const world = await startOrgWorld();
+  try {
+    await world.seedGrant({ expiresInMs: -1_000 });
+    assert.deepEqual(await world.client.start(), { status: 'reauth-required', message: GRANT_EXPIRED });
+    assert.equal(world.portal.requests.length, 0);
+    const identity = world.runtime().find((entry) => entry.kind === 'identity');
+    assert.equal((identity?.payload as { email?: unknown }).email, 'ada@example.com');
+    assert.doesNotMatch(JSON.stringify(world.runtime()), /bqo_/);
+    assert.equal(world.lastConnection(), null);
+    assert.equal(world.client.policy(), null);
+  } finally {
+    await world.stop();
+  }
+});
+
+test('a portal policy of version 2 is saved and applied, reported by heartbeat, and the library hears each good sync', async () => {
+  const world = await startOrgWorld();
+  try {
+    const { device, organizationId } = await world.seedGrant();
+    const { organizationName: _name, ...wire } = POLICY;
+    device.policy = { ...wire, unknownMember: true };
+    const digest = world.portal.library.setCatalog(organizationId, { libraryVersion: 3 }).digest;
+    assert.equal((await world.client.start()).status, 'connected');
+    const applied = world
+      .runtime()
+      .filter((entry) => entry.kind === 'policy')
+      .at(-1)?.payload;
+    assert.deepEqual(applied, { ...POLICY, organizationId, expiresAt: device.expiresAt });
+    assert.equal(validateGrant(await world.record()).policy?.version, 2);
+    await eventually(() => device.reports.length === 2, 'the renewal and the heartbeat');
+    assert.equal((device.reports[1] as { policyVersion?: unknown }).policyVersion, 2);
+    const synced = world.library.filter((call) => call.op === 'synchronized');
+    assert.equal(synced.length, 1);
+    assert.deepEqual((synced[0]?.arg as { pointer?: unknown }).pointer, { version: 3, digest });
+    assert.equal((synced[0]?.arg as { capable?: unknown }).capable, true);
+    // A later policy that does not parse keeps version 2 applied.
+    device.policy = { ...wire, computers: 'all' };
+    await nextSync(world);
+    assert.equal(world.client.policy()?.version, 2);
+    assert.equal(world.client.connection() && 'policy' in world.client.connection()!, false);
   } finally {
     await world.stop();
   }

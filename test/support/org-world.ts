@@ -214,17 +214,23 @@ export async function startOrgWorld(options: OrgWorldOptions = {}): Promise<OrgW
     if (failure) throw failure;
     const gate = holds.get(key)?.shift();
     inFlight += 1;
+    let answer: { bytes: Uint8Array<ArrayBuffer>; status: number; headers: Headers };
     try {
       const response = await globalThis.fetch(url, {
         ...(init as RequestInit),
         ...(gate ? { signal: new AbortController().signal } : {}),
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      if (gate) await gate.wait();
-      return new Response(bytes, { status: response.status, headers: response.headers });
+      answer = {
+        bytes: new Uint8Array(await response.arrayBuffer()),
+        status: response.status,
+        headers: response.headers,
+      };
     } finally {
       inFlight -= 1;
     }
+    // A held answer has arrived; it is no longer in flight, only waiting to be handled.
+    if (gate) await gate.wait();
+    return new Response(answer.bytes, { status: answer.status, headers: answer.headers });
   };
 
   const states: ManagedDesktopState[] = [];
