@@ -14,6 +14,11 @@ export interface MessageBoxOptions {
   /** A checkbox under the detail ("Do not ask again"), and whether it starts checked. */
   readonly checkboxLabel?: string;
   readonly checkboxChecked?: boolean;
+  /**
+   * The buttons stay plain buttons in their given order, never turned into the platform's
+   * command-link style (Windows shows long labels as links otherwise).
+   */
+  readonly plainButtons?: boolean;
 }
 
 /** The chosen button, and the checkbox's state when the box had one. */
