@@ -421,6 +421,9 @@ class HeadlessDialogs implements PlatformDialogs {
 export class HeadlessTray implements PlatformTray {
   private gone = false;
   private menu: readonly MenuItemTemplate[] = [];
+  private tip: string;
+  private shownTitle: string | null = null;
+  private popUps = 0;
   private readonly emitter: Emitter<{ click: undefined; 'double-click': undefined }>;
 
   constructor(
@@ -428,9 +431,30 @@ export class HeadlessTray implements PlatformTray {
     listenerError: (error: unknown) => void,
   ) {
     this.emitter = new Emitter(listenerError);
+    this.tip = options.tooltip;
   }
   setContextMenu(template: readonly MenuItemTemplate[]): void {
     this.menu = template;
+  }
+  setToolTip(text: string): void {
+    this.tip = text;
+  }
+  setTitle(text: string): void {
+    this.shownTitle = text;
+  }
+  popUpContextMenu(): void {
+    if (!this.gone) this.popUps += 1;
+  }
+  toolTip(): string {
+    return this.tip;
+  }
+  /** The title last set, or null when none was. */
+  title(): string | null {
+    return this.shownTitle;
+  }
+  /** How often the menu was opened by the shell. */
+  menuPopUps(): number {
+    return this.popUps;
   }
   on(event: 'click' | 'double-click', listener: () => void): Unsubscribe {
     return this.emitter.on(event, listener);

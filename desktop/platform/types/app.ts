@@ -29,6 +29,19 @@ export interface AppEventMap {
   };
 }
 
+/** The system's login item for this application, as it reads for a given argument list. */
+export interface LoginItemSettings {
+  readonly openAtLogin: boolean;
+  /** This launch was opened by the system at log-in. */
+  readonly wasOpenedAtLogin: boolean;
+}
+
+/** The system's login items (macOS, Windows); each argument list is an item of its own on Windows. */
+export interface PlatformLoginItem {
+  read(options?: { readonly args?: readonly string[] }): LoginItemSettings;
+  write(settings: { readonly openAtLogin: boolean; readonly args?: readonly string[] }): void;
+}
+
 export interface PlatformApp {
   /** The product name people see ("Corvane"). */
   readonly name: string;
@@ -68,5 +81,10 @@ export interface PlatformApp {
   readonly hostVersion: string;
   /** Linux, before ready: the desktop entry name. */
   setDesktopName(name: string): void;
+  /**
+   * The system's login item for this application; absent where the system keeps none of its own
+   * (Linux, where lending writes its autostart entry as a file).
+   */
+  readonly loginItem?: PlatformLoginItem;
   on<K extends keyof AppEventMap>(event: K, listener: (payload: AppEventMap[K]) => void): Unsubscribe;
 }

@@ -12,6 +12,11 @@ export interface TrayOptions {
 
 export interface PlatformTray {
   setContextMenu(template: readonly MenuItemTemplate[]): void;
+  setToolTip(text: string): void;
+  /** macOS: the text beside the icon in the menu bar; other hosts show none and ignore it. */
+  setTitle(text: string): void;
+  /** Opens the icon's menu, as a click on an icon whose click means "show the menu". */
+  popUpContextMenu(): void;
   on(event: 'click' | 'double-click', listener: () => void): Unsubscribe;
   isDestroyed(): boolean;
   /** Removes the icon; safe to call again. */
