@@ -231,3 +231,28 @@ test('a portal policy of version 2 is saved and applied, reported by heartbeat, 
     await world.stop();
   }
 });
+
+test('the library capability: two failed config reads at the first sync, none a minute later, the third ten minutes after the probe', async () => {
+  const world = await startOrgWorld();
+  try {
+    await world.seedGrant();
+    world.portal.override('GET', PUBLIC_CONFIG_ROUTE, json(500, { error: 'boom' }), 2);
+    const configs = () => world.portal.requestsTo('GET', PUBLIC_CONFIG_ROUTE).length;
+    assert.equal((await world.client.start()).status, 'connected');
+    await eventually(() => world.library.some((call) => call.op === 'synchronized'), 'the library told');
+    assert.equal(configs(), 2, 'the renewal check and the probe');
+    const capable = () =>
+      world.library
+        .filter((call) => call.op === 'synchronized')
+        .map((call) => (call.arg as { capable: unknown }).capable);
+    assert.deepEqual(capable(), [null]);
+    await nextSync(world);
+    assert.equal(configs(), 2, 'no read a minute later');
+    for (let minute = 2; minute <= 10; minute += 1) await nextSync(world);
+    await eventually(() => capable().length === 11, 'eleven syncs told');
+    assert.equal(configs(), 3);
+    assert.equal(capable().at(-1), true);
+  } finally {
+    await world.stop();
+  }
+});
