@@ -15,16 +15,25 @@
  *   STANDIN_BACKUP_MAX_BYTES, default 4 GiB) and answers {id}; POST /api/workspace-backup/preview
  *   {id, password} stages it and answers {id}; POST /api/workspace-backup/restore {id, confirmation
  *   "REPLACE"} answers {ok, restoreId}, or 409 for the first STANDIN_BACKUP_RESTORE_BUSY restores.
+ * - POST /api/workspace-backup/export {password, clientState} makes a real encrypted archive
+ *   (workspace-archive.ts), padded to STANDIN_BACKUP_EXPORT_BYTES when that is larger, and answers
+ *   {id, bytes, summary: {appVersion}}; GET /api/workspace-backup/download/:id answers its bytes with
+ *   their length; a preview of an uploaded archive decrypts it (a wrong password answers 400) and
+ *   answers {id, summary}; GET /api/workspace-backup/status answers {busy (STANDIN_BACKUP_BUSY),
+ *   pendingRestore}. STANDIN_BACKUP_EXPORT_STATUS, _PREVIEW_STATUS and _STATUS_STATUS answer a status
+ *   (401, 409, 503, …) instead.
  * Each request is recorded under its route's name ("move-freeze-set", "move-unfreeze", "move-forget",
- * "cloud-send-home", "automation-on", "backup-upload", "backup-preview", "backup-restore"); a
+ * "cloud-send-home", "automation-on", "backup-upload", "backup-preview", "backup-restore",
+ * "backup-export", "backup-download"); a
  * password is never recorded, only its length.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
-import { BodyTooLargeError, readBodyToFile } from '../context.js';
+import { BodyTooLargeError, readBodyToFile, sendFile } from '../context.js';
 import type { StandInContext } from '../context.js';
+import { ARCHIVE_MAGIC, openArchive, smallestArchive, writeArchive } from './workspace-archive.js';
 
 interface MoveState {
   readonly frozen?: string | null;
@@ -50,6 +59,17 @@ export function register(context: StandInContext): void {
   const backups = path.join(context.dataDir, 'workspace-backups');
   const uploads = new Map<string, string>();
   const previews = new Map<string, string>();
+  const exports = new Map<string, string>();
+  /** Whether a stored upload begins as an installation archive does. */
+  const isArchive = (file: string): boolean => {
+    const start = Buffer.alloc(ARCHIVE_MAGIC.length);
+    const fd = fs.openSync(file, 'r');
+    try {
+      return fs.readSync(fd, start, 0, start.length, 0) === start.length && start.equals(ARCHIVE_MAGIC);
+    } finally {
+      fs.closeSync(fd);
+    }
+  };
   let restores = 0;
 
   const failing = (name: string): number | undefined => {
@@ -154,7 +174,7 @@ export function register(context: StandInContext): void {
         return context.json(response, status, { error: 'This computer has no room for the backup.' });
       }
       fs.mkdirSync(backups, { recursive: true, mode: 0o700 });
-      const id = `upload-${randomBytes(6).toString('hex')}`;
+      const id = randomUUID();
       const file = path.join(backups, id);
       const maxBytes = Number(context.switchValue('BACKUP_MAX_BYTES') ?? DEFAULT_MAX);
       try {
@@ -182,12 +202,69 @@ export function register(context: StandInContext): void {
       const fields = await body(request);
       const password = typeof fields.password === 'string' ? fields.password : '';
       context.record('backup-preview', { id: fields.id, passwordLength: password.length });
+      const status = failing('BACKUP_PREVIEW_STATUS');
+      if (status !== undefined) return context.json(response, status, { error: 'This computer cannot preview now.' });
       const upload = typeof fields.id === 'string' ? uploads.get(fields.id) : undefined;
       if (!upload) return context.json(response, 404, { error: 'That backup is not here.' });
+      const id = randomUUID();
+      if (isArchive(upload)) {
+        const summary = openArchive(upload, password);
+        if (!isRecord(summary)) return context.json(response, 400, { error: 'The backup password is wrong.' });
+        previews.set(id, upload);
+        return context.json(response, 200, { id, summary: { ...summary, id, bytes: fs.statSync(upload).size } });
+      }
+      // A move's bytes are no archive of this kind: only the password's length is checked.
       if (password.length < 16) return context.json(response, 400, { error: 'The backup password is wrong.' });
-      const id = `staged-${randomBytes(6).toString('hex')}`;
       previews.set(id, upload);
       context.json(response, 200, { id });
+    }),
+  );
+
+  context.route(
+    'POST',
+    '/api/workspace-backup/export',
+    owned(async (request, response) => {
+      const fields = await body(request);
+      const password = typeof fields.password === 'string' ? fields.password : '';
+      context.record('backup-export', { passwordLength: password.length, clientState: fields.clientState ?? null });
+      const status = failing('BACKUP_EXPORT_STATUS');
+      if (status !== undefined) return context.json(response, status, { error: 'This computer cannot export now.' });
+      if (password.length < 12) return context.json(response, 400, { error: 'The backup password is too short.' });
+      fs.mkdirSync(backups, { recursive: true, mode: 0o700 });
+      const id = randomUUID();
+      const summary = {
+        format: 'brindlequay.workspace-backup',
+        version: 1,
+        appVersion: 'stand-in 1.0',
+        createdAt: Date.now(),
+        clientState: isRecord(fields.clientState) ? fields.clientState : {},
+      };
+      const file = path.join(backups, `export-${id}`);
+      const size = Math.max(smallestArchive(summary), Number(context.switchValue('BACKUP_EXPORT_BYTES') ?? 0) || 0);
+      writeArchive(file, password, summary, size);
+      exports.set(id, file);
+      context.json(response, 200, { id, bytes: size, summary: { appVersion: summary.appVersion } });
+    }),
+  );
+
+  context.routeMatching(
+    'GET',
+    '/api/workspace-backup/download/:id',
+    owned(async (request, response, { id = '' }) => {
+      context.record('backup-download', { id });
+      const file = exports.get(id);
+      if (!file) return context.json(response, 404, { error: 'That export is not here.' });
+      await sendFile(request, response, file);
+    }),
+  );
+
+  context.route(
+    'GET',
+    '/api/workspace-backup/status',
+    owned((_request, response) => {
+      const status = failing('BACKUP_STATUS_STATUS');
+      if (status !== undefined) return context.json(response, status, { error: 'This computer cannot answer now.' });
+      context.json(response, 200, { busy: context.switchOn('BACKUP_BUSY'), pendingRestore: previews.size > 0 });
     }),
   );
 
