@@ -341,6 +341,47 @@ describe('company backups, the transfer engine', () => {
     assert.equal(portalBodies.length + storage.requests.length, 0);
   });
 
+  test("a restore's free-space checks stop where they stand, and a transfer root open to others is refused", async () => {
+    const good = archive(5000);
+    const record = backups.addStored(good, sha(good), randomBytes(32).toString('base64url'), organizationId);
+    const big = 64 * MIB + 4 * 5000;
+    const cases = [
+      { free: [big, big - 1], gets: 0, locals: [] as string[] },
+      { free: [big, big, 64 * MIB + 3 * 5000 - 1], gets: 1, locals: [] },
+      { free: [big, big, big, 64 * MIB + 2 * 5000 - 1], gets: 1, locals: ['/api/workspace-backup/upload'] },
+    ];
+    for (const entry of cases) {
+      reset();
+      const local = localServer();
+      let call = 0;
+      const availableBytes = (): number => entry.free[Math.min(call++, entry.free.length - 1)] ?? 0;
+      assert.match(
+        await codeOf(engine(local.request, { availableBytes }).prepareRestore({ id: record.id })),
+        /^no_space/,
+      );
+      assert.equal(storage.requests.filter((request) => request.method === 'GET').length, entry.gets);
+      assert.deepEqual(
+        local.calls.map((call) => call.path),
+        entry.locals,
+      );
+    }
+
+    const open = path.join(root.dir, 'open');
+    fs.mkdirSync(open, { mode: 0o755 });
+    fs.chmodSync(open, 0o755);
+    const linked = path.join(root.dir, 'linked');
+    fs.symlinkSync(tempRoot(), linked);
+    for (const unsafe of [open, linked]) {
+      const local = localServer();
+      assert.equal(
+        await codeOf(engine(local.request, { tempRoot: unsafe }).backup()),
+        'unsafe_directory: Backup transfers require a private temporary directory.',
+      );
+      assert.equal(local.calls.length, 0);
+    }
+    assert.deepEqual(fs.readdirSync(open), []);
+  });
+
   test('a create or part answer the engine cannot trust is aborted before any storage request', async () => {
     const cases = [
       { kind: 'no-password-required', expect: /^update_required/ },
