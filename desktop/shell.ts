@@ -480,7 +480,14 @@ function shellContext(launch: Launch): ShellContext {
     desktop,
     system: {
       os: nodeOs,
-      power: options.system?.power ?? createNodePower({ platform, pid: options.process.pid, clock }),
+      power:
+        options.system?.power ??
+        createNodePower({
+          platform,
+          pid: options.process.pid,
+          clock,
+          ...(env.XDG_SESSION_ID === undefined ? {} : { sessionId: env.XDG_SESSION_ID }),
+        }),
       keychain: options.system?.keychain ?? createSecretServiceKeychain({ env }),
       programs: options.system?.programs ?? createNodePrograms(),
       processes:

@@ -9,6 +9,7 @@ export interface HeadlessPower extends PlatformPower {
   /** Makes the battery question fail, as on a system that cannot tell. */
   setBatteryUnknown(unknown: boolean): void;
   setIdleSeconds(seconds: number | null): void;
+  setScreenLocked(locked: boolean): void;
   /** Fires every resume listener. */
   resume(): void;
   /** Drops a hold without being asked, as a system may. */
@@ -23,6 +24,7 @@ export function createHeadlessPower(initial: { onBattery?: boolean; idleSeconds?
   let onBattery = initial.onBattery ?? false;
   let batteryUnknown = false;
   let idle: number | null = initial.idleSeconds ?? null;
+  let locked = false;
   let nextId = 1;
   const holds = new Map<number, PowerSaveBlockerKind>();
   const history: { id: number; kind: PowerSaveBlockerKind }[] = [];
@@ -44,6 +46,10 @@ export function createHeadlessPower(initial: { onBattery?: boolean; idleSeconds?
       return onBattery;
     },
     idleSeconds: () => idle,
+    screenLocked: () => locked,
+    setScreenLocked(value) {
+      locked = value;
+    },
     onResume(listener) {
       const own = (): void => listener();
       resumeListeners.add(own);

@@ -99,3 +99,34 @@ test('a jump of the wall clock is a resume; listening stops with the last listen
   stop();
   assert.equal(clock.pending(), 0);
 });
+
+test("Linux reads the session's LockedHint from the login manager; any failure reads as not locked", () => {
+  const { dir, cleanup } = makeTempDir();
+  try {
+    const seen = path.join(dir, 'args.txt');
+    const client = (answer: string, code = 0): string => {
+      const file = path.join(dir, `loginctl-${answer}-${code}`);
+      fs.writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$@" > '${seen}'\necho ${answer}\nexit ${code}\n`, {
+        mode: 0o755,
+      });
+      return file;
+    };
+    const locked = (loginctl: string, sessionId?: string, platform: 'linux' | 'darwin' = 'linux') =>
+      createNodePower({ platform, pid: 1, loginctl, ...(sessionId === undefined ? {} : { sessionId }) }).screenLocked();
+    assert.equal(locked(client('yes'), '4'), true);
+    assert.deepEqual(fs.readFileSync(seen, 'utf8').split('\n').slice(0, 4), [
+      'show-session',
+      '4',
+      '--property=LockedHint',
+      '--value',
+    ]);
+    assert.equal(locked(client('yes'), '$(reboot)'), true);
+    assert.equal(fs.readFileSync(seen, 'utf8').split('\n')[1], 'auto', 'a strange session id is not passed on');
+    assert.equal(locked(client('no'), '4'), false);
+    assert.equal(locked(client('yes', 1), '4'), false);
+    assert.equal(locked(path.join(dir, 'missing')), false);
+    assert.equal(locked(client('yes'), '4', 'darwin'), false);
+  } finally {
+    cleanup();
+  }
+});

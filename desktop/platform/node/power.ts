@@ -26,6 +26,23 @@ export interface NodePowerOptions {
   readonly powerSupplyDir?: string;
   /** The helper that holds one hold; null where the platform has none. Tests pass a stand-in. */
   readonly holdCommand?: (kind: PowerSaveBlockerKind) => HoldCommand | null;
+  /** Linux: the session whose lock is read (`XDG_SESSION_ID`); the caller's own session without one. */
+  readonly sessionId?: string;
+  /** Linux: the login manager's client (default `loginctl`). */
+  readonly loginctl?: string;
+}
+
+/** How long the lock question may take before it reads as not locked. */
+const LOCK_QUERY_MS = 1_000;
+const SESSION_ID = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/** Linux: the login manager's `LockedHint` for the session; any failure reads as not locked. */
+export function linuxScreenLocked(loginctl: string, sessionId: string | undefined): boolean {
+  const session = sessionId !== undefined && SESSION_ID.test(sessionId) ? sessionId : 'auto';
+  const result = runProgramSync(loginctl, ['show-session', session, '--property=LockedHint', '--value'], {
+    timeoutMs: LOCK_QUERY_MS,
+  });
+  return result.code === 0 && result.stdout.trim() === 'yes';
 }
 
 /** How often the wall clock is compared while someone listens for resume, and the jump that counts. */
@@ -197,6 +214,10 @@ export function createNodePower(options: NodePowerOptions): PlatformPower {
         default:
           return false;
       }
+    },
+    screenLocked() {
+      if (options.platform !== 'linux') return false;
+      return linuxScreenLocked(options.loginctl ?? 'loginctl', options.sessionId);
     },
     idleSeconds() {
       if (options.platform !== 'darwin') return null;

@@ -20,6 +20,11 @@ export interface PlatformPower {
   isOnBatteryPower(): boolean;
   /** Seconds since the person last used the keyboard or pointer, or null where the system does not say. */
   idleSeconds(): number | null;
+  /**
+   * Whether the system reports this session's screen locked now (Linux: the login manager's
+   * `LockedHint`); false where the system does not say or cannot be asked.
+   */
+  screenLocked(): boolean;
   /** Calls the listener each time the computer resumes from sleep; answers a function that stops listening. */
   onResume(listener: () => void): () => void;
 }
