@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     port: storage.port,
     keepAlive: true,
   });
-  const portalRequest: PortalRequest = async (route, init) => {
+  const portalRequest: PortalRequest = async (route, init = {}) => {
     const response = await fetch(`${portal.origin}${route}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },

@@ -34,17 +34,17 @@ import {
 } from './backup-transfer.js';
 import type { Report, SpaceQuery, TransferFetch } from './backup-transfer.js';
 import { isRecord } from '../lib/parse.js';
+import type { BackupRequestOptions } from '../organization/request-gates.js';
 
 export const ARCHIVE_NAME = 'workspace.bqybackup';
 
-export interface PortalRequestInit {
-  readonly method: 'POST';
-  readonly body: unknown;
-  readonly signal: AbortSignal;
-}
+export type PortalRequestInit = BackupRequestOptions;
 
-/** One request of the "/api/desktop/backups" family with the organisation grant; a failure carries its `status`. */
-export type PortalRequest = (path: string, init: PortalRequestInit) => Promise<unknown>;
+/**
+ * One request of the "/api/desktop/backups" family with the organisation grant, the body as JSON;
+ * a failure carries its `status`: the organisation client's `requestBackup`.
+ */
+export type PortalRequest = (path: string, init?: PortalRequestInit) => Promise<unknown>;
 
 /** What each step reads: the collaborators and the operation's folder, signal and reporter. */
 export interface Operation {

@@ -36,7 +36,7 @@ after(async () => {
   root.cleanup();
 });
 
-const portalRequest: PortalRequest = async (route, init) => {
+const portalRequest: PortalRequest = async (route, init = {}) => {
   const response = await fetch(`${portal.origin}${route}`, {
     method: init.method,
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },

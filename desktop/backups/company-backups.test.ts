@@ -109,11 +109,11 @@ describe('company backups, the transfer engine', () => {
   });
 
   /** The organisation client's backup request, as a small adapter over the portal peer. */
-  const portalRequest: PortalRequest = async (route, init) => {
+  const portalRequest: PortalRequest = async (route, init = {}) => {
     const body = JSON.stringify(init.body);
     portalBodies.push({ path: route, body });
     const response = await fetch(`${portal.origin}${route}`, {
-      method: init.method,
+      method: init.method ?? 'GET',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body,
       signal: init.signal,
