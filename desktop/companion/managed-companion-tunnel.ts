@@ -228,6 +228,16 @@ export function cleanupStaleManagedCompanionTokens(
   return removed;
 }
 
+/** Alive unless the system reports that no such process exists (a refusal to signal it counts as alive). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
 /** The address answers as this computer's companion. Every failure is simply not verified. */
 export type ManagedTunnelVerify = (endpoint: string, signal: AbortSignal) => Promise<boolean>;
 

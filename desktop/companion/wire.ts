@@ -17,10 +17,20 @@ import {
 } from './companion-origin-gateway.js';
 import { companionSettingsFile } from './companion-settings.js';
 import { createCompanionSupervisor, resolveCompanionEntry } from './companion-supervisor.js';
-import { UNCONFIGURED_MANAGED_CONNECTION, createDesktopCompanion, phoneLink, quitStop } from './desktop-companion.js';
+import { createDesktopCompanion, phoneLink, quitStop } from './desktop-companion.js';
 import type { DesktopCompanionAccess } from './desktop-companion-client.js';
+import type { ManagedTunnel, ManagedTunnelState } from './managed-companion-tunnel.js';
 import { createDesktopRemote } from './desktop-remote.js';
 import { createPhoneSecretService } from './phone-secret-service.js';
+import { createManagedCompanionConnection } from './managed-companion-connection.js';
+import type { ManagedConnectionGlue } from './managed-companion-connection.js';
+import {
+  MANAGED_TUNNEL_RUNTIME_FOLDER,
+  createManagedCompanionTunnel,
+  processAlive,
+  resolveCloudflaredBinary,
+  resolveManagedCompanionGuardian,
+} from './managed-companion-tunnel.js';
 
 /** Where the companion and the relay listen; tests move them off the fixed ports. */
 export interface CompanionPorts {
@@ -74,9 +84,15 @@ export function wireCompanion(ctx: ShellContext, ports?: Partial<CompanionPorts>
       secretPublicKey: packaged && state.serverProc !== null ? (phoneSecret.identity()?.publicKey ?? null) : null,
     }),
     refusal,
-    managed: () => UNCONFIGURED_MANAGED_CONNECTION,
+    managed: () => managed,
     power: ctx.system.power,
     log,
+  });
+  const managed: ManagedConnectionGlue = createManagedCompanionConnection({
+    supervisor,
+    companion: () => companion,
+    document: () => credentials.current(),
+    createTunnel: (onChange) => managedTunnel(ctx, onChange),
   });
   const remote = createDesktopRemote({
     road: {
@@ -133,4 +149,37 @@ export function wireCompanion(ctx: ShellContext, ports?: Partial<CompanionPorts>
       closeRelay: () => remote.closeRelay(),
     },
   };
+}
+
+// The guardian runs on the shell's own runtime, with the flags the shell itself runs under: the
+// TypeScript loader when running the sources, source maps when running the build.
+const fromSources = import.meta.url.endsWith('.ts');
+
+/** The launch's managed tunnel, made the first time the companion wants it. */
+function managedTunnel(ctx: ShellContext, onChange: (state: ManagedTunnelState) => void): ManagedTunnel {
+  const { app } = ctx;
+  const binaryPath = resolveCloudflaredBinary({
+    packaged: app.packaged,
+    resourcesPath: app.resourcesPath,
+    appPath: app.appPath,
+    env: ctx.env,
+  });
+  const guardianEntry = resolveManagedCompanionGuardian(app.appPath, fromSources);
+  const uid = process.getuid?.();
+  return createManagedCompanionTunnel({
+    ...(binaryPath !== undefined ? { binaryPath } : {}),
+    ...(guardianEntry !== undefined ? { guardianEntry } : {}),
+    runtimeExecutable: process.execPath,
+    runtimeFlags: fromSources ? ['--import', import.meta.resolve('tsx')] : ['--enable-source-maps'],
+    runtimeRoot: path.join(path.dirname(ctx.files.companionSettings), MANAGED_TUNNEL_RUNTIME_FOLDER),
+    environment: ctx.env,
+    platform: process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux',
+    spawn: (command, args, options) => ctx.system.programs.spawn(command, args, options),
+    clock: ctx.clock,
+    pid: ctx.pid,
+    ...(uid !== undefined ? { uid } : {}),
+    isAlive: processAlive,
+    onChange,
+    log: ctx.log,
+  });
 }
