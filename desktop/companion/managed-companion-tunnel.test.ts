@@ -2,12 +2,18 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, test } from 'node:test';
+import { startPeerRouter } from '../../test/peers/router.js';
+import type { PeerAnswer } from '../../test/peers/router.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import type { FakeClock } from '../../test/support/fake-clock.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { httpsFetch, loopbackLookup, makeTestCertificate } from '../../test/support/tls-peer.js';
+import type { CappedFetch } from '../lib/capped-fetch.js';
+import { createSystemClock } from '../lib/clock.js';
 import type { PipedProgram, PipedProgramOptions } from '../platform/types.js';
 import {
   CONNECTOR_MISSING,
+  COULD_NOT_START,
   NOT_VERIFIED,
   STOPPED_UNEXPECTEDLY,
   cleanupStaleManagedCompanionTokens,
@@ -16,6 +22,7 @@ import {
   normalizeManagedCompanionEndpoint,
   resolveCloudflaredBinary,
   validConnectorToken,
+  verificationClient,
   withManagedCompanionTunnelAccess,
   withoutManagedCompanionTunnelAccess,
 } from './managed-companion-tunnel.js';
@@ -349,5 +356,55 @@ test('without a connector it is unavailable and never retries; without access un
   assert.equal(r.guardians.length, 0);
   assert.equal(r.states.length, 1);
   assert.equal((await r.tunnel.start({ ...access, token: 'short' })).status, 'unconfigured');
+  await r.tunnel.stop();
+});
+
+test('verification counts only a small JSON answer from the companion, never a redirect', async (t) => {
+  const host = 'c-0123456789abcdef0123456789abcdef.companion-a.corvane.invalid';
+  const certificate = makeTestCertificate([host]);
+  const router = await startPeerRouter({ tls: certificate });
+  t.after(() => router.close());
+  const body = (app: string, bytes: number): string => {
+    const base = JSON.stringify({ app, pad: '' });
+    return JSON.stringify({ app, pad: 'x'.repeat(bytes - base.length) });
+  };
+  const verify = verificationClient({
+    clock: createSystemClock(),
+    timeoutMs: 2_500,
+    fetch: httpsFetch({
+      ca: certificate.cert,
+      lookup: loopbackLookup([host]),
+      port: router.port,
+    }) as unknown as CappedFetch,
+  });
+  const cases: [PeerAnswer, boolean][] = [
+    [{ kind: 'text', status: 200, body: body('brindlequay', 4_096), type: 'application/json' }, true],
+    [{ kind: 'text', status: 200, body: body('brindlequay', 4_097), type: 'application/json' }, false],
+    [{ kind: 'text', status: 200, body: body('other', 100), type: 'application/json' }, false],
+    [{ kind: 'text', status: 200, body: 'brindlequay', type: 'text/plain' }, false],
+    [{ kind: 'text', status: 503, body: body('brindlequay', 100), type: 'application/json' }, false],
+    [{ kind: 'redirect', location: `https://${host}/api/health` }, false],
+  ];
+  for (const [answer, verified] of cases) {
+    router.route('GET', '/api/health', () => answer);
+    assert.equal(
+      await verify(`https://${host}`, new AbortController().signal),
+      verified,
+      JSON.stringify(answer).slice(0, 60),
+    );
+  }
+});
+
+test('a runtime folder that is a link fails the attempt to start, and it retries', async () => {
+  const real = fs.mkdtempSync(path.join(temp.dir, 'real-'));
+  const link = path.join(temp.dir, `link-${process.pid}`);
+  fs.symlinkSync(real, link);
+  const r = rig({ runtimeRoot: link });
+  await r.clock.advance(0);
+  const state = await r.tunnel.start(access);
+  assert.equal(state.status, 'retrying');
+  assert.equal(state.error, COULD_NOT_START);
+  assert.equal(r.guardians.length, 0);
+  assert.deepEqual(fs.readdirSync(real), []);
   await r.tunnel.stop();
 });
