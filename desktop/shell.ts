@@ -59,6 +59,7 @@ import { createEgressRoad } from './platform/node/egress-road.js';
 import { createNodeNetwork } from './platform/node/network.js';
 import { createNodeWebSocket } from './platform/node/websocket.js';
 import { createNodePower } from './platform/node/power.js';
+import { readUserDirs } from './platform/node/user-dirs.js';
 import { createNodePrograms } from './platform/node/programs.js';
 import { createSecretServiceKeychain } from './platform/node/secret-service-keychain.js';
 import { createNodeUtilityProcesses } from './platform/node/utility-process.js';
@@ -159,13 +160,16 @@ function standardFolders(
   const userData = userDataFolder(platform, home, appName, env);
   const logs =
     platform === 'darwin' && !configured ? path.join(home, 'Library', 'Logs', appName) : path.join(userData, 'logs');
+  // Linux names the person's own folders (in their language, or moved) in user-dirs.dirs.
+  const named = platform === 'linux' ? readUserDirs(env, home) : {};
   return {
     userData,
     logs,
     temp: os.tmpdir(),
     home,
-    documents: path.join(home, 'Documents'),
-    downloads: path.join(home, 'Downloads'),
+    desktop: named.desktop ?? path.join(home, 'Desktop'),
+    documents: named.documents ?? path.join(home, 'Documents'),
+    downloads: named.downloads ?? path.join(home, 'Downloads'),
   };
 }
 

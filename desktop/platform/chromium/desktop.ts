@@ -1119,6 +1119,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
       logs: parts.app.getPath('logs'),
       temp: parts.app.getPath('temp'),
       home: parts.app.getPath('home'),
+      desktop: parts.app.getPath('desktop'),
       documents: parts.app.getPath('documents'),
       downloads: parts.app.getPath('downloads'),
     },

@@ -25,6 +25,7 @@ function startOptions(dir: string, env: HostStartOptions['env'], notices: string
       logs: dir,
       temp: dir,
       home: dir,
+      desktop: dir,
       documents: dir,
       downloads: dir,
     },

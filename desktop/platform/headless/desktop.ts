@@ -720,6 +720,7 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions = {}): Hea
     logs: path.join(root, 'logs'),
     temp: path.join(root, 'temp'),
     home: path.join(root, 'home'),
+    desktop: path.join(root, 'home', 'Desktop'),
     documents: path.join(root, 'home', 'Documents'),
     downloads: path.join(root, 'home', 'Downloads'),
     ...options.folders,

@@ -86,7 +86,7 @@ it('writes the deletion date in local time', async () => {
 
 it('gives the headless host on Linux the real trash', async () => {
   const { home, data, folder } = setUp('headless');
-  const folders = { userData: home, logs: home, temp: home, home, documents: home, downloads: home };
+  const folders = { userData: home, logs: home, temp: home, home, desktop: home, documents: home, downloads: home };
   const host = headlessHost(createHeadlessDesktop({ folders }), createSystemClock(), undefined, {
     platform: 'linux',
     env: { PATH: path.join(temp.dir, 'no-programs'), XDG_DATA_HOME: data },

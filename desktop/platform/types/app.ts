@@ -3,7 +3,7 @@ import type { Cancellable, Unsubscribe } from './common.js';
 import type { PlatformImage } from './images.js';
 import type { RenderProcessGoneEvent } from './pages.js';
 
-export type StandardFolder = 'userData' | 'logs' | 'temp' | 'home' | 'documents' | 'downloads';
+export type StandardFolder = 'userData' | 'logs' | 'temp' | 'home' | 'desktop' | 'documents' | 'downloads';
 
 export interface AppEventMap {
   /** An own-scheme link handed to the running application (macOS). */
