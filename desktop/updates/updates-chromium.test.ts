@@ -21,11 +21,16 @@ import { foundReleaseArea } from '../../test/support/quiet-update.js';
 
 const skip = missingChromium();
 
-/** The page's script listens through the bridge and keeps every status it hears. */
+/**
+ * The page's script listens through the bridge and keeps every status it hears. A page between two
+ * documents (My Cloud's goes on from its sign-in address) is asked again by the next look of `heard`.
+ */
 async function listen(win: PlatformWindow): Promise<void> {
-  await win.page.executeJavaScript(
-    'globalThis.heard = []; globalThis.qtb.updater.onState((state) => globalThis.heard.push(state.status)); true',
-  );
+  await win.page
+    .executeJavaScript(
+      'globalThis.heard = []; globalThis.qtb.updater.onState((state) => globalThis.heard.push(state.status)); true',
+    )
+    .catch(() => undefined);
 }
 
 /** What the page heard so far; a page that reloaded since listens again and has heard nothing. */
@@ -102,9 +107,18 @@ test(
       'a push to My Cloud’s page',
       { timeoutMs: 20_000 },
     );
-    const refused = await win.page.executeJavaScript(
-      'globalThis.qtb.updater.install().then(() => "installed", (error) => error.message)',
-    );
+    // Asked again when the page is between two documents as it answers.
+    let refused: unknown;
+    await eventually(async () => {
+      try {
+        refused = await win.page.executeJavaScript(
+          'globalThis.qtb.updater.install().then(() => "installed", (error) => error.message)',
+        );
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'the answer of the install');
     assert.equal(refused, 'Choose Restart to update.');
     assert.equal(release.made.installs, 0);
     await shell.quit();
