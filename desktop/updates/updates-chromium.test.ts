@@ -61,11 +61,12 @@ test(
     });
     assert.deepEqual((await heard(main)).slice(1), ['checking', 'downloading', 'downloaded']);
 
-    // The new main window comes before the old one goes, so the last window's close does not quit.
+    // The new main window comes before the old one goes, so the last window's close does not quit; the
+    // old one goes once the new one shows the page, since the new one may be opened from it.
     const next = ctx.late.window.get().open();
-    main.destroy();
     await localPageWithBridge(ctx);
     assert.equal(ctx.mainWindow(), next);
+    main.destroy();
     await listen(next);
     await eventually(async () => (await heard(next)).length === 1, 'the new page’s first state');
     ctx.late.updater.get().sendUpdaterState();
