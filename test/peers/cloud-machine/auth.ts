@@ -7,6 +7,7 @@
  */
 import { json } from '../router.js';
 import type { MachineContext } from './context.js';
+import { lendingSessionFields } from './lending.js';
 import { OWNER_TOKEN_PREFIX, SESSION_COOKIE, sessionOf, sessionSecret } from './state.js';
 import type { MachineSession } from './state.js';
 
@@ -46,7 +47,7 @@ export function addAuth(machine: MachineContext): void {
   machine.route('GET', '/api/auth/session', (state, { headers }) => {
     const session = sessionOf(state, headers, machine.now());
     if (!session) return json(401, { error: 'signed_out' });
-    return json(200, { kind: 'session', expiresAt: session.expiresAt });
+    return json(200, { kind: 'session', expiresAt: session.expiresAt, ...lendingSessionFields(state, session) });
   });
 
   machine.route('POST', '/api/auth/logout', (state, { headers }) => {

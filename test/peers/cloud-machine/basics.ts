@@ -5,6 +5,7 @@
  */
 import { json } from '../router.js';
 import type { MachineContext } from './context.js';
+import { lendingCapabilities } from './lending.js';
 
 export const CLOUD_POWER_HEADER = 'x-bqy-cloud-power';
 export const ENVIRONMENT_PATH = '/.well-known/brindlequay/environment';
@@ -15,7 +16,11 @@ export function addBasics(machine: MachineContext): void {
   );
 
   machine.route('GET', ENVIRONMENT_PATH, (state) =>
-    json(200, { version: state.version, capabilities: { move: state.move }, environmentId: state.environmentId }),
+    json(200, {
+      version: state.version,
+      capabilities: { move: state.move, ...lendingCapabilities(state) },
+      environmentId: state.environmentId,
+    }),
   );
 
   machine.route('GET', '/', (state) => ({

@@ -32,6 +32,7 @@ import { addSendWriters } from './send-writers.js';
 import { addSendManifest } from './send-manifest.js';
 import { addSync } from './sync.js';
 import { addOneHome } from './one-home.js';
+import { addLending } from './lending.js';
 import type { MachineRequest, MachineSeed, MachineState } from './state.js';
 
 export { OWNER_TOKEN_PREFIX, SESSION_COOKIE } from './state.js';
@@ -41,6 +42,8 @@ export { PAIR_LABEL } from './pair-page.js';
 export type { SyncPeerState, SyncSeed, SyncSwitches } from './sync.js';
 export type { OneHomePace, OneHomePeerSeed, OneHomePeerState } from './one-home.js';
 export { MOVE_IN_TOKEN_PREFIX } from './moves.js';
+export { queueJob } from './lending.js';
+export type { LendingJob, LendingPeerState, LendingSeed } from './lending.js';
 export type { HeldBot, MoveIn, MovesPeerState } from './moves.js';
 export type { CloudSendSeed } from './send-cloud-state.js';
 
@@ -60,6 +63,7 @@ const FEATURES: readonly MachineFeature[] = [
   addSendWriters,
   addSendFiles,
   addSendConversations,
+  addLending,
 ];
 
 export interface CloudMachineOptions {

@@ -13,6 +13,8 @@ import { createSyncPeerState } from './sync.js';
 import { createOneHomePeerState } from './one-home.js';
 import type { OneHomePeerSeed, OneHomePeerState } from './one-home.js';
 import type { SyncPeerState, SyncSeed } from './sync.js';
+import { createLendingPeerState } from './lending.js';
+import type { LendingPeerState, LendingSeed } from './lending.js';
 
 /** The cookie a window's sign-in at a Cloud carries. */
 export const SESSION_COOKIE = 'bqy_session';
@@ -42,6 +44,8 @@ export interface MachineSeed {
   readonly cloudSend?: CloudSendSeed;
   /** The person's profile there (default empty, nothing seeded). */
   readonly profile?: { readonly name?: string; readonly avatarUrl?: string; readonly seeded?: readonly string[] };
+  /** What the Cloud takes of computer lending (default: lending and the platform, no device link; My Cloud). */
+  readonly lending?: LendingSeed;
 }
 
 /** The person's profile at a Cloud, and which fields a desktop's offer filled. */
@@ -98,6 +102,8 @@ export interface MachineState {
   readonly moves: MovesPeerState;
   /** The move's side: automations, arrivals, the backup. */
   readonly oneHome: OneHomePeerState;
+  /** Computer lending: the computers, their jobs, leases and results. */
+  readonly lending: LendingPeerState;
   /** Stored files by name. */
   readonly attachments: Map<string, { readonly type: string; readonly bytes: Buffer }>;
 }
@@ -121,6 +127,7 @@ export function createMachineState(origin: string, seed: MachineSeed = {}): Mach
       seeded: [...(seed.profile?.seeded ?? [])],
     },
     attachments: new Map(),
+    lending: createLendingPeerState(seed.lending),
     moves: createMovesPeerState(),
     oneHome: createOneHomePeerState(seed.oneHome),
   };
