@@ -99,7 +99,7 @@ describe('the Cloud machine peer', () => {
     machine.state(MINE).asleep = false;
     assert.deepEqual(body(await call(`${MINE}${ENVIRONMENT_PATH}`)), {
       version: '2.4.0',
-      capabilities: { move: 2 },
+      capabilities: { move: 2, sharedComputers: true, lendingDetails: true, deviceLink: false },
       environmentId: ENVIRONMENT_ID,
     });
     const team = body(await call(`${TEAM}${ENVIRONMENT_PATH}`)) as { environmentId: string };
