@@ -9,6 +9,8 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
 
 export type PeerHeaders = Readonly<Record<string, string | readonly string[]>>;
 
@@ -87,6 +89,18 @@ export interface PeerRequest {
 
 export type PeerHandler = (request: PeerRequest) => PeerAnswer | Promise<PeerAnswer>;
 
+/** What an upgrade route does with one WebSocket opening request. */
+export interface PeerUpgrade {
+  /** Switches protocols and hands the socket. */
+  accept(): Promise<WebSocket>;
+  /** Answers with this status instead of switching protocols. */
+  refuse(status: number): void;
+  /** Leaves the request unanswered; the client gives up, or the peer closes. */
+  hang(): void;
+}
+
+export type PeerUpgradeHandler = (request: PeerRequest, upgrade: PeerUpgrade) => void;
+
 /**
  * A route that reads its body itself, as it arrives (an upload streamed to disk): its request has no
  * `bytes`, `raw` or `body`, and no override applies to it. It must read or drain `body` before answering.
@@ -120,6 +134,8 @@ export interface PeerRouter {
   routeMatching(method: string, pattern: RegExp | string, handler: PeerHandler): void;
   /** Adds a route whose handler reads the body itself, tried before every other route. */
   routeUpload(method: string, pattern: RegExp | string, handler: PeerUploadHandler): void;
+  /** Adds a WebSocket upgrade route for every path the pattern matches; other upgrades get 404. */
+  routeUpgrade(pattern: RegExp | string, handler: PeerUpgradeHandler): void;
   /** Answers the next requests of a route with `answer` instead. */
   override(method: string, path: string, answer: PeerAnswer, options?: OverrideOptions): void;
   clearOverrides(): void;
@@ -169,6 +185,7 @@ export async function startPeerRouter(options: PeerRouterOptions = {}): Promise<
   const routes = new Map<string, PeerHandler>();
   const patterns: { method: string; pattern: RegExp; handler: PeerHandler }[] = [];
   const uploads: { method: string; pattern: RegExp; handler: PeerUploadHandler }[] = [];
+  const upgradeRoutes: { pattern: RegExp; handler: PeerUpgradeHandler }[] = [];
   const overrides = new Map<string, { answer: PeerAnswer; left: number; host?: string }[]>();
   const sockets = new Set<Socket>();
   const held = new Set<http.ServerResponse>();
@@ -427,6 +444,24 @@ export async function startPeerRouter(options: PeerRouterOptions = {}): Promise<
   };
   server.on('connection', track);
   server.on('secureConnection', track);
+  const webSockets = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  server.on('upgrade', (incoming: http.IncomingMessage, socket: Socket, head: Buffer) => {
+    const path = new URL(incoming.url ?? '/', 'http://peer').pathname;
+    const entry = upgradeRoutes.find((candidate) => candidate.pattern.test(path));
+    const match = entry?.pattern.exec(path);
+    if (!entry || !match) {
+      socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\nconnection: close\r\n\r\n');
+      return;
+    }
+    const request = requestOf(incoming, Buffer.alloc(0), paramsOf(match));
+    options.record?.(request);
+    entry.handler(request, {
+      accept: () => new Promise((resolve) => webSockets.handleUpgrade(incoming, socket, head, resolve)),
+      refuse: (status) =>
+        void socket.end(`HTTP/1.1 ${status} Refused\r\ncontent-length: 0\r\nconnection: close\r\n\r\n`),
+      hang: () => undefined,
+    });
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
@@ -460,7 +495,11 @@ export async function startPeerRouter(options: PeerRouterOptions = {}): Promise<
       overrides.set(key(method, path), list);
     },
     clearOverrides: () => overrides.clear(),
+    routeUpgrade(pattern, handler) {
+      upgradeRoutes.unshift({ pattern: typeof pattern === 'string' ? pathPattern(pattern) : pattern, handler });
+    },
     async close() {
+      for (const client of webSockets.clients) client.terminate();
       for (const timer of timers) clearTimeout(timer);
       for (const response of held) response.destroy();
       for (const socket of sockets) socket.destroy();

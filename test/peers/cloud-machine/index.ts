@@ -42,8 +42,8 @@ export { PAIR_LABEL } from './pair-page.js';
 export type { SyncPeerState, SyncSeed, SyncSwitches } from './sync.js';
 export type { OneHomePace, OneHomePeerSeed, OneHomePeerState } from './one-home.js';
 export { MOVE_IN_TOKEN_PREFIX } from './moves.js';
-export { queueJob } from './lending.js';
-export type { LendingJob, LendingPeerState, LendingSeed } from './lending.js';
+export { closeLink, openThroughLink, queueJob } from './lending.js';
+export type { LendingJob, LendingPeerState, LendingSeed, PeerLink, PeerLinkBehaviour } from './lending.js';
 export type { HeldBot, MoveIn, MovesPeerState } from './moves.js';
 export type { CloudSendSeed } from './send-cloud-state.js';
 
@@ -155,6 +155,12 @@ export async function startCloudMachine(options: CloudMachineOptions): Promise<C
     redeemed: new Set(),
     route: (method, path, handler) => router.route(method, path, bound(handler)),
     routeMatching: (method, pattern, handler) => router.routeMatching(method, pattern, bound(handler)),
+    routeUpgrade: (pattern, handler) =>
+      router.routeUpgrade(pattern, (request, upgrade) => {
+        const state = stateOf(request);
+        if (state) handler(state, request, upgrade);
+        else upgrade.refuse(421);
+      }),
   };
   for (const feature of FEATURES) feature(context);
 

@@ -6,9 +6,14 @@
  * (…/disconnect). Each beat, result and disconnect is recorded with the machine's time. The session
  * document names the session's id and, while the origin is the person's own Cloud, `cloudHome` and
  * the "admin" scope; the environment document's capabilities say whether lending, the platform and
- * the device link are taken.
+ * the device link are taken. The device link (a WebSocket at …/<computer>/link, signed in and carrying
+ * the secret) is accepted, refused or left unanswered as the state says; once open the Cloud greets
+ * with its "hello", answers pings unless told to go silent, and opens streams through it as a test asks.
  */
 import { randomUUID } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { createLinkMux } from '../../../desktop/lending/link-mux.js';
+import type { LinkMux, LinkOpened } from '../../../desktop/lending/link-mux.js';
 import { json } from '../router.js';
 import type { PeerAnswer, PeerRequest } from '../router.js';
 import type { MachineContext } from './context.js';
@@ -46,6 +51,10 @@ export interface LendingPeerState {
   readonly disconnects: { readonly computerId: string; readonly body: unknown }[];
   /** Polls waiting for a job, per computer id. */
   readonly waiting: Map<string, (() => void)[]>;
+  /** How the device link is answered. */
+  link: PeerLinkBehaviour;
+  /** Every device link asked for, in order. */
+  readonly links: PeerLink[];
 }
 
 export interface LendingSeed {
@@ -70,6 +79,8 @@ export function createLendingPeerState(seed: LendingSeed = {}): LendingPeerState
     results: [],
     disconnects: [],
     waiting: new Map(),
+    link: { answer: 'accept', pong: true },
+    links: [],
   };
 }
 
@@ -130,6 +141,7 @@ const body = (request: PeerRequest): Record<string, unknown> =>
   typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {};
 
 export function addLending(machine: MachineContext): void {
+  addLink(machine);
   machine.route('POST', '/api/shared-computers/connect', (state, request) => {
     if (!sessionOf(state, request.headers, machine.now())) return json(401, { error: 'signed_out' });
     const fields = body(request);
@@ -184,5 +196,69 @@ export function addLending(machine: MachineContext): void {
     if (!found(asked)) return asked;
     state.lending.disconnects.push({ computerId: asked.id, body: request.body });
     return json(200, { ok: true });
+  });
+}
+
+/** How the Cloud answers the device link's opening request, and how it behaves once open. */
+export interface PeerLinkBehaviour {
+  /** Switch protocols, refuse with 403, or leave the request unanswered. */
+  answer: 'accept' | 'refuse' | 'hang';
+  /** The "hello" it greets with (none when absent). */
+  hello?: string;
+  /** Whether it answers "ping" with "pong". */
+  pong: boolean;
+}
+
+/** One device link as the Cloud saw it: the opening request's headers, and once open its socket and opening side. */
+export interface PeerLink {
+  readonly at: number;
+  readonly computerId: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  socket?: WebSocket;
+  mux?: LinkMux;
+}
+
+/** The Cloud's side of the newest open link opens a stream to a site through the lending computer. */
+export function openThroughLink(state: MachineState, host: string, port: number): Promise<LinkOpened> {
+  const link = [...state.lending.links].reverse().find((entry) => entry.mux);
+  if (!link?.mux) return Promise.resolve({ gone: true });
+  return link.mux.open(host, port);
+}
+
+/** The Cloud closes its newest open link with a code and reason. */
+export function closeLink(state: MachineState, code: number, reason: string): void {
+  [...state.lending.links]
+    .reverse()
+    .find((entry) => entry.socket)
+    ?.socket?.close(code, reason);
+}
+
+function addLink(machine: MachineContext): void {
+  machine.routeUpgrade('/api/shared-computers/:computer/link', (state, request, upgrade) => {
+    const link: PeerLink = { at: machine.now(), computerId: request.params.computer ?? '', headers: request.headers };
+    state.lending.links.push(link);
+    const computer = state.lending.computers.get(link.computerId);
+    const signedIn = sessionOf(state, request.headers, machine.now()) !== undefined;
+    const behaviour = state.lending.link;
+    if (behaviour.answer === 'hang') return upgrade.hang();
+    if (behaviour.answer === 'refuse' || !signedIn || request.headers['x-bqy-computer-secret'] !== computer?.secret) {
+      return upgrade.refuse(403);
+    }
+    void upgrade.accept().then((socket) => {
+      link.socket = socket;
+      const mux = createLinkMux({ send: (frame) => socket.send(frame) });
+      link.mux = mux;
+      if (behaviour.hello !== undefined) socket.send(JSON.stringify({ t: 'hello', seenAs: behaviour.hello }));
+      socket.on('message', (data: Buffer, binary: boolean) => {
+        if (binary) return mux.receive(data);
+        const text = data.toString();
+        if (text === '{"t":"ping"}') {
+          if (state.lending.link.pong) socket.send('{"t":"pong"}');
+          return;
+        }
+        mux.receive(text);
+      });
+      socket.on('close', () => mux.close());
+    });
   });
 }

@@ -1,0 +1,376 @@
+/**
+ * The device link's multiplexer: many TCP streams over one WebSocket, with credit flow control so
+ * each end holds at most one window per stream and direction. Control frames are compact JSON texts;
+ * a data frame is the stream id as 4 bytes big-endian and at most 64 KiB of the stream's bytes. The
+ * accepting side (this computer) answers "open" through its `accept`; the opening side (My Cloud's
+ * role) opens streams and joins local sockets to them. Both roles live here so that one
+ * implementation describes both ends of the wire.
+ */
+import type { Duplex } from 'node:stream';
+import { createSystemClock, type Clock, type TimerHandle } from '../lib/clock.js';
+import { isRecord } from '../lib/parse.js';
+
+export const STREAM_WINDOW = 256 * 1024;
+export const MAX_CHUNK = 64 * 1024;
+export const MAX_STREAMS = 128;
+export const OPEN_MS = 20_000;
+export const LINK_ASLEEP = 4001;
+export const LINK_ENDED = 4002;
+const MAX_ID = 0xffff_ffff;
+
+/** The link's route on My Cloud's origin for a grant id. */
+export const linkPath = (grantId: string): string => `/api/shared-computers/${grantId}/link`;
+
+/** The accepting side's answer for one target. */
+export type LinkAccepted = { readonly socket: Duplex } | { readonly refused: string } | { readonly failed?: string };
+
+/** The opening side's handle of an opened stream. */
+export interface LinkStream {
+  readonly id: number;
+  /** Attaches the local socket; early chunks the local client already sent go first. */
+  join(socket: Duplex, early?: readonly Uint8Array[]): void;
+  /** Closes the stream and tells the peer. */
+  cancel(): void;
+}
+
+export type LinkOpened =
+  | { readonly stream: LinkStream }
+  | { readonly refused: string }
+  | { readonly failed: string }
+  | { readonly gone: true };
+
+export interface LinkMuxOptions {
+  /** Writes one WebSocket message. */
+  send(frame: string | Uint8Array): void;
+  /** The accepting side's connector, given host and port exactly as the "open" frame carried them. */
+  readonly accept?: (host: unknown, port: unknown) => Promise<LinkAccepted> | LinkAccepted;
+  readonly window?: number;
+  readonly maxStreams?: number;
+  readonly openMs?: number;
+  /** Called each time a data frame is sent or accepted. */
+  readonly traffic?: () => void;
+  readonly clock?: Clock;
+}
+
+export interface LinkMux {
+  /** One WebSocket message: text, or bytes in any byte-array form. */
+  receive(data: string | Uint8Array | ArrayBuffer | readonly Uint8Array[]): void;
+  open(host: string, port: number): Promise<LinkOpened>;
+  /** Streams open or opening. */
+  size(): number;
+  close(): void;
+}
+
+interface Stream {
+  readonly id: number;
+  socket?: Duplex;
+  pending: Buffer[];
+  room: number;
+  unread: number;
+  consumed: number;
+  credited: number;
+  inbox: Buffer[];
+  ended: boolean;
+  endSent: boolean;
+  peerEnded: boolean;
+  opening?: { readonly answer: (opened: LinkOpened) => void; readonly timer: TimerHandle };
+}
+
+/** The multiplexer's memory, shared by its steps. */
+interface Mux {
+  readonly options: LinkMuxOptions;
+  readonly clock: Clock;
+  readonly window: number;
+  readonly maxStreams: number;
+  readonly streams: Map<number, Stream>;
+  nextId: number;
+  closed: boolean;
+}
+
+const validId = (id: unknown): id is number => Number.isInteger(id) && (id as number) >= 1 && (id as number) <= MAX_ID;
+
+function control(mux: Mux, frame: Record<string, unknown>): void {
+  if (mux.closed) return;
+  try {
+    mux.options.send(JSON.stringify(frame));
+  } catch {
+    // the link's owner hears of a failing send from its socket
+  }
+}
+
+function sendData(mux: Mux, id: number, bytes: Buffer): void {
+  const frame = Buffer.allocUnsafe(4 + bytes.byteLength);
+  frame.writeUInt32BE(id, 0);
+  bytes.copy(frame, 4);
+  try {
+    mux.options.send(frame);
+  } catch {
+    // as above
+  }
+  mux.options.traffic?.();
+}
+
+function newStream(mux: Mux, id: number): Stream {
+  const stream: Stream = {
+    id,
+    pending: [],
+    room: mux.window,
+    unread: 0,
+    consumed: 0,
+    credited: 0,
+    inbox: [],
+    ended: false,
+    endSent: false,
+    peerEnded: false,
+  };
+  mux.streams.set(id, stream);
+  return stream;
+}
+
+/** Removes the current stream of its id: timer stopped, peer told when asked, a waiting open answered, socket destroyed. */
+function drop(mux: Mux, stream: Stream, tell: boolean): void {
+  if (mux.streams.get(stream.id) !== stream) return;
+  mux.streams.delete(stream.id);
+  if (tell) control(mux, { t: 'close', id: stream.id });
+  if (stream.opening) {
+    mux.clock.clearTimeout(stream.opening.timer);
+    const { answer } = stream.opening;
+    stream.opening = undefined;
+    answer({ failed: 'refused' });
+  }
+  stream.pending = [];
+  stream.inbox = [];
+  stream.socket?.destroy();
+}
+
+/** Sends what the room allows; pauses the local socket while bytes wait; "end" after the last byte. */
+function pump(mux: Mux, stream: Stream): void {
+  while (stream.pending.length > 0 && stream.room > 0 && !mux.closed) {
+    const chunk = stream.pending[0] as Buffer;
+    const count = Math.min(chunk.byteLength, stream.room, MAX_CHUNK);
+    sendData(mux, stream.id, chunk.subarray(0, count));
+    if (count === chunk.byteLength) stream.pending.shift();
+    else stream.pending[0] = chunk.subarray(count);
+    stream.room -= count;
+  }
+  if (mux.closed || mux.streams.get(stream.id) !== stream) return;
+  if (stream.pending.length > 0) {
+    stream.socket?.pause();
+    return;
+  }
+  stream.socket?.resume();
+  if (stream.ended && !stream.endSent) {
+    stream.endSent = true;
+    control(mux, { t: 'end', id: stream.id });
+  }
+}
+
+/** Writes into the local socket; room goes back to the peer only for bytes the socket has taken. */
+function writeLocal(mux: Mux, stream: Stream, chunk: Buffer): void {
+  const socket = stream.socket;
+  if (!socket) return;
+  socket.write(chunk, (error) => {
+    if (error) return;
+    stream.consumed += chunk.byteLength;
+    const owed = stream.consumed - stream.credited;
+    if (owed >= mux.window / 4 && mux.streams.get(stream.id) === stream) {
+      stream.credited = stream.consumed;
+      control(mux, { t: 'credit', id: stream.id, bytes: owed });
+    }
+  });
+}
+
+function attach(mux: Mux, stream: Stream, socket: Duplex, early: readonly Uint8Array[] = []): void {
+  stream.socket = socket;
+  socket.on('data', (chunk: Buffer | string) => {
+    stream.pending.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
+    pump(mux, stream);
+  });
+  socket.on('end', () => {
+    stream.ended = true;
+    pump(mux, stream);
+  });
+  socket.on('close', () => drop(mux, stream, true));
+  socket.on('error', () => socket.destroy());
+  for (const chunk of stream.inbox.splice(0)) writeLocal(mux, stream, chunk);
+  if (stream.peerEnded) socket.end();
+  for (const chunk of early) if (chunk.byteLength > 0) stream.pending.push(Buffer.from(chunk));
+  pump(mux, stream);
+}
+
+async function answerOpen(mux: Mux, stream: Stream, host: unknown, port: unknown): Promise<void> {
+  const accept = mux.options.accept;
+  let answer: LinkAccepted;
+  try {
+    answer = accept ? await accept(host, port) : { failed: 'unreachable' };
+  } catch {
+    answer = { failed: 'unreachable' };
+  }
+  if (mux.closed || mux.streams.get(stream.id) !== stream) {
+    if ('socket' in answer) answer.socket.destroy();
+    return;
+  }
+  if ('socket' in answer) {
+    control(mux, { t: 'opened', id: stream.id });
+    attach(mux, stream, answer.socket);
+    return;
+  }
+  mux.streams.delete(stream.id);
+  if ('refused' in answer) control(mux, { t: 'refused', id: stream.id, reason: answer.refused });
+  else control(mux, { t: 'failed', id: stream.id, reason: answer.failed ?? 'unreachable' });
+}
+
+function openedStream(mux: Mux, stream: Stream): LinkStream {
+  return {
+    id: stream.id,
+    join: (socket, early) => attach(mux, stream, socket, early),
+    cancel: () => drop(mux, stream, true),
+  };
+}
+
+function settleOpening(mux: Mux, stream: Stream, opened: LinkOpened, remove: boolean): void {
+  const opening = stream.opening;
+  if (!opening) return;
+  mux.clock.clearTimeout(opening.timer);
+  stream.opening = undefined;
+  if (remove) mux.streams.delete(stream.id);
+  opening.answer(opened);
+}
+
+function handleControl(mux: Mux, frame: Record<string, unknown>): void {
+  const { t, id } = frame;
+  if (t === 'open') {
+    if (!mux.options.accept || !validId(id) || mux.streams.has(id)) return;
+    if (mux.streams.size >= mux.maxStreams) {
+      control(mux, { t: 'failed', id, reason: 'busy' });
+      return;
+    }
+    void answerOpen(mux, newStream(mux, id), frame.host, frame.port);
+    return;
+  }
+  const stream = validId(id) ? mux.streams.get(id) : undefined;
+  if (!stream) return;
+  switch (t) {
+    case 'opened':
+      if (stream.opening) settleOpening(mux, stream, { stream: openedStream(mux, stream) }, false);
+      return;
+    case 'refused':
+      settleOpening(mux, stream, { refused: String(frame.reason ?? '') }, true);
+      return;
+    case 'failed':
+      settleOpening(mux, stream, { failed: String(frame.reason ?? '') }, true);
+      return;
+    case 'credit': {
+      const bytes = frame.bytes;
+      if (!Number.isInteger(bytes) || (bytes as number) <= 0) return;
+      stream.room += bytes as number;
+      if (stream.room > mux.window) drop(mux, stream, true);
+      else pump(mux, stream);
+      return;
+    }
+    case 'end':
+      stream.peerEnded = true;
+      stream.socket?.end();
+      return;
+    case 'close':
+      drop(mux, stream, false);
+      return;
+    default:
+      return;
+  }
+}
+
+function bytesOf(data: Uint8Array | ArrayBuffer | readonly Uint8Array[]): Buffer {
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  if (Array.isArray(data)) return Buffer.concat(data as readonly Uint8Array[]);
+  const view = data as Uint8Array;
+  return Buffer.from(view.buffer, view.byteOffset, view.byteLength);
+}
+
+function handleData(mux: Mux, bytes: Buffer): void {
+  if (bytes.byteLength < 4) return;
+  const stream = mux.streams.get(bytes.readUInt32BE(0));
+  if (!stream || stream.opening) return;
+  const payload = Buffer.from(bytes.subarray(4));
+  stream.unread += payload.byteLength;
+  if (stream.unread - stream.credited > mux.window) {
+    drop(mux, stream, true);
+    return;
+  }
+  mux.options.traffic?.();
+  if (stream.socket) writeLocal(mux, stream, payload);
+  else stream.inbox.push(payload);
+}
+
+function takeId(mux: Mux): number {
+  for (;;) {
+    const id = mux.nextId;
+    mux.nextId = id >= MAX_ID ? 1 : id + 1;
+    if (!mux.streams.has(id)) return id;
+  }
+}
+
+function open(mux: Mux, host: string, port: number, openMs: number): Promise<LinkOpened> {
+  if (mux.closed) return Promise.resolve({ gone: true });
+  if (mux.streams.size >= mux.maxStreams) return Promise.resolve({ failed: 'busy' });
+  return new Promise<LinkOpened>((resolve) => {
+    const stream = newStream(mux, takeId(mux));
+    const timer = mux.clock.setTimeout(
+      () => {
+        if (!stream.opening) return;
+        stream.opening = undefined;
+        resolve({ gone: true });
+        drop(mux, stream, true);
+      },
+      openMs,
+      { unref: true },
+    );
+    stream.opening = { answer: resolve, timer };
+    control(mux, { t: 'open', id: stream.id, host, port });
+  });
+}
+
+export function createLinkMux(options: LinkMuxOptions): LinkMux {
+  const mux: Mux = {
+    options,
+    clock: options.clock ?? createSystemClock(),
+    window: options.window ?? STREAM_WINDOW,
+    maxStreams: options.maxStreams ?? MAX_STREAMS,
+    streams: new Map(),
+    nextId: 1,
+    closed: false,
+  };
+  const openMs = options.openMs ?? OPEN_MS;
+  return {
+    receive(data) {
+      if (mux.closed) return;
+      if (typeof data === 'string') {
+        let frame: unknown;
+        try {
+          frame = JSON.parse(data);
+        } catch {
+          return;
+        }
+        if (isRecord(frame)) handleControl(mux, frame);
+        return;
+      }
+      handleData(mux, bytesOf(data));
+    },
+    open: (host, port) => open(mux, host, port, openMs),
+    size: () => mux.streams.size,
+    close() {
+      if (mux.closed) return;
+      mux.closed = true;
+      for (const stream of mux.streams.values()) {
+        if (stream.opening) {
+          mux.clock.clearTimeout(stream.opening.timer);
+          const { answer } = stream.opening;
+          stream.opening = undefined;
+          answer({ gone: true });
+        }
+        stream.socket?.destroy();
+      }
+      mux.streams.clear();
+    },
+  };
+}
