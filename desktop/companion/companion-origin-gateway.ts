@@ -279,6 +279,59 @@ export function joinSockets(client: Socket, clientHead: Buffer, upstream: Socket
   upstream.on('error', end);
 }
 
+/** One client's upgrade on its way to the upstream: what `relayUpgrade` joins, or ends. */
+export interface UpgradeLink {
+  readonly clock: Clock;
+  readonly timeoutMs: number;
+  /** Where the switched upstream socket is held while it lives, so that a close can end it. */
+  readonly sockets: Set<Socket>;
+  readonly upstream: http.ClientRequest;
+  readonly socket: Socket;
+  readonly head: Buffer;
+  /** The error an upstream that has not switched within the time-out is ended with. */
+  readonly silentMessage: string;
+  /** Whether the side that took the upgrade still takes it once the upstream has switched. */
+  readonly stillOpen: () => boolean;
+}
+
+/**
+ * Sends the upstream upgrade request and joins the client's socket to the upstream's once it switches
+ * protocols; any other answer, an error, the time-out or the client's close ends both.
+ */
+export function relayUpgrade(link: UpgradeLink): void {
+  const { clock, upstream, socket } = link;
+  const timer = clock.setTimeout(() => {
+    upstream.destroy(new Error(link.silentMessage));
+    socket.destroy();
+  }, link.timeoutMs);
+  upstream.on('upgrade', (answer, remote, remoteHead) => {
+    clock.clearTimeout(timer);
+    if (!link.stillOpen() || socket.destroyed) {
+      remote.destroy();
+      socket.destroy();
+      return;
+    }
+    socket.write(switchingProtocolsHead(answer));
+    link.sockets.add(remote);
+    remote.on('close', () => link.sockets.delete(remote));
+    joinSockets(socket, link.head, remote, remoteHead);
+  });
+  upstream.on('response', (answer) => {
+    clock.clearTimeout(timer);
+    answer.destroy();
+    socket.destroy();
+  });
+  upstream.on('error', () => {
+    clock.clearTimeout(timer);
+    socket.destroy();
+  });
+  socket.on('close', () => {
+    clock.clearTimeout(timer);
+    upstream.destroy();
+  });
+  upstream.end();
+}
+
 export interface CompanionOriginGatewayOptions {
   readonly target: unknown;
   readonly originHost?: string;
@@ -377,36 +430,16 @@ function forwardUpgrade(state: GatewayState, request: http.IncomingMessage, sock
     path: request.url,
     headers: { ...endToEndHeaders(request.rawHeaders), connection: 'Upgrade', upgrade: 'websocket' },
   });
-  const timer = state.clock.setTimeout(
-    () => upstream.destroy(new Error('companion origin upgrade timed out')),
-    state.timeoutMs,
-  );
-  upstream.on('upgrade', (answer, upstreamSocket, upstreamHead) => {
-    state.clock.clearTimeout(timer);
-    if (!open(state) || socket.destroyed) {
-      upstreamSocket.destroy();
-      socket.destroy();
-      return;
-    }
-    socket.write(switchingProtocolsHead(answer));
-    state.sockets.add(upstreamSocket);
-    upstreamSocket.on('close', () => state.sockets.delete(upstreamSocket));
-    joinSockets(socket, head, upstreamSocket, upstreamHead);
+  relayUpgrade({
+    clock: state.clock,
+    timeoutMs: state.timeoutMs,
+    sockets: state.sockets,
+    upstream,
+    socket,
+    head,
+    silentMessage: 'companion origin upgrade timed out',
+    stillOpen: () => open(state),
   });
-  upstream.on('response', (answer) => {
-    state.clock.clearTimeout(timer);
-    answer.destroy();
-    socket.destroy();
-  });
-  upstream.on('error', () => {
-    state.clock.clearTimeout(timer);
-    socket.destroy();
-  });
-  socket.on('close', () => {
-    state.clock.clearTimeout(timer);
-    upstream.destroy();
-  });
-  upstream.end();
 }
 
 /** A gateway for one target and one lifetime: start, invalidate (at once, for good), close. */

@@ -14,7 +14,7 @@ import * as path from 'node:path';
 import { createSystemClock } from '../lib/clock.js';
 import type { Clock } from '../lib/clock.js';
 import { cutZone, parseIp } from '../lib/ip.js';
-import { joinSockets, switchingProtocolsHead } from './companion-origin-gateway.js';
+import { relayUpgrade } from './companion-origin-gateway.js';
 import { COULD_NOT_REACH, parseDesktopCompanionAccess, remoteConnection } from './desktop-companion-client.js';
 import type { DesktopCompanionAccess, RemoteRoad } from './desktop-companion-client.js';
 
@@ -292,35 +292,16 @@ function handleUpgrade(state: RelayState, request: http.IncomingMessage, socket:
     },
     createConnection: remoteConnection(state.road, state.access.endpoint),
   });
-  const timer = state.clock.setTimeout(() => {
-    upstream.destroy(new Error(VIEWER_SILENT));
-    socket.destroy();
-  }, state.timeoutMs);
-  upstream.on('upgrade', (answer, remote, remoteHead) => {
-    state.clock.clearTimeout(timer);
-    if (socket.destroyed) {
-      remote.destroy();
-      return;
-    }
-    socket.write(switchingProtocolsHead(answer));
-    state.sockets.add(remote);
-    remote.on('close', () => state.sockets.delete(remote));
-    joinSockets(socket, head, remote, remoteHead);
+  relayUpgrade({
+    clock: state.clock,
+    timeoutMs: state.timeoutMs,
+    sockets: state.sockets,
+    upstream,
+    socket,
+    head,
+    silentMessage: VIEWER_SILENT,
+    stillOpen: () => true,
   });
-  upstream.on('response', (answer) => {
-    state.clock.clearTimeout(timer);
-    answer.destroy();
-    socket.destroy();
-  });
-  upstream.on('error', () => {
-    state.clock.clearTimeout(timer);
-    socket.destroy();
-  });
-  socket.on('close', () => {
-    state.clock.clearTimeout(timer);
-    upstream.destroy();
-  });
-  upstream.end();
 }
 
 function listenOn(server: http.Server, port: number): Promise<AddressInfo> {
