@@ -28,11 +28,11 @@ import {
   discard,
   localJson,
   readLimitedJson,
-  requestInit,
   storageRequest,
   transferToFile,
 } from './backup-transfer.js';
 import type { Report, SpaceQuery, TransferFetch } from './backup-transfer.js';
+import { cappedFetchInit as requestInit } from '../lib/capped-fetch.js';
 import { isRecord } from '../lib/parse.js';
 import type { BackupRequestOptions } from '../organization/request-gates.js';
 

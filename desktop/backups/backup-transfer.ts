@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { Readable } from 'node:stream';
-import type { CappedBody, CappedFetchInit, CappedFetchResponse, CappedRequestBody } from '../lib/capped-fetch.js';
+import type { CappedBody, CappedFetchInit, CappedFetchResponse } from '../lib/capped-fetch.js';
 import { isRecord } from '../lib/parse.js';
 import { HEADER_BYTES, MAGIC, PART_BYTES, PROGRESS_INTERVAL_MS, READ_BYTES, SPACE_MARGIN } from './backup-checks.js';
 import { SENTENCES, fail, invalidResponse } from './backup-errors.js';
@@ -39,25 +39,6 @@ export function progressReporter(onProgress: ((progress: CompanyBackupProgress) 
     } catch {
       // A failing progress display changes nothing of the transfer.
     }
-  };
-}
-
-export function requestInit(
-  method: string,
-  headers: Record<string, string>,
-  signal: AbortSignal,
-  body?: CappedRequestBody,
-): TransferInit {
-  return {
-    method,
-    headers,
-    ...(body !== undefined ? { body } : {}),
-    ...(body instanceof ReadableStream ? { duplex: 'half' as const } : {}),
-    redirect: 'error',
-    credentials: 'omit',
-    cache: 'no-store',
-    referrerPolicy: 'no-referrer',
-    signal,
   };
 }
 

@@ -63,6 +63,29 @@ export interface CappedFetchInit {
 /** What performs one web request; the platform's `fetch` by default. It must refuse redirects when asked. */
 export type CappedFetch = (url: string, init: CappedFetchInit) => Promise<CappedFetchResponse>;
 
+/**
+ * What every request to another machine goes out with: redirects refused, no credentials, no cache, no
+ * referrer, and a streamed body sent half-duplex.
+ */
+export function cappedFetchInit(
+  method: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  body?: CappedRequestBody,
+): CappedFetchInit {
+  return {
+    method,
+    headers,
+    ...(body !== undefined ? { body } : {}),
+    ...(body instanceof ReadableStream ? { duplex: 'half' as const } : {}),
+    redirect: 'error',
+    credentials: 'omit',
+    cache: 'no-store',
+    referrerPolicy: 'no-referrer',
+    signal,
+  };
+}
+
 /** The platform's own `fetch`: it refuses redirects, keeps no cookies and has no HTTP cache. */
 export const platformCappedFetch: CappedFetch = (url, init) => globalThis.fetch(url, init as RequestInit);
 
@@ -191,17 +214,10 @@ export async function cappedRequest(
   try {
     controller.signal.throwIfAborted();
     const body = request.body;
-    const response = await setup.fetch(request.url, {
-      method: request.method ?? 'GET',
-      headers: { ...request.headers },
-      ...(body !== undefined ? { body } : {}),
-      ...(body instanceof ReadableStream ? { duplex: 'half' as const } : {}),
-      redirect: 'error',
-      credentials: 'omit',
-      cache: 'no-store',
-      referrerPolicy: 'no-referrer',
-      signal: controller.signal,
-    });
+    const response = await setup.fetch(
+      request.url,
+      cappedFetchInit(request.method ?? 'GET', { ...request.headers }, controller.signal, body),
+    );
     const movedOn = response.url !== undefined && response.url !== '' && response.url !== withoutFragment(request.url);
     if (REDIRECTS.has(response.status) || response.redirected === true || movedOn) {
       await discard(response.body);
