@@ -7,6 +7,7 @@ import { createLocalServerRequest } from '../core/owner-token.js';
 import { createSystemClock } from '../lib/clock.js';
 import { SCREEN_HELD, createHostControl } from './screen-hold.js';
 import { forkStandIn, freePort, readRecord } from '../../test/support/stand-in.js';
+import { eventually } from '../../test/support/eventually.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
 const TOKEN = 'H'.repeat(43);
@@ -53,9 +54,13 @@ test('the screen hold: acquire, renew and release as the owner; another job wait
     const second = await hostControl('job-2', stop.signal);
     await second.release();
     await assert.rejects(hostControlAt(port, 'x'.repeat(43))('job-3', stop.signal), { message: SCREEN_HELD });
-    const calls = readRecord(recordFile)
-      .filter((entry) => entry.event === 'screen-hold')
-      .map((entry) => entry.detail as { id: string; action: string; owner: boolean; status: number });
+    const held = () =>
+      readRecord(recordFile)
+        .filter((entry) => entry.event === 'screen-hold')
+        .map((entry) => entry.detail as { id: string; action: string; owner: boolean; status: number });
+    // The stand-in may write its record of the last refusal just after answering it.
+    await eventually(() => held().length >= 7, 'the record of every hold');
+    const calls = held();
     assert.deepEqual(
       calls.map((c) => [c.id, c.action, c.owner, c.status]),
       [
