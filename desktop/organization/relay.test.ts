@@ -1,16 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as path from 'node:path';
-import { createLeasesForOs } from '../core/node-leases.js';
 import { createParentPort } from '../core/parent-port.js';
 import type { ParentPortMessage, RoutedChild } from '../core/parent-port.js';
 import type { Clock } from '../lib/clock.js';
-import { createNodeOs } from '../platform/node/os.js';
-import { createNodeUtilityProcesses } from '../platform/node/utility-process.js';
 import type { PortRecord } from '../platform/types.js';
 import { eventually } from '../../test/support/eventually.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
-import { STAND_IN_ENTRY, freePort, readRecord } from '../../test/support/stand-in.js';
+import { forkStandInChild } from '../../test/support/org-world.js';
+import { readRecord } from '../../test/support/stand-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import type { OrgLibraryRelay } from './library-format.js';
 import type { AppliedPolicy, EnrollmentIdentity } from './policy.js';
@@ -108,30 +105,7 @@ async function startWorld(switches: Record<string, string> = {}, clock: Clock = 
     log: () => undefined,
   });
   const { dir, cleanup } = makeTempDir();
-  const lease = createLeasesForOs(createNodeOs(), {}, () => Date.now()).acquireDataDirLease(dir);
-  const recordFile = path.join(dir, 'record.jsonl');
-  // The shell's own kind of child: a utility process with its private port, running the stand-in.
-  const processes = createNodeUtilityProcesses({ execArgv: ['--import', import.meta.resolve('tsx')] });
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries({
-    ...process.env,
-    BQY_DATA_DIR: dir,
-    BQY_PORT: String(await freePort()),
-    STANDIN_RECORD_FILE: recordFile,
-    ...lease.utilityServerLeaseEnvironment(),
-    ...switches,
-  }))
-    if (value !== undefined) env[name] = value;
-  const proc = processes.fork(STAND_IN_ENTRY, { env });
-  const exited = new Promise<void>((resolve) => proc.onExit(() => resolve()));
-  let out = '';
-  await new Promise<void>((resolve, reject) => {
-    proc.onStdout((chunk) => {
-      out += chunk;
-      if (out.includes('brindlequay server on ')) resolve();
-    });
-    proc.onExit(() => reject(new Error('the stand-in exited before listening')));
-  });
+  const { proc, exited, lease, recordFile } = await forkStandInChild(dir, switches);
   const posted: PortRecord[] = [];
   const child: Child = {
     name: 'stand-in',

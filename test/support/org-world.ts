@@ -124,7 +124,11 @@ export interface OrgWorldOptions {
   readonly portal?: Omit<FakeOrgPortalOptions, 'now'>;
 }
 
-async function forkChild(dir: string, switches: Record<string, string>) {
+/**
+ * The stand-in forked as the shell's own kind of child (a utility process with its private port) on a
+ * data folder it leases, with its record file; answers once it listens.
+ */
+export async function forkStandInChild(dir: string, switches: Record<string, string>) {
   const lease = createLeasesForOs(createNodeOs(), {}, () => Date.now()).acquireDataDirLease(dir);
   const recordFile = path.join(dir, 'record.jsonl');
   const processes = createNodeUtilityProcesses({ execArgv: ['--import', import.meta.resolve('tsx')] });
@@ -157,7 +161,7 @@ export async function startOrgWorld(options: OrgWorldOptions = {}): Promise<OrgW
   const { dir, cleanup } = makeTempDir('corvane-org-');
   const childDir = path.join(dir, 'data');
   fs.mkdirSync(childDir);
-  const { proc, exited, lease, recordFile } = await forkChild(childDir, options.switches ?? {});
+  const { proc, exited, lease, recordFile } = await forkStandInChild(childDir, options.switches ?? {});
 
   const relay = createManagedDesktopRelay<Child>({ clock });
   const child: Child = {
