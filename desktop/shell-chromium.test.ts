@@ -260,7 +260,7 @@ test(
 async function clickIn(win: ChromiumWindow, x: number, y: number, button: 'left' | 'right'): Promise<void> {
   const session = await win.page.whenAttached();
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await session.send('Input.dispatchMouseEvent', {
+    const sent = session.send('Input.dispatchMouseEvent', {
       type,
       x,
       y,
@@ -268,7 +268,13 @@ async function clickIn(win: ChromiumWindow, x: number, y: number, button: 'left'
       buttons: button === 'left' ? 1 : 2,
       clickCount: 1,
     });
+    // A click that answers a box may close its window before the browser acknowledges the release.
+    await (type === 'mouseReleased' ? sent.catch(closedTarget) : sent);
   }
+}
+
+function closedTarget(error: unknown): void {
+  if (!(error instanceof Error) || !/Target closed|Session closed/.test(error.message)) throw error;
 }
 
 test(
