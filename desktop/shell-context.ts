@@ -45,6 +45,10 @@ import type { HomeAsk } from './home/home-rule.js';
 import type { HomeWindow, OpenAsk } from './home/home-window.js';
 import type { BrokerRegistration } from './services/broker-registration.js';
 import type { CredentialDocumentService } from './services/credential-document.js';
+import type { EncryptedRecordStore } from './services/encrypted-record-store.js';
+import type { ManagedDesktopClient, ManagedDesktopState } from './organization/managed-desktop-client.js';
+import type { ManagedDesktopRelay } from './organization/relay.js';
+import type { CompanyBackupSchedule } from './backups/backup-schedule.js';
 import type {
   ChannelSender,
   HostControl,
@@ -205,6 +209,40 @@ export interface OrganizationPolicyPart {
   whenRestored(): Promise<unknown>;
 }
 
+/** What company backups hand the organisation when they join it. */
+export interface OrganizationBackups {
+  /** Makes the daily backup schedule over its own record store; called once, when the organisation is made. */
+  makeSchedule(store: EncryptedRecordStore): CompanyBackupSchedule;
+  /**
+   * Each published organisation state, before the page hears of it: withdraws backup work where the
+   * state ends it (forgetting the schedule when cloud backups are off), then lets the schedule reconcile.
+   */
+  organizationState(state: ManagedDesktopState): void;
+  /** The disconnect's first step: the configuration revision moves on, a transfer is cancelled, a prepared restore dropped. */
+  withdraw(): unknown;
+}
+
+/** What the organisation-managed desktop's wiring offers the others. */
+export interface OrganizationPart {
+  /**
+   * The organisation client, made on the first call with its library and the backup schedule; fails
+   * with the one sentence in a development build and in remote-client mode.
+   */
+  ensureManagedDesktop(): ManagedDesktopClient;
+  /** The client once made, else null (nothing is made). */
+  client(): ManagedDesktopClient | null;
+  /** The daily backup schedule once made, else null. */
+  schedule(): CompanyBackupSchedule | null;
+  /** The one relay to the local server child, made at load. */
+  readonly relay: ManagedDesktopRelay<UtilityProcess>;
+  /** The organisation library as the private port offers it the child's messages, once made. */
+  library(): { receive(message: ParentPortMessage): boolean } | null;
+  /** After each ready child was told its ports: the library hears the runtime is ready, then the client refreshes. */
+  serverReady(): void;
+  /** Company backups join once, at load. */
+  joinBackups(backups: OrganizationBackups): void;
+}
+
 /** What the desktop views' wiring offers the others. */
 export interface ViewsPart {
   /**
@@ -251,6 +289,8 @@ export interface LateSlots {
   readonly companion: Late<CompanionPart>;
   /** The organisation's policy as the companion reads it; none while no organisation wiring exists. */
   readonly organizationPolicy: Late<OrganizationPolicyPart>;
+  /** The organisation-managed desktop: its client, relay, library, entry and the backups' join. */
+  readonly organization: Late<OrganizationPart>;
   /** The updater: every new main window is attached to it, and each Cloud account state re-pushes its state. */
   readonly updater: Late<UpdaterPart>;
 }
@@ -276,6 +316,7 @@ export function createLateSlots(): LateSlots {
     move: lateSlot('moving home'),
     companion: lateSlot('phone companion'),
     organizationPolicy: lateSlot('organisation policy'),
+    organization: lateSlot('organisation-managed desktop'),
     updater: lateSlot('updater'),
   };
 }

@@ -40,6 +40,7 @@ import { wireCloud } from './cloud/wire.js';
 import { wireCompanion } from './companion/wire.js';
 import type { CompanionPorts } from './companion/wire.js';
 import { wireComputerUse } from './computer-use/wire.js';
+import { wireOrganization } from './organization/wire.js';
 import { wireViews } from './computer-use/views/wire.js';
 import { wireFiles } from './files/wire.js';
 import { wirePermissions } from './permissions/wire.js';
@@ -97,6 +98,7 @@ const WIRING: readonly ((ctx: ShellContext, options: ShellOptions) => Wired)[] =
   (ctx) => wireComputerUse(ctx),
   (ctx) => wireFiles(ctx),
   (ctx, options) => wireCompanion(ctx, options.companionPorts),
+  (ctx) => wireOrganization(ctx),
   (ctx) => wireUpdates(ctx),
 ];
 

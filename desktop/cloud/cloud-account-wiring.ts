@@ -36,6 +36,30 @@ export const RESTORE_WAIT_MS = 5_000;
 export const BRAND_TIMEOUT_MS = 3_000;
 export const BRAND_ROUTE = '/api/brand';
 export const STATE_CHANGED_EVENT = 'cloud-account:state-changed';
+
+/** What a push to this computer's page needs to know of the shell now. */
+export interface LocalPageTarget {
+  readonly remoteClient: () => boolean;
+  readonly localOrigin: () => string | null;
+  readonly mainWindow: () => PlatformWindow | null;
+  readonly places: () => EnvironmentsState;
+}
+
+/**
+ * Sends an event to the main window only while it shows this computer's own page: never in
+ * remote-client mode, never while a saved server is the active place (even in a window whose earlier
+ * local page subscribed), and only when the main frame's address is on the local origin.
+ */
+export function sendToLocalPage(target: LocalPageTarget, channel: string, value: unknown): void {
+  if (target.remoteClient()) return;
+  const local = target.localOrigin();
+  const win = target.mainWindow();
+  if (!local || !win || win.isDestroyed() || win.page.isDestroyed()) return;
+  if (activeRemote(target.places())) return;
+  const address = win.page.mainFrame()?.url() ?? win.page.url();
+  if (!address.startsWith(`${local}/`)) return;
+  win.page.send(channel, value);
+}
 export const DEFAULT_DEVICE_NAME = 'My computer';
 const MAX_DEVICE_NAME = 100;
 
@@ -386,14 +410,7 @@ export function createCloudAccountWiring(options: CloudAccountWiringOptions): Cl
   }
 
   function sendToPage(state: CloudAccountState): void {
-    if (options.remoteClient()) return;
-    const local = options.localOrigin();
-    const win = options.mainWindow();
-    if (!local || !win || win.isDestroyed() || win.page.isDestroyed()) return;
-    if (activeRemote(options.places())) return;
-    const address = win.page.mainFrame()?.url() ?? win.page.url();
-    if (!address.startsWith(`${local}/`)) return;
-    win.page.send(STATE_CHANGED_EVENT, state);
+    sendToLocalPage(options, STATE_CHANGED_EVENT, state);
   }
 
   function publish(state: CloudAccountState): void {

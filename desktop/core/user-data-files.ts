@@ -25,6 +25,9 @@ export const CLOUD_SEND_FILE = 'cloud-send.json';
 export const ONE_HOME_FILE = 'one-home.json';
 export const CLOUD_READY_FILE = 'cloud-ready.json';
 export const COMPANION_SETTINGS_FILE = 'companion-settings.json';
+export const COMPANY_CONNECTION_FILE = 'company-connection.bin';
+export const COMPANY_LIBRARY_FILE = 'company-library.bin';
+export const COMPANY_BACKUP_SCHEDULE_FILE = 'company-backup-schedule.bin';
 
 export interface UserDataFiles {
   readonly environments: string;
@@ -44,6 +47,10 @@ export interface UserDataFiles {
   readonly cloudSend: string;
   /** The person's two companion choices. */
   readonly companionSettings: string;
+  /** The organisation's three encrypted records: the saved grant, the library's record, the backup schedule. */
+  readonly companyConnection: string;
+  readonly companyLibrary: string;
+  readonly companyBackupSchedule: string;
 }
 
 export function userDataFiles(userDataDir: string, target: CloudTargetFiles): UserDataFiles {
@@ -62,5 +69,8 @@ export function userDataFiles(userDataDir: string, target: CloudTargetFiles): Us
     lastRunVersion: at(LAST_RUN_VERSION_FILE),
     cloudSend: at(CLOUD_SEND_FILE),
     companionSettings: at(COMPANION_SETTINGS_FILE),
+    companyConnection: at(COMPANY_CONNECTION_FILE),
+    companyLibrary: at(COMPANY_LIBRARY_FILE),
+    companyBackupSchedule: at(COMPANY_BACKUP_SCHEDULE_FILE),
   };
 }

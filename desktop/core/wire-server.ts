@@ -57,6 +57,8 @@ export function wireServer(ctx: ShellContext): Wired {
     waitingWindows: () => late.window.get().controller.waitingForServer(),
     windowRecovered: (win) => late.window.get().controller.serverRecovered(win),
     remoteActive: () => ctx.activeRemote() !== undefined,
+    // Once the child knows its own ports: the organisation library, then the organisation client.
+    afterListeners: () => [() => late.organization.peek()?.serverReady()],
   });
   const stack = createServerStack({
     supervisor: {
@@ -67,6 +69,12 @@ export function wireServer(ctx: ShellContext): Wired {
     parentPort: {
       receivers: {
         approvalModes: late.permissions.get().approvals,
+        // The organisation's relay exists from its wiring's load; until then nothing is its to take.
+        organisationRelay: {
+          receive: (child, message) => late.organization.peek()?.relay.receive(child, message) ?? false,
+          rejectProcess: (child) => late.organization.peek()?.relay.rejectProcess(child),
+        },
+        organisationLibrary: () => late.organization.peek()?.library() ?? null,
         phoneSecretSave: (child, message) => late.companion.peek()?.receivePhoneSecretSave(child, message) ?? false,
         // Offered last: the send's login hand-off answers, once the send is wired.
         move: { receive: (child, message) => late.send.peek()?.receive(child, message) ?? false },
