@@ -177,8 +177,11 @@ export interface LocalServerRequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: BodyInit | null;
   readonly signal?: AbortSignal;
-  /** The whole exchange's bound, the body included; 15 s by default. */
-  readonly timeoutMs?: number;
+  /**
+   * The whole exchange's bound, the body included; 15 s by default. Null sets none: the caller's own
+   * signal is then the only bound (a backup transfer, which runs for as long as its archive takes).
+   */
+  readonly timeoutMs?: number | null;
 }
 
 export type LocalServerRequest = (route: string, options?: LocalServerRequestOptions) => Promise<Response>;
@@ -228,10 +231,11 @@ export function createLocalServerRequest(deps: LocalServerRequestDeps): LocalSer
     headers.set(DESKTOP_MUTATION_HEADER, deps.token);
 
     const controller = new AbortController();
-    const timer = deps.clock.setTimeout(
-      () => controller.abort(new DesktopError('timeout', LOCAL_SERVER_TIMEOUT)),
-      options.timeoutMs ?? LOCAL_SERVER_REQUEST_TIMEOUT_MS,
-    );
+    const bound = options.timeoutMs === undefined ? LOCAL_SERVER_REQUEST_TIMEOUT_MS : options.timeoutMs;
+    const timer =
+      bound === null
+        ? null
+        : deps.clock.setTimeout(() => controller.abort(new DesktopError('timeout', LOCAL_SERVER_TIMEOUT)), bound);
     const done = (): void => deps.clock.clearTimeout(timer);
     const signal = options.signal ? AbortSignal.any([controller.signal, options.signal]) : controller.signal;
 

@@ -7,6 +7,7 @@ import type { ShellContext, Wired } from '../shell-context.js';
 import type { PlatformWindow } from '../platform/types.js';
 import type { ReadyStepOptions } from './ready-step.js';
 import { evictStartupCacheOnce } from './cache-eviction.js';
+import { collectCompanyBackupClientState } from './client-state-collector.js';
 import { attachErrorPageLogLink, buildErrorPage } from './error-pages.js';
 import { createMainWindow } from './main-window.js';
 import { createContextMenu } from './menus.js';
@@ -60,7 +61,7 @@ export function wireWindow(ctx: ShellContext): Wired {
     lockedServer: state.LOCKED_SERVER,
     appName: ctx.app.name,
     iconPath,
-    bridgeScript: pageBridgeScript(),
+    bridgeScript: pageBridgeScript({ companyBackupCollector: collectCompanyBackupClientState }),
     env: ctx.env,
     windowState,
     externalWebUrl: (value) => late.permissions.get().externalWebUrl(value),
