@@ -2,8 +2,7 @@
  * The Cloud account client's published state and the shapes around it. The state is display and
  * routing information: it never carries a token, a device code, a pairing code or a checkout address.
  */
-import type { CloudMachine, CloudPurchase, CloudTeam } from './machine-parsers.js';
-import type { CloudOffer } from './offer-parsers.js';
+import type { CloudMachine, CloudOffer, CloudPurchase, CloudTeam } from './account-shapes.js';
 
 export type CloudAccountStatus = 'signed-out' | 'connecting' | 'connected' | 'reauth-required' | 'unavailable';
 

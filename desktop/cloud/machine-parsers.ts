@@ -8,87 +8,50 @@
  */
 import { integer, isRecord, text } from '../lib/parse.js';
 import { TEAM_ROLES, teamRoleLabel } from '../places/environments.js';
-import type { TeamRole } from '../places/environments.js';
 import type { CloudAccountState } from './account-state.js';
+import { CLOUD_MACHINE_STATUSES, CLOUD_SETUP_STEPS, CLOUD_UNREACHABLE_CAUSES } from './account-shapes.js';
+import type {
+  CloudDisk,
+  CloudHold,
+  CloudHomecoming,
+  CloudMachine,
+  CloudMachineStatus,
+  CloudPower,
+  CloudPurchase,
+  CloudSetup,
+  CloudSetupStep,
+  CloudTeam,
+  CloudTeamRole,
+  CloudUnreachable,
+  CloudUnreachableCause,
+} from './account-shapes.js';
 
-export const CLOUD_MACHINE_STATUSES = ['provisioning', 'ready', 'stopped', 'payment-problem', 'failed'] as const;
-export type CloudMachineStatus = (typeof CLOUD_MACHINE_STATUSES)[number];
+export { CLOUD_MACHINE_STATUSES, CLOUD_SETUP_STEPS, CLOUD_UNREACHABLE_CAUSES };
+export type {
+  CloudDisk,
+  CloudHold,
+  CloudHomecoming,
+  CloudMachine,
+  CloudMachineStatus,
+  CloudPower,
+  CloudPurchase,
+  CloudSetup,
+  CloudSetupStep,
+  CloudTeam,
+  CloudTeamRole,
+  CloudUnreachable,
+  CloudUnreachableCause,
+};
 
 /** Only a ready machine is ever paired with, opened or looked up by name. */
 export const CLOUD_MACHINE_CONNECTABLE: readonly CloudMachineStatus[] = ['ready'];
-
-export const CLOUD_SETUP_STEPS = ['reserving', 'storage', 'starting', 'checking'] as const;
-export type CloudSetupStep = (typeof CLOUD_SETUP_STEPS)[number];
-
-export const CLOUD_UNREACHABLE_CAUSES = ['host', 'no_answer'] as const;
-export type CloudUnreachableCause = (typeof CLOUD_UNREACHABLE_CAUSES)[number];
 
 /** A computer's installation id at the Admin: 22 to 64 characters of the base64url alphabet. */
 export const INSTALLATION_ID = /^[A-Za-z0-9_-]{22,64}$/;
 
 /** The wire words of a team role, the saved places' own list; shown as "Super admin", "Admin" and "User". */
 export const CLOUD_TEAM_ROLES = TEAM_ROLES;
-export type CloudTeamRole = TeamRole;
 export { teamRoleLabel };
-
-export interface CloudSetup {
-  readonly step: CloudSetupStep;
-  readonly slow?: true;
-}
-
-export interface CloudDisk {
-  readonly gb: number;
-  readonly maxGb: number;
-}
-
-export interface CloudUnreachable {
-  readonly cause: CloudUnreachableCause;
-  readonly since: number;
-}
-
-export interface CloudPower {
-  readonly state: 'awake' | 'asleep' | 'waking';
-  readonly since: number;
-  readonly sleeps: true;
-}
-
-export interface CloudHomecoming {
-  readonly installationId: string;
-  readonly name: string;
-}
-
-export interface CloudHold {
-  readonly until: number;
-  readonly homecoming?: CloudHomecoming;
-}
-
-/** A Cloud machine in the Admin's words. It never holds a pairing code. */
-export interface CloudMachine {
-  readonly status: CloudMachineStatus;
-  /** Always present when ready. */
-  readonly origin?: string;
-  readonly setup?: CloudSetup;
-  readonly retryAt?: number;
-  readonly disk?: CloudDisk;
-  readonly unreachable?: CloudUnreachable;
-  readonly power?: CloudPower;
-  readonly moves?: true;
-  readonly hold?: CloudHold;
-}
-
-/** Money the Admin took that is not attached to the account yet. It grants nothing by itself. */
-export interface CloudPurchase {
-  readonly state: 'confirming' | 'held';
-  readonly tier?: string;
-  readonly paidAt?: number;
-}
-
-export interface CloudTeam {
-  readonly id: string;
-  readonly name: string;
-  readonly role: CloudTeamRole;
-  readonly machine?: CloudMachine;
-}
 
 /** A one-time pairing code for one Cloud machine: held in memory for one use, never stored or shown. */
 export interface CloudHomeGrant {

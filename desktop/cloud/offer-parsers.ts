@@ -8,6 +8,9 @@
  */
 import { hasControlCharacters, integer, isRecord } from '../lib/parse.js';
 import type { CloudAccountState } from './account-state.js';
+import type { CloudOffer, CloudOfferCheckout, CloudOfferPlan, CloudPlanAllowances } from './account-shapes.js';
+
+export type { CloudOffer, CloudOfferCheckout, CloudOfferPlan, CloudPlanAllowances };
 
 export const OFFER_TIER = /^[a-z][a-z0-9-]{0,23}$/;
 /** Tiers never sold here, even when an older Admin still lists them. */
@@ -20,41 +23,6 @@ const MAX_COUNT = 1_000_000_000;
 const MAX_AMOUNT = 10_000_000;
 const MAX_LABEL = 40;
 const GIB = 1024 ** 3;
-
-export interface CloudPlanAllowances {
-  readonly cpus: number;
-  readonly cpuKind?: 'shared' | 'performance';
-  readonly memoryMb: number;
-  readonly diskGb: number;
-  readonly maxDiskGb: number;
-  readonly computers: number;
-  readonly computerHours: number;
-  readonly voiceCharacters: number;
-  readonly sleeps?: true;
-  readonly swapMb?: number;
-  readonly snapshotDays?: number;
-}
-
-export interface CloudOfferPlan {
-  readonly tier: string;
-  readonly label?: string;
-  /** US cents a month, before tax. */
-  readonly amount: number;
-  readonly allowances?: CloudPlanAllowances;
-}
-
-export interface CloudOfferCheckout {
-  readonly plan: string;
-  readonly openUntil: number;
-}
-
-export interface CloudOffer {
-  readonly plans: readonly CloudOfferPlan[];
-  readonly recommended: string;
-  readonly refundDays?: number;
-  /** Only from the session's offer: a checkout of this person's that the Admin keeps open. */
-  readonly checkout?: CloudOfferCheckout;
-}
 
 export interface CloudPlanDisk {
   readonly volumeBytes: number;
