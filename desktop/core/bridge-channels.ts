@@ -7,7 +7,7 @@
  * What a page sends is still untrusted on the shell's side: handlers parse their arguments whatever
  * the bridge promises here, because a page can reach the channel layer without the bridge.
  */
-import type { ChannelKind } from './channel-table.js';
+import type { ChannelKind } from './channel-kinds.js';
 import { CHANNEL_REGISTRY } from './channel-registry.js';
 import type { PageChannel } from './channel-registry.js';
 

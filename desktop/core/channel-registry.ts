@@ -9,10 +9,10 @@
  * updater, desktop-preference and updates-consent channels only in the ready step, before any main
  * window exists, so that a page never calls a channel that is not yet there.
  */
-import type { ChannelCall, ChannelKind, ChannelSpec, ChannelTable, GuardLabel } from './channel-table.js';
+import type { ChannelCall, ChannelKind, GuardLabel } from './channel-kinds.js';
 import { DesktopError } from '../lib/errors.js';
 import type { ChannelSender, PlatformChannels } from '../platform/types.js';
-import { GESTURE_SENTENCES } from './page-bridge.js';
+import { GESTURE_SENTENCES } from './gesture-sentences.js';
 
 export type RegistrationMoment = 'load' | 'ready';
 
@@ -221,6 +221,19 @@ export const CHANNEL_REGISTRY = {
 
 /** Every channel the main window's pages call. */
 export type PageChannel = keyof typeof CHANNEL_REGISTRY;
+
+/** One entry of a subsystem's channel table (see channel-table.ts). */
+export interface ChannelSpec {
+  /** A page channel of the registry: a name it does not list fails the type-check. */
+  readonly name: PageChannel;
+  readonly kind: ChannelKind;
+  readonly guard: GuardLabel;
+  /** `load`: while the main module loads; `ready`: in the ready step, before any main window exists. */
+  readonly when: 'load' | 'ready';
+  readonly handle: (call: ChannelCall) => unknown;
+}
+
+export type ChannelTable = readonly ChannelSpec[];
 
 /** The features of the subsystems, as the person knows them, by subsystem number. */
 const FEATURES: { readonly [subsystem: number]: string } = {

@@ -12,6 +12,7 @@
  * functions and values, frozen.
  */
 import type { BridgeArgs, PageEvent, RequestChannel, SendChannel, SyncChannel } from './bridge-channels.js';
+import { GESTURE_SENTENCES } from './gesture-sentences.js';
 
 /** The members every page receives. */
 export const REMOTE_SAFE = [
@@ -127,19 +128,8 @@ export const LOCAL_ORIGIN_ARGUMENT = '--bqy-local-origin=';
 export const REMOTE_CLIENT_ARGUMENT = '--brindlequay-remote-client';
 export const COMPANY_DESKTOP_ARGUMENT = '--bqy-company-desktop=1';
 
-/** The refusals of members that need a live user gesture. */
-export const GESTURE_SENTENCES = {
-  updaterInstall: 'Choose Restart to update.',
-  lendingSet: 'Turn on the switch to lend this computer.',
-  lendingScreen: 'Tick Apps and screen to lend them.',
-  lendingOffer: 'Press Use my Mac to share this computer.',
-  moveRetry: 'Choose Try again to move.',
-  moveToTeam: 'Choose Move to move the bot.',
-  teamRetry: 'Choose Try again to move.',
-  setKeepHere: "Turn the switch to keep this computer's bots here.",
-  planManage: 'Choose Manage to open your Plan page.',
-  signIn: 'Choose Sign in to sign in again.',
-} as const;
+/** The refusals of members that need a live user gesture; the shell's gesture rules give the same. */
+export { GESTURE_SENTENCES };
 
 /**
  * What the window host hands the bridge: the page arguments, the platform's name, the channel
