@@ -23,7 +23,7 @@ import { WINDOW_GONE, WindowState } from '../shared/window-state.js';
 import { ABORTED, netError } from './net-errors.js';
 import { redirectHop, type NavigationChain, type NavigationStart } from '../shared/navigation-chain.js';
 import { DOCUMENT_SCRIPT_URL, RECEIVER, SYNC_BOX, documentScript } from './page-script.js';
-import { mediaAskScript } from './permissions.js';
+import { mediaAskScript } from './media-ask-script.js';
 import { PageInputListeners, watchPageInput } from './page-input.js';
 import type { ChromiumSession } from './sessions.js';
 

@@ -53,33 +53,6 @@ const PERMISSIONS: readonly PermissionEntry[] = [
 
 const REFRESH_MS = 1_000;
 
-/** The start script of every document: a microphone or camera request asks the shell first. */
-export function mediaAskScript(bindingName: string, resumeName: string): string {
-  const binding = JSON.stringify(bindingName);
-  const resume = JSON.stringify(resumeName);
-  return `(function () {
-'use strict';
-var g = globalThis;
-var ask = g[${binding}];
-try { delete g[${binding}]; } catch (e) {}
-if (typeof ask !== 'function' || typeof g.MediaDevices !== 'function') return;
-var proto = g.MediaDevices.prototype;
-var original = proto.getUserMedia;
-var waiting = new Map();
-var next = 0;
-Object.defineProperty(g, ${resume}, { value: function (id) { var go = waiting.get(id); waiting.delete(id); if (go) go(); } });
-proto.getUserMedia = function getUserMedia(constraints) {
-  var self = this;
-  var asked = constraints || {};
-  var id = ++next;
-  return new Promise(function (resolve) {
-    waiting.set(id, resolve);
-    ask(JSON.stringify({ id: id, audio: !!asked.audio, video: !!asked.video }));
-  }).then(function () { return original.call(self, constraints); });
-};
-})();`;
-}
-
 function webOrigin(url: string): string | null {
   try {
     const parsed = new URL(url);
