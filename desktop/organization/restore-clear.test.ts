@@ -80,8 +80,11 @@ test('a locked keychain: one "unavailable", reads again at 15, 30, 60 and 60 s, 
       await world.clock.advance(wait - 1);
       await world.idle();
       assert.equal(world.counts.reads, reads, `not before ${wait} ms`);
+      // The failed read arms the next try once it has failed, a few turns after it began.
+      const timers = world.clock.pending();
       await world.clock.advance(1);
       await eventually(() => world.counts.reads === reads + 1, `the read after ${wait} ms`);
+      await eventually(() => world.clock.pending() === timers, `the next try armed after ${wait} ms`);
       await world.idle();
     }
     assert.ok(fs.existsSync(world.recordPath), 'the record is kept');
