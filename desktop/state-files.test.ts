@@ -85,13 +85,21 @@ test('pipes in place of the state files neither hang the start nor get saved ove
   await control({ op: 'invoke', channel: 'routines:keep-awake', from: 'local-origin', args: [false] });
   await control({ op: 'invoke', channel: 'desktop-notices:state', from: 'local-origin' });
   await control({ op: 'invoke', channel: 'desktop-language:set', from: 'local-origin', args: ['de'] });
+  // The credentials are read only with a keychain to open them, the team place only by the home window.
+  const readThisRun = (name: string): boolean => name !== 'credentials.bin' && name !== 'home-place.json';
+  const damaged = (log: string, name: string): string[] =>
+    log.split('\n').filter((line) => line.includes(name) && line.includes('not a regular file'));
+  // The log is written a moment after the answer that caused its line.
+  await until(
+    () =>
+      pipes.every((pipe) => !readThisRun(path.basename(pipe)) || damaged(serverLog(), path.basename(pipe)).length > 0),
+    'a damaged-file line for each state file read',
+  );
   const log = serverLog();
   for (const pipe of pipes) {
     const name = path.basename(pipe);
-    const lines = log.split('\n').filter((line) => line.includes(name) && line.includes('not a regular file'));
-    // The credentials are read only with a keychain to open them, the team place only by the home window.
-    const readThisRun = name !== 'credentials.bin' && name !== 'home-place.json';
-    assert.equal(lines.length, readThisRun ? 1 : Math.min(lines.length, 1), `${name}:\n${log}`);
+    const lines = damaged(log, name);
+    assert.equal(lines.length, readThisRun(name) ? 1 : Math.min(lines.length, 1), `${name}:\n${log}`);
     assert.ok(fs.lstatSync(pipe).isFIFO(), `${name} is left as it is`);
   }
   assert.equal(fs.existsSync(stale), false, 'the stale temporary is removed');
