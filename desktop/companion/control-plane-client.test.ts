@@ -330,7 +330,12 @@ describe('against the control plane peer', () => {
     assert.equal((await failure(client.ensureEndpoint(credential))).code, 'invalid_response');
 
     await client.deleteEndpoint(credential);
-    assert.equal(peer.endpoints.size, 0);
+    assert.deepEqual(
+      [...peer.endpoints.values()].map((entry) => entry.status),
+      ['deleted'],
+      'the record stays for the next request',
+    );
+    assert.deepEqual(await client.getEndpoint(credential), { url: ensured.endpoint.url, status: 'deleted' });
     once('DELETE', '/v1/installations/self/endpoint', { kind: 'json', status: 200, body: [] });
     assert.equal((await failure(client.deleteEndpoint(credential))).code, 'invalid_response');
     once('DELETE', '/v1/installations/self/endpoint', { kind: 'json', status: 200, body: {} });

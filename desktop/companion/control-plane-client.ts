@@ -149,6 +149,13 @@ function normalizeOTP(value: unknown): string {
   return /^\d{8}$/.test(digits) ? digits : '';
 }
 
+/** A UUID of versions 1 to 8 with the standard variant, either case. */
+export const isControlPlaneUuid = (value: unknown): value is string =>
+  typeof value === 'string' && UUID_FORM.test(value);
+/** An installation credential of the control plane's form: its prefix, 22 base64url characters, a dot and 43 more. */
+export const isInstallationCredential = (value: unknown): value is string =>
+  typeof value === 'string' && CREDENTIAL_FORM.test(value);
+
 const isAccountToken = (value: unknown): value is string =>
   typeof value === 'string' && value.length >= 20 && value.length <= 8192 && NO_BLANKS.test(value);
 const isCredential = (value: unknown): value is string => typeof value === 'string' && CREDENTIAL_FORM.test(value);

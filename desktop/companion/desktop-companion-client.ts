@@ -64,10 +64,15 @@ export function displayLabel(value: unknown, fallback: string): string {
   return text === '' ? fallback : text;
 }
 
-/** "<host name> desktop": the computer's name without control characters, or "This computer". */
-export function installationDeviceName(hostname: string): string {
+/** The computer's name without control characters, trimmed, cut to 80; nothing left gives "This computer". */
+export function installationDisplayName(hostname: string): string {
   const name = hostname.replace(CONTROL_OR_BELOW_SPACE, '').trim().slice(0, 80);
-  return `${name === '' ? 'This computer' : name} desktop`;
+  return name === '' ? 'This computer' : name;
+}
+
+/** "<host name> desktop", with the name as the companion account's installation has it. */
+export function installationDeviceName(hostname: string): string {
+  return `${installationDisplayName(hostname)} desktop`;
 }
 
 type AddressKind = 'managed' | 'tailscale';

@@ -2,9 +2,15 @@
  * A faithful stand-in for the companion control plane on the peers' shared router: the health
  * answer, sign-in by an e-mailed one-time code (the account token comes back in "set-auth-token"
  * only), "/v1/me", installations (self, list, register, rotate, revoke) with their credentials, and
- * the installation's endpoint (ensure, get, delete) with its connector token.
+ * the installation's endpoint (ensure, get, delete) with its connector token. One address per
+ * installation for its whole life: a give-back leaves the record deleted, and the next request
+ * brings the same host back with a new connector token.
  *
- * Switches: `fail` answers the next requests of a route with an error word, status, Retry-After and
+ * Switches: `holdCleanup` makes a give-back answer `endpoint_cleanup_pending` and leaves the address
+ * "deleting", while which asking for it answers `endpoint_busy`; `capacity` limits how many live
+ * addresses there may be (`endpoint_capacity` beyond it) and `endpointRateLimit` refuses every new
+ * address (`endpoint_rate_limited`), both with their Retry-After and a request id;
+ * `fail` answers the next requests of a route with an error word, status, Retry-After and
  * `x-request-id`; the router's `override` gives its other failure forms (a redirect, a 204, an empty
  * or HTML body). Every request is recorded, and `count` tells how many a route saw.
  */
@@ -66,6 +72,14 @@ export interface ControlPlanePeer {
   fail(method: string, path: string, failure: ControlPlaneFailure): void;
   /** How many requests of one method and path arrived. */
   count(method: string, path: string): number;
+  /** Registrations of new installations and rotations of a credential, as the desktop made them. */
+  readonly counters: { registrations: number; rotations: number };
+  /** While on, a give-back is left pending ("deleting") and a new address is refused as busy. */
+  holdCleanup(on: boolean): void;
+  /** At most this many live addresses (none: no limit); beyond it `endpoint_capacity` with this Retry-After. */
+  capacity(limit: number | null, retryAfterSeconds?: number): void;
+  /** Refuses every new address with `endpoint_rate_limited` and this Retry-After, or stops refusing (null). */
+  endpointRateLimit(retryAfterSeconds: number | null): void;
   /** Signs an address in at once and answers its account token. */
   signIn(email: string): string;
   close(): Promise<void>;
@@ -80,6 +94,12 @@ interface PeerState {
   readonly owners: Map<string, string>;
   readonly endpoints: Map<string, PeerEndpoint>;
   readonly options: ControlPlaneOptions;
+  readonly counters: { registrations: number; rotations: number };
+  readonly switches: {
+    holdCleanup: boolean;
+    capacity: { readonly limit: number; readonly retryAfter: string } | null;
+    rateLimit: string | null;
+  };
 }
 
 const unauthorized = (): PeerAnswer => json(401, { error: 'unauthorized' });
@@ -205,6 +225,7 @@ function installationRoutes(state: PeerState): [string, string, PeerHandler][] {
           credential: installationCredential(),
           credentialExpiresAt: Date.now() + 30 * 86_400_000,
         };
+        state.counters.registrations += 1;
         state.installations.set(installation.id, installation);
         state.owners.set(installation.id, email);
         return json(201, {
@@ -217,6 +238,32 @@ function installationRoutes(state: PeerState): [string, string, PeerHandler][] {
   ];
 }
 
+/** A refusal with a Retry-After and a fresh request id. */
+const refusal = (status: number, error: string, retryAfter: string): PeerAnswer =>
+  json(status, { error }, { 'retry-after': retryAfter, 'x-request-id': randomUUID() });
+
+function ensureEndpoint(state: PeerState, installation: PeerInstallation): PeerAnswer {
+  let endpoint = state.endpoints.get(installation.id);
+  if (endpoint?.status === 'deleting') return refusal(409, 'endpoint_busy', '5');
+  const { rateLimit, capacity } = state.switches;
+  if (endpoint?.status !== 'ready') {
+    if (rateLimit !== null) return refusal(429, 'endpoint_rate_limited', rateLimit);
+    const live = [...state.endpoints.values()].filter((entry) => entry.status === 'ready').length;
+    if (capacity !== null && live >= capacity.limit) return refusal(503, 'endpoint_capacity', capacity.retryAfter);
+  }
+  if (!endpoint) {
+    const host =
+      state.options.endpointHost?.(installation.id) ??
+      `c-${installation.id.replace(/-/g, '')}.companion-a.corvane.invalid`;
+    endpoint = { installationId: installation.id, url: `https://${host}`, status: 'ready', connectorToken: '' };
+    state.endpoints.set(installation.id, endpoint);
+  }
+  endpoint.status = 'ready';
+  endpoint.connectorToken =
+    state.options.connectorToken?.(installation.id) ?? `bqc_${randomBytes(48).toString('base64url')}`;
+  return json(200, { endpoint: endpointWire(endpoint), connectorToken: endpoint.connectorToken });
+}
+
 function endpointRoutes(state: PeerState): [string, string, PeerHandler][] {
   const route = '/v1/installations/self/endpoint';
   return [
@@ -225,18 +272,7 @@ function endpointRoutes(state: PeerState): [string, string, PeerHandler][] {
       route,
       (request) => {
         const installation = installationOf(state, request);
-        if (!installation) return unauthorized();
-        let endpoint = state.endpoints.get(installation.id);
-        if (!endpoint) {
-          const host =
-            state.options.endpointHost?.(installation.id) ??
-            `c-${installation.id.replace(/-/g, '')}.companion-a.corvane.invalid`;
-          endpoint = { installationId: installation.id, url: `https://${host}`, status: 'ready', connectorToken: '' };
-          state.endpoints.set(installation.id, endpoint);
-        }
-        endpoint.connectorToken =
-          state.options.connectorToken?.(installation.id) ?? `bqc_${randomBytes(48).toString('base64url')}`;
-        return json(200, { endpoint: endpointWire(endpoint), connectorToken: endpoint.connectorToken });
+        return installation ? ensureEndpoint(state, installation) : unauthorized();
       },
     ],
     [
@@ -255,7 +291,16 @@ function endpointRoutes(state: PeerState): [string, string, PeerHandler][] {
       (request) => {
         const installation = installationOf(state, request);
         if (!installation) return unauthorized();
-        state.endpoints.delete(installation.id);
+        const endpoint = state.endpoints.get(installation.id);
+        // The record stays for the installation's life; only its tunnel and token go.
+        if (endpoint) {
+          endpoint.connectorToken = '';
+          if (state.switches.holdCleanup) {
+            endpoint.status = 'deleting';
+            return json(409, { error: 'endpoint_cleanup_pending' }, { 'x-request-id': randomUUID() });
+          }
+          endpoint.status = 'deleted';
+        }
         return { kind: 'empty', status: 204 };
       },
     ],
@@ -268,6 +313,7 @@ function addPatternRoutes(router: PeerRouter, state: PeerState): void {
     const installation = state.installations.get(request.params.id ?? '');
     if (email === undefined) return unauthorized();
     if (!installation || state.owners.get(installation.id) !== email) return json(404, { error: 'not_found' });
+    state.counters.rotations += 1;
     installation.credential = installationCredential();
     installation.credentialExpiresAt = Date.now() + 30 * 86_400_000;
     return json(200, { credential: installation.credential, credentialExpiresAt: installation.credentialExpiresAt });
@@ -293,6 +339,8 @@ export async function startControlPlanePeer(options: ControlPlaneOptions = {}): 
     owners: new Map(),
     endpoints: new Map(),
     options,
+    counters: { registrations: 0, rotations: 0 },
+    switches: { holdCleanup: false, capacity: null, rateLimit: null },
   };
   const router = await startPeerRouter({
     ...(options.tls ? { tls: options.tls } : {}),
@@ -321,6 +369,20 @@ export async function startControlPlanePeer(options: ControlPlaneOptions = {}): 
       if (failure.requestId !== undefined) headers['x-request-id'] = failure.requestId;
       const body = failure.error !== undefined ? { error: failure.error } : { message: 'failed' };
       router.override(method, path, json(failure.status, body, headers), { times: failure.times ?? 1 });
+    },
+    counters: state.counters,
+    holdCleanup(on) {
+      state.switches.holdCleanup = on;
+      if (on) return;
+      for (const endpoint of state.endpoints.values()) {
+        if (endpoint.status === 'deleting') endpoint.status = 'deleted';
+      }
+    },
+    capacity(limit, retryAfterSeconds = 600) {
+      state.switches.capacity = limit === null ? null : { limit, retryAfter: String(retryAfterSeconds) };
+    },
+    endpointRateLimit(retryAfterSeconds) {
+      state.switches.rateLimit = retryAfterSeconds === null ? null : String(retryAfterSeconds);
     },
     count: (method, path) => requests.filter((entry) => entry.method === method && entry.path === path).length,
     signIn: (email) => newSession(state, email),
