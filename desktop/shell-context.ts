@@ -36,6 +36,7 @@ import type { RemoteClientAccess } from './places/place-identity.js';
 import type { CloudAccountWiring } from './cloud/cloud-account-wiring.js';
 import type { CloudSendService } from './send/cloud-send-service.js';
 import type { CloudFilesHandle } from './files/install-cloud-files.js';
+import type { LendingPart } from './lending/lending-part.js';
 import type { CloudOpening } from './cloud/cloud-link.js';
 import type { ComputerUsePart } from './computer-use/current-connection.js';
 import type { CloudLookService } from './cloud/cloud-look.js';
@@ -283,6 +284,8 @@ export interface LateSlots {
   readonly files: Late<CloudFilesHandle>;
   /** The desktop views; the packaged-build probe reads the display-media requests they answered. */
   readonly views: Late<ViewsPart>;
+  /** Computer lending: the Cloud fan-out, forgetting a place, the move, the share offer, the start and the quit call it. */
+  readonly lending: Late<LendingPart>;
   /** The one-time move and the team moves: kicked after every Cloud account state, asked whether the bots are away. */
   readonly move: Late<MovePart>;
   /** The phone companion and remote access. */
@@ -313,6 +316,7 @@ export function createLateSlots(): LateSlots {
     send: lateSlot('send to My Cloud'),
     files: lateSlot('Cloud files'),
     views: lateSlot('desktop views'),
+    lending: lateSlot('computer lending'),
     move: lateSlot('moving home'),
     companion: lateSlot('phone companion'),
     organizationPolicy: lateSlot('organisation policy'),

@@ -43,6 +43,7 @@ import { wireComputerUse } from './computer-use/wire.js';
 import { wireOrganization } from './organization/wire.js';
 import { wireViews } from './computer-use/views/wire.js';
 import { wireFiles } from './files/wire.js';
+import { wireLending } from './lending/wire.js';
 import { wirePermissions } from './permissions/wire.js';
 import { activeRemote } from './places/environments.js';
 import { createEnvironmentsFile, createSavedPlaces } from './places/environments-file.js';
@@ -97,6 +98,7 @@ const WIRING: readonly ((ctx: ShellContext, options: ShellOptions) => Wired)[] =
   (ctx) => wireViews(ctx),
   (ctx) => wireComputerUse(ctx),
   (ctx) => wireFiles(ctx),
+  (ctx) => wireLending(ctx),
   (ctx, options) => wireCompanion(ctx, options.companionPorts),
   (ctx) => wireOrganization(ctx),
   (ctx) => wireUpdates(ctx),

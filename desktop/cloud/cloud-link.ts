@@ -143,6 +143,8 @@ export interface CloudOpeningOptions {
   readonly persistEnvironments: (next: EnvironmentsState) => void;
   /** My Cloud's connectable origin (the client's `homeTarget`), or none. */
   readonly homeOrigin: () => string | null | undefined;
+  /** My Cloud's origin while My Cloud is the person's home (the home window's `cloudOrigin`), else none. */
+  readonly cloudHome?: () => string | null | undefined;
   /** The Cloud account state now, or none without a client. */
   readonly accountState: () => CloudAccountState | null | undefined;
   /** A session re-read, not awaited; its failure ignored. */
@@ -237,6 +239,15 @@ export function createCloudOpening(options: CloudOpeningOptions): CloudOpening {
 
   async function openLendingSettings(): Promise<void> {
     if (!options.packaged || options.remoteClient() || !options.serverReady()) return;
+    // With the bots on My Cloud, its own page holds the lending settings.
+    const home = options.home();
+    if (home && options.cloudHome?.()) {
+      await home.show({ place: 'cloud' });
+      options.reveal();
+      const win = usable(options.mainWindow());
+      win?.page.send(SETTINGS_EVENT, 'cloud-settings');
+      return;
+    }
     leaveRemotePlace();
     const win = usable(options.mainWindow()) ?? options.createWindow({ deferNavigation: true });
     options.reveal();

@@ -78,6 +78,7 @@ export function wireCloud(ctx: ShellContext): Wired {
       includedPages: (cloudState) => includedPages.onState(cloudState),
       consentChanged: (cloudState) => late.updatesConsent.peek()?.accountChanged(cloudState),
       announceReady: (cloudState) => void announceReady(cloudState),
+      lendingChanged: () => late.lending.peek()?.cloudChanged(),
       kickMove: () => late.move.peek()?.kick(),
       sendUpdaterState: () => late.updater.peek()?.sendUpdaterState(),
     },
@@ -86,6 +87,7 @@ export function wireCloud(ctx: ShellContext): Wired {
     openCloudAdd: (source) => opening.openCloudAdd(source),
     workspaceMenuAction: ctx.workspaceMenuAction,
     filesRunning: () => late.files.peek()?.running() === true,
+    lendingToCloud: () => late.lending.peek()?.lendingToCloud() === true,
   });
   // The Cloud's name and colour, chosen in the buying sheet before My Cloud is listed under Servers.
   const look = createCloudLook({
@@ -128,6 +130,7 @@ export function wireCloud(ctx: ShellContext): Wired {
     places: ctx.places,
     persistEnvironments: (next) => ctx.savedPlaces.persistEnvironments(next),
     homeOrigin: () => cloud.client()?.homeTarget()?.origin,
+    cloudHome: () => late.home.peek()?.window.cloudOrigin(),
     accountState: () => cloud.client()?.state(),
     refreshAccount: () =>
       void cloud

@@ -79,6 +79,7 @@ export function wireWindow(ctx: ShellContext): Wired {
     splash: () => state.startupScreen,
     tray: () => state.desktopTray,
     clearHiddenStart: () => void (state.hiddenStart = false),
+    offerComputerSharing: (win) => void late.lending.peek()?.offerComputerSharing(win),
     deliverPendingLinks: () => ctx.links.deliverPending(),
     showContextMenu: (win, params) => contextMenu.showContextMenu(win, params),
     cloudAccount: () => late.cloud.get().account.client(),

@@ -1,10 +1,13 @@
 /**
  * How Files joins the shell: the service with this computer's folders, the window session's own
  * requests (so Files rides on the window's sign-in at My Cloud), the one power gate, the "files:"
- * channels, the start in the ready step's lending-and-files slot, and the close in the quit. Its
- * state goes to the main window's page whatever that page shows; only this computer's own page
+ * channels and the ready step's lending-and-files slot, which this wiring alone hands in: lending's
+ * switch is read and its grants started, then Files starts, then lending re-judges its Cloud grants
+ * once the Cloud sign-in's restore settled. Its close is the move wiring's, in the quit's fixed order.
+ * Its state goes to the main window's page whatever that page shows; only this computer's own page
  * has a member that hears it.
  */
+import { errorMessage } from '../lib/errors.js';
 import type { ShellContext, Wired } from '../shell-context.js';
 import { installCloudFiles } from './install-cloud-files.js';
 
@@ -42,9 +45,25 @@ export function wireFiles(ctx: ShellContext): Wired {
     errorLog: ctx.warn,
   });
   late.files.set(installed.handle);
+  const startLendingAndFiles = async (): Promise<void> => {
+    const lending = late.lending.peek();
+    try {
+      await lending?.start();
+    } catch (error) {
+      ctx.log(`lending: ${errorMessage(error)}`);
+    }
+    installed.handle.start();
+    if (!lending) return;
+    await account.cloudAccountRestored();
+    lending.cloudChanged();
+  };
   return {
     channels: [installed.channels],
-    ready: { startLendingAndFiles: () => installed.handle.start() },
-    closes: [() => installed.handle.close()],
+    ready: {
+      startLendingAndFiles: () =>
+        void startLendingAndFiles().catch((error: unknown) =>
+          ctx.log(`lending and Cloud files: ${errorMessage(error)}`),
+        ),
+    },
   };
 }

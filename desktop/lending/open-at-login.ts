@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { LoginItemSettings, PlatformApp } from '../platform/types.js';
 import { hasControlCharacters, isRecord } from '../lib/parse.js';
-import { readStateFileSync, writeStateFileSync } from '../lib/state-file.js';
+import { jsonFile, type JsonFile } from '../lib/state-file.js';
 import { silentLog, type Log } from '../lib/log.js';
 import type { Platform } from './folder-checks.js';
 
@@ -50,6 +50,8 @@ export interface OpenAtLoginOptions {
   readonly loginItem?: PlatformApp['loginItem'];
   /** "open-at-login.json" in the user-data folder. */
   readonly recordPath: string;
+  /** The record's store; the state-file writer at `recordPath` by default. */
+  readonly record?: Pick<JsonFile, 'read' | 'write'>;
   readonly platform: Platform;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly home: string;
@@ -100,13 +102,13 @@ function followWindows(loginItem: NonNullable<OpenAtLoginOptions['loginItem']>, 
 
 function followMac(
   loginItem: NonNullable<OpenAtLoginOptions['loginItem']>,
-  recordPath: string,
+  store: Pick<JsonFile, 'write'>,
   on: boolean,
   added: boolean,
 ): void {
   const record = (value: boolean): void => {
     try {
-      writeStateFileSync(recordPath, { added: value });
+      store.write({ added: value });
     } catch {
       // Not remembered: the next summary reads it again.
     }
@@ -124,15 +126,22 @@ function followMac(
 }
 
 export function createOpenAtLogin(options: OpenAtLoginOptions): OpenAtLogin {
-  const added = (): boolean => readStateFileSync(options.recordPath, addedOf, false);
+  const store = options.record ?? jsonFile(options.recordPath);
+  // An unreadable or malformed record reads as not added.
+  const added = (): boolean => {
+    try {
+      return addedOf(store.read()) === true;
+    } catch {
+      return false;
+    }
+  };
   return {
     follow(on) {
       if (!options.packaged) return;
       try {
         if (options.platform === 'linux') followLinux(options, on);
         else if (options.platform === 'win32' && options.loginItem) followWindows(options.loginItem, on);
-        else if (options.platform === 'darwin' && options.loginItem)
-          followMac(options.loginItem, options.recordPath, on, added());
+        else if (options.platform === 'darwin' && options.loginItem) followMac(options.loginItem, store, on, added());
       } catch {
         // The login item stays as it was until the next summary tries again.
       }

@@ -94,6 +94,8 @@ export interface InstallOneHomeOptions<C extends HandoffChild> extends Omit<
   readonly openTeam: (team: { readonly id: string; readonly name: string }) => unknown;
   readonly openLocal: () => unknown;
   readonly restart?: () => unknown;
+  /** Lends this computer by default with the bots' project folders once home settles on My Cloud. */
+  readonly lend?: OneHomeDeps['lend'];
   /** The phone link: stopped for this launch once home settles on My Cloud, started again when it comes back. */
   readonly phone?: OneHomeDeps['phone'];
   readonly version?: string | null;
@@ -318,6 +320,7 @@ export function installOneHome<C extends HandoffChild>(options: InstallOneHomeOp
     openHome: options.openHome,
     openLocal: options.openLocal,
     ...(options.restart ? { restart: options.restart } : {}),
+    ...(options.lend ? { lend: options.lend } : {}),
     ...(options.phone ? { phone: options.phone } : {}),
     ...(options.version !== undefined ? { version: options.version } : {}),
     again,

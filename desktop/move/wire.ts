@@ -3,7 +3,9 @@
  * window (which reads the journal, the freeze marker and the typing watch from it); the send
  * service inside it, whose hand-off receiver takes the server child's last messages; the keep-here
  * and team channels; My Cloud's plan disk and the Admin's grow as the send's room; the kick the Cloud wiring gives after every account state; and at quit, the
- * Cloud client's close, then the move's, then the home window's. At the start, the files of takes of
+ * Cloud client's close, then the move's, then the home window's, then the lending connector's, Cloud
+ * files' and the lending indicator's, in that fixed order. Once the move settles on My Cloud it lends
+ * this computer by default with the bots' project folders. At the start, the files of takes of
  * My Cloud's backup cut short are removed.
  */
 import * as path from 'node:path';
@@ -97,6 +99,8 @@ export function wireMove(ctx: ShellContext): Wired {
     openTeam: (team) => show({ place: { team: team.id, name: team.name } }),
     openLocal: () => show(),
     restart: () => late.quit.get().relaunchAfterDesktopRemoteChange(),
+    // A lend that fails (lending not wired, My Cloud not saved yet) writes nothing, so a later run lends.
+    lend: (folders) => late.lending.get().lendByDefault(folders),
     phone: {
       paired: () => late.companion.peek()?.phone.paired() === true,
       stop: () => late.companion.peek()?.phone.stop(),
@@ -113,6 +117,14 @@ export function wireMove(ctx: ShellContext): Wired {
 
   return {
     channels: move.channels,
-    closes: [() => late.cloud.peek()?.account.close(), () => move.close(), () => late.home.peek()?.window.close()],
+    closes: [
+      () => late.cloud.peek()?.account.close(),
+      () => move.close(),
+      () => late.home.peek()?.window.close(),
+      // A closed connector publishes nothing more, so the login item stays as lending left it.
+      () => late.lending.peek()?.close(),
+      () => late.files.peek()?.close(),
+      () => late.lending.peek()?.destroyIndicator(),
+    ],
   };
 }

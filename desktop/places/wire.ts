@@ -63,6 +63,8 @@ export function wirePlaces(ctx: ShellContext): Wired {
     defaultDataDir: ctx.defaultDataDir,
     dialogs: desktop.dialogs,
     microphoneForgotten: (origin) => late.permissions.get().microphoneQuestion.placeForgotten(origin),
+    // The place's grant goes first, its server told, before anything else of the place is removed.
+    stopLending: (entry) => late.lending.peek()?.forget(entry),
     activeOrigin: () => switching.activeOrigin(),
     localOrigin: ctx.rendererOrigin,
     navigate,

@@ -1,0 +1,30 @@
+/** What the rest of the shell calls of lending once its wiring ran. */
+import type { EnvironmentEntry } from '../core/place-model.js';
+import type { PlatformWindow } from '../platform/types.js';
+import type { CloudLendingControls } from './cloud-lending-controls.js';
+import type { ComputerSharing } from './computer-sharing.js';
+
+export interface LendingPart {
+  /** `sharingController`: the one connector, made on the first call. */
+  connector(): ComputerSharing;
+  readonly controls: CloudLendingControls;
+  /** The move's default lending with the bots' project folders; fails when My Cloud's place is not known. */
+  lendByDefault(projects: readonly string[]): Promise<unknown>;
+  /** Ends every grant that is on, on every saved place, as the person's own stop. */
+  stopLending(): Promise<void>;
+  /** Forgets the place's grant (before anything else of the place goes). */
+  forget(entry: EnvironmentEntry): Promise<void>;
+  /** The Cloud account's fan-out: the connector re-judges its Cloud grants, when it exists. */
+  cloudChanged(): void;
+  /** This computer is lent to My Cloud now (the sleeping-Cloud gate's `wanted`). */
+  lendingToCloud(): boolean;
+  /** The ready step: reads the local switch, then starts the grants (making the connector). */
+  start(): Promise<void>;
+  offerComputerSharing(win: PlatformWindow): Promise<void>;
+  /** Whether this launch came from the login item lending added. */
+  startedHidden(): boolean;
+  /** Quit: the connector, when it exists. */
+  close(): void;
+  /** Quit, after Files: the tray icon goes. */
+  destroyIndicator(): void;
+}

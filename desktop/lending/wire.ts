@@ -1,0 +1,321 @@
+/**
+ * How lending joins the shell: the one lending connector (made on first use) with the desktop's own
+ * collaborators — the grant file in the user-data folder, the window session's requests and cookies,
+ * the verified Cloud sign-in and the sleeping-Cloud gate, the local server's sharing switch, the
+ * computer-use connection and the screen lock — its change summary fed to the tray indicator and the
+ * login item; the lending dialogs; the channels of Settings and of the lending controls; the share
+ * offer after each load of the main window; and what earlier wirings call through `late.lending`
+ * (the Cloud fan-out, forgetting a place, the move's default lending, the ready step's start, the quit).
+ */
+import * as path from 'node:path';
+import { signInCloudSession } from '../cloud/cloud-home-identity.js';
+import { localComputerReady } from '../computer-use/capabilities.js';
+import type { CuaConnection } from '../computer-use/connection.js';
+import type { EnvironmentEntry } from '../core/place-model.js';
+import { activeRemote } from '../core/place-model.js';
+import { errorMessage } from '../lib/errors.js';
+import { loopbackGetJson } from '../lib/loopback-get-json.js';
+import { isRecord } from '../lib/parse.js';
+import { judgeRecordValue, keptJsonFile } from '../lib/state-file.js';
+import type { SessionFetchRequest, SessionFetchResponse } from '../platform/types.js';
+import type { ShellContext, Wired } from '../shell-context.js';
+import type { LendingPart } from './lending-part.js';
+import { createLendingTarget, type LendingTarget } from './cloud-lending-controls.js';
+import { createComputerSharing, type ComputerSharing } from './computer-sharing.js';
+import { keepDeviceLink } from './device-link.js';
+import { createFolderChecks, type FolderChecks } from './folder-checks.js';
+import { terminalFallbackFolder } from './folder-executor.js';
+import { GRANT_FILE_NAME } from './grant-records.js';
+import { lendingChannels } from './lending-channels.js';
+import { usualFolderPaths, usualFolders, type CloudLendingSnapshot } from './lending-choice.js';
+import { CHOOSE_LENDING_FOLDER, createLendingDialogs, type LendingDialogs } from './lending-dialogs.js';
+import { createLendingIndicator, type LendingIndicator } from './lending-indicator.js';
+import { createLendingRuns } from './lending-runs.js';
+import type { ChangeSummary } from './lending-states.js';
+import { createLentTerminal } from './lent-terminal.js';
+import { createOpenAtLogin, OPEN_AT_LOGIN_FILE, type OpenAtLogin } from './open-at-login.js';
+import { protectedDataFolders } from './protected-places.js';
+import type { LendingPlace } from './run-seam.js';
+import { screenAvailable } from './screen-proxy.js';
+import { createShareOffer } from './share-offer.js';
+
+/** How long the local server's sharing switch is waited for. */
+export const SWITCH_READ_MS = 3_000;
+/** How many of My Cloud's newest activity lines the lending controls show. */
+const CLOUD_ACTIVITY_LIMIT = 30;
+export const NO_WINDOW_SESSION = 'This app cannot reach a server from here.';
+const MY_CLOUD_NOT_SAVED = 'My Cloud is not among the saved places yet.';
+
+/** A saved place as lending reads it. */
+function lendingPlace(entry: EnvironmentEntry): LendingPlace {
+  return entry.kind === 'remote'
+    ? { id: entry.id, name: entry.name, origin: entry.origin }
+    : { id: entry.id, name: entry.name };
+}
+
+/** `refreshSharedComputersAllowed`: the local server's `features.sharedComputers` is exactly true. */
+export function sharingSwitch(read: () => Promise<unknown>): () => Promise<boolean> {
+  return async () => {
+    try {
+      const answer = await read();
+      return isRecord(answer) && isRecord(answer.features) && answer.features.sharedComputers === true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+/** The switch's read: as the owner from the local server, or in remote-client mode through the relay's port. */
+function switchRead(ctx: ShellContext): () => Promise<unknown> {
+  const { state, clock } = ctx;
+  return () =>
+    state.desktopRemoteAccess !== null
+      ? loopbackGetJson({ port: state.SERVER_PORT, route: '/api/config', timeoutMs: SWITCH_READ_MS, clock })
+      : ctx.late.server.get().getJson('/api/config', { timeoutMs: SWITCH_READ_MS });
+}
+
+/** The pieces made at load that the connector, the channels and the late part share. */
+interface LendingWiring {
+  readonly ctx: ShellContext;
+  readonly target: LendingTarget;
+  readonly folders: FolderChecks;
+  readonly dialogs: LendingDialogs;
+  readonly openAtLogin: OpenAtLogin;
+  readonly allowed: () => Promise<boolean>;
+  readonly made: { connector?: ComputerSharing; indicator?: LendingIndicator };
+}
+
+function sessionFetch(ctx: ShellContext): (request: SessionFetchRequest) => Promise<SessionFetchResponse> {
+  const fetcher = ctx.host.sessionFetch;
+  return (request) =>
+    fetcher
+      ? fetcher.fetch(ctx.desktop.sessions.defaultSession, request)
+      : Promise.reject(new Error(NO_WINDOW_SESSION));
+}
+
+/** The device link's sign-in: every cookie the window's session holds for the place's origin. */
+async function linkHeaders(ctx: ShellContext, place: LendingPlace): Promise<Record<string, string>> {
+  const reader = ctx.host.sessionFetch as
+    { cookies?: (session: unknown, url: string) => Promise<readonly { name: string; value: string }[]> } | undefined;
+  if (!reader?.cookies || place.origin === undefined) return {};
+  const cookies = await reader.cookies(ctx.desktop.sessions.defaultSession, `${place.origin}/`);
+  return cookies.length === 0 ? {} : { cookie: cookies.map((one) => `${one.name}=${one.value}`).join('; ') };
+}
+
+function indicatorOf(wiring: LendingWiring): LendingIndicator {
+  const { ctx, made } = wiring;
+  made.indicator ??= createLendingIndicator({
+    trays: ctx.desktop.trays,
+    images: ctx.desktop.images,
+    iconPath: ctx.app.iconPath,
+    platform: ctx.platform,
+    onStop: () => void stopLending(wiring).catch((error: unknown) => ctx.log(`stop lending: ${errorMessage(error)}`)),
+    onOpen: () =>
+      void ctx.late.cloud
+        .get()
+        .opening.openLendingSettings()
+        .catch((error: unknown) => ctx.log(`lending settings: ${errorMessage(error)}`)),
+  });
+  return made.indicator;
+}
+
+function summaryChanged(wiring: LendingWiring, summary: ChangeSummary): void {
+  const lending = summary.lending.length > 0;
+  const busy = summary.busy !== undefined && summary.lending.includes(summary.busy.env);
+  indicatorOf(wiring).update({ lending, busy });
+  wiring.openAtLogin.follow(lending);
+}
+
+/** `sharingController`: the first call makes the connector, every later call answers the same one. */
+function connectorOf(wiring: LendingWiring): ComputerSharing {
+  const { ctx, made } = wiring;
+  if (made.connector) return made.connector;
+  const { late } = ctx;
+  const account = () => late.cloud.get().account;
+  const fetch = sessionFetch(ctx);
+  made.connector = createComputerSharing({
+    file: path.join(ctx.folders.userData, GRANT_FILE_NAME),
+    home: ctx.home,
+    folderChecks: wiring.folders,
+    // The data folders hold the provider keys and the server's sessions: no grant reaches them.
+    protectedPaths: () => protectedDataFolders(ctx.defaultDataDir(), ctx.places().environments),
+    fetch,
+    environments: () => ctx.places().environments.map(lendingPlace),
+    enabled: wiring.allowed,
+    cloud: () => {
+      const seen = wiring.target.cloud();
+      if (!seen) return undefined;
+      return {
+        status: seen.status,
+        ...(seen.accountId !== undefined ? { accountId: seen.accountId } : {}),
+        ...(seen.origin !== undefined ? { origin: seen.origin } : {}),
+      };
+    },
+    power: account().gate,
+    reconnect: (origin) => {
+      const client = account().client();
+      if (!client) return Promise.resolve(false);
+      return signInCloudSession({ origin, mine: account().myCloud(), pair: () => client.pairHome(), fetch });
+    },
+    linkHeaders: (place) => linkHeaders(ctx, place),
+    onChange: (summary) => summaryChanged(wiring, summary),
+    cuaConnection: () => currentConnection(ctx),
+    screenLocked: () => (ctx.system.power.screenLocked() as boolean | null) === true,
+    now: () => ctx.clock.now(),
+    // Screen jobs keep their refusal until the lent screen joins: no screen hold is handed on yet.
+    runs: createLendingRuns({
+      clock: ctx.clock,
+      hostName: ctx.system.os.hostname(),
+      platform: ctx.platform,
+      command: createLentTerminal({
+        programs: ctx.system.programs,
+        platform: ctx.platform,
+        environment: ctx.env,
+        clock: ctx.clock,
+      }),
+      terminalFolder: terminalFallbackFolder(ctx.env, ctx.cwd),
+      deviceLink: keepDeviceLink({ webSocket: ctx.system.websocket, network: ctx.system.network, clock: ctx.clock }),
+      stderr: ctx.warn,
+    }),
+  });
+  return made.connector;
+}
+
+async function currentConnection(ctx: ShellContext): Promise<CuaConnection> {
+  const part = ctx.late.computerUse.peek();
+  if (!part) return { mode: 'unavailable', reason: 'not-started' };
+  return part.connection.current();
+}
+
+/** `stopLending`: every saved place whose lending is on is revoked, Computer access grants included. */
+async function stopLending(wiring: LendingWiring): Promise<void> {
+  const connector = connectorOf(wiring);
+  for (const entry of wiring.ctx.places().environments) {
+    const place = lendingPlace(entry);
+    if (connector.cloudState(place).enabled) await connector.revoke(place);
+  }
+}
+
+/** `lendingSnapshot`: decided from the verified Cloud sign-in alone. */
+async function lendingSnapshot(wiring: LendingWiring): Promise<CloudLendingSnapshot> {
+  const place = wiring.target.environment();
+  let connection: CuaConnection | undefined;
+  try {
+    connection = await currentConnection(wiring.ctx);
+  } catch {
+    connection = undefined;
+  }
+  const base = {
+    available: place !== undefined,
+    screenAvailable: screenAvailable(connection),
+    screenReady: connection !== undefined && localComputerReady(wiring.ctx.platform, connection),
+  };
+  if (!place) return base;
+  const connector = connectorOf(wiring);
+  return { ...base, state: connector.cloudState(place), activity: connector.activity(place.id, CLOUD_ACTIVITY_LIMIT) };
+}
+
+function makeWiring(ctx: ShellContext): LendingWiring {
+  const folders = createFolderChecks({ home: ctx.home, platform: ctx.platform });
+  const validate = (candidates: unknown) => folders.validateSharedFolders(candidates);
+  const record = keptJsonFile(path.join(ctx.folders.userData, OPEN_AT_LOGIN_FILE), {
+    judge: judgeRecordValue,
+    now: () => ctx.clock.now(),
+    log: ctx.log,
+  });
+  return {
+    ctx,
+    target: createLendingTarget({
+      account: () => ctx.late.cloud.peek()?.account.client(),
+      environments: () => ctx.places().environments,
+    }),
+    folders,
+    dialogs: createLendingDialogs({
+      dialog: ctx.desktop.dialogs,
+      window: ctx.mainWindow,
+      validate,
+      isHome: (target) => folders.isHomeFolder(target),
+      platform: ctx.platform,
+    }),
+    openAtLogin: createOpenAtLogin({
+      packaged: ctx.app.packaged,
+      ...(ctx.desktop.app.loginItem ? { loginItem: ctx.desktop.app.loginItem } : {}),
+      recordPath: path.join(ctx.folders.userData, OPEN_AT_LOGIN_FILE),
+      record,
+      platform: ctx.platform,
+      env: ctx.env,
+      home: ctx.home,
+      argv: ctx.argv,
+      execPath: ctx.argv[0] ?? '',
+      log: ctx.log,
+    }),
+    allowed: sharingSwitch(switchRead(ctx)),
+    made: {},
+  };
+}
+
+function channelsOf(wiring: LendingWiring) {
+  const { ctx, dialogs, folders } = wiring;
+  const validate = (candidates: unknown) => folders.validateSharedFolders(candidates);
+  return lendingChannels({
+    connector: () => connectorOf(wiring),
+    sharedComputersAllowed: wiring.allowed,
+    place: (id) => {
+      const entry = ctx.places().environments.find((one) => one.id === id);
+      return entry ? lendingPlace(entry) : undefined;
+    },
+    dialogs,
+    validate,
+    openLendingSettings: () => ctx.late.cloud.get().opening.openLendingSettings(),
+    cloud: {
+      snapshot: () => lendingSnapshot(wiring),
+      environment: () => wiring.target.environment(),
+      save: (place, choice) => connectorOf(wiring).saveCloud(place, choice),
+      stop: () => stopLending(wiring),
+      chooseFolder: () => dialogs.chooseFolder(CHOOSE_LENDING_FOLDER),
+      defaults: () =>
+        usualFolders(
+          usualFolderPaths((folder) => ctx.folders[folder], ctx.home),
+          validate,
+        ),
+      validate,
+      confirmScreen: () => dialogs.confirmScreen(),
+    },
+  });
+}
+
+export function wireLending(ctx: ShellContext): Wired {
+  const wiring = makeWiring(ctx);
+  const { channels, controls } = channelsOf(wiring);
+  const offer = createShareOffer({
+    activeServer: () => activeRemote(ctx.places()),
+    myCloud: () => ctx.late.cloud.peek()?.account.client()?.homeTarget()?.origin,
+    sharedComputersAllowed: wiring.allowed,
+    connector: () => connectorOf(wiring),
+    dialogs: ctx.desktop.dialogs,
+    openWorkspaceSettings: (placeId) => ctx.late.places.get().switching.openWorkspaceSettings(placeId),
+  });
+  const made = wiring.made;
+  const part: LendingPart = {
+    connector: () => connectorOf(wiring),
+    controls,
+    async lendByDefault(projects) {
+      if (!wiring.target.environment()) throw new Error(MY_CLOUD_NOT_SAVED);
+      return controls.lendByDefault({ projects });
+    },
+    stopLending: () => stopLending(wiring),
+    forget: (entry) => connectorOf(wiring).forget(lendingPlace(entry)),
+    cloudChanged: () => void made.connector?.cloudChanged().catch(() => undefined),
+    lendingToCloud: () => made.connector?.lendingToCloud() === true,
+    async start() {
+      const maintainer = await wiring.allowed();
+      connectorOf(wiring).start({ maintainer });
+    },
+    offerComputerSharing: (win) => offer(win),
+    startedHidden: () => wiring.openAtLogin.startedHidden(),
+    close: () => made.connector?.close(),
+    destroyIndicator: () => made.indicator?.destroy(),
+  };
+  ctx.late.lending.set(part);
+  return { channels: [channels] };
+}
