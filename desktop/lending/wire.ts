@@ -13,6 +13,8 @@ import { localComputerReady } from '../computer-use/capabilities.js';
 import type { CuaConnection } from '../computer-use/connection.js';
 import type { EnvironmentEntry } from '../core/place-model.js';
 import { activeRemote } from '../core/place-model.js';
+import type { LocalServerGetJson } from '../core/owner-token.js';
+import type { Clock } from '../lib/clock.js';
 import { errorMessage } from '../lib/errors.js';
 import { loopbackGetJson } from '../lib/loopback-get-json.js';
 import { isRecord } from '../lib/parse.js';
@@ -41,6 +43,7 @@ import { createShareOffer } from './share-offer.js';
 
 /** How long the local server's sharing switch is waited for. */
 export const SWITCH_READ_MS = 3_000;
+const CONFIG_ROUTE = '/api/config';
 /** How many of My Cloud's newest activity lines the lending controls show. */
 const CLOUD_ACTIVITY_LIMIT = 30;
 export const NO_WINDOW_SESSION = 'This app cannot reach a server from here.';
@@ -65,13 +68,21 @@ export function sharingSwitch(read: () => Promise<unknown>): () => Promise<boole
   };
 }
 
+export interface SwitchReadOptions {
+  /** This desktop is a remote client: the local server's place is the relay's, on the same port. */
+  readonly remote: () => boolean;
+  readonly port: () => number;
+  /** The local server's owner GET of JSON. */
+  readonly getJson: () => LocalServerGetJson;
+  readonly clock: Clock;
+}
+
 /** The switch's read: as the owner from the local server, or in remote-client mode through the relay's port. */
-function switchRead(ctx: ShellContext): () => Promise<unknown> {
-  const { state, clock } = ctx;
+export function switchRead(options: SwitchReadOptions): () => Promise<unknown> {
   return () =>
-    state.desktopRemoteAccess !== null
-      ? loopbackGetJson({ port: state.SERVER_PORT, route: '/api/config', timeoutMs: SWITCH_READ_MS, clock })
-      : ctx.late.server.get().getJson('/api/config', { timeoutMs: SWITCH_READ_MS });
+    options.remote()
+      ? loopbackGetJson({ port: options.port(), route: CONFIG_ROUTE, timeoutMs: SWITCH_READ_MS, clock: options.clock })
+      : options.getJson()(CONFIG_ROUTE, { timeoutMs: SWITCH_READ_MS });
 }
 
 /** The pieces made at load that the connector, the channels and the late part share. */
@@ -249,7 +260,14 @@ function makeWiring(ctx: ShellContext): LendingWiring {
       execPath: ctx.argv[0] ?? '',
       log: ctx.log,
     }),
-    allowed: sharingSwitch(switchRead(ctx)),
+    allowed: sharingSwitch(
+      switchRead({
+        remote: () => ctx.state.desktopRemoteAccess !== null,
+        port: () => ctx.state.SERVER_PORT,
+        getJson: () => ctx.late.server.get().getJson,
+        clock: ctx.clock,
+      }),
+    ),
     made: {},
   };
 }

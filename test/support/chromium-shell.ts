@@ -211,7 +211,7 @@ const appVersion = (): string =>
 /**
  * The whole shell on the Chromium host after the move to My Cloud: Ada on a paid plan at the fake
  * Admin, signed in on this computer, My Cloud on the Cloud machine, and the move settled in this very
- * version, so the launch opens My Cloud with nothing left to send.
+ * version with this computer lent already, so the launch opens My Cloud with nothing left to send or lend.
  */
 export async function startMovedShell(t: TestContext, prefix: string, setup: MovedSetup): Promise<MovedShell> {
   const where = await startDisplayFolder(t, prefix);
@@ -232,7 +232,13 @@ export async function startMovedShell(t: TestContext, prefix: string, setup: Mov
   const { keychain } = await storeSignInFolder(userData, admin, ada.id);
   fs.writeFileSync(
     path.join(userData, 'one-home.json'),
-    JSON.stringify({ v: 1, phase: 'done', cloud: { origin: MOVED_CLOUD, account: ada.id }, version: appVersion() }),
+    JSON.stringify({
+      v: 1,
+      phase: 'done',
+      cloud: { origin: MOVED_CLOUD, account: ada.id },
+      version: appVersion(),
+      lent: true,
+    }),
   );
   const shell = await startChromiumShell(t, where, {
     keychain,
