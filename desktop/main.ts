@@ -47,6 +47,7 @@ const shell = createShell({
     pid: process.pid,
     arch: process.arch,
     runtimeVersion: process.versions.node,
+    execPath: process.execPath,
     uptimeSeconds: () => process.uptime(),
     root: process.getuid?.() === 0,
     events: process,

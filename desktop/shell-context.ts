@@ -377,6 +377,8 @@ export interface ShellContext {
   readonly pid: number;
   readonly arch: string;
   readonly runtimeVersion: string;
+  /** The application's own executable, absolute (`ShellProcess.execPath`). */
+  readonly execPath: string;
   readonly uptimeSeconds: () => number;
   readonly home: string;
   readonly folders: Readonly<Record<StandardFolder, string>>;

@@ -108,6 +108,11 @@ export interface ShellProcess {
   readonly pid: number;
   readonly arch: string;
   readonly runtimeVersion: string;
+  /**
+   * The application's own executable as an absolute path: what the login item starts (an AppImage's
+   * own path, from `APPIMAGE`, takes its place where it is set).
+   */
+  readonly execPath: string;
   readonly uptimeSeconds: () => number;
   /** True when this process runs as root. */
   readonly root: boolean;
@@ -479,6 +484,7 @@ function shellContext(launch: Launch): ShellContext {
     pid: options.process.pid,
     arch: options.process.arch,
     runtimeVersion: options.process.runtimeVersion,
+    execPath: options.process.execPath,
     uptimeSeconds: options.process.uptimeSeconds,
     home,
     folders,

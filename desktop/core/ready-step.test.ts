@@ -215,6 +215,28 @@ test('a launch from the login item shows no splash and no first window, and stil
   assert.equal(startedFromLoginItem('darwin', ['--bqy-hidden']), false);
 });
 
+test("the login item's own read decides a hidden start on every platform, and a failing read shows the window", async () => {
+  const cases: readonly (readonly [string, string[], () => boolean, boolean])[] = [
+    ['darwin', ['/Applications/Corvane.app/Contents/MacOS/Corvane'], () => true, true],
+    ['linux', ['/app/corvane', '--bqy-hidden'], () => false, false],
+    [
+      'win32',
+      ['C:\\Corvane.exe'],
+      () => {
+        throw new Error('no login items here');
+      },
+      false,
+    ],
+  ];
+  for (const [platform, argv, startedHidden, hidden] of cases) {
+    const run = readyRun(() => ({ platform, argv, startedHidden }));
+    await runReadyStep(run.options);
+    assert.equal(run.state.hiddenStart, hidden, platform);
+    assert.equal(run.calls.includes('splash'), !hidden, platform);
+    assert.equal(run.calls.includes('home'), !hidden, platform);
+  }
+});
+
 test('a tray that cannot be made is logged; an unreadable credential store skips the registration', async () => {
   const run = readyRun(() => ({
     createTray: () => {

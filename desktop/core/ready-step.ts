@@ -52,6 +52,12 @@ export interface ReadyStepOptions {
   readonly evictStartupCache: () => Promise<unknown>;
   /** 2: the Windows tray; throws when there is no notification area. */
   readonly createTray?: () => void;
+  /**
+   * 3: whether this launch came from the login item lending added (the lending login item's
+   * `startedHidden`, which also knows macOS's own login launch); without it, the hidden argument on
+   * Windows and Linux decides. A read that fails is not a hidden start.
+   */
+  readonly startedHidden?: () => boolean;
   /** 4: the splash. */
   readonly createSplash: () => ReadySplash;
   /** 7: the download rule of the default session. */
@@ -134,6 +140,16 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function hiddenLaunch(options: ReadyStepOptions): boolean {
+  if (!options.startedHidden) return startedFromLoginItem(options.platform, options.argv);
+  try {
+    return options.startedHidden();
+  } catch (error) {
+    options.log(`hidden start unknown, the window shows: ${message(error)}`);
+    return false;
+  }
+}
+
 /** Runs the ready step to its end, or to the check at which it stops. */
 export async function runReadyStep(options: ReadyStepOptions): Promise<void> {
   const { state, log } = options;
@@ -152,7 +168,7 @@ export async function runReadyStep(options: ReadyStepOptions): Promise<void> {
   }
 
   // 3 to 6
-  state.hiddenStart = startedFromLoginItem(options.platform, options.argv);
+  state.hiddenStart = hiddenLaunch(options);
   if (!state.hiddenStart) {
     const splash = options.createSplash();
     await splash.ready;

@@ -11,6 +11,7 @@ import {
   otherPlaces,
   parseEnvironments,
   reconcileTeams,
+  savedWorkspace,
   serializeEnvironments,
   startupEnvironmentDir,
   teamRoleLabel,
@@ -207,6 +208,18 @@ test('withActive, withoutEnvironment, withMicrophone and the active queries', ()
     withMicrophone(s, 'r').environments[0],
     remote('r', 'https://acme.example', 'Acme', { microphone: true }),
   );
+});
+
+test('savedWorkspace names a saved place by id; anything else fails with one sentence', () => {
+  const s = state([remote('r', 'https://acme.example', 'Acme'), local('l', '/Users/me/.brindlequay-aprs', 'APRS')]);
+  assert.equal(savedWorkspace(s, 'r').name, 'Acme');
+  assert.equal(savedWorkspace(s, 'l').name, 'APRS');
+  for (const id of ['ghost', LOCAL_ID, '', 7, null, undefined, { id: 'r' }]) {
+    assert.throws(() => savedWorkspace(s, id), { message: 'This server is no longer connected' });
+  }
+  assert.throws(() => savedWorkspace(withoutEnvironment(s, 'r'), 'r'), {
+    message: 'This server is no longer connected',
+  });
 });
 
 test('bootEnvironmentDir falls back only for an active named folder that is missing', () => {

@@ -458,3 +458,15 @@ export function entryAtOrigin(state: EnvironmentsState, origin: unknown): Remote
   const entry = state.environments[remoteIndexOf(state, canonical)];
   return entry && entry.kind === 'remote' ? entry : undefined;
 }
+
+export const PLACE_GONE = 'This server is no longer connected';
+
+/**
+ * The saved place with this id, for a channel that names one; any other value, This computer's id
+ * included, names none and fails with one sentence.
+ */
+export function savedWorkspace(state: EnvironmentsState, id: unknown): EnvironmentEntry {
+  const entry = typeof id === 'string' ? state.environments.find((candidate) => candidate.id === id) : undefined;
+  if (!entry) throw new Error(PLACE_GONE);
+  return entry;
+}

@@ -2,7 +2,8 @@
  * What every window host's session requests promise, as one set of cases each host's test runs: a
  * streamed upload over TLS with its length and the page's cookie, a large ranged answer streamed to
  * disk in flat memory, bounded reads, no redirect followed, the time-out and the abort signal, and a
- * cookie the answer set reaching the page's own requests. The hosts differ only in how a page gets a
+ * cookie the answer set reaching the page's own requests, and the cookie read giving what the page's
+ * own request carries (for its WebSocket address too) and nothing of another host. The hosts differ only in how a page gets a
  * cookie and how the page's own request is made, which each test hands in.
  */
 import assert from 'node:assert/strict';
@@ -14,7 +15,7 @@ import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { pipeline } from 'node:stream/promises';
-import type { SessionFetchRequest, SessionFetchResponse } from '../../desktop/platform/types.js';
+import type { SessionCookie, SessionFetchRequest, SessionFetchResponse } from '../../desktop/platform/types.js';
 import { heldRss } from './held-memory.js';
 import { makeTestCertificate, type TestCertificate } from './tls-peer.js';
 
@@ -27,6 +28,8 @@ export interface SessionFetchSubject {
   pageGetsCookie(origin: string, cookie: string): Promise<void>;
   /** The `Cookie` header the page's own request to the address carries ('' for none). */
   pageSends(url: string): Promise<string>;
+  /** The host's cookie read for the session under test. */
+  cookies(url: string): Promise<readonly SessionCookie[]>;
   /** A folder for the test's files. */
   readonly dir: string;
 }
@@ -163,6 +166,25 @@ export type SessionFetchCase = readonly [name: string, run: () => Promise<void>]
 
 export function sessionFetchCases(subject: SessionFetchSubject, peers: SessionFetchPeers): SessionFetchCase[] {
   return [
+    [
+      'the cookie read gives what the page sends, for its WebSocket address too, and nothing of another host',
+      async () => {
+        await subject.pageGetsCookie(peers.plain, 'reader=r1');
+        const pairs = (cookies: readonly SessionCookie[]): string[] =>
+          cookies.map((cookie) => `${cookie.name}=${cookie.value}`).sort();
+        const sent = (await subject.pageSends(`${peers.plain}/echo`)).split('; ').sort();
+        const read = pairs(await subject.cookies(`${peers.plain}/echo`));
+        assert.ok(read.includes('reader=r1'), read.join('; '));
+        assert.deepEqual(read, sent);
+        const socket = new URL(peers.plain);
+        socket.protocol = 'ws:';
+        socket.pathname = '/link';
+        assert.deepEqual(pairs(await subject.cookies(socket.href)), read);
+        const elsewhere = new URL(peers.plain);
+        elsewhere.hostname = 'localhost';
+        assert.deepEqual(await subject.cookies(elsewhere.href), []);
+      },
+    ],
     [
       'a 20 MiB streamed PUT reaches a loopback TLS server with its length and the page cookie',
       async () => {

@@ -13,7 +13,7 @@ import { createHeadlessDesktop } from '../../desktop/platform/headless/desktop.j
 import type { HeadlessDesktop } from '../../desktop/platform/headless/desktop.js';
 import { headlessHost } from '../../desktop/platform/headless/host.js';
 import { createMemoryKeychain } from '../../desktop/platform/headless/memory-keychain.js';
-import type { PlatformKeychain } from '../../desktop/platform/types.js';
+import type { PlatformKeychain, PlatformLoginItem } from '../../desktop/platform/types.js';
 import { createShell, type ShellOptions } from '../../desktop/shell.js';
 import { quietUpdateArea } from './quiet-update.js';
 import type { ShellContext } from '../../desktop/shell-context.js';
@@ -52,6 +52,10 @@ export interface TestShellSetup {
   readonly companionPorts?: ShellOptions['companionPorts'];
   /** Whether the shell takes this process for root (a real browser then runs without its sandbox). */
   readonly root?: boolean;
+  /** Launch arguments after the program and its script ("--bqy-hidden", a link, …). */
+  readonly args?: readonly string[];
+  /** The application's own executable as the shell sees it (this runtime's by default). */
+  readonly execPath?: string;
 }
 
 export interface TestShellRun {
@@ -79,13 +83,14 @@ export function testShellOptions(setup: TestShellSetup): TestShellRun {
       BQY_COMPOSIO_BROKER_URL: 'off',
       ...setup.env,
     },
-    argv: [process.execPath, path.resolve('desktop/main.ts')],
+    argv: [process.execPath, path.resolve('desktop/main.ts'), ...(setup.args ?? [])],
     cwd: path.resolve('.'),
     appPath: path.resolve('.'),
     process: {
       pid: process.pid,
       arch: process.arch,
       runtimeVersion: process.versions.node,
+      execPath: setup.execPath ?? process.execPath,
       uptimeSeconds: () => process.uptime(),
       root: setup.root ?? false,
       events: new EventEmitter(),
@@ -108,6 +113,8 @@ export function testShellOptions(setup: TestShellSetup): TestShellRun {
 export interface HeadlessShellSetup extends Omit<TestShellSetup, 'startHost'> {
   /** Whether the host's own lines join the shell's output (the default), or are dropped. */
   readonly echo?: boolean;
+  /** The system's login item the host offers (a shell run as on macOS or Windows); none by default. */
+  readonly loginItem?: PlatformLoginItem;
 }
 
 export interface HeadlessShellRun extends TestShellRun {
@@ -117,7 +124,7 @@ export interface HeadlessShellRun extends TestShellRun {
 
 /** The options of a whole shell run on a headless host of the test's own, with the shell's clock (a real one by default). */
 export function headlessShellOptions(setup: HeadlessShellSetup): HeadlessShellRun {
-  const { echo = true, ...rest } = setup;
+  const { echo = true, loginItem, ...rest } = setup;
   const clock = setup.clock ?? createSystemClock();
   const run = testShellOptions({
     ...rest,
@@ -128,6 +135,7 @@ export function headlessShellOptions(setup: HeadlessShellSetup): HeadlessShellRu
   const desktop = createHeadlessDesktop({
     folders: { userData: folders.userData, logs: path.join(folders.userData, 'logs'), home: folders.home },
     answerDialogs: 'cancel',
+    ...(loginItem ? { loginItem } : {}),
     ...(echo ? { echo: (line: string) => void run.output.push(line) } : {}),
     onExit: (code) => void run.exits.push(code),
   });

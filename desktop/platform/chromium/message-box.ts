@@ -5,6 +5,7 @@
  * window, answers the cancel id. While the box is open its parent sends the focus back to it; a box
  * without a parent is raised and takes the focus again whenever a window of the shell's pages takes
  * it (a click there included), so no window covers it. The error box is such a box with one OK.
+ * Buttons are always plain buttons in their given order, as a box asking for `plainButtons` wants.
  */
 import type { MessageBoxOptions, PlatformWindow } from '../types.js';
 import { openSurface, type SurfaceWindows } from './surface.js';

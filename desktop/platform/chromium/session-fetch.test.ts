@@ -83,6 +83,7 @@ describe('Chromium session requests', { skip, timeout: 60_000 }, () => {
           await pageOf('').page.loadURL(`${origin}/set?c=${encodeURIComponent(cookie)}`);
         },
         pageSends: (url) => pageSends('', url),
+        cookies: (url) => host.sessionFetch.cookies(host.sessions.defaultSession, url),
         dir: temp.dir,
       },
       peers,

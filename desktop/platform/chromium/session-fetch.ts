@@ -6,7 +6,13 @@
  */
 import type { Connection, Protocol } from 'puppeteer-core';
 import type { Clock } from '../../lib/clock.js';
-import type { PlatformSession, PlatformSessionFetch, SessionFetchRequest, SessionFetchResponse } from '../types.js';
+import type {
+  PlatformSession,
+  PlatformSessionFetch,
+  SessionCookie,
+  SessionFetchRequest,
+  SessionFetchResponse,
+} from '../types.js';
 import type { SessionCookieJar } from '../shared/session-request.js';
 
 export interface ChromiumSessionFetchOptions {
@@ -34,14 +40,26 @@ function pathMatches(path: string, cookiePath: string): boolean {
 }
 
 /** The cookies of the store that a request to the address carries, longest path first, as browsers order them. */
-export function cookiesFor(url: URL, cookies: readonly Protocol.Network.Cookie[], nowMs: number): string {
+export function matchingCookies(
+  url: URL,
+  cookies: readonly Protocol.Network.Cookie[],
+  nowMs: number,
+): readonly SessionCookie[] {
   const host = url.hostname.toLowerCase();
+  // A WebSocket address carries the cookies of its http form.
+  const secure = url.protocol === 'https:' || url.protocol === 'wss:';
   return cookies
     .filter((cookie) => domainMatches(host, cookie))
     .filter((cookie) => pathMatches(url.pathname, cookie.path))
-    .filter((cookie) => !cookie.secure || url.protocol === 'https:')
+    .filter((cookie) => !cookie.secure || secure)
     .filter((cookie) => cookie.session || cookie.expires <= 0 || cookie.expires * 1000 > nowMs)
     .sort((a, b) => b.path.length - a.path.length)
+    .map((cookie) => ({ name: cookie.name, value: cookie.value }));
+}
+
+/** The same cookies as one `Cookie` header value ('' for none). */
+export function cookiesFor(url: URL, cookies: readonly Protocol.Network.Cookie[], nowMs: number): string {
+  return matchingCookies(url, cookies, nowMs)
     .map((cookie) => `${cookie.name}=${cookie.value}`)
     .join('; ');
 }
@@ -84,11 +102,15 @@ export function cookieParam(url: string, line: string, nowMs: number): Protocol.
 export function createChromiumSessionFetch(options: ChromiumSessionFetchOptions): PlatformSessionFetch {
   const { connection, clock } = options;
 
+  const storeOf = async (session: PlatformSession): Promise<readonly Protocol.Network.Cookie[]> => {
+    const browserContextId = await options.contextOf(session);
+    const { cookies } = await connection.send('Storage.getCookies', browserContextId ? { browserContextId } : {});
+    return cookies;
+  };
+
   const jarOf = (session: PlatformSession): SessionCookieJar => ({
     async cookieHeader(url) {
-      const browserContextId = await options.contextOf(session);
-      const { cookies } = await connection.send('Storage.getCookies', browserContextId ? { browserContextId } : {});
-      return cookiesFor(new URL(url), cookies, clock.now());
+      return cookiesFor(new URL(url), await storeOf(session), clock.now());
     },
     async store(url, lines) {
       if (lines.length === 0) return;
@@ -114,5 +136,6 @@ export function createChromiumSessionFetch(options: ChromiumSessionFetchOptions)
         ...(options.loopbackHosts ? { loopbackHosts: options.loopbackHosts } : {}),
       });
     },
+    cookies: async (session, url) => matchingCookies(new URL(url), await storeOf(session), clock.now()),
   };
 }

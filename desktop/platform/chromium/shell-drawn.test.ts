@@ -165,6 +165,33 @@ it('answers a question box by Enter, Escape and a click', { skip, timeout: 60_00
 });
 
 it(
+  'draws a plain-buttons box with its buttons as plain buttons in their order',
+  { skip, timeout: 60_000 },
+  async () => {
+    const answer = drawn.dialogs.showMessageBox(main, {
+      type: 'question',
+      message: 'Let your bots use this computer?',
+      buttons: ['Use this computer', 'Not now'],
+      defaultId: 0,
+      cancelId: 1,
+      plainButtons: true,
+    });
+    const box = await surface();
+    assert.equal(
+      await box.win.page.executeJavaScript(
+        'JSON.stringify([...document.querySelectorAll("#buttons > *")].map((b) => [b.tagName, b.textContent]))',
+      ),
+      JSON.stringify([
+        ['BUTTON', 'Use this computer'],
+        ['BUTTON', 'Not now'],
+      ]),
+    );
+    box.win.close();
+    assert.deepEqual(await answer, { response: 1, checkboxChecked: false });
+  },
+);
+
+it(
   'pops the place switcher up with its colour dots; a click switches, Escape dismisses',
   { skip, timeout: 60_000 },
   async () => {

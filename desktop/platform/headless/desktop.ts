@@ -17,6 +17,7 @@ import type {
   PermissionCheck,
   PermissionRequest,
   PlatformApp,
+  PlatformLoginItem,
   PlatformChannels,
   PlatformClipboard,
   PlatformDesktop,
@@ -590,6 +591,7 @@ class HeadlessApp extends AppLifecycle implements PlatformApp {
     private readonly windows: HeadlessWindows,
     onExit: ((code: number) => void) | null,
     listenerError: (error: unknown) => void,
+    readonly loginItem?: PlatformLoginItem,
   ) {
     super(name, version, isPackaged, folders, windows, onExit, listenerError);
   }
@@ -665,6 +667,8 @@ export interface HeadlessDesktopOptions {
   readonly onExit?: (code: number) => void;
   /** Hears each dialog and error box as one line (for runs without a screen). */
   readonly echo?: (line: string) => void;
+  /** The system's login item, for a shell that runs as on macOS or Windows; none by default (Linux keeps none). */
+  readonly loginItem?: PlatformLoginItem;
 }
 
 export interface HeadlessDesktop extends PlatformDesktop {
@@ -759,6 +763,7 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions = {}): Hea
     windows,
     options.onExit ?? null,
     listenerError,
+    options.loginItem,
   );
 
   const senderOf = (from: SenderSpec): ChannelSender => {

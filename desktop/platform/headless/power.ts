@@ -9,7 +9,8 @@ export interface HeadlessPower extends PlatformPower {
   /** Makes the battery question fail, as on a system that cannot tell. */
   setBatteryUnknown(unknown: boolean): void;
   setIdleSeconds(seconds: number | null): void;
-  setScreenLocked(locked: boolean): void;
+  /** The lock as the system reports it; null: the system does not say. */
+  setScreenLocked(locked: boolean | null): void;
   /** Fires every resume listener. */
   resume(): void;
   /** Drops a hold without being asked, as a system may. */
@@ -24,7 +25,7 @@ export function createHeadlessPower(initial: { onBattery?: boolean; idleSeconds?
   let onBattery = initial.onBattery ?? false;
   let batteryUnknown = false;
   let idle: number | null = initial.idleSeconds ?? null;
-  let locked = false;
+  let locked: boolean | null = false;
   let nextId = 1;
   const holds = new Map<number, PowerSaveBlockerKind>();
   const history: { id: number; kind: PowerSaveBlockerKind }[] = [];

@@ -31,6 +31,7 @@ describe('headless session requests', () => {
       fetch: (request) => sessions.fetch(session, request),
       pageGetsCookie: async (origin, cookie) => sessions.setCookie(session, origin, cookie),
       pageSends: async (url) => sessions.cookieHeader(session, url),
+      cookies: (url) => sessions.cookies(session, url),
       dir: temp.dir,
     },
     peers,

@@ -4,7 +4,13 @@
  * put a server's sign-in cookie into a session and read what the requests carried.
  */
 import { createSystemClock, type Clock } from '../../lib/clock.js';
-import type { PlatformSession, PlatformSessionFetch, SessionFetchRequest, SessionFetchResponse } from '../types.js';
+import type {
+  PlatformSession,
+  PlatformSessionFetch,
+  SessionCookie,
+  SessionFetchRequest,
+  SessionFetchResponse,
+} from '../types.js';
 import type { SessionCookieJar } from '../shared/session-request.js';
 
 export interface HeadlessSessionFetchOptions {
@@ -64,11 +70,13 @@ export function createHeadlessSessionFetch(options: HeadlessSessionFetchOptions 
     jar.set(host, cookies);
   };
 
-  const cookieHeader = (session: PlatformSession, url: string): string => {
-    const cookies = jarFor(session).get(hostOf(url));
-    if (!cookies) return '';
-    return [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-  };
+  const cookies = (session: PlatformSession, url: string): readonly SessionCookie[] =>
+    [...(jarFor(session).get(hostOf(url)) ?? [])].map(([name, value]) => ({ name, value }));
+
+  const cookieHeader = (session: PlatformSession, url: string): string =>
+    cookies(session, url)
+      .map(({ name, value }) => `${name}=${value}`)
+      .join('; ');
 
   const fetch = async (session: PlatformSession, request: SessionFetchRequest): Promise<SessionFetchResponse> => {
     // HTTPS and its certificates load with the first request, not with the shell.
@@ -95,5 +103,5 @@ export function createHeadlessSessionFetch(options: HeadlessSessionFetchOptions 
     });
   };
 
-  return { fetch, setCookie: store, cookieHeader, sent };
+  return { fetch, cookies: async (session, url) => cookies(session, url), setCookie: store, cookieHeader, sent };
 }

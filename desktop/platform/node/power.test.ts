@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createNodePower, defaultHoldCommand, linuxOnBattery } from './power.js';
+import type { ProgramResult } from '../types.js';
 import { createFakeClock } from '../../../test/support/fake-clock.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { eventually } from '../../../test/support/eventually.js';
@@ -100,32 +101,64 @@ test('a jump of the wall clock is a resume; listening stops with the last listen
   assert.equal(clock.pending(), 0);
 });
 
-test("Linux reads the session's LockedHint from the login manager; any failure reads as not locked", () => {
+test("Linux reads the session's LockedHint from the login manager; an answer it cannot read is no answer", () => {
+  const ok = (stdout: string): ProgramResult => ({ code: 0, stdout, stderr: '', timedOut: false });
+  const cases: readonly (readonly [string, ProgramResult, boolean | null])[] = [
+    ['yes', ok('yes\n'), true],
+    ['no', ok('no\n'), false],
+    ['empty', ok(''), null],
+    ['another word', ok('maybe\n'), null],
+    ['two lines', ok('yes\nno\n'), null],
+    ['a failing exit', { ...ok('yes\n'), code: 1 }, null],
+    ['ended by the time cap', { code: null, stdout: 'yes', stderr: '', timedOut: true }, null],
+    ['too much output', { ...ok('yes'), overflow: true }, null],
+    [
+      'no login manager',
+      { code: null, stdout: '', stderr: '', timedOut: false, error: 'spawnSync loginctl ENOENT' },
+      null,
+    ],
+  ];
+  for (const [what, result, expected] of cases) {
+    const calls: (readonly string[])[] = [];
+    const power = createNodePower({
+      platform: 'linux',
+      pid: 1,
+      sessionId: '4',
+      runProgram: (command, args) => {
+        calls.push([command, ...args]);
+        return result;
+      },
+    });
+    assert.equal(power.screenLocked(), expected, what);
+    assert.deepEqual(calls, [['loginctl', 'show-session', '4', '--property=LockedHint', '--value']], what);
+  }
+  const asked = (sessionId: string | undefined, platform: 'linux' | 'darwin' | 'win32' = 'linux') => {
+    const calls: (readonly string[])[] = [];
+    const locked = createNodePower({
+      platform,
+      pid: 1,
+      ...(sessionId === undefined ? {} : { sessionId }),
+      runProgram: (_command, args) => {
+        calls.push(args);
+        return ok('yes\n');
+      },
+    }).screenLocked();
+    return { locked, session: calls[0]?.[1] };
+  };
+  assert.deepEqual(asked('$(reboot)'), { locked: true, session: 'auto' }, 'a strange session id is not passed on');
+  assert.deepEqual(asked(undefined), { locked: true, session: 'auto' });
+  assert.deepEqual(asked('4', 'darwin'), { locked: null, session: undefined }, 'not asked where it cannot be');
+  assert.deepEqual(asked('4', 'win32'), { locked: null, session: undefined });
+});
+
+test('the lock read runs the real program: a login manager that is not there gives no answer', () => {
   const { dir, cleanup } = makeTempDir();
   try {
-    const seen = path.join(dir, 'args.txt');
-    const client = (answer: string, code = 0): string => {
-      const file = path.join(dir, `loginctl-${answer}-${code}`);
-      fs.writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$@" > '${seen}'\necho ${answer}\nexit ${code}\n`, {
-        mode: 0o755,
-      });
-      return file;
-    };
-    const locked = (loginctl: string, sessionId?: string, platform: 'linux' | 'darwin' = 'linux') =>
-      createNodePower({ platform, pid: 1, loginctl, ...(sessionId === undefined ? {} : { sessionId }) }).screenLocked();
-    assert.equal(locked(client('yes'), '4'), true);
-    assert.deepEqual(fs.readFileSync(seen, 'utf8').split('\n').slice(0, 4), [
-      'show-session',
-      '4',
-      '--property=LockedHint',
-      '--value',
-    ]);
-    assert.equal(locked(client('yes'), '$(reboot)'), true);
-    assert.equal(fs.readFileSync(seen, 'utf8').split('\n')[1], 'auto', 'a strange session id is not passed on');
-    assert.equal(locked(client('no'), '4'), false);
-    assert.equal(locked(client('yes', 1), '4'), false);
-    assert.equal(locked(path.join(dir, 'missing')), false);
-    assert.equal(locked(client('yes'), '4', 'darwin'), false);
+    const client = path.join(dir, 'loginctl');
+    fs.writeFileSync(client, '#!/bin/sh\n[ "$2" = 7 ] && echo yes\n', { mode: 0o755 });
+    assert.equal(createNodePower({ platform: 'linux', pid: 1, loginctl: client, sessionId: '7' }).screenLocked(), true);
+    const missing = path.join(dir, 'missing');
+    assert.equal(createNodePower({ platform: 'linux', pid: 1, loginctl: missing }).screenLocked(), null);
   } finally {
     cleanup();
   }

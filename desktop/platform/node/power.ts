@@ -9,7 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createSystemClock, type Clock, type TimerHandle } from '../../lib/clock.js';
-import type { PlatformOs, PlatformPower, PowerSaveBlockerKind } from '../types.js';
+import type { PlatformOs, PlatformPower, PowerSaveBlockerKind, ProgramResult } from '../types.js';
 import { runProgramSync } from './os.js';
 
 export interface HoldCommand {
@@ -30,19 +30,35 @@ export interface NodePowerOptions {
   readonly sessionId?: string;
   /** Linux: the login manager's client (default `loginctl`). */
   readonly loginctl?: string;
+  /** Runs the login manager's client (the operating system's own runner by default; tests pass a table). */
+  readonly runProgram?: PlatformOs['runProgramSync'];
 }
 
-/** How long the lock question may take before it reads as not locked. */
+/** How long the lock question may take before it goes unanswered. */
 const LOCK_QUERY_MS = 1_000;
 const SESSION_ID = /^[A-Za-z0-9_.-]{1,64}$/;
 
-/** Linux: the login manager's `LockedHint` for the session; any failure reads as not locked. */
-export function linuxScreenLocked(loginctl: string, sessionId: string | undefined): boolean {
+/** The login manager's answer for `LockedHint`: "yes" or "no" alone; anything else says nothing. */
+export function parseLockedHint(result: ProgramResult): boolean | null {
+  if (result.error !== undefined || result.timedOut || result.overflow === true || result.code !== 0) return null;
+  const value = result.stdout.trim();
+  return value === 'yes' ? true : value === 'no' ? false : null;
+}
+
+/** Linux: the login manager's `LockedHint` for the session, or null when it could not be read. */
+export function linuxScreenLocked(
+  loginctl: string,
+  sessionId: string | undefined,
+  run: PlatformOs['runProgramSync'] = runProgramSync,
+): boolean | null {
+  // Only a plain session id is passed on; the caller's own session otherwise.
   const session = sessionId !== undefined && SESSION_ID.test(sessionId) ? sessionId : 'auto';
-  const result = runProgramSync(loginctl, ['show-session', session, '--property=LockedHint', '--value'], {
-    timeoutMs: LOCK_QUERY_MS,
-  });
-  return result.code === 0 && result.stdout.trim() === 'yes';
+  return parseLockedHint(
+    run(loginctl, ['show-session', session, '--property=LockedHint', '--value'], {
+      timeoutMs: LOCK_QUERY_MS,
+      maxOutputBytes: 4_096,
+    }),
+  );
 }
 
 /** How often the wall clock is compared while someone listens for resume, and the jump that counts. */
@@ -216,8 +232,9 @@ export function createNodePower(options: NodePowerOptions): PlatformPower {
       }
     },
     screenLocked() {
-      if (options.platform !== 'linux') return false;
-      return linuxScreenLocked(options.loginctl ?? 'loginctl', options.sessionId);
+      // macOS and Windows keep the lock where no short program can read it: not known here.
+      if (options.platform !== 'linux') return null;
+      return linuxScreenLocked(options.loginctl ?? 'loginctl', options.sessionId, options.runProgram);
     },
     idleSeconds() {
       if (options.platform !== 'darwin') return null;

@@ -26,6 +26,13 @@ test('user-dirs.dirs names the folders under $HOME or absolute; anything else is
     assert.deepEqual(readUserDirs({ XDG_CONFIG_HOME: dir }, '/home/me'), {});
     fs.writeFileSync(path.join(dir, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/DL"\n');
     assert.deepEqual(readUserDirs({ XDG_CONFIG_HOME: dir }, '/home/me'), { downloads: '/home/me/DL' });
+    // A relative configuration folder is passed over for the one in the home folder.
+    fs.mkdirSync(path.join(dir, 'home', '.config'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'home', '.config', 'user-dirs.dirs'), 'XDG_DESKTOP_DIR="$HOME/D"\n');
+    const relative = path.relative(process.cwd(), dir);
+    assert.deepEqual(readUserDirs({ XDG_CONFIG_HOME: relative }, path.join(dir, 'home')), {
+      desktop: path.join(dir, 'home', 'D'),
+    });
   } finally {
     cleanup();
   }

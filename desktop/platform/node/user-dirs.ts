@@ -1,6 +1,6 @@
 /**
  * Linux: the person's own Desktop, Documents and Downloads folders as `user-dirs.dirs` names them
- * (under `XDG_CONFIG_HOME`, else ".config" in the home folder). A key the file does not hold, or a
+ * (under `XDG_CONFIG_HOME` when it is absolute, else ".config" in the home folder). A key the file does not hold, or a
  * value that is neither "$HOME/…" nor an absolute path, gives undefined, and the caller keeps its
  * usual folder.
  */
@@ -38,8 +38,12 @@ export function readUserDirs(
   env: Readonly<Record<string, string | undefined>>,
   home: string,
 ): Partial<Record<UserDirKey, string>> {
+  // A relative configuration folder is no configuration folder at all.
   const config = env.XDG_CONFIG_HOME;
-  const file = path.join(config !== undefined && config !== '' ? config : path.join(home, '.config'), 'user-dirs.dirs');
+  const file = path.join(
+    config !== undefined && path.isAbsolute(config) ? config : path.join(home, '.config'),
+    'user-dirs.dirs',
+  );
   try {
     const stat = fs.statSync(file);
     if (!stat.isFile() || stat.size > MAX_FILE_BYTES) return {};

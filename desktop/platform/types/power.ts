@@ -22,9 +22,10 @@ export interface PlatformPower {
   idleSeconds(): number | null;
   /**
    * Whether the system reports this session's screen locked now (Linux: the login manager's
-   * `LockedHint`); false where the system does not say or cannot be asked.
+   * `LockedHint`); null where the system does not say or cannot be asked (no login manager, a
+   * failed or unclear answer, a platform this host cannot ask), never a guess.
    */
-  screenLocked(): boolean;
+  screenLocked(): boolean | null;
   /** Calls the listener each time the computer resumes from sleep; answers a function that stops listening. */
   onResume(listener: () => void): () => void;
 }

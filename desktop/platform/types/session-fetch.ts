@@ -1,8 +1,9 @@
 /**
  * Requests made as a browser session's own pages make them: with the cookies that session holds for
  * the address, so the shell can act for the signed-in page (sign it out, pair it, move files for it)
- * without ever reading or keeping the cookie itself. Cookies the answer sets land in that session,
- * where the page's own requests find them.
+ * without keeping the cookie itself. Cookies the answer sets land in that session, where the page's
+ * own requests find them. The cookie read hands a session's cookies to a connection the shell opens
+ * for that session on its own road; they are never kept, logged or shown.
  */
 import type { PlatformSession } from './sessions.js';
 
@@ -38,6 +39,12 @@ export interface SessionFetchResponse {
   json(maxBytes: number): Promise<unknown>;
 }
 
+/** One cookie a session holds, as a request carries it: its name and value, nothing else. */
+export interface SessionCookie {
+  readonly name: string;
+  readonly value: string;
+}
+
 export interface PlatformSessionFetch {
   /**
    * Sends one request with the session's cookies for the address (credentials included) and follows
@@ -45,4 +52,11 @@ export interface PlatformSessionFetch {
    * session. Rejects on a network error, on the abort signal, or when the time-out passes.
    */
   fetch(session: PlatformSession, request: SessionFetchRequest): Promise<SessionFetchResponse>;
+  /**
+   * The cookies the session holds that a request to the address would carry (host, path and the
+   * secure flag matched; expired ones left out), longest path first as browsers send them. For a
+   * connection the shell opens itself for that session (a WebSocket's opening request). Rejects
+   * when the session's store cannot be read.
+   */
+  cookies(session: PlatformSession, url: string): Promise<readonly SessionCookie[]>;
 }

@@ -1,0 +1,59 @@
+// test-run: serial
+/**
+ * A launch from the lending login item in the whole shell, on the headless host with the stand-in as
+ * its real child: no splash and no window, the server started all the same, and the application keeps
+ * running with no window once start-up settles; the first window ends the hidden state, and closing it
+ * quits as after an ordinary start.
+ */
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { test } from 'node:test';
+import { eventually } from '../../test/support/eventually.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import { headlessShellOptions, step } from '../../test/support/test-shell.js';
+import { createShell } from '../shell.js';
+
+test('a hidden launch runs with no window until the first one opens; closing that one quits', async (t) => {
+  const temp = makeTempDir('corvane-hidden-');
+  t.after(temp.cleanup);
+  const folders = {
+    home: path.join(temp.dir, 'home'),
+    userData: path.join(temp.dir, 'user-data'),
+    data: path.join(temp.dir, 'data'),
+  };
+  fs.mkdirSync(folders.home, { recursive: true });
+  const run = headlessShellOptions({ folders, args: ['--bqy-hidden'] });
+  const { desktop, exits } = run;
+  const shell = createShell(run.options);
+  assert.equal(await step('the hidden start', shell.start()), true);
+  const ctx = shell.context();
+  assert.ok(ctx);
+  t.after(() => ctx.state.desktopShutdownStarted || desktop.app.quit());
+
+  assert.equal(ctx.state.hiddenStart, true);
+  assert.equal(ctx.state.serverReady, true, 'the server starts without a window');
+  assert.deepEqual(
+    desktop.windows.all().map((win) => win.page.url()),
+    [],
+    'neither the splash nor the home window',
+  );
+  // Start-up has settled with no window: the application stays.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(desktop.app.isQuitting(), false);
+  assert.deepEqual(exits, []);
+
+  // The person opens the application again (the dock, the launcher): the first window ends the hidden state.
+  desktop.app.activate();
+  await step(
+    'the first window',
+    eventually(() => ctx.mainWindow() !== null, 'the main window'),
+  );
+  assert.equal(ctx.state.hiddenStart, false);
+  ctx.mainWindow()?.close();
+  await step(
+    'the quit after the last window closed',
+    eventually(() => exits.length > 0, 'the exit', { timeoutMs: 15_000 }),
+  );
+  run.processExit();
+});
