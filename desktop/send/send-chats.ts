@@ -6,27 +6,28 @@
  * after it went is never offered again. A move then has My Cloud mark the owner on the rows it held
  * before, sending row ids only.
  */
+import { retryAttachments, sendAttachments } from './chat-attachments.js';
 import type { SendOperations } from './cloud-send.js';
-import { ATTACHMENT_NAMES, CHATS_BATCH_BYTES, CHATS_BATCH_PAGES, ROW_ID_CONVERSATIONS, ROW_IDS } from './cloud-send.js';
+import { CHATS_BATCH_BYTES, CHATS_BATCH_PAGES, ROW_ID_CONVERSATIONS, ROW_IDS } from './cloud-send.js';
 import { CloudSendError } from './send-errors.js';
 import type { CloudSendSession, SendPass } from './send-pass.js';
-import type { AttachmentGone, ChatCursor, SendStateEntry } from './send-state.js';
+import type { ChatCursor, SendStateEntry } from './send-state.js';
 import { botIdOfKey, own, setOwn, type SendSummary } from './send-summary.js';
 import { isRecord } from '../lib/parse.js';
+
+export {
+  ATTACHMENT_REFUSED,
+  ATTACHMENT_TOO_LARGE,
+  ATTACHMENT_UNREADABLE,
+  ATTACHMENTS_FULL,
+  ATTACHMENTS_UNCHECKED,
+} from './chat-attachments.js';
 
 export const IDS = 5_000;
 export const CONVERSATION_PAGES = 10_000;
 export const ROWS_UNLISTED = "Corvane on this computer did not list a conversation's rows.";
-export const ATTACHMENTS_UNCHECKED = "My Cloud could not take the chats' attachments.";
-export const ATTACHMENT_REFUSED = 'My Cloud could not take an attachment of the chats.';
 export const CHATS_REFUSED = 'My Cloud could not add the chats.';
 export const STAMP_REFUSED = "My Cloud could not keep the chats' lines as yours.";
-export const ATTACHMENT_TOO_LARGE =
-  'An attachment is bigger than My Cloud takes, so it did not go. Its chat went without it.';
-export const ATTACHMENTS_FULL =
-  "My Cloud's room for attachments is full, so an attachment did not go. Its chat went without it.";
-export const ATTACHMENT_UNREADABLE =
-  'An attachment could not be read on this computer, so it did not go. Its chat went without it.';
 
 const CHAT_ID = /^[A-Za-z0-9_-]{1,200}$/;
 const OWNER_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -178,239 +179,211 @@ export interface SendChats {
   retryAttachments(pass: SendPass): Promise<void>;
 }
 
-export function createSendChats(ops: SendOperations): SendChats {
-  const read = (route: string): Promise<unknown> => ops.localJson(ops.scoped(route));
-  const listing = async (): Promise<ChatsListing> =>
-    parseChatsListing(await read('/api/cloud-send/chats'), ops.team !== undefined);
+/** What the chats' steps use of the engine. */
+type ChatOps = Pick<
+  SendOperations,
+  'localJson' | 'localBytes' | 'scoped' | 'team' | 'entry' | 'persist' | 'refusal' | 'progress' | 'log'
+>;
 
-  function botsOf(summary: SendSummary | readonly string[]): Set<string> {
-    if (Array.isArray(summary)) return new Set(summary as readonly string[]);
-    return new Set(
-      (summary as SendSummary).items
-        .filter((item) => item.kind === 'bot')
-        .flatMap((item) => botIdOfKey(item.key) ?? []),
-    );
-  }
+function readChats(ops: ChatOps, route: string): Promise<unknown> {
+  return ops.localJson(ops.scoped(route));
+}
 
-  function waitingOf(entry: SendStateEntry, found: ChatsListing, bots: Set<string>, everything: boolean): ChatsWaiting {
-    const kept = (bot: string): boolean => {
-      const reason = own(entry.off, `bot:${bot}`);
-      return everything ? reason === 'removed' : reason !== undefined;
-    };
-    const ready: ChatHead[] = [];
-    let busy = 0;
-    for (const head of found.heads) {
-      const cursor = own(entry.chats, head.threadId);
-      if (cursor === 'removed') continue;
-      if (head.bot !== undefined && (!bots.has(head.bot) || kept(head.bot))) continue;
-      if (cursor !== undefined && cursor.after === head.last && cursor.id === head.lastId) continue;
-      if (head.busy) busy += 1;
-      else ready.push(head);
-    }
-    return { dataDir: found.dataDir, ready, busy, ...(found.owner !== undefined ? { owner: found.owner } : {}) };
-  }
+async function listingOf(ops: ChatOps): Promise<ChatsListing> {
+  return parseChatsListing(await readChats(ops, '/api/cloud-send/chats'), ops.team !== undefined);
+}
 
-  async function chatsWaiting(
-    origin: string,
-    summary: SendSummary | readonly string[],
-    everything: boolean,
-  ): Promise<ChatsWaiting> {
-    return waitingOf(ops.entry(origin), await listing(), botsOf(summary), everything);
-  }
+function botsOf(summary: SendSummary | readonly string[]): Set<string> {
+  if (Array.isArray(summary)) return new Set(summary as readonly string[]);
+  return new Set(
+    (summary as SendSummary).items.filter((item) => item.kind === 'bot').flatMap((item) => botIdOfKey(item.key) ?? []),
+  );
+}
 
-  const failAttachment = (pass: SendPass, name: string, error: string, final: boolean): void => {
-    pass.result.failed.push({
-      key: `attachment:${name}`,
-      kind: 'chats',
-      label: 'Attachment',
-      error,
-      ...(final ? { final: true as const } : {}),
-    });
+/** The conversations of the listing still to go, against the target's cursors and the bots it has. */
+function waitingOf(entry: SendStateEntry, found: ChatsListing, bots: Set<string>, everything: boolean): ChatsWaiting {
+  const kept = (bot: string): boolean => {
+    const reason = own(entry.off, `bot:${bot}`);
+    return everything ? reason === 'removed' : reason !== undefined;
   };
+  const ready: ChatHead[] = [];
+  let busy = 0;
+  for (const head of found.heads) {
+    const cursor = own(entry.chats, head.threadId);
+    if (cursor === 'removed') continue;
+    if (head.bot !== undefined && (!bots.has(head.bot) || kept(head.bot))) continue;
+    if (cursor !== undefined && cursor.after === head.last && cursor.id === head.lastId) continue;
+    if (head.busy) busy += 1;
+    else ready.push(head);
+  }
+  return { dataDir: found.dataDir, ready, busy, ...(found.owner !== undefined ? { owner: found.owner } : {}) };
+}
 
-  /** Uploads one attachment My Cloud lacks; what did not go is kept with its reason. */
-  async function upload(pass: SendPass, entry: SendStateEntry, name: string): Promise<void> {
-    const bytes = await ops.localBytes(ops.scoped(`/api/cloud-send/chats/attachment/${name}`));
-    const gone = (reason: AttachmentGone, error: string, final: boolean): void => {
-      setOwn(entry.attachments, name, reason);
-      failAttachment(pass, name, error, final);
-    };
-    if (bytes === undefined) return gone('unreadable', ATTACHMENT_UNREADABLE, true);
-    const answer = await pass.session.upload(
-      `/api/cloud-send/chats/attachment/${name}`,
-      bytes,
-      'application/octet-stream',
+/** One pass's sending of chat rows: the batch being gathered, and what the pass counted and held back. */
+interface RowsRun {
+  readonly pass: SendPass;
+  readonly entry: SendStateEntry;
+  readonly waiting: ChatsWaiting;
+  readonly chats: { conversations: number; messages: number; left: number };
+  /** The conversations that go no further in this pass; counted as left unless My Cloud removed them. */
+  readonly held: Set<string>;
+  batch: Gathered[];
+  bytes: number;
+}
+
+function hold(run: RowsRun, threadId: string, counted: boolean): void {
+  if (run.held.has(threadId)) return;
+  run.held.add(threadId);
+  if (counted) run.chats.left += 1;
+}
+
+/**
+ * Sends the gathered batch (its attachments first) and moves each conversation's cursor over what My
+ * Cloud took; one it did not take is held back, and one it removed after it went is never offered again.
+ */
+async function flush(ops: ChatOps, run: RowsRun): Promise<void> {
+  const { pass, entry, waiting, batch, chats } = run;
+  if (batch.length === 0) return;
+  const names: string[] = [];
+  for (const page of batch) for (const name of page.attachments) if (!names.includes(name)) names.push(name);
+  await sendAttachments(ops, pass, entry, names);
+  const answer = await pass.session.call('POST', '/api/cloud-send/chats', {
+    v: 1,
+    dataDir: waiting.dataDir,
+    ...(ops.team !== undefined && waiting.owner !== undefined ? { owner: waiting.owner } : {}),
+    conversations: batch.map((page) => page.entry),
+  });
+  if (!answer.ok) throw new CloudSendError('refused', ops.refusal(answer, CHATS_REFUSED), { status: answer.status });
+  const body = isRecord(answer.body) ? answer.body : {};
+  const texts = (value: unknown): Set<string> =>
+    new Set(Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
+  const accepted = texts(body.accepted);
+  const removed = texts(body.removed);
+  for (const page of batch) {
+    const threadId = page.head.threadId;
+    if (accepted.has(threadId) && typeof page.end.lastId === 'string' && !run.held.has(threadId)) {
+      setOwn<ChatCursor>(entry.chats, threadId, { after: page.end.last, id: page.end.lastId });
+      continue;
+    }
+    const gone = removed.has(threadId) && page.sent;
+    if (gone) setOwn<ChatCursor>(entry.chats, threadId, 'removed');
+    hold(run, threadId, !gone);
+  }
+  const whole = (value: unknown): number =>
+    typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
+  chats.conversations += whole(body.conversations);
+  chats.messages += whole(body.messages);
+  ops.persist();
+  run.batch = [];
+  run.bytes = 0;
+}
+
+/** Reads one conversation's rows after its cursor, page by page, into the batch (sent whenever it is full). */
+async function gatherConversation(ops: ChatOps, run: RowsRun, head: ChatHead): Promise<void> {
+  const { entry } = run;
+  const threadId = head.threadId;
+  const stored = own(entry.chats, threadId);
+  let after = stored !== undefined && stored !== 'removed' ? stored.after : 0;
+  let afterId = stored !== undefined && stored !== 'removed' ? stored.id : '';
+  for (let pages = 0; pages < CONVERSATION_PAGES && !run.held.has(threadId); pages += 1) {
+    const page = parsePage(
+      await readChats(
+        ops,
+        `/api/cloud-send/chats/rows?thread=${threadId}&after=${after}&id=${rowIdParameter(afterId)}`,
+      ),
     );
-    if (answer.status === 413) return gone('too-large', ATTACHMENT_TOO_LARGE, true);
-    if (answer.status === 507) return gone('full', ATTACHMENTS_FULL, false);
-    if (!answer.ok)
-      throw new CloudSendError('refused', ops.refusal(answer, ATTACHMENT_REFUSED), { status: answer.status });
-    Reflect.deleteProperty(entry.attachments, name);
-  }
-
-  /** Asks My Cloud which of the names it lacks, 2,000 at a time, and uploads those. */
-  async function sendAttachments(pass: SendPass, entry: SendStateEntry, names: readonly string[]): Promise<void> {
-    for (let at = 0; at < names.length; at += ATTACHMENT_NAMES) {
-      const slice = names.slice(at, at + ATTACHMENT_NAMES);
-      const answer = await pass.session.call('POST', '/api/cloud-send/chats/attachments', { names: slice });
-      if (!answer.ok) {
-        throw new CloudSendError('refused', ops.refusal(answer, ATTACHMENTS_UNCHECKED), { status: answer.status });
-      }
-      const asked = new Set(slice);
-      const missing = isRecord(answer.body) && Array.isArray(answer.body.missing) ? answer.body.missing : [];
-      const lacking = [
-        ...new Set(missing.filter((name): name is string => typeof name === 'string' && asked.has(name))),
-      ];
-      for (const name of slice) {
-        if (!lacking.includes(name) && own(entry.attachments, name) === 'full')
-          Reflect.deleteProperty(entry.attachments, name);
-      }
-      for (const name of lacking) await upload(pass, entry, name);
+    if (page === undefined) {
+      // The conversation did not all go, and nothing else would say why.
+      ops.log(`cloud send: the rows of conversation ${threadId} could not be read`);
+      hold(run, threadId, true);
+      break;
     }
-  }
-
-  async function retryAttachments(pass: SendPass): Promise<void> {
-    const entry = ops.entry(pass.origin);
-    const full = Object.keys(entry.attachments).filter((name) => own(entry.attachments, name) === 'full');
-    if (full.length === 0) return;
-    await sendAttachments(pass, entry, full);
-    ops.persist();
-  }
-
-  async function sendChatRows(pass: SendPass, everything: boolean): Promise<void> {
-    const entry = ops.entry(pass.origin);
-    if (pass.final) await retryAttachments(pass);
-    const waiting = waitingOf(entry, await listing(), pass.cloudBots, everything);
-    const chats = { conversations: 0, messages: 0, left: waiting.busy };
-    pass.result.chats = chats;
-    const total = waiting.ready.length;
-    let done = 0;
-    ops.progress(total > 0 ? { done, total } : undefined);
-
-    let batch: Gathered[] = [];
-    let bytes = 0;
-    const held = new Set<string>();
-    const hold = (threadId: string, counted: boolean): void => {
-      if (held.has(threadId)) return;
-      held.add(threadId);
-      if (counted) chats.left += 1;
-    };
-
-    const flush = async (): Promise<void> => {
-      if (batch.length === 0) return;
-      const names: string[] = [];
-      for (const page of batch) for (const name of page.attachments) if (!names.includes(name)) names.push(name);
-      await sendAttachments(pass, entry, names);
-      const answer = await pass.session.call('POST', '/api/cloud-send/chats', {
-        v: 1,
-        dataDir: waiting.dataDir,
-        ...(ops.team !== undefined && waiting.owner !== undefined ? { owner: waiting.owner } : {}),
-        conversations: batch.map((page) => page.entry),
+    if (page.restarted) Reflect.deleteProperty(entry.chats, threadId);
+    const emptyRoom =
+      head.emptyRoom === true && page.rows.length === 0 && page.lastId === undefined && page.roomInfo !== undefined;
+    if (page.rows.length > 0 || emptyRoom) {
+      const size = Buffer.byteLength(JSON.stringify(page.rows));
+      if (run.bytes + size > CHATS_BATCH_BYTES || run.batch.length >= CHATS_BATCH_PAGES) {
+        await flush(ops, run);
+        if (run.held.has(threadId)) break;
+      }
+      const sent = typeof own(entry.chats, threadId) === 'object';
+      const owner =
+        head.bot !== undefined
+          ? { bot: head.bot }
+          : { room: head.room, ...(page.roomInfo !== undefined ? { roomInfo: page.roomInfo } : {}) };
+      run.batch.push({
+        head,
+        sent,
+        attachments: page.attachments,
+        end: emptyRoom ? { last: 0, lastId: '' } : { last: page.last ?? 0, lastId: page.lastId },
+        entry: { ...owner, threadId, task: page.task, rows: page.rows, leaf: page.leaf, sent },
       });
-      if (!answer.ok)
-        throw new CloudSendError('refused', ops.refusal(answer, CHATS_REFUSED), { status: answer.status });
-      const body = isRecord(answer.body) ? answer.body : {};
-      const texts = (value: unknown): Set<string> =>
-        new Set(Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
-      const accepted = texts(body.accepted);
-      const removed = texts(body.removed);
-      for (const page of batch) {
-        const threadId = page.head.threadId;
-        if (accepted.has(threadId) && typeof page.end.lastId === 'string' && !held.has(threadId)) {
-          setOwn<ChatCursor>(entry.chats, threadId, { after: page.end.last, id: page.end.lastId });
-          continue;
-        }
-        const gone = removed.has(threadId) && page.sent;
-        if (gone) setOwn<ChatCursor>(entry.chats, threadId, 'removed');
-        hold(threadId, !gone);
-      }
-      const whole = (value: unknown): number =>
-        typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
-      chats.conversations += whole(body.conversations);
-      chats.messages += whole(body.messages);
-      ops.persist();
-      batch = [];
-      bytes = 0;
-    };
-
-    for (const head of waiting.ready) {
-      const threadId = head.threadId;
-      const stored = own(entry.chats, threadId);
-      let after = stored !== undefined && stored !== 'removed' ? stored.after : 0;
-      let afterId = stored !== undefined && stored !== 'removed' ? stored.id : '';
-      for (let pages = 0; pages < CONVERSATION_PAGES && !held.has(threadId); pages += 1) {
-        const page = parsePage(
-          await read(`/api/cloud-send/chats/rows?thread=${threadId}&after=${after}&id=${rowIdParameter(afterId)}`),
-        );
-        if (page === undefined) {
-          // The conversation did not all go, and nothing else would say why.
-          ops.log(`cloud send: the rows of conversation ${threadId} could not be read`);
-          hold(threadId, true);
-          break;
-        }
-        if (page.restarted) Reflect.deleteProperty(entry.chats, threadId);
-        const emptyRoom =
-          head.emptyRoom === true && page.rows.length === 0 && page.lastId === undefined && page.roomInfo !== undefined;
-        if (page.rows.length > 0 || emptyRoom) {
-          const size = Buffer.byteLength(JSON.stringify(page.rows));
-          if (bytes + size > CHATS_BATCH_BYTES || batch.length >= CHATS_BATCH_PAGES) {
-            await flush();
-            if (held.has(threadId)) break;
-          }
-          const sent = typeof own(entry.chats, threadId) === 'object';
-          const owner =
-            head.bot !== undefined
-              ? { bot: head.bot }
-              : { room: head.room, ...(page.roomInfo !== undefined ? { roomInfo: page.roomInfo } : {}) };
-          batch.push({
-            head,
-            sent,
-            attachments: page.attachments,
-            end: emptyRoom ? { last: 0, lastId: '' } : { last: page.last ?? 0, lastId: page.lastId },
-            entry: { ...owner, threadId, task: page.task, rows: page.rows, leaf: page.leaf, sent },
-          });
-          bytes += size;
-        } else if (page.lastId !== undefined) {
-          setOwn<ChatCursor>(entry.chats, threadId, { after: page.last ?? 0, id: page.lastId });
-        }
-        if (!page.more || page.lastId === undefined) break;
-        after = page.last ?? 0;
-        afterId = page.lastId;
-      }
-      done += 1;
-      ops.progress({ done, total });
+      run.bytes += size;
+    } else if (page.lastId !== undefined) {
+      setOwn<ChatCursor>(entry.chats, threadId, { after: page.last ?? 0, id: page.lastId });
     }
-    await flush();
+    if (!page.more || page.lastId === undefined) break;
+    after = page.last ?? 0;
+    afterId = page.lastId;
   }
+}
 
-  async function stamp(
-    session: CloudSendSession,
-    conversations: { threadId: string; ids: unknown[] }[],
-  ): Promise<void> {
-    const answer = await session.call('POST', '/api/cloud-send/chats/owner', { v: 1, conversations });
-    if (!answer.ok) throw new CloudSendError('refused', ops.refusal(answer, STAMP_REFUSED), { status: answer.status });
+async function sendChatRows(ops: ChatOps, pass: SendPass, everything: boolean): Promise<void> {
+  const entry = ops.entry(pass.origin);
+  if (pass.final) await retryAttachments(ops, pass);
+  const waiting = waitingOf(entry, await listingOf(ops), pass.cloudBots, everything);
+  const chats = { conversations: 0, messages: 0, left: waiting.busy };
+  pass.result.chats = chats;
+  const total = waiting.ready.length;
+  let done = 0;
+  ops.progress(total > 0 ? { done, total } : undefined);
+  const run: RowsRun = { pass, entry, waiting, chats, held: new Set(), batch: [], bytes: 0 };
+  for (const head of waiting.ready) {
+    await gatherConversation(ops, run, head);
+    done += 1;
+    ops.progress({ done, total });
   }
+  await flush(ops, run);
+}
 
-  async function stampHeld(pass: SendPass): Promise<void> {
-    const entry = ops.entry(pass.origin);
-    const found = await listing();
-    let gathered: { threadId: string; ids: unknown[] }[] = [];
-    let count = 0;
-    for (const head of found.heads) {
-      if (head.bot === undefined || !pass.cloudBots.has(head.bot)) continue;
-      if (own<ChatCursor>(entry.chats, head.threadId) === 'removed') continue;
-      for await (const chunk of rowIdChunks(read, head.threadId)) {
-        if (count + chunk.ids.length > ROW_IDS || gathered.length >= ROW_ID_CONVERSATIONS) {
-          await stamp(pass.session, gathered);
-          gathered = [];
-          count = 0;
-        }
-        gathered.push({ threadId: head.threadId, ids: [...chunk.ids] });
-        count += chunk.ids.length;
+async function stamp(
+  ops: ChatOps,
+  session: CloudSendSession,
+  conversations: { threadId: string; ids: unknown[] }[],
+): Promise<void> {
+  const answer = await session.call('POST', '/api/cloud-send/chats/owner', { v: 1, conversations });
+  if (!answer.ok) throw new CloudSendError('refused', ops.refusal(answer, STAMP_REFUSED), { status: answer.status });
+}
+
+/** Has My Cloud mark the owner on the rows it held before of the moved bots, by row id only. */
+async function stampHeld(ops: ChatOps, pass: SendPass): Promise<void> {
+  const entry = ops.entry(pass.origin);
+  const found = await listingOf(ops);
+  let gathered: { threadId: string; ids: unknown[] }[] = [];
+  let count = 0;
+  for (const head of found.heads) {
+    if (head.bot === undefined || !pass.cloudBots.has(head.bot)) continue;
+    if (own<ChatCursor>(entry.chats, head.threadId) === 'removed') continue;
+    for await (const chunk of rowIdChunks((route) => readChats(ops, route), head.threadId)) {
+      if (count + chunk.ids.length > ROW_IDS || gathered.length >= ROW_ID_CONVERSATIONS) {
+        await stamp(ops, pass.session, gathered);
+        gathered = [];
+        count = 0;
       }
+      gathered.push({ threadId: head.threadId, ids: [...chunk.ids] });
+      count += chunk.ids.length;
     }
-    if (gathered.length > 0) await stamp(pass.session, gathered);
   }
+  if (gathered.length > 0) await stamp(ops, pass.session, gathered);
+}
 
-  return { chatsWaiting, sendChatRows, stampHeld, retryAttachments };
+export function createSendChats(ops: SendOperations): SendChats {
+  return {
+    chatsWaiting: async (origin, summary, everything) =>
+      waitingOf(ops.entry(origin), await listingOf(ops), botsOf(summary), everything),
+    sendChatRows: (pass, everything) => sendChatRows(ops, pass, everything),
+    stampHeld: (pass) => stampHeld(ops, pass),
+    retryAttachments: (pass) => retryAttachments(ops, pass),
+  };
 }
