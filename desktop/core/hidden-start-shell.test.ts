@@ -3,7 +3,8 @@
  * A launch from the lending login item in the whole shell, on the headless host with the stand-in as
  * its real child: no splash and no window, the server started all the same, and the application keeps
  * running with no window once start-up settles; the first window ends the hidden state, and closing it
- * quits as after an ordinary start.
+ * quits as after an ordinary start. On macOS the login item's own read decides: a launch the system
+ * opened at log-in is hidden only while the record says lending added the item.
  */
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
@@ -13,6 +14,8 @@ import { eventually } from '../../test/support/eventually.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { headlessShellOptions, step } from '../../test/support/test-shell.js';
 import { createShell } from '../shell.js';
+import { createHeadlessLoginItem } from '../platform/headless/login-item.js';
+import { createNodeOs } from '../platform/node/os.js';
 
 test('a hidden launch runs with no window until the first one opens; closing that one quits', async (t) => {
   const temp = makeTempDir('corvane-hidden-');
@@ -56,4 +59,42 @@ test('a hidden launch runs with no window until the first one opens; closing tha
     eventually(() => exits.length > 0, 'the exit', { timeoutMs: 15_000 }),
   );
   run.processExit();
+});
+
+test("macOS: a login launch of lending's own login item starts hidden; the person's own item opens the window", async (t) => {
+  for (const [added, hidden] of [
+    [true, true],
+    [false, false],
+  ] as const) {
+    const temp = makeTempDir('corvane-hidden-mac-');
+    t.after(temp.cleanup);
+    const folders = {
+      home: path.join(temp.dir, 'home'),
+      userData: path.join(temp.dir, 'user-data'),
+      data: path.join(temp.dir, 'data'),
+    };
+    fs.mkdirSync(folders.home, { recursive: true });
+    fs.mkdirSync(folders.userData, { recursive: true });
+    fs.writeFileSync(path.join(folders.userData, 'open-at-login.json'), JSON.stringify({ added }));
+    // The system opened this launch at log-in; macOS's item carries no arguments.
+    const loginItem = createHeadlessLoginItem({ wasOpenedAtLogin: true });
+    loginItem.setByPerson(true);
+    const run = headlessShellOptions({
+      folders,
+      loginItem,
+      system: { os: { ...createNodeOs(), platform: 'darwin' } },
+    });
+    const shell = createShell(run.options);
+    assert.equal(await step('the macOS start', shell.start()), true);
+    const ctx = shell.context();
+    assert.ok(ctx);
+    assert.equal(ctx.state.hiddenStart, hidden, `recorded as added: ${added}`);
+    assert.equal(ctx.mainWindow() !== null, !hidden);
+    run.desktop.app.quit();
+    await step(
+      'the quit',
+      eventually(() => run.exits.length > 0, 'the exit', { timeoutMs: 15_000 }),
+    );
+    run.processExit();
+  }
 });

@@ -257,7 +257,7 @@ function makeWiring(ctx: ShellContext): LendingWiring {
       env: ctx.env,
       home: ctx.home,
       argv: ctx.argv,
-      execPath: ctx.argv[0] ?? '',
+      execPath: ctx.execPath,
       log: ctx.log,
     }),
     allowed: sharingSwitch(
@@ -335,5 +335,6 @@ export function wireLending(ctx: ShellContext): Wired {
     destroyIndicator: () => made.indicator?.destroy(),
   };
   ctx.late.lending.set(part);
-  return { channels: [channels] };
+  // The ready step's hidden start is the login item's own read: macOS's login launch counts too.
+  return { channels: [channels], ready: { startedHidden: () => part.startedHidden() } };
 }
