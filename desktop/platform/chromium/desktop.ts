@@ -459,7 +459,8 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
 
   /** An app window of the default context opened from a shown one, so that it is an app window too. */
   const openAppPopup = async (opener: ChromiumWindow, bounds: Rectangle): Promise<string> => {
-    const session = opener.page.session_;
+    // A page's first load may be heard before its frame tree is read: the call waits for the tree.
+    const session = await opener.page.whenAttached().catch(() => null);
     const frameId = opener.page.mainFrameId;
     if (!session || frameId === null) throw new Error(BROWSER_CLOSED);
     const marker = `about:blank#corvane-window-${randomBytes(8).toString('hex')}`;
