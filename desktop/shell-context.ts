@@ -244,6 +244,12 @@ export interface OrganizationPart {
   joinBackups(backups: OrganizationBackups): void;
 }
 
+/** What company backups offer the wirings made before them. */
+export interface BackupsPart {
+  /** The daily schedule looks again (the local server went away). */
+  reconcile(): void;
+}
+
 /** What the desktop views' wiring offers the others. */
 export interface ViewsPart {
   /**
@@ -294,6 +300,8 @@ export interface LateSlots {
   readonly organizationPolicy: Late<OrganizationPolicyPart>;
   /** The organisation-managed desktop: its client, relay, library, entry and the backups' join. */
   readonly organization: Late<OrganizationPart>;
+  /** Company backups, once their wiring has run. */
+  readonly backups: Late<BackupsPart>;
   /** The updater: every new main window is attached to it, and each Cloud account state re-pushes its state. */
   readonly updater: Late<UpdaterPart>;
 }
@@ -321,6 +329,7 @@ export function createLateSlots(): LateSlots {
     companion: lateSlot('phone companion'),
     organizationPolicy: lateSlot('organisation policy'),
     organization: lateSlot('organisation-managed desktop'),
+    backups: lateSlot('company backups'),
     updater: lateSlot('updater'),
   };
 }
@@ -452,6 +461,8 @@ export interface Wired {
   readonly ready?: Partial<ReadyStepOptions>;
   /** Run by the quit, in order, before the server is stopped. */
   readonly closes?: readonly (() => void)[];
+  /** Run by the quit after every wiring's `closes`, in wiring order (a cancel that need not be waited for). */
+  readonly lastCloses?: readonly (() => void)[];
   readonly quit?: QuitParts;
   /** Told, in order, each time the local server is ready (again), before the waiting windows load. */
   readonly serverStarted?: readonly (() => void)[];

@@ -41,6 +41,7 @@ import { wireCompanion } from './companion/wire.js';
 import type { CompanionPorts } from './companion/wire.js';
 import { wireComputerUse } from './computer-use/wire.js';
 import { wireOrganization } from './organization/wire.js';
+import { wireBackups } from './backups/wire.js';
 import { wireViews } from './computer-use/views/wire.js';
 import { wireFiles } from './files/wire.js';
 import { wireLending } from './lending/wire.js';
@@ -101,6 +102,7 @@ const WIRING: readonly ((ctx: ShellContext, options: ShellOptions) => Wired)[] =
   (ctx) => wireLending(ctx),
   (ctx, options) => wireCompanion(ctx, options.companionPorts),
   (ctx) => wireOrganization(ctx),
+  (ctx) => wireBackups(ctx),
   (ctx) => wireUpdates(ctx),
 ];
 
@@ -561,7 +563,10 @@ function installShellQuit(ctx: ShellContext, parts: readonly Wired[], options: S
     'quit',
     parts.map((part) => part.quit ?? {}),
   );
-  const closes = [...parts].reverse().flatMap((part) => part.closes ?? []);
+  const closes = [
+    ...[...parts].reverse().flatMap((part) => part.closes ?? []),
+    ...parts.flatMap((part) => part.lastCloses ?? []),
+  ];
   const shutdownServer = slots.shutdownServer;
   if (!shutdownServer) throw new Error('No wiring hands the quit its server shutdown.');
   const quit = installQuit({

@@ -59,6 +59,7 @@ export function wireServer(ctx: ShellContext): Wired {
     remoteActive: () => ctx.activeRemote() !== undefined,
     // Once the child knows its own ports: the organisation library, then the organisation client.
     afterListeners: () => [() => late.organization.peek()?.serverReady()],
+    reconcileBackups: () => late.backups.peek()?.reconcile(),
   });
   const stack = createServerStack({
     supervisor: {

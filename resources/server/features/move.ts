@@ -20,7 +20,7 @@
  *   {id, bytes, summary: {appVersion}}; GET /api/workspace-backup/download/:id answers its bytes with
  *   their length; a preview of an uploaded archive decrypts it (a wrong password answers 400) and
  *   answers {id, summary}; GET /api/workspace-backup/status answers {busy (STANDIN_BACKUP_BUSY),
- *   pendingRestore}. STANDIN_BACKUP_EXPORT_STATUS, _PREVIEW_STATUS and _STATUS_STATUS answer a status
+ *   pendingRestore: a confirmed restore waits}. STANDIN_BACKUP_EXPORT_STATUS, _PREVIEW_STATUS and _STATUS_STATUS answer a status
  *   (401, 409, 503, …) instead.
  * Each request is recorded under its route's name ("move-freeze-set", "move-unfreeze", "move-forget",
  * "cloud-send-home", "automation-on", "backup-upload", "backup-preview", "backup-restore",
@@ -71,6 +71,7 @@ export function register(context: StandInContext): void {
     }
   };
   let restores = 0;
+  let confirmed = 0;
 
   const failing = (name: string): number | undefined => {
     const status = Number(context.switchValue(name));
@@ -264,7 +265,7 @@ export function register(context: StandInContext): void {
     owned((_request, response) => {
       const status = failing('BACKUP_STATUS_STATUS');
       if (status !== undefined) return context.json(response, status, { error: 'This computer cannot answer now.' });
-      context.json(response, 200, { busy: context.switchOn('BACKUP_BUSY'), pendingRestore: previews.size > 0 });
+      context.json(response, 200, { busy: context.switchOn('BACKUP_BUSY'), pendingRestore: confirmed > 0 });
     }),
   );
 
@@ -282,6 +283,8 @@ export function register(context: StandInContext): void {
         return context.json(response, 404, { error: 'That backup is no longer staged.' });
       }
       previews.delete(String(fields.id));
+      // A confirmed restore waits for the next start; until then the status reports it.
+      confirmed += 1;
       context.json(response, 200, { ok: true, restoreId: `restore-${randomBytes(4).toString('hex')}` });
     }),
   );

@@ -1,0 +1,164 @@
+// test-run: serial
+/**
+ * Company backups in the whole shell on the headless host, packaged, with the stand-in server on its
+ * fixed port, the Admin portal peer and the signed-storage peer: a backup answers its metadata and
+ * publishes when it was made; a confirmed restore is committed once, however often it is asked; a
+ * commit the server refuses consumes the preview; an organisation sign-out in the middle of a
+ * transfer cancels it and leaves only `busy` and `schedule` in the state; the quit cancels a transfer
+ * last of all.
+ */
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { test } from 'node:test';
+import type { TestContext } from 'node:test';
+import { startBackupWorld } from '../../test/support/backup-world.js';
+import type { BackupWorld } from '../../test/support/backup-world.js';
+import { eventually } from '../../test/support/eventually.js';
+import { readRecord } from '../../test/support/stand-in.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import { headlessShellOptions, startHeadlessShell, step } from '../../test/support/test-shell.js';
+import type { HeadlessPage } from '../platform/headless/desktop.js';
+import type { ShellContext } from '../shell-context.js';
+
+const LOCAL = 'http://127.0.0.1:8799';
+const PREVIEW_AGAIN = 'Preview this backup again and type REPLACE to confirm.';
+const NOT_REPLACED = 'This installation could not be replaced. Check local backup status before trying again.';
+const CANCELLED = 'Cloud backup cancelled. This installation has not been replaced.';
+
+/** The channel layer puts its own words before the shell's sentence, as a real host does. */
+const refusedWith =
+  (sentence: string) =>
+  (error: Error): boolean =>
+    error.message.endsWith(`Error: ${sentence}`);
+const sentenceOf = (error: Error): string => error.message.replace(/^.*Error: /, '');
+
+interface BackupShellRun {
+  readonly ctx: ShellContext;
+  readonly world: BackupWorld;
+  readonly record: string;
+  readonly page: HeadlessPage;
+  ask(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Every backup state pushed to the page, in order. */
+  pushed(): Record<string, unknown>[];
+  restores(): ReturnType<typeof readRecord>;
+}
+
+/** The whole shell with the backup world, this computer's page shown and the organisation connected. */
+async function startBackupShell(t: TestContext, env: Record<string, string> = {}): Promise<BackupShellRun> {
+  const temp = makeTempDir('corvane-backups-shell-');
+  t.after(temp.cleanup);
+  const folders = {
+    home: path.join(temp.dir, 'home'),
+    userData: path.join(temp.dir, 'user-data'),
+    data: path.join(temp.dir, 'data'),
+  };
+  fs.mkdirSync(folders.home, { recursive: true });
+  const world = await startBackupWorld(folders.userData);
+  t.after(() => world.close());
+  const record = path.join(temp.dir, 'server.jsonl');
+  const run = headlessShellOptions({
+    folders,
+    keychain: world.keychain,
+    loopbackClouds: world.loopbackClouds,
+    env: { STANDIN_RECORD_FILE: record, STANDIN_BACKUP_EXPORT_BYTES: '200000', ...env },
+  });
+  const ctx = await startHeadlessShell(t, run, (start) => step('the start', start));
+  await step(
+    'the local page',
+    eventually(() => ctx.mainWindow()?.page.url() === `${LOCAL}/`, 'the local page'),
+  );
+  const page = ctx.mainWindow()?.page as HeadlessPage;
+  const ask = (channel: string, ...args: unknown[]) => run.desktop.invoke(channel, { page }, ...args);
+  await step(
+    'the organisation connected',
+    eventually(
+      async () => ((await ask('organization:state')) as { status?: string }).status === 'connected',
+      'connected',
+    ),
+  );
+  return {
+    ctx,
+    world,
+    record,
+    page,
+    ask,
+    pushed: () =>
+      page
+        .sent()
+        .filter((event) => event.channel === 'company-backups:state-changed')
+        .map((event) => event.value as Record<string, unknown>),
+    restores: () => readRecord(record).filter((entry) => entry.event === 'backup-restore'),
+  };
+}
+
+test('a backup, a refused commit and two quick confirmations in the whole shell', async (t) => {
+  // The first confirmed restore meets a busy server (409).
+  const { world, record, ask, pushed, restores } = await startBackupShell(t, { STANDIN_BACKUP_RESTORE_BUSY: '1' });
+  // A backup answers the stored backup's metadata and publishes when it was made.
+  const made = (await step('the backup', ask('company-backups:create', { clientState: { 'bqy-skin': 'dark' } }))) as {
+    id: string;
+    sizeBytes: number;
+    status: string;
+  };
+  assert.equal(made.status, 'ready');
+  assert.equal(made.sizeBytes, 200_000);
+  assert.equal(world.storage.object(`backups/${made.id}`)?.length, 200_000);
+  const last = pushed().at(-1);
+  assert.equal(last?.busy, false);
+  assert.equal(typeof last?.lastBackupAt, 'number');
+  assert.ok(pushed().some((state) => state.busy === true && state.kind === 'backup'));
+  const exported = readRecord(record).filter((entry) => entry.event === 'backup-export');
+  assert.deepEqual((exported.at(-1)?.detail as { clientState: unknown }).clientState, { 'bqy-skin': 'dark' });
+
+  // A commit the server answers 409 fails with its sentence, claims nothing and consumes the preview.
+  const first = (await step('a preview', ask('company-backups:preview', { id: made.id }))) as { id: string };
+  assert.equal(typeof first.id, 'string');
+  await assert.rejects(
+    ask('company-backups:restore', { id: first.id, confirmation: 'REPLACE' }),
+    refusedWith(NOT_REPLACED),
+  );
+  await assert.rejects(
+    ask('company-backups:restore', { id: first.id, confirmation: 'REPLACE' }),
+    refusedWith(PREVIEW_AGAIN),
+  );
+  assert.equal(restores().length, 1);
+  assert.equal(((await ask('company-backups:state')) as { pendingRestore?: boolean }).pendingRestore, false);
+
+  // Two quick confirmations of one preview: one commit, with "REPLACE"; the second is refused at once.
+  const second = (await step('a second preview', ask('company-backups:preview', { id: made.id }))) as { id: string };
+  const both = await Promise.allSettled([
+    ask('company-backups:restore', { id: second.id, confirmation: 'REPLACE' }),
+    ask('company-backups:restore', { id: second.id, confirmation: 'REPLACE' }),
+  ]);
+  assert.equal(both[0]?.status, 'fulfilled', JSON.stringify(both[0]));
+  assert.equal((both[0] as PromiseFulfilledResult<{ ok?: boolean }>).value.ok, true);
+  assert.equal(both[1]?.status, 'rejected');
+  assert.equal(sentenceOf((both[1] as PromiseRejectedResult).reason as Error), PREVIEW_AGAIN);
+  assert.equal(restores().length, 2);
+  // The route answers only the owner (its header carries the launch's token), so the commit had it.
+  assert.deepEqual(restores().at(-1)?.detail, { id: second.id, confirmation: 'REPLACE' });
+  assert.equal(((await ask('company-backups:state')) as { pendingRestore?: boolean }).pendingRestore, true);
+});
+
+test('an organisation sign-out in the middle of a transfer cancels it', async (t) => {
+  // A sign-out while a preview downloads slowly cancels it; the state then holds only busy and schedule.
+  const { world, ask, pushed } = await startBackupShell(t);
+  const made = (await step('the backup', ask('company-backups:create', {}))) as { id: string };
+  world.storage.fail('slow');
+  const preview = ask('company-backups:preview', { id: made.id });
+  const failed = preview.then(() => assert.fail('the cancelled preview answered'), sentenceOf);
+  await step(
+    'the download under way',
+    eventually(() => pushed().at(-1)?.kind === 'restore' && pushed().at(-1)?.progress !== undefined, 'the download'),
+  );
+  const before = pushed().length;
+  await ask('organization:disconnect');
+  const withdrawn = pushed()
+    .slice(before)
+    .find((state) => state.progress === undefined);
+  assert.ok(withdrawn, 'a state is published at once');
+  assert.deepEqual(Object.keys(withdrawn).sort(), ['busy', 'schedule']);
+  assert.equal(await step('the cancelled preview', failed), CANCELLED);
+  assert.equal(pushed().at(-1)?.message, CANCELLED);
+});
