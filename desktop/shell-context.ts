@@ -248,6 +248,8 @@ export interface OrganizationPart {
 export interface BackupsPart {
   /** The daily schedule looks again (the local server went away). */
   reconcile(): void;
+  /** Cancels a running transfer without waiting for it to settle (the quit, after the other services). */
+  cancelTransfer(): void;
 }
 
 /** What the desktop views' wiring offers the others. */
@@ -461,8 +463,6 @@ export interface Wired {
   readonly ready?: Partial<ReadyStepOptions>;
   /** Run by the quit, in order, before the server is stopped. */
   readonly closes?: readonly (() => void)[];
-  /** Run by the quit after every wiring's `closes`, in wiring order (a cancel that need not be waited for). */
-  readonly lastCloses?: readonly (() => void)[];
   readonly quit?: QuitParts;
   /** Told, in order, each time the local server is ready (again), before the waiting windows load. */
   readonly serverStarted?: readonly (() => void)[];

@@ -563,10 +563,7 @@ function installShellQuit(ctx: ShellContext, parts: readonly Wired[], options: S
     'quit',
     parts.map((part) => part.quit ?? {}),
   );
-  const closes = [
-    ...[...parts].reverse().flatMap((part) => part.closes ?? []),
-    ...parts.flatMap((part) => part.lastCloses ?? []),
-  ];
+  const closes = [...parts].reverse().flatMap((part) => part.closes ?? []);
   const shutdownServer = slots.shutdownServer;
   if (!shutdownServer) throw new Error('No wiring hands the quit its server shutdown.');
   const quit = installQuit({

@@ -4,8 +4,9 @@
  * fixed port, the Admin portal peer and the signed-storage peer: a backup answers its metadata and
  * publishes when it was made; a confirmed restore is committed once, however often it is asked; a
  * commit the server refuses consumes the preview; an organisation sign-out in the middle of a
- * transfer cancels it and leaves only `busy` and `schedule` in the state; the quit cancels a transfer
- * last of all.
+ * transfer cancels it and leaves only `busy` and `schedule` in the state; the quit closes the
+ * schedule and the organisation before the Cloud client, the move and the home window, and cancels a
+ * running transfer last of all.
  */
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
@@ -42,6 +43,8 @@ interface BackupShellRun {
   /** Every backup state pushed to the page, in order. */
   pushed(): Record<string, unknown>[];
   restores(): ReturnType<typeof readRecord>;
+  /** The exit codes the shell asked for. */
+  readonly exits: number[];
 }
 
 /** The whole shell with the backup world, this computer's page shown and the organisation connected. */
@@ -89,6 +92,7 @@ async function startBackupShell(t: TestContext, env: Record<string, string> = {}
         .filter((event) => event.channel === 'company-backups:state-changed')
         .map((event) => event.value as Record<string, unknown>),
     restores: () => readRecord(record).filter((entry) => entry.event === 'backup-restore'),
+    exits: run.exits,
   };
 }
 
@@ -156,9 +160,50 @@ test('an organisation sign-out in the middle of a transfer cancels it', async (t
   await ask('organization:disconnect');
   const withdrawn = pushed()
     .slice(before)
-    .find((state) => state.progress === undefined);
-  assert.ok(withdrawn, 'a state is published at once');
+    .find((state) => state.progress === undefined && state.message === undefined);
+  assert.ok(withdrawn, 'the sign-out publishes a state of its own');
   assert.deepEqual(Object.keys(withdrawn).sort(), ['busy', 'schedule']);
   assert.equal(await step('the cancelled preview', failed), CANCELLED);
-  assert.equal(pushed().at(-1)?.message, CANCELLED);
+});
+
+test('the quit closes the schedule and the organisation first and cancels a running transfer last', async (t) => {
+  const { ctx, world, ask, pushed, exits } = await startBackupShell(t);
+  const made = (await step('the backup', ask('company-backups:create', {}))) as { id: string };
+  world.storage.fail('slow');
+  const preview = ask('company-backups:preview', { id: made.id }).catch(sentenceOf);
+  await step(
+    'the download under way',
+    eventually(() => pushed().at(-1)?.kind === 'restore' && pushed().at(-1)?.progress !== undefined, 'the download'),
+  );
+  // Each close of the quit's order is noted as it runs.
+  const closed: string[] = [];
+  const note = (target: object | null | undefined, name: string, method: string): void => {
+    if (!target) return;
+    const holder = target as Record<string, unknown>;
+    const original = holder[method] as (...args: unknown[]) => unknown;
+    holder[method] = (...args: unknown[]) => {
+      closed.push(name);
+      return original.apply(target, args);
+    };
+  };
+  const organization = ctx.late.organization.get();
+  note(organization.schedule(), 'schedule', 'close');
+  note(organization.library() as object | null, 'library', 'close');
+  note(organization.client(), 'client', 'close');
+  note(ctx.late.cloud.get().account, 'Cloud client', 'close');
+  note(ctx.late.move.get(), 'move', 'close');
+  note(ctx.late.home.get().window, 'home window', 'close');
+  note(ctx.late.backups.get(), 'transfer cancelled', 'cancelTransfer');
+  ctx.desktop.app.quit();
+  await step(
+    'the exit',
+    eventually(() => exits.length > 0, 'the exit'),
+  );
+  const expected = ['schedule', 'library', 'client', 'Cloud client', 'move', 'home window', 'transfer cancelled'];
+  // A second before-quit runs the closes again, which is harmless; the first round is the order.
+  assert.deepEqual(
+    closed.slice(0, closed.indexOf('transfer cancelled') + 1),
+    expected.filter((name) => name !== 'library' || organization.library() !== null),
+  );
+  assert.equal(await preview, CANCELLED);
 });

@@ -81,11 +81,11 @@ export function wireBackups(ctx: ShellContext): Wired {
     organizationState: (published) => organizationChanged(shell, published),
     withdraw: () => withdraw(shell),
   });
-  late.backups.set({ reconcile: () => shell.schedule?.reconcile() });
+  late.backups.set({
+    reconcile: () => shell.schedule?.reconcile(),
+    // The move's wiring calls it last of the quit's closes.
+    cancelTransfer: () => shell.controller?.abort(),
+  });
 
-  return {
-    channels: [companyBackupChannels(shell)],
-    // After the move's closes: cancelled without waiting for the transfer to settle.
-    lastCloses: [() => shell.controller?.abort()],
-  };
+  return { channels: [companyBackupChannels(shell)] };
 }

@@ -125,6 +125,8 @@ export function wireMove(ctx: ShellContext): Wired {
       () => late.lending.peek()?.close(),
       () => late.files.peek()?.close(),
       () => late.lending.peek()?.destroyIndicator(),
+      // Last: a running company backup transfer is cancelled, and the quit does not wait for it.
+      () => late.backups.peek()?.cancelTransfer(),
     ],
   };
 }
