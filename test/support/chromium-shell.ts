@@ -70,7 +70,10 @@ export async function startDisplayFolder(t: TestContext, prefix: string): Promis
 }
 
 /** What a test may set of the shell on the Chromium host: its `env` goes beside the display's and the folders' own. */
-export interface ChromiumShellSetup extends Pick<TestShellSetup, 'env' | 'keychain' | 'loopbackClouds' | 'system'> {
+export interface ChromiumShellSetup extends Pick<
+  TestShellSetup,
+  'env' | 'keychain' | 'loopbackClouds' | 'system' | 'args'
+> {
   /** The shell's clock, when the test's: moved on, in step with real time, while the shell starts and quits. */
   readonly clock?: FakeClock;
   /** Settings of the build for loopback peers' names. */
@@ -106,6 +109,7 @@ export async function startChromiumShell(
     ...(setup.loopbackClouds ? { loopbackClouds: setup.loopbackClouds } : {}),
     ...(setup.system ? { system: setup.system } : {}),
     ...(setup.clock ? { clock: setup.clock } : {}),
+    ...(setup.args ? { args: setup.args } : {}),
   });
   const { clock } = setup;
   const exited = (timeoutMs: number): Promise<void> =>
