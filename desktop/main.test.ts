@@ -52,6 +52,7 @@ function launch(root: string, extraEnv: Record<string, string> = {}): Shell {
       CORVANE_HEADLESS_CONTROL: '1',
       // No connected-apps broker: these launches reach nothing outside this computer.
       BQY_COMPOSIO_BROKER_URL: 'off',
+      BQY_CONTROL_PLANE_URL: '',
       STANDIN_RECORD_FILE: folders.record,
       ...extraEnv,
     },

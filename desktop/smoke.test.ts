@@ -35,6 +35,7 @@ async function runSmoke(
       CORVANE_USER_DATA: folders.userData,
       BQY_DATA_DIR: folders.data,
       BQY_COMPOSIO_BROKER_URL: 'off',
+      BQY_CONTROL_PLANE_URL: '',
       BQY_SMOKE_TEST: '1',
       ...(process.env.CORVANE_CHROMIUM ? { CORVANE_CHROMIUM: process.env.CORVANE_CHROMIUM } : {}),
       ...env,

@@ -48,6 +48,7 @@ test('pipes in place of the state files neither hang the start nor get saved ove
       CORVANE_WINDOW_HOST: 'headless',
       CORVANE_HEADLESS_CONTROL: '1',
       BQY_COMPOSIO_BROKER_URL: 'off',
+      BQY_CONTROL_PLANE_URL: '',
     },
     stdio: ['pipe', 'pipe', 'pipe'],
   });

@@ -1,10 +1,11 @@
 /**
  * The companion's page channels (this computer's page only, behind `localOnly`) and the remote-client
- * channels. Every companion answer has gone through the glue's decoration; the device ids, the
+ * channels, and the companion account's. Every companion answer has gone through the glue's decoration; the device ids, the
  * pairing token and the switches are taken as the Part says, and refused forms send nothing.
  */
 import type { ChannelSpec, ChannelTable } from '../core/channel-table.js';
 import type { ChannelSender } from '../platform/types.js';
+import type { CompanionAccountService } from './companion-account-service.js';
 import type { CompanionSupervisor } from './companion-supervisor.js';
 import type { DesktopCompanion } from './desktop-companion.js';
 
@@ -12,6 +13,8 @@ export interface CompanionChannelsOptions {
   readonly supervisor: CompanionSupervisor;
   readonly companion: DesktopCompanion;
   readonly refusal: () => string | null;
+  /** The launch's one companion account service, made on first use. */
+  readonly account: () => CompanionAccountService;
 }
 
 export interface RemoteChannelsOptions {
@@ -65,6 +68,24 @@ export function companionChannels(options: CompanionChannelsOptions): ChannelTab
       decorated(supervisor.companionBrowserControlAccess(args[0], Boolean(args[1]))),
     ),
     request('companion:revoke', ({ args }) => decorated(supervisor.companionRevoke(args[0]))),
+    ...companionAccountChannels(options),
+  ];
+}
+
+function companionAccountChannels(options: CompanionChannelsOptions): ChannelTable {
+  const { account } = options;
+  return [
+    request('companion-account:state', () => account().state()),
+    request('companion-account:request-code', ({ args }) => account().requestCode(args[0])),
+    request('companion-account:verify-code', ({ args }) => account().verifyCode(args[0], args[1])),
+    request('companion-account:retry', () => account().retry()),
+    // Nothing the page sends reaches the service; an organisation without remote access refuses first.
+    request('companion-account:prepare', () => {
+      const refusal = options.refusal();
+      if (refusal !== null) throw new Error(refusal);
+      return account().prepare();
+    }),
+    request('companion-account:sign-out', () => account().signOut()),
   ];
 }
 

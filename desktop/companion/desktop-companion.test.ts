@@ -1,3 +1,4 @@
+import type { CompanionAccountService } from './companion-account-service.js';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { CompanionExitEvent, CompanionState, CompanionSupervisor } from './companion-supervisor.js';
@@ -187,12 +188,21 @@ test('an organisation that allows no remote access refuses the start and opening
     power: power(),
     log: () => undefined,
   });
-  const table = companionChannels({ supervisor, companion, refusal: () => refusal });
+  const accountCalls: string[] = [];
+  const account = new Proxy({} as CompanionAccountService, {
+    get: (_target, name) => () => {
+      accountCalls.push(String(name));
+      return Promise.resolve({ available: true, status: 'ready' });
+    },
+  });
+  const table = companionChannels({ supervisor, companion, refusal: () => refusal, account: () => account });
   const call = (name: string, ...args: unknown[]) =>
     Promise.resolve().then(() => table.find((spec) => spec.name === name)?.handle({ sender: {} as never, args }));
   await assert.rejects(call('companion:start'), { message: refusal });
   await assert.rejects(call('companion:pairing', true), { message: refusal });
   await assert.rejects(call('companion:refresh-tailscale'), { message: refusal });
+  await assert.rejects(call('companion-account:prepare', { force: true }), { message: refusal });
+  assert.deepEqual(accountCalls, [], 'the account service is not asked under the refusal');
   await call('companion:pairing', false);
   await call('companion:revoke', 'phone-1');
   assert.equal(((await call('companion:stop')) as { enabled: boolean }).enabled, false);

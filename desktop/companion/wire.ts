@@ -2,13 +2,23 @@
  * How the phone companion joins the shell: the phone secret identity (made at start-up in a packaged
  * build, its key message handed to every new server child, its save requests taken from the private
  * port), the companion supervisor with its private origin and the glue around it, the companion
- * channels, the auto-start once the application is ready, and the quit's stop, bounded with computer
- * use's and killed when the bound passes.
+ * account service with its secure address (made once, on first use), the companion channels, the
+ * auto-start once the application is ready, the account's restore once the first window is shown,
+ * and the quit's stop, bounded with computer use's and killed when the bound passes.
  */
 import * as path from 'node:path';
 import type { ParentPortMessage } from '../core/parent-port.js';
 import type { ShellContext, Wired } from '../shell-context.js';
+import { createCompanionAccountService } from './companion-account-service.js';
+import type { CompanionAccountService } from './companion-account-service.js';
+import {
+  installationPlatform,
+  managedEndpointNeed,
+  resolveCompanionControlPlaneURL,
+} from './companion-account-fields.js';
 import { companionChannels, desktopRemoteChannels } from './companion-channels.js';
+import { createControlPlaneClient } from './control-plane-client.js';
+import type { ControlPlaneClient } from './control-plane-client.js';
 import { COMPANION_CONTROL_PORT, COMPANION_NETWORK_PORT } from './companion-control.js';
 import {
   cleanupCompanionOriginEndpoint,
@@ -18,6 +28,7 @@ import {
 import { companionSettingsFile } from './companion-settings.js';
 import { createCompanionSupervisor, resolveCompanionEntry } from './companion-supervisor.js';
 import { createDesktopCompanion, phoneLink, quitStop } from './desktop-companion.js';
+import { installationDisplayName } from './desktop-companion-client.js';
 import type { DesktopCompanionAccess } from './desktop-companion-client.js';
 import type { ManagedTunnel, ManagedTunnelState } from './managed-companion-tunnel.js';
 import { createDesktopRemote } from './desktop-remote.js';
@@ -94,6 +105,31 @@ export function wireCompanion(ctx: ShellContext, ports?: Partial<CompanionPorts>
     document: () => credentials.current(),
     createTunnel: (onChange) => managedTunnel(ctx, onChange),
   });
+  let account: CompanionAccountService | null = null;
+  const ensureCompanionAccountService = (): CompanionAccountService =>
+    (account ??= createCompanionAccountService({
+      client: controlPlaneClient(ctx),
+      readCredentials: () => credentials.current(),
+      updateCredentials: (derive) => credentials.updateSecureCredentialDocument(derive),
+      identity: {
+        name: installationDisplayName(ctx.system.os.hostname()),
+        platform: installationPlatform(ctx.platform),
+        appVersion: ctx.app.version.slice(0, 64),
+      },
+      newClientInstanceId: () => ctx.makeId(),
+      activatePersistedEndpoint: () => managed.activatePersistedManagedCompanionEndpoint(),
+      stopManagedEndpoint: () => managed.stopManagedCompanionEndpointLocally(),
+      managedConnectionState: () => managed.publicManagedCompanionState(),
+      companionIsOn: () => companion.desired(),
+      managedEndpointNeeded: async () =>
+        supervisor.companionRunning()
+          ? managedEndpointNeed(await supervisor.companionState().catch(() => null))
+          : undefined,
+      clock,
+      autoRecover: true,
+      onDemand: true,
+      log,
+    }));
   const remote = createDesktopRemote({
     road: {
       network: ctx.system.network,
@@ -124,7 +160,7 @@ export function wireCompanion(ctx: ShellContext, ports?: Partial<CompanionPorts>
 
   return {
     channels: [
-      companionChannels({ supervisor, companion, refusal }),
+      companionChannels({ supervisor, companion, refusal, account: ensureCompanionAccountService }),
       desktopRemoteChannels({
         state: () => remote.state(),
         pair: (endpoint, code) => remote.pair(endpoint, code),
@@ -135,7 +171,9 @@ export function wireCompanion(ctx: ShellContext, ports?: Partial<CompanionPorts>
     ready: {
       ensurePhoneIdentity: () => phoneSecret.ensurePhoneSecretIdentity(),
       remoteAccess: () => remote.readAccess(),
+      createCompanionAccount: () => void ensureCompanionAccountService(),
       startRelay: () => remote.startRelay(),
+      restoreCompanionAccount: () => ensureCompanionAccountService().restore(),
       autoStartCompanion: async () => {
         if (state.desktopRemoteAccess !== null || !state.serverReady) return;
         if (!supervisor.companionEnabledAtRest() || late.move.peek()?.away() === true) return;
@@ -149,6 +187,21 @@ export function wireCompanion(ctx: ShellContext, ports?: Partial<CompanionPorts>
       closeRelay: () => remote.closeRelay(),
     },
   };
+}
+
+/** The control plane client of the resolved origin, or none when the feature is off or the origin is refused. */
+function controlPlaneClient(ctx: ShellContext): ControlPlaneClient | null {
+  const origin = resolveCompanionControlPlaneURL({
+    isPackaged: ctx.app.packaged,
+    environment: ctx.env,
+    builtIn: ctx.build.controlPlaneOrigin,
+  });
+  if (origin === '') return null;
+  try {
+    return createControlPlaneClient({ baseURL: origin, fetch: ctx.system.fetch, clock: ctx.clock });
+  } catch {
+    return null;
+  }
 }
 
 // The guardian runs on the shell's own runtime, with the flags the shell itself runs under: the
@@ -175,6 +228,8 @@ function managedTunnel(ctx: ShellContext, onChange: (state: ManagedTunnelState) 
     environment: ctx.env,
     platform: process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux',
     spawn: (command, args, options) => ctx.system.programs.spawn(command, args, options),
+    // The address is verified over the shell's one road out (a test's loopback names included).
+    fetch: ctx.system.fetch,
     clock: ctx.clock,
     pid: ctx.pid,
     ...(uid !== undefined ? { uid } : {}),

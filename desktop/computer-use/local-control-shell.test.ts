@@ -258,6 +258,7 @@ test(
         BQY_DATA_DIR: path.join(temp.dir, 'data-first'),
         CORVANE_WINDOW_HOST: 'headless',
         BQY_COMPOSIO_BROKER_URL: 'off',
+        BQY_CONTROL_PLANE_URL: '',
         ...env,
       },
       stdio: ['pipe', 'ignore', 'ignore'],

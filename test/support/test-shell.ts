@@ -1,6 +1,6 @@
 /**
  * The options of a whole shell run in a test's own process: the given window host and folders, this
- * checkout as the application, no connected-apps broker, a keychain in memory unless one is given,
+ * checkout as the application, no connected-apps broker and no companion control plane, a keychain in memory unless one is given,
  * and the shell's output, exits and process-exit hooks kept for the test to read; and the same over a
  * headless host of the test's own.
  */
@@ -81,6 +81,8 @@ export function testShellOptions(setup: TestShellSetup): TestShellRun {
       BQY_DATA_DIR: setup.folders.data,
       // No connected-apps broker: nothing outside this computer is reached.
       BQY_COMPOSIO_BROKER_URL: 'off',
+      // No companion control plane either (an empty origin is the feature off), unless a test names its peer.
+      BQY_CONTROL_PLANE_URL: '',
       ...setup.env,
     },
     argv: [process.execPath, path.resolve('desktop/main.ts'), ...(setup.args ?? [])],
