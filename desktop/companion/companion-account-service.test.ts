@@ -429,6 +429,31 @@ test('an unknown need never gives back nor unschedules; a paired phone keeps the
   assert.equal(h.peer.count('DELETE', ENDPOINT_ROUTE), 0);
 });
 
+test('pairing asks nothing while the companion is off, without an account or with a sign-out pending; the same account signing in finishes that sign-out', async (t) => {
+  const h = await harness(t);
+  const quietPrepare = async (what: string): Promise<void> => {
+    h.events.length = 0;
+    await h.service.prepare();
+    assert.deepEqual(h.events, [], what);
+  };
+  await quietPrepare('no account');
+  h.hooks.need = true;
+  await h.signIn();
+  h.hooks.on = false;
+  await quietPrepare('the companion off');
+  h.hooks.down = true;
+  assert.equal((await h.service.signOut()).status, 'error');
+  h.hooks.down = false;
+  h.hooks.on = true;
+  await quietPrepare('a sign-out pending');
+
+  const asked = h.peer.count('POST', ENDPOINT_ROUTE);
+  assert.deepEqual(await h.signIn(), { available: true, status: 'signed-out' });
+  assert.deepEqual(accountFields(h.doc()), ['companionClientInstanceId']);
+  assert.equal(h.peer.installations.size, 0);
+  assert.equal(h.peer.count('POST', ENDPOINT_ROUTE), asked, 'no address after finishing the sign-out');
+});
+
 test('the need from the companion state', () => {
   const cases: [unknown, boolean | undefined][] = [
     [null, undefined],
