@@ -10,7 +10,7 @@ import type { FakeClock } from '../../test/support/fake-clock.js';
 import type { LocalServerRequest } from '../core/owner-token.js';
 import type { ManagedDesktopClient, ManagedDesktopState } from '../organization/managed-desktop-client.js';
 import type { ChannelSender, PlatformWindow } from '../platform/types.js';
-import { confirmedRestore, organizationChanged } from './backup-runs.js';
+import { configureSchedule, confirmedRestore, organizationChanged, scheduledRun } from './backup-runs.js';
 import { BACKUP_SENTENCES, companyBackupScope, createBackupShell, localBackupStatus } from './backup-shell.js';
 import type { BackupShell, CompanyBackupDeps } from './backup-shell.js';
 import { collectCompanyBackupClientState, receiveCompanyBackupClientState } from './client-state-exchange.js';
@@ -306,4 +306,59 @@ test('a sign-out, a sign-in needed or backups turned off cancel the transfer and
   organizationChanged(world.shell, { status: 'connecting' });
   assert.equal(controller.signal.aborted, false);
   assert.deepEqual(world.pushed, []);
+});
+
+test('a scheduled run defers without asking the page while anything else holds the installation', async () => {
+  const holds: [string, (world: World) => void][] = [
+    [
+      'a prepared preview',
+      (world) => void (world.shell.prepared = { id: 'r1', proc: world.child as Child, deviceId: 'd' }),
+    ],
+    ['a commit in flight', (world) => void (world.shell.committing = true)],
+    [
+      'a busy server',
+      (world) => void (world.answer = () => Promise.resolve(Response.json({ busy: true, pendingRestore: false }))),
+    ],
+    [
+      'a pending restore',
+      (world) => void (world.answer = () => Promise.resolve(Response.json({ busy: false, pendingRestore: true }))),
+    ],
+  ];
+  for (const [what, hold] of holds) {
+    const world = makeWorld();
+    const scope = companyBackupScope(world.shell);
+    assert.ok(scope);
+    hold(world);
+    await assert.rejects(
+      scheduledRun(world.shell, new AbortController().signal, scope),
+      { code: 'workspace_busy' },
+      what,
+    );
+    assert.deepEqual(world.sent, [], what);
+    assert.ok(
+      world.calls.every((call) => call.route === '/api/workspace-backup/status'),
+      what,
+    );
+  }
+});
+
+test('turning daily backups off while turning them on waits for the status: the earlier call defers and saves nothing', async () => {
+  const world = makeWorld();
+  const configured: unknown[] = [];
+  world.shell.schedule = {
+    state: () => ({ enabled: false, status: 'off' }),
+    configure: async (input: unknown) => {
+      configured.push(input);
+      return { enabled: false, status: 'off' };
+    },
+  } as unknown as NonNullable<BackupShell<Child>['schedule']>;
+  let answer: (response: Response) => void = () => undefined;
+  world.answer = () => new Promise((resolve) => (answer = resolve));
+  const on = configureSchedule(world.shell, { enabled: true, confirmation: 'BACK UP THIS WORKSPACE DAILY' });
+  await world.clock.advance(0);
+  const off = await configureSchedule(world.shell, { enabled: false });
+  assert.equal(off.schedule?.enabled, false);
+  answer(Response.json({ busy: false, pendingRestore: false }));
+  await assert.rejects(on, { code: 'workspace_busy' });
+  assert.deepEqual(configured, [{ enabled: false }]);
 });

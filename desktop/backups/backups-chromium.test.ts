@@ -4,7 +4,8 @@
  * server, the Admin portal peer and the signed-storage peer: a daily backup that falls due asks this
  * computer's page for its saved preferences through the bridge and exports what its real local
  * storage holds at that moment, only the listed keys; and the page's collector, as the bridge carries
- * it, answers unavailable past 2 MiB of UTF-8 or off the local origin, and nothing to a malformed ask.
+ * it, answers unavailable past 2 MiB of UTF-8 or off the local origin, and nothing to a malformed ask;
+ * a backup the page asks for answers its metadata and the page hears when it was made.
  */
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
@@ -87,6 +88,19 @@ test(
       { timeoutMs: 30_000 },
     );
     assert.equal([...world.backups.records.values()].filter((entry) => entry.status === 'ready').length, 1);
+
+    // A backup the page asks for through its bridge answers the metadata, and the page hears when it was made.
+    await main.page.executeJavaScript(
+      `window.heard = []; qtb.companyBackups.onState((state) => window.heard.push(state)); true`,
+    );
+    const made = (await main.page.executeJavaScript(
+      `qtb.companyBackups.create({ clientState: { 'bqy-skin': 'dark' } })`,
+    )) as { id?: string; status?: string };
+    assert.equal(made.status, 'ready');
+    assert.equal(world.backups.records.get(made.id ?? '')?.status, 'ready');
+    const heard = (await main.page.executeJavaScript('window.heard')) as { busy: boolean; lastBackupAt?: number }[];
+    assert.equal(heard.at(-1)?.busy, false);
+    assert.equal(typeof heard.at(-1)?.lastBackupAt, 'number');
 
     // The collector in this computer's page, over its real storage.
     assert.equal(await collect(main, { requestId: 'bad' }), 'no answer');

@@ -19,8 +19,9 @@ import { eventually } from '../../test/support/eventually.js';
 import { readRecord } from '../../test/support/stand-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { headlessShellOptions, startHeadlessShell, step } from '../../test/support/test-shell.js';
-import type { HeadlessPage } from '../platform/headless/desktop.js';
+import type { HeadlessPage, SenderSpec } from '../platform/headless/desktop.js';
 import type { ShellContext } from '../shell-context.js';
+import { WORKSPACE_ONLY_SENTENCE } from '../core/sender-guards.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
 const PREVIEW_AGAIN = 'Preview this backup again and type REPLACE to confirm.';
@@ -40,6 +41,8 @@ interface BackupShellRun {
   readonly record: string;
   readonly page: HeadlessPage;
   ask(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The same from a sender the test describes. */
+  askFrom(from: SenderSpec, channel: string, ...args: unknown[]): Promise<unknown>;
   /** Every backup state pushed to the page, in order. */
   pushed(): Record<string, unknown>[];
   restores(): ReturnType<typeof readRecord>;
@@ -86,6 +89,7 @@ async function startBackupShell(t: TestContext, env: Record<string, string> = {}
     record,
     page,
     ask,
+    askFrom: (from, channel, ...args) => run.desktop.invoke(channel, from, ...args),
     pushed: () =>
       page
         .sent()
@@ -145,9 +149,35 @@ test('a backup, a refused commit and two quick confirmations in the whole shell'
   assert.equal(((await ask('company-backups:state')) as { pendingRestore?: boolean }).pendingRestore, true);
 });
 
-test('an organisation sign-out in the middle of a transfer cancels it', async (t) => {
+const CHANNELS = [
+  'company-backups:state',
+  'company-backups:list',
+  'company-backups:create',
+  'company-backups:preview',
+  'company-backups:restore',
+  'company-backups:configure-schedule',
+  'company-backups:delete',
+  'company-backups:cancel',
+];
+
+test('other frames are refused, and an organisation sign-out in the middle of a transfer cancels it', async (t) => {
+  const { world, page, ask, askFrom, pushed, restores } = await startBackupShell(t);
+  // A child frame of this computer's page and a frame on another origin are refused on every channel.
+  const portalRequests = world.portal.requests.length;
+  for (const channel of CHANNELS) {
+    const child = page.addFrame({ url: `${LOCAL}/embedded` });
+    await assert.rejects(askFrom({ page, frame: child }, channel, {}), refusedWith(WORKSPACE_ONLY_SENTENCE), channel);
+    const foreign = page.addFrame({ url: 'https://elsewhere.example/' });
+    await assert.rejects(
+      askFrom({ page, frame: foreign }, channel, {}),
+      refusedWith(`${channel} is only available while using the local server`),
+      channel,
+    );
+  }
+  assert.equal(world.portal.requests.length, portalRequests);
+  assert.equal(restores().length, 0);
+
   // A sign-out while a preview downloads slowly cancels it; the state then holds only busy and schedule.
-  const { world, ask, pushed } = await startBackupShell(t);
   const made = (await step('the backup', ask('company-backups:create', {}))) as { id: string };
   world.storage.fail('slow');
   const preview = ask('company-backups:preview', { id: made.id });
