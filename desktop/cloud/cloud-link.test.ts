@@ -362,4 +362,14 @@ describe('opening the Cloud and "Add a Cloud…"', () => {
     await opening().openLendingSettings();
     assert.equal(navigated.length + revealed, 0);
   });
+
+  test('with My Cloud as home, the lending settings open on My Cloud: shown there, brought forward, the action sent', async () => {
+    options = { cloudHome: () => CLOUD };
+    const before = events().length;
+    await opening().openLendingSettings();
+    assert.deepEqual(shown, [{ place: 'cloud' }]);
+    assert.equal(revealed, 1);
+    assert.deepEqual(events().slice(before), [{ channel: 'app:open-settings', value: 'cloud-settings' }]);
+    assert.equal(saved.length + navigated.length, 0, 'This computer is not made active');
+  });
 });

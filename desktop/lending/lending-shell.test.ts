@@ -22,6 +22,7 @@ import {
   type HeadlessShellRun,
 } from '../../test/support/test-shell.js';
 import type { HeadlessMessageBox, HeadlessPage } from '../platform/headless/desktop.js';
+import type { PlatformKeychain } from '../platform/types.js';
 import { createNodeOs } from '../platform/node/os.js';
 import type { ShellContext } from '../shell-context.js';
 import type { CloudLendingSnapshot, PageLending } from './lending-choice.js';
@@ -34,16 +35,22 @@ const OFFICE_NAME = 'office.example';
 const OFFICE = `https://${OFFICE_NAME}`;
 const SHARING_OFF = /: Computer sharing is turned off on this server\.$/;
 
-interface World {
-  readonly ctx: ShellContext;
-  readonly run: HeadlessShellRun;
+/** The folders, the peers and the stored sign-in that one or more launches share. */
+interface Ground {
   readonly cloud: AdaCloud;
   readonly home: string;
   readonly userData: string;
-  page(): HeadlessPage;
+  readonly keychain: PlatformKeychain;
 }
 
-async function startWorld(t: TestContext, prefix: string, env: Readonly<Record<string, string>>): Promise<World> {
+interface World extends Ground {
+  readonly ctx: ShellContext;
+  readonly run: HeadlessShellRun;
+  page(): HeadlessPage;
+  quit(): Promise<void>;
+}
+
+async function makeGround(t: TestContext, prefix: string): Promise<Ground> {
   const temp = makeTempDir(prefix);
   t.after(temp.cleanup);
   const cloud = await startAdaCloud({
@@ -69,6 +76,17 @@ async function startWorld(t: TestContext, prefix: string, env: Readonly<Record<s
       activeId: 'local',
     }),
   );
+  return { cloud, home, userData, keychain };
+}
+
+/** One launch over the ground, signed in at the Admin; `localPage` waits for this computer's page too. */
+async function launch(
+  t: TestContext,
+  ground: Ground,
+  env: Readonly<Record<string, string>>,
+  localPage = true,
+): Promise<World> {
+  const { cloud, home, userData, keychain } = ground;
   const run = headlessShellOptions({
     folders: { home, userData, data: path.join(home, '.brindlequay') },
     echo: false,
@@ -87,15 +105,26 @@ async function startWorld(t: TestContext, prefix: string, env: Readonly<Record<s
     assert.ok(win);
     return win.page as HeadlessPage;
   };
-  await step(
-    'the local page',
-    eventually(() => ctx.localOrigin.getLocalOrigin() === LOCAL && page().url() === `${LOCAL}/`, 'the local page'),
-  );
+  if (localPage) {
+    await step(
+      'the local page',
+      eventually(() => ctx.localOrigin.getLocalOrigin() === LOCAL && page().url() === `${LOCAL}/`, 'the local page'),
+    );
+  }
   await step(
     'the Cloud sign-in',
     eventually(() => ctx.late.cloud.get().account.client()?.state().status === 'connected', 'connected'),
   );
-  return { ctx, run, cloud, home, userData, page };
+  const quit = async (): Promise<void> => {
+    run.desktop.app.quit();
+    await eventually(() => run.exits.length > 0, 'the exit', { timeoutMs: 15_000 });
+    run.processExit();
+  };
+  return { ...ground, ctx, run, page, quit };
+}
+
+async function startWorld(t: TestContext, prefix: string, env: Readonly<Record<string, string>>): Promise<World> {
+  return launch(t, await makeGround(t, prefix), env);
 }
 
 /** Signs the window's session in at the Office server with a code the Admin issued for it: a new session. */
@@ -208,7 +237,15 @@ test('lending through the whole shell: the default grant, Computer access behind
   assert.equal(grantFile(world).cloud?.stopped?.reason, 'you');
   assert.equal(fs.existsSync(autostart), false, 'the entry goes with lending');
 
-  // The share offer: Office signed in again is a new identity, asked once for two quick loads.
+  // No question for This computer.
+  await lending.offerComputerSharing(ctx.mainWindow()!);
+  // Office lent again, then signed in again: a new identity, asked once for two quick loads; its old
+  // grant stops and Office is told; "Choose access" opens Settings at Servers for it.
+  dialogs.answerWith((box) => (box.options.message === 'Allow computer access for Office?' ? 0 : null));
+  await desktop.invoke('sharing:save', local(), 'office', { folders: [folder] });
+  const officeLending = world.cloud.machine.state(OFFICE).lending;
+  await eventually(() => officeLending.computers.size > 0, 'Office lent');
+  const relent = (grantFile(world).office as { id?: string } | undefined)?.id;
   await signInAtOffice(world);
   dialogs.answerWith(() => null);
   await ctx.late.places.get().switching.switchEnvironment('office');
@@ -217,9 +254,19 @@ test('lending through the whole shell: the default grant, Computer access behind
     boxes().filter((box) => box.options.message === 'Share this computer with Office?');
   await eventually(() => asked().length === 1, 'the share question');
   void lending.offerComputerSharing(ctx.mainWindow()!);
-  asked()[0]?.choose('Not now');
+  await eventually(
+    () => officeLending.disconnects.some((one) => one.computerId === relent),
+    'Office told its old grant ended',
+  );
+  asked()[0]?.choose('Choose access');
   await eventually(() => grantFile(world).office?.enabled === false, 'declined');
+  await eventually(
+    () => world.page().url() === `${LOCAL}/?desktop-settings=workspaces&share-computer=office`,
+    'Settings at Servers for Office',
+  );
   await lending.offerComputerSharing(ctx.mainWindow()!);
+  await ctx.late.places.get().switching.switchEnvironment('office');
+  await eventually(() => world.page().url().startsWith(`${OFFICE}/`), 'Office in the window again');
   await lending.offerComputerSharing(ctx.mainWindow()!);
   assert.equal(asked().length, 1, 'one question per server identity');
 
@@ -243,6 +290,8 @@ test('lending through the whole shell: the default grant, Computer access behind
   await ctx.late.home.get().window.openCloud();
   await eventually(() => world.page().url().startsWith(`${CLOUD}/`), 'My Cloud in the window');
   const mine = { page: world.page(), userGesture: true };
+  await lending.offerComputerSharing(ctx.mainWindow()!);
+  assert.equal(boxes().filter((box) => box.options.message.startsWith('Share this computer')).length, 1);
   for (const channel of ['lending:state', 'lending:folder', 'lending:save', 'lending:stop']) {
     await assert.rejects(
       desktop.invoke(channel, mine, {}),
@@ -303,8 +352,52 @@ test('with the local sharing switch off every sharing channel refuses, whatever 
   ] as const) {
     await assert.rejects(desktop.invoke(channel, local, ...args), SHARING_OFF, channel);
   }
+  // No share question while the switch is off.
+  await world.ctx.late.places.get().switching.switchEnvironment('office');
+  await eventually(() => world.page().url().startsWith(`${OFFICE}/`), 'Office in the window');
+  await world.ctx.late.lending.get().offerComputerSharing(world.ctx.mainWindow()!);
   assert.equal(desktop.dialogs.messageBoxes().length, 0);
-  desktop.app.quit();
-  await eventually(() => world.run.exits.length > 0, 'the exit', { timeoutMs: 15_000 });
-  world.run.processExit();
+  await world.quit();
+});
+
+test('a settled move lends the bots’ project folders for editing and says so in its journal; a failed lend says nothing and the next run lends', async (t) => {
+  const ground = await makeGround(t, 'corvane-lending-move-');
+  const project = path.join(ground.home, 'Projects', 'site');
+  fs.mkdirSync(project, { recursive: true });
+  const fixture = path.join(ground.userData, 'stand-in.json');
+  fs.writeFileSync(
+    fixture,
+    JSON.stringify({ send: { bots: [{ id: 'b1', name: 'Scout', fields: { cwd: project } }] } }),
+  );
+  const journalFile = path.join(ground.userData, 'one-home.json');
+  const version = (JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8')) as { version: string }).version;
+  fs.writeFileSync(
+    journalFile,
+    JSON.stringify({ v: 1, phase: 'done', cloud: { origin: CLOUD, account: ADA_ACCOUNT }, version }),
+  );
+  const journal = (): { lent?: boolean } => JSON.parse(fs.readFileSync(journalFile, 'utf8')) as { lent?: boolean };
+  const serverLog = path.join(ground.userData, 'logs', 'server.log');
+  const logged = (): string => (fs.existsSync(serverLog) ? fs.readFileSync(serverLog, 'utf8') : '');
+
+  // The bots cannot be listed: nothing is lent and the journal says nothing.
+  const failing = await launch(t, ground, { STANDIN_FIXTURE_FILE: fixture, STANDIN_BOTS_STATUS: '500' }, false);
+  await eventually(() => logged().includes('one home: this computer is lent later'), 'the lend put off');
+  assert.equal(journal().lent, undefined);
+  assert.equal(fs.existsSync(path.join(ground.userData, 'computer-sharing.json')), false);
+  await failing.quit();
+
+  const next = await launch(t, ground, { STANDIN_FIXTURE_FILE: fixture }, false);
+  await eventually(() => journal().lent === true, 'lent, and the journal says so');
+  const state = next.ctx.late.lending.get().connector().cloudState({ id: 'cloud', name: 'My Cloud', origin: CLOUD });
+  assert.deepEqual(
+    state.folders.map((folder) => [folder.name, folder.write]),
+    [
+      ['Desktop', false],
+      ['Documents', false],
+      ['Downloads', false],
+      ['site', true],
+    ],
+  );
+  assert.deepEqual([state.enabled, state.internet, state.terminal], [true, true, false]);
+  await next.quit();
 });
