@@ -22,7 +22,6 @@ import type { SharingState } from './lending-states.js';
 import type { LendingPlace } from './run-seam.js';
 
 export const SHARING_OFF = 'Computer sharing is turned off on this server.';
-export const NO_LONGER_CONNECTED = 'This server is no longer connected';
 /** How many of a server's newest activity lines Settings shows. */
 export const SHARING_ACTIVITY_LIMIT = 50;
 
@@ -31,8 +30,8 @@ export interface LendingChannelDeps {
   readonly connector: () => ComputerSharing;
   /** The local server's sharing switch, read afresh; any failure is off. */
   readonly sharedComputersAllowed: () => Promise<boolean>;
-  /** The saved place with this id (a server or a local data folder), or undefined. */
-  readonly place: (id: string) => (LendingPlace & { readonly origin?: string }) | undefined;
+  /** `savedWorkspace`: the saved place with this id; none fails with its sentence. */
+  readonly place: (id: unknown) => LendingPlace;
   readonly dialogs: Pick<LendingDialogs, 'chooseFolder' | 'confirmServerAccess'>;
   readonly validate: FolderCheck;
   readonly openLendingSettings: () => Promise<void>;
@@ -50,16 +49,10 @@ async function requireSharedComputers(deps: LendingChannelDeps): Promise<void> {
   if (!(await deps.sharedComputersAllowed())) throw new DesktopError('sharing_off', SHARING_OFF);
 }
 
-function savedPlace(deps: LendingChannelDeps, id: unknown): LendingPlace {
-  const place = typeof id === 'string' ? deps.place(id) : undefined;
-  if (!place) throw new DesktopError('place_gone', NO_LONGER_CONNECTED);
-  return place;
-}
-
 /** The switch first, then the place the request names. */
 async function placeAsked(deps: LendingChannelDeps, call: ChannelCall): Promise<LendingPlace> {
   await requireSharedComputers(deps);
-  return savedPlace(deps, call.args[0]);
+  return deps.place(call.args[0]);
 }
 
 /** "sharing:save": nothing is saved, and nothing reaches the server, unless the person allows it here. */
@@ -74,7 +67,7 @@ async function saveAccess(deps: LendingChannelDeps, call: ChannelCall): Promise<
   const allowed = await deps.dialogs.confirmServerAccess({ name: place.name, origin: place.origin ?? '' }, choices);
   if (!allowed) return null;
   // The place may have been forgotten while the box was open.
-  const still = savedPlace(deps, place.id);
+  const still = deps.place(place.id);
   return connector.save(still, choices, identity);
 }
 

@@ -2,7 +2,7 @@
 /**
  * Lending in the whole shell on the Chromium host under a virtual display, over the real page bridge:
  * this computer's page lends with nothing chosen, a Computer access save waits for the drawn Allow box
- * and, cancelled there, reaches nobody; My Cloud's page has no "lending:" member, and its switch turns
+ * and, cancelled there (Escape), reaches nobody; My Cloud's page has no "lending:" member, and its switch turns
  * lending on only with the person's real click, without the terminal this computer's page had lent.
  */
 import assert from 'node:assert/strict';
@@ -55,14 +55,18 @@ async function drawnBox(windows: () => readonly PlatformWindow[], message: strin
   return found as unknown as ChromiumWindow;
 }
 
-async function pressButton(box: ChromiumWindow, label: string): Promise<void> {
-  const [x, y] = (await box.page.executeJavaScript(`(() => {
-    const button = Array.from(document.querySelectorAll('#buttons button')).find((b) => b.textContent === ${JSON.stringify(label)});
-    button.scrollIntoView({ block: 'center' });
-    const r = button.getBoundingClientRect();
-    return [r.x + r.width / 2, r.y + r.height / 2];
-  })()`)) as [number, number];
-  await clickAt(box, x, y);
+/** The person presses Escape in the box: its cancel button's answer. */
+async function pressEscape(box: ChromiumWindow): Promise<void> {
+  const session = await box.page.whenAttached();
+  for (const type of ['keyDown', 'keyUp'] as const) {
+    const sent = session.send('Input.dispatchKeyEvent', {
+      type,
+      key: 'Escape',
+      code: 'Escape',
+      windowsVirtualKeyCode: 27,
+    });
+    await (type === 'keyUp' ? sent.catch(() => undefined) : sent);
+  }
   await eventually(() => box.isDestroyed(), 'the box closed once answered');
 }
 
@@ -145,7 +149,13 @@ test(
       `globalThis.access = 'waiting'; qtb.computerSharing.save('office', { folders: [], terminal: true }).then((s) => (globalThis.access = s ?? 'none'), (e) => (globalThis.access = e.message)); 'asked'`,
     );
     const box = await drawnBox(() => ctx.desktop.windows.all(), 'Allow computer access for Office?');
-    await pressButton(box, 'Cancel');
+    assert.deepEqual(
+      await box.page.executeJavaScript(
+        `Array.from(document.querySelectorAll('#buttons button')).map((b) => b.textContent)`,
+      ),
+      ['Allow access', 'Cancel'],
+    );
+    await pressEscape(box);
     await eventually(async () => (await main.page.executeJavaScript('globalThis.access')) === 'none', 'no grant');
     assert.equal(cloud.machine.state(OFFICE).lending.computers.size, 0);
 

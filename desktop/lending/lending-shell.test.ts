@@ -10,6 +10,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { paidEntitlement } from '../../test/peers/cloud-admin.js';
+import { SESSION_COOKIE } from '../../test/peers/cloud-machine/state.js';
 import { ADA_ACCOUNT, startAdaCloud, type AdaCloud } from '../../test/support/ada-cloud.js';
 import { eventually } from '../../test/support/eventually.js';
 import { cookieSignIn } from '../../test/support/files-cloud.js';
@@ -57,7 +58,7 @@ async function makeGround(t: TestContext, prefix: string): Promise<Ground> {
     cloud: { state: 'ready', origin: CLOUD },
     entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
     names: [CLOUD_NAME, OFFICE_NAME],
-    seeds: { [OFFICE_NAME]: { lending: { cloudHome: false } } },
+    seeds: { [CLOUD_NAME]: { lending: { deviceLink: true } }, [OFFICE_NAME]: { lending: { cloudHome: false } } },
   });
   t.after(() => cloud.close());
   const home = path.join(temp.dir, 'home');
@@ -181,12 +182,18 @@ test('lending through the whole shell: the default grant, Computer access behind
     ['Downloads', false],
   ]);
   assert.deepEqual([lent.state?.enabled, lent.state?.internet, lent.state?.terminal], [true, true, false]);
+  // The run signs the window's session in at My Cloud; its requests and the device link's upgrade carry that cookie.
+  const myLending = world.cloud.machine.state(CLOUD).lending;
+  await eventually(() => myLending.links.some((link) => link.mux !== undefined), 'the device link open');
+  const upgrade = myLending.links.find((link) => link.mux !== undefined);
+  assert.match(String(upgrade?.headers.cookie), new RegExp(`(^|; )${SESSION_COOKIE}=`));
+  assert.equal(myLending.computers.size, 1);
   const tray = desktop.trays.made.at(-1);
   assert.ok(tray && !tray.isDestroyed(), 'the tray icon while lent to My Cloud');
   assert.equal(tray.toolTip(), 'Corvane: your bots can use this computer');
   // While lent, the application opens hidden at log-in.
   const entry = fs.readFileSync(autostart, 'utf8');
-  assert.match(entry, /^Exec=".+" --bqy-hidden$/m);
+  assert.ok(entry.includes(`\nExec="${ctx.execPath}" --bqy-hidden\n`), entry);
   assert.match(entry, /^X-BrindleQuay-Lending=true$/m);
   // "Sharing settings…" opens this computer's Settings at the Cloud settings.
   tray

@@ -12,6 +12,7 @@ import {
   type OpenAtLoginOptions,
 } from './open-at-login.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { judgeRecordValue, keptJsonFile } from '../lib/state-file.js';
 
 const temp = makeTempDir('corvane-open-at-login-');
 after(() => temp.cleanup());
@@ -188,5 +189,23 @@ describe('the system login item', () => {
     });
     failing.login.follow(true);
     assert.equal(failing.login.startedHidden(), false);
+  });
+
+  test('macOS: with the kept store, a damaged record is kept aside before lending writes over it', () => {
+    const probe = world('darwin');
+    fs.mkdirSync(path.dirname(probe.options.recordPath), { recursive: true });
+    fs.writeFileSync(probe.options.recordPath, '{"added": tru');
+    const record = keptJsonFile(probe.options.recordPath, {
+      judge: judgeRecordValue,
+      now: () => 0,
+      log: () => undefined,
+    });
+    const w = { login: createOpenAtLogin({ ...probe.options, loginItem: systemLoginItem(), record }) };
+    w.login.follow(true);
+    assert.deepEqual(JSON.parse(fs.readFileSync(probe.options.recordPath, 'utf8')), { added: true });
+    const folder = path.dirname(probe.options.recordPath);
+    const aside = fs.readdirSync(folder).filter((name) => name.startsWith('open-at-login.json.unreadable-'));
+    assert.equal(aside.length, 1);
+    assert.equal(fs.readFileSync(path.join(folder, aside[0] ?? ''), 'utf8'), '{"added": tru');
   });
 });

@@ -13,6 +13,7 @@ import { localComputerReady } from '../computer-use/capabilities.js';
 import type { CuaConnection } from '../computer-use/connection.js';
 import type { EnvironmentEntry } from '../core/place-model.js';
 import { activeRemote } from '../core/place-model.js';
+import { savedWorkspace } from '../places/environments.js';
 import type { LocalServerGetJson } from '../core/owner-token.js';
 import type { Clock } from '../lib/clock.js';
 import { errorMessage } from '../lib/errors.js';
@@ -106,9 +107,8 @@ function sessionFetch(ctx: ShellContext): (request: SessionFetchRequest) => Prom
 
 /** The device link's sign-in: every cookie the window's session holds for the place's origin. */
 async function linkHeaders(ctx: ShellContext, place: LendingPlace): Promise<Record<string, string>> {
-  const reader = ctx.host.sessionFetch as
-    { cookies?: (session: unknown, url: string) => Promise<readonly { name: string; value: string }[]> } | undefined;
-  if (!reader?.cookies || place.origin === undefined) return {};
+  const reader = ctx.host.sessionFetch;
+  if (!reader || place.origin === undefined) return {};
   const cookies = await reader.cookies(ctx.desktop.sessions.defaultSession, `${place.origin}/`);
   return cookies.length === 0 ? {} : { cookie: cookies.map((one) => `${one.name}=${one.value}`).join('; ') };
 }
@@ -171,7 +171,8 @@ function connectorOf(wiring: LendingWiring): ComputerSharing {
     linkHeaders: (place) => linkHeaders(ctx, place),
     onChange: (summary) => summaryChanged(wiring, summary),
     cuaConnection: () => currentConnection(ctx),
-    screenLocked: () => (ctx.system.power.screenLocked() as boolean | null) === true,
+    // Only the system's own word counts: a lock it cannot tell about is not a lock.
+    screenLocked: () => ctx.system.power.screenLocked() === true,
     now: () => ctx.clock.now(),
     // Screen jobs keep their refusal until the lent screen joins: no screen hold is handed on yet.
     runs: createLendingRuns({
@@ -278,10 +279,7 @@ function channelsOf(wiring: LendingWiring) {
   return lendingChannels({
     connector: () => connectorOf(wiring),
     sharedComputersAllowed: wiring.allowed,
-    place: (id) => {
-      const entry = ctx.places().environments.find((one) => one.id === id);
-      return entry ? lendingPlace(entry) : undefined;
-    },
+    place: (id) => lendingPlace(savedWorkspace(ctx.places(), id)),
     dialogs,
     validate,
     openLendingSettings: () => ctx.late.cloud.get().opening.openLendingSettings(),
