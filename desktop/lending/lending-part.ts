@@ -3,6 +3,7 @@ import type { EnvironmentEntry } from '../core/place-model.js';
 import type { PlatformWindow } from '../platform/types.js';
 import type { CloudLendingControls } from './cloud-lending-controls.js';
 import type { ComputerSharing } from './computer-sharing.js';
+import type { HostControl } from './screen-hold.js';
 
 export interface LendingPart {
   /** `sharingController`: the one connector, made on the first call. */
@@ -23,6 +24,11 @@ export interface LendingPart {
   offerComputerSharing(win: PlatformWindow): Promise<void>;
   /** Whether this launch came from the login item lending added. */
   startedHidden(): boolean;
+  /**
+   * The screen hold a lent screen job takes on the local server (acquire, renew, release, each within
+   * 3 s). Not handed to the connector until the lent screen joins, so screen jobs keep their refusal.
+   */
+  readonly hostControl: HostControl;
   /** Quit: the connector, when it exists. */
   close(): void;
   /** Quit, after Files: the tray icon goes. */

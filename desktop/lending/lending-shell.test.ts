@@ -6,6 +6,7 @@
  * answered by the test.
  */
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -28,6 +29,7 @@ import { createNodeOs } from '../platform/node/os.js';
 import type { ShellContext } from '../shell-context.js';
 import type { CloudLendingSnapshot, PageLending } from './lending-choice.js';
 import type { SharingState } from './lending-states.js';
+import { SCREEN_HELD } from './screen-hold.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
 const CLOUD_NAME = 'ada.cloud.example';
@@ -174,6 +176,12 @@ test('lending through the whole shell: the default grant, Computer access behind
   const boxes = (): readonly HeadlessMessageBox[] => dialogs.messageBoxes();
   const lending = ctx.late.lending.get();
 
+  // No icon while nothing is lent; the whole home folder is never lent from a page's own list.
+  assert.equal(desktop.trays.made.length, 0);
+  await assert.rejects(
+    desktop.invoke('lending:save', local(), { folders: [{ id: randomUUID(), path: world.home, write: false }] }),
+    /: lending-refused:home-or-root$/,
+  );
   // Nothing chosen: the usual folders read only and the internet connection, no terminal.
   const lent = (await desktop.invoke('lending:save', local(), {})) as CloudLendingSnapshot;
   assert.deepEqual(named(lent), [
@@ -208,6 +216,22 @@ test('lending through the whole shell: the default grant, Computer access behind
         .some((event) => event.channel === 'app:open-settings' && event.value === 'cloud-settings'),
     'the Cloud settings opened',
   );
+  // A failure to open them is logged, never shown.
+  const opening = ctx.late.cloud.get().opening;
+  const open = opening.openLendingSettings;
+  (opening as { openLendingSettings: () => Promise<void> }).openLendingSettings = () =>
+    Promise.reject(new Error('the window is gone'));
+  tray
+    .contextMenu()
+    .find((item) => item.label === 'Sharing settings…')
+    ?.click?.();
+  const serverLog = path.join(world.userData, 'logs', 'server.log');
+  await eventually(
+    () =>
+      fs.existsSync(serverLog) && fs.readFileSync(serverLog, 'utf8').includes('lending settings: the window is gone'),
+    'the failure logged',
+  );
+  (opening as { openLendingSettings: () => Promise<void> }).openLendingSettings = open;
   // A folder above the home folder is never lent.
   dialogs.answerOpenDialogs(() => ({ canceled: false, filePaths: [path.dirname(world.home)] }));
   await assert.rejects(desktop.invoke('lending:folder', local()), /: lending-refused:home-or-root$/);
@@ -324,6 +348,13 @@ test('lending through the whole shell: the default grant, Computer access behind
   dialogs.answerWith((box) => (box.options.message === screenBox ? 0 : null));
   assert.equal(((await desktop.invoke('cloud-lending:screen', mine, true)) as PageLending).screen, true);
   assert.equal(boxes().filter((box) => box.options.message === screenBox).length, 2);
+
+  // The screen hold a lent screen job will take, against the stand-in as its owner: another job waits.
+  const hold = await lending.hostControl('job-1', new AbortController().signal);
+  await hold.renew();
+  await assert.rejects(lending.hostControl('job-2', new AbortController().signal), { message: SCREEN_HELD });
+  await hold.release();
+  await (await lending.hostControl('job-2', new AbortController().signal)).release();
 
   // The quit's order: the Cloud client, the move, the home window, the connector, Files, the indicator.
   const order: string[] = [];

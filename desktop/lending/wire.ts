@@ -39,6 +39,7 @@ import { createLentTerminal } from './lent-terminal.js';
 import { createOpenAtLogin, OPEN_AT_LOGIN_FILE, type OpenAtLogin } from './open-at-login.js';
 import { protectedDataFolders } from './protected-places.js';
 import type { LendingPlace } from './run-seam.js';
+import { createHostControl } from './screen-hold.js';
 import { screenAvailable } from './screen-proxy.js';
 import { createShareOffer } from './share-offer.js';
 
@@ -329,6 +330,7 @@ export function wireLending(ctx: ShellContext): Wired {
     },
     offerComputerSharing: (win) => offer(win),
     startedHidden: () => wiring.openAtLogin.startedHidden(),
+    hostControl: createHostControl((route, options) => ctx.late.server.get().request(route, options)),
     close: () => made.connector?.close(),
     destroyIndicator: () => made.indicator?.destroy(),
   };
