@@ -152,10 +152,13 @@ test('the companion account in the whole shell on the headless host: sign-in, th
     );
   }
   const said = JSON.stringify([ready, prepared, companion]);
+  const logged = run.output.join('\n');
   const document = ctx.late.services.get().credentials.current();
   for (const field of ['companionAccountToken', 'companionInstallationCredential', 'managedCompanionConnectorToken']) {
-    assert.ok(typeof document[field] === 'string' && !said.includes(document[field]), field);
+    const secret = document[field];
+    assert.ok(typeof secret === 'string' && !said.includes(secret) && !logged.includes(secret), field);
   }
+  assert.ok(!logged.includes(EMAIL), 'no log line holds the e-mail address');
   assert.deepEqual(network.escapes, []);
 });
 
