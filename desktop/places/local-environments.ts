@@ -212,7 +212,7 @@ export type CreateLocalResult =
 export type PickDirResult = { readonly ok: true; readonly path: string } | { readonly ok: false };
 
 // ---------------------------------------------------------------------------------------------
-// The main module's side
+// The main module's side: step functions over the options, assembled by `createLocalEnvironments`
 
 export type MainSwitchResult =
   { readonly ok: true } | { readonly ok: false; readonly error: 'dev' | 'busy' | 'switch-failed' };
@@ -314,257 +314,314 @@ export interface LocalEnvironments {
   startWithBootFallback(startServer: () => Promise<boolean>): Promise<boolean>;
 }
 
+/** What the main side's switch changes besides the leased folder: whether a switch runs. */
+interface SwitchFlag {
+  inFlight: boolean;
+}
+
+function startupDir<C extends SwitchChild>(options: LocalEnvironmentsOptions<C>): string {
+  return startupEnvironmentDir(options.places.state(), options.defaultDataDir());
+}
+
+/** Leases the folder and makes it the running one; throws when the lease is refused. Changes `options.folder`. */
+function acquire<C extends SwitchChild>(options: LocalEnvironmentsOptions<C>, dir: string): void {
+  options.folder.setLease(options.leases.acquireDataDirLeaseFor(dir));
+  options.folder.setRunningDataDir(dir);
+}
+
+/** Lets go of the lease held now, if any; a failed release is logged under `what`. Changes `options.folder`. */
+function releaseLease<C extends SwitchChild>(options: LocalEnvironmentsOptions<C>, what: string): void {
+  const handle = options.folder.lease();
+  if (!handle) return;
+  try {
+    handle.release();
+  } catch (error) {
+    options.log(`${what} lease release failed: ${errorMessage(error)}`);
+  }
+  options.folder.setLease(null);
+}
+
+/**
+ * Stops every child the shell may still have running on the folder: the one given, the ready child,
+ * and any the supervisor owns but has not adopted (a recovery still in its boot probe, a child that
+ * did not stop after a failed probe). False when one would not stop: no other child may start then.
+ */
+async function stopEveryChild<C extends SwitchChild>(
+  options: LocalEnvironmentsOptions<C>,
+  also: C | null = null,
+): Promise<boolean> {
+  const children = new Set<C>();
+  for (const child of [also, options.server.readyChild(), options.supervisor.owned()]) if (child) children.add(child);
+  for (const child of children) {
+    if (!(await options.server.stopUtilityServer(child))) return false;
+  }
+  return true;
+}
+
+/** Starts a child and hands it to the supervisor as ready; the child, or null when none came up. */
+async function startAdopted<C extends SwitchChild>(
+  options: LocalEnvironmentsOptions<C>,
+  port: number,
+  dir: string,
+): Promise<C | null> {
+  const result = await options.server.startServerOn(port, dir);
+  if (!result.proc || !options.supervisor.ready(result.proc)) return null;
+  return result.proc;
+}
+
+/** The switch's steps over the real lease, server child and supervisor, from `previous` to `targetDir`. */
+function switchSteps<C extends SwitchChild>(
+  options: LocalEnvironmentsOptions<C>,
+  targetDir: string,
+  previous: string,
+): LocalSwitchSteps {
+  const { folder, places, log } = options;
+  let started: C | null = null;
+  return {
+    async stopChild() {
+      // A child that will not die still writes to its folder: the lease stays where it is.
+      if (!(await stopEveryChild(options))) throw new Error(CHILD_DID_NOT_STOP);
+    },
+    releaseLease() {
+      const handle = folder.lease();
+      if (!handle) return;
+      handle.release();
+      folder.setLease(null);
+    },
+    acquireLease: (dir) => acquire(options, dir),
+    createDir(dir) {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    },
+    async startChild(childPort) {
+      const child = await startAdopted(options, childPort, targetDir);
+      started = child;
+      return child;
+    },
+    // The start already waited for the child's boot probe.
+    probeReady: () => 'ready',
+    async rollback(childPort) {
+      if (!(await stopEveryChild(options, started))) throw new Error(CHILD_DID_NOT_STOP);
+      started = null;
+      releaseLease(options, 'switch rollback');
+      acquire(options, previous);
+      if ((await startAdopted(options, childPort, previous)) === null) {
+        log(`switch rollback could not restart the server on ${previous}`);
+        throw new Error(`could not restart the server on ${previous}`);
+      }
+    },
+    persistActive(id) {
+      const state = places.state();
+      // A place forgotten while the switch ran must not leave its folder served under another name.
+      if (id !== LOCAL_ID && !state.environments.some((entry) => entry.id === id && entry.kind === 'local'))
+        throw new Error('that environment is no longer saved');
+      places.persistEnvironments(withActive(state, id));
+    },
+    log,
+  };
+}
+
+/** After a failed switch that left no current server child, the running folder's server again. */
+async function safetyNet<C extends SwitchChild>(
+  options: LocalEnvironmentsOptions<C>,
+  targetDir: string,
+  port: number,
+): Promise<void> {
+  const { server, supervisor, log } = options;
+  const ready = server.readyChild();
+  if (ready && supervisor.isCurrent(ready)) return;
+  log(`environment switch to ${targetDir} left no server child; restarting the active environment`);
+  try {
+    if (!(await stopEveryChild(options))) {
+      log('a server child did not stop after the failed environment switch; not starting another');
+      return;
+    }
+    const child = await startAdopted(options, port, options.folder.runningDataDir() ?? startupDir(options));
+    if (!child) log('could not restart the server after the failed environment switch');
+  } catch (error) {
+    log(`restart after failed environment switch threw (${errorMessage(error)})`);
+  }
+}
+
+/**
+ * The switch of the child and the lease to a local folder, one at a time, with the supervisor's
+ * crash recovery paused; never rejects. Changes `flag.inFlight`.
+ */
+async function switchTo<C extends SwitchChild>(
+  options: LocalEnvironmentsOptions<C>,
+  flag: SwitchFlag,
+  targetDir: string,
+  targetId: string,
+): Promise<MainSwitchResult> {
+  const { folder, server, supervisor, log } = options;
+  if (options.development) return { ok: false, error: 'dev' };
+  // Before the flag or the supervisor is touched: the first switch's end would otherwise resume it.
+  if (flag.inFlight) return { ok: false, error: 'busy' };
+  const previous = folder.runningDataDir() ?? startupDir(options);
+  const port = server.port();
+  flag.inFlight = true;
+  supervisor.pause();
+  let ok = false;
+  try {
+    let failure: string | null = null;
+    try {
+      const outcome = await switchLocalEnvironment({
+        targetDir,
+        targetId,
+        port,
+        deps: switchSteps(options, targetDir, previous),
+        ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
+      });
+      if (outcome.ok) ok = true;
+      else failure = outcome.error;
+    } catch (error) {
+      failure = errorMessage(error);
+    }
+    if (!ok) {
+      log(`environment switch to ${targetDir} failed (${failure})`);
+      try {
+        options.dialogs.showErrorBox(SWITCH_FAILED_TITLE, SWITCH_FAILED_TEXT);
+      } catch {
+        // the log has it
+      }
+      return { ok: false, error: 'switch-failed' };
+    }
+    options.navigate(options.rendererOrigin());
+    return { ok: true };
+  } finally {
+    flag.inFlight = false;
+    supervisor.resume();
+    if (!ok) await safetyNet(options, targetDir, port);
+  }
+}
+
+/** Saves a new named environment (not active, folder not created). */
+function createEnvironment<C extends SwitchChild>(
+  options: LocalEnvironmentsOptions<C>,
+  pathPlatform: PathPlatform,
+  name: unknown,
+  dataDir?: string | null,
+): CreateLocalResult {
+  const { places } = options;
+  const state = places.state();
+  if (options.development) return { ok: false, error: 'dev', state };
+  let dir: string;
+  if (dataDir === undefined || dataDir === null || dataDir === '') {
+    if (typeof name !== 'string' || name.trim() === '') return { ok: false, error: 'name', state };
+    dir = defaultEnvironmentDir(name, options.homeDir, options.makeId);
+  } else {
+    dir = dataDir.trim();
+    if (dir === '' || !isNormalDir(dir, pathPlatform)) return { ok: false, error: 'path', state };
+  }
+  const added = withLocalEnvironment(state, { name, dataDir: dir }, options.makeId, options.defaultDataDir());
+  if (!added.ok) return { ok: false, error: added.error, state };
+  places.persistEnvironments(added.state);
+  return { ok: true, state: places.state() };
+}
+
+async function pickDataDir<C extends SwitchChild>(options: LocalEnvironmentsOptions<C>): Promise<PickDirResult> {
+  const win = options.mainWindow();
+  if (!win) return { ok: false };
+  try {
+    const answer = await options.dialogs.showOpenDialog(win, { properties: ['openDirectory', 'createDirectory'] });
+    const chosen = answer.filePaths[0];
+    if (answer.canceled || typeof chosen !== 'string' || chosen === '') return { ok: false };
+    return { ok: true, path: chosen };
+  } catch (error) {
+    options.log(`environment folder picker failed (${errorMessage(error)})`);
+    return { ok: false };
+  }
+}
+
+function cannotStartSafely<C extends SwitchChild>(options: LocalEnvironmentsOptions<C>, error: unknown): void {
+  const message = error instanceof Error && error.message !== '' ? error.message : START_UNSAFE_FALLBACK;
+  try {
+    options.dialogs.showErrorBox(START_UNSAFE_TITLE, message);
+  } finally {
+    options.quit();
+  }
+}
+
+function leaseBootFolder<C extends SwitchChild>(options: LocalEnvironmentsOptions<C>, dir: string): boolean {
+  try {
+    acquire(options, dir);
+    return true;
+  } catch (error) {
+    cannotStartSafely(options, error);
+    return false;
+  }
+}
+
+/**
+ * The default folder in place of a boot folder that did not start: saved as active, leased, and its
+ * server started, with a box saying which came up (or that neither did, and the app quits).
+ */
+async function fallBackToDefault<C extends SwitchChild>(
+  options: LocalEnvironmentsOptions<C>,
+  bootDir: string,
+  defaultDir: string,
+  startServer: () => Promise<boolean>,
+): Promise<boolean> {
+  const { places, log } = options;
+  log(`boot environment ${bootDir} did not start; falling back to the default data dir`);
+  try {
+    places.persistEnvironments(withActive(places.state(), LOCAL_ID));
+  } catch (error) {
+    // The default folder still starts; the saved active place is corrected at the next save.
+    log(`boot fallback could not save This computer as active (${errorMessage(error)})`);
+  }
+  releaseLease(options, 'boot fallback');
+  try {
+    acquire(options, defaultDir);
+  } catch (error) {
+    cannotStartSafely(options, error);
+    return false;
+  }
+  if (await startServer()) {
+    options.dialogs.showErrorBox(
+      UNHEALTHY_TITLE,
+      `Corvane could not start on ${bootDir} and came up on this computer's default data folder instead. Choose that environment again from the Server menu once it is available.`,
+    );
+    return true;
+  }
+  if (options.shutdownStarted()) return false;
+  try {
+    options.dialogs.showErrorBox(
+      COULD_NOT_START_TITLE,
+      `Corvane could not start on ${bootDir} or on this computer's default data folder. Check that both folders are readable, then start the app again.`,
+    );
+  } finally {
+    options.quit();
+  }
+  return false;
+}
+
+async function startWithBootFallback<C extends SwitchChild>(
+  options: LocalEnvironmentsOptions<C>,
+  startServer: () => Promise<boolean>,
+): Promise<boolean> {
+  const bootDir = options.folder.runningDataDir() ?? startupDir(options);
+  if (await startServer()) return true;
+  const defaultDir = options.defaultDataDir();
+  if (options.shutdownStarted() || bootDir === defaultDir) return false;
+  // A child that would not stop still holds the port and its folder: no second child beside it.
+  if (options.supervisor.owned() !== null) {
+    options.log(`boot environment ${bootDir} did not start and its server child did not stop; not falling back`);
+    return false;
+  }
+  return fallBackToDefault(options, bootDir, defaultDir, startServer);
+}
+
 export function createLocalEnvironments<C extends SwitchChild>(
   options: LocalEnvironmentsOptions<C>,
 ): LocalEnvironments {
-  const { folder, server, supervisor, places, log } = options;
   const pathPlatform: PathPlatform = options.pathPlatform ?? (process.platform === 'win32' ? 'win32' : 'posix');
-  let localSwitchInFlight = false;
-
-  const startupDir = (): string => startupEnvironmentDir(places.state(), options.defaultDataDir());
-
-  const acquire = (dir: string): void => {
-    folder.setLease(options.leases.acquireDataDirLeaseFor(dir));
-    folder.setRunningDataDir(dir);
-  };
-
-  /**
-   * Stops every child the shell may still have running on the folder: the one given, the ready child,
-   * and any the supervisor owns but has not adopted (a recovery still in its boot probe, a child that
-   * did not stop after a failed probe). False when one would not stop: no other child may start then.
-   */
-  const stopEveryChild = async (also: C | null = null): Promise<boolean> => {
-    const children = new Set<C>();
-    for (const child of [also, server.readyChild(), supervisor.owned()]) if (child) children.add(child);
-    for (const child of children) {
-      if (!(await server.stopUtilityServer(child))) return false;
-    }
-    return true;
-  };
-
-  /** Starts a child and hands it to the supervisor as ready; the child, or null when none came up. */
-  const startAdopted = async (port: number, dir: string): Promise<C | null> => {
-    const result = await server.startServerOn(port, dir);
-    if (!result.proc || !supervisor.ready(result.proc)) return null;
-    return result.proc;
-  };
-
-  const switchLocalEnvironmentTo = async (targetDir: string, targetId: string): Promise<MainSwitchResult> => {
-    if (options.development) return { ok: false, error: 'dev' };
-    // Before the flag or the supervisor is touched: the first switch's end would otherwise resume it.
-    if (localSwitchInFlight) return { ok: false, error: 'busy' };
-    const previous = folder.runningDataDir() ?? startupDir();
-    const port = server.port();
-    localSwitchInFlight = true;
-    supervisor.pause();
-    let started: C | null = null;
-    let ok = false;
-    try {
-      const deps: LocalSwitchSteps = {
-        async stopChild() {
-          // A child that will not die still writes to its folder: the lease stays where it is.
-          if (!(await stopEveryChild())) throw new Error(CHILD_DID_NOT_STOP);
-        },
-        releaseLease() {
-          const handle = folder.lease();
-          if (!handle) return;
-          handle.release();
-          folder.setLease(null);
-        },
-        acquireLease: (dir) => acquire(dir),
-        createDir(dir) {
-          fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-        },
-        async startChild(childPort) {
-          const child = await startAdopted(childPort, targetDir);
-          started = child;
-          return child;
-        },
-        // The start already waited for the child's boot probe.
-        probeReady: () => 'ready',
-        async rollback(childPort) {
-          if (!(await stopEveryChild(started))) throw new Error(CHILD_DID_NOT_STOP);
-          started = null;
-          const handle = folder.lease();
-          if (handle) {
-            try {
-              handle.release();
-            } catch (error) {
-              log(`switch rollback lease release failed: ${errorMessage(error)}`);
-            }
-            folder.setLease(null);
-          }
-          acquire(previous);
-          if ((await startAdopted(childPort, previous)) === null) {
-            log(`switch rollback could not restart the server on ${previous}`);
-            throw new Error(`could not restart the server on ${previous}`);
-          }
-        },
-        persistActive(id) {
-          const state = places.state();
-          // A place forgotten while the switch ran must not leave its folder served under another name.
-          if (id !== LOCAL_ID && !state.environments.some((entry) => entry.id === id && entry.kind === 'local'))
-            throw new Error('that environment is no longer saved');
-          places.persistEnvironments(withActive(state, id));
-        },
-        log,
-      };
-
-      let failure: string | null = null;
-      try {
-        const outcome = await switchLocalEnvironment({
-          targetDir,
-          targetId,
-          port,
-          deps,
-          ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
-        });
-        if (outcome.ok) ok = true;
-        else failure = outcome.error;
-      } catch (error) {
-        failure = errorMessage(error);
-      }
-      if (!ok) {
-        log(`environment switch to ${targetDir} failed (${failure})`);
-        try {
-          options.dialogs.showErrorBox(SWITCH_FAILED_TITLE, SWITCH_FAILED_TEXT);
-        } catch {
-          // the log has it
-        }
-        return { ok: false, error: 'switch-failed' };
-      }
-      options.navigate(options.rendererOrigin());
-      return { ok: true };
-    } finally {
-      localSwitchInFlight = false;
-      supervisor.resume();
-      if (!ok) await safetyNet(targetDir, port);
-    }
-  };
-
-  const safetyNet = async (targetDir: string, port: number): Promise<void> => {
-    const ready = server.readyChild();
-    if (ready && supervisor.isCurrent(ready)) return;
-    log(`environment switch to ${targetDir} left no server child; restarting the active environment`);
-    try {
-      if (!(await stopEveryChild())) {
-        log('a server child did not stop after the failed environment switch; not starting another');
-        return;
-      }
-      const child = await startAdopted(port, folder.runningDataDir() ?? startupDir());
-      if (!child) log('could not restart the server after the failed environment switch');
-    } catch (error) {
-      log(`restart after failed environment switch threw (${errorMessage(error)})`);
-    }
-  };
-
-  const createLocalEnvironment = (name: unknown, dataDir?: string | null): CreateLocalResult => {
-    const state = places.state();
-    if (options.development) return { ok: false, error: 'dev', state };
-    let dir: string;
-    if (dataDir === undefined || dataDir === null || dataDir === '') {
-      if (typeof name !== 'string' || name.trim() === '') return { ok: false, error: 'name', state };
-      dir = defaultEnvironmentDir(name, options.homeDir, options.makeId);
-    } else {
-      dir = dataDir.trim();
-      if (dir === '' || !isNormalDir(dir, pathPlatform)) return { ok: false, error: 'path', state };
-    }
-    const added = withLocalEnvironment(state, { name, dataDir: dir }, options.makeId, options.defaultDataDir());
-    if (!added.ok) return { ok: false, error: added.error, state };
-    places.persistEnvironments(added.state);
-    return { ok: true, state: places.state() };
-  };
-
-  const pickDataDir = async (): Promise<PickDirResult> => {
-    const win = options.mainWindow();
-    if (!win) return { ok: false };
-    try {
-      const answer = await options.dialogs.showOpenDialog(win, { properties: ['openDirectory', 'createDirectory'] });
-      const chosen = answer.filePaths[0];
-      if (answer.canceled || typeof chosen !== 'string' || chosen === '') return { ok: false };
-      return { ok: true, path: chosen };
-    } catch (error) {
-      log(`environment folder picker failed (${errorMessage(error)})`);
-      return { ok: false };
-    }
-  };
-
-  const cannotStartSafely = (error: unknown): void => {
-    const message = error instanceof Error && error.message !== '' ? error.message : START_UNSAFE_FALLBACK;
-    try {
-      options.dialogs.showErrorBox(START_UNSAFE_TITLE, message);
-    } finally {
-      options.quit();
-    }
-  };
-
-  const leaseBootFolder = (dir: string): boolean => {
-    try {
-      acquire(dir);
-      return true;
-    } catch (error) {
-      cannotStartSafely(error);
-      return false;
-    }
-  };
-
-  const startWithBootFallback = async (startServer: () => Promise<boolean>): Promise<boolean> => {
-    const bootDir = folder.runningDataDir() ?? startupDir();
-    if (await startServer()) return true;
-    const defaultDir = options.defaultDataDir();
-    if (options.shutdownStarted() || bootDir === defaultDir) return false;
-    // A child that would not stop still holds the port and its folder: no second child beside it.
-    if (supervisor.owned() !== null) {
-      log(`boot environment ${bootDir} did not start and its server child did not stop; not falling back`);
-      return false;
-    }
-    log(`boot environment ${bootDir} did not start; falling back to the default data dir`);
-    try {
-      places.persistEnvironments(withActive(places.state(), LOCAL_ID));
-    } catch (error) {
-      // The default folder still starts; the saved active place is corrected at the next save.
-      log(`boot fallback could not save This computer as active (${errorMessage(error)})`);
-    }
-    const handle = folder.lease();
-    if (handle) {
-      try {
-        handle.release();
-      } catch (error) {
-        log(`boot fallback lease release failed: ${errorMessage(error)}`);
-      }
-      folder.setLease(null);
-    }
-    try {
-      acquire(defaultDir);
-    } catch (error) {
-      cannotStartSafely(error);
-      return false;
-    }
-    if (await startServer()) {
-      options.dialogs.showErrorBox(
-        UNHEALTHY_TITLE,
-        `Corvane could not start on ${bootDir} and came up on this computer's default data folder instead. Choose that environment again from the Server menu once it is available.`,
-      );
-      return true;
-    }
-    if (options.shutdownStarted()) return false;
-    try {
-      options.dialogs.showErrorBox(
-        COULD_NOT_START_TITLE,
-        `Corvane could not start on ${bootDir} or on this computer's default data folder. Check that both folders are readable, then start the app again.`,
-      );
-    } finally {
-      options.quit();
-    }
-    return false;
-  };
-
+  const flag: SwitchFlag = { inFlight: false };
   return {
-    switchLocalEnvironmentTo,
-    switchInFlight: () => localSwitchInFlight,
-    createLocalEnvironment,
-    pickDataDir,
-    leaseBootFolder,
-    startWithBootFallback,
+    switchLocalEnvironmentTo: (targetDir, targetId) => switchTo(options, flag, targetDir, targetId),
+    switchInFlight: () => flag.inFlight,
+    createLocalEnvironment: (name, dataDir) => createEnvironment(options, pathPlatform, name, dataDir),
+    pickDataDir: () => pickDataDir(options),
+    leaseBootFolder: (dir) => leaseBootFolder(options, dir),
+    startWithBootFallback: (startServer) => startWithBootFallback(options, startServer),
   };
 }
