@@ -122,6 +122,286 @@ function flag(value: unknown): unknown {
   return value === undefined || value === null ? false : value;
 }
 
+/** What the coordinator's steps share: the requests awaiting answers, and what it knows of earlier ones. */
+interface ApprovalBook {
+  readonly clock: Clock;
+  readonly randomId: () => string;
+  readonly timeoutMs: number;
+  readonly pending: Map<string, PendingRequest>;
+  readonly usedRequestIds: Set<string>;
+  /** Keyed by bot and scope: the id of the last request whose set message was posted there. */
+  readonly latestRequestByScope: Map<string, string>;
+}
+
+const latestKey = (botId: string, scope: string): string => JSON.stringify([botId, scope]);
+
+/** Takes the request out of the book and stops its timer. Changes `book.pending`. */
+function settle(book: ApprovalBook, requestId: string): PendingRequest | undefined {
+  const entry = book.pending.get(requestId);
+  if (!entry) return undefined;
+  book.pending.delete(requestId);
+  book.clock.clearTimeout(entry.timer);
+  entry.timer = undefined;
+  return entry;
+}
+
+function resolveRequest(book: ApprovalBook, requestId: string, bot: ApprovalBot): void {
+  settle(book, requestId)?.resolve(bot);
+}
+
+function failRequest(book: ApprovalBook, requestId: string, error: Error): void {
+  settle(book, requestId)?.reject(error);
+}
+
+/**
+ * Fails a request whose outcome is unclear. The latest posted elevation of its scope first gets a
+ * compensating "ask" of the same scope on the same child; the page's call fails after it.
+ */
+function failAmbiguously(book: ApprovalBook, requestId: string, error: Error): void {
+  const entry = settle(book, requestId);
+  if (!entry) return;
+  const latest = book.latestRequestByScope.get(latestKey(entry.botId, entry.scope));
+  if (!entry.posted || !isElevatedApprovalMode(entry.mode) || latest !== requestId) {
+    entry.reject(error);
+    return;
+  }
+  const scope = entry.allThreads
+    ? { allThreads: true }
+    : entry.threadOnly
+      ? { threadId: entry.threadId, threadOnly: true }
+      : {};
+  const elevated = entry.mode;
+  request(book, entry.proc, entry.botId, 'ask', scope).then(
+    () => entry.reject(error),
+    (compensation: unknown) =>
+      entry.reject(
+        new DesktopError(
+          'approval_not_cleared',
+          `${error.message}; the pending ${elevated} selection could not be cleared: ${errorMessage(compensation)}`,
+        ),
+      ),
+  );
+}
+
+/** Posts a handshake step to the request's child; a failed post makes the outcome unclear. */
+function post(book: ApprovalBook, entry: PendingRequest, requestId: string, message: ApprovalMessage): boolean {
+  try {
+    entry.proc.postMessage(message);
+    return true;
+  } catch (error) {
+    failAmbiguously(book, requestId, asError(error, 'post_failed'));
+    return false;
+  }
+}
+
+/** The set message of a request, from the page's options; throws the sentence of a malformed one. */
+function setMessage(
+  requestId: string,
+  botId: unknown,
+  mode: unknown,
+  given: Record<string, unknown>,
+): ApprovalSetMessage {
+  return trustedApprovalModeRequest(
+    requestId,
+    botId,
+    mode,
+    flag(given.acknowledgeLocalAuto),
+    given.threadId,
+    given.modelSelection,
+    given.updateBotDefault,
+    flag(given.threadOnly),
+    flag(given.allThreads),
+    flag(given.refreshPermissions),
+  );
+}
+
+/** Books the request and posts its set message to the child. Changes the book's pending, used ids and latest. */
+function postRequest(
+  book: ApprovalBook,
+  proc: ApprovalChild,
+  message: ApprovalSetMessage,
+  resolve: (bot: ApprovalBot) => void,
+  reject: (error: Error) => void,
+): void {
+  const entry: PendingRequest = {
+    proc,
+    botId: message.botId,
+    mode: message.mode,
+    threadId: message.threadId,
+    modelThreadId: message.modelSelection !== undefined ? message.threadId : undefined,
+    threadOnly: message.threadOnly === true,
+    allThreads: message.allThreads === true,
+    scope: scopeOf(message),
+    resolve,
+    reject,
+    timer: undefined,
+    posted: false,
+    phase: 'setting',
+    resultBot: undefined,
+  };
+  book.pending.set(message.requestId, entry);
+  entry.timer = book.clock.setTimeout(
+    () => failAmbiguously(book, message.requestId, new DesktopError('timeout', APPROVAL_TIMED_OUT)),
+    book.timeoutMs,
+    { unref: true },
+  );
+  try {
+    proc.postMessage(message);
+  } catch (error) {
+    // Nothing reached the server, so there is nothing to take back.
+    failRequest(book, message.requestId, asError(error, 'post_failed'));
+    return;
+  }
+  entry.posted = true;
+  book.latestRequestByScope.set(latestKey(entry.botId, entry.scope), message.requestId);
+}
+
+function request(
+  book: ApprovalBook,
+  proc: ApprovalChild | null | undefined,
+  botId: unknown,
+  mode: unknown,
+  options?: unknown,
+): Promise<ApprovalBot> {
+  return new Promise<ApprovalBot>((resolve, reject) => {
+    const given = options === undefined ? {} : options;
+    if (!isRecord(given)) {
+      reject(new DesktopError('invalid_options', APPROVAL_OPTIONS_INVALID));
+      return;
+    }
+    let message: ApprovalSetMessage;
+    try {
+      message = setMessage(book.randomId(), botId, mode, given);
+    } catch (error) {
+      reject(asError(error, 'invalid_request'));
+      return;
+    }
+    if (book.usedRequestIds.has(message.requestId)) {
+      reject(new DesktopError('request_id_reused', APPROVAL_ID_REUSED));
+      return;
+    }
+    book.usedRequestIds.add(message.requestId);
+    if (!proc || typeof proc.postMessage !== 'function') {
+      reject(new DesktopError('server_unavailable', APPROVAL_SERVER_UNAVAILABLE));
+      return;
+    }
+    postRequest(book, proc, message, resolve, reject);
+  });
+}
+
+function pendingOf(book: ApprovalBook, proc: unknown, requestId: unknown, phase?: Phase): PendingRequest | undefined {
+  if (typeof requestId !== 'string') return undefined;
+  const entry = book.pending.get(requestId);
+  if (!entry || entry.proc !== proc) return undefined;
+  if (phase !== undefined && entry.phase !== phase) return undefined;
+  return entry;
+}
+
+/** The set message's answer: a plain change ends here; an elevated one goes on to its confirmation. */
+function onResult(book: ApprovalBook, proc: unknown, message: Record<string, unknown>): void {
+  let result;
+  try {
+    result = decodeTrustedApprovalModeResult(message);
+  } catch (error) {
+    if (pendingOf(book, proc, message.requestId))
+      failAmbiguously(book, message.requestId as string, asError(error, 'invalid'));
+    return;
+  }
+  if (!result) return;
+  const { requestId } = result;
+  const entry = pendingOf(book, proc, requestId, 'setting');
+  if (!entry) return;
+  if (!result.ok) {
+    failRequest(book, requestId, new DesktopError('refused', result.error));
+    return;
+  }
+  const bot = result.bot;
+  const shown = entry.threadOnly
+    ? isElevatedApprovalMode(entry.mode)
+      ? entry.mode // the first answer only prepares a thread's elevation; the commit shows it
+      : threadMode(bot, entry.threadId)
+    : entry.modelThreadId !== undefined
+      ? threadMode(bot, entry.modelThreadId)
+      : bot.approvalMode;
+  if (bot.id !== entry.botId || shown !== entry.mode) {
+    failAmbiguously(book, requestId, new DesktopError('mismatch', APPROVAL_MISMATCH));
+    return;
+  }
+  if (!isElevatedApprovalMode(entry.mode)) {
+    resolveRequest(book, requestId, bot);
+    return;
+  }
+  entry.resultBot = bot;
+  entry.phase = 'confirming';
+  post(book, entry, requestId, trustedApprovalModeConfirmation(requestId, entry.botId, entry.mode));
+}
+
+/** One handshake answer: confirm, activate, finalize, then the commit. Changes the entry's phase. */
+function onHandshake(book: ApprovalBook, proc: unknown, phase: Phase, message: Record<string, unknown>): void {
+  const { requestId, ok } = message;
+  if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId) || typeof ok !== 'boolean') {
+    if (pendingOf(book, proc, requestId, phase))
+      failAmbiguously(book, requestId as string, new DesktopError('invalid', APPROVAL_HANDSHAKE_INVALID));
+    return;
+  }
+  const entry = pendingOf(book, proc, requestId, phase);
+  if (!entry) return;
+  if (!ok) {
+    failRequest(
+      book,
+      requestId,
+      new DesktopError('refused', approvalErrorText(message.error, APPROVAL_HANDSHAKE_REFUSED)),
+    );
+    return;
+  }
+  const mode = entry.mode;
+  if (phase === 'confirming') {
+    entry.phase = 'activating';
+    post(book, entry, requestId, trustedApprovalModeActivation(requestId, entry.botId, mode));
+  } else if (phase === 'activating') {
+    entry.phase = 'finalizing';
+    post(book, entry, requestId, trustedApprovalModeFinalization(requestId, entry.botId, mode));
+  } else if (entry.threadOnly || entry.allThreads) {
+    entry.phase = 'committing';
+    post(book, entry, requestId, trustedApprovalModeCommit(requestId, entry.botId, mode));
+  } else if (post(book, entry, requestId, trustedApprovalModeCommit(requestId, entry.botId, mode))) {
+    // A bot-wide change resolves once its commit is on the port; no commit answer is awaited.
+    resolveRequest(book, requestId, entry.resultBot as ApprovalBot);
+  }
+}
+
+/** A thread's or every thread's commit answer: the bot must show the mode where it was asked. */
+function onCommit(book: ApprovalBook, proc: unknown, message: Record<string, unknown>): void {
+  const entry = pendingOf(book, proc, message.requestId, 'committing');
+  if (!entry) return;
+  const requestId = message.requestId as string;
+  const bot = message.bot;
+  let confirmed = message.ok === true && isRecord(bot) && bot.id === entry.botId;
+  if (confirmed && isRecord(bot)) {
+    const shown = bot as ApprovalBot;
+    if (entry.threadOnly) confirmed = threadMode(shown, entry.threadId) === entry.mode;
+    else
+      confirmed =
+        shown.approvalMode === entry.mode &&
+        Array.isArray(shown.tasks) &&
+        shown.tasks.every((task: unknown) => isRecord(task) && task.approvalMode === entry.mode);
+  }
+  if (confirmed) resolveRequest(book, requestId, bot as ApprovalBot);
+  else failAmbiguously(book, requestId, new DesktopError('not_committed', APPROVAL_NOT_COMMITTED));
+}
+
+function receive(book: ApprovalBook, proc: unknown, raw: unknown): boolean {
+  const message = unwrapApprovalMessage(raw);
+  if (!isRecord(message)) return false;
+  const type = message.type;
+  if (type === RESULT_TYPE) onResult(book, proc, message);
+  else if (typeof type === 'string' && HANDSHAKE_PHASE[type] !== undefined)
+    onHandshake(book, proc, HANDSHAKE_PHASE[type], message);
+  else if (type === COMMIT_RESULT_TYPE) onCommit(book, proc, message);
+  else return false;
+  return true;
+}
+
 export function createTrustedApprovalModeCoordinator(
   options: TrustedApprovalModeCoordinatorOptions,
 ): TrustedApprovalModeCoordinator {
@@ -132,248 +412,24 @@ export function createTrustedApprovalModeCoordinator(
     options.timeoutMs === undefined ? DEFAULT_APPROVAL_TIMEOUT_MS : integer(options.timeoutMs, { min: 1, max: 60_000 });
   if (timeoutMs === undefined)
     throw new DesktopError('invalid_options', 'invalid trusted approval-mode request timeout');
-
-  const pending = new Map<string, PendingRequest>();
-  const usedRequestIds = new Set<string>();
-  // Keyed by bot and scope: the id of the last request whose set message was posted there.
-  const latestRequestByScope = new Map<string, string>();
-  const latestKey = (botId: string, scope: string) => JSON.stringify([botId, scope]);
-
-  function settle(requestId: string): PendingRequest | undefined {
-    const entry = pending.get(requestId);
-    if (!entry) return undefined;
-    pending.delete(requestId);
-    clock.clearTimeout(entry.timer);
-    entry.timer = undefined;
-    return entry;
-  }
-
-  function resolveRequest(requestId: string, bot: ApprovalBot): void {
-    settle(requestId)?.resolve(bot);
-  }
-
-  function failRequest(requestId: string, error: Error): void {
-    settle(requestId)?.reject(error);
-  }
-
-  function failAmbiguously(requestId: string, error: Error): void {
-    const entry = settle(requestId);
-    if (!entry) return;
-    const latest = latestRequestByScope.get(latestKey(entry.botId, entry.scope));
-    if (!entry.posted || !isElevatedApprovalMode(entry.mode) || latest !== requestId) {
-      entry.reject(error);
-      return;
-    }
-    const scope = entry.allThreads
-      ? { allThreads: true }
-      : entry.threadOnly
-        ? { threadId: entry.threadId, threadOnly: true }
-        : {};
-    const elevated = entry.mode;
-    request(entry.proc, entry.botId, 'ask', scope).then(
-      () => entry.reject(error),
-      (compensation: unknown) =>
-        entry.reject(
-          new DesktopError(
-            'approval_not_cleared',
-            `${error.message}; the pending ${elevated} selection could not be cleared: ${errorMessage(compensation)}`,
-          ),
-        ),
-    );
-  }
-
-  function post(entry: PendingRequest, requestId: string, message: ApprovalMessage): boolean {
-    try {
-      entry.proc.postMessage(message);
-      return true;
-    } catch (error) {
-      failAmbiguously(requestId, asError(error, 'post_failed'));
-      return false;
-    }
-  }
-
-  function request(proc: ApprovalChild | null | undefined, botId: unknown, mode: unknown, options?: unknown) {
-    return new Promise<ApprovalBot>((resolve, reject) => {
-      const given = options === undefined ? {} : options;
-      if (!isRecord(given)) {
-        reject(new DesktopError('invalid_options', APPROVAL_OPTIONS_INVALID));
-        return;
+  const book: ApprovalBook = {
+    clock,
+    randomId,
+    timeoutMs,
+    pending: new Map(),
+    usedRequestIds: new Set(),
+    latestRequestByScope: new Map(),
+  };
+  return {
+    request: (proc, botId, mode, requestOptions) => request(book, proc, botId, mode, requestOptions),
+    receive: (proc, message) => receive(book, proc, message),
+    rejectProcess(proc, reason = APPROVAL_SERVER_STOPPED) {
+      const error = asError(reason, 'server_stopped');
+      for (const [requestId, entry] of [...book.pending]) {
+        if (entry.proc === proc) failRequest(book, requestId, error);
       }
-      const requestId = randomId();
-      let message: ApprovalSetMessage;
-      try {
-        message = trustedApprovalModeRequest(
-          requestId,
-          botId,
-          mode,
-          flag(given.acknowledgeLocalAuto),
-          given.threadId,
-          given.modelSelection,
-          given.updateBotDefault,
-          flag(given.threadOnly),
-          flag(given.allThreads),
-          flag(given.refreshPermissions),
-        );
-      } catch (error) {
-        reject(asError(error, 'invalid_request'));
-        return;
-      }
-      if (usedRequestIds.has(message.requestId)) {
-        reject(new DesktopError('request_id_reused', APPROVAL_ID_REUSED));
-        return;
-      }
-      usedRequestIds.add(message.requestId);
-      if (!proc || typeof proc.postMessage !== 'function') {
-        reject(new DesktopError('server_unavailable', APPROVAL_SERVER_UNAVAILABLE));
-        return;
-      }
-      const entry: PendingRequest = {
-        proc,
-        botId: message.botId,
-        mode: message.mode,
-        threadId: message.threadId,
-        modelThreadId: message.modelSelection !== undefined ? message.threadId : undefined,
-        threadOnly: message.threadOnly === true,
-        allThreads: message.allThreads === true,
-        scope: scopeOf(message),
-        resolve,
-        reject,
-        timer: undefined,
-        posted: false,
-        phase: 'setting',
-        resultBot: undefined,
-      };
-      pending.set(message.requestId, entry);
-      entry.timer = clock.setTimeout(
-        () => failAmbiguously(message.requestId, new DesktopError('timeout', APPROVAL_TIMED_OUT)),
-        timeoutMs as number,
-        { unref: true },
-      );
-      try {
-        proc.postMessage(message);
-      } catch (error) {
-        // Nothing reached the server, so there is nothing to take back.
-        failRequest(message.requestId, asError(error, 'post_failed'));
-        return;
-      }
-      entry.posted = true;
-      latestRequestByScope.set(latestKey(entry.botId, entry.scope), message.requestId);
-    });
-  }
-
-  function pendingOf(proc: unknown, requestId: unknown, phase?: Phase): PendingRequest | undefined {
-    if (typeof requestId !== 'string') return undefined;
-    const entry = pending.get(requestId);
-    if (!entry || entry.proc !== proc) return undefined;
-    if (phase !== undefined && entry.phase !== phase) return undefined;
-    return entry;
-  }
-
-  function onResult(proc: unknown, message: Record<string, unknown>): void {
-    let result;
-    try {
-      result = decodeTrustedApprovalModeResult(message);
-    } catch (error) {
-      if (pendingOf(proc, message.requestId)) failAmbiguously(message.requestId as string, asError(error, 'invalid'));
-      return;
-    }
-    if (!result) return;
-    const { requestId } = result;
-    const entry = pendingOf(proc, requestId, 'setting');
-    if (!entry) return;
-    if (!result.ok) {
-      failRequest(requestId, new DesktopError('refused', result.error));
-      return;
-    }
-    const bot = result.bot;
-    const shown = entry.threadOnly
-      ? isElevatedApprovalMode(entry.mode)
-        ? entry.mode // the first answer only prepares a thread's elevation; the commit shows it
-        : threadMode(bot, entry.threadId)
-      : entry.modelThreadId !== undefined
-        ? threadMode(bot, entry.modelThreadId)
-        : bot.approvalMode;
-    if (bot.id !== entry.botId || shown !== entry.mode) {
-      failAmbiguously(requestId, new DesktopError('mismatch', APPROVAL_MISMATCH));
-      return;
-    }
-    if (!isElevatedApprovalMode(entry.mode)) {
-      resolveRequest(requestId, bot);
-      return;
-    }
-    entry.resultBot = bot;
-    entry.phase = 'confirming';
-    post(entry, requestId, trustedApprovalModeConfirmation(requestId, entry.botId, entry.mode));
-  }
-
-  function onHandshake(proc: unknown, phase: Phase, message: Record<string, unknown>): void {
-    const { requestId, ok } = message;
-    if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId) || typeof ok !== 'boolean') {
-      if (pendingOf(proc, requestId, phase))
-        failAmbiguously(requestId as string, new DesktopError('invalid', APPROVAL_HANDSHAKE_INVALID));
-      return;
-    }
-    const entry = pendingOf(proc, requestId, phase);
-    if (!entry) return;
-    if (!ok) {
-      failRequest(requestId, new DesktopError('refused', approvalErrorText(message.error, APPROVAL_HANDSHAKE_REFUSED)));
-      return;
-    }
-    const mode = entry.mode;
-    if (phase === 'confirming') {
-      entry.phase = 'activating';
-      post(entry, requestId, trustedApprovalModeActivation(requestId, entry.botId, mode));
-    } else if (phase === 'activating') {
-      entry.phase = 'finalizing';
-      post(entry, requestId, trustedApprovalModeFinalization(requestId, entry.botId, mode));
-    } else if (entry.threadOnly || entry.allThreads) {
-      entry.phase = 'committing';
-      post(entry, requestId, trustedApprovalModeCommit(requestId, entry.botId, mode));
-    } else if (post(entry, requestId, trustedApprovalModeCommit(requestId, entry.botId, mode))) {
-      // A bot-wide change resolves once its commit is on the port; no commit answer is awaited.
-      resolveRequest(requestId, entry.resultBot as ApprovalBot);
-    }
-  }
-
-  function onCommit(proc: unknown, message: Record<string, unknown>): void {
-    const entry = pendingOf(proc, message.requestId, 'committing');
-    if (!entry) return;
-    const requestId = message.requestId as string;
-    const bot = message.bot;
-    let confirmed = message.ok === true && isRecord(bot) && bot.id === entry.botId;
-    if (confirmed && isRecord(bot)) {
-      const shown = bot as ApprovalBot;
-      if (entry.threadOnly) confirmed = threadMode(shown, entry.threadId) === entry.mode;
-      else
-        confirmed =
-          shown.approvalMode === entry.mode &&
-          Array.isArray(shown.tasks) &&
-          shown.tasks.every((task: unknown) => isRecord(task) && task.approvalMode === entry.mode);
-    }
-    if (confirmed) resolveRequest(requestId, bot as ApprovalBot);
-    else failAmbiguously(requestId, new DesktopError('not_committed', APPROVAL_NOT_COMMITTED));
-  }
-
-  function receive(proc: unknown, raw: unknown): boolean {
-    const message = unwrapApprovalMessage(raw);
-    if (!isRecord(message)) return false;
-    const type = message.type;
-    if (type === RESULT_TYPE) onResult(proc, message);
-    else if (typeof type === 'string' && HANDSHAKE_PHASE[type] !== undefined)
-      onHandshake(proc, HANDSHAKE_PHASE[type], message);
-    else if (type === COMMIT_RESULT_TYPE) onCommit(proc, message);
-    else return false;
-    return true;
-  }
-
-  function rejectProcess(proc: unknown, reason: unknown = APPROVAL_SERVER_STOPPED): void {
-    const error = asError(reason, 'server_stopped');
-    for (const [requestId, entry] of [...pending]) {
-      if (entry.proc === proc) failRequest(requestId, error);
-    }
-  }
-
-  return { request, receive, rejectProcess };
+    },
+  };
 }
 
 export interface ApprovalChannelOptions {
