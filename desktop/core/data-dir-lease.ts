@@ -134,232 +134,256 @@ function parseCapability(value: string): { pid: number; token: string } | undefi
   return { pid, token };
 }
 
-export function createDataDirLeases(options: DataDirLeasesOptions): DataDirLeases {
-  const { records } = options;
+// The steps below take the lease records (`LeaseRecords`: reading, judging and making records) and
+// the paths they act on; none keeps state of its own, and the factory only binds them to its records.
 
-  const publishRecord = (
-    target: string,
-    record: LeaseRecord | ReaperRecord,
-    prepareFailure: string,
-    linkFailure: string,
-  ): boolean => {
-    const candidate = candidateName(target, record);
-    writeCandidate(candidate, serializeLeaseRecord(record), prepareFailure);
-    let published: boolean;
-    try {
-      published = linkCandidate(candidate, target, linkFailure);
-    } catch (error) {
-      removeCandidate(candidate);
-      throw error;
-    }
+/** Publishes a record at the target by an exclusive hard link: true when published, false when taken. */
+function publishRecord(
+  target: string,
+  record: LeaseRecord | ReaperRecord,
+  prepareFailure: string,
+  linkFailure: string,
+): boolean {
+  const candidate = candidateName(target, record);
+  writeCandidate(candidate, serializeLeaseRecord(record), prepareFailure);
+  let published: boolean;
+  try {
+    published = linkCandidate(candidate, target, linkFailure);
+  } catch (error) {
     removeCandidate(candidate);
-    return published;
-  };
+    throw error;
+  }
+  removeCandidate(candidate);
+  return published;
+}
 
-  const prepareDataDir = (dataDir: string, legacyDataDir: string | undefined): string => {
-    validateDataDir(dataDir);
-    if (legacyDataDir !== undefined) {
-      validateDataDir(legacyDataDir);
-      if (!fs.existsSync(dataDir) && fs.existsSync(legacyDataDir)) {
-        try {
-          fs.renameSync(legacyDataDir, dataDir);
-        } catch {
-          // the data stays where it was; the lease goes on with a new folder
-        }
+/** Makes the data folder (moving the earlier build's into it once); answers its lease record's path. */
+function prepareDataDir(dataDir: string, legacyDataDir: string | undefined): string {
+  validateDataDir(dataDir);
+  if (legacyDataDir !== undefined) {
+    validateDataDir(legacyDataDir);
+    if (!fs.existsSync(dataDir) && fs.existsSync(legacyDataDir)) {
+      try {
+        fs.renameSync(legacyDataDir, dataDir);
+      } catch {
+        // the data stays where it was; the lease goes on with a new folder
       }
     }
-    try {
-      fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    } catch (error) {
-      throw new DataDirLeaseError('Corvane cannot create its data directory.', error);
-    }
-    return path.join(dataDir, LEASE_FILE);
-  };
+  }
+  try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new DataDirLeaseError('Corvane cannot create its data directory.', error);
+  }
+  return path.join(dataDir, LEASE_FILE);
+}
 
-  const assertNoLiveDelegatedChild = (dataDir: string): void => {
-    const childLease = path.join(dataDir, CHILD_LEASE_DIR, LEASE_FILE);
-    const record = records.readOwner(childLease);
-    if (!record) return;
-    if (!records.sameMachine(record)) {
+function assertNoLiveDelegatedChild(records: LeaseRecords, dataDir: string): void {
+  const childLease = path.join(dataDir, CHILD_LEASE_DIR, LEASE_FILE);
+  const record = records.readOwner(childLease);
+  if (!record) return;
+  if (!records.sameMachine(record)) {
+    throw new DataDirLeaseError(
+      `This Corvane data directory still has a delegated server on another machine. Delegated server lease: ${jsonPath(childLease)}.${otherMachineAdvice(childLease)}`,
+    );
+  }
+  if (records.ownerIsAlive(record)) {
+    throw new DataDirLeaseError(
+      `Corvane's previous server process ${record.pid} is still shutting down. Try again shortly.`,
+    );
+  }
+}
+
+function successorReaperPath(leasePath: string, deadOwnerToken: string, deadReaperToken: string): string {
+  const digest = createHash('sha256').update(deadReaperToken, 'utf8').digest('hex').slice(0, 32);
+  return `${leasePath}.reap-${deadOwnerToken}-${digest}`;
+}
+
+/** Elects this process the one reaper of a dead owner's record; false when a live reaper has it. */
+function claimReaperAuthority(records: LeaseRecords, leasePath: string, dead: LeaseRecord): boolean {
+  let reapPath = `${leasePath}.reap-${dead.token}`;
+  for (let generation = 0; generation < MAX_GENERATIONS; generation += 1) {
+    const candidate: ReaperRecord = { ...records.newRecord(), targetToken: dead.token };
+    const published = publishRecord(
+      reapPath,
+      candidate,
+      'Corvane could not prepare stale-lease recovery.',
+      'Corvane could not safely recover the stale data-directory lease.',
+    );
+    if (published) return true;
+    const reaper = records.readReaper(reapPath, dead.token);
+    if (!reaper) continue;
+    if (!records.sameMachine(reaper)) {
       throw new DataDirLeaseError(
-        `This Corvane data directory still has a delegated server on another machine. Delegated server lease: ${jsonPath(childLease)}.${otherMachineAdvice(childLease)}`,
+        `A stale Corvane data-directory lease is being recovered on another machine. Recovery record: ${jsonPath(reapPath)}.`,
       );
     }
-    if (records.ownerIsAlive(record)) {
-      throw new DataDirLeaseError(
-        `Corvane's previous server process ${record.pid} is still shutting down. Try again shortly.`,
-      );
+    if (records.ownerIsAlive(reaper)) return false;
+    reapPath = successorReaperPath(leasePath, dead.token, reaper.token);
+  }
+  throw new DataDirLeaseError(
+    'Corvane could not recover the stale data-directory lease after repeated interrupted attempts.',
+  );
+}
+
+/** Retires a dead owner's record once this process is its reaper; false when it cannot now. */
+function retireDeadOwner(records: LeaseRecords, leasePath: string, dead: LeaseRecord): boolean {
+  if (!claimReaperAuthority(records, leasePath, dead)) return false;
+  const current = records.readOwner(leasePath);
+  if (!current || current.token !== dead.token) return true;
+  if (!records.sameMachine(current)) {
+    throw new DataDirLeaseError(
+      `The stale Corvane data-directory lease changed ownership to another machine. Lease record: ${jsonPath(leasePath)}.`,
+    );
+  }
+  if (records.ownerIsAlive(current)) return false;
+  try {
+    fs.unlinkSync(leasePath);
+  } catch (error) {
+    if (errno(error) !== 'ENOENT') {
+      throw new DataDirLeaseError('Corvane could not retire the stale data-directory lease.', error);
     }
-  };
+  }
+  return true;
+}
 
-  const successorReaperPath = (leasePath: string, deadOwnerToken: string, deadReaperToken: string): string => {
-    const digest = createHash('sha256').update(deadReaperToken, 'utf8').digest('hex').slice(0, 32);
-    return `${leasePath}.reap-${deadOwnerToken}-${digest}`;
-  };
-
-  const claimReaperAuthority = (leasePath: string, dead: LeaseRecord): boolean => {
-    let reapPath = `${leasePath}.reap-${dead.token}`;
-    for (let generation = 0; generation < MAX_GENERATIONS; generation += 1) {
-      const candidate: ReaperRecord = { ...records.newRecord(), targetToken: dead.token };
-      const published = publishRecord(
-        reapPath,
-        candidate,
-        'Corvane could not prepare stale-lease recovery.',
-        'Corvane could not safely recover the stale data-directory lease.',
-      );
-      if (published) return true;
-      const reaper = records.readReaper(reapPath, dead.token);
-      if (!reaper) continue;
-      if (!records.sameMachine(reaper)) {
+/** Publishes this process's record as the folder's owner, retiring a dead owner's on the way. */
+function acquireRecord(
+  records: LeaseRecords,
+  dataDir: string,
+  acquireOptions: AcquireOptions,
+): { leasePath: string; record: LeaseRecord; guard: boolean } {
+  const leasePath = prepareDataDir(dataDir, acquireOptions.legacyDataDir);
+  const guard = acquireOptions.guardDelegatedChild !== false;
+  if (guard) assertNoLiveDelegatedChild(records, dataDir);
+  const record = records.newRecord();
+  const candidate = candidateName(leasePath, record);
+  writeCandidate(candidate, serializeLeaseRecord(record), 'Corvane cannot prepare its data-directory lease.');
+  try {
+    for (;;) {
+      if (linkCandidate(candidate, leasePath, 'Corvane cannot acquire its data-directory lease.')) break;
+      const current = records.readOwner(leasePath);
+      if (!current) continue;
+      if (!records.sameMachine(current)) {
         throw new DataDirLeaseError(
-          `A stale Corvane data-directory lease is being recovered on another machine. Recovery record: ${jsonPath(reapPath)}.`,
+          `This Corvane data directory is already owned by a process on another machine. Lease record: ${jsonPath(leasePath)}.${otherMachineAdvice(leasePath)}`,
         );
       }
-      if (records.ownerIsAlive(reaper)) return false;
-      reapPath = successorReaperPath(leasePath, dead.token, reaper.token);
+      if (records.ownerIsAlive(current)) throw new DataDirLeaseError(alreadyUsing(current.pid, leasePath));
+      if (!retireDeadOwner(records, leasePath, current)) {
+        throw new DataDirLeaseError(
+          'A stale Corvane data-directory lease is already being recovered; try again shortly.',
+        );
+      }
     }
-    throw new DataDirLeaseError(
-      'Corvane could not recover the stale data-directory lease after repeated interrupted attempts.',
-    );
-  };
+  } catch (error) {
+    removeCandidate(candidate);
+    throw error;
+  }
+  removeCandidate(candidate);
+  return { leasePath, record, guard };
+}
 
-  const retireDeadOwner = (leasePath: string, dead: LeaseRecord): boolean => {
-    if (!claimReaperAuthority(leasePath, dead)) return false;
+/** The release of a held record: once, and only while the record is still this process's. */
+function makeRelease(
+  records: LeaseRecords,
+  dataDir: string,
+  leasePath: string,
+  record: LeaseRecord,
+  guard: boolean,
+): { release: () => boolean; isReleased: () => boolean } {
+  let released = false;
+  const release = (): boolean => {
+    if (released) return false;
+    if (guard) assertNoLiveDelegatedChild(records, dataDir);
     const current = records.readOwner(leasePath);
-    if (!current || current.token !== dead.token) return true;
-    if (!records.sameMachine(current)) {
-      throw new DataDirLeaseError(
-        `The stale Corvane data-directory lease changed ownership to another machine. Lease record: ${jsonPath(leasePath)}.`,
-      );
+    if (!current || current.pid !== record.pid || current.host !== record.host || current.token !== record.token) {
+      throw new DataDirLeaseError('Corvane will not release a data-directory lease owned by another process.');
     }
-    if (records.ownerIsAlive(current)) return false;
     try {
       fs.unlinkSync(leasePath);
     } catch (error) {
-      if (errno(error) !== 'ENOENT') {
-        throw new DataDirLeaseError('Corvane could not retire the stale data-directory lease.', error);
-      }
+      throw new DataDirLeaseError('Corvane could not release its data-directory lease.', error);
     }
+    released = true;
     return true;
   };
+  return { release, isReleased: () => released };
+}
 
-  const acquireRecord = (
-    dataDir: string,
-    acquireOptions: AcquireOptions,
-  ): { leasePath: string; record: LeaseRecord; guard: boolean } => {
-    const leasePath = prepareDataDir(dataDir, acquireOptions.legacyDataDir);
-    const guard = acquireOptions.guardDelegatedChild !== false;
-    if (guard) assertNoLiveDelegatedChild(dataDir);
-    const record = records.newRecord();
-    const candidate = candidateName(leasePath, record);
-    writeCandidate(candidate, serializeLeaseRecord(record), 'Corvane cannot prepare its data-directory lease.');
-    try {
-      for (;;) {
-        if (linkCandidate(candidate, leasePath, 'Corvane cannot acquire its data-directory lease.')) break;
-        const current = records.readOwner(leasePath);
-        if (!current) continue;
-        if (!records.sameMachine(current)) {
-          throw new DataDirLeaseError(
-            `This Corvane data directory is already owned by a process on another machine. Lease record: ${jsonPath(leasePath)}.${otherMachineAdvice(leasePath)}`,
-          );
-        }
-        if (records.ownerIsAlive(current)) throw new DataDirLeaseError(alreadyUsing(current.pid, leasePath));
-        if (!retireDeadOwner(leasePath, current)) {
-          throw new DataDirLeaseError(
-            'A stale Corvane data-directory lease is already being recovered; try again shortly.',
-          );
-        }
-      }
-    } catch (error) {
-      removeCandidate(candidate);
-      throw error;
-    }
-    removeCandidate(candidate);
-    return { leasePath, record, guard };
-  };
+function acquireDataDirLease(
+  records: LeaseRecords,
+  dataDir: string,
+  acquireOptions: AcquireOptions = {},
+): OwnedDataDirLease {
+  const { leasePath, record, guard } = acquireRecord(records, dataDir, acquireOptions);
+  const { release, isReleased } = makeRelease(records, dataDir, leasePath, record, guard);
+  const capability = `v1:${record.pid}:${record.token}`;
+  return Object.freeze({
+    ownerPid: record.pid,
+    delegated: false as const,
+    release,
+    utilityServerLeaseEnvironment() {
+      if (isReleased()) throw new DataDirLeaseError('Corvane cannot delegate a released data-directory lease.');
+      return Object.freeze({ [LEASE_DELEGATION_VARIABLE]: capability });
+    },
+  });
+}
 
-  const makeRelease = (dataDir: string, leasePath: string, record: LeaseRecord, guard: boolean) => {
-    let released = false;
-    const release = (): boolean => {
-      if (released) return false;
-      if (guard) assertNoLiveDelegatedChild(dataDir);
-      const current = records.readOwner(leasePath);
-      if (!current || current.pid !== record.pid || current.host !== record.host || current.token !== record.token) {
-        throw new DataDirLeaseError('Corvane will not release a data-directory lease owned by another process.');
-      }
-      try {
-        fs.unlinkSync(leasePath);
-      } catch (error) {
-        throw new DataDirLeaseError('Corvane could not release its data-directory lease.', error);
-      }
-      released = true;
-      return true;
-    };
-    return { release, isReleased: () => released };
-  };
+function parentStands(records: LeaseRecords, leasePath: string, expected: { pid: number; token: string }): boolean {
+  const parent = records.readOwner(leasePath);
+  return (
+    parent !== undefined &&
+    parent.pid === expected.pid &&
+    parent.token === expected.token &&
+    records.sameMachine(parent) &&
+    records.ownerIsAlive(parent)
+  );
+}
 
-  const acquireDataDirLease = (dataDir: string, acquireOptions: AcquireOptions = {}): OwnedDataDirLease => {
-    const { leasePath, record, guard } = acquireRecord(dataDir, acquireOptions);
-    const { release, isReleased } = makeRelease(dataDir, leasePath, record, guard);
-    const capability = `v1:${record.pid}:${record.token}`;
-    return Object.freeze({
-      ownerPid: record.pid,
-      delegated: false as const,
-      release,
-      utilityServerLeaseEnvironment() {
-        if (isReleased()) throw new DataDirLeaseError('Corvane cannot delegate a released data-directory lease.');
-        return Object.freeze({ [LEASE_DELEGATION_VARIABLE]: capability });
-      },
-    });
-  };
+function consumeChildCapability(environment: Record<string, string | undefined>): string | undefined {
+  if (!Object.prototype.hasOwnProperty.call(environment, LEASE_DELEGATION_VARIABLE)) return undefined;
+  const value = environment[LEASE_DELEGATION_VARIABLE];
+  try {
+    delete environment[LEASE_DELEGATION_VARIABLE];
+  } catch {
+    throw new DataDirLeaseError('Corvane could not consume its private desktop lease delegation.');
+  }
+  if (Object.prototype.hasOwnProperty.call(environment, LEASE_DELEGATION_VARIABLE)) {
+    throw new DataDirLeaseError('Corvane could not consume its private desktop lease delegation.');
+  }
+  return value ?? '';
+}
 
-  const parentStands = (leasePath: string, expected: { pid: number; token: string }): boolean => {
-    const parent = records.readOwner(leasePath);
-    return (
-      parent !== undefined &&
-      parent.pid === expected.pid &&
-      parent.token === expected.token &&
-      records.sameMachine(parent) &&
-      records.ownerIsAlive(parent)
-    );
-  };
+/** The server child's subordinate lease, under the delegation its parent's lease handed it. */
+function acquireDelegatedLease(records: LeaseRecords, dataDir: string, value: string): DelegatedDataDirLease {
+  validateDataDir(dataDir);
+  const capability = parseCapability(value);
+  if (!capability) throw new DataDirLeaseError(INVALID_DELEGATION);
+  const parentLease = path.join(dataDir, LEASE_FILE);
+  if (!parentStands(records, parentLease, capability)) throw new DataDirLeaseError(INVALID_DELEGATION);
+  const childDir = path.join(dataDir, CHILD_LEASE_DIR);
+  const child = acquireRecord(records, childDir, { guardDelegatedChild: false });
+  const { release } = makeRelease(records, childDir, child.leasePath, child.record, false);
+  if (!parentStands(records, parentLease, capability)) {
+    release();
+    throw new DataDirLeaseError(INVALID_DELEGATION);
+  }
+  return Object.freeze({ ownerPid: child.record.pid, delegated: true as const, release });
+}
 
-  const consumeChildCapability = (environment: Record<string, string | undefined>): string | undefined => {
-    if (!Object.prototype.hasOwnProperty.call(environment, LEASE_DELEGATION_VARIABLE)) return undefined;
-    const value = environment[LEASE_DELEGATION_VARIABLE];
-    try {
-      delete environment[LEASE_DELEGATION_VARIABLE];
-    } catch {
-      throw new DataDirLeaseError('Corvane could not consume its private desktop lease delegation.');
-    }
-    if (Object.prototype.hasOwnProperty.call(environment, LEASE_DELEGATION_VARIABLE)) {
-      throw new DataDirLeaseError('Corvane could not consume its private desktop lease delegation.');
-    }
-    return value ?? '';
-  };
-
+export function createDataDirLeases(options: DataDirLeasesOptions): DataDirLeases {
+  const { records } = options;
   return {
-    acquireDataDirLease,
+    acquireDataDirLease: (dataDir, acquireOptions) => acquireDataDirLease(records, dataDir, acquireOptions),
     acquireDataDirLeaseFor(dir) {
       const legacy = path.resolve(dir) === path.resolve(options.defaultDataDir()) ? options.legacyDataDir() : undefined;
-      return acquireDataDirLease(dir, legacy === undefined ? {} : { legacyDataDir: legacy });
+      return acquireDataDirLease(records, dir, legacy === undefined ? {} : { legacyDataDir: legacy });
     },
     acquireDataDirLeaseForProcess(dataDir, environment) {
       const value = consumeChildCapability(environment);
-      if (value === undefined) return acquireDataDirLease(dataDir);
-      validateDataDir(dataDir);
-      const capability = parseCapability(value);
-      if (!capability) throw new DataDirLeaseError(INVALID_DELEGATION);
-      const parentLease = path.join(dataDir, LEASE_FILE);
-      if (!parentStands(parentLease, capability)) throw new DataDirLeaseError(INVALID_DELEGATION);
-      const childDir = path.join(dataDir, CHILD_LEASE_DIR);
-      const child = acquireRecord(childDir, { guardDelegatedChild: false });
-      const { release } = makeRelease(childDir, child.leasePath, child.record, false);
-      if (!parentStands(parentLease, capability)) {
-        release();
-        throw new DataDirLeaseError(INVALID_DELEGATION);
-      }
-      return Object.freeze({ ownerPid: child.record.pid, delegated: true as const, release });
+      if (value === undefined) return acquireDataDirLease(records, dataDir);
+      return acquireDelegatedLease(records, dataDir, value);
     },
   };
 }
