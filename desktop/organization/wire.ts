@@ -5,6 +5,7 @@
  * adapter), what each published organisation state does, the page channels, the start at the ready
  * step, the refusal of remote access the companion asks, and the quit's closes.
  */
+import * as path from 'node:path';
 import { desktopError } from '../lib/errors.js';
 import { runQuietly } from '../lib/quiet-run.js';
 import { sendToLocalPage } from '../cloud/cloud-account-wiring.js';
@@ -14,6 +15,8 @@ import type { UtilityProcess } from '../platform/types.js';
 import type { OrganizationBackups, OrganizationPart, ShellContext, Wired } from '../shell-context.js';
 import { createManagedDesktopClient } from './managed-desktop-client.js';
 import type { ManagedDesktopClient, ManagedDesktopState } from './managed-desktop-client.js';
+import { createOrgLibrary } from './org-library.js';
+import type { OrgLibraryController } from './org-library.js';
 import { ORGANIZATION_STATE_CHANGED, organizationChannels } from './organization-channels.js';
 import { createManagedDesktopRelay } from './relay.js';
 
@@ -21,6 +24,8 @@ export const ORGANIZATION_NEEDS_INSTALLED_APP =
   'Organization sign-in requires the installed desktop app running on this computer.';
 export const DEFAULT_DEVICE_NAME = 'My computer';
 const DEVICE_NAME_MAX = 100;
+/** The library's cache, in This computer's default data folder whichever place is active. */
+export const ORG_LIBRARY_FOLDER = 'org-library';
 
 /** The name the portal shows for this computer: its host name cut to 100 characters, else "My computer". */
 export function organizationDeviceName(hostname: string): string {
@@ -30,6 +35,7 @@ export function organizationDeviceName(hostname: string): string {
 /** The organisation objects, each made once by the first `ensureManagedDesktop`. */
 interface Holders {
   client: ManagedDesktopClient | null;
+  library: OrgLibraryController | null;
   schedule: ReturnType<OrganizationBackups['makeSchedule']> | null;
   backups: OrganizationBackups | null;
 }
@@ -37,7 +43,7 @@ interface Holders {
 export function wireOrganization(ctx: ShellContext): Wired {
   const { state, clock, late } = ctx;
   const relay = createManagedDesktopRelay<UtilityProcess>({ clock });
-  const held: Holders = { client: null, schedule: null, backups: null };
+  const held: Holders = { client: null, library: null, schedule: null, backups: null };
   const child = (): UtilityProcess | null => state.serverProc;
   const page: LocalPageTarget = {
     remoteClient: () => state.desktopRemoteAccess !== null,
@@ -59,6 +65,20 @@ export function wireOrganization(ctx: ShellContext): Wired {
     const encryption = keychainRecordEncryption(ctx.system.keychain);
     // The three records, in this order; making a store reads nothing.
     const connectionStore = createManagedDesktopStore({ file: ctx.files.companyConnection, encryption });
+    // The library reaches the client only through the holder, so it is made first.
+    const library = createOrgLibrary({
+      dataDir: path.join(ctx.defaultDataDir(), ORG_LIBRARY_FOLDER),
+      store: createManagedDesktopStore({ file: ctx.files.companyLibrary, encryption }),
+      fetchBytes: (route, maxBytes, options) => {
+        const client = held.client;
+        if (!client) return Promise.reject(new Error('The organisation client is not made yet.'));
+        return client.fetchLibraryBytes(route, maxBytes, options);
+      },
+      relay: (payload) => relay.sendLibrary(child(), payload),
+      appVersion: ctx.app.version,
+      clock,
+      log: ctx.log,
+    });
     const client = createManagedDesktopClient({
       store: connectionStore,
       applyConnection: (connection) => relay.send(child(), connection),
@@ -71,8 +91,10 @@ export function wireOrganization(ctx: ShellContext): Wired {
       fetch: ctx.system.fetch,
       clock,
       onState,
+      library,
     });
     const scheduleStore = createManagedDesktopStore({ file: ctx.files.companyBackupSchedule, encryption });
+    held.library = library;
     held.client = client;
     held.schedule = held.backups?.makeSchedule(scheduleStore) ?? null;
     return client;
@@ -90,8 +112,9 @@ export function wireOrganization(ctx: ShellContext): Wired {
     client: () => held.client,
     schedule: () => held.schedule,
     relay,
-    library: () => null,
+    library: () => held.library,
     serverReady() {
+      runQuietly(() => held.library?.runtimeReady());
       runQuietly(() => held.client?.refresh());
     },
     joinBackups(backups) {
@@ -121,6 +144,6 @@ export function wireOrganization(ctx: ShellContext): Wired {
       },
     },
     // Schedule, library, client: before the Cloud account and the move, whose closes run after these.
-    closes: [() => held.schedule?.close(), () => held.client?.close()],
+    closes: [() => held.schedule?.close(), () => held.library?.close(), () => held.client?.close()],
   };
 }

@@ -6,6 +6,7 @@
  * and can hold a portal route's answer (read whole, handed over on release) or the record's seal,
  * so the races of a sign-in can be set up exactly.
  */
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createLeasesForOs } from '../../desktop/core/node-leases.js';
@@ -20,6 +21,7 @@ import type {
   OrgLibrary,
 } from '../../desktop/organization/managed-desktop-client.js';
 import { createManagedDesktopRelay } from '../../desktop/organization/relay.js';
+import type { OrgLibraryRelay } from '../../desktop/organization/library-format.js';
 import { createMemoryKeychain } from '../../desktop/platform/headless/memory-keychain.js';
 import type { MemoryKeychain } from '../../desktop/platform/headless/memory-keychain.js';
 import { createNodeOs } from '../../desktop/platform/node/os.js';
@@ -106,6 +108,10 @@ export interface OrgWorld {
   seedGrant(seed?: GrantSeed): Promise<{ device: PortalDevice; organizationId: string }>;
   /** A fresh client on the same store, portal and child (a second start). */
   makeClient(extra?: Partial<ManagedDesktopClientOptions>): ManagedDesktopClient;
+  /** Hands a library payload (or none) to the stand-in child through the relay, as the shell's library does. */
+  sendLibrary(library: OrgLibraryRelay | null): Promise<void>;
+  /** The world's temporary folder (removed at stop). */
+  readonly dir: string;
   stop(): Promise<void>;
 }
 
@@ -313,6 +319,8 @@ export async function startOrgWorld(options: OrgWorldOptions = {}): Promise<OrgW
       return real.read();
     },
     makeClient,
+    sendLibrary: (library: OrgLibraryRelay | null) => relay.sendLibrary(child, library),
+    dir,
     async seedGrant(seed: GrantSeed = {}) {
       const organization = [...portal.organizations.values()][0] ?? portal.addOrganization('Acme');
       const { organizationName: _name, ...wirePolicy } = seed.policy ?? {};
@@ -342,4 +350,74 @@ export async function startOrgWorld(options: OrgWorldOptions = {}): Promise<OrgW
       }
     },
   });
+}
+
+export interface CatalogRelease {
+  readonly bytes: Uint8Array;
+  readonly mode?: 'required' | 'available' | 'off';
+  readonly formatVersion?: number;
+  /** Served bytes that differ from the ones the catalog names (a mismatched release). */
+  readonly served?: Uint8Array;
+}
+
+const entryId = (n: number): string => `${n.toString(16).padStart(8, '0')}-1111-4222-8333-444455556666`;
+
+/**
+ * An organisation library catalog of one entry per release, in order, set at the portal with the
+ * release bytes added; answers the served bytes' digest and each release's digest.
+ */
+export function seedCatalog(
+  portal: FakeOrgPortal,
+  organizationId: string,
+  releases: readonly CatalogRelease[],
+  libraryVersion = 1,
+): { digest: string; bytes: Buffer; shas: string[] } {
+  const shas = releases.map((release) => createHash('sha256').update(release.bytes).digest('hex'));
+  releases.forEach((release, index) => {
+    const served = release.served;
+    if (!served) {
+      portal.library.addBlob(release.bytes);
+      return;
+    }
+    // A mismatched release: other bytes under the digest its catalog entry names.
+    portal.route('GET', `/api/desktop/library/blobs/${shas[index]}`, () => ({
+      kind: 'bytes',
+      status: 200,
+      body: Buffer.from(served),
+      type: 'application/octet-stream',
+    }));
+  });
+  const packages = releases.map((release, index) => ({
+    packageId: entryId(index + 1),
+    ref: `acme/team-${index + 1}`,
+    name: `Team ${index + 1}`,
+    tagline: 'Bots that follow up on leads',
+    kind: 'team',
+    publisher: { organizationId, name: 'Acme', self: true },
+    mode: release.mode ?? 'available',
+    offAction: 'keep',
+    release: {
+      version: '1.0.0',
+      sha256: shas[index],
+      sizeBytes: release.bytes.length,
+      formatVersion: release.formatVersion ?? 2,
+      publishedAt: 1_767_225_600_000,
+      notes: '',
+    },
+    withdrawnReleases: [],
+    contents: { bots: 1, skills: 0, presets: 0, rooms: 0, routines: 0, connections: 0, botNames: ['Ada'] },
+    scanFindings: 0,
+  }));
+  const { digest, bytes } = portal.library.setCatalog(
+    organizationId,
+    {
+      format: 'brindlequay.org-library',
+      version: 1,
+      libraryVersion,
+      organization: { id: organizationId, name: 'Acme' },
+      packages,
+    },
+    libraryVersion,
+  );
+  return { digest, bytes, shas };
 }

@@ -1,0 +1,350 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { eventually } from '../../test/support/eventually.js';
+import { seedCatalog, startOrgWorld } from '../../test/support/org-world.js';
+import type { GrantSeed, OrgWorld } from '../../test/support/org-world.js';
+import { createManagedDesktopStore, keychainRecordEncryption } from '../services/encrypted-record-store.js';
+import type { EncryptedRecordStore } from '../services/encrypted-record-store.js';
+import { LIBRARY_CATALOG_ROUTE, LIBRARY_REPORT_ROUTE, LIBRARY_STATE_MESSAGE } from './library-format.js';
+import type { OrgLibraryIdentity } from './grant.js';
+import { createOrgLibrary } from './org-library.js';
+import type { OrgLibraryController } from './org-library.js';
+
+interface Asked {
+  readonly route: string;
+  readonly cap: number;
+  readonly generation: number;
+}
+
+interface LibraryRig {
+  readonly world: OrgWorld;
+  readonly library: OrgLibraryController;
+  readonly dir: string;
+  readonly asked: Asked[];
+  readonly logs: string[];
+  /** Every write of the record, in order: the value, or null for the removal. */
+  readonly writes: unknown[];
+  readonly identity: OrgLibraryIdentity;
+  /** Makes a library of its own over the same folder and record store (a second start's). */
+  makeLibrary(): OrgLibraryController;
+  readonly organizationId: string;
+  /** Holds the record's next save until the returned function is called. */
+  holdSave(): () => void;
+  /** Tells the library of a good session sync with the portal's pointer now. */
+  sync(): Promise<void>;
+  libraryMessages(): unknown[];
+  stop(): Promise<void>;
+}
+
+async function libraryRig(seed?: GrantSeed): Promise<LibraryRig> {
+  const world = await startOrgWorld({ withLibrary: false });
+  const { device, organizationId } = await world.seedGrant(seed);
+  assert.equal((await world.client.start()).status, 'connected');
+  const dir = path.join(world.dir, 'org-library');
+  const asked: Asked[] = [];
+  const logs: string[] = [];
+  const writes: unknown[] = [];
+  const holds: Promise<void>[] = [];
+  const real = createManagedDesktopStore({
+    file: path.join(world.dir, 'user-data', 'company-library.bin'),
+    encryption: keychainRecordEncryption(world.keychain),
+  });
+  const store: EncryptedRecordStore = {
+    read: () => real.read(),
+    async write(value) {
+      await holds.shift();
+      writes.push(value);
+      return real.write(value);
+    },
+  };
+  const makeLibrary = (): OrgLibraryController =>
+    createOrgLibrary({
+      dataDir: dir,
+      store,
+      fetchBytes: (route, cap, options) => {
+        asked.push({ route, cap, generation: options.generation });
+        return world.client.fetchLibraryBytes(route, cap, options);
+      },
+      relay: (payload) => world.sendLibrary(payload),
+      appVersion: '1.4.0',
+      clock: world.clock,
+      log: (line) => void logs.push(line),
+    });
+  const library = makeLibrary();
+  const identity = {
+    portalOrigin: world.portal.origin,
+    organizationId,
+    deviceId: device.id,
+    expiresAt: device.expiresAt,
+  };
+  return {
+    world,
+    library,
+    dir,
+    asked,
+    logs,
+    writes,
+    identity,
+    makeLibrary,
+    organizationId,
+    holdSave() {
+      let release: () => void = () => undefined;
+      holds.push(new Promise<void>((resolve) => (release = resolve)));
+      return release;
+    },
+    async sync() {
+      await library.synchronized({
+        identity,
+        capable: true,
+        pointer: world.portal.library.pointer(organizationId) ?? null,
+        generation: world.client.backupGeneration(),
+      });
+      await library.idle();
+    },
+    libraryMessages: () =>
+      world
+        .runtime()
+        .filter((entry) => entry.kind === 'library')
+        .map((entry) => entry.payload),
+    async stop() {
+      library.close();
+      await world.stop();
+    },
+  };
+}
+
+const mode = (file: string): number => fs.statSync(file).mode & 0o777;
+const blob = (rig: LibraryRig, sha: string): string => path.join(rig.dir, 'blobs', `${sha}.json`);
+const releases = (rig: LibraryRig): Asked[] => rig.asked.filter((entry) => entry.route !== LIBRARY_CATALOG_ROUTE);
+
+test('a first sync fetches the catalog, then each usable release in catalog order, and relays it once; the same pointer asks nothing', async () => {
+  const rig = await libraryRig();
+  try {
+    const one = randomBytes(3000);
+    const two = randomBytes(1200);
+    const seeded = seedCatalog(rig.world.portal, rig.organizationId, [
+      { bytes: one },
+      { bytes: randomBytes(500), mode: 'off' },
+      { bytes: randomBytes(400), formatVersion: 3 },
+      { bytes: two, mode: 'required' },
+    ]);
+    await rig.sync();
+    const generation = rig.world.client.backupGeneration();
+    assert.deepEqual(rig.asked, [
+      { route: LIBRARY_CATALOG_ROUTE, cap: 262_144, generation },
+      { route: `/api/desktop/library/blobs/${seeded.shas[0]}`, cap: 3000, generation },
+      { route: `/api/desktop/library/blobs/${seeded.shas[3]}`, cap: 1200, generation },
+    ]);
+    const catalogFile = path.join(rig.dir, 'catalog.json');
+    assert.deepEqual(fs.readFileSync(catalogFile), seeded.bytes, 'the served bytes, unchanged');
+    assert.equal(mode(catalogFile), 0o600);
+    for (const sha of [seeded.shas[0], seeded.shas[3]]) assert.equal(mode(blob(rig, sha as string)), 0o600);
+    assert.equal(fs.existsSync(blob(rig, seeded.shas[1] as string)), false);
+    assert.deepEqual(rig.writes, [
+      {
+        portalOrigin: rig.world.portal.origin,
+        organizationId: rig.organizationId,
+        deviceId: rig.identity.deviceId,
+        libraryVersion: 1,
+        digest: seeded.digest,
+      },
+    ]);
+    const messages = rig.libraryMessages();
+    assert.equal(messages.length, 1);
+    const message = messages[0] as Record<string, unknown>;
+    assert.deepEqual(Object.keys(message), ['adminOrigin', 'organizationId', 'organizationName', 'digest', 'catalog']);
+    assert.equal(message.digest, seeded.digest);
+    assert.equal((message.catalog as { packages: unknown[] }).packages.length, 4, 'every entry, off and format 3 too');
+    const text = JSON.stringify(message);
+    assert.ok(!text.includes('bqo_') && !text.includes('bqm_'), 'no token of either kind');
+
+    const before = rig.world.portal.requests.length;
+    await rig.sync();
+    assert.equal(rig.asked.length, 3, 'the same pointer asks nothing');
+    assert.equal(rig.world.portal.requests.length, before);
+    assert.equal(rig.libraryMessages().length, 1);
+  } finally {
+    await rig.stop();
+  }
+});
+
+test('a mismatched release is not written and backs off; a 429 with Retry-After 120 pauses every release until then', async () => {
+  const rig = await libraryRig();
+  try {
+    const good = randomBytes(900);
+    const bad = randomBytes(800);
+    const seeded = seedCatalog(rig.world.portal, rig.organizationId, [
+      { bytes: bad, served: randomBytes(800) },
+      { bytes: good },
+    ]);
+    await rig.sync();
+    assert.equal(fs.existsSync(blob(rig, seeded.shas[0] as string)), false, 'the mismatch is not written');
+    assert.ok(fs.existsSync(blob(rig, seeded.shas[1] as string)));
+    assert.equal(rig.libraryMessages().length, 1, 'relayed all the same');
+    assert.ok(
+      rig.logs.includes('organization library: a package download failed; it stays unavailable until a later retry'),
+    );
+    await rig.world.clock.advance(40_000);
+    await rig.sync();
+    assert.equal(releases(rig).length, 2, 'within 50 s nothing is asked');
+    await rig.world.clock.advance(20_000);
+    await rig.sync();
+    assert.equal(releases(rig).length, 3, 'after 60 s it is asked again');
+  } finally {
+    await rig.stop();
+  }
+
+  const paused = await libraryRig();
+  try {
+    const seeded = seedCatalog(paused.world.portal, paused.organizationId, [
+      { bytes: randomBytes(700) },
+      { bytes: randomBytes(600) },
+    ]);
+    paused.world.portal.library.rateLimit(`/api/desktop/library/blobs/${seeded.shas[0]}`, '120', 1);
+    await paused.sync();
+    assert.equal(releases(paused).length, 1, 'the pass stops at the 429');
+    await paused.world.clock.advance(60_000);
+    await paused.sync();
+    assert.equal(releases(paused).length, 1, 'paused a minute later');
+    await paused.world.clock.advance(61_000);
+    await paused.sync();
+    assert.equal(releases(paused).length, 3, 'both asked 121 s after the refusal');
+    for (const sha of seeded.shas) assert.ok(fs.existsSync(blob(paused, sha)));
+  } finally {
+    await paused.stop();
+  }
+});
+
+test('a sign-out during the catalog download, a release download or the record save leaves nothing behind', async () => {
+  for (const moment of ['catalog', 'release', 'record'] as const) {
+    const rig = await libraryRig();
+    try {
+      const seeded = seedCatalog(rig.world.portal, rig.organizationId, [{ bytes: randomBytes(2000) }]);
+      const held =
+        moment === 'catalog'
+          ? rig.world.holdAnswer('GET', LIBRARY_CATALOG_ROUTE)
+          : moment === 'release'
+            ? rig.world.holdAnswer('GET', `/api/desktop/library/blobs/${seeded.shas[0]}`)
+            : null;
+      const save = moment === 'record' ? rig.holdSave() : null;
+      const syncing = rig.sync();
+      if (held) await eventually(() => held.waiting === 1, `the ${moment} download under way`);
+      else await eventually(() => fs.existsSync(path.join(rig.dir, 'catalog.json')), 'the catalog written');
+      const cleared = rig.library.clear();
+      held?.release();
+      save?.();
+      await cleared;
+      await syncing;
+      await rig.library.idle();
+      assert.equal(fs.existsSync(path.join(rig.dir, 'catalog.json')), false, moment);
+      assert.deepEqual(
+        fs.existsSync(path.join(rig.dir, 'blobs')) ? fs.readdirSync(path.join(rig.dir, 'blobs')) : [],
+        [],
+      );
+      assert.equal(rig.writes.at(-1), null, 'the removal is the last write');
+      assert.deepEqual(
+        rig.libraryMessages().filter((message) => message !== null),
+        [],
+        'no catalog was relayed',
+      );
+      await rig.library.runtimeReady();
+      await rig.library.idle();
+      assert.deepEqual(
+        rig.libraryMessages().filter((message) => message !== null),
+        [],
+        'nor after the server is ready again',
+      );
+    } finally {
+      await rig.stop();
+    }
+  }
+});
+
+test('reports: a burst of install states is posted once, newest, 5 s after its first', async () => {
+  const rig = await libraryRig();
+  try {
+    const seeded = seedCatalog(rig.world.portal, rig.organizationId, [{ bytes: randomBytes(300) }]);
+    await rig.sync();
+    const state = (release: string) => ({
+      type: LIBRARY_STATE_MESSAGE,
+      digest: seeded.digest,
+      packages: [
+        {
+          packageId: '00000001-1111-4222-8333-444455556666',
+          release,
+          sha256: seeded.shas[0],
+          state: 'installed',
+        },
+      ],
+    });
+    assert.equal(rig.library.receive(state('1.0.0')), true);
+    await rig.world.clock.advance(1000);
+    assert.equal(rig.library.receive(state('1.0.1')), true);
+    assert.equal(rig.library.receive({ type: 'brindlequay:managed-desktop-result' }), false);
+    await rig.world.clock.advance(3999);
+    await rig.library.idle();
+    assert.equal(rig.world.portal.library.reports.length, 0, 'nothing at 4 999 ms');
+    await rig.world.clock.advance(1);
+    await eventually(() => rig.world.portal.library.reports.length === 1, 'one post at 5 000 ms');
+    await rig.library.idle();
+    assert.deepEqual(rig.world.portal.library.reports[0]?.body, {
+      libraryVersion: 1,
+      digest: seeded.digest,
+      appVersion: '1.4.0',
+      packages: state('1.0.1').packages,
+    });
+    assert.equal(rig.asked.filter((entry) => entry.route === LIBRARY_REPORT_ROUTE).length, 1);
+    await rig.sync();
+    await rig.world.clock.advance(10_000);
+    await rig.library.idle();
+    assert.equal(rig.world.portal.library.reports.length, 1, 'a later sync adds nothing');
+  } finally {
+    await rig.stop();
+  }
+});
+
+test('a second start with a saved grant, record and catalog: policy, library, identity, and only then the portal', async () => {
+  const rig = await libraryRig({
+    policy: {
+      version: 1,
+      companyModelsOnly: false,
+      allowedEngines: 'all',
+      mcp: { allowCustom: true, allowlist: [] },
+      computers: { thisComputer: true, localVm: false, box: false, vps: false },
+      remoteAccess: true,
+      organizationName: 'Acme',
+    },
+  });
+  try {
+    const seeded = seedCatalog(rig.world.portal, rig.organizationId, [{ bytes: randomBytes(500) }]);
+    await rig.sync();
+    rig.world.client.close();
+    const before = rig.world.runtime().length;
+    const catalogs = rig.world.portal.requestsTo('GET', LIBRARY_CATALOG_ROUTE).length;
+    let atFirstRequest: string[] | null = null;
+    const second = rig.makeLibrary();
+    const client = rig.world.makeClient({
+      library: second,
+      fetch: async (url, init) => {
+        atFirstRequest ??= rig.world
+          .runtime()
+          .slice(before)
+          .map((entry) => entry.kind);
+        return globalThis.fetch(url, init as RequestInit);
+      },
+    });
+    assert.equal((await client.start()).status, 'connected');
+    assert.deepEqual((atFirstRequest as string[] | null)?.slice(0, 3), ['policy', 'library', 'identity']);
+    const relayed = rig.world.runtime()[before + 1]?.payload as { digest?: unknown };
+    assert.equal(relayed.digest, seeded.digest, 'the saved catalog');
+    await second.idle();
+    assert.equal(rig.world.portal.requestsTo('GET', LIBRARY_CATALOG_ROUTE).length, catalogs, 'not downloaded again');
+    client.close();
+    second.close();
+  } finally {
+    await rig.stop();
+  }
+});
