@@ -7,7 +7,7 @@
  */
 import type { ChannelRegistry } from './core/channel-registry.js';
 import type { ChannelTable } from './core/channel-table.js';
-import type { LaunchLinks } from './core/launch-links.js';
+import type { LaunchLinks, OrganizationEntry } from './core/launch-links.js';
 import type { LaunchState } from './core/launch-state.js';
 import type { MainWindow } from './core/main-window.js';
 import type { ParentPortMessage } from './core/parent-port.js';
@@ -240,6 +240,8 @@ export interface OrganizationPart {
   library(): { receive(message: ParentPortMessage): boolean } | null;
   /** After each ready child was told its ports: the library hears the runtime is ready, then the client refreshes. */
   serverReady(): void;
+  /** The organisation entry of the link "brindlequay://organization". */
+  readonly entry: OrganizationEntry;
   /** Company backups join once, at load. */
   joinBackups(backups: OrganizationBackups): void;
 }

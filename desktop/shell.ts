@@ -418,7 +418,7 @@ function launchLinks(options: ShellOptions, state: ShellContext['state'], late: 
       late.revealApp.set(reveal);
       return createCloudEntry({ reveal, open: openCloud });
     },
-    organizationEntry: () => null,
+    organizationEntry: () => late.organization.peek()?.entry ?? null,
   });
   return { mainWindow, workspaceMenuAction, openCloud, links };
 }

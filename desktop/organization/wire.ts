@@ -19,6 +19,7 @@ import { createOrgLibrary } from './org-library.js';
 import type { OrgLibraryController } from './org-library.js';
 import { ORGANIZATION_STATE_CHANGED, organizationChannels } from './organization-channels.js';
 import { createManagedDesktopRelay } from './relay.js';
+import { wireOrganizationEntry } from './wire-entry.js';
 
 export const ORGANIZATION_NEEDS_INSTALLED_APP =
   'Organization sign-in requires the installed desktop app running on this computer.';
@@ -107,7 +108,9 @@ export function wireOrganization(ctx: ShellContext): Wired {
       : null;
   };
 
+  const entry = wireOrganizationEntry(ctx);
   const part: OrganizationPart = {
+    entry,
     ensureManagedDesktop,
     client: () => held.client,
     schedule: () => held.schedule,
@@ -132,7 +135,7 @@ export function wireOrganization(ctx: ShellContext): Wired {
     channels: [
       organizationChannels({
         ensureManagedDesktop,
-        settingsOpened: () => false,
+        settingsOpened: () => entry.settingsOpened(),
         withdrawBackups: () => held.backups?.withdraw(),
       }),
     ],
