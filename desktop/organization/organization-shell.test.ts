@@ -12,12 +12,15 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { startFakeOrgPortal } from '../../test/peers/org-portal.js';
 import type { FakeOrgPortal } from '../../test/peers/org-portal.js';
 import { REMOTE_DEVICE_ID, REMOTE_TOKEN, startRemoteCompanion } from '../../test/peers/remote-companion.js';
 import { eventually } from '../../test/support/eventually.js';
+import { seedCatalog } from '../../test/support/org-world.js';
+import { readRecord } from '../../test/support/stand-in.js';
 import { createLoopbackNetwork } from '../../test/support/loopback-network.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { headlessShellOptions, step } from '../../test/support/test-shell.js';
@@ -78,7 +81,7 @@ function makeFolders(t: TestContext, prefix: string): Folders {
 }
 
 /** A device of organisation "Acme" at the portal, its grant (with a policy refusing remote access) saved as a launch leaves it. */
-async function seedGrant(portal: FakeOrgPortal, folders: Folders, keychain: MemoryKeychain): Promise<void> {
+async function seedGrant(portal: FakeOrgPortal, folders: Folders, keychain: MemoryKeychain): Promise<string> {
   const organization = portal.addOrganization('Acme');
   const device = portal.addDevice(organization.id, 'ada@example.com', {
     expiresAt: Date.now() + 30 * 86_400_000,
@@ -97,6 +100,7 @@ async function seedGrant(portal: FakeOrgPortal, folders: Folders, keychain: Memo
     expiresAt: device.expiresAt,
     policy: { ...POLICY, organizationName: 'Acme' },
   });
+  return organization.id;
 }
 
 const sentStates = (page: HeadlessPage): number =>
@@ -115,7 +119,8 @@ test('the organisation wiring: restore and sync at start, the guarded channels, 
   const portal = await startFakeOrgPortal();
   t.after(() => portal.close());
   const keychain = createMemoryKeychain();
-  await seedGrant(portal, folders, keychain);
+  const organizationId = await seedGrant(portal, folders, keychain);
+  seedCatalog(portal, organizationId, [{ bytes: randomBytes(400) }]);
   // The companion was on: its auto-start meets the saved policy.
   fs.writeFileSync(path.join(folders.userData, 'companion-settings.json'), '{"enabled":true,"keepAwake":false}');
   const record = path.join(folders.data, 'server.jsonl');
@@ -131,6 +136,33 @@ test('the organisation wiring: restore and sync at start, the guarded channels, 
     'the connection',
     eventually(() => organization.client()?.state().status === 'connected', 'connected'),
   );
+
+  // The library reached the child; a new child hears it again, and the client syncs after it.
+  const libraries = () =>
+    readRecord(record).filter(
+      (entry) => entry.event === 'managed-desktop' && (entry.detail as { kind?: unknown }).kind === 'library',
+    );
+  await step(
+    'the library message',
+    eventually(() => libraries().length === 1, 'the library relayed'),
+  );
+  const firstChild = ctx.state.serverProc;
+  const syncs = portal.requestsTo('GET', '/api/desktop/session').length;
+  firstChild?.kill();
+  await step(
+    'the new child',
+    eventually(
+      () => ctx.state.serverReady && ctx.state.serverProc !== null && ctx.state.serverProc !== firstChild,
+      'a new server child',
+      { timeoutMs: 15_000 },
+    ),
+  );
+  await step(
+    'the library again',
+    eventually(() => libraries().length === 2, 'the library relayed to the new child'),
+  );
+  assert.notEqual(libraries()[1]?.pid, libraries()[0]?.pid);
+  await eventually(() => portal.requestsTo('GET', '/api/desktop/session').length > syncs, 'the client refreshed');
 
   // The page hears the state; every channel refuses another origin, a subframe and a saved server's page.
   const state = (await run.desktop.invoke('organization:state', { page })) as Record<string, unknown>;
@@ -326,4 +358,28 @@ test('in remote-client mode the link writes the intent and removes the access in
   assert.equal(thirdCredentials.current()[ORGANIZATION_RESTART_INTENT_FIELD], undefined);
   assert.equal(await third.run.desktop.invoke('organization:settings-opened', { page }), false);
   await quit(third.run);
+});
+
+test('a development build refuses every organisation channel with its sentence', async (t) => {
+  const folders = makeFolders(t, 'corvane-org-dev-');
+  const run = headlessShellOptions({
+    folders,
+    env: { CORVANE_BUILD: 'development', CORVANE_DEV_URL: 'http://127.0.0.1:5300/' },
+  });
+  const shell = createShell(run.options);
+  assert.equal(await step('the start', shell.start()), true);
+  const ctx = shell.context();
+  assert.ok(ctx);
+  t.after(() => ctx.state.desktopShutdownStarted || run.desktop.app.quit());
+  await eventually(() => ctx.mainWindow()?.page.url() === 'http://127.0.0.1:5300/', 'the development page');
+  const page = ctx.mainWindow()?.page as HeadlessPage;
+  for (const channel of CHANNELS.slice(1)) {
+    await assert.rejects(
+      run.desktop.invoke(channel, { page }),
+      /Organization sign-in requires the installed desktop app running on this computer\./,
+      channel,
+    );
+  }
+  assert.equal(await run.desktop.invoke('organization:settings-opened', { page }), false);
+  assert.equal(ctx.late.organization.get().client(), null, 'nothing is made');
 });
