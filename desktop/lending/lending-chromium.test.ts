@@ -3,7 +3,8 @@
  * Lending in the whole shell on the Chromium host under a virtual display, over the real page bridge:
  * this computer's page lends with nothing chosen, a Computer access save waits for the drawn Allow box
  * and, cancelled there (Escape), reaches nobody; My Cloud's page has no "lending:" member, and its switch turns
- * lending on only with the person's real click, without the terminal this computer's page had lent.
+ * lending on only with the person's real click, without the terminal this computer's page had lent, and
+ * Apps and screen only after its drawn box.
  */
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
@@ -194,6 +195,33 @@ test(
     assert.equal(switched[0]?.on, true, JSON.stringify(switched));
     const state = ctx.late.lending.get().connector().cloudState({ id: 'cloud', name: 'My Cloud', origin: CLOUD });
     assert.deepEqual([state.enabled, state.terminal, state.internet], [true, false, true]);
+
+    // Apps and screen, once computer control is set up here, only after the drawn box: Escape saves nothing.
+    await ctx.late.computerUse.get().publish({
+      mode: 'standalone',
+      socketPath: path.join(home, 'cua.sock'),
+      mcpCommand: '/usr/bin/cua-driver',
+      mcpArgs: ['mcp'],
+      mcpEnv: { CUA_DRIVER_RS_TELEMETRY_ENABLED: '0' },
+    });
+    const screenBox = 'Let your bots on My Cloud use your apps and screen?';
+    const tick = async (): Promise<void> => {
+      const session = await (ctx.mainWindow() as ChromiumWindow).page.whenAttached();
+      await session.send('Runtime.evaluate', {
+        expression: `globalThis.ticked = 'waiting'; qtb.cloudLending.screen(true).then((v) => (globalThis.ticked = v.screen), (e) => (globalThis.ticked = e.message)); 'asked'`,
+        userGesture: true,
+      });
+    };
+    const screenAnswer = async (): Promise<unknown> => page.executeJavaScript('globalThis.ticked');
+    await tick();
+    await pressEscape(await drawnBox(() => ctx.desktop.windows.all(), screenBox));
+    await eventually(async () => (await screenAnswer()) === false, 'nothing lent on Escape');
+    await tick();
+    const lend = await drawnBox(() => ctx.desktop.windows.all(), screenBox);
+    await lend.page.executeJavaScript(
+      `Array.from(document.querySelectorAll('#buttons button')).find((b) => b.textContent === 'Lend apps and screen').click()`,
+    );
+    await eventually(async () => (await screenAnswer()) === true, 'Apps and screen lent');
     await quit(20_000);
   },
 );

@@ -88,6 +88,7 @@ async function launch(
   ground: Ground,
   env: Readonly<Record<string, string>>,
   localPage = true,
+  before: (run: HeadlessShellRun) => void = () => undefined,
 ): Promise<World> {
   const { cloud, home, userData, keychain } = ground;
   const run = headlessShellOptions({
@@ -102,6 +103,7 @@ async function launch(
       adminOrigin: cloud.admin.origin,
     },
   });
+  before(run);
   const ctx = await startHeadlessShell(t, run, (start) => step('the load phase and the ready step', start));
   const page = (): HeadlessPage => {
     const win = ctx.mainWindow();
@@ -275,8 +277,8 @@ test('lending through the whole shell: the default grant, Computer access behind
   dialogs.answerWith((box) => (box.options.message === 'Allow computer access for Office?' ? 0 : null));
   await desktop.invoke('sharing:save', local(), 'office', { folders: [folder] });
   const officeLending = world.cloud.machine.state(OFFICE).lending;
-  await eventually(() => officeLending.computers.size > 0, 'Office lent');
   const relent = (grantFile(world).office as { id?: string } | undefined)?.id;
+  await eventually(() => relent !== undefined && officeLending.computers.has(relent), 'Office lent, connected');
   await signInAtOffice(world);
   dialogs.answerWith(() => null);
   await ctx.late.places.get().switching.switchEnvironment('office');
@@ -424,8 +426,14 @@ test('a settled move lends the bots’ project folders for editing and says so i
   assert.equal(fs.existsSync(path.join(ground.userData, 'computer-sharing.json')), false);
   await failing.quit();
 
-  const next = await launch(t, ground, { STANDIN_FIXTURE_FILE: fixture }, false);
+  // A system without a notification area: no icon, and the login item follows all the same.
+  const config = path.join(ground.home, '.config-test');
+  const next = await launch(t, ground, { STANDIN_FIXTURE_FILE: fixture, XDG_CONFIG_HOME: config }, false, (run) => {
+    run.desktop.trays.unavailable = true;
+  });
   await eventually(() => journal().lent === true, 'lent, and the journal says so');
+  await eventually(() => logged().includes('lending indicator: '), 'no icon, said in the log');
+  assert.ok(fs.existsSync(path.join(config, 'autostart', 'brindlequay.desktop')));
   const state = next.ctx.late.lending.get().connector().cloudState({ id: 'cloud', name: 'My Cloud', origin: CLOUD });
   assert.deepEqual(
     state.folders.map((folder) => [folder.name, folder.write]),

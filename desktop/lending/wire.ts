@@ -134,7 +134,12 @@ function indicatorOf(wiring: LendingWiring): LendingIndicator {
 function summaryChanged(wiring: LendingWiring, summary: ChangeSummary): void {
   const lending = summary.lending.length > 0;
   const busy = summary.busy !== undefined && summary.lending.includes(summary.busy.env);
-  indicatorOf(wiring).update({ lending, busy });
+  try {
+    indicatorOf(wiring).update({ lending, busy });
+  } catch (error) {
+    // A system without a notification area shows no icon; the login item follows all the same.
+    wiring.ctx.log(`lending indicator: ${errorMessage(error)}`);
+  }
   wiring.openAtLogin.follow(lending);
 }
 
