@@ -219,6 +219,73 @@ describe('the link multiplexer at its limits', () => {
     assert.deepEqual(frames(sent).at(-1), { t: 'close', id: 7 });
   });
 
+  test('a site that sends more than a window and closes at once loses nothing: every byte, then end, then close', async () => {
+    const total = STREAM_WINDOW + 5000;
+    const site = net.createServer((socket) => socket.end(Buffer.alloc(total, 1)));
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const sent: (string | Uint8Array)[] = [];
+    let closed = false;
+    const mux = createLinkMux({
+      send: (frame) => sent.push(frame),
+      accept: () =>
+        new Promise((resolve) => {
+          const socket = net.connect((site.address() as AddressInfo).port, '127.0.0.1');
+          socket.once('connect', () => resolve({ socket }));
+          socket.once('close', () => (closed = true));
+        }),
+    });
+    mux.receive('{"t":"open","id":7,"host":"example.com","port":443}');
+    const dataBytes = () =>
+      sent.reduce((sum, frame) => sum + (typeof frame === 'string' ? 0 : frame.byteLength - 4), 0);
+    // The site's socket ends and closes while its last bytes wait for room.
+    await eventually(() => closed && dataBytes() === STREAM_WINDOW, 'the site gone, one window sent');
+    assert.deepEqual(frames(sent), [{ t: 'opened', id: 7 }]);
+    mux.receive(`{"t":"credit","id":7,"bytes":${MAX_CHUNK}}`);
+    assert.equal(dataBytes(), total);
+    assert.deepEqual(frames(sent), [
+      { t: 'opened', id: 7 },
+      { t: 'end', id: 7 },
+      { t: 'close', id: 7 },
+    ]);
+    assert.equal(mux.size(), 0);
+    await new Promise((resolve) => site.close(resolve));
+  });
+
+  test('an end then a close while the local socket is still writing: every byte is written, then the socket goes', async () => {
+    const sent: (string | Uint8Array)[] = [];
+    const readers = [stoppableSocket(), stoppableSocket(false)];
+    const sockets = [...readers];
+    const mux = createLinkMux({
+      send: (frame) => sent.push(frame),
+      accept: () => ({ socket: (sockets.shift() ?? stoppableSocket()).socket }),
+      maxStreams: 1,
+    });
+    mux.receive('{"t":"open","id":7,"host":"example.com","port":443}');
+    await eventually(() => frames(sent).length === 1, 'the answer');
+    const [slow, next] = readers as [ReturnType<typeof stoppableSocket>, ReturnType<typeof stoppableSocket>];
+    for (let i = 0; i < 3; i += 1) mux.receive(data(7, 1000));
+    mux.receive('{"t":"end","id":7}');
+    mux.receive('{"t":"close","id":7}');
+    assert.equal(mux.size(), 0);
+    assert.equal(slow.socket.destroyed, false);
+    // Still writing, it holds its place under the limit.
+    mux.receive('{"t":"open","id":8,"host":"example.com","port":443}');
+    assert.deepEqual(frames(sent).at(-1), { t: 'failed', id: 8, reason: 'busy' });
+    slow.drain();
+    await eventually(() => slow.socket.destroyed, 'the socket gone once written');
+    assert.equal(slow.received(), 3000);
+    assert.equal(slow.socket.writableFinished, true);
+    mux.receive('{"t":"open","id":9,"host":"example.com","port":443}');
+    await eventually(() => frames(sent).length === 3, 'the next answer');
+    assert.deepEqual(frames(sent).at(-1), { t: 'opened', id: 9 });
+    assert.equal(next.socket.destroyed, false);
+    // A close without an end is an abort: the socket goes at once.
+    mux.receive(data(9, 1000));
+    mux.receive('{"t":"close","id":9}');
+    assert.equal(next.socket.destroyed, true);
+    mux.close();
+  });
+
   test('a credit of 1 on a stream that sent nothing closes it', async () => {
     const { mux, sent } = await acceptedStream();
     mux.receive('{"t":"credit","id":7,"bytes":1}');

@@ -73,6 +73,8 @@ interface Stream {
   ended: boolean;
   endSent: boolean;
   peerEnded: boolean;
+  /** The local socket closed after its end with bytes still waiting for room: they go out first. */
+  closing: boolean;
   opening?: { readonly answer: (opened: LinkOpened) => void; readonly timer: TimerHandle };
 }
 
@@ -83,6 +85,8 @@ interface Mux {
   readonly window: number;
   readonly maxStreams: number;
   readonly streams: Map<number, Stream>;
+  /** Local sockets of streams the peer ended and closed, still writing what the peer sent. */
+  readonly draining: Set<Duplex>;
   nextId: number;
   closed: boolean;
 }
@@ -122,6 +126,7 @@ function newStream(mux: Mux, id: number): Stream {
     ended: false,
     endSent: false,
     peerEnded: false,
+    closing: false,
   };
   mux.streams.set(id, stream);
   return stream;
@@ -145,6 +150,7 @@ function drop(mux: Mux, stream: Stream, tell: boolean): void {
 
 /** Sends what the room allows; pauses the local socket while bytes wait; "end" after the last byte. */
 function pump(mux: Mux, stream: Stream): void {
+  if (mux.streams.get(stream.id) !== stream) return;
   while (stream.pending.length > 0 && stream.room > 0 && !mux.closed) {
     const chunk = stream.pending[0] as Buffer;
     const count = Math.min(chunk.byteLength, stream.room, MAX_CHUNK);
@@ -163,12 +169,13 @@ function pump(mux: Mux, stream: Stream): void {
     stream.endSent = true;
     control(mux, { t: 'end', id: stream.id });
   }
+  if (stream.closing) drop(mux, stream, true);
 }
 
 /** Writes into the local socket; room goes back to the peer only for bytes the socket has taken. */
 function writeLocal(mux: Mux, stream: Stream, chunk: Buffer): void {
   const socket = stream.socket;
-  if (!socket) return;
+  if (!socket || socket.destroyed) return;
   socket.write(chunk, (error) => {
     if (error) return;
     stream.consumed += chunk.byteLength;
@@ -183,6 +190,7 @@ function writeLocal(mux: Mux, stream: Stream, chunk: Buffer): void {
 function attach(mux: Mux, stream: Stream, socket: Duplex, early: readonly Uint8Array[] = []): void {
   stream.socket = socket;
   socket.on('data', (chunk: Buffer | string) => {
+    if (mux.streams.get(stream.id) !== stream) return;
     stream.pending.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
     pump(mux, stream);
   });
@@ -190,7 +198,12 @@ function attach(mux: Mux, stream: Stream, socket: Duplex, early: readonly Uint8A
     stream.ended = true;
     pump(mux, stream);
   });
-  socket.on('close', () => drop(mux, stream, true));
+  // A TCP socket that does not stay half open closes right after its end, and its end can come while
+  // it is paused: what it sent and the peer had no room for yet still goes out, then "end", then "close".
+  socket.on('close', () => {
+    if (stream.ended && stream.pending.length > 0) stream.closing = true;
+    else drop(mux, stream, true);
+  });
   socket.on('error', () => socket.destroy());
   for (const chunk of stream.inbox.splice(0)) writeLocal(mux, stream, chunk);
   if (stream.peerEnded) socket.end();
@@ -237,11 +250,27 @@ function settleOpening(mux: Mux, stream: Stream, opened: LinkOpened, remove: boo
   opening.answer(opened);
 }
 
+/**
+ * The peer ended the stream and then closed it while its last bytes are still being written into
+ * the local socket: the stream is gone at once, but the socket (already ended) is destroyed only once
+ * it has written them, so a clean close loses nothing. It still counts against the stream limit.
+ */
+function finishWriting(mux: Mux, stream: Stream, socket: Duplex): void {
+  mux.streams.delete(stream.id);
+  stream.pending = [];
+  stream.inbox = [];
+  mux.draining.add(socket);
+  socket.once('finish', () => socket.destroy());
+  socket.once('close', () => mux.draining.delete(socket));
+}
+
+const full = (mux: Mux): boolean => mux.streams.size + mux.draining.size >= mux.maxStreams;
+
 function handleControl(mux: Mux, frame: Record<string, unknown>): void {
   const { t, id } = frame;
   if (t === 'open') {
     if (!mux.options.accept || !validId(id) || mux.streams.has(id)) return;
-    if (mux.streams.size >= mux.maxStreams) {
+    if (full(mux)) {
       control(mux, { t: 'failed', id, reason: 'busy' });
       return;
     }
@@ -273,7 +302,9 @@ function handleControl(mux: Mux, frame: Record<string, unknown>): void {
       stream.socket?.end();
       return;
     case 'close':
-      drop(mux, stream, false);
+      if (stream.peerEnded && stream.socket && stream.unread > stream.consumed)
+        finishWriting(mux, stream, stream.socket);
+      else drop(mux, stream, false);
       return;
     default:
       return;
@@ -312,7 +343,7 @@ function takeId(mux: Mux): number {
 
 function open(mux: Mux, host: string, port: number, openMs: number): Promise<LinkOpened> {
   if (mux.closed) return Promise.resolve({ gone: true });
-  if (mux.streams.size >= mux.maxStreams) return Promise.resolve({ failed: 'busy' });
+  if (full(mux)) return Promise.resolve({ failed: 'busy' });
   return new Promise<LinkOpened>((resolve) => {
     const stream = newStream(mux, takeId(mux));
     const timer = mux.clock.setTimeout(
@@ -337,6 +368,7 @@ export function createLinkMux(options: LinkMuxOptions): LinkMux {
     window: options.window ?? STREAM_WINDOW,
     maxStreams: options.maxStreams ?? MAX_STREAMS,
     streams: new Map(),
+    draining: new Set(),
     nextId: 1,
     closed: false,
   };
@@ -371,6 +403,8 @@ export function createLinkMux(options: LinkMuxOptions): LinkMux {
         stream.socket?.destroy();
       }
       mux.streams.clear();
+      for (const socket of mux.draining) socket.destroy();
+      mux.draining.clear();
     },
   };
 }
