@@ -11,6 +11,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { paidEntitlement } from '../../test/peers/cloud-admin.js';
+import { openThroughLink } from '../../test/peers/cloud-machine/index.js';
 import { SESSION_COOKIE } from '../../test/peers/cloud-machine/state.js';
 import { ADA_ACCOUNT, startAdaCloud, type AdaCloud } from '../../test/support/ada-cloud.js';
 import { eventually } from '../../test/support/eventually.js';
@@ -446,4 +447,32 @@ test('a settled move lends the bots’ project folders for editing and says so i
   );
   assert.deepEqual([state.enabled, state.internet, state.terminal], [true, true, false]);
   await next.quit();
+});
+
+test('lent to a My Cloud that takes the device link, the state shows the link on: the grant’s secret and the background mark on its upgrade, streams judged here, closed when lending stops', async (t) => {
+  const world = await startWorld(t, 'corvane-lending-link-', {});
+  const { desktop } = world.run;
+  const local = () => ({ page: world.page() });
+  const mine = () => world.cloud.machine.state(CLOUD);
+  const linkOf = async () => ((await desktop.invoke('lending:state', local())) as CloudLendingSnapshot).state?.link;
+
+  const lent = (await desktop.invoke('lending:save', local(), {})) as CloudLendingSnapshot;
+  assert.equal(lent.state?.internet, true);
+  await eventually(async () => (await linkOf()) === 'on', 'the link on', { timeoutMs: 15_000, everyMs: 50 });
+  const link = mine().lending.links.at(-1);
+  assert.ok(link?.mux && link.socket, 'the Cloud accepted the link');
+  const computer = mine().lending.computers.get(link.computerId);
+  assert.equal(computer?.body.internet, true);
+  assert.equal(link.headers['x-bqy-computer-secret'], computer?.secret);
+  assert.equal(link.headers['x-bqy-background'], '1');
+  assert.equal(link.headers.origin, CLOUD);
+  assert.match(String(link.headers.cookie), new RegExp(`(^|; )${SESSION_COOKIE}=`));
+  // The streams My Cloud asks for go through this computer's own egress check.
+  assert.deepEqual(await openThroughLink(mine(), 'localhost', 443), { refused: 'home-network' });
+  assert.deepEqual(await openThroughLink(mine(), 'example.com', 22), { refused: 'port' });
+
+  await desktop.invoke('lending:stop', local());
+  await eventually(() => link.socket?.readyState === link.socket?.CLOSED, 'the link closed');
+  assert.equal(await linkOf(), undefined);
+  await world.quit();
 });
