@@ -44,13 +44,20 @@ type Mode = 'link' | 'raw';
 
 const say = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 const peakRss = (): number => process.resourceUsage().maxRSS * 1024;
+/** CPU time, user and system, ms, this process has used since `startCpu` (its start-up left out). */
+let cpuFrom: NodeJS.CpuUsage | undefined;
+const startCpu = (): void => void (cpuFrom = process.cpuUsage());
+const cpuMs = (): number => {
+  const used = process.cpuUsage(cpuFrom);
+  return (used.user + used.system) / 1000;
+};
 const listen = (server: net.Server | http.Server): Promise<number> =>
   new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 /** The parent closes standard input to end a serving process; it answers its peak memory first. */
 const untilReleased = (): void => {
   process.stdin.resume();
   process.stdin.on('end', () => {
-    say({ maxRss: peakRss() });
+    say({ maxRss: peakRss(), cpuMs: cpuMs() });
     process.exit(0);
   });
 };
@@ -97,6 +104,7 @@ async function deviceRole(mode: Mode, sitePort: number, cloudUrl: string): Promi
       far.pipe(near);
     });
     say({ port: await listen(relay) });
+    startCpu();
     untilReleased();
     return;
   }
@@ -110,6 +118,7 @@ async function deviceRole(mode: Mode, sitePort: number, cloudUrl: string): Promi
     network: sites,
     webSocket: createNodeWebSocket({ road: createEgressRoad({ network: createNodeNetwork() }) }),
     clock: createSystemClock(),
+    onOpen: startCpu,
   });
 }
 
@@ -202,9 +211,10 @@ async function cloudRole(mode: Mode, streams: number, bytes: number, relayPort: 
       return socket;
     };
   }
+  startCpu();
   const started = performance.now();
   await Promise.all(Array.from({ length: streams }, async () => drive(await connect(), bytes)));
-  say({ ms: performance.now() - started, maxRss: peakRss() });
+  say({ ms: performance.now() - started, maxRss: peakRss(), cpuMs: cpuMs() });
   process.exit(0);
 }
 
@@ -251,14 +261,20 @@ function startRole(role: string, args: readonly (string | number)[]): Child {
   };
 }
 
-/** Ends a serving process and reads its peak memory. */
-async function release(child: Child): Promise<number> {
-  child.process.stdin?.end();
-  return Number((await child.next()).maxRss);
+interface EndUse {
+  readonly maxRss: number;
+  readonly cpuMs: number;
 }
 
-/** Peak memory of each end, per variant, in the order of the runs. */
-const endRss = new Map<string, { device: number[]; cloud: number[] }>();
+/** Ends a serving process and reads its peak memory and CPU time. */
+async function release(child: Child): Promise<EndUse> {
+  child.process.stdin?.end();
+  const last = await child.next();
+  return { maxRss: Number(last.maxRss), cpuMs: Number(last.cpuMs) };
+}
+
+/** What each end used, per variant, in the order of the runs. */
+const endUse = new Map<string, { device: EndUse[]; cloud: EndUse[] }>();
 
 async function oneRun(mode: Mode, streams: number, bytes: number): Promise<BenchMeasure> {
   const site = startRole('site', [bytes]);
@@ -275,14 +291,14 @@ async function oneRun(mode: Mode, streams: number, bytes: number): Promise<Bench
     cloud = startRole(`cloud-${mode}`, [mode, streams, bytes, relayPort]);
   }
   const result = await cloud.next();
-  const deviceRss = await release(device);
+  const deviceUse = await release(device);
   await release(site);
   const key = `${mode} ${streams} ${bytes}`;
-  const rss = endRss.get(key) ?? { device: [], cloud: [] };
-  rss.device.push(deviceRss);
-  rss.cloud.push(Number(result.maxRss));
-  endRss.set(key, rss);
-  return { times: { ms: Number(result.ms) }, peakRssBytes: deviceRss };
+  const use = endUse.get(key) ?? { device: [], cloud: [] };
+  use.device.push(deviceUse);
+  use.cloud.push({ maxRss: Number(result.maxRss), cpuMs: Number(result.cpuMs) });
+  endUse.set(key, use);
+  return { times: { ms: Number(result.ms) }, peakRssBytes: deviceUse.maxRss };
 }
 
 const median = (values: readonly number[]): number => {
@@ -311,10 +327,14 @@ async function main(): Promise<void> {
       for (const variant of result.variants) {
         const ms = variant.times.ms?.median;
         if (ms) rates.push(`${variant.name} ${((moved / MiB / ms) * 1000).toFixed(0)} MiB/s`);
-        const rss = endRss.get(`${variant.name} ${streams} ${perStream}`);
-        if (rss) {
+        const use = endUse.get(`${variant.name} ${streams} ${perStream}`);
+        if (use) {
+          const rss = (list: readonly EndUse[]) => mib(median(list.map((one) => one.maxRss)));
+          const cpu = (list: readonly EndUse[]) =>
+            (median(list.map((one) => one.cpuMs)) / (moved / MiB / 1024)).toFixed(0);
           console.log(
-            `  ${variant.name}: peak RSS, median of the rounds: this computer's end ${mib(median(rss.device))}, the Cloud end ${mib(median(rss.cloud))}`,
+            `  ${variant.name}, medians of the rounds: peak RSS this computer's end ${rss(use.device)}, the Cloud end ${rss(use.cloud)}; ` +
+              `CPU ms per GiB moved: this computer's end ${cpu(use.device)}, the Cloud end ${cpu(use.cloud)}`,
           );
         }
       }
@@ -325,13 +345,14 @@ async function main(): Promise<void> {
         summary.push(`${streams} stream(s) × ${perStream / MiB} MiB: ${rates.join(', ')}, ratio ${ratio.toFixed(2)}×`);
       }
     }
-    const first = endRss.get(`link ${streams} ${sizes[0]}`);
-    const last = endRss.get(`link ${streams} ${sizes[sizes.length - 1]}`);
+    const first = endUse.get(`link ${streams} ${sizes[0]}`);
+    const last = endUse.get(`link ${streams} ${sizes[sizes.length - 1]}`);
+    const rss = (list: readonly EndUse[]) => mib(median(list.map((one) => one.maxRss)));
     if (first && last && sizes.length > 1) {
       const windows = 2 * streams * STREAM_WINDOW;
       summary.push(
         `${streams} stream(s), link peak RSS from ${(sizes[0] ?? 0) / MiB} to ${(sizes[sizes.length - 1] ?? 0) / MiB} MiB per stream: ` +
-          `this computer's end ${mib(median(first.device))} → ${mib(median(last.device))}, the Cloud end ${mib(median(first.cloud))} → ${mib(median(last.cloud))} ` +
+          `this computer's end ${rss(first.device)} → ${rss(last.device)}, the Cloud end ${rss(first.cloud)} → ${rss(last.cloud)} ` +
           `(one window per stream and direction: ${mib(windows)})`,
       );
     }
