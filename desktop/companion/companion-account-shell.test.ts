@@ -3,9 +3,10 @@
  * The companion account in the whole shell, against the control plane peer on loopback, with the
  * stand-in companion and the stand-in tunnel connector: on the headless host through the bridge
  * script and on Chromium under Xvfb through the real page, this computer's page asks for a code,
- * signs in with it, and pairing keeps the secure address, which the connection verifies over the
- * shell's own road (the address's name and test certificate are the shell's loopback options) and
- * the companion is told once; another server's page is refused. A packaged test shell's own start
+ * signs in with it, and pairing keeps the secure address, or provisions it when the sign-in could
+ * not get one; the connection verifies it over the shell's own road (the address's name and test
+ * certificate are the shell's loopback options) and the companion is told it once; another server's
+ * page is refused. A packaged test shell's own start
  * asks nothing off loopback, since the test shells name no control plane.
  */
 import assert from 'node:assert/strict';
@@ -36,6 +37,7 @@ import { MANAGED_COMPANION_ORIGIN_PORT } from './companion-origin-gateway.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
 const EMAIL = 'ada@example.org';
+const REQUEST_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const HOST = `c-${'ab'.repeat(16)}.companion-a.corvane.invalid`;
 const skip = missingChromium();
 
@@ -74,18 +76,24 @@ function advertised(record: string): unknown[] {
 }
 
 /** What every run shows once the address is held and verified. */
-async function assertAddressHeld(world: AddressWorld, ctx: ShellContext, connection: unknown): Promise<void> {
+async function assertAddressHeld(
+  world: AddressWorld,
+  ctx: ShellContext,
+  connection: unknown,
+  addressRequests = 1,
+): Promise<void> {
   assert.deepEqual(connection, { status: 'ready', configured: true, ready: true, url: `https://${HOST}` });
   assert.deepEqual(advertised(world.companionRecord), [`https://${HOST}`], 'the companion is told once');
   assert.deepEqual(world.peer.counters, { registrations: 1, rotations: 0 });
-  assert.equal(world.peer.count('POST', '/v1/installations/self/endpoint'), 1);
+  assert.equal(world.peer.count('POST', '/v1/installations/self/endpoint'), addressRequests);
   const document = ctx.late.services.get().credentials.current();
   assert.equal(document.managedCompanionEndpointUrl, `https://${HOST}`);
   assert.equal(document.companionAccountEmail, EMAIL);
 }
 
-test('the companion account in the whole shell on the headless host: sign-in, the address verified, other pages refused', async (t) => {
-  const temp = makeTempDir('corvane-account-shell-');
+/** The whole shell on the headless host with the peer named, its main window on this computer's page, and that page's bridge. */
+async function headlessAccountShell(t: TestContext, prefix: string) {
+  const temp = makeTempDir(prefix);
   t.after(temp.cleanup);
   const folders = {
     home: path.join(temp.dir, 'home'),
@@ -108,13 +116,16 @@ test('the companion account in the whole shell on the headless host: sign-in, th
     eventually(() => ctx.mainWindow()?.page.url() === `${LOCAL}/`, 'the local page'),
   );
   const page = ctx.mainWindow()?.page as HeadlessPage;
-  const bridgeFor = (sender: Parameters<typeof run.desktop.invoke>[1], origin: string) =>
-    loadBridgeInPage({
-      origin,
-      args: [`--bqy-local-origin=${LOCAL}`],
-      answer: (call) => (call.kind === 'request' ? run.desktop.invoke(call.channel, sender, ...call.args) : undefined),
-    });
-  const local = bridgeFor({ page }, LOCAL);
+  const local = loadBridgeInPage({
+    origin: LOCAL,
+    args: [`--bqy-local-origin=${LOCAL}`],
+    answer: (call) => (call.kind === 'request' ? run.desktop.invoke(call.channel, { page }, ...call.args) : undefined),
+  });
+  return { world, network, run, ctx, page, local };
+}
+
+test('the companion account in the whole shell on the headless host: sign-in, the address verified, other pages refused', async (t) => {
+  const { world, network, run, ctx, page, local } = await headlessAccountShell(t, 'corvane-account-shell-');
 
   const started = (await step('the companion', local.call('companion.start') as Promise<Record<string, unknown>>)) as {
     enabled: boolean;
@@ -162,41 +173,82 @@ test('the companion account in the whole shell on the headless host: sign-in, th
   assert.deepEqual(network.escapes, []);
 });
 
-test(
-  'on Chromium under Xvfb: this computer’s page signs in and pairs over the real bridge; another server’s page has no account',
-  { skip, timeout: 120_000 },
-  async (t) => {
-    const where = await startDisplayFolder(t, 'corvane-account-chromium-');
-    const world = await addressWorld(t, where.dir);
-    const otherOrigin = await startAnotherServer(t);
-    const network = createLoopbackNetwork();
-    const { ctx } = await startChromiumShell(t, where, {
-      env: world.env,
-      loopbackClouds: world.loopbackClouds,
-      system: { network },
-    });
-    const main = await localPageWithBridge(ctx);
-    const run = (script: string) => main.page.executeJavaScript(script);
-    assert.equal(((await run('qtb.companion.start()')) as { enabled: boolean }).enabled, true);
-    assert.deepEqual(await run(`qtb.companionAccount.requestCode(${JSON.stringify(EMAIL)})`), {
-      available: true,
-      status: 'signed-out',
-      email: EMAIL,
-    });
-    world.peer.codes.set(EMAIL, '12345678');
-    const ready = await run(`qtb.companionAccount.verifyCode(${JSON.stringify(EMAIL)}, '1234-5678')`);
-    assert.deepEqual(ready, { available: true, status: 'ready', email: EMAIL, endpoint: `https://${HOST}` });
-    await run('qtb.companion.pairing(true)');
-    assert.deepEqual(await run('qtb.companionAccount.prepare({ force: true })'), ready);
-    const companion = (await run('qtb.companion.state()')) as { managedConnection: unknown };
-    await assertAddressHeld(world, ctx, companion.managedConnection);
+test('on the headless host, pairing provisions the address a sign-in could not get, and the companion is told it once', async (t) => {
+  const { world, network, ctx, local } = await headlessAccountShell(t, 'corvane-account-pairing-');
+  assert.equal(
+    ((await step('the companion', local.call('companion.start') as Promise<unknown>)) as { enabled: boolean }).enabled,
+    true,
+  );
+  await local.call('companionAccount.requestCode', EMAIL);
+  world.peer.codes.set(EMAIL, '12345678');
+  world.peer.fail('POST', '/v1/installations/self/endpoint', {
+    status: 503,
+    error: 'endpoint_unavailable',
+    requestId: REQUEST_ID,
+  });
+  const failed = await step(
+    'the sign-in',
+    local.call('companionAccount.verifyCode', EMAIL, '1234 5678') as Promise<unknown>,
+  );
+  assert.deepEqual(failed, {
+    available: true,
+    status: 'error',
+    email: EMAIL,
+    message: `The secure connection service could not finish setup. Local Wi-Fi and Tailscale pairing still work. If this keeps happening, contact support with the error reference. Reference: ${REQUEST_ID}.`,
+  });
+  assert.deepEqual(advertised(world.companionRecord), []);
 
-    const foreign = await openBridgedWindow(t, ctx, otherOrigin);
-    assert.equal(await foreign.page.executeJavaScript('typeof qtb.companionAccount'), 'undefined');
-    assert.deepEqual(network.escapes, []);
-    foreign.destroy();
-  },
-);
+  await local.call('companion.pairing', true);
+  const prepared = await step('the pairing', local.call('companionAccount.prepare') as Promise<unknown>, 40_000);
+  assert.deepEqual(prepared, { available: true, status: 'ready', email: EMAIL, endpoint: `https://${HOST}` });
+  const companion = (await local.call('companion.state')) as { managedConnection: unknown };
+  await assertAddressHeld(world, ctx, companion.managedConnection, 2);
+  assert.deepEqual(network.escapes, []);
+});
+
+for (const atSignIn of [true, false]) {
+  test(
+    atSignIn
+      ? 'on Chromium under Xvfb: this computer’s page signs in and pairs over the real bridge; another server’s page has no account'
+      : 'on Chromium under Xvfb: pairing provisions the address a sign-in could not get',
+    { skip, timeout: 120_000 },
+    async (t) => {
+      const where = await startDisplayFolder(t, 'corvane-account-chromium-');
+      const world = await addressWorld(t, where.dir);
+      const otherOrigin = await startAnotherServer(t);
+      const network = createLoopbackNetwork();
+      const { ctx } = await startChromiumShell(t, where, {
+        env: world.env,
+        loopbackClouds: world.loopbackClouds,
+        system: { network },
+      });
+      const main = await localPageWithBridge(ctx);
+      const run = (script: string) => main.page.executeJavaScript(script);
+      assert.equal(((await run('qtb.companion.start()')) as { enabled: boolean }).enabled, true);
+      assert.deepEqual(await run(`qtb.companionAccount.requestCode(${JSON.stringify(EMAIL)})`), {
+        available: true,
+        status: 'signed-out',
+        email: EMAIL,
+      });
+      world.peer.codes.set(EMAIL, '12345678');
+      if (!atSignIn)
+        world.peer.fail('POST', '/v1/installations/self/endpoint', { status: 503, error: 'endpoint_unavailable' });
+      const signedIn = await run(`qtb.companionAccount.verifyCode(${JSON.stringify(EMAIL)}, '1234-5678')`);
+      const ready = { available: true, status: 'ready', email: EMAIL, endpoint: `https://${HOST}` };
+      assert.equal((signedIn as { status: string }).status, atSignIn ? 'ready' : 'error');
+      if (atSignIn) assert.deepEqual(signedIn, ready);
+      await run('qtb.companion.pairing(true)');
+      assert.deepEqual(await run('qtb.companionAccount.prepare({ force: true })'), ready);
+      const companion = (await run('qtb.companion.state()')) as { managedConnection: unknown };
+      await assertAddressHeld(world, ctx, companion.managedConnection, atSignIn ? 1 : 2);
+
+      const foreign = await openBridgedWindow(t, ctx, otherOrigin);
+      assert.equal(await foreign.page.executeJavaScript('typeof qtb.companionAccount'), 'undefined');
+      assert.deepEqual(network.escapes, []);
+      foreign.destroy();
+    },
+  );
+}
 
 test('a packaged test shell asks nothing off loopback at start; without the test setting it would ask the built-in control plane', async (t) => {
   const temp = makeTempDir('corvane-account-offline-');
