@@ -10,7 +10,14 @@ import type { FakeClock } from '../../test/support/fake-clock.js';
 import type { LocalServerRequest } from '../core/owner-token.js';
 import type { ManagedDesktopClient, ManagedDesktopState } from '../organization/managed-desktop-client.js';
 import type { ChannelSender, PlatformWindow } from '../platform/types.js';
-import { configureSchedule, confirmedRestore, organizationChanged, scheduledRun } from './backup-runs.js';
+import {
+  backupStateNow,
+  configureSchedule,
+  confirmedRestore,
+  organizationChanged,
+  runCompanyBackup,
+  scheduledRun,
+} from './backup-runs.js';
 import { BACKUP_SENTENCES, companyBackupScope, createBackupShell, localBackupStatus } from './backup-shell.js';
 import type { BackupShell, CompanyBackupDeps } from './backup-shell.js';
 import { collectCompanyBackupClientState, receiveCompanyBackupClientState } from './client-state-exchange.js';
@@ -361,4 +368,20 @@ test('turning daily backups off while turning them on waits for the status: the 
   answer(Response.json({ busy: false, pendingRestore: false }));
   await assert.rejects(on, { code: 'workspace_busy' });
   assert.deepEqual(configured, [{ enabled: false }]);
+});
+
+test('the local server’s word on a pending restore wins, and a commit in flight defers a new transfer', async () => {
+  const world = makeWorld();
+  world.shell.state = { busy: false, pendingRestore: false };
+  world.answer = () => Promise.resolve(Response.json({ busy: false, pendingRestore: true }));
+  assert.equal((await backupStateNow(world.shell)).pendingRestore, true);
+
+  const committing = makeWorld();
+  committing.shell.committing = true;
+  await assert.rejects(runCompanyBackup(committing.shell, 'backup', {}), {
+    code: 'workspace_busy',
+    message: BACKUP_SENTENCES.deferred,
+  });
+  assert.deepEqual(committing.calls, []);
+  assert.deepEqual(committing.pushed, []);
 });

@@ -133,6 +133,15 @@ test('a backup, a refused commit and two quick confirmations in the whole shell'
   assert.equal(restores().length, 1);
   assert.equal(((await ask('company-backups:state')) as { pendingRestore?: boolean }).pendingRestore, false);
 
+  // A backup started while a preview is prepared drops it.
+  const dropped = (await step('a preview to drop', ask('company-backups:preview', { id: made.id }))) as { id: string };
+  await step('a backup over it', ask('company-backups:create', {}));
+  await assert.rejects(
+    ask('company-backups:restore', { id: dropped.id, confirmation: 'REPLACE' }),
+    refusedWith(PREVIEW_AGAIN),
+  );
+  assert.equal(restores().length, 1);
+
   // Two quick confirmations of one preview: one commit, with "REPLACE"; the second is refused at once.
   const second = (await step('a second preview', ask('company-backups:preview', { id: made.id }))) as { id: string };
   const both = await Promise.allSettled([
