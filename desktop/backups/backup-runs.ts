@@ -11,7 +11,9 @@ import type { ManagedDesktopClient, ManagedDesktopState } from '../organization/
 import type { CompanyBackupScheduleScope } from './backup-schedule.js';
 import {
   BACKUP_SENTENCES,
+  COMMIT_ANSWER_BYTES,
   COMMIT_LIMIT_MS,
+  boundedJson,
   TRANSFER_FOLDER,
   TRANSFER_LIMIT_MS,
   companyBackupDeferred,
@@ -234,7 +236,7 @@ export async function confirmedRestore<C>(shell: BackupShell<C>, input: unknown)
     }
     let answer: unknown;
     try {
-      answer = await response.json();
+      answer = await boundedJson(response, COMMIT_ANSWER_BYTES);
     } catch {
       // The local server took the commit; its answer's shape is not this side's to judge.
       answer = null;

@@ -253,12 +253,29 @@ export interface LocalBackupStatus {
 }
 
 const STATUS_BYTES = 64 * 1024;
+/** A confirmed restore's answer, handed to the page as it came. */
+export const COMMIT_ANSWER_BYTES = 1024 * 1024;
 
-/** The status body as JSON within its bound, or null. */
-async function statusJson(response: Response): Promise<unknown> {
-  const text = await response.text();
-  if (Buffer.byteLength(text, 'utf8') > STATUS_BYTES) return null;
-  return JSON.parse(text);
+/**
+ * An answer's body parsed as JSON, read no further than `limit` bytes: past it the body is cancelled
+ * and the read fails, as it does for text that is not JSON.
+ */
+export async function boundedJson(response: Response, limit: number): Promise<unknown> {
+  const reader = response.body?.getReader();
+  if (!reader) throw new Error('no body');
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error('too large');
+    }
+    chunks.push(value);
+  }
+  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
 }
 
 /** The local server's word on whether it is busy or holds a confirmed restore; 10 s at most. */
@@ -278,7 +295,7 @@ export async function localBackupStatus<C>(shell: BackupShell<C>, proc: C | null
         await response.body?.cancel().catch(() => undefined);
         throw unavailable();
       }
-      answer = await statusJson(response);
+      answer = await boundedJson(response, STATUS_BYTES);
     } catch {
       throw unavailable();
     }

@@ -127,6 +127,11 @@ test('the local status: its answers, its failures as one sentence each, and its 
     ],
     ['no JSON', () => Promise.resolve(new Response('<html>')), BACKUP_SENTENCES.statusUnavailable],
     [
+      'an answer past 64 KiB',
+      () => Promise.resolve(Response.json({ busy: false, pendingRestore: false, pad: 'x'.repeat(70_000) })),
+      BACKUP_SENTENCES.statusUnavailable,
+    ],
+    [
       'a refused connection',
       () => Promise.reject(new TypeError('fetch failed at 127.0.0.1:8799')),
       BACKUP_SENTENCES.statusUnavailable,
