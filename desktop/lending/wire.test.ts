@@ -30,12 +30,15 @@ test('in remote-client mode the switch is read from the relay’s port, without 
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
   t.after(() => relay.close());
   const port = (relay.address() as AddressInfo).port;
-  let remote = true;
+  // The launch state as a remote client leaves it: the access saved, the relay's port as the server's.
+  const state: { desktopRemoteAccess: unknown; SERVER_PORT: number } = {
+    desktopRemoteAccess: { endpoint: 'https://office-mac.example', deviceId: 'd1' },
+    SERVER_PORT: port,
+  };
   const owner: string[] = [];
   const allowed = sharingSwitch(
     switchRead({
-      remote: () => remote,
-      port: () => port,
+      state,
       getJson: () => async (route) => {
         owner.push(route);
         return { features: { sharedComputers: false } };
@@ -45,7 +48,7 @@ test('in remote-client mode the switch is read from the relay’s port, without 
   );
   assert.equal(await allowed(), true);
   assert.deepEqual(asked, [{ url: '/api/config', owner: undefined }]);
-  remote = false;
+  state.desktopRemoteAccess = null;
   assert.equal(await allowed(), false);
   assert.deepEqual(owner, ['/api/config']);
 });

@@ -71,9 +71,11 @@ export function sharingSwitch(read: () => Promise<unknown>): () => Promise<boole
 }
 
 export interface SwitchReadOptions {
-  /** This desktop is a remote client: the local server's place is the relay's, on the same port. */
-  readonly remote: () => boolean;
-  readonly port: () => number;
+  /**
+   * The launch state: with a remote-client access saved, the local server's place is the relay's, on
+   * the same port, and the connected computer answers.
+   */
+  readonly state: { readonly desktopRemoteAccess: unknown; readonly SERVER_PORT: number };
   /** The local server's owner GET of JSON. */
   readonly getJson: () => LocalServerGetJson;
   readonly clock: Clock;
@@ -81,9 +83,10 @@ export interface SwitchReadOptions {
 
 /** The switch's read: as the owner from the local server, or in remote-client mode through the relay's port. */
 export function switchRead(options: SwitchReadOptions): () => Promise<unknown> {
+  const { state, clock } = options;
   return () =>
-    options.remote()
-      ? loopbackGetJson({ port: options.port(), route: CONFIG_ROUTE, timeoutMs: SWITCH_READ_MS, clock: options.clock })
+    state.desktopRemoteAccess !== null
+      ? loopbackGetJson({ port: state.SERVER_PORT, route: CONFIG_ROUTE, timeoutMs: SWITCH_READ_MS, clock })
       : options.getJson()(CONFIG_ROUTE, { timeoutMs: SWITCH_READ_MS });
 }
 
@@ -269,8 +272,7 @@ function makeWiring(ctx: ShellContext): LendingWiring {
     }),
     allowed: sharingSwitch(
       switchRead({
-        remote: () => ctx.state.desktopRemoteAccess !== null,
-        port: () => ctx.state.SERVER_PORT,
+        state: ctx.state,
         getJson: () => ctx.late.server.get().getJson,
         clock: ctx.clock,
       }),
