@@ -348,3 +348,87 @@ test('a second start with a saved grant, record and catalog: policy, library, id
     await rig.stop();
   }
 });
+
+test('restore relays a matching saved catalog without a request, and nothing for an altered file, another device or an expired grant; clear leaves foreign files', async () => {
+  const rig = await libraryRig();
+  try {
+    const seeded = seedCatalog(rig.world.portal, rig.organizationId, [{ bytes: randomBytes(600) }]);
+    await rig.sync();
+    const foreign = path.join(rig.dir, 'installed.json');
+    const foreignBlob = path.join(rig.dir, 'blobs', 'notes.txt');
+    fs.writeFileSync(foreign, '{}');
+    fs.writeFileSync(foreignBlob, 'x');
+    const requests = rig.world.portal.requests.length;
+    const restoreWith = async (identity: OrgLibraryIdentity): Promise<unknown[]> => {
+      const before = rig.libraryMessages().length;
+      const restored = rig.makeLibrary();
+      await restored.restore(identity);
+      await restored.idle();
+      restored.close();
+      return rig.libraryMessages().slice(before);
+    };
+    const relayed = await restoreWith(rig.identity);
+    assert.equal(relayed.length, 1);
+    assert.equal((relayed[0] as { digest?: unknown }).digest, seeded.digest);
+    assert.equal(rig.world.portal.requests.length, requests, 'no request to the portal');
+    const cases: [string, OrgLibraryIdentity][] = [
+      ['another device', { ...rig.identity, deviceId: '00000000-0000-4000-8000-000000000000' }],
+      ['another portal', { ...rig.identity, portalOrigin: 'https://other.example' }],
+      ['an expired grant', { ...rig.identity, expiresAt: rig.world.clock.now() }],
+    ];
+    for (const [what, identity] of cases) assert.deepEqual(await restoreWith(identity), [], what);
+    const catalogFile = path.join(rig.dir, 'catalog.json');
+    const text = fs.readFileSync(catalogFile, 'utf8');
+    fs.writeFileSync(catalogFile, text.replace('Team 1', 'Team 2'));
+    assert.deepEqual(await restoreWith(rig.identity), [], 'one letter changed');
+    assert.ok(rig.logs.includes('organization library: the saved catalog did not match its record; ignoring it'));
+
+    await rig.library.clear();
+    await rig.library.idle();
+    assert.equal(rig.libraryMessages().at(-1), null, 'the shelf is hidden');
+    assert.equal(rig.writes.at(-1), null, 'the record removed');
+    assert.equal(fs.existsSync(catalogFile), false);
+    assert.deepEqual(fs.readdirSync(path.join(rig.dir, 'blobs')), ['notes.txt'], 'only the foreign file stays');
+    assert.ok(fs.existsSync(foreign), "the local server's file stays");
+  } finally {
+    await rig.stop();
+  }
+});
+
+test('a release no catalog names any more stays a week, then goes; capable false clears, capable unknown asks nothing', async () => {
+  const rig = await libraryRig();
+  try {
+    const first = seedCatalog(rig.world.portal, rig.organizationId, [{ bytes: randomBytes(500) }]);
+    await rig.sync();
+    const second = seedCatalog(rig.world.portal, rig.organizationId, [{ bytes: randomBytes(400) }], 2);
+    await rig.sync();
+    const dropped = blob(rig, first.shas[0] as string);
+    assert.ok(fs.existsSync(dropped), 'kept for now');
+    await rig.world.clock.advance(7 * 86_400_000 + 60_000);
+    await rig.sync();
+    assert.equal(fs.existsSync(dropped), false, 'gone a week and a minute later');
+    assert.ok(fs.existsSync(blob(rig, second.shas[0] as string)));
+
+    const asked = rig.asked.length;
+    await rig.library.synchronized({
+      identity: rig.identity,
+      capable: null,
+      pointer: null,
+      generation: rig.world.client.backupGeneration(),
+    });
+    await rig.library.idle();
+    assert.equal(rig.asked.length, asked, 'capable unknown: no request');
+    await rig.library.synchronized({
+      identity: rig.identity,
+      capable: false,
+      pointer: null,
+      generation: rig.world.client.backupGeneration(),
+    });
+    await rig.library.idle();
+    assert.equal(rig.asked.length, asked, 'capable false: no request');
+    assert.equal(rig.libraryMessages().at(-1), null, 'the shelf is hidden');
+    assert.equal(rig.writes.at(-1), null, 'the record removed');
+  } finally {
+    await rig.stop();
+  }
+});

@@ -146,6 +146,9 @@ test('the organisation wiring: restore and sync at start, the guarded channels, 
     'the library message',
     eventually(() => libraries().length === 1, 'the library relayed'),
   );
+  // The cache is in This computer's default data folder, owner-only.
+  const cached = path.join(folders.data, 'org-library', 'catalog.json');
+  assert.equal(fs.statSync(cached).mode & 0o777, 0o600);
   const firstChild = ctx.state.serverProc;
   const syncs = portal.requestsTo('GET', '/api/desktop/session').length;
   firstChild?.kill();
