@@ -53,7 +53,7 @@ export interface LinkMuxOptions {
 }
 
 export interface LinkMux {
-  /** One WebSocket message: text, or bytes in any byte-array form. */
+  /** One WebSocket message: text, or bytes in any byte-array form (the bytes are the multiplexer's from then on). */
   receive(data: string | Uint8Array | ArrayBuffer | readonly Uint8Array[]): void;
   open(host: string, port: number): Promise<LinkOpened>;
   /** Streams open or opening. */
@@ -318,11 +318,21 @@ function bytesOf(data: Uint8Array | ArrayBuffer | readonly Uint8Array[]): Buffer
   return Buffer.from(view.buffer, view.byteOffset, view.byteLength);
 }
 
+/**
+ * The payload as the stream keeps it. A message's bytes are the multiplexer's once received (no
+ * WebSocket client reuses a message's buffer), so a payload that is most of the memory behind it is
+ * kept as it is; a small one cut from a larger buffer is copied, so that what a stream holds stays
+ * what its window counts.
+ */
+function kept(payload: Buffer): Buffer {
+  return payload.byteLength * 2 >= payload.buffer.byteLength ? payload : Buffer.from(payload);
+}
+
 function handleData(mux: Mux, bytes: Buffer): void {
   if (bytes.byteLength < 4) return;
   const stream = mux.streams.get(bytes.readUInt32BE(0));
   if (!stream || stream.opening) return;
-  const payload = Buffer.from(bytes.subarray(4));
+  const payload = kept(bytes.subarray(4));
   stream.unread += payload.byteLength;
   if (stream.unread - stream.credited > mux.window) {
     drop(mux, stream, true);
