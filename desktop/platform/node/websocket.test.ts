@@ -97,6 +97,19 @@ describe('the WebSocket area over ws', () => {
     assert.equal(socket.send('late'), false);
   });
 
+  test('frames sent in one turn, gathered into one write, all arrive in order', async () => {
+    const socket = area().open(`wss://${NAME}:${port}/burst`);
+    const from = received.length;
+    const ended = follow(socket, () => {
+      for (let i = 0; i < 200; i += 1) socket.send(i % 2 === 0 ? `text ${i}` : new Uint8Array([i]));
+      socket.send('sleep');
+    });
+    assert.equal((await ended).code, 4001);
+    const got = received.slice(from);
+    assert.equal(got.length, 201);
+    got.slice(0, 200).forEach((message, i) => assert.deepEqual(message, i % 2 === 0 ? `text ${i}` : Buffer.from([i])));
+  });
+
   test('a refused upgrade ends at once with 1006; an unusable address ends with 1006 and no connection', async () => {
     const started = Date.now();
     const refused = await follow(area().open(`wss://${NAME}:${port}/refused`));

@@ -3,6 +3,7 @@
  * shell: the network area, and a test's loopback Clouds sent to loopback with only their own
  * certificate trusted). Redirects are never followed and per-message compression is not offered.
  */
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type { ClientOptions, RawData } from 'ws';
 import type { PlatformWebSocket, WebSocketConnection, WebSocketOpenOptions } from '../types.js';
@@ -29,6 +30,44 @@ function bytesOf(data: RawData): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
+/** The road as `ws`'s `createConnection`, handing the connection it made to `made` as well. */
+function keptConnection(
+  road: EgressRoad,
+  secure: boolean,
+  made: (socket: Socket) => void,
+): ClientOptions['createConnection'] {
+  const connect = roadConnection(road, secure);
+  const kept: typeof connect = (options, done) =>
+    connect(options, (error, socket) => {
+      if (socket) made(socket);
+      done(error, socket);
+    });
+  return kept as unknown as ClientOptions['createConnection'];
+}
+
+/**
+ * Frames sent in one turn of the event loop leave in one write: the connection is corked at the
+ * turn's first send and uncorked once the turn's callbacks have run, so the many small frames of a
+ * busy link (a stream's credits beside its data) do not each cost a write of their own.
+ */
+function gathering(): { held(socket: Socket): void; send(): void } {
+  let socket: Socket | undefined;
+  let corked = false;
+  return {
+    held: (made) => void (socket = made),
+    send() {
+      const live = socket;
+      if (!live || corked) return;
+      corked = true;
+      live.cork();
+      setImmediate(() => {
+        corked = false;
+        live.uncork();
+      });
+    },
+  };
+}
+
 function usable(url: string): URL | null {
   try {
     const parsed = new URL(url);
@@ -45,6 +84,7 @@ export function createNodeWebSocket(options: NodeWebSocketOptions): PlatformWebS
     open(url, openOptions: WebSocketOpenOptions = {}) {
       const listeners: Listeners = { open: [], message: [], close: [] };
       let socket: WebSocket | null = null;
+      const writes = gathering();
       let closed = false;
       const end = (code: number, reason: string): void => {
         if (closed) return;
@@ -61,10 +101,7 @@ export function createNodeWebSocket(options: NodeWebSocketOptions): PlatformWebS
           followRedirects: false,
           perMessageDeflate: false,
           maxPayload: openOptions.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
-          createConnection: roadConnection(
-            options.road,
-            target.protocol === 'wss:',
-          ) as unknown as ClientOptions['createConnection'],
+          createConnection: keptConnection(options.road, target.protocol === 'wss:', writes.held),
         };
         try {
           socket = new WebSocket(target, clientOptions);
@@ -92,6 +129,7 @@ export function createNodeWebSocket(options: NodeWebSocketOptions): PlatformWebS
         send(data) {
           if (!socket || socket.readyState !== WebSocket.OPEN) return false;
           try {
+            writes.send();
             socket.send(typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength), {
               binary: typeof data !== 'string',
             });
