@@ -12,9 +12,9 @@
  * Each end reports its own peak resident memory; the bytes per stream grow between sizes to show the
  * memory does not.
  *
- *   node_modules/.bin/node --import tsx scripts/bench-device-link.ts [rounds] [streams,...] [MiB,...]
+ *   npm run bench:device-link -- [rounds] [streams,...] [MiB,...]
  *
- * e.g. `… bench-device-link.ts 5 1,8 32,128` (the defaults). With BENCH_PROFILE_DIR set, every end
+ * e.g. `npm run bench:device-link -- 5 1,8 32,128` (the defaults). With BENCH_PROFILE_DIR set, every end
  * writes a CPU profile there (`--cpu-prof`), one directory per role and variant.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
