@@ -185,236 +185,268 @@ function menuItem(item: PlaceMenuItem<PlatformImage>): MenuItemTemplate {
 
 // ---------------------------------------------------------------------------------------------
 
-export function createPlaceSwitching(options: PlaceSwitchingOptions): PlaceSwitching {
-  const { places, log } = options;
-  let switcherOpen = false;
+// The steps below take the options they read; the one thing they change besides the saved places is
+// whether the place switcher is open (`SwitcherFlag`).
 
-  const home = (): PlaceHomeWindow | null => options.home?.() ?? null;
-  const cloud = (): PlaceCloud | null => options.cloud?.() ?? null;
-  const homeCloudOrigin = (): string | null => home()?.cloudOrigin() ?? null;
+/** Whether the place switcher is open: a second ask while it is shows nothing. */
+interface SwitcherFlag {
+  open: boolean;
+}
 
-  const activeOrigin = (): string => activeRemote(places.state())?.origin ?? options.localOrigin();
+const homeOf = (options: PlaceSwitchingOptions): PlaceHomeWindow | null => options.home?.() ?? null;
+const cloudOf = (options: PlaceSwitchingOptions): PlaceCloud | null => options.cloud?.() ?? null;
+const homeCloudOrigin = (options: PlaceSwitchingOptions): string | null => homeOf(options)?.cloudOrigin() ?? null;
 
-  const homeAlone = (): boolean => {
-    const origin = homeCloudOrigin();
-    return origin !== null && otherPlaces(places.state(), origin) === 0;
-  };
+function activeOrigin(options: PlaceSwitchingOptions): string {
+  return activeRemote(options.places.state())?.origin ?? options.localOrigin();
+}
 
-  /** Saves the state unless it is the very same value, so an unchanged choice writes nothing. */
-  const save = (next: EnvironmentsState): void => {
-    if (next !== places.state()) places.persistEnvironments(next);
-  };
+function homeAlone(options: PlaceSwitchingOptions): boolean {
+  const origin = homeCloudOrigin(options);
+  return origin !== null && otherPlaces(options.places.state(), origin) === 0;
+}
 
-  const go = (url: string): void => {
-    try {
-      const loading = options.navigate(url);
-      if (loading instanceof Promise) loading.catch(() => undefined);
-    } catch {
-      // a window that cannot load says so through its own load-failure handling
-    }
-  };
+/** Saves the state unless it is the very same value, so an unchanged choice writes nothing. */
+function save(options: PlaceSwitchingOptions, next: EnvironmentsState): void {
+  if (next !== options.places.state()) options.places.persistEnvironments(next);
+}
 
-  const showHome = async (place: HomeShowPlace): Promise<void> => {
-    await options.showHome?.({ place });
-  };
+function go(options: PlaceSwitchingOptions, url: string): void {
+  try {
+    const loading = options.navigate(url);
+    if (loading instanceof Promise) loading.catch(() => undefined);
+  } catch {
+    // a window that cannot load says so through its own load-failure handling
+  }
+}
 
-  const switchEnvironment = async (id: string): Promise<MainSwitchResult | undefined> => {
-    if (options.lockedBuild) return undefined;
-    const state = places.state();
-    const entry = id === LOCAL_ID ? undefined : state.environments.find((candidate) => candidate.id === id);
-    if (id !== LOCAL_ID && !entry) return undefined;
-    if (id === state.activeId && home()?.asking() !== true) return undefined;
+async function showHome(options: PlaceSwitchingOptions, place: HomeShowPlace): Promise<void> {
+  await options.showHome?.({ place });
+}
 
-    if (entry && entry.kind === 'remote' && entry.team) {
-      // The home window opens a team with a one-time code and remembers it itself.
-      await showHome({ team: entry.team.id, name: entry.name });
-      return undefined;
-    }
-    options.rememberPlace(null);
+/**
+ * A saved server that is My Cloud (or the home window's Cloud) goes through the home window or the
+ * Cloud account rather than by address; true when that took the switch.
+ */
+async function switchToCloud(options: PlaceSwitchingOptions, entry: RemoteEnvironmentEntry): Promise<boolean> {
+  const homeOrigin = homeCloudOrigin(options);
+  if (homeOrigin !== null && entry.origin === homeOrigin) {
+    await showHome(options, 'cloud');
+    return true;
+  }
+  const account = cloudOf(options);
+  if (!account || !account.clientExists() || !account.isCloudHomeEntry(entry)) return false;
+  try {
+    // Never My Cloud's address with a pairing-code page: the home window asks for a code itself.
+    await account.connectCloudHome();
+    return true;
+  } catch (error) {
+    options.log(`cloud home: could not connect from the Server menu (${errorMessage(error)})`);
+  }
+  const signedIn = await account.signedIn(entry.origin, CLOUD_SIGNED_IN_TIMEOUT_MS).catch(() => false);
+  if (signedIn) return false;
+  await account.openLendingSettings();
+  return true;
+}
 
-    if (entry && entry.kind === 'local') return options.switchLocalEnvironmentTo(entry.dataDir, entry.id);
-    const defaultDir = options.defaultDataDir();
-    if (!entry && !sameDir(options.runningDataDir() ?? defaultDir, defaultDir))
-      return options.switchLocalEnvironmentTo(defaultDir, LOCAL_ID);
+async function switchEnvironment(options: PlaceSwitchingOptions, id: string): Promise<MainSwitchResult | undefined> {
+  const { places } = options;
+  if (options.lockedBuild) return undefined;
+  const state = places.state();
+  const entry = id === LOCAL_ID ? undefined : state.environments.find((candidate) => candidate.id === id);
+  if (id !== LOCAL_ID && !entry) return undefined;
+  if (id === state.activeId && homeOf(options)?.asking() !== true) return undefined;
 
-    if (entry && entry.kind === 'remote') {
-      const homeOrigin = homeCloudOrigin();
-      if (homeOrigin !== null && entry.origin === homeOrigin) {
-        await showHome('cloud');
-        return undefined;
-      }
-      const account = cloud();
-      if (account && account.clientExists() && account.isCloudHomeEntry(entry)) {
-        try {
-          // Never My Cloud's address with a pairing-code page: the home window asks for a code itself.
-          await account.connectCloudHome();
-          return undefined;
-        } catch (error) {
-          log(`cloud home: could not connect from the Server menu (${errorMessage(error)})`);
-        }
-        const signedIn = await account.signedIn(entry.origin, CLOUD_SIGNED_IN_TIMEOUT_MS).catch(() => false);
-        if (!signedIn) {
-          await account.openLendingSettings();
-          return undefined;
-        }
-      }
-    }
-
-    save(withActive(places.state(), id));
-    go(activeOrigin());
+  if (entry && entry.kind === 'remote' && entry.team) {
+    // The home window opens a team with a one-time code and remembers it itself.
+    await showHome(options, { team: entry.team.id, name: entry.name });
     return undefined;
-  };
+  }
+  options.rememberPlace(null);
 
-  const openWorkspaceSettings = (computerId?: unknown): void => {
+  if (entry && entry.kind === 'local') return options.switchLocalEnvironmentTo(entry.dataDir, entry.id);
+  const defaultDir = options.defaultDataDir();
+  if (!entry && !sameDir(options.runningDataDir() ?? defaultDir, defaultDir))
+    return options.switchLocalEnvironmentTo(defaultDir, LOCAL_ID);
+
+  if (entry && entry.kind === 'remote' && (await switchToCloud(options, entry))) return undefined;
+
+  save(options, withActive(places.state(), id));
+  go(options, activeOrigin(options));
+  return undefined;
+}
+
+function openWorkspaceSettings(options: PlaceSwitchingOptions, computerId?: unknown): void {
+  const win = options.mainWindow();
+  if (!win || win.isDestroyed()) return;
+  const id = typeof computerId === 'string' ? computerId : null;
+  const local = options.localOrigin();
+  if (originOf(win.page.url()) === local) {
+    try {
+      win.page.send('workspaces:open-settings', id);
+    } catch {
+      // a page that is going away opens nothing
+    }
+    return;
+  }
+  save(options, withActive(options.places.state(), LOCAL_ID));
+  go(options, `${local}/?desktop-settings=workspaces${id === null ? '' : `&share-computer=${encodeURIComponent(id)}`}`);
+}
+
+async function connectHostedWorkspace(
+  options: PlaceSwitchingOptions,
+  input: unknown,
+  name?: unknown,
+): Promise<boolean> {
+  const { places } = options;
+  const link = parseHostedWorkspaceLink(input);
+  if (!link) throw new DesktopError('invalid_link', NO_SERVER_ADDRESS);
+  // Saving this computer's own server as another server would let forgetting it sign the local page out.
+  assertSavableServerOrigin(link.origin, options.localOrigin());
+  const { response } = await options.dialogs.showMessageBox(null, {
+    type: 'question',
+    message: `Connect to ${originHost(link.origin)}?`,
+    detail: link.code === undefined ? CONNECT_WITHOUT_CODE : CONNECT_WITH_CODE,
+    buttons: ['Connect', 'Cancel'],
+    defaultId: 0,
+    cancelId: 1,
+  });
+  if (response !== 0) return false;
+  const named = withEnvironment(places.state(), { origin: link.origin, name }, options.makeId);
+  const entry = entryAtOrigin(named, link.origin);
+  if (!entry) throw new DesktopError('invalid_link', NO_SERVER_ADDRESS);
+  places.persistEnvironments(withActive(named, entry.id));
+  // The code travels only in the fragment; the server's pairing page uses it once.
+  go(options, link.url);
+  return true;
+}
+
+async function addServerFromClipboard(options: PlaceSwitchingOptions): Promise<boolean> {
+  try {
+    return await connectHostedWorkspace(options, options.clipboard.readText());
+  } catch (error) {
+    try {
+      await options.dialogs.showMessageBox(null, {
+        type: 'info',
+        message: CLIPBOARD_FAILED,
+        detail: `${errorMessage(error)}\n${CLIPBOARD_HINT}`,
+        buttons: ['OK'],
+      });
+    } catch {
+      // nothing more can be shown
+    }
+    return false;
+  }
+}
+
+/** A menu's action, run through the workspace menu's own queue. */
+function menuAction<A extends unknown[]>(
+  options: PlaceSwitchingOptions,
+  action: (...args: A) => unknown,
+): (...args: A) => void {
+  return (...args) => {
+    void options.workspaceMenuAction(() => action(...args));
+  };
+}
+
+function refreshApplicationMenu(options: PlaceSwitchingOptions): void {
+  const state = options.places.state();
+  const cloudOptions = cloudOf(options)?.menuOptions('app_menu') ?? {};
+  const homeOrigin = homeCloudOrigin(options);
+  const menu: ApplicationMenuOptions = {
+    platform: options.platform,
+    appName: options.appName,
+    environments: state.environments,
+    activeId: state.activeId,
+    onSwitch: menuAction(options, (id: string) => switchEnvironment(options, id)),
+    onAddFromClipboard: () => void addServerFromClipboard(options),
+    onConnect: menuAction(options, () => openWorkspaceSettings(options)),
+    onForget: menuAction(options, (id: string) => options.forgetEnvironment(id)),
+    onOpenSettings: openAppSettings(options.mainWindow),
+    onOrganizationSignIn: () => void options.queueOrganizationEntry(ORGANIZATION_LINK),
+    ...(cloudOptions.onAddCloud ? { onAddCloud: cloudOptions.onAddCloud } : {}),
+    sublabels: cloudOptions.sublabels ?? {},
+    ...(homeOrigin !== null ? { home: { origin: homeOrigin, onBack: () => void showHome(options, 'cloud') } } : {}),
+    serverMenu: !options.lockedBuild,
+  };
+  options.menus.setApplicationMenu(buildApplicationMenu(menu));
+}
+
+function windowTitle(options: PlaceSwitchingOptions, state: EnvironmentsState = options.places.state()): string {
+  return workspaceWindowTitle(state, options.remoteAccess?.() ?? null, homeCloudOrigin(options));
+}
+
+/** The switcher's items: the saved places with the Cloud's labels and icons, and the places menu's own. */
+async function switcherItems(
+  options: PlaceSwitchingOptions,
+  from: 'howto' | undefined,
+): Promise<PlaceMenuItem<PlatformImage>[]> {
+  const account = cloudOf(options);
+  if (account) await account.offersReady();
+  const cloudOptions = account?.menuOptions(from === 'howto' ? 'app_howto' : 'app_menu') ?? {};
+  const homeOrigin = homeCloudOrigin(options);
+  const placesOptions =
+    homeOrigin !== null
+      ? { homeOrigin }
+      : options.placesMenu
+        ? await options.placesMenu.placesMenuOptions({
+            cloud: account?.homeEntry(),
+            home: options.movedAway?.() === true,
+            platform: options.platform,
+          })
+        : { foldSublabels: options.platform !== 'darwin' };
+  return workspaceMenuTemplate(options.places.state(), {
+    onSwitch: menuAction(options, (id: string) => switchEnvironment(options, id)),
+    onConnect: menuAction(options, () => openWorkspaceSettings(options)),
+    onForget: menuAction(options, (id: string) => options.forgetEnvironment(id)),
+    ...(cloudOptions.sublabels ? { sublabels: cloudOptions.sublabels } : {}),
+    ...(cloudOptions.iconFor ? { iconFor: cloudOptions.iconFor } : {}),
+    ...(cloudOptions.onAddCloud ? { onAddCloud: cloudOptions.onAddCloud } : {}),
+    ...placesOptions,
+  });
+}
+
+/** The place switcher a page asks for, once at a time; settles once it has closed. Changes `switcher.open`. */
+async function showPlaceSwitcher(
+  options: PlaceSwitchingOptions,
+  switcher: SwitcherFlag,
+  from?: 'howto',
+): Promise<void> {
+  if (switcher.open || homeAlone(options) || options.lockedBuild) return;
+  switcher.open = true;
+  try {
+    const items = await switcherItems(options, from);
     const win = options.mainWindow();
     if (!win || win.isDestroyed()) return;
-    const id = typeof computerId === 'string' ? computerId : null;
-    const local = options.localOrigin();
-    if (originOf(win.page.url()) === local) {
-      try {
-        win.page.send('workspaces:open-settings', id);
-      } catch {
-        // a page that is going away opens nothing
-      }
-      return;
-    }
-    save(withActive(places.state(), LOCAL_ID));
-    go(`${local}/?desktop-settings=workspaces${id === null ? '' : `&share-computer=${encodeURIComponent(id)}`}`);
-  };
+    await options.menus.popup(items.map(menuItem), { window: win });
+  } catch (error) {
+    // The page asked for a menu, not an answer: a switcher that could not be shown only leaves a log line.
+    options.log(`places: the place switcher could not be shown (${errorMessage(error)})`);
+  } finally {
+    switcher.open = false;
+  }
+}
 
-  const connectHostedWorkspace = async (input: unknown, name?: unknown): Promise<boolean> => {
-    const link = parseHostedWorkspaceLink(input);
-    if (!link) throw new DesktopError('invalid_link', NO_SERVER_ADDRESS);
-    // Saving this computer's own server as another server would let forgetting it sign the local page out.
-    assertSavableServerOrigin(link.origin, options.localOrigin());
-    const { response } = await options.dialogs.showMessageBox(null, {
-      type: 'question',
-      message: `Connect to ${originHost(link.origin)}?`,
-      detail: link.code === undefined ? CONNECT_WITHOUT_CODE : CONNECT_WITH_CODE,
-      buttons: ['Connect', 'Cancel'],
-      defaultId: 0,
-      cancelId: 1,
-    });
-    if (response !== 0) return false;
-    const named = withEnvironment(places.state(), { origin: link.origin, name }, options.makeId);
-    const entry = entryAtOrigin(named, link.origin);
-    if (!entry) throw new DesktopError('invalid_link', NO_SERVER_ADDRESS);
-    places.persistEnvironments(withActive(named, entry.id));
-    // The code travels only in the fragment; the server's pairing page uses it once.
-    go(link.url);
-    return true;
-  };
-
-  const addServerFromClipboard = async (): Promise<boolean> => {
-    try {
-      return await connectHostedWorkspace(options.clipboard.readText());
-    } catch (error) {
-      try {
-        await options.dialogs.showMessageBox(null, {
-          type: 'info',
-          message: CLIPBOARD_FAILED,
-          detail: `${errorMessage(error)}\n${CLIPBOARD_HINT}`,
-          buttons: ['OK'],
-        });
-      } catch {
-        // nothing more can be shown
-      }
-      return false;
-    }
-  };
-
-  const menuAction =
-    <A extends unknown[]>(action: (...args: A) => unknown) =>
-    (...args: A): void => {
-      void options.workspaceMenuAction(() => action(...args));
-    };
-
-  const refreshApplicationMenu = (): void => {
-    const state = places.state();
-    const cloudOptions = cloud()?.menuOptions('app_menu') ?? {};
-    const homeOrigin = homeCloudOrigin();
-    const menu: ApplicationMenuOptions = {
-      platform: options.platform,
-      appName: options.appName,
-      environments: state.environments,
-      activeId: state.activeId,
-      onSwitch: menuAction((id: string) => switchEnvironment(id)),
-      onAddFromClipboard: () => void addServerFromClipboard(),
-      onConnect: menuAction(() => openWorkspaceSettings()),
-      onForget: menuAction((id: string) => options.forgetEnvironment(id)),
-      onOpenSettings: openAppSettings(options.mainWindow),
-      onOrganizationSignIn: () => void options.queueOrganizationEntry(ORGANIZATION_LINK),
-      ...(cloudOptions.onAddCloud ? { onAddCloud: cloudOptions.onAddCloud } : {}),
-      sublabels: cloudOptions.sublabels ?? {},
-      ...(homeOrigin !== null ? { home: { origin: homeOrigin, onBack: () => void showHome('cloud') } } : {}),
-      serverMenu: !options.lockedBuild,
-    };
-    options.menus.setApplicationMenu(buildApplicationMenu(menu));
-  };
-
-  const windowTitle = (state: EnvironmentsState = places.state()): string =>
-    workspaceWindowTitle(state, options.remoteAccess?.() ?? null, homeCloudOrigin());
-
-  const updateWindowTitle = (state: EnvironmentsState): void => {
-    const win = options.mainWindow();
-    if (win && !win.isDestroyed()) win.setTitle(windowTitle(state));
-  };
-
-  const showPlaceSwitcher = async (from?: 'howto'): Promise<void> => {
-    if (switcherOpen || homeAlone() || options.lockedBuild) return;
-    switcherOpen = true;
-    try {
-      const account = cloud();
-      if (account) await account.offersReady();
-      const cloudOptions = account?.menuOptions(from === 'howto' ? 'app_howto' : 'app_menu') ?? {};
-      const homeOrigin = homeCloudOrigin();
-      const placesOptions =
-        homeOrigin !== null
-          ? { homeOrigin }
-          : options.placesMenu
-            ? await options.placesMenu.placesMenuOptions({
-                cloud: account?.homeEntry(),
-                home: options.movedAway?.() === true,
-                platform: options.platform,
-              })
-            : { foldSublabels: options.platform !== 'darwin' };
-      const items = workspaceMenuTemplate(places.state(), {
-        onSwitch: menuAction((id: string) => switchEnvironment(id)),
-        onConnect: menuAction(() => openWorkspaceSettings()),
-        onForget: menuAction((id: string) => options.forgetEnvironment(id)),
-        ...(cloudOptions.sublabels ? { sublabels: cloudOptions.sublabels } : {}),
-        ...(cloudOptions.iconFor ? { iconFor: cloudOptions.iconFor } : {}),
-        ...(cloudOptions.onAddCloud ? { onAddCloud: cloudOptions.onAddCloud } : {}),
-        ...placesOptions,
-      });
-      const win = options.mainWindow();
-      if (!win || win.isDestroyed()) return;
-      await options.menus.popup(items.map(menuItem), { window: win });
-    } catch (error) {
-      // The page asked for a menu, not an answer: a switcher that could not be shown only leaves a log line.
-      log(`places: the place switcher could not be shown (${errorMessage(error)})`);
-    } finally {
-      switcherOpen = false;
-    }
-  };
-
-  const workspacesState = (sender: ChannelSender): WorkspaceSummary & { readonly home?: true } => {
-    const summary = workspaceSummary(places.state());
-    if (homeAlone() && home()?.homePage(sender) === true) return { ...summary, home: true };
-    return summary;
-  };
-
+export function createPlaceSwitching(options: PlaceSwitchingOptions): PlaceSwitching {
+  const switcher: SwitcherFlag = { open: false };
   return {
-    activeOrigin,
-    homeAlone,
-    switchEnvironment,
-    openWorkspaceSettings,
-    connectHostedWorkspace,
-    addServerFromClipboard,
-    refreshApplicationMenu,
-    windowTitle,
-    updateWindowTitle,
-    showPlaceSwitcher,
-    workspacesState,
+    activeOrigin: () => activeOrigin(options),
+    homeAlone: () => homeAlone(options),
+    switchEnvironment: (id) => switchEnvironment(options, id),
+    openWorkspaceSettings: (computerId) => openWorkspaceSettings(options, computerId),
+    connectHostedWorkspace: (input, name) => connectHostedWorkspace(options, input, name),
+    addServerFromClipboard: () => addServerFromClipboard(options),
+    refreshApplicationMenu: () => refreshApplicationMenu(options),
+    windowTitle: (state) => windowTitle(options, state),
+    updateWindowTitle(state) {
+      const win = options.mainWindow();
+      if (win && !win.isDestroyed()) win.setTitle(windowTitle(options, state));
+    },
+    showPlaceSwitcher: (from) => showPlaceSwitcher(options, switcher, from),
+    workspacesState(sender) {
+      const summary = workspaceSummary(options.places.state());
+      if (homeAlone(options) && homeOf(options)?.homePage(sender) === true) return { ...summary, home: true };
+      return summary;
+    },
   };
 }
