@@ -154,329 +154,362 @@ function loggable(url: string): string {
   }
 }
 
-export function createMainWindow(options: MainWindowOptions): MainWindow {
-  const { desktop, clock, log } = options;
+/** What the main window's steps change: the window shown now, and the windows waiting for the server. */
+interface WindowSlot {
+  window: PlatformWindow | null;
+  readonly waiting: Set<PlatformWindow>;
+}
+
+/** The local origin, worked out afresh (the server port can change during start-up). */
+function rendererOrigin(options: MainWindowOptions): string {
+  if (options.packaged || options.remoteClient()) return `http://127.0.0.1:${options.serverPort()}`;
+  return originOf(options.devUrl) ?? options.devUrl;
+}
+
+function pageArguments(options: MainWindowOptions): string[] {
+  const args = [`--bqy-local-origin=${rendererOrigin(options)}`];
+  if (options.remoteClient()) args.push('--brindlequay-remote-client');
+  else if (options.packaged) args.push('--bqy-company-desktop=1');
+  return args;
+}
+
+async function navigate(slot: WindowSlot, url: string): Promise<boolean> {
+  const win = live(slot.window);
+  if (!win) return false;
+  try {
+    await win.page.loadURL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function workspaceMenuAction(options: MainWindowOptions, action: () => unknown): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    try {
+      await options.desktop.dialogs.showMessageBox(null, {
+        type: 'error',
+        message: UPDATE_FAILED_MESSAGE,
+        detail: errorMessage(error),
+        buttons: ['OK'],
+      });
+    } catch {
+      // nothing more can be shown
+    }
+  }
+}
+
+function backToLocal(options: MainWindowOptions): void {
+  void workspaceMenuAction(options, () => options.switchToLocal());
+}
+
+function sendToPage(
+  options: MainWindowOptions,
+  win: PlatformWindow | null | undefined,
+  channel: string,
+  value: unknown,
+): boolean {
+  const target = live(win);
+  if (!target || target.page.isDestroyed() || target.page.isLoadingMainFrame()) return false;
+  const shown = originOf(target.page.url());
+  const cloud = options.home?.()?.cloudOrigin() ?? null;
+  const mayHear = cloud !== null ? shown === cloud : shown === rendererOrigin(options);
+  if (!mayHear) {
+    // The caller keeps its event and tries again once the window has gone where it may be heard.
+    if (cloud !== null) void options.showHome({ place: 'cloud' }).catch(() => undefined);
+    else if (activeRemote(options.places())) backToLocal(options);
+    return false;
+  }
+  try {
+    target.page.send(channel, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Without a rule of the caller's: a web link goes to the browser, anything else is dropped. */
+function ownNewWindowRule(options: MainWindowOptions, request: WindowOpenRequest): 'deny' {
   const consoleLine: Log = options.console ?? ((line) => console.warn(line));
-  let mainWindow: PlatformWindow | null = null;
-  const waiting = new Set<PlatformWindow>();
-
-  const rendererOrigin = (): string => {
-    if (options.packaged || options.remoteClient()) return `http://127.0.0.1:${options.serverPort()}`;
-    return originOf(options.devUrl) ?? options.devUrl;
-  };
-
-  const pageArguments = (): string[] => {
-    const args = [`--bqy-local-origin=${rendererOrigin()}`];
-    if (options.remoteClient()) args.push('--brindlequay-remote-client');
-    else if (options.packaged) args.push('--bqy-company-desktop=1');
-    return args;
-  };
-
-  const navigateMainWindow = async (url: string): Promise<boolean> => {
-    const win = live(mainWindow);
-    if (!win) return false;
-    try {
-      await win.page.loadURL(url);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
-  const workspaceMenuAction = async (action: () => unknown): Promise<void> => {
-    try {
-      await action();
-    } catch (error) {
-      try {
-        await desktop.dialogs.showMessageBox(null, {
-          type: 'error',
-          message: UPDATE_FAILED_MESSAGE,
-          detail: errorMessage(error),
-          buttons: ['OK'],
-        });
-      } catch {
-        // nothing more can be shown
-      }
-    }
-  };
-
-  const backToLocal = (): void => {
-    void workspaceMenuAction(() => options.switchToLocal());
-  };
-
-  const sendToPage = (win: PlatformWindow | null | undefined, channel: string, value: unknown): boolean => {
-    const target = live(win);
-    if (!target || target.page.isDestroyed() || target.page.isLoadingMainFrame()) return false;
-    const shown = originOf(target.page.url());
-    const cloud = options.home?.()?.cloudOrigin() ?? null;
-    const mayHear = cloud !== null ? shown === cloud : shown === rendererOrigin();
-    if (!mayHear) {
-      // The caller keeps its event and tries again once the window has gone where it may be heard.
-      if (cloud !== null) void options.showHome({ place: 'cloud' }).catch(() => undefined);
-      else if (activeRemote(options.places())) backToLocal();
-      return false;
-    }
-    try {
-      target.page.send(channel, value);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
-  const ownNewWindowRule = (request: WindowOpenRequest): 'deny' => {
-    let url: string;
-    try {
-      url = options.externalWebUrl(request.url);
-    } catch {
-      return 'deny';
-    }
-    let opening: Promise<void>;
-    try {
-      opening = desktop.shell.openExternal(url);
-    } catch (error) {
-      opening = Promise.reject(error);
-    }
-    opening.catch(() => consoleLine(EXTERNAL_LINK_FAILED));
+  let url: string;
+  try {
+    url = options.externalWebUrl(request.url);
+  } catch {
     return 'deny';
-  };
-  const newWindowRule = options.newWindowRule ?? ownNewWindowRule;
+  }
+  let opening: Promise<void>;
+  try {
+    opening = options.desktop.shell.openExternal(url);
+  } catch (error) {
+    opening = Promise.reject(error);
+  }
+  opening.catch(() => consoleLine(EXTERNAL_LINK_FAILED));
+  return 'deny';
+}
 
-  const failedLoad = (failure: { errorCode: number; errorDescription: string; url: string }): void => {
-    const place = activeRemote(options.places());
-    if (!place || originOf(failure.url) !== place.origin) return;
-    const description = failure.errorDescription;
-    if (options.lockedServer !== null) {
-      const locked = options.lockedServer;
-      log(`locked server unreachable (${description})`);
-      void desktop.dialogs
-        .showMessageBox(null, {
-          type: 'warning',
-          message: `${options.appName} is not reachable`,
-          detail: `${description}. Check your internet connection.`,
-          buttons: ['Try Again', 'Quit'],
-          defaultId: 0,
-        })
-        .then(({ response }) => {
-          if (response === 0) return navigateMainWindow(locked);
-          options.quit();
-          return undefined;
-        })
-        .catch(() => undefined);
-      return;
-    }
-    if (options.home?.()?.failed(failure.url, failure.errorCode) === true) return;
-    log(`remote server unreachable (${description}); back to Local`);
-    const reason = options.cloudUnreachableText(place.origin) ?? `${description}.`;
+/** A saved server's main frame that did not load: a locked build asks to try again; otherwise back to Local. */
+function failedLoad(
+  options: MainWindowOptions,
+  slot: WindowSlot,
+  failure: { errorCode: number; errorDescription: string; url: string },
+): void {
+  const { desktop, log } = options;
+  const place = activeRemote(options.places());
+  if (!place || originOf(failure.url) !== place.origin) return;
+  const description = failure.errorDescription;
+  if (options.lockedServer !== null) {
+    const locked = options.lockedServer;
+    log(`locked server unreachable (${description})`);
     void desktop.dialogs
       .showMessageBox(null, {
         type: 'warning',
-        message: `${place.name} is not reachable`,
-        detail: `${reason} Showing the local server instead; choose it again from the Server menu when it is back.`,
-        buttons: ['OK'],
+        message: `${options.appName} is not reachable`,
+        detail: `${description}. Check your internet connection.`,
+        buttons: ['Try Again', 'Quit'],
+        defaultId: 0,
+      })
+      .then(({ response }) => {
+        if (response === 0) return navigate(slot, locked);
+        options.quit();
+        return undefined;
       })
       .catch(() => undefined);
-    backToLocal();
+    return;
+  }
+  if (options.home?.()?.failed(failure.url, failure.errorCode) === true) return;
+  log(`remote server unreachable (${description}); back to Local`);
+  const reason = options.cloudUnreachableText(place.origin) ?? `${description}.`;
+  void desktop.dialogs
+    .showMessageBox(null, {
+      type: 'warning',
+      message: `${place.name} is not reachable`,
+      detail: `${reason} Showing the local server instead; choose it again from the Server menu when it is back.`,
+      buttons: ['OK'],
+    })
+    .catch(() => undefined);
+  backToLocal(options);
+}
+
+/** The main frame's and the subframes' navigation guards, the locked build's own page, and the failed load. */
+function installGuards(options: MainWindowOptions, slot: WindowSlot, win: PlatformWindow): void {
+  const { log } = options;
+  const page = win.page;
+  page.setWindowOpenHandler(options.newWindowRule ?? ((request) => ownNewWindowRule(options, request)));
+
+  const mainFrameGuard = (event: { url: string; preventDefault(): void }): void => {
+    if (workspaceNavigationAllowed(event.url, options.places(), rendererOrigin(options))) return;
+    event.preventDefault();
+    const origin = originOf(event.url);
+    log(`blocked navigation to ${origin ?? 'an invalid address'}`);
   };
+  page.on('will-navigate', mainFrameGuard);
+  // Every server redirect during a navigation, whichever frame the host shows it for.
+  page.on('will-redirect', mainFrameGuard);
 
-  const installGuards = (win: PlatformWindow): void => {
-    const page = win.page;
-    page.setWindowOpenHandler(newWindowRule);
-
-    const mainFrameGuard = (event: { url: string; preventDefault(): void }): void => {
-      if (workspaceNavigationAllowed(event.url, options.places(), rendererOrigin())) return;
+  page.on('will-frame-navigate', (event) => {
+    if (event.isMainFrame) return;
+    if (!appFrameNavigationAllowed({ isMainFrame: false, url: event.url, frame: event.frame })) {
       event.preventDefault();
-      const origin = originOf(event.url);
-      log(`blocked navigation to ${origin ?? 'an invalid address'}`);
-    };
-    page.on('will-navigate', mainFrameGuard);
-    // Every server redirect during a navigation, whichever frame the host shows it for.
-    page.on('will-redirect', mainFrameGuard);
-
-    page.on('will-frame-navigate', (event) => {
-      if (event.isMainFrame) return;
-      if (!appFrameNavigationAllowed({ isMainFrame: false, url: event.url, frame: event.frame })) {
-        event.preventDefault();
-        return;
-      }
-      const target = originOf(event.url);
-      const shown = originOf(page.url());
-      if (target === null || shown === null || target === shown) return;
-      // The local server under another name of this machine is the local server all the same.
-      const local = rendererOrigin();
-      if (!allowedOrigins(options.places(), local).has(target) && !namesLocalServer(event.url, local)) return;
-      event.preventDefault();
-      log(`blocked subframe navigation to ${loggable(event.url)}`);
-    });
-
-    if (options.lockedServer !== null) {
-      const locked = options.lockedServer;
-      page.on('did-start-navigation', (event) => {
-        if (!event.isMainFrame || originOf(event.url) !== rendererOrigin()) return;
-        const asked = (() => {
-          try {
-            return new URL(event.url).pathname;
-          } catch {
-            return '/';
-          }
-        })();
-        log(`locked: local page ${asked} replaced by ${locked}`);
-        page.loadURL(locked).catch(() => undefined);
-      });
+      return;
     }
+    const target = originOf(event.url);
+    const shown = originOf(page.url());
+    if (target === null || shown === null || target === shown) return;
+    // The local server under another name of this machine is the local server all the same.
+    const local = rendererOrigin(options);
+    if (!allowedOrigins(options.places(), local).has(target) && !namesLocalServer(event.url, local)) return;
+    event.preventDefault();
+    log(`blocked subframe navigation to ${loggable(event.url)}`);
+  });
 
-    page.on('did-fail-load', (failure) => {
-      if (!failure.isMainFrame || failure.errorCode === ABORTED_LOAD) return;
-      failedLoad(failure);
+  if (options.lockedServer !== null) {
+    const locked = options.lockedServer;
+    page.on('did-start-navigation', (event) => {
+      if (!event.isMainFrame || originOf(event.url) !== rendererOrigin(options)) return;
+      const asked = (() => {
+        try {
+          return new URL(event.url).pathname;
+        } catch {
+          return '/';
+        }
+      })();
+      log(`locked: local page ${asked} replaced by ${locked}`);
+      page.loadURL(locked).catch(() => undefined);
     });
+  }
 
-    page.on('context-menu', (params) => options.showContextMenu?.(win, params));
+  page.on('did-fail-load', (failure) => {
+    if (!failure.isMainFrame || failure.errorCode === ABORTED_LOAD) return;
+    failedLoad(options, slot, failure);
+  });
+
+  page.on('context-menu', (params) => options.showContextMenu?.(win, params));
+}
+
+function attachHooks(options: MainWindowOptions, win: PlatformWindow): void {
+  win.on('show', () => options.tray?.()?.windowShown(win));
+  win.on('focus', () => {
+    const client = options.cloudAccount?.();
+    if (client?.checkoutPending()) client.refresh().catch(() => undefined);
+  });
+  win.on('close', (event) => {
+    const tray = options.tray?.();
+    if (options.platform === 'win32' && tray && !options.isQuitting()) {
+      event.preventDefault();
+      tray.hide(win);
+    }
+  });
+  win.page.on('did-finish-load', () => options.offerComputerSharing?.(win));
+  // One line when this computer's page first finishes loading in a window: the moment a person sees it.
+  let shownLocal = false;
+  win.page.on('did-finish-load', () => {
+    if (shownLocal || originOf(win.page.url()) !== rendererOrigin(options)) return;
+    shownLocal = true;
+    options.log(`main window loaded ${rendererOrigin(options)}`);
+  });
+  win.page.on('did-navigate', (event) => options.home?.()?.navigated(event.url));
+  // Not the first completed load: the main frame still counts as loading then.
+  win.page.on('did-stop-loading', () => options.deliverPendingLinks?.());
+}
+
+function titleRule(options: MainWindowOptions, win: PlatformWindow): void {
+  const setRuleTitle = (): void => {
+    try {
+      if (!win.isDestroyed()) win.setTitle(options.windowTitle());
+    } catch {
+      // a window going away keeps its title
+    }
   };
-
-  const attachHooks = (win: PlatformWindow): void => {
-    win.on('show', () => options.tray?.()?.windowShown(win));
-    win.on('focus', () => {
-      const client = options.cloudAccount?.();
-      if (client?.checkoutPending()) client.refresh().catch(() => undefined);
-    });
-    win.on('close', (event) => {
-      const tray = options.tray?.();
-      if (options.platform === 'win32' && tray && !options.isQuitting()) {
-        event.preventDefault();
-        tray.hide(win);
-      }
-    });
-    win.page.on('did-finish-load', () => options.offerComputerSharing?.(win));
-    // One line when this computer's page first finishes loading in a window: the moment a person sees it.
-    let shownLocal = false;
-    win.page.on('did-finish-load', () => {
-      if (shownLocal || originOf(win.page.url()) !== rendererOrigin()) return;
-      shownLocal = true;
-      log(`main window loaded ${rendererOrigin()}`);
-    });
-    win.page.on('did-navigate', (event) => options.home?.()?.navigated(event.url));
-    // Not the first completed load: the main frame still counts as loading then.
-    win.page.on('did-stop-loading', () => options.deliverPendingLinks?.());
-  };
-
-  const titleRule = (win: PlatformWindow): void => {
-    const setRuleTitle = (): void => {
-      try {
-        if (!win.isDestroyed()) win.setTitle(options.windowTitle());
-      } catch {
-        // a window going away keeps its title
-      }
-    };
+  setRuleTitle();
+  win.page.on('page-title-updated', (event) => {
+    const ownTitle = options.places().activeId === LOCAL_ID && !options.remoteClient();
+    if (ownTitle) return;
+    event.preventDefault();
     setRuleTitle();
-    win.page.on('page-title-updated', (event) => {
-      const ownTitle = options.places().activeId === LOCAL_ID && !options.remoteClient();
-      if (ownTitle) return;
-      event.preventDefault();
-      setRuleTitle();
-    });
+  });
+}
+
+function firstLoad(options: MainWindowOptions, win: PlatformWindow): void {
+  const local = `http://127.0.0.1:${options.serverPort()}`;
+  const place = activeRemote(options.places());
+  let url: string;
+  if (options.remoteClient()) url = options.serverReady() ? local : options.serverErrorPage();
+  else if (place) url = place.origin;
+  else if (options.packaged) url = options.serverReady() ? local : options.serverErrorPage();
+  else url = options.devUrl;
+  // A failed load is the failed-load handler's to deal with.
+  win.page.loadURL(url).catch(() => undefined);
+}
+
+/** How the new window first shows: in the splash's place, or (on Windows) by itself after a fall-back wait. */
+function firstShow(
+  options: MainWindowOptions,
+  win: PlatformWindow,
+  splash: MainWindowSplash | null,
+  maximized: boolean,
+): void {
+  const { clock } = options;
+  if (splash) {
+    splash.attach(win, { maximized });
+    return;
+  }
+  if (options.platform !== 'win32') return;
+  let showFallback: TimerHandle | null = clock.setTimeout(
+    () => {
+      showFallback = null;
+      if (!win.isDestroyed() && !win.isVisible()) win.show();
+    },
+    WINDOWS_SHOW_FALLBACK_MS,
+    { unref: true },
+  );
+  const dropFallback = (): void => {
+    clock.clearTimeout(showFallback);
+    showFallback = null;
   };
+  win.on('show', dropFallback);
+  win.on('closed', dropFallback);
+}
 
-  const firstLoad = (win: PlatformWindow): void => {
-    const local = `http://127.0.0.1:${options.serverPort()}`;
-    const place = activeRemote(options.places());
-    let url: string;
-    if (options.remoteClient()) url = options.serverReady() ? local : options.serverErrorPage();
-    else if (place) url = place.origin;
-    else if (options.packaged) url = options.serverReady() ? local : options.serverErrorPage();
-    else url = options.devUrl;
-    // A failed load is the failed-load handler's to deal with.
-    win.page.loadURL(url).catch(() => undefined);
-  };
+/** Makes the main window with its hooks, title rule, guards and saved state. Changes `slot`. */
+function createWindow(
+  options: MainWindowOptions,
+  slot: WindowSlot,
+  createOptions: { readonly deferNavigation?: boolean } = {},
+): PlatformWindow {
+  const { desktop } = options;
+  const displays = desktop.screen.allDisplays();
+  const primary = desktop.screen.primaryDisplay();
+  const workAreas = [primary, ...displays.filter((display) => display.id !== primary.id)].map(
+    (display) => display.workArea,
+  );
+  const resolved = options.windowState.resolve(workAreas);
+  const splash = options.splash?.() ?? null;
+  const hidden = options.platform === 'win32' || splash !== null;
 
-  const createWindow = (createOptions: { readonly deferNavigation?: boolean } = {}): PlatformWindow => {
-    const displays = desktop.screen.allDisplays();
-    const primary = desktop.screen.primaryDisplay();
-    const workAreas = [primary, ...displays.filter((display) => display.id !== primary.id)].map(
-      (display) => display.workArea,
-    );
-    const resolved = options.windowState.resolve(workAreas);
-    const splash = options.splash?.() ?? null;
-    const hidden = options.platform === 'win32' || splash !== null;
+  const win = desktop.windows.create({
+    bounds: resolved.bounds,
+    minSize: MIN_BOUNDS,
+    icon: desktop.images.fromPath(options.iconPath),
+    backgroundColor: skinChrome(DEFAULT_SKIN).backgroundColor,
+    show: !hidden,
+    autoHideMenuBar: options.platform === 'win32' || options.platform === 'linux',
+    chrome: windowChromeOptions(options.platform),
+    page: {
+      bridgeScript: options.bridgeScript,
+      arguments: pageArguments(options),
+      isolated: true,
+      sandbox: true,
+      partition: '',
+    },
+  });
+  slot.window = win;
+  options.clearHiddenStart?.();
+  attachHooks(options, win);
+  titleRule(options, win);
+  options.attachUpdaterWindow?.(win);
+  firstShow(options, win, splash, resolved.maximized);
 
-    const win = desktop.windows.create({
-      bounds: resolved.bounds,
-      minSize: MIN_BOUNDS,
-      icon: desktop.images.fromPath(options.iconPath),
-      backgroundColor: skinChrome(DEFAULT_SKIN).backgroundColor,
-      show: !hidden,
-      autoHideMenuBar: options.platform === 'win32' || options.platform === 'linux',
-      chrome: windowChromeOptions(options.platform),
-      page: {
-        bridgeScript: options.bridgeScript,
-        arguments: pageArguments(),
-        isolated: true,
-        sandbox: true,
-        partition: '',
-      },
+  options.windowState.installWindowStatePersistence(win);
+  options.windowState.applyUnreadBadge(win);
+  if (resolved.maximized && !splash) win.maximize();
+
+  win.on('closed', () => {
+    slot.waiting.delete(win);
+    if (slot.window === win) slot.window = null;
+  });
+
+  installGuards(options, slot, win);
+  if (options.env.BQY_SMOKE_TEST === '1' && options.smokeProbe) {
+    const probe = options.smokeProbe;
+    const stop = win.page.on('did-finish-load', () => {
+      stop();
+      probe(win);
     });
-    mainWindow = win;
-    options.clearHiddenStart?.();
-    attachHooks(win);
-    titleRule(win);
-    options.attachUpdaterWindow?.(win);
+  }
 
-    let showFallback: TimerHandle | null = null;
-    if (splash) {
-      splash.attach(win, { maximized: resolved.maximized });
-    } else if (options.platform === 'win32') {
-      showFallback = clock.setTimeout(
-        () => {
-          showFallback = null;
-          if (!win.isDestroyed() && !win.isVisible()) win.show();
-        },
-        WINDOWS_SHOW_FALLBACK_MS,
-        { unref: true },
-      );
-      const dropFallback = (): void => {
-        clock.clearTimeout(showFallback);
-        showFallback = null;
-      };
-      win.on('show', dropFallback);
-      win.on('closed', dropFallback);
-    }
+  if (!options.serverReady() && (options.remoteClient() || (options.packaged && !activeRemote(options.places()))))
+    slot.waiting.add(win);
 
-    options.windowState.installWindowStatePersistence(win);
-    options.windowState.applyUnreadBadge(win);
-    if (resolved.maximized && !splash) win.maximize();
+  if (createOptions.deferNavigation === true) return win;
+  firstLoad(options, win);
+  return win;
+}
 
-    win.on('closed', () => {
-      waiting.delete(win);
-      if (mainWindow === win) mainWindow = null;
-    });
-
-    installGuards(win);
-    if (options.env.BQY_SMOKE_TEST === '1' && options.smokeProbe) {
-      const probe = options.smokeProbe;
-      const stop = win.page.on('did-finish-load', () => {
-        stop();
-        probe(win);
-      });
-    }
-
-    if (!options.serverReady() && (options.remoteClient() || (options.packaged && !activeRemote(options.places()))))
-      waiting.add(win);
-
-    if (createOptions.deferNavigation === true) return win;
-    firstLoad(win);
-    return win;
-  };
-
+export function createMainWindow(options: MainWindowOptions): MainWindow {
+  const slot: WindowSlot = { window: null, waiting: new Set() };
   return {
-    createWindow,
-    mainWindow: () => live(mainWindow),
-    rendererOrigin,
-    pageArguments,
-    navigateMainWindow,
-    workspaceMenuAction,
-    sendToPage,
-    waitingForServer: () => [...waiting].filter((win) => !win.isDestroyed()),
+    createWindow: (createOptions) => createWindow(options, slot, createOptions),
+    mainWindow: () => live(slot.window),
+    rendererOrigin: () => rendererOrigin(options),
+    pageArguments: () => pageArguments(options),
+    navigateMainWindow: (url) => navigate(slot, url),
+    workspaceMenuAction: (action) => workspaceMenuAction(options, action),
+    sendToPage: (win, channel, value) => sendToPage(options, win, channel, value),
+    waitingForServer: () => [...slot.waiting].filter((win) => !win.isDestroyed()),
     serverRecovered: (win) => {
-      waiting.delete(win);
+      slot.waiting.delete(win);
     },
   };
 }
