@@ -96,206 +96,219 @@ export function mergeRoutines(rows: readonly PlanRow[]): MovePlanRow[] {
   });
 }
 
-export function createMoveKinds(deps: MoveKindsDeps): MoveKinds {
-  /** This computer's copy of one item, as its move route gives it. */
-  async function readHere(key: string): Promise<Record<string, unknown>> {
-    const answer = await deps.localJson(kindRoute(key));
-    if (!isRecord(answer) || !Object.prototype.hasOwnProperty.call(answer, 'record')) {
-      throw new CloudSendError('local', NOT_READ_HERE);
-    }
-    return answer;
-  }
+// The steps below take the engine's operations they use (`MoveKindsDeps`); none keeps state of its own.
 
-  /** The record of a routine that goes in the person's own move: this computer's, or My Cloud's back. */
-  async function routineDefinition(pass: SendPass, row: MovePlanRow, here: Record<string, unknown>): Promise<unknown> {
-    const mine = own(pass.localItems.get(row.key)?.parts, 'def');
-    const theirs = own(pass.cloudItems.get(row.key)?.parts, 'def');
-    if (theirs === undefined || mine === theirs || (row.parts?.includes('def') === true && row.newer !== true)) {
-      return here.record;
-    }
-    const answer = await pass.session.call('GET', kindRoute(row.key));
-    if (!answer.ok || !isRecord(answer.body) || !isRecord(answer.body.record)) {
-      throw new CloudSendError('refused', deps.refusal(answer, ROUTINE_UNREAD), { status: answer.status });
-    }
-    const ours = changedAt(here.changedAt);
-    const cloud = changedAt(answer.body.changedAt);
-    if (row.newer === true && ours !== undefined && cloud !== undefined && ours > cloud) return here.record;
-    return answer.body.record;
+/** This computer's copy of one item, as its move route gives it. */
+async function readHere(deps: MoveKindsDeps, key: string): Promise<Record<string, unknown>> {
+  const answer = await deps.localJson(kindRoute(key));
+  if (!isRecord(answer) || !Object.prototype.hasOwnProperty.call(answer, 'record')) {
+    throw new CloudSendError('local', NOT_READ_HERE);
   }
+  return answer;
+}
 
-  function holdRelease(pass: SendPass, key: string, held: boolean): void {
-    const entry = deps.entry(pass.origin);
-    const rest = entry.unreleased.filter((waiting) => waiting !== key);
-    if (held) rest.push(key);
-    if (rest.length === entry.unreleased.length && held === entry.unreleased.includes(key)) return;
-    entry.unreleased = rest;
+/** The record of a routine that goes in the person's own move: this computer's, or My Cloud's back. */
+async function routineDefinition(
+  deps: MoveKindsDeps,
+  pass: SendPass,
+  row: MovePlanRow,
+  here: Record<string, unknown>,
+): Promise<unknown> {
+  const mine = own(pass.localItems.get(row.key)?.parts, 'def');
+  const theirs = own(pass.cloudItems.get(row.key)?.parts, 'def');
+  if (theirs === undefined || mine === theirs || (row.parts?.includes('def') === true && row.newer !== true)) {
+    return here.record;
+  }
+  const answer = await pass.session.call('GET', kindRoute(row.key));
+  if (!answer.ok || !isRecord(answer.body) || !isRecord(answer.body.record)) {
+    throw new CloudSendError('refused', deps.refusal(answer, ROUTINE_UNREAD), { status: answer.status });
+  }
+  const ours = changedAt(here.changedAt);
+  const cloud = changedAt(answer.body.changedAt);
+  if (row.newer === true && ours !== undefined && cloud !== undefined && ours > cloud) return here.record;
+  return answer.body.record;
+}
+
+function holdRelease(deps: MoveKindsDeps, pass: SendPass, key: string, held: boolean): void {
+  const entry = deps.entry(pass.origin);
+  const rest = entry.unreleased.filter((waiting) => waiting !== key);
+  if (held) rest.push(key);
+  if (rest.length === entry.unreleased.length && held === entry.unreleased.includes(key)) return;
+  entry.unreleased = rest;
+  deps.persist();
+}
+
+async function release(deps: MoveKindsDeps, pass: SendPass, key: string): Promise<void> {
+  let ok: boolean;
+  try {
+    ok = (await deps.localSend('DELETE', kindRoute(key))).ok;
+  } catch {
+    ok = false;
+  }
+  holdRelease(deps, pass, key, !ok);
+  if (!ok) throw new CloudSendError('local', NOT_LET_GO);
+}
+
+async function sendKind(deps: MoveKindsDeps, pass: SendPass, row: MovePlanRow): Promise<void> {
+  const here = await readHere(deps, row.key);
+  const record = row.kind === 'routine' && pass.ownMove ? await routineDefinition(deps, pass, row, here) : here.record;
+  const answer = await pass.session.call('PUT', '/api/cloud-send/kind', {
+    v: 1,
+    key: row.key,
+    dataDir: here.dataDir,
+    record,
+    ...(Array.isArray(here.runs) ? { runs: here.runs } : {}),
+  });
+  if (!answer.ok) {
+    const said = deps.refusal(answer, NOT_TAKEN);
+    if (answer.status === 400 || answer.status === 403) throw finalError('refused', said, answer.status);
+    throw new CloudSendError('refused', said, { status: answer.status });
+  }
+  if (isAutomationKind(row.kind) && isRecord(here.record)) {
+    // The switch as it stands here, whichever side's definition went.
+    setOwn(deps.entry(pass.origin).on, row.key, isOn(row.kind, here.record));
     deps.persist();
   }
+  if (row.kind === 'app-event') await release(deps, pass, row.key);
+}
 
-  async function release(pass: SendPass, key: string): Promise<void> {
-    let ok: boolean;
+async function releaseHeld(deps: MoveKindsDeps, pass: SendPass): Promise<void> {
+  for (const key of [...deps.entry(pass.origin).unreleased]) {
     try {
-      ok = (await deps.localSend('DELETE', kindRoute(key))).ok;
-    } catch {
-      ok = false;
-    }
-    holdRelease(pass, key, !ok);
-    if (!ok) throw new CloudSendError('local', NOT_LET_GO);
-  }
-
-  async function sendKind(pass: SendPass, row: MovePlanRow): Promise<void> {
-    const here = await readHere(row.key);
-    const record = row.kind === 'routine' && pass.ownMove ? await routineDefinition(pass, row, here) : here.record;
-    const answer = await pass.session.call('PUT', '/api/cloud-send/kind', {
-      v: 1,
-      key: row.key,
-      dataDir: here.dataDir,
-      record,
-      ...(Array.isArray(here.runs) ? { runs: here.runs } : {}),
-    });
-    if (!answer.ok) {
-      const said = deps.refusal(answer, NOT_TAKEN);
-      if (answer.status === 400 || answer.status === 403) throw finalError('refused', said, answer.status);
-      throw new CloudSendError('refused', said, { status: answer.status });
-    }
-    if (isAutomationKind(row.kind) && isRecord(here.record)) {
-      // The switch as it stands here, whichever side's definition went.
-      setOwn(deps.entry(pass.origin).on, row.key, isOn(row.kind, here.record));
-      deps.persist();
-    }
-    if (row.kind === 'app-event') await release(pass, row.key);
-  }
-
-  async function releaseHeld(pass: SendPass): Promise<void> {
-    for (const key of [...deps.entry(pass.origin).unreleased]) {
-      try {
-        await release(pass, key);
-        pass.result.moved = (pass.result.moved ?? 0) + 1;
-      } catch (error) {
-        pass.result.failed.push({
-          key,
-          kind: 'app-event',
-          label: pass.localItems.get(key)?.label ?? key,
-          error: errorSentence(error) ?? NOT_LET_GO,
-        });
-      }
+      await release(deps, pass, key);
+      pass.result.moved = (pass.result.moved ?? 0) + 1;
+    } catch (error) {
+      pass.result.failed.push({
+        key,
+        kind: 'app-event',
+        label: pass.localItems.get(key)?.label ?? key,
+        error: errorSentence(error) ?? NOT_LET_GO,
+      });
     }
   }
+}
 
-  async function sendBotFields(
-    pass: SendPass,
-    botId: string,
-    parts: readonly string[],
-  ): Promise<Record<string, string>> {
-    const moveParts = parts.filter((part) => own(MOVE_BOT_PARTS, part) !== undefined);
-    const names = moveParts.flatMap((part) => own(MOVE_BOT_PARTS, part) ?? []);
-    if (names.length === 0) return {};
-    const key = `bot:${botId}`;
-    const here = await deps.localJson(kindRoute(key));
-    const record = isRecord(here) && isRecord(here.record) ? here.record : undefined;
-    const fields: Record<string, unknown> = {};
-    for (const name of names) {
-      fields[name] = record !== undefined && Object.prototype.hasOwnProperty.call(record, name) ? record[name] : null;
-    }
-    const answer = await pass.session.call('PUT', '/api/cloud-send/kind', {
-      v: 1,
-      key,
-      dataDir: isRecord(here) && typeof here.dataDir === 'string' ? here.dataDir : '-',
-      record: fields,
-    });
-    if (answer.ok) return {};
-    const refused: Record<string, string> = {};
-    for (const part of moveParts) refused[part] = deps.refusal(answer, FIELD_REFUSED);
-    return refused;
+async function sendBotFields(
+  deps: MoveKindsDeps,
+  pass: SendPass,
+  botId: string,
+  parts: readonly string[],
+): Promise<Record<string, string>> {
+  const moveParts = parts.filter((part) => own(MOVE_BOT_PARTS, part) !== undefined);
+  const names = moveParts.flatMap((part) => own(MOVE_BOT_PARTS, part) ?? []);
+  if (names.length === 0) return {};
+  const key = `bot:${botId}`;
+  const here = await deps.localJson(kindRoute(key));
+  const record = isRecord(here) && isRecord(here.record) ? here.record : undefined;
+  const fields: Record<string, unknown> = {};
+  for (const name of names) {
+    fields[name] = record !== undefined && Object.prototype.hasOwnProperty.call(record, name) ? record[name] : null;
   }
+  const answer = await pass.session.call('PUT', '/api/cloud-send/kind', {
+    v: 1,
+    key,
+    dataDir: isRecord(here) && typeof here.dataDir === 'string' ? here.dataDir : '-',
+    record: fields,
+  });
+  if (answer.ok) return {};
+  const refused: Record<string, string> = {};
+  for (const part of moveParts) refused[part] = deps.refusal(answer, FIELD_REFUSED);
+  return refused;
+}
 
-  function failure(key: string, label: string, error: unknown, final = false): CloudSendFailedItem {
-    return {
-      key,
-      kind: 'memory',
-      label,
-      error: errorSentence(error) ?? DID_NOT_MOVE,
-      ...(final ? { final: true as const } : {}),
-    };
-  }
+function failure(key: string, label: string, error: unknown, final = false): CloudSendFailedItem {
+  return {
+    key,
+    kind: 'memory',
+    label,
+    error: errorSentence(error) ?? DID_NOT_MOVE,
+    ...(final ? { final: true as const } : {}),
+  };
+}
 
-  async function merge(
-    pass: SendPass,
-    body: Record<string, unknown>,
-    fallback: string,
-  ): Promise<Record<string, unknown>> {
-    const answer: SessionAnswer = await pass.session.call('POST', '/api/cloud-send/memory', { v: 1, ...body });
-    if (!answer.ok) throw new CloudSendError('refused', deps.refusal(answer, fallback), { status: answer.status });
-    return isRecord(answer.body) ? answer.body : {};
-  }
+async function merge(
+  deps: MoveKindsDeps,
+  pass: SendPass,
+  body: Record<string, unknown>,
+  fallback: string,
+): Promise<Record<string, unknown>> {
+  const answer: SessionAnswer = await pass.session.call('POST', '/api/cloud-send/memory', { v: 1, ...body });
+  if (!answer.ok) throw new CloudSendError('refused', deps.refusal(answer, fallback), { status: answer.status });
+  return isRecord(answer.body) ? answer.body : {};
+}
 
-  async function moveMemory(pass: SendPass, bots: readonly SendBot[]): Promise<void> {
-    let merged = 0;
-    for (const bot of bots) {
-      const key = `memory:${bot.id}`;
-      try {
-        const here = await deps.localJson(`/api/cloud-send/memory?bot=${encodeURIComponent(bot.id)}`);
-        const files = isRecord(here) && Array.isArray(here.files) ? here.files : [];
-        const journal = isRecord(here) && Array.isArray(here.journal) ? here.journal : [];
-        const took = await merge(pass, { bot: bot.id, files, journal }, BOT_MEMORY_REFUSED);
-        merged += count(took.files) + count(took.journal);
-        if (Array.isArray(took.failed) && took.failed.length > 0) {
-          pass.result.failed.push(failure(key, bot.name, new Error(NOTES_TOO_LONG), true));
-        }
-      } catch (error) {
-        pass.result.failed.push(failure(key, bot.name, error));
-      }
-    }
+async function moveMemory(deps: MoveKindsDeps, pass: SendPass, bots: readonly SendBot[]): Promise<void> {
+  let merged = 0;
+  for (const bot of bots) {
+    const key = `memory:${bot.id}`;
     try {
-      const here = await deps.localJson('/api/cloud-send/memory');
-      const about = isRecord(here) && here.about !== undefined ? here.about : { learned: [], removed: [] };
-      const teams = isRecord(here) && Array.isArray(here.teams) ? here.teams : [];
-      const took = await merge(pass, { about, teams }, SHARED_MEMORY_REFUSED);
-      merged += count(took.about) + count(took.teams);
+      const here = await deps.localJson(`/api/cloud-send/memory?bot=${encodeURIComponent(bot.id)}`);
+      const files = isRecord(here) && Array.isArray(here.files) ? here.files : [];
+      const journal = isRecord(here) && Array.isArray(here.journal) ? here.journal : [];
+      const took = await merge(deps, pass, { bot: bot.id, files, journal }, BOT_MEMORY_REFUSED);
+      merged += count(took.files) + count(took.journal);
       if (Array.isArray(took.failed) && took.failed.length > 0) {
-        pass.result.failed.push(failure('memory:shared', SHARED_MEMORY_LABEL, new Error(NO_ROOM_LEARNED), true));
+        pass.result.failed.push(failure(key, bot.name, new Error(NOTES_TOO_LONG), true));
       }
     } catch (error) {
-      pass.result.failed.push(failure('memory:shared', SHARED_MEMORY_LABEL, error));
+      pass.result.failed.push(failure(key, bot.name, error));
     }
-    pass.result.memory = merged;
   }
-
-  async function moveSettings(pass: SendPass): Promise<number> {
-    const route = deps.scoped('/api/cloud-send/chats');
-    const here = await deps.localJson(route);
-    const mine = isRecord(here) && Array.isArray(here.conversations) ? (here.conversations as unknown[]) : [];
-    const answer = await pass.session.call('GET', route);
-    if (!answer.ok)
-      throw new CloudSendError('refused', deps.refusal(answer, CHATS_UNLISTED), { status: answer.status });
-    const listed = isRecord(answer.body) && Array.isArray(answer.body.conversations) ? answer.body.conversations : [];
-    const theirs = new Map<string, Record<string, unknown>>();
-    for (const conversation of listed as unknown[]) {
-      if (!isRecord(conversation) || typeof conversation.threadId !== 'string') continue;
-      theirs.set(conversation.threadId, isRecord(conversation.settings) ? conversation.settings : {});
+  try {
+    const here = await deps.localJson('/api/cloud-send/memory');
+    const about = isRecord(here) && here.about !== undefined ? here.about : { learned: [], removed: [] };
+    const teams = isRecord(here) && Array.isArray(here.teams) ? here.teams : [];
+    const took = await merge(deps, pass, { about, teams }, SHARED_MEMORY_REFUSED);
+    merged += count(took.about) + count(took.teams);
+    if (Array.isArray(took.failed) && took.failed.length > 0) {
+      pass.result.failed.push(failure('memory:shared', SHARED_MEMORY_LABEL, new Error(NO_ROOM_LEARNED), true));
     }
-    const lacking: { threadId: string; settings: Record<string, unknown> }[] = [];
-    for (const conversation of mine) {
-      if (!isRecord(conversation) || typeof conversation.threadId !== 'string') continue;
-      const settings = conversation.settings;
-      const held = theirs.get(conversation.threadId);
-      if (!isRecord(settings) || held === undefined) continue;
-      if (Object.keys(settings).some((name) => !Object.prototype.hasOwnProperty.call(held, name))) {
-        lacking.push({ threadId: conversation.threadId, settings });
-      }
-    }
-    let changed = 0;
-    for (let start = 0; start < lacking.length; start += SETTINGS_BATCH) {
-      const batch = await pass.session.call('POST', '/api/cloud-send/chats/settings', {
-        v: 1,
-        conversations: lacking.slice(start, start + SETTINGS_BATCH),
-      });
-      if (!batch.ok)
-        throw new CloudSendError('refused', deps.refusal(batch, SETTINGS_REFUSED), { status: batch.status });
-      if (isRecord(batch.body) && Number.isSafeInteger(batch.body.changed)) changed += batch.body.changed as number;
-    }
-    return changed;
+  } catch (error) {
+    pass.result.failed.push(failure('memory:shared', SHARED_MEMORY_LABEL, error));
   }
+  pass.result.memory = merged;
+}
 
-  return { sendKind, sendBotFields, moveMemory, moveSettings, releaseHeld };
+async function moveSettings(deps: MoveKindsDeps, pass: SendPass): Promise<number> {
+  const route = deps.scoped('/api/cloud-send/chats');
+  const here = await deps.localJson(route);
+  const mine = isRecord(here) && Array.isArray(here.conversations) ? (here.conversations as unknown[]) : [];
+  const answer = await pass.session.call('GET', route);
+  if (!answer.ok) throw new CloudSendError('refused', deps.refusal(answer, CHATS_UNLISTED), { status: answer.status });
+  const listed = isRecord(answer.body) && Array.isArray(answer.body.conversations) ? answer.body.conversations : [];
+  const theirs = new Map<string, Record<string, unknown>>();
+  for (const conversation of listed as unknown[]) {
+    if (!isRecord(conversation) || typeof conversation.threadId !== 'string') continue;
+    theirs.set(conversation.threadId, isRecord(conversation.settings) ? conversation.settings : {});
+  }
+  const lacking: { threadId: string; settings: Record<string, unknown> }[] = [];
+  for (const conversation of mine) {
+    if (!isRecord(conversation) || typeof conversation.threadId !== 'string') continue;
+    const settings = conversation.settings;
+    const held = theirs.get(conversation.threadId);
+    if (!isRecord(settings) || held === undefined) continue;
+    if (Object.keys(settings).some((name) => !Object.prototype.hasOwnProperty.call(held, name))) {
+      lacking.push({ threadId: conversation.threadId, settings });
+    }
+  }
+  let changed = 0;
+  for (let start = 0; start < lacking.length; start += SETTINGS_BATCH) {
+    const batch = await pass.session.call('POST', '/api/cloud-send/chats/settings', {
+      v: 1,
+      conversations: lacking.slice(start, start + SETTINGS_BATCH),
+    });
+    if (!batch.ok) throw new CloudSendError('refused', deps.refusal(batch, SETTINGS_REFUSED), { status: batch.status });
+    if (isRecord(batch.body) && Number.isSafeInteger(batch.body.changed)) changed += batch.body.changed as number;
+  }
+  return changed;
+}
+
+export function createMoveKinds(deps: MoveKindsDeps): MoveKinds {
+  return {
+    sendKind: (pass, row) => sendKind(deps, pass, row),
+    sendBotFields: (pass, botId, parts) => sendBotFields(deps, pass, botId, parts),
+    moveMemory: (pass, bots) => moveMemory(deps, pass, bots),
+    moveSettings: (pass) => moveSettings(deps, pass),
+    releaseHeld: (pass) => releaseHeld(deps, pass),
+  };
 }
