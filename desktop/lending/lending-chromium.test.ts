@@ -2,7 +2,7 @@
 /**
  * Lending in the whole shell on the Chromium host under a virtual display, over the real page bridge:
  * this computer's page lends with nothing chosen, a Computer access save waits for the drawn Allow box
- * and, cancelled there (Escape), reaches nobody; My Cloud's page has no "lending:" member, and its switch turns
+ * and, cancelled there (Escape), reaches nobody, nor does an Allow after the server was forgotten; My Cloud's page has no "lending:" member, and its switch turns
  * lending on only with the person's real click, without the terminal this computer's page had lent, and
  * Apps and screen only after its drawn box.
  */
@@ -68,6 +68,14 @@ async function pressEscape(box: ChromiumWindow): Promise<void> {
     });
     await (type === 'keyUp' ? sent.catch(() => undefined) : sent);
   }
+  await eventually(() => box.isDestroyed(), 'the box closed once answered');
+}
+
+/** The test presses the box's button with this label. */
+async function choose(box: ChromiumWindow, label: string): Promise<void> {
+  await box.page.executeJavaScript(
+    `Array.from(document.querySelectorAll('#buttons button')).find((b) => b.textContent === ${JSON.stringify(label)}).click()`,
+  );
   await eventually(() => box.isDestroyed(), 'the box closed once answered');
 }
 
@@ -160,6 +168,27 @@ test(
     await eventually(async () => (await main.page.executeJavaScript('globalThis.access')) === 'none', 'no grant');
     assert.equal(cloud.machine.state(OFFICE).lending.computers.size, 0);
 
+    // Forgotten while the Allow box is open: the Allow that follows saves nothing.
+    await main.page.executeJavaScript(
+      `globalThis.access = 'waiting'; qtb.computerSharing.save('office', { folders: [], terminal: true }).then((s) => (globalThis.access = s ?? 'none'), (e) => (globalThis.access = e.message)); 'asked'`,
+    );
+    const allow = await drawnBox(() => ctx.desktop.windows.all(), 'Allow computer access for Office?');
+    await main.page.executeJavaScript(
+      `globalThis.forgot = 'waiting'; qtb.environments.forget('office').then(() => (globalThis.forgot = 'done'), (e) => (globalThis.forgot = e.message)); 'asked'`,
+    );
+    await choose(await drawnBox(() => ctx.desktop.windows.all(), 'Forget “Office”?'), 'Forget');
+    await eventually(
+      async () => (await main.page.executeJavaScript('globalThis.forgot')) === 'done',
+      'Office forgotten',
+    );
+    await choose(allow, 'Allow access');
+    await eventually(
+      async () =>
+        String(await main.page.executeJavaScript('globalThis.access')).endsWith('This server is no longer connected'),
+      'the save refused',
+    );
+    assert.equal(cloud.machine.state(OFFICE).lending.computers.size, 0);
+
     // My Cloud's own page: no lending member of the Cloud account, and the switch on only with a click.
     await ctx.late.home.get().window.openCloud();
     await eventually(() => (ctx.mainWindow()?.page.url() ?? '').startsWith(`${CLOUD}/`), 'My Cloud in the window', {
@@ -217,11 +246,37 @@ test(
     await pressEscape(await drawnBox(() => ctx.desktop.windows.all(), screenBox));
     await eventually(async () => (await screenAnswer()) === false, 'nothing lent on Escape');
     await tick();
-    const lend = await drawnBox(() => ctx.desktop.windows.all(), screenBox);
-    await lend.page.executeJavaScript(
-      `Array.from(document.querySelectorAll('#buttons button')).find((b) => b.textContent === 'Lend apps and screen').click()`,
-    );
+    await choose(await drawnBox(() => ctx.desktop.windows.all(), screenBox), 'Lend apps and screen');
     await eventually(async () => (await screenAnswer()) === true, 'Apps and screen lent');
+    await quit(20_000);
+  },
+);
+
+test(
+  'on the Chromium host with the local sharing switch off, every sharing member of the bridge is refused',
+  { skip, timeout: 90_000 },
+  async (t) => {
+    const where = await startDisplayFolder(t, 'corvane-lending-chromium-off-');
+    fs.mkdirSync(where.folders.userData, { recursive: true });
+    fs.writeFileSync(
+      path.join(where.folders.userData, 'environments.json'),
+      JSON.stringify({
+        version: 2,
+        environments: [{ id: 'office', kind: 'remote', name: 'Office', origin: OFFICE }],
+        activeId: 'local',
+      }),
+    );
+    const { ctx, quit } = await startChromiumShell(t, where);
+    const main = (await localPageWithBridge(ctx)) as ChromiumWindow;
+    const refusals = (await main.page.executeJavaScript(`Promise.all([
+      qtb.computerSharing.state('office'),
+      qtb.computerSharing.chooseFolder(),
+      qtb.computerSharing.save('office', { folders: [], terminal: true }),
+      qtb.computerSharing.revoke('office'),
+      qtb.computerSharing.activity('office'),
+    ].map((asked) => asked.then(() => 'answered', (e) => e.message)))`)) as string[];
+    assert.equal(refusals.length, 5);
+    for (const refusal of refusals) assert.match(refusal, /Computer sharing is turned off on this server\.$/);
     await quit(20_000);
   },
 );
