@@ -6,12 +6,14 @@
  * raw loopback connection to the same server. The servers run in one child process and the measuring
  * client in another, so the forwarders here have a thread of their own, as they do in the shell.
  * Prints each variant's time and rate and the ratio of each forwarded rate to its raw one (goal: at
- * least 0.7).
+ * least 0.7), and, on Linux, the forwarders' thread time per transfer: what the forwarding costs
+ * this process's event thread, which a busy machine lengthens less than the transfer's own time.
  *
  * `BENCH_ROUNDS` (default 5), `BENCH_BODY_MIB` (default 256), `BENCH_WS_MIB` (default 64, in 1 MiB messages).
  */
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +35,15 @@ const BODY_BYTES = Number(process.env.BENCH_BODY_MIB ?? 256) * 1024 * 1024;
 const WS_MESSAGES = Number(process.env.BENCH_WS_MIB ?? 64);
 const MESSAGE = Buffer.alloc(1024 * 1024, 3);
 const TAILSCALE = 'bench.tail.test';
+
+/** This process's event thread's time on a processor so far, ms (Linux's schedstat); null elsewhere. */
+function threadMs(): number | null {
+  try {
+    return Number(fs.readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return null;
+  }
+}
 
 /** Reads a GET's whole body; answers the milliseconds it took. */
 function timedGet(options: http.RequestOptions): Promise<number> {
@@ -172,7 +183,14 @@ async function main(): Promise<void> {
 
   const variant = (name: string, time: string, run: () => Promise<number>): BenchVariant => ({
     name,
-    run: async () => ({ times: { [time]: await run() } }),
+    run: async () => {
+      const before = threadMs();
+      const took = await run();
+      const after = threadMs();
+      return {
+        times: { [time]: took, ...(before !== null && after !== null ? { 'forwarder thread': after - before } : {}) },
+      };
+    },
   });
   const get = (options: http.RequestOptions) => () => ask({ kind: 'get', options });
   const echo = (url: string) => () => ask({ kind: 'echo', url });
@@ -208,6 +226,10 @@ async function main(): Promise<void> {
     console.log(
       `${over}: ${rate(bytes, median(over, time))} against ${rate(bytes, median(base, time))} raw: ${ratio === null ? '?' : ratio.toFixed(2)}× (goal ≥ 0.7)`,
     );
+  }
+  for (const [over] of pairs) {
+    const spent = median(over, 'forwarder thread');
+    if (spent !== undefined) console.log(`${over}: the forwarder's thread ${spent.toFixed(0)} ms a transfer`);
   }
   relay.close();
   await gateway.close();
