@@ -5,7 +5,8 @@
  * stores the access, drops the organisation's restart intent and schedules one relaunch; the next
  * launch forks no server child, runs the relay on 8798 (18798 when that is taken), loads its own pages
  * from the relay titled with the other computer, skips the companion auto-start and computer use,
- * and sends the page's calls on only with the owner header, the bearer and nothing of the page.
+ * and sends the page's calls on only with the owner header, the bearer and nothing of the page; lending's
+ * local switch is read from the connected computer through the relay, and the offer to lend shows no box.
  */
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
@@ -141,6 +142,22 @@ test('pairing relaunches into remote-client mode, where the relay takes the loca
   assert.deepEqual(await ctx.late.computerUse.get().settled(), { mode: 'unavailable', reason: 'unsupported-platform' });
   const remotePage = ctx.mainWindow()?.page as HeadlessPage;
   assert.equal(await run.desktop.invoke('cua:connection', { page: remotePage }), undefined);
+  // Lending's local switch is the connected computer's: read through the relay, with the bearer.
+  await step(
+    'the switch read',
+    eventually(() => remote.records.some((record) => record.path === '/api/config'), 'the switch read'),
+  );
+  const switchRead = remote.records.find((record) => record.path === '/api/config');
+  assert.equal(switchRead?.method, 'GET');
+  assert.equal(switchRead?.headers.authorization, `Bearer ${REMOTE_TOKEN}`);
+  assert.equal(switchRead?.headers[OWNER_HEADER], undefined, 'the owner header stays on this computer');
+  // The offer to lend this computer to My Cloud shows no box here.
+  const boxes = run.desktop.dialogs.messageBoxes().length;
+  await assert.rejects(
+    run.desktop.invoke('cloud-lending:offer', { page: remotePage }),
+    /This version of Corvane does not include computer lending\./,
+  );
+  assert.equal(run.desktop.dialogs.messageBoxes().length, boxes, 'no box');
   assert.deepEqual(await run.desktop.invoke('desktop-remote:state', { page: remotePage }), {
     active: true,
     endpoint,

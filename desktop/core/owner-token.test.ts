@@ -23,6 +23,7 @@ import {
   isDesktopToken,
   newDesktopToken,
   ownerHeaderApplies,
+  pagePortReadHeaders,
   targetsServer,
 } from './owner-token.js';
 import type { OwnerRequestFacts } from './owner-token.js';
@@ -45,6 +46,20 @@ test('the owner token is 43 characters of base64url, new every time; the ports a
   );
   assert.deepEqual([...DESKTOP_PORTS], [8799, 18799, 28799]);
   assert.ok(Object.isFrozen(DESKTOP_PORTS));
+});
+
+test('the shell’s own reads at its page port carry the owner header only to a packaged build’s relay', () => {
+  const cases: [boolean, boolean, Record<string, string>][] = [
+    [false, true, {}],
+    [true, true, { [DESKTOP_MUTATION_HEADER]: TOKEN }],
+    [true, false, {}],
+  ];
+  for (const [remoteClient, packaged, headers] of cases)
+    assert.deepEqual(
+      pagePortReadHeaders({ remoteClient, packaged, token: TOKEN }),
+      headers,
+      `${remoteClient} ${packaged}`,
+    );
 });
 
 test('desktopServerHeaders: a development build is unchanged, a packaged build gets a well-formed token only', () => {

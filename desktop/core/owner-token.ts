@@ -48,6 +48,19 @@ export function desktopServerHeaders(
   return copy;
 }
 
+/**
+ * What the shell's own plain reads at its page port carry: nothing for the local server, which they
+ * read without the owner's capability; in remote-client mode the owner header of a packaged build,
+ * which the relay asks of every request it sends on to the connected computer (and takes off first).
+ */
+export function pagePortReadHeaders(options: {
+  readonly remoteClient: boolean;
+  readonly packaged: boolean;
+  readonly token: string;
+}): Record<string, string> {
+  return options.remoteClient ? desktopServerHeaders({}, options) : {};
+}
+
 function parse(url: string): URL | null {
   try {
     return new URL(url);

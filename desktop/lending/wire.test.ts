@@ -20,7 +20,7 @@ test('the switch is on only for features.sharedComputers exactly true; every fai
   for (const [name, read, on] of cases) assert.equal(await sharingSwitch(read)(), on, name);
 });
 
-test('in remote-client mode the switch is read from the relay’s port, without the owner’s read', async (t) => {
+test('in remote-client mode the switch is read from the relay’s port with the relay’s headers, without the owner’s read', async (t) => {
   const asked: { url: string | undefined; owner: string | undefined }[] = [];
   const relay = http.createServer((request, response) => {
     asked.push({ url: request.url, owner: request.headers['x-brindlequay-desktop-owner'] as string | undefined });
@@ -39,6 +39,7 @@ test('in remote-client mode the switch is read from the relay’s port, without 
   const allowed = sharingSwitch(
     switchRead({
       state,
+      relayHeaders: () => ({ 'X-BrindleQuay-Desktop-Owner': 'launch-token' }),
       getJson: () => async (route) => {
         owner.push(route);
         return { features: { sharedComputers: false } };
@@ -47,7 +48,7 @@ test('in remote-client mode the switch is read from the relay’s port, without 
     }),
   );
   assert.equal(await allowed(), true);
-  assert.deepEqual(asked, [{ url: '/api/config', owner: undefined }]);
+  assert.deepEqual(asked, [{ url: '/api/config', owner: 'launch-token' }]);
   state.desktopRemoteAccess = null;
   assert.equal(await allowed(), false);
   assert.deepEqual(owner, ['/api/config']);

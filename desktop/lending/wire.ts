@@ -14,6 +14,7 @@ import type { CuaConnection } from '../computer-use/connection.js';
 import type { EnvironmentEntry } from '../core/place-model.js';
 import { activeRemote } from '../core/place-model.js';
 import { savedWorkspace } from '../places/environments.js';
+import { pagePortReadHeaders } from '../core/owner-token.js';
 import type { LocalServerGetJson } from '../core/owner-token.js';
 import type { Clock } from '../lib/clock.js';
 import { errorMessage } from '../lib/errors.js';
@@ -76,6 +77,11 @@ export interface SwitchReadOptions {
    * the same port, and the connected computer answers.
    */
   readonly state: { readonly desktopRemoteAccess: unknown; readonly SERVER_PORT: number };
+  /**
+   * The headers the relay asks of this launch's own requests (its owner header, in a packaged build):
+   * the relay sends nothing on without it, and takes it off what it sends.
+   */
+  readonly relayHeaders?: () => Readonly<Record<string, string>>;
   /** The local server's owner GET of JSON. */
   readonly getJson: () => LocalServerGetJson;
   readonly clock: Clock;
@@ -86,7 +92,13 @@ export function switchRead(options: SwitchReadOptions): () => Promise<unknown> {
   const { state, clock } = options;
   return () =>
     state.desktopRemoteAccess !== null
-      ? loopbackGetJson({ port: state.SERVER_PORT, route: CONFIG_ROUTE, timeoutMs: SWITCH_READ_MS, clock })
+      ? loopbackGetJson({
+          port: state.SERVER_PORT,
+          route: CONFIG_ROUTE,
+          timeoutMs: SWITCH_READ_MS,
+          clock,
+          ...(options.relayHeaders ? { headers: options.relayHeaders() } : {}),
+        })
       : options.getJson()(CONFIG_ROUTE, { timeoutMs: SWITCH_READ_MS });
 }
 
@@ -273,6 +285,12 @@ function makeWiring(ctx: ShellContext): LendingWiring {
     allowed: sharingSwitch(
       switchRead({
         state: ctx.state,
+        relayHeaders: () =>
+          pagePortReadHeaders({
+            remoteClient: true,
+            packaged: ctx.app.packaged,
+            token: ctx.state.desktopMutationToken,
+          }),
         getJson: () => ctx.late.server.get().getJson,
         clock: ctx.clock,
       }),

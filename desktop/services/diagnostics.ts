@@ -371,6 +371,8 @@ export async function gatherDiagnostics(options: GatherDiagnosticsOptions, at?: 
 export function createConfigurationReader(options: {
   readonly serverPort: () => number;
   readonly clock: Clock;
+  /** What the read carries: in remote-client mode the header the relay asks of this launch's requests. */
+  readonly headers?: () => Readonly<Record<string, string>>;
 }): () => Promise<unknown> {
   return () =>
     loopbackGetJson({
@@ -378,6 +380,7 @@ export function createConfigurationReader(options: {
       route: CONFIG_ROUTE,
       timeoutMs: CONFIG_SUMMARY_TIMEOUT_MS,
       clock: options.clock,
+      ...(options.headers ? { headers: options.headers() } : {}),
     });
 }
 

@@ -5,7 +5,7 @@
  */
 import * as path from 'node:path';
 import { errorMessage } from '../lib/errors.js';
-import { desktopServerHeaders } from '../core/owner-token.js';
+import { desktopServerHeaders, pagePortReadHeaders } from '../core/owner-token.js';
 import type { ShellContext, Wired } from '../shell-context.js';
 import { createBrokerRegistration } from './broker-registration.js';
 import { createCredentialDocument } from './credential-document.js';
@@ -149,7 +149,16 @@ function diagnosticsExport(ctx: ShellContext): ReturnType<typeof createDiagnosti
     gather: (at) =>
       gatherDiagnostics(
         {
-          readConfiguration: createConfigurationReader({ serverPort: () => state.SERVER_PORT, clock }),
+          readConfiguration: createConfigurationReader({
+            serverPort: () => state.SERVER_PORT,
+            clock,
+            headers: () =>
+              pagePortReadHeaders({
+                remoteClient: state.desktopRemoteAccess !== null,
+                packaged: ctx.app.packaged,
+                token: state.desktopMutationToken,
+              }),
+          }),
           logsDir: ctx.folders.logs,
           appFacts: () => ({
             version: ctx.app.version,
