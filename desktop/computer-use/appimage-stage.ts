@@ -22,7 +22,7 @@ export interface StagedFile {
 
 /** The staged files in their order, each pinned to the digest of the driver release the build carries. */
 export const FILES: readonly StagedFile[] = Object.freeze([
-  Object.freeze({ name: 'cua-driver', sha256: '38bdb55140f35e321d1302755b36bda8aa06c2f694ca919b04ffe0a7a0d42c36' }),
+  Object.freeze({ name: 'cua-driver', sha256: '1f9f667a5e7056a16eb4290044e1ba8f67f6793d076faef5e02a9ce834de3e8e' }),
   Object.freeze({
     name: 'cua-cursor-theme',
     sha256: '15713fa38db3342cd5846f88ec345bd4ba134a0006544edbd2489a6f588238c2',

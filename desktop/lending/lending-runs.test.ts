@@ -27,6 +27,17 @@ import { ANSWER_TOO_LARGE, HTTPS_ONLY, NOT_SUPPORTED } from './lending-requests.
 import { BUSY, GATE_UNAVAILABLE, RUN_SIGN_IN_CHANGED, createLendingRuns } from './lending-runs.js';
 import type { LendingPlace } from './run-seam.js';
 import { INVALID_REQUEST } from './shared-operation.js';
+import type { HostControl } from './screen-hold.js';
+import { STOPPED, createSharedCua } from './shared-cua.js';
+import { SCREEN_HELD, createHostControl } from './screen-hold.js';
+import { SCREEN_LOCKED } from './lent-screen-failures.js';
+import { createNodeOs } from '../platform/node/os.js';
+import { createLeasesForOs } from '../core/node-leases.js';
+import { createLocalServerRequest } from '../core/owner-token.js';
+import { createSystemClock } from '../lib/clock.js';
+import { forkStandIn, freePort, readRecord } from '../../test/support/stand-in.js';
+import { eventually } from '../../test/support/eventually.js';
+import { alive } from '../../test/support/processes.js';
 
 const MINE_NAME = 'my-cloud.cloud.test';
 const STUDIO_NAME = 'studio.cloud.test';
@@ -35,6 +46,14 @@ const STUDIO = `https://${STUDIO_NAME}`;
 const myCloud: LendingPlace = { id: 'mycloud', name: 'My Cloud', origin: MINE };
 const studio: LendingPlace = { id: 'studio', name: 'Studio', origin: STUDIO };
 const programs = createNodePrograms();
+const DRIVER = path.resolve(import.meta.dirname, '../../resources/cua-linux-x64/cua-driver');
+
+/** What a world needs for the lent screen: the descriptor, the screen hold and the lock. */
+interface ScreenParts {
+  readonly connection: () => Promise<CuaConnection>;
+  readonly hostControl?: HostControl;
+  readonly locked?: () => boolean;
+}
 
 interface World {
   readonly clock: FakeClock;
@@ -93,7 +112,7 @@ describe('lending runs against the lending peer', () => {
     temp.cleanup();
   });
 
-  async function world(options: { file?: string; places?: LendingPlace[] } = {}): Promise<World> {
+  async function world(options: { file?: string; places?: LendingPlace[]; screen?: ScreenParts } = {}): Promise<World> {
     const clock = createFakeClock(Date.now());
     const home = fs.mkdtempSync(path.join(temp.dir, 'home-'));
     const lent = path.join(home, 'Projects');
@@ -134,7 +153,9 @@ describe('lending runs against the lending peer', () => {
       fetch,
       environments: () => options.places ?? [studio, myCloud],
       enabled: () => true,
-      cuaConnection: async () => ({}) as CuaConnection,
+      cuaConnection: options.screen?.connection ?? (async () => ({}) as CuaConnection),
+      ...(options.screen?.hostControl ? { hostControl: options.screen.hostControl } : {}),
+      ...(options.screen?.locked ? { screenLocked: options.screen.locked } : {}),
       cloud: () => self.signIn,
       reconnect: async (origin) => (self.reconnects.push(origin), false),
       power: self.gate,
@@ -146,6 +167,12 @@ describe('lending runs against the lending peer', () => {
         platform: 'linux',
         command: createLentTerminal({ programs, platform: process.platform, environment: { PATH: process.env.PATH } }),
         terminalFolder: home,
+        ...(options.screen
+          ? {
+              lentScreen: (connection: CuaConnection) =>
+                createSharedCua(connection, { programs, platform: 'linux', environment: process.env, clock }),
+            }
+          : {}),
       }),
     });
     Object.assign(self, { sharing });
@@ -484,5 +511,200 @@ describe('lending runs against the lending peer', () => {
       () => (mine.lending.computers.get(computerId)?.connects ?? 0) > connects,
       'the connect after the wake',
     );
+  });
+
+  describe('the lent screen in a run, with the stand-in server’s screen hold and the stand-in proxy', () => {
+    const TOKEN = 'S'.repeat(43);
+    let server: { port: number; record: string; stop: () => Promise<void> };
+    let proxies = 0;
+
+    before(async () => {
+      const dir = fs.mkdtempSync(path.join(temp.dir, 'server-'));
+      const lease = createLeasesForOs(createNodeOs(), {}, () => Date.now()).acquireDataDirLease(dir);
+      const port = await freePort();
+      const record = path.join(dir, 'record.jsonl');
+      const started = forkStandIn({
+        ...process.env,
+        BQY_DATA_DIR: dir,
+        BQY_PORT: String(port),
+        BQY_DESKTOP_PARENT: '1',
+        STANDIN_RECORD_FILE: record,
+        ...lease.utilityServerLeaseEnvironment(),
+      });
+      await started.listening;
+      started.child.send({ type: 'brindlequay:desktop-mutation-token', token: TOKEN, companionToken: 'c'.repeat(43) });
+      server = {
+        port,
+        record,
+        stop: async () => {
+          started.child.kill('SIGTERM');
+          await started.exited;
+          lease.release();
+        },
+      };
+    });
+    after(() => server.stop());
+
+    const hostControl = (): HostControl =>
+      createHostControl(
+        createLocalServerRequest({
+          serverPort: () => server.port,
+          serverRunning: () => true,
+          token: TOKEN,
+          clock: createSystemClock(),
+        }),
+      );
+    const holds = (jobId: string) =>
+      readRecord(server.record)
+        .filter((entry) => entry.event === 'screen-hold' && (entry.detail as { id: string }).id === jobId)
+        .map((entry) => (entry.detail as { action: string; status: number }).action);
+
+    /** A descriptor naming the stand-in proxy, its log beside it. */
+    function proxy(switches: Record<string, string> = {}) {
+      const log = path.join(temp.dir, `proxy-${++proxies}.jsonl`);
+      const connection = {
+        mode: 'standalone',
+        socketPath: path.join(temp.dir, 'cua.sock'),
+        mcpCommand: DRIVER,
+        mcpArgs: ['mcp'],
+        mcpEnv: { CUA_DRIVER_RS_TELEMETRY_ENABLED: '0', CUA_STANDIN_MCP_LOG: log, ...switches },
+      } as CuaConnection;
+      const lines = () =>
+        fs.existsSync(log)
+          ? fs
+              .readFileSync(log, 'utf8')
+              .split('\n')
+              .filter(Boolean)
+              .map((line) => JSON.parse(line) as { pid?: number; method?: string; params?: { name?: string } })
+          : [];
+      return {
+        connection,
+        lines,
+        pids: () => lines().flatMap((line) => (line.pid === undefined ? [] : [line.pid])),
+        called: (tool: string) => lines().some((line) => line.method === 'tools/call' && line.params?.name === tool),
+      };
+    }
+
+    const screenJob = (computerId: string, tool: string, args: Record<string, unknown> = {}) => ({
+      id: randomUUID(),
+      operation: { computer_id: computerId, action: 'computer_call', tool_name: tool, arguments: args },
+    });
+    const textOf = (state: MachineState, jobId: string) => resultOf(state, jobId)?.content[0]?.text ?? '';
+
+    test('the lock refuses before any hold; one proxy serves job after job; a hold held elsewhere fails and a new proxy follows', async () => {
+      let locked = true;
+      const seen = proxy();
+      const w = await world({
+        screen: { connection: async () => seen.connection, hostControl: hostControl(), locked: () => locked },
+      });
+      const state = machineState(STUDIO);
+      const computerId = await lendStudio(w, { computer: true });
+
+      const whileLocked = screenJob(computerId, 'list_apps');
+      queueJob(state, computerId, whileLocked);
+      await until(w, () => resultOf(state, whileLocked.id) !== undefined, 'the locked job’s result');
+      assert.equal(textOf(state, whileLocked.id), SCREEN_LOCKED);
+      assert.deepEqual(holds(whileLocked.id), []);
+      assert.deepEqual(seen.lines(), []);
+
+      locked = false;
+      const listing = { id: randomUUID(), operation: { computer_id: computerId, action: 'computer_tools' } };
+      queueJob(state, computerId, listing);
+      const first = screenJob(computerId, 'zoom', { x1: 0 });
+      const second = screenJob(computerId, 'zoom', { x1: 1 });
+      queueJob(state, computerId, first);
+      queueJob(state, computerId, second);
+      await until(w, () => resultOf(state, second.id) !== undefined, 'the second zoom’s result');
+      assert.ok(JSON.parse(textOf(state, listing.id)).tools.length > 0);
+      assert.equal(JSON.parse(textOf(state, first.id)).calls, 1);
+      assert.equal(JSON.parse(textOf(state, second.id)).calls, 2);
+      assert.equal(resultOf(state, second.id)?.content[1] !== undefined, true);
+      assert.equal(seen.pids().length, 1);
+      assert.deepEqual(holds(first.id).at(0), 'acquire');
+      await eventually(() => holds(second.id).at(-1) === 'release', 'the second hold released');
+
+      const other = await hostControl()('someone-else', new AbortController().signal);
+      const refused = screenJob(computerId, 'zoom');
+      queueJob(state, computerId, refused);
+      await until(w, () => resultOf(state, refused.id) !== undefined, 'the refused job’s result');
+      assert.equal(textOf(state, refused.id), SCREEN_HELD);
+      await other.release();
+      const after = screenJob(computerId, 'zoom');
+      queueJob(state, computerId, after);
+      await until(w, () => resultOf(state, after.id) !== undefined, 'the job after the failure');
+      assert.equal(JSON.parse(textOf(state, after.id)).calls, 1);
+      assert.equal(seen.pids().length, 2);
+      await eventually(() => !alive(seen.pids()[0] ?? 0), 'the first proxy gone');
+    });
+
+    test('a call that ends while its hold is being renewed leaves the hold released', async () => {
+      const seen = proxy({ CUA_STANDIN_MCP_HANG: 'drag' });
+      const real = hostControl();
+      let renewing = false;
+      let letGo: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (letGo = resolve));
+      const slow: HostControl = async (jobId, stop) => {
+        const hold = await real(jobId, stop);
+        return {
+          renew: async () => {
+            renewing = true;
+            await gate;
+            await hold.renew();
+          },
+          release: () => hold.release(),
+        };
+      };
+      const w = await world({ screen: { connection: async () => seen.connection, hostControl: slow } });
+      const state = machineState(STUDIO);
+      const computerId = await lendStudio(w, { computer: true });
+      const drag = screenJob(computerId, 'drag', { from_x: 1, from_y: 1, to_x: 5, to_y: 5 });
+      queueJob(state, computerId, drag);
+      await until(w, () => renewing && seen.called('drag'), 'the renewal under way');
+      await driveUntil(
+        w.clock,
+        () => resultOf(state, drag.id) === undefined && !alive(seen.pids()[0] ?? 0),
+        'the drag’s time-out',
+        {
+          speed: 50,
+          limitMs: 20_000,
+        },
+      );
+      assert.deepEqual(holds(drag.id).at(-1), 'acquire');
+      letGo();
+      await until(w, () => resultOf(state, drag.id) !== undefined, 'the drag’s result');
+      assert.equal(textOf(state, drag.id), STOPPED);
+      await eventually(() => holds(drag.id).at(-1) === 'release', 'the hold released after the renewal');
+      const next = await real('next-holder', new AbortController().signal);
+      await next.release();
+    });
+
+    test('revoking during a drag the proxy never answers, and signing out of the Cloud during one, end the proxy and release the hold', async () => {
+      const seen = proxy({ CUA_STANDIN_MCP_HANG: 'drag' });
+      const w = await world({ screen: { connection: async () => seen.connection, hostControl: hostControl() } });
+      const state = machineState(STUDIO);
+      const computerId = await lendStudio(w, { computer: true });
+      const drag = screenJob(computerId, 'drag', { from_x: 1, from_y: 1, to_x: 5, to_y: 5 });
+      queueJob(state, computerId, drag);
+      await until(w, () => seen.called('drag'), 'the drag at the proxy');
+      const disconnects = state.lending.disconnects.length;
+      await w.sharing.revoke(studio);
+      await eventually(() => !alive(seen.pids()[0] ?? 0), 'the proxy ended');
+      await eventually(() => holds(drag.id).at(-1) === 'release', 'the hold released');
+      await eventually(() => state.lending.disconnects.length > disconnects, 'the server told');
+
+      const cloudSeen = proxy({ CUA_STANDIN_MCP_HANG: 'drag' });
+      const c = await world({ screen: { connection: async () => cloudSeen.connection, hostControl: hostControl() } });
+      const cloudId = await lendCloud(c, { folders: [], screen: true });
+      const mine = machineState(MINE);
+      const cloudDrag = screenJob(cloudId, 'drag', { from_x: 1, from_y: 1, to_x: 5, to_y: 5 });
+      queueJob(mine, cloudId, cloudDrag);
+      await until(c, () => cloudSeen.called('drag'), 'the Cloud drag at the proxy');
+      c.signIn = { status: 'signed-out' };
+      await c.sharing.cloudChanged();
+      await eventually(() => !alive(cloudSeen.pids()[0] ?? 0), 'the Cloud proxy ended');
+      await eventually(() => holds(cloudDrag.id).at(-1) === 'release', 'the Cloud hold released');
+      await until(c, () => disconnectsOf(mine, cloudId).length > 0, 'My Cloud told');
+      assert.equal(resultOf(mine, cloudDrag.id), undefined);
+    });
   });
 });

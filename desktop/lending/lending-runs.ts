@@ -11,6 +11,7 @@ import type { Clock, TimerHandle } from '../lib/clock.js';
 import { errorMessage } from '../lib/errors.js';
 import { isRecord } from '../lib/parse.js';
 import { CloudAsleepError } from '../cloud/cloud-power-gate.js';
+import type { CuaConnection } from '../computer-use/connection.js';
 import { describeSharedOperation } from './activity-log.js';
 import {
   CANCELLED,
@@ -20,6 +21,7 @@ import {
   type SharedCommand,
 } from './folder-executor.js';
 import { isUuidText, type SharedFolder } from './folder-checks.js';
+import { SCREEN_LOCKED } from './lent-screen-failures.js';
 import { grantKey, type SharingGrant } from './grant-records.js';
 import {
   OTHER_REQUEST_MS,
@@ -91,8 +93,12 @@ export interface LendingRunsOptions {
   readonly command: SharedCommand;
   /** Where a command runs when no folder is lent. */
   readonly terminalFolder: string;
-  /** Makes a run's lent screen transport; without it a screen job fails with the gate's sentence. */
-  readonly lentScreen?: (place: LendingPlace) => Promise<LentScreenTransport>;
+  /**
+   * Makes a run's lent screen transport from the computer-use descriptor read for it (`createSharedCua`);
+   * fails with the sentence for a descriptor that names no proxy. Without it a screen job fails with
+   * the gate's sentence.
+   */
+  readonly lentScreen?: (connection: CuaConnection) => LentScreenTransport;
   /** Starts the device link keeper of a Cloud run that lends the internet connection. */
   readonly deviceLink?: (start: DeviceLinkStart) => DeviceLinkKeeper;
   readonly stderr?: (line: string) => void;
@@ -297,24 +303,31 @@ function beatNow(state: RunsState, run: Run, jobId: string, lease: Lease): Promi
   return beating;
 }
 
-async function screenSide(state: RunsState, run: Run, jobId: string, lease: Lease): Promise<void> {
+async function screenSide(
+  state: RunsState,
+  run: Run,
+  jobId: string,
+  operation: SharedOperation,
+  lease: Lease,
+): Promise<void> {
+  // The driver hears nothing while the session is locked, and no hold is asked for.
+  if (operation.action === 'computer_call' && state.host.screenLocked())
+    throw lendingFailure('screen-locked', SCREEN_LOCKED);
   const hostControl = state.host.hostControl;
   if (!hostControl) throw lendingFailure('gate-unavailable', GATE_UNAVAILABLE);
   lease.hold = await hostControl(jobId, lease.stop.signal);
 }
 
-function lentScreen(state: RunsState, run: Run): () => Promise<LentScreenTransport> {
+/** The run's one transport, made from a fresh descriptor at the first screen job that needs it. */
+function lentScreen(state: RunsState, run: Run, stop: AbortSignal): () => Promise<LentScreenTransport> {
   return async () => {
     if (run.screen) return run.screen;
     const make = state.options.lentScreen;
     if (!make) throw lendingFailure('gate-unavailable', GATE_UNAVAILABLE);
-    const transport = await make(run.place);
-    if (stopped(state, run)) {
-      transport.close();
-      throw lendingFailure('cancelled', CANCELLED);
-    }
-    run.screen = transport;
-    return transport;
+    const connection = await state.host.cuaConnection();
+    if (stop.aborted || stopped(state, run)) throw lendingFailure('cancelled', CANCELLED);
+    run.screen = make(connection);
+    return run.screen;
   };
 }
 
@@ -332,8 +345,10 @@ async function execute(state: RunsState, run: Run, jobId: string, operation: Sha
   await beatNow(state, run, jobId, lease);
   lease.timer = state.options.clock.setInterval(() => void beatNow(state, run, jobId, lease), LEASE_BEAT_MS);
   if (lease.stop.signal.aborted) throw lendingFailure('cancelled', CANCELLED);
-  if (run.grant.computer && SCREEN_ACTIONS.includes(operation.action)) await screenSide(state, run, jobId, lease);
-  return executeSharedOperation(effectiveGrant(state, run), operation, lease.stop.signal, lentScreen(state, run), {
+  if (run.grant.computer && SCREEN_ACTIONS.includes(operation.action))
+    await screenSide(state, run, jobId, operation, lease);
+  const screen = lentScreen(state, run, lease.stop.signal);
+  return executeSharedOperation(effectiveGrant(state, run), operation, lease.stop.signal, screen, {
     command: state.options.command,
     terminalFolder: state.options.terminalFolder,
   });

@@ -20,18 +20,14 @@ export type HostControl = (jobId: string, stop: AbortSignal) => Promise<ScreenHo
 
 export function createHostControl(request: LocalServerRequest): HostControl {
   const call = async (id: string, action: 'acquire' | 'release', stop?: AbortSignal): Promise<void> => {
-    let response: Response;
-    try {
-      response = await request(SCREEN_HOLD_ROUTE, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ id, action }),
-        timeoutMs: SCREEN_HOLD_MS,
-        ...(stop ? { signal: stop } : {}),
-      });
-    } catch (error) {
-      throw new DesktopError('screen_held', SCREEN_HELD, { cause: error });
-    }
+    // A request that fails or times out fails the job with its own text; only a refusal is "in use".
+    const response = await request(SCREEN_HOLD_ROUTE, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id, action }),
+      timeoutMs: SCREEN_HOLD_MS,
+      ...(stop ? { signal: stop } : {}),
+    });
     await response.body?.cancel().catch(() => undefined);
     if (response.status < 200 || response.status > 299) throw new DesktopError('screen_held', SCREEN_HELD);
   };

@@ -42,6 +42,7 @@ import { protectedDataFolders } from './protected-places.js';
 import type { LendingPlace } from './run-seam.js';
 import { createHostControl } from './screen-hold.js';
 import { screenAvailable } from './screen-proxy.js';
+import { createSharedCua } from './shared-cua.js';
 import { createShareOffer } from './share-offer.js';
 
 /** How long the local server's sharing switch is waited for. */
@@ -195,7 +196,7 @@ function connectorOf(wiring: LendingWiring): ComputerSharing {
     // Only the system's own word counts: a lock it cannot tell about is not a lock.
     screenLocked: () => ctx.system.power.screenLocked() === true,
     now: () => ctx.clock.now(),
-    // Screen jobs keep their refusal until the lent screen joins: no screen hold is handed on yet.
+    hostControl: createHostControl((route, init) => late.server.get().request(route, init)),
     runs: createLendingRuns({
       clock: ctx.clock,
       hostName: ctx.system.os.hostname(),
@@ -207,6 +208,13 @@ function connectorOf(wiring: LendingWiring): ComputerSharing {
         clock: ctx.clock,
       }),
       terminalFolder: terminalFallbackFolder(ctx.env, ctx.cwd),
+      lentScreen: (connection) =>
+        createSharedCua(connection, {
+          programs: ctx.system.programs,
+          platform: ctx.platform,
+          environment: ctx.env,
+          clock: ctx.clock,
+        }),
       deviceLink: keepDeviceLink({ webSocket: ctx.system.websocket, network: ctx.system.network, clock: ctx.clock }),
       stderr: ctx.warn,
     }),
