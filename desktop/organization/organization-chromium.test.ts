@@ -4,7 +4,8 @@
  * stand-in server and the fake Admin portal: this computer's page asks the state and hears the
  * pushes over the real bridge, neither a same-origin subframe nor another server's page has the
  * organisation member, the saved policy refuses the companion, and the link opens the
- * Organisation settings in the page with no question. Skipped, with the reason, where Chromium or
+ * Organisation settings in the page with no question, and with a saved server active asks in the drawn
+ * box, where Escape changes nothing. Skipped, with the reason, where Chromium or
  * Xvfb is missing.
  */
 import assert from 'node:assert/strict';
@@ -12,9 +13,11 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import { startFakeOrgPortal } from '../../test/peers/org-portal.js';
 import {
+  drawnBox,
   localPageWithBridge,
   missingChromium,
   openBridgedWindow,
+  pressEscape,
   startAnotherServer,
   startChromiumShell,
   startDisplayFolder,
@@ -108,6 +111,24 @@ test(
       async () => JSON.stringify(await main.page.executeJavaScript('window.__settings')) === '["organization"]',
       'the Organisation settings',
     );
+
+    // With a saved server active the link asks first; Escape in the drawn box changes nothing.
+    const office = {
+      activeId: 'office',
+      environments: [{ id: 'office', kind: 'remote' as const, name: 'Office', origin: 'https://office.example' }],
+    };
+    ctx.savedPlaces.persistEnvironments(office);
+    assert.equal(ctx.links.queueOrganizationEntry('brindlequay://organization'), true);
+    const box = await drawnBox(() => ctx.desktop.windows.all(), 'Leave Office and sign in on this computer?');
+    assert.deepEqual(
+      await box.page.executeJavaScript(
+        `Array.from(document.querySelectorAll('#buttons button')).map((b) => b.textContent)`,
+      ),
+      ['Use this computer', 'Cancel'],
+    );
+    await pressEscape(box);
+    assert.deepEqual(ctx.places(), office, 'declined: the saved places as they were');
+    assert.equal(JSON.stringify(await main.page.executeJavaScript('window.__settings')), '["organization"]');
     await shell.quit();
   },
 );

@@ -19,6 +19,7 @@ import { pageBridgeScript } from '../../desktop/core/page-bridge.js';
 import { findChromium } from '../../desktop/platform/chromium/find-chromium.js';
 import { startChromiumHost } from '../../desktop/platform/chromium/host.js';
 import { findProgram } from '../../desktop/platform/linux/run.js';
+import type { ChromiumWindow } from '../../desktop/platform/chromium/pages.js';
 import type { PlatformWindow } from '../../desktop/platform/types.js';
 import type { ShellContext } from '../../desktop/shell-context.js';
 import { createShell } from '../../desktop/shell.js';
@@ -189,6 +190,36 @@ export async function openBridgedWindow(t: TestContext, ctx: ShellContext, origi
   t.after(() => win.isDestroyed() || win.destroy());
   await win.page.loadURL(`${origin}/`);
   return win;
+}
+
+/** The shell's drawn message box whose message is this, once it is there. */
+export async function drawnBox(windows: () => readonly PlatformWindow[], message: string): Promise<ChromiumWindow> {
+  let found: ChromiumWindow | null = null;
+  await eventually(async () => {
+    for (const win of windows()) {
+      if (!win.page.url().startsWith('data:text/html')) continue;
+      const heading = await win.page.executeJavaScript(`document.querySelector('h1')?.textContent`).catch(() => null);
+      if (heading === message) found = win as ChromiumWindow;
+    }
+    return found !== null;
+  }, `the box "${message}"`);
+  return found as unknown as ChromiumWindow;
+}
+
+/** The person presses Escape in a drawn box (its cancel button's answer); settles once the box is gone. */
+export async function pressEscape(box: ChromiumWindow): Promise<void> {
+  const session = await box.page.whenAttached();
+  for (const type of ['keyDown', 'keyUp'] as const) {
+    const sent = session.send('Input.dispatchKeyEvent', {
+      type,
+      key: 'Escape',
+      code: 'Escape',
+      windowsVirtualKeyCode: 27,
+    });
+    // The box may close before the browser acknowledges the release.
+    await (type === 'keyUp' ? sent.catch(() => undefined) : sent);
+  }
+  await eventually(() => box.isDestroyed(), 'the box closed once answered');
 }
 
 /** My Cloud's origin in the whole-shell tests after the move. */
