@@ -28,9 +28,11 @@ import { installTeamMove, TEAM_MOVE_SEND_FILE, TEAM_MOVES_FILE } from './install
 import type { InstalledTeamMove, TeamMoveAccount } from './install-team-move.js';
 import { awayIn, journalRecord } from './journal.js';
 import { createMoveLocal } from './move-local.js';
+import type { MoveLocal } from './move-local.js';
 import { createHomeAgain } from './home-again.js';
 import type { ExportGrantAnswer } from './home-again.js';
 import { createMoveSession } from './move-session.js';
+import type { MoveSession } from './move-session.js';
 import { createOneHome, underWay } from './one-home.js';
 import type { HomeBringer, OneHome, OneHomeCloud, OneHomeStore, OneHomeView } from './one-home.js';
 import type { OneHomeDeps } from './one-home-types.js';
@@ -194,8 +196,10 @@ export function typingWatch(options: {
   };
 }
 
-export function installOneHome<C extends HandoffChild>(options: InstallOneHomeOptions<C>): InstalledOneHome<C> {
-  const { clock, log } = options;
+/** The move's three files: the journal, the keep-here switch, and any other beside the journal. */
+function oneHomeStores<C extends HandoffChild>(
+  options: Pick<InstallOneHomeOptions<C>, 'journalFile' | 'store' | 'journal' | 'keep'>,
+): { readonly journal: OneHomeStore; readonly keep: OneHomeStore; beside(name: string): string } {
   const beside = (name: string): string => path.join(path.dirname(options.journalFile()), name);
   const fileStore = (file: () => string): OneHomeStore => ({
     read: () => {
@@ -207,18 +211,34 @@ export function installOneHome<C extends HandoffChild>(options: InstallOneHomeOp
     },
     write: (value) => options.store(file()).write(value),
   });
-  const journal = options.journal ?? fileStore(() => options.journalFile());
-  const keepStore = options.keep ?? fileStore(() => beside(ONE_HOME_KEEP_FILE));
+  return {
+    journal: options.journal ?? fileStore(() => options.journalFile()),
+    keep: options.keep ?? fileStore(() => beside(ONE_HOME_KEEP_FILE)),
+    beside,
+  };
+}
 
-  let oneHome: OneHome | null = null;
-  let teamMove: InstalledTeamMove | null = null;
+/** The two moves the send service reads, made after it: set once each is made. */
+interface MoveLinks {
+  oneHome: OneHome | null;
+  teamMove: InstalledTeamMove | null;
+}
 
+/** The move session and the send service over this computer's server, reading the moves through `links`. */
+function installSend<C extends HandoffChild>(
+  options: InstallOneHomeOptions<C>,
+  links: Readonly<MoveLinks>,
+): {
+  readonly service: CloudSendService<C>;
+  readonly channels: ChannelTable;
+  readonly moveSession: MoveSession<CloudTarget>;
+} {
+  const { clock, log } = options;
   const moveSession = createMoveSession<CloudTarget>({
     open: (target) =>
       openOwnerSession(target, { fetch: options.fetch, clock }, { label: MOVE_LABEL, background: false }),
   });
-
-  const { service, channels: sendChannels } = installCloudSend<C>({
+  const { service, channels } = installCloudSend<C>({
     server: options.server,
     local: (route, method, timeoutMs) =>
       options.localRequest()(route, { method: method ?? 'GET', timeoutMs: timeoutMs ?? 30_000 }),
@@ -235,57 +255,54 @@ export function installOneHome<C extends HandoffChild>(options: InstallOneHomeOp
     ...(options.space !== undefined ? { space: options.space } : {}),
     ...(options.parts ? { parts: options.parts } : {}),
     move: () =>
-      oneHome && {
-        view: () => oneHome?.view() ?? null,
-        seen: () => oneHome?.seen() ?? null,
-        retry: () => oneHome?.retry() ?? Promise.resolve(),
+      links.oneHome && {
+        view: () => links.oneHome?.view() ?? null,
+        seen: () => links.oneHome?.seen() ?? null,
+        retry: () => links.oneHome?.retry() ?? Promise.resolve(),
       },
-    teamMove: () => teamMove,
+    teamMove: () => links.teamMove,
     moveSession,
   });
+  return { service, channels, moveSession };
+}
 
-  teamMove = installTeamMove({
-    home: options.home,
-    account: options.account,
-    file: () => beside(TEAM_MOVE_SEND_FILE),
-    journalFile: () => beside(TEAM_MOVES_FILE),
-    store: options.store,
-    openTeam: (team) => void options.openTeam(team),
-    onChange: () => service.publish(),
-    fetch: options.fetch,
-    clock,
-    log,
-    ...(options.teamJournal ? { journal: options.teamJournal } : {}),
-    ...(options.parts ? { parts: options.parts } : {}),
-  });
-
-  const lastInput = typingWatch({ window: options.window, now: () => clock.now() });
-  const local = createMoveLocal(options.localRequest);
-
-  const { installation, reportMove, reportKept } = createInstallationReports({
-    environmentId: () => local.environmentId(),
-    account: options.account,
-  });
-
+/** Which Cloud the move works with: the account's, and the one its journal names. */
+function moveTargets<C extends HandoffChild>(
+  options: Pick<InstallOneHomeOptions<C>, 'account'>,
+  journal: OneHomeStore,
+  lastInput: () => number,
+): { cloud(): OneHomeCloud | null; journalOrigin(): string | null; target(): CloudTarget } {
   const cloud = (): OneHomeCloud | null => {
     lastInput();
     const client = options.account();
     return client ? oneHomeCloud(client.state()) : null;
   };
-
   const journalOrigin = (): string | null => {
     const recorded = journalRecord(journal.read());
     const named = isRecord(recorded?.cloud) ? recorded.cloud.origin : undefined;
     return typeof named === 'string' && named !== '' ? named : null;
   };
-  /** The move's own requests to My Cloud go to the Cloud the journal names, else the current one. */
-  const target = (): CloudTarget => {
-    const client = options.account();
-    const origin = journalOrigin() ?? cloud()?.origin;
-    if (!client || typeof origin !== 'string' || origin === '') throw new Error(NO_CLOUD);
-    return { origin, grant: () => client.pairHome() };
+  return {
+    cloud,
+    journalOrigin,
+    /** The move's own requests to My Cloud go to the Cloud the journal names, else the current one. */
+    target: () => {
+      const client = options.account();
+      const origin = journalOrigin() ?? cloud()?.origin;
+      if (!client || typeof origin !== 'string' || origin === '') throw new Error(NO_CLOUD);
+      return { origin, grant: () => client.pairHome() };
+    },
   };
+}
 
+/** The two bringers: My Cloud's things back when it ends, and the bots back by the keep-here switch. */
+function homeBringers<C extends HandoffChild>(
+  options: Pick<InstallOneHomeOptions<C>, 'account' | 'fetch' | 'clock' | 'tempRoot' | 'uid'>,
+  local: MoveLocal,
+  targets: { journalOrigin(): string | null; target(): CloudTarget },
+  installation: () => Promise<string | null>,
+): { readonly again: HomeBringer; readonly keepHome: HomeBringer } {
+  const { clock } = options;
   const bringer = (label: string, exportGrant: () => Promise<ExportGrantAnswer>): HomeBringer =>
     createHomeAgain({
       exportGrant,
@@ -307,36 +324,22 @@ export function installOneHome<C extends HandoffChild>(options: InstallOneHomeOp
       clock,
       ...(options.uid !== undefined ? { uid: options.uid } : {}),
     });
-  const grants = homeGrants({ account: options.account, installation, journalOrigin, target });
-  const again = bringer(BRING_CLOUD_HOME, grants.again);
-  const keepHome = bringer(BRING_BOTS_HOME, grants.keepHome);
-  oneHome = createOneHome({
-    journal,
-    cloud,
-    send: service,
-    local,
-    session: async () => moveSession.open(target()),
-    release: () => moveSession.end(),
-    openHome: options.openHome,
-    openLocal: options.openLocal,
-    ...(options.restart ? { restart: options.restart } : {}),
-    ...(options.lend ? { lend: options.lend } : {}),
-    ...(options.phone ? { phone: options.phone } : {}),
-    ...(options.version !== undefined ? { version: options.version } : {}),
-    again,
-    keepHome,
-    keep: keepStore,
+  const grants = homeGrants({
+    account: options.account,
     installation,
-    reportMove,
-    reportKept,
-    lastInput,
-    onChange: () => service.publish(),
-    clock,
-    log,
+    journalOrigin: targets.journalOrigin,
+    target: targets.target,
   });
-  const move = oneHome;
-  const teams = teamMove;
+  return { again: bringer(BRING_CLOUD_HOME, grants.again), keepHome: bringer(BRING_BOTS_HOME, grants.keepHome) };
+}
 
+/** The keep-here switch as the page sees it, and its two channels. */
+function keepHereSwitch(
+  log: Log,
+  journal: OneHomeStore,
+  cloud: () => OneHomeCloud | null,
+  move: OneHome,
+): { state(): KeepHereState; set(on: unknown): KeepHereState; readonly channels: ChannelTable } {
   const keepState = (): KeepHereState => {
     const current = cloud();
     const raw = journal.read();
@@ -349,8 +352,15 @@ export function installOneHome<C extends HandoffChild>(options: InstallOneHomeOp
       coming: underWay(raw),
     };
   };
-
-  const keepChannels: ChannelTable = [
+  const keepSet = (value: unknown): KeepHereState => {
+    const on = value === true;
+    if (on && !keepState().shown) throw new Error(NO_CLOUD_TO_KEEP_FROM);
+    // Refuses at once, with its own sentence, while the bots are on their way home past turning back.
+    const run = move.keep(on);
+    void run.catch((error: unknown) => log(`one home: ${error instanceof Error ? error.message : String(error)}`));
+    return keepState();
+  };
+  const channels: ChannelTable = [
     { name: 'one-home:keep', kind: 'request', guard: 'classifiedPage', when: 'load', handle: () => keepState() },
     {
       name: 'one-home:keep-set',
@@ -360,15 +370,73 @@ export function installOneHome<C extends HandoffChild>(options: InstallOneHomeOp
       handle: ({ args }) => keepSet(args[0]),
     },
   ];
+  return { state: keepState, set: keepSet, channels };
+}
 
-  function keepSet(value: unknown): KeepHereState {
-    const on = value === true;
-    if (on && !keepState().shown) throw new Error(NO_CLOUD_TO_KEEP_FROM);
-    // Refuses at once, with its own sentence, while the bots are on their way home past turning back.
-    const run = move.keep(on);
-    void run.catch((error: unknown) => log(`one home: ${error instanceof Error ? error.message : String(error)}`));
-    return keepState();
-  }
+/**
+ * Assembled from its steps: the move's files, the send service, the team move, the requests to this
+ * computer's server and the installation reports, the Cloud the move works with, the bringers, the
+ * move itself and the keep-here switch.
+ */
+export function installOneHome<C extends HandoffChild>(options: InstallOneHomeOptions<C>): InstalledOneHome<C> {
+  const { clock, log } = options;
+  const stores = oneHomeStores(options);
+  const { journal } = stores;
+  const links: MoveLinks = { oneHome: null, teamMove: null };
+  const { service, channels: sendChannels, moveSession } = installSend(options, links);
+
+  const teams = installTeamMove({
+    home: options.home,
+    account: options.account,
+    file: () => stores.beside(TEAM_MOVE_SEND_FILE),
+    journalFile: () => stores.beside(TEAM_MOVES_FILE),
+    store: options.store,
+    openTeam: (team) => void options.openTeam(team),
+    onChange: () => service.publish(),
+    fetch: options.fetch,
+    clock,
+    log,
+    ...(options.teamJournal ? { journal: options.teamJournal } : {}),
+    ...(options.parts ? { parts: options.parts } : {}),
+  });
+  links.teamMove = teams;
+
+  const lastInput = typingWatch({ window: options.window, now: () => clock.now() });
+  const local = createMoveLocal(options.localRequest);
+  const { installation, reportMove, reportKept } = createInstallationReports({
+    environmentId: () => local.environmentId(),
+    account: options.account,
+  });
+  const targets = moveTargets(options, journal, lastInput);
+  const { cloud } = targets;
+  const { again, keepHome } = homeBringers(options, local, targets, installation);
+
+  const move = createOneHome({
+    journal,
+    cloud,
+    send: service,
+    local,
+    session: async () => moveSession.open(targets.target()),
+    release: () => moveSession.end(),
+    openHome: options.openHome,
+    openLocal: options.openLocal,
+    ...(options.restart ? { restart: options.restart } : {}),
+    ...(options.lend ? { lend: options.lend } : {}),
+    ...(options.phone ? { phone: options.phone } : {}),
+    ...(options.version !== undefined ? { version: options.version } : {}),
+    again,
+    keepHome,
+    keep: stores.keep,
+    installation,
+    reportMove,
+    reportKept,
+    lastInput,
+    onChange: () => service.publish(),
+    clock,
+    log,
+  });
+  links.oneHome = move;
+  const keep = keepHereSwitch(log, journal, cloud, move);
 
   return {
     receive: (child, message) => service.receive(child, message),
@@ -378,7 +446,7 @@ export function installOneHome<C extends HandoffChild>(options: InstallOneHomeOp
     snapshot: () => service.snapshot(),
     publish: () => service.publish(),
     service,
-    keep: { state: keepState, set: keepSet },
+    keep: { state: keep.state, set: keep.set },
     kick() {
       void teams
         .kick()
@@ -398,6 +466,6 @@ export function installOneHome<C extends HandoffChild>(options: InstallOneHomeOp
     journal: () => journal.read(),
     marker: () => freezeMarker(options.localGetJson())(),
     lastInput,
-    channels: [sendChannels, keepChannels, teams.channels],
+    channels: [sendChannels, keep.channels, teams.channels],
   };
 }
