@@ -221,7 +221,12 @@ describe('the link multiplexer at its limits', () => {
 
   test('a site that sends more than a window and closes at once loses nothing: every byte, then end, then close', async () => {
     const total = STREAM_WINDOW + 5000;
-    const site = net.createServer((socket) => socket.end(Buffer.alloc(total, 1)));
+    // The site sends one window, then (once that has gone out) its last bytes and its end in one write.
+    let last: (() => void) | undefined;
+    const site = net.createServer((socket) => {
+      socket.write(Buffer.alloc(STREAM_WINDOW, 1));
+      last = () => socket.end(Buffer.alloc(total - STREAM_WINDOW, 1));
+    });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const sent: (string | Uint8Array)[] = [];
     let closed = false;
@@ -237,8 +242,11 @@ describe('the link multiplexer at its limits', () => {
     mux.receive('{"t":"open","id":7,"host":"example.com","port":443}');
     const dataBytes = () =>
       sent.reduce((sum, frame) => sum + (typeof frame === 'string' ? 0 : frame.byteLength - 4), 0);
+    await eventually(() => dataBytes() === STREAM_WINDOW, 'one window sent');
+    last?.();
     // The site's socket ends and closes while its last bytes wait for room.
-    await eventually(() => closed && dataBytes() === STREAM_WINDOW, 'the site gone, one window sent');
+    await eventually(() => closed, 'the site gone');
+    assert.equal(dataBytes(), STREAM_WINDOW);
     assert.deepEqual(frames(sent), [{ t: 'opened', id: 7 }]);
     mux.receive(`{"t":"credit","id":7,"bytes":${MAX_CHUNK}}`);
     assert.equal(dataBytes(), total);
