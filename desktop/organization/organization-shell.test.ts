@@ -2,7 +2,7 @@
 /**
  * The organisation-managed desktop in the whole shell on the headless host, packaged, with the
  * stand-in server on its fixed port and the fake Admin portal on loopback: a saved grant is restored
- * and synced at start, every organisation channel refuses another origin, a subframe and a saved
+ * and synced at start (the library's cache in the default data folder while a named one is active), every organisation channel refuses another origin, a subframe and a saved
  * server's page, no state reaches the page while a saved server is shown, a saved policy without
  * remote access refuses the companion and its auto-start, the quit closes the organisation's objects
  * before the Cloud client and the home window, and the link "brindlequay://organization" opens this
@@ -123,6 +123,13 @@ test('the organisation wiring: restore and sync at start, the guarded channels, 
   seedCatalog(portal, organizationId, [{ bytes: randomBytes(400) }]);
   // The companion was on: its auto-start meets the saved policy.
   fs.writeFileSync(path.join(folders.userData, 'companion-settings.json'), '{"enabled":true,"keepAwake":false}');
+  // A named local data folder is the active place: the library's cache stays in the default one.
+  const lab = path.join(path.dirname(folders.data), 'lab');
+  fs.mkdirSync(lab);
+  fs.writeFileSync(
+    path.join(folders.userData, 'environments.json'),
+    JSON.stringify({ environments: [{ id: 'lab', kind: 'local', name: 'Lab', dataDir: lab }], activeId: 'lab' }),
+  );
   const record = path.join(folders.data, 'server.jsonl');
   const run = headlessShellOptions({ folders, keychain, env: { STANDIN_RECORD_FILE: record } });
   const shell = createShell(run.options);
@@ -146,9 +153,11 @@ test('the organisation wiring: restore and sync at start, the guarded channels, 
     'the library message',
     eventually(() => libraries().length === 1, 'the library relayed'),
   );
-  // The cache is in This computer's default data folder, owner-only.
+  // The cache is in This computer's default data folder, owner-only, whichever folder the server runs on.
+  assert.equal(ctx.state.runningDataDir, lab);
   const cached = path.join(folders.data, 'org-library', 'catalog.json');
   assert.equal(fs.statSync(cached).mode & 0o777, 0o600);
+  assert.equal(fs.existsSync(path.join(lab, 'org-library')), false);
   const firstChild = ctx.state.serverProc;
   const syncs = portal.requestsTo('GET', '/api/desktop/session').length;
   firstChild?.kill();
