@@ -27,6 +27,7 @@ import {
   type TeamMove,
   type TeamMoveIn,
   type TeamMoveIo,
+  type TeamMovePrepared,
   type TeamMoves,
   type TeamMoveStore,
   type TeamMoveView,
@@ -190,175 +191,200 @@ function labelOf(config: SessionAnswer | null, state: CloudAccountState | undefi
   return sentence(profile?.name) ?? sentence(local) ?? 'you';
 }
 
-export function installTeamMove(options: InstallTeamMoveOptions): InstalledTeamMove {
-  const { clock, log } = options;
-  const deps = { fetch: options.fetch, clock };
-  const teams = (): MoveTeam[] => moveTeams(options.account()?.state());
-  const journalStore: TeamMoveStore = options.journal ?? {
-    read: () => options.store(options.journalFile()).read(),
-    write: (value) => options.store(options.journalFile()).write(value),
-  };
-  const sendStore = {
-    read: () => options.store(options.file()).read(),
-    write: (value: unknown) => options.store(options.file()).write(value),
-  };
+/** What one run of one move shares between its sessions, its engine and its preparation. */
+interface TeamMoveRun {
+  readonly move: TeamMove;
+  /** The label of the run's sessions ("Move to <team>"). */
+  readonly label: string;
+  /** The engine's scope: the bot, the person's label and the bot's name as the team has it. */
+  readonly scope: { bot: string; label: string; name: string };
+  /** What the preparation found on My Cloud, handed to the team's move-in. */
+  readonly found: { threadId?: string; label?: string };
+  owner: Promise<CloudSendSession> | null;
+  moveIn: Promise<CloudSendSession | null> | null;
+  /** The team already has the bot: no engine pass and no done call. */
+  teamHasIt: boolean;
+  /** The team's answer to taking the bot in. */
+  inAnswer: TeamMoveIn;
+}
 
-  /** One run's sessions, engine and preparation for one move. */
-  function open(move: TeamMove): TeamMoveIo {
-    const label = moveLabel(move.team.name);
-    const scope = { bot: move.bot.id, label: move.label ?? 'you', name: move.name ?? move.bot.name };
-    const found: { threadId?: string; label?: string } = {};
-    let owner: Promise<CloudSendSession> | null = null;
-    let moveIn: Promise<CloudSendSession | null> | null = null;
-    let teamHasIt = false;
+/** What the run's steps work with; `teams` are the account's teams now. */
+interface TeamMoveRunContext {
+  readonly options: InstallTeamMoveOptions;
+  readonly deps: { readonly fetch: OwnerFetch; readonly clock: Clock };
+  readonly teams: () => MoveTeam[];
+}
 
-    const ownerSession = (): Promise<CloudSendSession> =>
-      (owner ??= (async () => {
-        const home = options.home();
-        if (!home) throw new Error(NO_MY_CLOUD_TO_MOVE_FROM);
-        return openOwnerSession(home, deps, { label, background: false });
-      })());
+/** My Cloud's owner session of the run, opened at its first use; sets `owner`. */
+function ownerSession(context: TeamMoveRunContext, run: TeamMoveRun): Promise<CloudSendSession> {
+  return (run.owner ??= (async () => {
+    const home = context.options.home();
+    if (!home) throw new Error(NO_MY_CLOUD_TO_MOVE_FROM);
+    return openOwnerSession(home, context.deps, { label: run.label, background: false });
+  })());
+}
 
-    const teamOrigin = (): string | undefined =>
-      teams().find((team) => team.id === move.team.id)?.origin ?? move.team.origin;
-
-    const openMoveIn = async (): Promise<CloudSendSession | null> => {
-      const client = options.account();
-      if (!client) throw new Error(SIGN_IN_FIRST);
-      const team = teams().find((entry) => entry.id === move.team.id);
-      if (!team) throw new Error(noLongerIn(move.team.name));
-      const member = await openOwnerSession({ origin: team.origin, grant: () => client.pairTeam(team.id) }, deps, {
-        label,
-        background: false,
-      });
-      try {
-        const answer = await member.call('POST', '/api/team-move-in', {
-          v: 1,
-          bot: {
-            id: move.bot.id,
-            name: move.bot.name,
-            ...(found.threadId !== undefined ? { threadId: found.threadId } : {}),
-          },
-          ...(found.label !== undefined ? { label: found.label } : {}),
-        });
-        const body = isRecord(answer.body) ? answer.body : {};
-        const refused = (): SessionRefused =>
-          new SessionRefused(peerError(body) ?? notTakenIn(move.team.name, move.bot.name), answer.status);
-        if (!answer.ok) throw refused();
-        const name = sentence(body.name);
-        if (name !== undefined) scope.name = name;
-        if (body.done === true) {
-          teamHasIt = true;
-          inAnswer = { done: true, ...(name !== undefined ? { name } : {}) };
-          return null;
-        }
-        if (typeof body.token !== 'string' || body.token === '') throw refused();
-        inAnswer = name !== undefined ? { name } : {};
-        return moveInSession(team.origin, body.token, deps);
-      } finally {
-        // The member session serves this one request.
-        await member.close().catch(() => undefined);
-      }
-    };
-    let inAnswer: TeamMoveIn = {};
-    const signIn = (): Promise<CloudSendSession | null> => (moveIn ??= openMoveIn());
-
-    const engine = createCloudSend({
-      local: async (route, method, timeoutMs) =>
-        sourceAnswer(
-          await (
-            await ownerSession()
-          ).fetch(route, {
-            method: method ?? 'GET',
-            ...(timeoutMs !== undefined ? { timeoutMs } : {}),
-          }),
-        ),
-      cloud: {
-        origin: teamOrigin,
-        asleep: () => false,
-        read: () => Promise.reject(new Error(TEAM_READ_REFUSED)),
-        open: async () => {
-          const session = await signIn();
-          if (!session) throw new Error(inTeamAlready(move.bot.name, move.team.name));
-          // The run signs it out at its end, not each pass.
-          return { ...session, close: async () => undefined };
-        },
-      },
-      handoff: () => Promise.reject(new Error(NOTHING_PERSONAL)),
-      store: sendStore,
-      onChange: () => options.onChange(),
-      now: () => clock.now(),
-      team: scope,
-      parts: options.parts ?? createSendParts,
-    });
-
-    return {
-      engine: {
-        move: (moveOptions) => engine.send({ reason: 'move', final: moveOptions?.final === true }),
-        check: () => engine.check(),
-      },
-      myCloud: { call: async (method, route, body) => (await ownerSession()).call(method, route, body) },
-      team: {
-        begin: async () => {
-          await signIn();
-          return inAnswer;
-        },
-        done: async (keys) => {
-          const session = await signIn();
-          if (!session || teamHasIt) return;
-          const answer = await session.call('POST', `/api/team-move-in/${encodeURIComponent(move.bot.id)}/done`, {
-            v: 1,
-            on: [...keys],
-          });
-          if (!answer.ok) {
-            throw new SessionRefused(
-              peerError(answer.body) ?? notSwitched(move.team.name, move.bot.name),
-              answer.status,
-            );
-          }
-        },
-      },
-      prepare: async () => {
-        const session = await ownerSession();
-        const listed = await session.call('GET', '/api/bots?messages=0');
-        if (!listed.ok) throw new SessionRefused(MY_CLOUD_DID_NOT_ANSWER, listed.status);
-        const bots = isRecord(listed.body) && Array.isArray(listed.body.bots) ? (listed.body.bots as unknown[]) : [];
-        const bot = bots.find((entry) => isRecord(entry) && entry.id === move.bot.id);
-        if (!isRecord(bot)) throw new FinalMoveError(noLongerOnMyCloud(move.bot.name));
-        const name = sentence(bot.name) ?? move.bot.name;
-        const movedTo = isRecord(bot.movedTo) && isRecord(bot.movedTo.team) ? bot.movedTo.team : undefined;
-        if (movedTo && movedTo.id !== move.team.id) {
-          throw new FinalMoveError(movingTo(name, sentence(movedTo.name) ?? move.team.name));
-        }
-        if (bot.chiefOfStaff === true) throw new FinalMoveError(chiefStays(name));
-        const config = await session.call('GET', '/api/config').catch(() => null);
-        const threadId = typeof bot.threadId === 'string' ? bot.threadId : null;
-        const personLabel = labelOf(config, options.account()?.state());
-        if (threadId !== null) found.threadId = threadId;
-        found.label = personLabel;
-        scope.label = personLabel;
-        return { threadId, label: personLabel };
-      },
-      close: async () => {
-        if (owner) await owner.then((session) => session.close()).catch(() => undefined);
-        if (moveIn) await moveIn.then((session) => session?.close()).catch(() => undefined);
-      },
-    };
-  }
-
-  const moves = createTeamMove({
-    journal: journalStore,
-    open,
-    inTeam: (id) => teams().some((team) => team.id === id),
-    onChange: () => options.onChange(),
-    now: () => clock.now(),
-    timers: {
-      set: (callback, ms) => clock.setTimeout(callback, ms, { unref: true }),
-      clear: (handle) => clock.clearTimeout(handle),
-    },
-    log,
+/**
+ * The team's move-in sign-in, over a member session that serves this one request; changes `scope`'s
+ * name, `teamHasIt` and `inAnswer`. None when the team has the bot already.
+ */
+async function openMoveIn(context: TeamMoveRunContext, run: TeamMoveRun): Promise<CloudSendSession | null> {
+  const { move, found } = run;
+  const client = context.options.account();
+  if (!client) throw new Error(SIGN_IN_FIRST);
+  const team = context.teams().find((entry) => entry.id === move.team.id);
+  if (!team) throw new Error(noLongerIn(move.team.name));
+  const member = await openOwnerSession({ origin: team.origin, grant: () => client.pairTeam(team.id) }, context.deps, {
+    label: run.label,
+    background: false,
   });
+  try {
+    const answer = await member.call('POST', '/api/team-move-in', {
+      v: 1,
+      bot: {
+        id: move.bot.id,
+        name: move.bot.name,
+        ...(found.threadId !== undefined ? { threadId: found.threadId } : {}),
+      },
+      ...(found.label !== undefined ? { label: found.label } : {}),
+    });
+    const body = isRecord(answer.body) ? answer.body : {};
+    const refused = (): SessionRefused =>
+      new SessionRefused(peerError(body) ?? notTakenIn(move.team.name, move.bot.name), answer.status);
+    if (!answer.ok) throw refused();
+    const name = sentence(body.name);
+    if (name !== undefined) run.scope.name = name;
+    if (body.done === true) {
+      run.teamHasIt = true;
+      run.inAnswer = { done: true, ...(name !== undefined ? { name } : {}) };
+      return null;
+    }
+    if (typeof body.token !== 'string' || body.token === '') throw refused();
+    run.inAnswer = name !== undefined ? { name } : {};
+    return moveInSession(team.origin, body.token, context.deps);
+  } finally {
+    // The member session serves this one request.
+    await member.close().catch(() => undefined);
+  }
+}
 
+/** The move-in sign-in, asked once per run; sets `moveIn`. */
+const signIn = (context: TeamMoveRunContext, run: TeamMoveRun): Promise<CloudSendSession | null> =>
+  (run.moveIn ??= openMoveIn(context, run));
+
+/** The send engine kept to the run's one bot, reading My Cloud and writing to the team. */
+function runEngine(
+  context: TeamMoveRunContext,
+  run: TeamMoveRun,
+  sendStore: Pick<JsonFile, 'read' | 'write'>,
+): ReturnType<typeof createCloudSend> {
+  const { options } = context;
+  const { move } = run;
+  return createCloudSend({
+    local: async (route, method, timeoutMs) =>
+      sourceAnswer(
+        await (
+          await ownerSession(context, run)
+        ).fetch(route, {
+          method: method ?? 'GET',
+          ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+        }),
+      ),
+    cloud: {
+      origin: () => context.teams().find((team) => team.id === move.team.id)?.origin ?? move.team.origin,
+      asleep: () => false,
+      read: () => Promise.reject(new Error(TEAM_READ_REFUSED)),
+      open: async () => {
+        const session = await signIn(context, run);
+        if (!session) throw new Error(inTeamAlready(move.bot.name, move.team.name));
+        // The run signs it out at its end, not each pass.
+        return { ...session, close: async () => undefined };
+      },
+    },
+    handoff: () => Promise.reject(new Error(NOTHING_PERSONAL)),
+    store: sendStore,
+    onChange: () => options.onChange(),
+    now: () => options.clock.now(),
+    team: run.scope,
+    parts: options.parts ?? createSendParts,
+  });
+}
+
+/** Looks the bot up on My Cloud before the copy; changes `found` and `scope`'s label. */
+async function prepare(context: TeamMoveRunContext, run: TeamMoveRun): Promise<TeamMovePrepared> {
+  const { move } = run;
+  const session = await ownerSession(context, run);
+  const listed = await session.call('GET', '/api/bots?messages=0');
+  if (!listed.ok) throw new SessionRefused(MY_CLOUD_DID_NOT_ANSWER, listed.status);
+  const bots = isRecord(listed.body) && Array.isArray(listed.body.bots) ? (listed.body.bots as unknown[]) : [];
+  const bot = bots.find((entry) => isRecord(entry) && entry.id === move.bot.id);
+  if (!isRecord(bot)) throw new FinalMoveError(noLongerOnMyCloud(move.bot.name));
+  const name = sentence(bot.name) ?? move.bot.name;
+  const movedTo = isRecord(bot.movedTo) && isRecord(bot.movedTo.team) ? bot.movedTo.team : undefined;
+  if (movedTo && movedTo.id !== move.team.id) {
+    throw new FinalMoveError(movingTo(name, sentence(movedTo.name) ?? move.team.name));
+  }
+  if (bot.chiefOfStaff === true) throw new FinalMoveError(chiefStays(name));
+  const config = await session.call('GET', '/api/config').catch(() => null);
+  const threadId = typeof bot.threadId === 'string' ? bot.threadId : null;
+  const personLabel = labelOf(config, context.options.account()?.state());
+  if (threadId !== null) run.found.threadId = threadId;
+  run.found.label = personLabel;
+  run.scope.label = personLabel;
+  return { threadId, label: personLabel };
+}
+
+/** One run's sessions, engine and preparation for one move. */
+function openRun(context: TeamMoveRunContext, sendStore: Pick<JsonFile, 'read' | 'write'>, move: TeamMove): TeamMoveIo {
+  const run: TeamMoveRun = {
+    move,
+    label: moveLabel(move.team.name),
+    scope: { bot: move.bot.id, label: move.label ?? 'you', name: move.name ?? move.bot.name },
+    found: {},
+    owner: null,
+    moveIn: null,
+    teamHasIt: false,
+    inAnswer: {},
+  };
+  const engine = runEngine(context, run, sendStore);
+  return {
+    engine: {
+      move: (moveOptions) => engine.send({ reason: 'move', final: moveOptions?.final === true }),
+      check: () => engine.check(),
+    },
+    myCloud: { call: async (method, route, body) => (await ownerSession(context, run)).call(method, route, body) },
+    team: {
+      begin: async () => {
+        await signIn(context, run);
+        return run.inAnswer;
+      },
+      done: async (keys) => {
+        const session = await signIn(context, run);
+        if (!session || run.teamHasIt) return;
+        const answer = await session.call('POST', `/api/team-move-in/${encodeURIComponent(move.bot.id)}/done`, {
+          v: 1,
+          on: [...keys],
+        });
+        if (!answer.ok) {
+          throw new SessionRefused(peerError(answer.body) ?? notSwitched(move.team.name, move.bot.name), answer.status);
+        }
+      },
+    },
+    prepare: () => prepare(context, run),
+    close: async () => {
+      if (run.owner) await run.owner.then((session) => session.close()).catch(() => undefined);
+      if (run.moveIn) await run.moveIn.then((session) => session?.close()).catch(() => undefined);
+    },
+  };
+}
+
+/** The team move's page channels: the teams, a move's start, its retry and opening the team. */
+function teamMoveChannels(
+  options: Pick<InstallTeamMoveOptions, 'openTeam' | 'log'>,
+  moves: TeamMoves,
+  teams: () => MoveTeam[],
+): ChannelTable {
+  const { log } = options;
   const asText = (value: unknown): string => (typeof value === 'string' ? value : String(value ?? ''));
   const listed = (id: unknown): MoveTeam => {
     const team = teams().find((entry) => entry.id === asText(id));
@@ -368,7 +394,7 @@ export function installTeamMove(options: InstallTeamMoveOptions): InstalledTeamM
   const quietly = (run: Promise<void>): void =>
     void run.catch((error: unknown) => log(`team move: ${errorSentence(error) ?? 'the run stopped'}`));
 
-  const channels: ChannelTable = [
+  return [
     {
       name: 'cloud-send:teams',
       kind: 'request',
@@ -415,6 +441,34 @@ export function installTeamMove(options: InstallTeamMoveOptions): InstalledTeamM
       },
     },
   ];
+}
+
+/** Assembled from its steps: the two files, one run's sessions and engine, the moves and the channels. */
+export function installTeamMove(options: InstallTeamMoveOptions): InstalledTeamMove {
+  const { clock, log } = options;
+  const teams = (): MoveTeam[] => moveTeams(options.account()?.state());
+  const context: TeamMoveRunContext = { options, deps: { fetch: options.fetch, clock }, teams };
+  const journalStore: TeamMoveStore = options.journal ?? {
+    read: () => options.store(options.journalFile()).read(),
+    write: (value) => options.store(options.journalFile()).write(value),
+  };
+  const sendStore = {
+    read: () => options.store(options.file()).read(),
+    write: (value: unknown) => options.store(options.file()).write(value),
+  };
+
+  const moves = createTeamMove({
+    journal: journalStore,
+    open: (move) => openRun(context, sendStore, move),
+    inTeam: (id) => teams().some((team) => team.id === id),
+    onChange: () => options.onChange(),
+    now: () => clock.now(),
+    timers: {
+      set: (callback, ms) => clock.setTimeout(callback, ms, { unref: true }),
+      clear: (handle) => clock.clearTimeout(handle),
+    },
+    log,
+  });
 
   return {
     kick: () => moves.kick(),
@@ -430,6 +484,6 @@ export function installTeamMove(options: InstallTeamMoveOptions): InstalledTeamM
         return null;
       }
     },
-    channels,
+    channels: teamMoveChannels(options, moves, teams),
   };
 }
