@@ -4,11 +4,11 @@
  * each function to its one channel with the page's arguments shaped; the sender guards judge every
  * call again on the shell's side.
  *
- * The bridge runs inside the page, so it is written as one self-contained function that uses only
- * what a page has (its location, its user activation, microtasks) and the small host interface the
- * window host hands it. `pageBridgeScript()` turns it into script text for any host: the text is a
- * function expression that the host calls once per document, before the page's own scripts, with a
- * `BridgeHost`. The host primitives never become reachable from the page: `qtb` holds only bound
+ * The bridge runs inside the page, so it is written as a few self-contained step functions that use
+ * only what a page has (its location, its user activation, microtasks), each other, and the small
+ * host interface the window host hands it. `pageBridgeScript()` puts their texts together into
+ * script text for any host: the text is a function expression that the host calls once per
+ * document, before the page's own scripts, with a `BridgeHost`. The host primitives never become reachable from the page: `qtb` holds only bound
  * functions and values, frozen.
  */
 import type { BridgeArgs, PageEvent, RequestChannel, SendChannel, SyncChannel } from './bridge-channels.js';
@@ -184,20 +184,79 @@ interface BridgeConfig {
 
 type Listener = (value: unknown) => void;
 
-/**
- * The page side. Everything it uses comes from its parameters or from what every page has; it must
- * not reach any module-level value, because only its own text travels into the page.
- */
-function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: ClientStateCollector | null): void {
-  const args: readonly string[] = Array.isArray(host.arguments) ? host.arguments : [];
-  const page = globalThis as unknown as {
-    location?: { origin?: unknown };
-    navigator?: { userActivation?: { isActive?: unknown } };
-    queueMicrotask?: (callback: () => void) => void;
-  };
+// The page side. It is a handful of top-level functions whose own texts `pageBridgeScript()` puts
+// side by side into the one script a page receives, with `runPageBridge` called last. Everything
+// they use comes from their parameters, from each other by name, or from what every page has; none
+// may reach any other module-level value, because only their texts travel into the page.
 
-  // The built-ins the members use after the page's scripts have run are taken now, before they run,
-  // so that a page that replaces a global or a prototype member changes nothing a member sends.
+/** What every page has that the bridge reads. */
+interface PageGlobals {
+  location?: { origin?: unknown };
+  navigator?: { userActivation?: { isActive?: unknown } };
+  queueMicrotask?: (callback: () => void) => void;
+}
+
+/** The calls the members are made of, each bound to built-ins taken before the page's scripts ran. */
+interface PageCalls {
+  readonly apply: typeof Reflect.apply;
+  readonly includes: typeof Array.prototype.includes;
+  readonly toText: (value: unknown) => string;
+  readonly ErrorType: ErrorConstructor;
+  readonly then: <T>(
+    promise: Promise<T>,
+    ok?: (value: T) => unknown,
+    failed?: (error: unknown) => unknown,
+  ) => Promise<unknown>;
+  readonly request: <C extends RequestChannel>(channel: C, shape: () => BridgeArgs<C>) => Promise<unknown>;
+  readonly none: () => readonly [];
+  readonly unchanged: (list: readonly unknown[]) => () => readonly unknown[];
+  readonly sendOneWay: <C extends SendChannel>(channel: C, list: BridgeArgs<C>) => void;
+  readonly readSync: <C extends SyncChannel>(channel: C) => { ok: true; value: unknown } | { ok: false };
+  readonly subscribe: (event: PageEvent, callback: unknown) => () => void;
+  readonly asText: (value: unknown) => string;
+  readonly asFlag: (value: unknown) => boolean;
+  readonly later: (callback: () => void) => void;
+  /** True while the page holds a live user gesture. */
+  readonly liveGesture: () => boolean;
+  readonly refuse: (sentence: string) => Promise<never>;
+}
+
+/** Which page this is, from its arguments and its origin. */
+interface PageView {
+  readonly desktopRemoteClient: boolean;
+  readonly company: boolean;
+  /** The local origin the bridge started with, or null. */
+  readonly localOrigin: string | null;
+  readonly isLocalPage: boolean;
+}
+
+/** What the page side keeps between calls: the held links, the Settings action, the choices read. */
+interface HeldState {
+  pendingPackageInstallUrl: string | null;
+  readonly packageListeners: Set<Listener>;
+  pendingChatLink: string | null;
+  readonly chatListeners: Set<Listener>;
+  pendingSettingsAction: string | null;
+  readonly appSettingsListeners: Set<Listener>;
+  /** undefined until first read from the shell. */
+  languageChoice: string | null | undefined;
+  readonly languageListeners: Set<Listener>;
+  /** undefined until first read from the shell. */
+  analyticsChoice: boolean | null | undefined;
+}
+
+/** What a page other than this computer's own receives. */
+interface RemoteOffer {
+  readonly onHomePage: boolean;
+  readonly remoteKeys: Set<string>;
+}
+
+/**
+ * The calls every member is made of. The built-ins they use after the page's scripts have run are
+ * taken now, before they run, so that a page that replaces a global or a prototype member changes
+ * nothing a member sends.
+ */
+function pageCalls(host: BridgeHost, page: PageGlobals): PageCalls {
   const apply = Reflect.apply;
   const PromiseType = Promise;
   const ErrorType = Error;
@@ -279,43 +338,62 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
   const refuse = (sentence: string): Promise<never> =>
     new PromiseType<never>((_resolve, reject) => reject(new ErrorType(sentence)));
 
-  // 1. The remote-client argument.
-  const desktopRemoteClient = args.includes(config.remoteClientArgument);
-  const company = args.includes(config.companyArgument);
+  return {
+    apply,
+    includes,
+    toText,
+    ErrorType,
+    then,
+    request,
+    none,
+    unchanged,
+    sendOneWay,
+    readSync,
+    subscribe,
+    asText,
+    asFlag,
+    later,
+    liveGesture,
+    refuse,
+  };
+}
 
-  // 2. The held links and the Settings action, on every page.
-  let pendingPackageInstallUrl: string | null = null;
-  const packageListeners = new Set<Listener>();
-  let pendingChatLink: string | null = null;
-  const chatListeners = new Set<Listener>();
-  let pendingSettingsAction: string | null = null;
-  const appSettingsListeners = new Set<Listener>();
-
+/** The held links and the Settings action, on every page: `held` keeps what no listener took yet. */
+function holdLinks(host: BridgeHost, config: BridgeConfig, calls: PageCalls, held: HeldState): void {
   host.on('package:install', (value) => {
     if (typeof value !== 'string') return;
-    pendingPackageInstallUrl = value;
-    for (const listener of [...packageListeners]) listener(value);
+    held.pendingPackageInstallUrl = value;
+    for (const listener of [...held.packageListeners]) listener(value);
   });
   host.on('chat:open', (value) => {
     if (typeof value !== 'string') return;
-    if (chatListeners.size === 0) {
-      pendingChatLink = value;
+    if (held.chatListeners.size === 0) {
+      held.pendingChatLink = value;
       return;
     }
-    for (const listener of [...chatListeners]) listener(value);
+    for (const listener of [...held.chatListeners]) listener(value);
   });
   host.on('app:open-settings', (value) => {
-    const section = typeof value === 'string' && apply(includes, config.fixedSettings, [value]) === true ? value : null;
-    if (appSettingsListeners.size === 0) {
-      if (section !== null) pendingSettingsAction = section;
+    const section =
+      typeof value === 'string' && calls.apply(calls.includes, config.fixedSettings, [value]) === true ? value : null;
+    if (held.appSettingsListeners.size === 0) {
+      if (section !== null) held.pendingSettingsAction = section;
       return;
     }
-    pendingSettingsAction = null;
-    for (const listener of [...appSettingsListeners]) listener(section ?? undefined);
+    held.pendingSettingsAction = null;
+    for (const listener of [...held.appSettingsListeners]) listener(section ?? undefined);
   });
+}
 
-  // 3. Which page this is. Without the local-origin argument nothing is local: the page gets the
-  // subset any other page gets, and the shell's guards decide every call again anyway.
+/**
+ * Which page this is. Without the local-origin argument nothing is local: the page gets the subset
+ * any other page gets, and the shell's guards decide every call again anyway.
+ */
+function whichPage(
+  args: readonly string[],
+  config: BridgeConfig,
+  page: PageGlobals,
+): { localOrigin: string | null; isLocalPage: boolean } {
   let localOrigin: string | null = null;
   for (const arg of args) {
     if (typeof arg === 'string' && arg.startsWith(config.localOriginArgument)) {
@@ -332,89 +410,64 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
       return null;
     }
   };
-  const isLocalPage = localOrigin !== null && pageOrigin() === localOrigin;
+  return { localOrigin, isLocalPage: localOrigin !== null && pageOrigin() === localOrigin };
+}
 
-  // 4. The language chosen on another page.
-  const NOT_READ = undefined;
-  let languageChoice: string | null | undefined = NOT_READ;
-  const languageListeners = new Set<Listener>();
+/** The language chosen on another page: `held.languageChoice` follows it. */
+function holdLanguage(host: BridgeHost, held: HeldState): void {
   host.on('desktop-language:changed', (value) => {
     if (typeof value !== 'string') return;
-    languageChoice = value;
-    for (const listener of [...languageListeners]) listener(value);
+    held.languageChoice = value;
+    for (const listener of [...held.languageListeners]) listener(value);
   });
-  let analyticsChoice: boolean | null | undefined = NOT_READ;
+}
 
-  // 5. What a page other than this computer's own receives.
+/** What a page other than this computer's own receives, as the shell answers for it. */
+function remoteOffer(config: BridgeConfig, calls: PageCalls, isLocalPage: boolean): RemoteOffer {
   let onHomePage = false;
   const remoteKeys = new Set<string>(config.remoteSafe);
   if (!isLocalPage) {
-    const homeRead = readSync('home:page');
+    const homeRead = calls.readSync('home:page');
     onHomePage = homeRead.ok && homeRead.value === true;
-    const offered = readSync('update:offered');
+    const offered = calls.readSync('update:offered');
     if (offered.ok && offered.value === true) remoteKeys.add('updater');
     if (onHomePage) for (const name of config.homePage) remoteKeys.add(name);
   }
+  return { onHomePage, remoteKeys };
+}
 
-  // 6. The company backup's collector of this page's own settings.
-  if (isLocalPage && !desktopRemoteClient && company && collector) {
-    host.on('company-backups:collect-client-state', (ask) => {
-      let answer: unknown;
-      try {
-        answer = collector(ask, { localOrigin });
-      } catch {
-        answer = undefined;
-      }
-      if (answer !== undefined) sendOneWay('company-backups:client-state', [answer]);
-    });
-  }
-
-  // 7. The bridge object, member by member in its declared order.
-  const gestureOffLocal =
-    (sentence: string, run: () => Promise<unknown>): (() => Promise<unknown>) =>
-    () =>
-      !isLocalPage && !liveGesture() ? refuse(sentence) : run();
-
-  const settingsListenerAdded = (): void => {
-    later(() => {
-      const action = pendingSettingsAction;
-      if (action === null || appSettingsListeners.size === 0) return;
-      pendingSettingsAction = null;
-      for (const listener of [...appSettingsListeners]) listener(action);
-    });
-  };
-
-  const saveFileFailure = (error: unknown): never => {
-    let message: string;
-    if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-      message = (error as { message: string }).message;
-    } else {
-      message = toText(error);
+/** The company backup's collector of this page's own settings, on this computer's page alone. */
+function listenForCollector(
+  host: BridgeHost,
+  calls: PageCalls,
+  view: PageView,
+  collector: ClientStateCollector | null,
+): void {
+  if (!(view.isLocalPage && !view.desktopRemoteClient && view.company && collector)) return;
+  const localOrigin = view.localOrigin;
+  host.on('company-backups:collect-client-state', (ask) => {
+    let answer: unknown;
+    try {
+      answer = collector(ask, { localOrigin });
+    } catch {
+      answer = undefined;
     }
-    throw new ErrorType(message.replace(/^Error invoking remote method 'desktop:save-file':\s*(?:Error:\s*)?/, ''));
-  };
+    if (answer !== undefined) calls.sendOneWay('company-backups:client-state', [answer]);
+  });
+}
 
-  const updaterMember = {
-    check: () => request('update:check', none),
-    install: gestureOffLocal(config.sentences.updaterInstall, () => request('update:install', none)),
-    onState: (callback: unknown) => {
-      if (typeof callback !== 'function') return () => undefined;
-      void then(
-        request('update:get-state', none),
-        (state) => (callback as Listener)(state),
-        () => undefined,
-      );
-      return subscribe('update:state', callback);
-    },
-  };
+/** A member that needs a live gesture on every page but this computer's own. */
+function gestureOffLocal(
+  calls: PageCalls,
+  view: PageView,
+): (sentence: string, run: () => Promise<unknown>) => () => Promise<unknown> {
+  return (sentence, run) => () => (!view.isLocalPage && !calls.liveGesture() ? calls.refuse(sentence) : run());
+}
 
-  let updating = false;
-  if (onHomePage) {
-    const read = readSync('home:updating');
-    updating = read.ok && read.value === true;
-  }
-
-  const whole: Record<string, unknown> = {
+/** The bridge's members from `platform` to `onSpeechEnd`: the companion, routines, devices, speech. */
+function serviceMembers(host: BridgeHost, calls: PageCalls, view: PageView): Record<string, unknown> {
+  const { request, none, unchanged, subscribe, readSync, then } = calls;
+  return {
     platform: host.platform,
     workspaces: {
       state: () => request('workspaces:state', none),
@@ -429,7 +482,7 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
     getCapabilities: () => request('desktop:capabilities', none),
     onCapabilitiesChanged: (callback: unknown) => subscribe('desktop:capabilities-changed', callback),
     remoteClient: {
-      active: desktopRemoteClient,
+      active: view.desktopRemoteClient,
       state: () => request('desktop-remote:state', none),
       pair: (...list: unknown[]) => request('desktop-remote:pair', unchanged(list)),
       disconnect: () => request('desktop-remote:disconnect', none),
@@ -481,14 +534,64 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
     speechFinish: () => request('speech:finish', none),
     onSpeechTranscript: (callback: unknown) => subscribe('speech:transcript', callback),
     onSpeechEnd: (callback: unknown) => subscribe('speech:end', callback),
+  };
+}
+
+/** The bridge's members from `onOpenAppSettings` to `environments`: the window, files, links, updates. */
+function windowMembers(
+  host: BridgeHost,
+  config: BridgeConfig,
+  calls: PageCalls,
+  held: HeldState,
+  view: PageView,
+): Record<string, unknown> {
+  const { request, none, unchanged, subscribe, then, asFlag } = calls;
+  const offLocal = gestureOffLocal(calls, view);
+
+  const settingsListenerAdded = (): void => {
+    calls.later(() => {
+      const action = held.pendingSettingsAction;
+      if (action === null || held.appSettingsListeners.size === 0) return;
+      held.pendingSettingsAction = null;
+      for (const listener of [...held.appSettingsListeners]) listener(action);
+    });
+  };
+
+  const saveFileFailure = (error: unknown): never => {
+    let message: string;
+    if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+      message = (error as { message: string }).message;
+    } else {
+      message = calls.toText(error);
+    }
+    throw new calls.ErrorType(
+      message.replace(/^Error invoking remote method 'desktop:save-file':\s*(?:Error:\s*)?/, ''),
+    );
+  };
+
+  const updaterMember = {
+    check: () => request('update:check', none),
+    install: offLocal(config.sentences.updaterInstall, () => request('update:install', none)),
+    onState: (callback: unknown) => {
+      if (typeof callback !== 'function') return () => undefined;
+      void then(
+        request('update:get-state', none),
+        (state) => (callback as Listener)(state),
+        () => undefined,
+      );
+      return subscribe('update:state', callback);
+    },
+  };
+
+  return {
     onOpenAppSettings: (callback: unknown) => {
       if (typeof callback !== 'function') return () => undefined;
       // A wrapper of our own, so that subscribing the same function twice counts twice.
       const listener: Listener = (value) => (callback as Listener)(value);
-      appSettingsListeners.add(listener);
+      held.appSettingsListeners.add(listener);
       settingsListenerAdded();
       return () => {
-        appSettingsListeners.delete(listener);
+        held.appSettingsListeners.delete(listener);
       };
     },
     getPathForFile: (file: unknown) => {
@@ -517,29 +620,29 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
     onPackageInstall: (callback: unknown) => {
       if (typeof callback !== 'function') return () => undefined;
       const listener: Listener = (value) => (callback as Listener)(value);
-      packageListeners.add(listener);
+      held.packageListeners.add(listener);
       // The last link is kept: every later subscriber of this document receives it once.
-      if (pendingPackageInstallUrl !== null) listener(pendingPackageInstallUrl);
+      if (held.pendingPackageInstallUrl !== null) listener(held.pendingPackageInstallUrl);
       return () => {
-        packageListeners.delete(listener);
+        held.packageListeners.delete(listener);
       };
     },
     onChatLink: (callback: unknown) => {
       if (typeof callback !== 'function') return () => undefined;
       const listener: Listener = (value) => (callback as Listener)(value);
-      chatListeners.add(listener);
+      held.chatListeners.add(listener);
       // A link that came before anyone listened goes to the first subscriber alone, once.
-      const held = pendingChatLink;
-      if (held !== null) {
-        pendingChatLink = null;
-        listener(held);
+      const waiting = held.pendingChatLink;
+      if (waiting !== null) {
+        held.pendingChatLink = null;
+        listener(waiting);
       }
       return () => {
-        chatListeners.delete(listener);
+        held.chatListeners.delete(listener);
       };
     },
     setUnreadCount: (...list: unknown[]) => {
-      sendOneWay('desktop:unread-count', list);
+      calls.sendOneWay('desktop:unread-count', list);
     },
     desktopViewer: {
       open: (...list: unknown[]) => request('desktop-viewer:open', unchanged(list)),
@@ -570,6 +673,16 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
       forget: (id?: unknown, purge?: unknown) => request('environments:forget', () => [id, asFlag(purge)] as const),
       onOpenSettings: (callback: unknown) => subscribe('workspaces:open-settings', callback),
     },
+  };
+}
+
+/** The members that exist only with the company-desktop argument, `cloudAccount` to `companyBackups`. */
+function companyMembers(config: BridgeConfig, calls: PageCalls, view: PageView): Record<string, unknown> {
+  const { request, none, unchanged, subscribe, asText, asFlag, liveGesture, refuse } = calls;
+  const offLocal = gestureOffLocal(calls, view);
+  const company = view.company;
+  const isLocalPage = view.isLocalPage;
+  return {
     cloudAccount: company
       ? {
           state: () => request('cloud-account:state', none),
@@ -633,14 +746,14 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
             on === true && !isLocalPage && !liveGesture()
               ? refuse(config.sentences.lendingScreen)
               : request('cloud-lending:screen', () => [asFlag(on)] as const),
-          offer: gestureOffLocal(config.sentences.lendingOffer, () => request('cloud-lending:offer', none)),
+          offer: offLocal(config.sentences.lendingOffer, () => request('cloud-lending:offer', none)),
         }
       : undefined,
     cloudSendPage: company
       ? {
           notice: () => request('cloud-send:notice', none),
           dismiss: (signature?: unknown) => request('cloud-send:dismiss', () => [asText(signature)] as const),
-          moveRetry: gestureOffLocal(config.sentences.moveRetry, () => request('cloud-send:move-retry', none)),
+          moveRetry: offLocal(config.sentences.moveRetry, () => request('cloud-send:move-retry', none)),
           teams: () => request('cloud-send:teams', none),
           // Moving a bot into a team needs a gesture on every page, this computer's own included.
           moveToTeam: (botId?: unknown, teamId?: unknown, name?: unknown) =>
@@ -664,8 +777,8 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
     cloudPlan: company
       ? {
           state: () => request('cloud-plan:state', none),
-          manage: gestureOffLocal(config.sentences.planManage, () => request('cloud-plan:manage', none)),
-          signIn: gestureOffLocal(config.sentences.signIn, () => request('home:sign-in', none)),
+          manage: offLocal(config.sentences.planManage, () => request('cloud-plan:manage', none)),
+          signIn: offLocal(config.sentences.signIn, () => request('home:sign-in', none)),
         }
       : undefined,
     organization: company
@@ -693,6 +806,21 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
           onState: (callback: unknown) => subscribe('company-backups:state-changed', callback),
         }
       : undefined,
+  };
+}
+
+/** The members from `computerSharing` to `desktopLanguage`: sharing, the home, consent, notices, choices. */
+function settingsMembers(
+  config: BridgeConfig,
+  calls: PageCalls,
+  held: HeldState,
+  view: PageView,
+  updating: boolean,
+): Record<string, unknown> {
+  const { request, none, unchanged, subscribe, readSync, asText, asFlag } = calls;
+  const offLocal = gestureOffLocal(calls, view);
+  const NOT_READ = undefined;
+  return {
     computerSharing: {
       state: (...list: unknown[]) => request('sharing:state', unchanged(list)),
       chooseFolder: () => request('sharing:folder', none),
@@ -705,7 +833,7 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
       state: () => request('home:state', none),
       onState: (callback: unknown) => subscribe('home:state-changed', callback),
       retry: () => request('home:retry', none),
-      signIn: gestureOffLocal(config.sentences.signIn, () => request('home:sign-in', none)),
+      signIn: offLocal(config.sentences.signIn, () => request('home:sign-in', none)),
       repair: () => request('home:repair', none),
       updating,
     },
@@ -727,17 +855,17 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
     },
     desktopAnalytics: {
       enabled: () => {
-        if (analyticsChoice === NOT_READ) {
+        if (held.analyticsChoice === NOT_READ) {
           const read = readSync('desktop-analytics:read');
-          analyticsChoice = read.ok && typeof read.value === 'boolean' ? read.value : null;
+          held.analyticsChoice = read.ok && typeof read.value === 'boolean' ? read.value : null;
         }
-        return analyticsChoice;
+        return held.analyticsChoice;
       },
-      ...(isLocalPage
+      ...(view.isLocalPage
         ? {
             set: (enabled?: unknown) => {
               const flag = asFlag(enabled);
-              analyticsChoice = flag;
+              held.analyticsChoice = flag;
               return request('desktop-analytics:set', () => [flag] as const);
             },
           }
@@ -745,31 +873,38 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
     },
     desktopLanguage: {
       choice: () => {
-        if (languageChoice === NOT_READ) {
+        if (held.languageChoice === NOT_READ) {
           const read = readSync('desktop-language:read');
-          languageChoice = read.ok && typeof read.value === 'string' ? read.value : null;
+          held.languageChoice = read.ok && typeof read.value === 'string' ? read.value : null;
         }
-        return languageChoice;
+        return held.languageChoice;
       },
       set: (language?: unknown) =>
         request('desktop-language:set', () => {
           const chosen = asText(language);
           // Stored at once, so that `choice` answers it before the shell replies.
-          languageChoice = chosen;
+          held.languageChoice = chosen;
           return [chosen] as const;
         }),
       onChange: (listener: unknown) => {
         if (typeof listener !== 'function') return () => undefined;
         const entry: Listener = (value) => (listener as Listener)(value);
-        languageListeners.add(entry);
+        held.languageListeners.add(entry);
         return () => {
-          languageListeners.delete(entry);
+          held.languageListeners.delete(entry);
         };
       },
     },
   };
+}
 
-  // 8. Into the page: the whole bridge for this computer's page, the allowed subset for any other.
+/** Into the page: the whole bridge for this computer's page, the allowed subset for any other, frozen. */
+function exposeBridge(
+  host: BridgeHost,
+  whole: Record<string, unknown>,
+  isLocalPage: boolean,
+  remoteKeys: ReadonlySet<string>,
+): void {
   const freeze = (value: unknown): unknown => {
     if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
       for (const key of Object.keys(value)) freeze((value as Record<string, unknown>)[key]);
@@ -787,6 +922,65 @@ function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: Client
   if (typeof host.expose === 'function') host.expose('qtb', qtb);
   else Object.defineProperty(globalThis, 'qtb', { value: qtb, enumerable: true, configurable: false, writable: false });
 }
+
+/** The page side's entry: the steps in their order, over one record of what they hold. */
+function runPageBridge(host: BridgeHost, config: BridgeConfig, collector: ClientStateCollector | null): void {
+  const args: readonly string[] = Array.isArray(host.arguments) ? host.arguments : [];
+  const page = globalThis as unknown as PageGlobals;
+  const calls = pageCalls(host, page);
+
+  // The remote-client and company arguments.
+  const desktopRemoteClient = args.includes(config.remoteClientArgument);
+  const company = args.includes(config.companyArgument);
+
+  const held: HeldState = {
+    pendingPackageInstallUrl: null,
+    packageListeners: new Set<Listener>(),
+    pendingChatLink: null,
+    chatListeners: new Set<Listener>(),
+    pendingSettingsAction: null,
+    appSettingsListeners: new Set<Listener>(),
+    languageChoice: undefined,
+    languageListeners: new Set<Listener>(),
+    analyticsChoice: undefined,
+  };
+  holdLinks(host, config, calls, held);
+  const view: PageView = { desktopRemoteClient, company, ...whichPage(args, config, page) };
+  holdLanguage(host, held);
+  const offer = remoteOffer(config, calls, view.isLocalPage);
+  listenForCollector(host, calls, view, collector);
+
+  let updating = false;
+  if (offer.onHomePage) {
+    const read = calls.readSync('home:updating');
+    updating = read.ok && read.value === true;
+  }
+
+  // The bridge object, member by member in its declared order.
+  const whole: Record<string, unknown> = {
+    ...serviceMembers(host, calls, view),
+    ...windowMembers(host, config, calls, held, view),
+    ...companyMembers(config, calls, view),
+    ...settingsMembers(config, calls, held, view, updating),
+  };
+  exposeBridge(host, whole, view.isLocalPage, offer.remoteKeys);
+}
+
+/** The page side's steps whose texts go into the script beside `runPageBridge`, which calls them. */
+const PAGE_STEPS: readonly ((...args: never[]) => unknown)[] = [
+  pageCalls,
+  holdLinks,
+  whichPage,
+  holdLanguage,
+  remoteOffer,
+  listenForCollector,
+  gestureOffLocal,
+  serviceMembers,
+  windowMembers,
+  companyMembers,
+  settingsMembers,
+  exposeBridge,
+];
 
 /**
  * The bridge as page script: a function expression the window host calls once per document of the
@@ -812,6 +1006,7 @@ export function pageBridgeScript(options: PageBridgeScriptOptions = {}): string 
     "  try { Object.defineProperty(target, 'name', { value: value, configurable: true }); } catch (e) {}",
     '  return target;',
     '};',
+    ...PAGE_STEPS.map((step) => step.toString()),
     `(${runPageBridge.toString()})(host, ${JSON.stringify(config)}, ${collector});`,
     '})',
   ].join('\n');
