@@ -92,12 +92,22 @@ export default tseslint.config(
       },
     ],
   ),
-  // A platform implementation: its own folder, platform/shared, the platform interface and lib.
+  // A platform implementation: its own folder, platform/shared, the platform interface and lib. A
+  // sub-folder (one concern of several files) is part of its implementation's own folder.
   layer(
-    IMPLEMENTATIONS.map((folder) => `desktop/platform/${folder}/**/*.ts`),
+    IMPLEMENTATIONS.map((folder) => `desktop/platform/${folder}/*.ts`),
     [
       {
         regex: '^\\.\\./(?!types\\.js$|types/|shared/|\\.\\./lib/)',
+        message: 'A platform implementation imports only its own folder, platform/shared, platform types and lib.',
+      },
+    ],
+  ),
+  layer(
+    IMPLEMENTATIONS.map((folder) => `desktop/platform/${folder}/*/*.ts`),
+    [
+      {
+        regex: '^\\.\\./\\.\\./(?!types\\.js$|types/|shared/|\\.\\./lib/)|^\\.\\./\\.\\./\\.\\./\\.\\./',
         message: 'A platform implementation imports only its own folder, platform/shared, platform types and lib.',
       },
     ],

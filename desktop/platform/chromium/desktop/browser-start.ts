@@ -1,0 +1,68 @@
+/**
+ * The browser program's start: the default context's connection guard first (the browser is told
+ * to send its plain-text connections through it), then the browser with the host's switches.
+ */
+import { startConnectionGuard, type ConnectionGuard, type WebSocketHandshake } from '../connection-guard.js';
+import { launchChromium, type LaunchedChromium } from '../launch.js';
+import { loopbackCloudSwitches } from '../loopback-clouds.js';
+import type { ChromiumDesktopOptions } from './shapes.js';
+import type { HandshakeAnswer } from './websockets.js';
+
+export interface StartedBrowser {
+  readonly launched: LaunchedChromium;
+  readonly defaultGuard: ConnectionGuard;
+  /** Where a test's loopback Cloud names lead, for the other contexts' guards. */
+  readonly loopbackTarget: (host: string) => { host: string; port: number } | null;
+  /** Hands the guard's WebSocket handshakes to the session's hooks; until then each is refused. */
+  readonly answerHandshakes: (answer: (request: WebSocketHandshake) => Promise<HandshakeAnswer>) => void;
+}
+
+export async function startBrowser(options: ChromiumDesktopOptions): Promise<StartedBrowser> {
+  const { clock, log } = options;
+  // The default context's plain-text connections (loopback ones included) pass a guard of their own,
+  // so its WebSocket handshakes go through the session's hooks as its other requests do; https goes
+  // straight out.
+  let handshake: (request: WebSocketHandshake) => Promise<HandshakeAnswer> = async () => 'refuse';
+  // A test's loopback Clouds resolve here as the browser's own resolver switch sends them.
+  const loopbackHosts = options.loopbackClouds?.hosts ?? {};
+  const loopbackTarget = (host: string): { host: string; port: number } | null => {
+    const port = Object.prototype.hasOwnProperty.call(loopbackHosts, host) ? loopbackHosts[host] : undefined;
+    return port === undefined ? null : { host: '127.0.0.1', port };
+  };
+  const defaultGuard = await startConnectionGuard({
+    refuse: () => false,
+    handshake: (request) => handshake(request),
+    redirect: loopbackTarget,
+  });
+  const launching = launchChromium({
+    executable: options.executable,
+    headless: options.headless,
+    root: options.root ?? false,
+    env: options.env,
+    clock,
+    log,
+    ...(options.tempDir !== undefined ? { tempDir: options.tempDir } : {}),
+    extraArguments: [
+      ...(options.extraArguments ?? []),
+      ...loopbackCloudSwitches(options.loopbackClouds),
+      `--proxy-server=http=direct://;https=direct://;socks=${defaultGuard.proxyServer}`,
+      '--proxy-bypass-list=<-loopback>',
+    ],
+    ...(options.disableHardwareAcceleration === true ? { disableGpu: true } : {}),
+    ...(options.desktopName !== undefined ? { windowClass: options.desktopName.replace(/\.desktop$/, '') } : {}),
+    // The first app window, which the first window of the default partition takes over.
+    appUrl: `data:text/html,<title>${encodeURIComponent(options.name ?? 'Corvane')}</title>`,
+  });
+  const launched: LaunchedChromium = await launching.catch(async (error: unknown) => {
+    await defaultGuard.close();
+    throw error;
+  });
+  return {
+    launched,
+    defaultGuard,
+    loopbackTarget,
+    answerHandshakes: (answer) => {
+      handshake = answer;
+    },
+  };
+}

@@ -1,0 +1,118 @@
+/**
+ * What the Chromium host's steps share: the collaborators they work with (`HostContext`, never
+ * replaced) and the state they change as the browser runs (`HostState`). Each step names the part
+ * of the state it takes, and its comment says what of it it changes.
+ */
+import type { Connection, Protocol } from 'puppeteer-core';
+import type { Clock, TimerHandle } from '../../../lib/clock.js';
+import type { NavigationChain } from '../../shared/navigation-chain.js';
+import type { ChromiumWindow } from '../pages.js';
+import type { ChromiumDesktopOptions } from './shapes.js';
+import type { ChromiumWindows } from './windows.js';
+
+export const BROWSER_CLOSED = 'The browser has closed.';
+/** How long a window may take to appear before the host gives up on it. */
+export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
+
+export interface HostContext {
+  readonly options: ChromiumDesktopOptions;
+  readonly clock: Clock;
+  readonly connection: Connection;
+  readonly send: Connection['send'];
+  readonly listenerError: (error: unknown) => void;
+  readonly windows: ChromiumWindows;
+}
+
+/** A page target attached and waiting for the window that takes it. */
+export interface PendingTarget {
+  readonly sessionId: string;
+  readonly info: Protocol.Target.TargetInfo;
+  readonly waiting: boolean;
+}
+
+export interface HostState {
+  /** The browser has ended or been closed: nothing more is sent to it. */
+  closed: boolean;
+  /** The host itself closed the browser (its end is no crash to report). */
+  closedByHost: boolean;
+  /** The default browser context's id, known once the browser has answered the host's set-up. */
+  defaultContextId: string | undefined;
+  /** The browser's first page target, which the first window of the default partition takes. */
+  spareTarget: string | null;
+  /**
+   * The app window made ahead for the window after the first (see window-ahead.ts): its target once
+   * it is there, taken by the first window of the default partition that finds no other target to use.
+   */
+  ahead: Promise<string | null> | null;
+  aheadMade: boolean;
+  /** The last window and page ids given out. */
+  windowIds: number;
+  pageIds: number;
+  /** The shown windows' place and size read back, while the browser has windows on screen. */
+  poll: TimerHandle | null;
+  readonly windowsByTarget: Map<string, ChromiumWindow>;
+  readonly pending: Map<string, PendingTarget>;
+  /** Windows waiting for their target's session, by target id. */
+  readonly claims: Map<string, (sessionId: string) => void>;
+  /** The host's own app windows on their way, by the mark they open under. */
+  readonly popups: Map<string, (targetId: string) => void>;
+  /** Page targets already placed, heard once each. */
+  readonly decided: Set<string>;
+  /** Worker targets and their browser context. */
+  readonly workers: Map<string, string | undefined>;
+  /** The facts of the first hop of each navigation, by the id of its latest hop. */
+  readonly hops: Map<string, NavigationChain>;
+  readonly syncAnswers: Map<string, { ok: true; value: unknown } | { ok: false; message: string }>;
+  /** When the host last moved or resized each browser window, by its id. */
+  readonly lastCommand: Map<number, number>;
+}
+
+export function newHostState(): HostState {
+  return {
+    closed: false,
+    closedByHost: false,
+    defaultContextId: undefined,
+    spareTarget: null,
+    ahead: null,
+    aheadMade: false,
+    poll: null,
+    windowIds: 0,
+    pageIds: 0,
+    windowsByTarget: new Map(),
+    pending: new Map(),
+    claims: new Map(),
+    popups: new Map(),
+    decided: new Set(),
+    workers: new Map(),
+    hops: new Map(),
+    syncAnswers: new Map(),
+    lastCommand: new Map(),
+  };
+}
+
+/** The promise's outcome, or a failure with the sentence once `ms` have passed. */
+export function within<T>(clock: Clock, promise: Promise<T>, ms: number, sentence: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new Error(sentence)), ms, { unref: true });
+    promise.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** The session of a target the host is making, once it attaches. Changes: `pending`, `claims`. */
+export function claimTarget(state: Pick<HostState, 'pending' | 'claims'>, targetId: string): Promise<string> {
+  const known = state.pending.get(targetId);
+  if (known) {
+    state.pending.delete(targetId);
+    return Promise.resolve(known.sessionId);
+  }
+  return new Promise((resolve) => state.claims.set(targetId, resolve));
+}

@@ -1,0 +1,115 @@
+/**
+ * A platform window's browser window: the target it takes (the browser's first page, the one made
+ * ahead, a popup of a shown app window, or a new one), its page's set-up, and the place, size and
+ * state the host sets on it.
+ */
+import type { Protocol } from 'puppeteer-core';
+import type { ChromiumWindow } from '../pages.js';
+import {
+  BROWSER_CLOSED,
+  WINDOW_OPEN_TIMEOUT_MS,
+  claimTarget,
+  within,
+  type HostContext,
+  type HostState,
+} from './host-state.js';
+import { makeAhead, openAppPopup, takeAhead } from './window-ahead.js';
+
+/** Opens the window's target and sets its page up. Changes: `spareTarget`, `ahead`, `windowsByTarget`. */
+export async function openTarget(host: HostContext, state: HostState, win: ChromiumWindow): Promise<void> {
+  if (state.closed) throw new Error(BROWSER_CLOSED);
+  const { options, send, connection } = host;
+  const session = win.page.session;
+  const browserContextId = await session.contextId;
+  const { bounds, show } = win.openingBounds();
+  let targetId: string | null = null as string | null;
+  if (session.partition === '' && state.spareTarget !== null) {
+    targetId = state.spareTarget;
+    state.spareTarget = null;
+    // A first window made hidden shows once it is ready, and another window is on its way (a
+    // splash and then the main window): the next one is made ahead.
+    if (!options.headless && !show) {
+      const stop = win.page.on('did-finish-load', () => {
+        stop();
+        makeAhead(host, state, win);
+      });
+    }
+  } else if (session.partition === '' && state.ahead !== null) {
+    const made = state.ahead;
+    state.ahead = null;
+    targetId = await takeAhead(host, state, made);
+  }
+  if (targetId === null && !options.headless && session.partition === '') {
+    const opener = host.windows
+      .all()
+      .find((other) => other !== win && other.page.session.partition === '' && other.page.session_);
+    if (opener) targetId = await openAppPopup(host, state, opener, bounds).catch(() => null);
+  }
+  if (targetId === null) {
+    const created = await send('Target.createTarget', {
+      url: 'about:blank',
+      ...(browserContextId !== undefined ? { browserContextId } : {}),
+      newWindow: true,
+      left: bounds.x,
+      top: bounds.y,
+      width: bounds.width,
+      height: bounds.height,
+    });
+    targetId = created.targetId;
+  }
+  const sessionId = await within(
+    host.clock,
+    claimTarget(state, targetId),
+    WINDOW_OPEN_TIMEOUT_MS,
+    'The window did not open.',
+  );
+  const cdp = connection.session(sessionId);
+  if (!cdp) throw new Error(BROWSER_CLOSED);
+  state.windowsByTarget.set(targetId, win);
+  if (win.isDestroyed()) {
+    void send('Target.closeTarget', { targetId }).catch(() => undefined);
+    return;
+  }
+  // The window's id is asked beside the page's set-up, which does not wait for it.
+  const [{ windowId }] = await Promise.all([
+    send('Browser.getWindowForTarget', { targetId }),
+    win.page.attach(targetId, cdp),
+  ]);
+  win.browserWindowId = windowId;
+  await windowCommand(host, state, win, win.protocolBounds(bounds)).catch(() => undefined);
+  if (!show && !options.headless)
+    await windowCommand(host, state, win, { windowState: 'minimized' }).catch(() => undefined);
+  if (win.isMaximized()) await windowCommand(host, state, win, { windowState: 'maximized' }).catch(() => undefined);
+}
+
+/** Sets the window's place, size or state. Changes: `lastCommand`. */
+export async function windowCommand(
+  host: HostContext,
+  state: Pick<HostState, 'closed' | 'lastCommand'>,
+  win: ChromiumWindow,
+  bounds: Protocol.Browser.Bounds,
+): Promise<void> {
+  if (win.browserWindowId === null || state.closed) return;
+  const { send } = host;
+  state.lastCommand.set(win.browserWindowId, host.clock.now());
+  if (bounds.windowState === undefined || bounds.windowState === 'normal') {
+    const current = await send('Browser.getWindowBounds', { windowId: win.browserWindowId });
+    if (current.bounds.windowState !== 'normal' && bounds.windowState === undefined) {
+      await send('Browser.setWindowBounds', { windowId: win.browserWindowId, bounds: { windowState: 'normal' } });
+    }
+  }
+  await send('Browser.setWindowBounds', { windowId: win.browserWindowId, bounds });
+}
+
+/** Reads the shown windows' place and size back: the person moves and resizes them unannounced. */
+export function pollBounds(host: HostContext, state: Pick<HostState, 'lastCommand'>): void {
+  for (const win of host.windows.all()) {
+    const windowId = win.browserWindowId;
+    if (windowId === null) continue;
+    if (host.clock.now() - (state.lastCommand.get(windowId) ?? 0) < 1_500) continue;
+    host.send('Browser.getWindowBounds', { windowId }).then(
+      (answer) => win.observed(answer.bounds),
+      () => undefined,
+    );
+  }
+}
