@@ -3,7 +3,9 @@
  * client may exist and how it is built, its restore at start-up and its close at quit, the fan-out
  * that hands every published state to the other parts in a fixed order (the page last), whether Cloud
  * offers may be shown at all, My Cloud's line in the place menus, and the plan snapshot for My Cloud's
- * own page. The page channels are in `cloud-account-channels.ts`.
+ * own page. The page channels are in `cloud-account-channels.ts`. The factory is step functions over
+ * one `AccountWiringState` (the client, the remembered home, the brand, the restore): the client's
+ * making, the place menus, the brand, the fan-out and the restore.
  *
  * Pages send plain words and receive states, snapshots and outcome words. Every choice of account,
  * machine, team or address is made here from the verified session.
@@ -255,252 +257,316 @@ export function deviceNameOf(hostname: unknown): string {
   return name === '' ? DEFAULT_DEVICE_NAME : name;
 }
 
-export function createCloudAccountWiring(options: CloudAccountWiringOptions): CloudAccountWiring {
-  const { clock, log } = options;
-  const receivers = options.receivers ?? {};
-  const target = cloudTarget(options.env);
+/** What the wiring's steps share: the client once made, the remembered home, the brand, the restore. */
+interface AccountWiringState {
+  client: CloudAccountClient | null;
+  remembered: RememberedCloudHome | null;
+  /** The local server's word on a branded build; null until it answered. */
+  brandedBuild: boolean | null;
+  /** The place menus' inputs at their last rebuild. */
+  menuKey: string | null;
+  restoring: boolean;
+  restored: boolean;
+  /** The start-up restore and what follows it; settled until the restore begins. */
+  started: Promise<void>;
+}
+
+const localDesktop = (options: CloudAccountWiringOptions): boolean => options.packaged && !options.remoteClient();
+
+/** The client, made on the first call with every published state going to `publish`. */
+function ensureClient(
+  options: CloudAccountWiringOptions,
+  state: AccountWiringState,
+  made: { readonly target: CloudAdminTarget; readonly gate: CloudPowerGate },
+  publish: (published: CloudAccountState) => void,
+): CloudAccountClient {
+  if (state.client) return state.client;
+  if (!localDesktop(options)) throw new DesktopError('cloud_local_only', LOCAL_DESKTOP_ONLY);
   const createClient = options.createClient ?? createCloudAccountClient;
-
-  let client: CloudAccountClient | null = null;
-  let remembered: RememberedCloudHome | null = null;
-  let brandedBuild: boolean | null = null;
-  let menuKey: string | null = null;
-  let restoring = false;
-  let restored = false;
-  let started: Promise<void> = Promise.resolve();
-
-  const gate = createCloudPowerGate({
-    power: () => client?.power() ?? null,
-    wanted: () => options.filesRunning?.() === true || options.lendingToCloud?.() === true,
-    clock,
+  state.client = createClient({
+    store: createCloudAccountStore({
+      file: path.join(options.userDataDir, made.target.file),
+      encryption: keychainRecordEncryption(options.keychain),
+    }),
+    platform: options.platform,
+    deviceName: deviceNameOf(options.hostname()),
+    appVersion: options.appVersion,
+    origin: options.adminOrigin ?? made.target.origin,
+    ...(options.adminOrigin !== undefined ? { fixture: true } : {}),
+    openBrowser: options.openBrowser,
+    awaitingWake: () => made.gate.awaiting(),
+    onState: (published) => publish(published),
+    clock: options.clock,
+    log: options.log,
   });
+  return state.client;
+}
 
-  const localDesktop = (): boolean => options.packaged && !options.remoteClient();
+const clientState = (state: AccountWiringState): CloudAccountState | null =>
+  state.client ? state.client.state() : null;
 
-  function ensureCloudAccount(): CloudAccountClient {
-    if (client) return client;
-    if (!localDesktop()) throw new DesktopError('cloud_local_only', LOCAL_DESKTOP_ONLY);
-    client = createClient({
-      store: createCloudAccountStore({
-        file: path.join(options.userDataDir, target.file),
-        encryption: keychainRecordEncryption(options.keychain),
-      }),
-      platform: options.platform,
-      deviceName: deviceNameOf(options.hostname()),
-      appVersion: options.appVersion,
-      origin: options.adminOrigin ?? target.origin,
-      ...(options.adminOrigin !== undefined ? { fixture: true } : {}),
-      openBrowser: options.openBrowser,
-      awaitingWake: () => gate.awaiting(),
-      onState: (state) => publish(state),
-      clock,
-      log,
-    });
-    return client;
+const readyOrigin = (state: AccountWiringState): string | undefined => state.client?.homeTarget()?.origin;
+
+function findHomeEntry(
+  options: CloudAccountWiringOptions,
+  state: AccountWiringState,
+  homeOrigin: string | undefined,
+): RemoteEnvironmentEntry | undefined {
+  for (const entry of options.places().environments) {
+    if (entry.kind === 'remote' && isCloudHomeEntry(entry, homeOrigin, state.remembered)) return entry;
   }
+  return undefined;
+}
 
-  const myCloud = (): string | null =>
-    myCloudOrigin({ account: client, remembered, remoteAccess: options.remoteClient() ? true : null });
+const offersAllowed = (options: CloudAccountWiringOptions, state: AccountWiringState): boolean =>
+  localDesktop(options) && state.brandedBuild === false;
 
-  const readyOrigin = (): string | undefined => client?.homeTarget()?.origin;
+// The place menus: My Cloud's status line and "Add a Cloud…".
 
-  const findHomeEntry = (homeOrigin: string | undefined): RemoteEnvironmentEntry | undefined => {
-    for (const entry of options.places().environments) {
-      if (entry.kind === 'remote' && isCloudHomeEntry(entry, homeOrigin, remembered)) return entry;
-    }
-    return undefined;
-  };
+function sublabels(
+  options: CloudAccountWiringOptions,
+  state: AccountWiringState,
+  current: CloudAccountState | null | undefined,
+): Record<string, string> {
+  const line = cloudMenuSublabel(current);
+  if (line === null) return {};
+  const entry = findHomeEntry(options, state, readyOrigin(state));
+  return entry ? { [entry.id]: line } : {};
+}
 
-  const cloudOffersAllowed = (): boolean => localDesktop() && brandedBuild === false;
-
-  function sublabels(state: CloudAccountState | null | undefined): Record<string, string> {
-    const line = cloudMenuSublabel(state);
-    if (line === null) return {};
-    const entry = findHomeEntry(readyOrigin());
-    return entry ? { [entry.id]: line } : {};
-  }
-
-  function cloudMenuOptions(source: CloudMenuSource = 'app_menu'): CloudMenuOptions {
-    const { iconFor, openCloudAdd, workspaceMenuAction } = options;
-    const current = client ? client.state() : null;
-    return {
-      sublabels: sublabels(current),
-      ...(iconFor ? { iconFor } : {}),
-      ...(cloudOffersAllowed() && openCloudAdd
-        ? {
-            onAddCloud: () => {
-              const action = (): unknown => openCloudAdd(source);
-              if (workspaceMenuAction) void workspaceMenuAction(action);
-              else
-                void Promise.resolve()
-                  .then(action)
-                  .catch(() => undefined);
-            },
-          }
-        : {}),
-    };
-  }
-
-  function refreshCloudMenus(state?: CloudAccountState): void {
-    const current = state ?? (client ? client.state() : null);
-    const key = JSON.stringify([cloudOffersAllowed(), sublabels(current)]);
-    if (key === menuKey) return;
-    menuKey = key;
-    options.rebuildApplicationMenu?.();
-  }
-
-  async function readCloudOfferBrand(): Promise<void> {
-    if (brandedBuild !== null || !localDesktop()) return;
-    const answer = await loopbackGetJson({
-      port: options.serverPort(),
-      route: BRAND_ROUTE,
-      timeoutMs: BRAND_TIMEOUT_MS,
-      clock,
-    });
-    // No answer leaves the brand unknown, to be asked again; the first usable answer wins.
-    if (answer === undefined || brandedBuild !== null) return;
-    brandedBuild = isRecord(answer) && answer.source === 'file';
-    menuKey = JSON.stringify([cloudOffersAllowed(), sublabels(client ? client.state() : null)]);
-    try {
-      options.rebuildApplicationMenu?.();
-    } catch (error) {
-      log(`cloud: the application menu could not be rebuilt (${errorMessage(error)})`);
-    }
-  }
-
-  async function cloudOffersReady(): Promise<boolean> {
-    try {
-      if (brandedBuild === null && options.serverReady()) await readCloudOfferBrand();
-    } catch {
-      // offers stay off until the brand is known
-    }
-    return cloudOffersAllowed();
-  }
-
-  /** One step of the fan-out; a receiver that throws is logged and the others still hear the state. */
-  const step = (work: () => unknown): void => {
-    try {
-      work();
-    } catch (error) {
-      log(`cloud: a receiver of the account state failed (${errorMessage(error)})`);
-    }
-  };
-
-  /** Work started in the background: neither its throw nor its rejection stops the fan-out. */
-  const background = (work: (() => unknown) | undefined): void => {
-    if (!work) return;
-    try {
-      const result = work();
-      if (result instanceof Promise) result.catch(() => undefined);
-    } catch {
-      // swallowed: background work reports through its own state
-    }
-  };
-
-  function rememberCloudHome(state: CloudAccountState): void {
-    try {
-      const current = options.places();
-      const machine = state.status === 'connected' ? state.machine : undefined;
-      const next = withCloudHome(current, machine, options.makeId, options.pendingLook?.() ?? null);
-      if (next !== current) options.persistEnvironments(next);
-      receivers.syncTeams?.(state);
-    } catch (error) {
-      log(`cloud home: could not list the Cloud machine under Servers (${errorMessage(error)})`);
-    }
-  }
-
-  function sendToPage(state: CloudAccountState): void {
-    sendToLocalPage(options, STATE_CHANGED_EVENT, state);
-  }
-
-  function publish(state: CloudAccountState): void {
-    rememberCloudHome(state);
-    remembered = rememberedCloudHome(remembered, state);
-    step(() => receivers.sendUpdaterState?.());
-    step(() => gate.changed());
-    step(() => receivers.lendingChanged?.());
-    background(receivers.kickMove);
-    background(() => options.home?.()?.changed());
-    background(() => receivers.includedX?.(state));
-    background(() => receivers.includedPages?.(state));
-    step(() => receivers.consentChanged?.(state));
-    step(() => refreshCloudMenus(state));
-    step(() => receivers.announceReady?.(state));
-    step(() => sendToPage(state));
-  }
-
-  function restore(): Promise<void> {
-    let running: Promise<void> = Promise.resolve();
-    if (localDesktop()) {
-      restoring = true;
-      running = (async () => {
-        try {
-          await ensureCloudAccount().start();
-        } catch {
-          // a failed restore shows in the published state
-        } finally {
-          restoring = false;
+function menuOptions(
+  options: CloudAccountWiringOptions,
+  state: AccountWiringState,
+  source: CloudMenuSource,
+): CloudMenuOptions {
+  const { iconFor, openCloudAdd, workspaceMenuAction } = options;
+  return {
+    sublabels: sublabels(options, state, clientState(state)),
+    ...(iconFor ? { iconFor } : {}),
+    ...(offersAllowed(options, state) && openCloudAdd
+      ? {
+          onAddCloud: () => {
+            const action = (): unknown => openCloudAdd(source);
+            if (workspaceMenuAction) void workspaceMenuAction(action);
+            else
+              void Promise.resolve()
+                .then(action)
+                .catch(() => undefined);
+          },
         }
-      })();
-    }
-    started = running.then(() => {
-      restored = true;
-      background(receivers.kickMove);
-      background(() => options.home?.()?.refresh());
-    });
-    return started;
-  }
+      : {}),
+  };
+}
 
-  async function connectCloudHome(open?: 'phone'): Promise<CloudAccountState> {
-    const account = ensureCloudAccount();
-    const home = options.home?.();
-    if (!home) throw new DesktopError('window_unavailable', WINDOW_UNAVAILABLE_SENTENCE);
-    await home.openCloud(open);
-    return account.state();
+/** Rebuilds the application menu when what the menus show of the Cloud changed; `state.menuKey` follows. */
+function refreshMenus(options: CloudAccountWiringOptions, state: AccountWiringState, given?: CloudAccountState): void {
+  const current = given ?? clientState(state);
+  const key = JSON.stringify([offersAllowed(options, state), sublabels(options, state, current)]);
+  if (key === state.menuKey) return;
+  state.menuKey = key;
+  options.rebuildApplicationMenu?.();
+}
+
+// Whether Cloud offers may be shown: the local server's brand, asked until it answers.
+
+async function readBrand(options: CloudAccountWiringOptions, state: AccountWiringState): Promise<void> {
+  if (state.brandedBuild !== null || !localDesktop(options)) return;
+  const answer = await loopbackGetJson({
+    port: options.serverPort(),
+    route: BRAND_ROUTE,
+    timeoutMs: BRAND_TIMEOUT_MS,
+    clock: options.clock,
+  });
+  // No answer leaves the brand unknown, to be asked again; the first usable answer wins.
+  if (answer === undefined || state.brandedBuild !== null) return;
+  state.brandedBuild = isRecord(answer) && answer.source === 'file';
+  state.menuKey = JSON.stringify([offersAllowed(options, state), sublabels(options, state, clientState(state))]);
+  try {
+    options.rebuildApplicationMenu?.();
+  } catch (error) {
+    options.log(`cloud: the application menu could not be rebuilt (${errorMessage(error)})`);
   }
+}
+
+async function offersReady(options: CloudAccountWiringOptions, state: AccountWiringState): Promise<boolean> {
+  try {
+    if (state.brandedBuild === null && options.serverReady()) await readBrand(options, state);
+  } catch {
+    // offers stay off until the brand is known
+  }
+  return offersAllowed(options, state);
+}
+
+// The fan-out of every published state, in its fixed order, the page last.
+
+/** One step of the fan-out; a receiver that throws is logged and the others still hear the state. */
+function fanOutStep(log: Log, work: () => unknown): void {
+  try {
+    work();
+  } catch (error) {
+    log(`cloud: a receiver of the account state failed (${errorMessage(error)})`);
+  }
+}
+
+/** Work started in the background: neither its throw nor its rejection stops the fan-out. */
+function background(work: (() => unknown) | undefined): void {
+  if (!work) return;
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // swallowed: background work reports through its own state
+  }
+}
+
+/** Lists the Cloud machine under Servers (or takes it off), then lets the team places follow. */
+function rememberCloudHome(options: CloudAccountWiringOptions, published: CloudAccountState): void {
+  try {
+    const current = options.places();
+    const machine = published.status === 'connected' ? published.machine : undefined;
+    const next = withCloudHome(current, machine, options.makeId, options.pendingLook?.() ?? null);
+    if (next !== current) options.persistEnvironments(next);
+    options.receivers?.syncTeams?.(published);
+  } catch (error) {
+    options.log(`cloud home: could not list the Cloud machine under Servers (${errorMessage(error)})`);
+  }
+}
+
+/** Hands one published state to every receiver in order; `state.remembered` follows it. */
+function fanOut(
+  options: CloudAccountWiringOptions,
+  state: AccountWiringState,
+  gate: CloudPowerGate,
+  published: CloudAccountState,
+): void {
+  const receivers = options.receivers ?? {};
+  const step = (work: () => unknown): void => fanOutStep(options.log, work);
+  rememberCloudHome(options, published);
+  state.remembered = rememberedCloudHome(state.remembered, published);
+  step(() => receivers.sendUpdaterState?.());
+  step(() => gate.changed());
+  step(() => receivers.lendingChanged?.());
+  background(receivers.kickMove);
+  background(() => options.home?.()?.changed());
+  background(() => receivers.includedX?.(published));
+  background(() => receivers.includedPages?.(published));
+  step(() => receivers.consentChanged?.(published));
+  step(() => refreshMenus(options, state, published));
+  step(() => receivers.announceReady?.(published));
+  step(() => sendToLocalPage(options, STATE_CHANGED_EVENT, published));
+}
+
+// The start-up restore and the wait for it.
+
+/** Restores the client on the local desktop; `state.restoring`, `restored` and `started` follow. */
+function restoreAccount(
+  options: CloudAccountWiringOptions,
+  state: AccountWiringState,
+  ensure: () => CloudAccountClient,
+): Promise<void> {
+  let running: Promise<void> = Promise.resolve();
+  if (localDesktop(options)) {
+    state.restoring = true;
+    running = (async () => {
+      try {
+        await ensure().start();
+      } catch {
+        // a failed restore shows in the published state
+      } finally {
+        state.restoring = false;
+      }
+    })();
+  }
+  const receivers = options.receivers ?? {};
+  state.started = running.then(() => {
+    state.restored = true;
+    background(receivers.kickMove);
+    background(() => options.home?.()?.refresh());
+  });
+  return state.started;
+}
+
+function waitForRestore(clock: Clock, state: AccountWiringState): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = clock.setTimeout(resolve, RESTORE_WAIT_MS, { unref: true });
+    void state.started.then(() => {
+      clock.clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+async function connectHome(
+  options: CloudAccountWiringOptions,
+  ensure: () => CloudAccountClient,
+  open?: 'phone',
+): Promise<CloudAccountState> {
+  const account = ensure();
+  const home = options.home?.();
+  if (!home) throw new DesktopError('window_unavailable', WINDOW_UNAVAILABLE_SENTENCE);
+  await home.openCloud(open);
+  return account.state();
+}
+
+export function createCloudAccountWiring(options: CloudAccountWiringOptions): CloudAccountWiring {
+  const target = cloudTarget(options.env);
+  const state: AccountWiringState = {
+    client: null,
+    remembered: null,
+    brandedBuild: null,
+    menuKey: null,
+    restoring: false,
+    restored: false,
+    started: Promise.resolve(),
+  };
+  const gate = createCloudPowerGate({
+    power: () => state.client?.power() ?? null,
+    wanted: () => options.filesRunning?.() === true || options.lendingToCloud?.() === true,
+    clock: options.clock,
+  });
+  const publish = (published: CloudAccountState): void => fanOut(options, state, gate, published);
+  const ensure = (): CloudAccountClient => ensureClient(options, state, { target, gate }, publish);
 
   return {
     target,
     gate,
-    ensureCloudAccount,
-    client: () => client,
-    restore,
-    cloudAccountRestored() {
-      return new Promise<void>((resolve) => {
-        const timer = clock.setTimeout(resolve, RESTORE_WAIT_MS, { unref: true });
-        void started.then(() => {
-          clock.clearTimeout(timer);
-          resolve();
-        });
-      });
-    },
-    restoring: () => restoring,
-    restored: () => restored,
+    ensureCloudAccount: ensure,
+    client: () => state.client,
+    restore: () => restoreAccount(options, state, ensure),
+    cloudAccountRestored: () => waitForRestore(options.clock, state),
+    restoring: () => state.restoring,
+    restored: () => state.restored,
     publish,
-    myCloud,
-    rememberedHome: () => remembered,
-    cloudHomeEntry: () => findHomeEntry(readyOrigin()),
+    myCloud: () =>
+      myCloudOrigin({
+        account: state.client,
+        remembered: state.remembered,
+        remoteAccess: options.remoteClient() ? true : null,
+      }),
+    rememberedHome: () => state.remembered,
+    cloudHomeEntry: () => findHomeEntry(options, state, readyOrigin(state)),
     serverMenuHomeEntry(entry) {
-      const state = client ? client.state() : null;
-      const homeOrigin = readyOrigin() ?? (state?.status === 'connected' ? state.machine?.origin : undefined);
-      return isCloudHomeEntry(entry, homeOrigin, remembered);
+      const current = clientState(state);
+      const homeOrigin = readyOrigin(state) ?? (current?.status === 'connected' ? current.machine?.origin : undefined);
+      return isCloudHomeEntry(entry, homeOrigin, state.remembered);
     },
-    readCloudOfferBrand: () => readCloudOfferBrand().catch(() => undefined),
-    cloudOffersAllowed,
-    cloudOffersReady,
-    cloudMenuOptions,
-    refreshCloudMenus,
-    cloudPlanSnapshot: () => cloudPlanSnapshot(client ? client.state() : null),
-    connectCloudHome,
+    readCloudOfferBrand: () => readBrand(options, state).catch(() => undefined),
+    cloudOffersAllowed: () => offersAllowed(options, state),
+    cloudOffersReady: () => offersReady(options, state),
+    cloudMenuOptions: (source: CloudMenuSource = 'app_menu') => menuOptions(options, state, source),
+    refreshCloudMenus: (given?: CloudAccountState) => refreshMenus(options, state, given),
+    cloudPlanSnapshot: () => cloudPlanSnapshot(clientState(state)),
+    connectCloudHome: (open?: 'phone') => connectHome(options, ensure, open),
     windowFocused() {
+      const client = state.client;
       if (!client?.checkoutPending()) return;
       client.refresh().catch(() => undefined);
     },
     serverStarted() {
-      void readCloudOfferBrand().catch(() => undefined);
+      void readBrand(options, state).catch(() => undefined);
     },
     close() {
-      client?.close();
+      state.client?.close();
     },
   };
 }
