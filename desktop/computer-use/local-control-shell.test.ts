@@ -13,7 +13,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import {
   localPageWithBridge,
   missingChromium,
@@ -28,6 +28,7 @@ import { testShellOptions } from '../../test/support/test-shell.js';
 import { CUA_STOP_TIMEOUT_MS } from '../core/quit.js';
 import { startHeadlessHost } from '../platform/headless/host.js';
 import { createShell } from '../shell.js';
+import type { ShellContext } from '../shell-context.js';
 import type { LinuxCuaReady } from './connection.js';
 
 const STAND_IN = path.resolve('resources/cua-linux-x64/cua-driver');
@@ -155,6 +156,33 @@ function runningOf(program: string): number[] {
 
 const linuxOnly = process.platform === 'linux' ? false : 'Linux local control';
 
+/** The driver's switches for a Linux X11 session whose runtime folder is `runtimeDir`. */
+function x11Env(runtimeDir: string, driver: string): Record<string, string> {
+  return { DISPLAY: ':99', XDG_SESSION_TYPE: 'x11', XDG_RUNTIME_DIR: runtimeDir, CUA_DRIVER_PATH: driver };
+}
+
+/** The whole shell on the headless host in these folders; the test's end quits it and waits for its exit. */
+async function startLocalControlShell(
+  t: TestContext,
+  folders: { home: string; userData: string; data: string },
+  env: Record<string, string>,
+): Promise<{ ctx: ShellContext; exits: number[] }> {
+  const { options, exits } = testShellOptions({
+    startHost: (hostOptions) => startHeadlessHost(hostOptions),
+    folders,
+    env,
+  });
+  const shell = createShell(options);
+  assert.equal(await shell.start(), true);
+  const ctx = shell.context();
+  assert.ok(ctx);
+  t.after(async () => {
+    if (!ctx.state.desktopShutdownStarted) ctx.desktop.app.quit();
+    await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 }).catch(() => undefined);
+  });
+  return { ctx, exits };
+}
+
 test(
   'at quit a daemon that ignores its input closing and SIGTERM is gone once the shell has exited, within the bound, also when the descriptor cannot be written',
   { skip: linuxOnly, timeout: 90_000 },
@@ -164,19 +192,11 @@ test(
       t.after(temp.cleanup);
       const driver = driverCopy(temp.dir, { CUA_STANDIN_STUBBORN: '1' });
       const { userData, runtimeDir } = optedIn(temp.dir);
-      const { options, exits } = testShellOptions({
-        startHost: (hostOptions) => startHeadlessHost(hostOptions),
-        folders: { home: path.join(temp.dir, 'home'), userData, data: path.join(temp.dir, 'data') },
-        env: { DISPLAY: ':99', XDG_SESSION_TYPE: 'x11', XDG_RUNTIME_DIR: runtimeDir, CUA_DRIVER_PATH: driver },
-      });
-      const shell = createShell(options);
-      assert.equal(await shell.start(), true);
-      const ctx = shell.context();
-      assert.ok(ctx);
-      t.after(async () => {
-        if (!ctx.state.desktopShutdownStarted) ctx.desktop.app.quit();
-        await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 }).catch(() => undefined);
-      });
+      const { ctx, exits } = await startLocalControlShell(
+        t,
+        { home: path.join(temp.dir, 'home'), userData, data: path.join(temp.dir, 'data') },
+        x11Env(runtimeDir, driver),
+      );
       const ready = (await ctx.late.computerUse.get().settled()) as LinuxCuaReady;
       assert.equal(ready.status, 'ready', JSON.stringify(ready));
       assert.equal(ready.driver.source, 'environment');
@@ -217,18 +237,13 @@ test(
     t.after(temp.cleanup);
     const driver = driverCopy(temp.dir, { CUA_STANDIN_HANG: 'doctor' });
     const { userData, runtimeDir } = optedIn(temp.dir);
-    const { options, exits } = testShellOptions({
-      startHost: (hostOptions) => startHeadlessHost(hostOptions),
-      folders: { home: path.join(temp.dir, 'home'), userData, data: path.join(temp.dir, 'data') },
-      env: { DISPLAY: ':99', XDG_SESSION_TYPE: 'x11', XDG_RUNTIME_DIR: runtimeDir, CUA_DRIVER_PATH: driver },
-    });
-    const shell = createShell(options);
-    assert.equal(await shell.start(), true);
-    const ctx = shell.context();
-    assert.ok(ctx);
-    t.after(async () => {
-      if (!ctx.state.desktopShutdownStarted) ctx.desktop.app.quit();
-      await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 }).catch(() => undefined);
+    const { ctx, exits } = await startLocalControlShell(
+      t,
+      { home: path.join(temp.dir, 'home'), userData, data: path.join(temp.dir, 'data') },
+      x11Env(runtimeDir, driver),
+    );
+    // After the shell's own end (hooks run in the order they were added): no process of the driver outlives the test.
+    t.after(() => {
       for (const pid of runningOf(driver)) process.kill(pid, 'SIGKILL');
     });
     await eventually(() => runningOf(driver).length > 0, 'the doctor running', { timeoutMs: 20_000 });
@@ -249,7 +264,7 @@ test(
     const { userData, runtimeDir } = optedIn(temp.dir);
     const home = path.join(temp.dir, 'home');
     fs.mkdirSync(home);
-    const env = { DISPLAY: ':99', XDG_SESSION_TYPE: 'x11', XDG_RUNTIME_DIR: runtimeDir, CUA_DRIVER_PATH: driver };
+    const env = x11Env(runtimeDir, driver);
     const first = spawn(process.execPath, ['--import', 'tsx', path.resolve('desktop/main.ts')], {
       env: {
         PATH: process.env.PATH ?? '',
@@ -301,19 +316,7 @@ test(
       if (!gone(left.daemon.pid)) process.kill(left.daemon.pid, 'SIGKILL');
     });
 
-    const { options, exits } = testShellOptions({
-      startHost: (hostOptions) => startHeadlessHost(hostOptions),
-      folders: { home, userData, data: path.join(temp.dir, 'data') },
-      env,
-    });
-    const shell = createShell(options);
-    assert.equal(await shell.start(), true);
-    const ctx = shell.context();
-    assert.ok(ctx);
-    t.after(async () => {
-      if (!ctx.state.desktopShutdownStarted) ctx.desktop.app.quit();
-      await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 }).catch(() => undefined);
-    });
+    const { ctx } = await startLocalControlShell(t, { home, userData, data: path.join(temp.dir, 'data') }, env);
     const ready = (await ctx.late.computerUse.get().settled()) as LinuxCuaReady;
     assert.equal(ready.status, 'ready', JSON.stringify(ready));
     assert.equal(gone(left.daemon.pid), true, 'the left daemon ended');
