@@ -43,6 +43,11 @@ export interface ComputerUsePart {
   publish(next: CuaConnection | Promise<CuaConnection>): Promise<void>;
   /** The descriptor once the start the ready step began has settled (the smoke probe reads it so). */
   settled(): Promise<CuaConnection>;
+  /**
+   * Starts computer control again (macOS and Windows: stop, then start, asking macOS for what it
+   * lacks; Linux: switches local control on) and answers its status; failures come back as a status.
+   */
+  requestComputerUse(): Promise<unknown>;
   /** The name every AppImage stage of the Linux driver begins with (the smoke probe tells a staged driver by it). */
   readonly stagePrefix: string;
 }

@@ -55,6 +55,8 @@ export function wireComputerUse(ctx: ShellContext): Wired {
     });
   const publish = async (next: CuaConnection | Promise<CuaConnection>): Promise<void> => {
     connection.set(next);
+    // Use my Mac finishes a wish for Apps and screen once computer control works; nothing waits for it.
+    void ctx.late.lending.peek()?.useMyComputer.changed();
     try {
       await broadcast();
     } catch (error) {
@@ -69,6 +71,7 @@ export function wireComputerUse(ctx: ShellContext): Wired {
       await started.catch(() => undefined);
       return connection.current();
     },
+    requestComputerUse: () => startup.requestComputerUse(),
     stagePrefix: STAGE_PREFIX,
   });
 

@@ -3,12 +3,15 @@ import type { EnvironmentEntry } from '../core/place-model.js';
 import type { PlatformWindow } from '../platform/types.js';
 import type { CloudLendingControls } from './cloud-lending-controls.js';
 import type { ComputerSharing } from './computer-sharing.js';
+import type { UseMyComputer } from './use-my-computer.js';
 import type { HostControl } from './screen-hold.js';
 
 export interface LendingPart {
   /** `sharingController`: the one connector, made on the first call. */
   connector(): ComputerSharing;
   readonly controls: CloudLendingControls;
+  /** Use my Mac: the move's offer, a bot's link, and each new computer-use descriptor. */
+  readonly useMyComputer: UseMyComputer;
   /** The move's default lending with the bots' project folders; fails when My Cloud's place is not known. */
   lendByDefault(projects: readonly string[]): Promise<unknown>;
   /** Ends every grant that is on, on every saved place, as the person's own stop. */
@@ -26,7 +29,7 @@ export interface LendingPart {
   startedHidden(): boolean;
   /**
    * The screen hold a lent screen job takes on the local server (acquire, renew, release, each within
-   * 3 s). Not handed to the connector until the lent screen joins, so screen jobs keep their refusal.
+   * 3 s): the one the connector's screen jobs take.
    */
   readonly hostControl: HostControl;
   /** Quit: the connector, when it exists. */

@@ -9,6 +9,7 @@
  */
 import * as path from 'node:path';
 import { signInCloudSession } from '../cloud/cloud-home-identity.js';
+import { openPrivacySettings } from '../services/host-actions.js';
 import { localComputerReady } from '../computer-use/capabilities.js';
 import type { CuaConnection } from '../computer-use/connection.js';
 import type { EnvironmentEntry } from '../core/place-model.js';
@@ -40,10 +41,11 @@ import { createLentTerminal } from './lent-terminal.js';
 import { createOpenAtLogin, OPEN_AT_LOGIN_FILE, type OpenAtLogin } from './open-at-login.js';
 import { protectedDataFolders } from './protected-places.js';
 import type { LendingPlace } from './run-seam.js';
-import { createHostControl } from './screen-hold.js';
+import { createHostControl, type HostControl } from './screen-hold.js';
 import { screenAvailable } from './screen-proxy.js';
 import { createSharedCua } from './shared-cua.js';
 import { createShareOffer } from './share-offer.js';
+import { USE_MY_COMPUTER_FILE, installUseMyComputer } from './use-my-computer.js';
 
 /** How long the local server's sharing switch is waited for. */
 export const SWITCH_READ_MS = 3_000;
@@ -111,6 +113,8 @@ interface LendingWiring {
   readonly dialogs: LendingDialogs;
   readonly openAtLogin: OpenAtLogin;
   readonly allowed: () => Promise<boolean>;
+  /** The screen hold at the local server, taken by every lent screen job. */
+  readonly hostControl: HostControl;
   readonly made: { connector?: ComputerSharing; indicator?: LendingIndicator };
 }
 
@@ -196,7 +200,7 @@ function connectorOf(wiring: LendingWiring): ComputerSharing {
     // Only the system's own word counts: a lock it cannot tell about is not a lock.
     screenLocked: () => ctx.system.power.screenLocked() === true,
     now: () => ctx.clock.now(),
-    hostControl: createHostControl((route, init) => late.server.get().request(route, init)),
+    hostControl: wiring.hostControl,
     runs: createLendingRuns({
       clock: ctx.clock,
       hostName: ctx.system.os.hostname(),
@@ -303,6 +307,7 @@ function makeWiring(ctx: ShellContext): LendingWiring {
         clock: ctx.clock,
       }),
     ),
+    hostControl: createHostControl((route, options) => ctx.late.server.get().request(route, options)),
     made: {},
   };
 }
@@ -337,6 +342,25 @@ function channelsOf(wiring: LendingWiring) {
 export function wireLending(ctx: ShellContext): Wired {
   const wiring = makeWiring(ctx);
   const { channels, controls } = channelsOf(wiring);
+  const use = installUseMyComputer({
+    lending: controls,
+    platform: ctx.platform,
+    environment: ctx.env,
+    remote: () => ctx.state.desktopRemoteAccess !== null,
+    connection: () => currentConnection(ctx),
+    requestComputerUse: () => ctx.late.computerUse.get().requestComputerUse(),
+    privacySettings: (pane) =>
+      openPrivacySettings(pane, {
+        available: ctx.platform === 'darwin',
+        openUrl: (url) => ctx.desktop.shell.openExternal(url),
+      }),
+    window: ctx.mainWindow,
+    lastInput: () => ctx.late.move.get().lastInput(),
+    dialogs: wiring.dialogs,
+    file: path.join(ctx.folders.userData, USE_MY_COMPUTER_FILE),
+    clock: ctx.clock,
+    log: ctx.log,
+  });
   const offer = createShareOffer({
     activeServer: () => activeRemote(ctx.places()),
     myCloud: () => ctx.late.cloud.peek()?.account.client()?.homeTarget()?.origin,
@@ -349,6 +373,7 @@ export function wireLending(ctx: ShellContext): Wired {
   const part: LendingPart = {
     connector: () => connectorOf(wiring),
     controls,
+    useMyComputer: use.useMyComputer,
     async lendByDefault(projects) {
       if (!wiring.target.environment()) throw new Error(MY_CLOUD_NOT_SAVED);
       return controls.lendByDefault({ projects });
@@ -363,11 +388,11 @@ export function wireLending(ctx: ShellContext): Wired {
     },
     offerComputerSharing: (win) => offer(win),
     startedHidden: () => wiring.openAtLogin.startedHidden(),
-    hostControl: createHostControl((route, options) => ctx.late.server.get().request(route, options)),
+    hostControl: wiring.hostControl,
     close: () => made.connector?.close(),
     destroyIndicator: () => made.indicator?.destroy(),
   };
   ctx.late.lending.set(part);
   // The ready step's hidden start is the login item's own read: macOS's login launch counts too.
-  return { channels: [channels], ready: { startedHidden: () => part.startedHidden() } };
+  return { channels: [channels, use.channels], ready: { startedHidden: () => part.startedHidden() } };
 }

@@ -98,6 +98,8 @@ export interface InstallOneHomeOptions<C extends HandoffChild> extends Omit<
   readonly restart?: () => unknown;
   /** Lends this computer by default with the bots' project folders once home settles on My Cloud. */
   readonly lend?: OneHomeDeps['lend'];
+  /** Use my Mac's offer, called without waiting at every settle while this computer is lent. */
+  readonly offer?: OneHomeDeps['offer'];
   /** The phone link: stopped for this launch once home settles on My Cloud, started again when it comes back. */
   readonly phone?: OneHomeDeps['phone'];
   readonly version?: string | null;
@@ -422,6 +424,7 @@ export function installOneHome<C extends HandoffChild>(options: InstallOneHomeOp
     openLocal: options.openLocal,
     ...(options.restart ? { restart: options.restart } : {}),
     ...(options.lend ? { lend: options.lend } : {}),
+    ...(options.offer ? { offer: options.offer } : {}),
     ...(options.phone ? { phone: options.phone } : {}),
     ...(options.version !== undefined ? { version: options.version } : {}),
     again,

@@ -101,6 +101,7 @@ export function wireMove(ctx: ShellContext): Wired {
     restart: () => late.quit.get().relaunchAfterDesktopRemoteChange(),
     // A lend that fails (lending not wired, My Cloud not saved yet) writes nothing, so a later run lends.
     lend: (folders) => late.lending.get().lendByDefault(folders),
+    offer: () => late.lending.peek()?.useMyComputer.offer(),
     phone: {
       paired: () => late.companion.peek()?.phone.paired() === true,
       stop: () => late.companion.peek()?.phone.stop(),
