@@ -151,12 +151,10 @@ test('pairing relaunches into remote-client mode, where the relay takes the loca
   assert.equal(switchRead?.method, 'GET');
   assert.equal(switchRead?.headers.authorization, `Bearer ${REMOTE_TOKEN}`);
   assert.equal(switchRead?.headers[OWNER_HEADER], undefined, 'the owner header stays on this computer');
-  // The offer to lend this computer to My Cloud shows no box here.
+  // The offer to lend this computer to My Cloud is answered, and shows no box here.
   const boxes = run.desktop.dialogs.messageBoxes().length;
-  await assert.rejects(
-    run.desktop.invoke('cloud-lending:offer', { page: remotePage }),
-    /This version of Corvane does not include computer lending\./,
-  );
+  assert.equal(await run.desktop.invoke('cloud-lending:offer', { page: remotePage }), null);
+  await ctx.late.lending.get().useMyComputer.again();
   assert.equal(run.desktop.dialogs.messageBoxes().length, boxes, 'no box');
   assert.deepEqual(await run.desktop.invoke('desktop-remote:state', { page: remotePage }), {
     active: true,
