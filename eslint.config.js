@@ -127,7 +127,8 @@ export default tseslint.config(
           ? []
           : [
               {
-                regex: `^\\.\\./(${laterFolders(folder).join('|')})/`,
+                // From the folder itself or any sub-folder of it.
+                regex: `^(\\.\\./)+(${laterFolders(folder).join('|')})/`,
                 message:
                   folder === 'core'
                     ? 'core imports no subsystem folder; a model both need lives in core or lib.'
@@ -137,4 +138,13 @@ export default tseslint.config(
       ],
     ),
   ),
+  // No function runs past about 200 lines: a long factory is assembled from its own steps, with the state
+  // they share in one typed record handed to them. A table of rows is data, not a function, and is not
+  // counted; a function that is itself one literal table of rows says so where it starts, with
+  // `// eslint-disable-next-line max-lines-per-function -- a table of rows`.
+  {
+    files: ['desktop/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 200, skipBlankLines: true, skipComments: true }] },
+  },
 );

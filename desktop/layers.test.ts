@@ -51,6 +51,18 @@ test('the lint rules refuse imports against the layers and let the ones along th
       true,
     ],
     ['services into permissions', 'desktop/services/x.ts', "import { value } from '../permissions/x.js';", true],
+    [
+      'core from a folder of its own into places',
+      'desktop/core/server/x.ts',
+      "import { value } from '../../places/environments.js';",
+      true,
+    ],
+    [
+      'a subsystem from a folder of its own into a later one',
+      'desktop/files/service/x.ts',
+      "import { value } from '../../lending/wire.js';",
+      true,
+    ],
     ['the platform into core', 'desktop/platform/chromium/x.ts', "import { value } from '../../core/quit.js';", true],
     [
       'one implementation into another',
@@ -81,6 +93,18 @@ test('the lint rules refuse imports against the layers and let the ones along th
     ['places into core', 'desktop/places/x.ts', "import { value } from '../core/place-model.js';", false],
     ['cloud into places', 'desktop/cloud/x.ts', "import { value } from '../places/environments.js';", false],
     ['core into lib', 'desktop/core/x.ts', "import { value } from '../lib/origin.js';", false],
+    [
+      'core from a folder of its own into lib',
+      'desktop/core/server/x.ts',
+      "import { value } from '../../lib/origin.js';",
+      false,
+    ],
+    [
+      'a subsystem from a folder of its own into an earlier one',
+      'desktop/files/service/x.ts',
+      "import { value } from '../../places/environments.js';",
+      false,
+    ],
     ['core into platform types', 'desktop/core/x.ts', "import { value } from '../platform/types.js';", false],
     ['lib into lib', 'desktop/lib/x.ts', "import { value } from './parse.js';", false],
     [
@@ -107,5 +131,23 @@ test('the lint rules refuse imports against the layers and let the ones along th
   for (const [name, filePath, source, refused] of cases) {
     const message = await refusal(filePath, source);
     assert.equal(message !== null, refused, `${name}: ${message ?? 'allowed'}`);
+  }
+});
+
+test('the lint rules refuse a function past 200 lines of code, and count no comment or blank line', async () => {
+  const eslint = new ESLint({ cwd: root, overrideConfigFile: path.join(root, 'eslint.config.js') });
+  const body = (lines: number, filler: string): string =>
+    Array.from({ length: lines }, (_, index) => `  total += ${index};${filler}`).join('\n');
+  const cases: [string, string, boolean][] = [
+    // The function's own first line, its first and last statements and its closing brace count too.
+    ['200 lines of code', body(196, ''), false],
+    ['200 lines of code, each with a comment and a blank line', body(196, '\n  // a note\n'), false],
+    ['201 lines of code', body(197, ''), true],
+  ];
+  for (const [name, inner, refused] of cases) {
+    const source = `export function long(): number {\n  let total = 0;\n${inner}\n  return total;\n}\n`;
+    const [result] = await eslint.lintText(source, { filePath: path.join(root, 'desktop/places/x.ts') });
+    const found = result?.messages.some((message) => message.ruleId === 'max-lines-per-function') ?? false;
+    assert.equal(found, refused, name);
   }
 });
