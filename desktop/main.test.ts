@@ -13,7 +13,7 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import { readRecord } from '../test/support/stand-in.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
-import { ALL_PORTS_OCCUPIED_REASON } from './core/error-pages.js';
+import { ALL_PORTS_OCCUPIED_REASON } from './core/window/error-pages.js';
 import { LEASE_RETAINED_LINE } from './core/quit.js';
 import { alive } from '../test/support/processes.js';
 

@@ -5,21 +5,21 @@
  * another, made earlier, calls later; it is declared once here, set once by the wiring that owns it,
  * and read at the moment of the call, so a slot read before its wiring ran fails with its name.
  */
-import type { ChannelRegistry } from './core/channel-registry.js';
-import type { ChannelTable } from './core/channel-table.js';
+import type { ChannelRegistry } from './core/bridge/channel-registry.js';
+import type { ChannelTable } from './core/bridge/channel-table.js';
 import type { LaunchLinks, OrganizationEntry } from './core/launch-links.js';
 import type { LaunchState } from './core/launch-state.js';
-import type { MainWindow } from './core/main-window.js';
-import type { ParentPortMessage } from './core/parent-port.js';
+import type { MainWindow } from './core/window/main-window.js';
+import type { ParentPortMessage } from './core/server/parent-port.js';
 import type { Quit, QuitOptions } from './core/quit.js';
 import type { ReadyStepOptions } from './core/ready-step.js';
-import type { LocalServerGetJson, LocalServerGetStream, LocalServerRequest } from './core/owner-token.js';
-import type { RoutineWakeHold } from './core/routine-wake.js';
-import type { LocalOrigin, SenderGuards } from './core/sender-guards.js';
-import type { ChildCredentials, LocalServerChild } from './core/server-child.js';
-import type { ServerSupervisor } from './core/server-supervisor.js';
-import type { StartupScreen } from './core/splash.js';
-import type { SystemTray } from './core/tray.js';
+import type { LocalServerGetJson, LocalServerGetStream, LocalServerRequest } from './core/server/owner-token.js';
+import type { RoutineWakeHold } from './core/server/routine-wake.js';
+import type { LocalOrigin, SenderGuards } from './core/bridge/sender-guards.js';
+import type { ChildCredentials, LocalServerChild } from './core/server/server-child.js';
+import type { ServerSupervisor } from './core/server/server-supervisor.js';
+import type { StartupScreen } from './core/window/splash.js';
+import type { SystemTray } from './core/window/tray.js';
 import type { UserDataFiles } from './core/user-data-files.js';
 import type { BuildSettings } from './lib/build-settings.js';
 import type { CappedFetch } from './lib/capped-fetch.js';

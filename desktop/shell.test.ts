@@ -18,7 +18,7 @@ import { storeSignInFolder } from '../test/support/stored-sign-in.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { headlessShellOptions, step } from '../test/support/test-shell.js';
 import type { HeadlessDesktop, HeadlessPage } from './platform/headless/desktop.js';
-import { LEASE_FILE } from './core/data-dir-lease.js';
+import { LEASE_FILE } from './core/lease/data-dir-lease.js';
 import { createShell } from './shell.js';
 import type { ShellOptions } from './shell.js';
 import type { ShellContext } from './shell-context.js';

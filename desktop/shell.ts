@@ -11,20 +11,20 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { readManifest, userDataFolder, type Manifest } from './core/app-folders.js';
-import { createChannelRegistry } from './core/channel-registry.js';
+import { createChannelRegistry } from './core/bridge/channel-registry.js';
 import { createLaunchLinks } from './core/launch-links.js';
 import { createLaunchState, desktopDataDir, rendererOrigin as launchOrigin } from './core/launch-state.js';
 import { installQuit } from './core/quit.js';
 import type { QuitSignal } from './core/quit.js';
 import { runReadyStep } from './core/ready-step.js';
 import type { ReadyStepOptions } from './core/ready-step.js';
-import { createLocalOrigin } from './core/sender-guards.js';
-import { createServerLog } from './core/server-log.js';
-import { createSingleInstanceLock, enforceSingleInstance } from './core/single-instance.js';
+import { createLocalOrigin } from './core/bridge/sender-guards.js';
+import { createServerLog } from './core/server/server-log.js';
+import { createSingleInstanceLock, enforceSingleInstance } from './core/lease/single-instance.js';
 import { userDataFiles } from './core/user-data-files.js';
-import { wireBridge } from './core/wire-bridge.js';
-import { wireServer } from './core/wire-server.js';
-import { wireWindow } from './core/wire-window.js';
+import { wireBridge } from './core/bridge/wire-bridge.js';
+import { wireServer } from './core/server/wire-server.js';
+import { wireWindow } from './core/window/wire-window.js';
 import { wireHome } from './home/wire.js';
 import { homeMoveReads, wireMove } from './move/wire.js';
 import { buildSettingsWith } from './lib/build-settings.js';
@@ -76,8 +76,8 @@ import type {
   StandardFolder,
   UtilityProcess,
 } from './platform/types.js';
-import type { StartupScreen } from './core/splash.js';
-import type { SystemTray } from './core/tray.js';
+import type { StartupScreen } from './core/window/splash.js';
+import type { SystemTray } from './core/window/tray.js';
 import { createLateSlots } from './shell-context.js';
 import type { ShellContext, ShellEnv, ShellLoopbackClouds, ShellSystem, Wired } from './shell-context.js';
 

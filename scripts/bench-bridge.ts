@@ -10,7 +10,7 @@
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pageBridgeScript } from '../desktop/core/page-bridge.js';
+import { pageBridgeScript } from '../desktop/core/bridge/page-bridge.js';
 import { createSystemClock } from '../desktop/lib/clock.js';
 import { createChromiumDesktop } from '../desktop/platform/chromium/desktop.js';
 import { findChromium } from '../desktop/platform/chromium/find-chromium.js';

@@ -18,7 +18,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLocalServerGetStream, createLocalServerRequest } from '../desktop/core/owner-token.js';
+import { createLocalServerGetStream, createLocalServerRequest } from '../desktop/core/server/owner-token.js';
 import { createSystemClock } from '../desktop/lib/clock.js';
 import { installCloudSend } from '../desktop/send/cloud-send-service.js';
 import type { HandoffChild } from '../desktop/send/login-handoff.js';

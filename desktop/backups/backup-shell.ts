@@ -6,7 +6,7 @@
  * server with its status.
  */
 import * as path from 'node:path';
-import type { LocalServerRequest } from '../core/owner-token.js';
+import type { LocalServerRequest } from '../core/server/owner-token.js';
 import type { Clock } from '../lib/clock.js';
 import { DesktopError, errorCode } from '../lib/errors.js';
 import { isRecord } from '../lib/parse.js';

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import type { FakeClock } from '../../test/support/fake-clock.js';
-import type { LocalServerRequest } from '../core/owner-token.js';
+import type { LocalServerRequest } from '../core/server/owner-token.js';
 import type { ManagedDesktopClient, ManagedDesktopState } from '../organization/managed-desktop-client.js';
 import type { ChannelSender, PlatformWindow } from '../platform/types.js';
 import {

@@ -22,7 +22,7 @@ import {
 import { eventually } from '../../test/support/eventually.js';
 import { TEST_LOCAL_ORIGIN } from '../../test/support/guard-options.js';
 import { readRecord } from '../../test/support/stand-in.js';
-import { collectCompanyBackupClientState } from '../core/client-state-collector.js';
+import { collectCompanyBackupClientState } from '../core/bridge/client-state-collector.js';
 import { COMPANY_BACKUP_SCHEDULE_FILE } from '../core/user-data-files.js';
 import type { PlatformWindow } from '../platform/types.js';
 import { createManagedDesktopStore, keychainRecordEncryption } from '../services/encrypted-record-store.js';

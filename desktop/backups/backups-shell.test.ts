@@ -21,7 +21,7 @@ import { makeTempDir } from '../../test/support/temp-dir.js';
 import { headlessShellOptions, startHeadlessShell, step } from '../../test/support/test-shell.js';
 import type { HeadlessPage, SenderSpec } from '../platform/headless/desktop.js';
 import type { ShellContext } from '../shell-context.js';
-import { WORKSPACE_ONLY_SENTENCE } from '../core/sender-guards.js';
+import { WORKSPACE_ONLY_SENTENCE } from '../core/bridge/sender-guards.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
 const PREVIEW_AGAIN = 'Preview this backup again and type REPLACE to confirm.';

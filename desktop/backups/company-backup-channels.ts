@@ -2,7 +2,7 @@
  * The "company-backups:" page channels: eight requests behind `localWorkspaceOnly`, each handing the
  * page outcomes only, and the plain listener of the page's answer to the ask for its preferences.
  */
-import type { ChannelSpec, ChannelTable } from '../core/channel-table.js';
+import type { ChannelSpec, ChannelTable } from '../core/bridge/channel-table.js';
 import type { BackupShell } from './backup-shell.js';
 import { backupStateNow, configureSchedule, confirmedRestore, deleteBackup, runCompanyBackup } from './backup-runs.js';
 import { receiveCompanyBackupClientState } from './client-state-exchange.js';

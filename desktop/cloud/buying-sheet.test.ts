@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { createChannelRegistry } from '../core/channel-registry.js';
-import type { ChannelCall, ChannelTable } from '../core/channel-table.js';
+import { createChannelRegistry } from '../core/bridge/channel-registry.js';
+import type { ChannelCall, ChannelTable } from '../core/bridge/channel-table.js';
 import { createHeadlessDesktop } from '../platform/headless/desktop.js';
 import type { HeadlessDesktop, HeadlessPage } from '../platform/headless/desktop.js';
 import type { PlatformWindow } from '../platform/types.js';

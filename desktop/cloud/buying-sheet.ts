@@ -4,8 +4,8 @@
  * become ready. Plain text in, outcomes out: no token, checkout address or account id ever reaches the
  * page (the checkout's address is copied to the clipboard here, never handed over).
  */
-import type { ChannelSpec, ChannelTable } from '../core/channel-table.js';
-import type { PageChannel } from '../core/channel-registry.js';
+import type { ChannelSpec, ChannelTable } from '../core/bridge/channel-table.js';
+import type { PageChannel } from '../core/bridge/channel-registry.js';
 import { DesktopError } from '../lib/errors.js';
 import type { CloudAccountClient } from './cloud-account-client.js';
 import { CHOOSE_A_PLAN } from './cloud-account-channels.js';

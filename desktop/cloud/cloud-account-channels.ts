@@ -4,7 +4,7 @@
  * also My Cloud's own page while it is shown. A page sends plain words (a plan, a source, a team id);
  * whatever else it sends is ignored. The buying sheet's channels live with the sheet.
  */
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import { DesktopError, errorMessage } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
 import type { CloudAccountWiring, CloudHomeWindowPart } from './cloud-account-wiring.js';

@@ -16,7 +16,7 @@ import { DesktopError, errorMessage } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
 import { loopbackGetJson } from '../lib/loopback-get-json.js';
 import { isRecord } from '../lib/parse.js';
-import { WINDOW_UNAVAILABLE_SENTENCE } from '../core/sender-guards.js';
+import { WINDOW_UNAVAILABLE_SENTENCE } from '../core/bridge/sender-guards.js';
 import { activeRemote } from '../places/environments.js';
 import type { CloudColor, EnvironmentsState, IdMaker, RemoteEnvironmentEntry } from '../places/environments.js';
 import type { ChannelSender, PlatformImage, PlatformKeychain, PlatformWindow } from '../platform/types.js';

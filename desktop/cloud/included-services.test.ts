@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { createLeasesForOs } from '../core/node-leases.js';
+import { createLeasesForOs } from '../core/lease/node-leases.js';
 import { createNodeOs } from '../platform/node/os.js';
 import type { PortRecord } from '../platform/types.js';
 import { DESKTOP, FREE_ENTITLEMENT, paidEntitlement } from '../../test/peers/cloud-admin.js';

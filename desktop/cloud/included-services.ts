@@ -12,8 +12,8 @@
 import { DesktopError } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
 import { isRecord } from '../lib/parse.js';
-import { postToChild } from '../core/parent-port.js';
-import type { PortChild } from '../core/parent-port.js';
+import { postToChild } from '../core/server/parent-port.js';
+import type { PortChild } from '../core/server/parent-port.js';
 import type { CloudAccountState } from './account-state.js';
 import { CLOUD_CONTRACT_VERSION, isCloudRequestError } from './admin-request.js';
 import type { ClientCore } from './client-core.js';

@@ -5,7 +5,7 @@
  * acknowledges with a receipt. An answer the Admin has not taken yet stays pending here and is sent
  * again at the next sync, so an unreachable Admin never loses it and never causes a second question.
  */
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import type { Clock } from '../lib/clock.js';
 import { DesktopError } from '../lib/errors.js';
 import { hasControlCharacters, integer, isRecord, oneOf } from '../lib/parse.js';

@@ -9,7 +9,7 @@ import { jsonFile, judgeRecordValue, keptJsonFile } from '../lib/state-file.js';
 import { createDesktopPreferences, desktopPrefsChannels } from '../services/desktop-prefs.js';
 import { withEnvironmentLook } from '../places/environments.js';
 import type { ShellContext, Wired } from '../shell-context.js';
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import { cloudBuyChannels, createCloudBuy } from './buying-sheet.js';
 import { cloudAccountChannels } from './cloud-account-channels.js';
 import { createCloudAccountWiring } from './cloud-account-wiring.js';

@@ -3,7 +3,7 @@
  * channels, and the companion account's. Every companion answer has gone through the glue's decoration; the device ids, the
  * pairing token and the switches are taken as the Part says, and refused forms send nothing.
  */
-import type { ChannelSpec, ChannelTable } from '../core/channel-table.js';
+import type { ChannelSpec, ChannelTable } from '../core/bridge/channel-table.js';
 import type { ChannelSender } from '../platform/types.js';
 import type { CompanionAccountService } from './companion-account-service.js';
 import type { CompanionSupervisor } from './companion-supervisor.js';

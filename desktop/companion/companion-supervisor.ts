@@ -13,7 +13,7 @@ import { sleep } from '../lib/clock.js';
 import { errorMessage } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
 import { isRecord } from '../lib/parse.js';
-import { findScript } from '../core/server-child.js';
+import { findScript } from '../core/server/server-child.js';
 import type { PlatformUtilityProcesses, UtilityProcess } from '../platform/types.js';
 import type { CompanionOriginEndpoint, ManagedTunnelOriginTarget } from './companion-origin-gateway.js';
 import { COMPANION_NETWORK_PORT, createCompanionControl } from './companion-control.js';

@@ -7,7 +7,7 @@
  * and the quit's stop, bounded with computer use's and killed when the bound passes.
  */
 import * as path from 'node:path';
-import type { ParentPortMessage } from '../core/parent-port.js';
+import type { ParentPortMessage } from '../core/server/parent-port.js';
 import type { ShellContext, Wired } from '../shell-context.js';
 import { createCompanionAccountService } from './companion-account-service.js';
 import type { CompanionAccountService } from './companion-account-service.js';

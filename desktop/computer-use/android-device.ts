@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import type { Clock } from '../lib/clock.js';
 import { isRecord } from '../lib/parse.js';
 import type { PlatformPrograms } from '../platform/types.js';
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 
 export const STATUS_TTL_MS = 750;
 export const ADB_TIMEOUT_MS = 6_000;

@@ -14,8 +14,8 @@ import type { DesktopCapabilities, DesktopCapabilityInputs } from './capabilitie
 import { CUA_NOT_STARTED } from './connection.js';
 import type { CuaConnection, LinuxCuaReady } from './connection.js';
 import { createCurrentCuaConnection } from './current-connection.js';
-import { createChannelRegistry } from '../core/channel-registry.js';
-import { createLocalOrigin, createSenderGuards } from '../core/sender-guards.js';
+import { createChannelRegistry } from '../core/bridge/channel-registry.js';
+import { createLocalOrigin, createSenderGuards } from '../core/bridge/sender-guards.js';
 import { EMPTY_ENVIRONMENTS } from '../places/environments.js';
 import { createHeadlessDesktop } from '../platform/headless/desktop.js';
 

@@ -6,7 +6,7 @@
  * (a saved server, My Cloud) gets one with preview, dictation and local control off for
  * "remote-server" and an empty home folder. Nothing here keeps state.
  */
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import { isRecord } from '../lib/parse.js';
 import type { ChannelSender } from '../platform/types.js';
 import type { CuaConnection } from './connection.js';

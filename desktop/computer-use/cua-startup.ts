@@ -15,7 +15,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import type { Clock } from '../lib/clock.js';
 import { isRecord, parseJson } from '../lib/parse.js';
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import type { CuaConnection } from './connection.js';
 import type { LocalControlStatus } from './linux-runtime.js';
 import { resolveDriverBinary, resolveEmbeddedDriverBinary, resolveWindowsDriver } from './startup/driver-paths.js';

@@ -5,9 +5,9 @@
  * assignment finds its one owner.
  */
 import { randomUUID } from 'node:crypto';
-import type { OwnedDataDirLease } from './data-dir-lease.js';
-import { defaultDataDirFrom } from './node-leases.js';
-import { newDesktopToken } from './owner-token.js';
+import type { OwnedDataDirLease } from './lease/data-dir-lease.js';
+import { defaultDataDirFrom } from './lease/node-leases.js';
+import { newDesktopToken } from './server/owner-token.js';
 import { originOf } from '../lib/origin.js';
 
 export const DEFAULT_SERVER_PORT = 8799;

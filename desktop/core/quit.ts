@@ -9,7 +9,7 @@
  * the children stop, and the shell asks for the quit again once they have.
  */
 import { errorMessage } from '../lib/errors.js';
-import type { ChannelTable } from './channel-table.js';
+import type { ChannelTable } from './bridge/channel-table.js';
 import type { Clock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
 import type { PlatformApp, PlatformWindow } from '../platform/types.js';

@@ -4,9 +4,9 @@
  * target it talks to, so a staging run never reads or writes the real Cloud's files.
  */
 import * as path from 'node:path';
-import { LAST_RUN_VERSION_FILE } from './cache-eviction.js';
-import { ROUTINE_WAKE_FILE } from './routine-wake.js';
-import { WINDOW_STATE_FILE } from './window-state.js';
+import { LAST_RUN_VERSION_FILE } from './window/cache-eviction.js';
+import { ROUTINE_WAKE_FILE } from './server/routine-wake.js';
+import { WINDOW_STATE_FILE } from './window/window-state.js';
 
 /** The names the Cloud target gives its files (the target itself lives with the Cloud account). */
 export interface CloudTargetFiles {

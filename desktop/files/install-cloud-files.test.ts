@@ -12,7 +12,7 @@ import { FILES_CLOUD, startFilesCloud } from '../../test/support/files-cloud.js'
 import type { FilesCloud } from '../../test/support/files-cloud.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { loadBridgeInPage } from '../../test/support/bridge-page.js';
-import { COMPANY_DESKTOP_ARGUMENT } from '../core/page-bridge.js';
+import { COMPANY_DESKTOP_ARGUMENT } from '../core/bridge/page-bridge.js';
 import { silentLog } from '../lib/log.js';
 import type { ChannelSender } from '../platform/types.js';
 import { CHOOSE_AGAIN, INVALID_FOLDER, INVALID_FOLDERS, installCloudFiles } from './install-cloud-files.js';

@@ -8,7 +8,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import type { Clock } from '../lib/clock.js';
 import { DesktopError } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';

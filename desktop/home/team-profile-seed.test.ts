@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { createNodeOs } from '../platform/node/os.js';
-import { createLeasesForOs } from '../core/node-leases.js';
+import { createLeasesForOs } from '../core/lease/node-leases.js';
 import { createHeadlessDesktop } from '../platform/headless/desktop.js';
 import { createHeadlessSessionFetch } from '../platform/headless/session-fetch.js';
 import type { FakeCloudAdmin } from '../../test/peers/cloud-admin.js';

@@ -4,7 +4,7 @@
  * navigations and failed loads, which main hands it.
  */
 import { withCloudHome } from '../cloud/cloud-home-identity.js';
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import { errorMessage } from '../lib/errors.js';
 import { originOf } from '../lib/origin.js';
 import { jsonFile } from '../lib/state-file.js';

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { CloudAccountState } from '../cloud/account-state.js';
 import type { EnvironmentEntry } from '../core/place-model.js';
-import type { ChannelSpec } from '../core/channel-table.js';
+import type { ChannelSpec } from '../core/bridge/channel-table.js';
 import type { ChannelSender } from '../platform/types.js';
 import { createFolderChecks, type SharedFolder } from './folder-checks.js';
 import type { CloudLendingState } from './lending-states.js';

@@ -4,7 +4,7 @@
  * "cloud-lending:" switch and Apps and screen tick of My Cloud's page, and the shell's own default
  * lending (the move to My Cloud, Use my Mac).
  */
-import type { ChannelCall, ChannelTable } from '../core/channel-table.js';
+import type { ChannelCall, ChannelTable } from '../core/bridge/channel-table.js';
 import type { RememberedCloudHome } from '../core/cloud-home-model.js';
 import type { EnvironmentEntry } from '../core/place-model.js';
 import type { CloudAccountState } from '../cloud/account-state.js';

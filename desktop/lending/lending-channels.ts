@@ -5,7 +5,7 @@
  * controls (`installCloudLending`), which register here too. Every sharing channel reads the local
  * server's sharing switch afresh; none of them ever lends anything without the person's Allow.
  */
-import type { ChannelCall, ChannelTable } from '../core/channel-table.js';
+import type { ChannelCall, ChannelTable } from '../core/bridge/channel-table.js';
 import { DesktopError } from '../lib/errors.js';
 import { isRecord } from '../lib/parse.js';
 import type { LendingActivityEntry } from './activity-log.js';

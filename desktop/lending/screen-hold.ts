@@ -3,7 +3,7 @@
  * uses this computer locally or another holder has it: "acquire" first, renewed by acquiring again,
  * then "release". Each call is bounded: an acquire by 3 s or the job's stop, a release by 3 s.
  */
-import type { LocalServerRequest } from '../core/owner-token.js';
+import type { LocalServerRequest } from '../core/server/owner-token.js';
 import { DesktopError } from '../lib/errors.js';
 
 export const SCREEN_HOLD_ROUTE = '/api/desktop/shared-computer-control';

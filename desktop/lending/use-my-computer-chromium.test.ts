@@ -14,7 +14,7 @@ import {
   startMovedShell,
 } from '../../test/support/chromium-shell.js';
 import { TEST_LOCAL_ORIGIN } from '../../test/support/guard-options.js';
-import { pageBridgeScript } from '../core/page-bridge.js';
+import { pageBridgeScript } from '../core/bridge/page-bridge.js';
 import { eventually } from '../../test/support/eventually.js';
 import type { ChromiumWindow } from '../platform/chromium/pages.js';
 import type { MessageBoxOptions, PlatformWindow } from '../platform/types.js';

@@ -11,7 +11,7 @@
  * popup that shows instead of opening a second. Nothing here ever fails its caller: a failure ends
  * the work with one log line.
  */
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import { sleep, type Clock } from '../lib/clock.js';
 import { errorMessage } from '../lib/errors.js';
 import { isRecord } from '../lib/parse.js';

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createNodeOs } from '../platform/node/os.js';
-import { createLocalServerGetJson } from '../core/owner-token.js';
+import { createLocalServerGetJson } from '../core/server/owner-token.js';
 import { createSystemClock } from '../lib/clock.js';
-import { createLeasesForOs } from '../core/node-leases.js';
+import { createLeasesForOs } from '../core/lease/node-leases.js';
 import { forkStandIn, freePort } from '../../test/support/stand-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { LOCAL_DID_NOT_ANSWER, freezeMarker } from './freeze-marker.js';

@@ -2,7 +2,7 @@
  * The local server's freeze marker: whether this computer's copy of the bots was frozen for a move,
  * and for which Cloud. It is what a device that lost its journal still knows.
  */
-import type { LocalServerGetJson } from '../core/owner-token.js';
+import type { LocalServerGetJson } from '../core/server/owner-token.js';
 import { isRecord } from '../lib/parse.js';
 
 export const FREEZE_MARKER_TIMEOUT_MS = 120_000;

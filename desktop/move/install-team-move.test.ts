@@ -9,7 +9,7 @@ import { createFakeClock } from '../../test/support/fake-clock.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { httpsFetch } from '../../test/support/tls-peer.js';
 import type { CloudAccountState } from '../cloud/account-state.js';
-import type { ChannelCall } from '../core/channel-table.js';
+import type { ChannelCall } from '../core/bridge/channel-table.js';
 import { jsonFile } from '../lib/state-file.js';
 import type { ChannelSender } from '../platform/types.js';
 import type { OwnerFetch } from '../send/owner-session.js';

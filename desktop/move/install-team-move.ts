@@ -7,7 +7,7 @@
  */
 import type { CloudAccountState } from '../cloud/account-state.js';
 import { SIGN_IN_FIRST } from '../cloud/machine-requests.js';
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import type { Clock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
 import { isRecord } from '../lib/parse.js';

@@ -4,7 +4,7 @@
  * JSON (null when empty or not JSON); the backup upload alone streams its file from disk.
  */
 import { Readable } from 'node:stream';
-import type { LocalServerRequest } from '../core/owner-token.js';
+import type { LocalServerRequest } from '../core/server/owner-token.js';
 import { isRecord, parseJson } from '../lib/parse.js';
 import type { SessionAnswer } from '../send/send-pass.js';
 import { LOCAL_DID_NOT_ANSWER } from './freeze-marker.js';

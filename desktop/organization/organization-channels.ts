@@ -5,7 +5,7 @@
  * one sentence; what the page passes is read only where a channel takes an argument, and the
  * disconnect withdraws company backup work before it asks the client.
  */
-import type { ChannelSpec, ChannelTable } from '../core/channel-table.js';
+import type { ChannelSpec, ChannelTable } from '../core/bridge/channel-table.js';
 import type { ManagedDesktopClient } from './managed-desktop-client.js';
 
 export const ORGANIZATION_STATE_CHANGED = 'organization:state-changed';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createParentPort } from '../core/parent-port.js';
-import type { ParentPortMessage, RoutedChild } from '../core/parent-port.js';
+import { createParentPort } from '../core/server/parent-port.js';
+import type { ParentPortMessage, RoutedChild } from '../core/server/parent-port.js';
 import type { Clock } from '../lib/clock.js';
 import type { PortRecord } from '../platform/types.js';
 import { eventually } from '../../test/support/eventually.js';

@@ -5,8 +5,8 @@
  * A message waits at most its time (15 s) and fails at once when that child exits; every failure
  * after posting reads the same for all four kinds, and the caller decides what it means.
  */
-import type { ParentPortMessage, PortChild } from '../core/parent-port.js';
-import { createPendingRequests } from '../core/parent-port.js';
+import type { ParentPortMessage, PortChild } from '../core/server/parent-port.js';
+import { createPendingRequests } from '../core/server/parent-port.js';
 import type { Clock } from '../lib/clock.js';
 import { desktopError } from '../lib/errors.js';
 import { isRecord } from '../lib/parse.js';

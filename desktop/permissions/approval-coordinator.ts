@@ -9,7 +9,7 @@
  * call fail. A clear refusal by the server needs no compensation.
  */
 import type { PortRecord } from '../platform/types.js';
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import type { Clock, TimerHandle } from '../lib/clock.js';
 import { DesktopError, errorMessage } from '../lib/errors.js';
 import { integer, isRecord } from '../lib/parse.js';

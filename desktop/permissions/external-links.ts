@@ -3,7 +3,7 @@
  * browser (one rule, `externalWebUrl`, for the explicit channel and for new-window requests), and
  * the once-per-origin question whether the active saved server may use the microphone.
  */
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import { DesktopError, errorMessage } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
 import { stripControlCharacters } from '../lib/parse.js';

@@ -8,7 +8,7 @@
  * screen capture other than through the guarded display-capture path, and every unnamed permission.
  */
 import type { ChannelSender } from '../platform/types.js';
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import { isRecord, text } from '../lib/parse.js';
 
 /** What this computer's page gets besides its audio media. */

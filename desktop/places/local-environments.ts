@@ -12,8 +12,8 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { DataDirLeaseError } from '../core/data-dir-lease.js';
-import type { DataDirLeases, OwnedDataDirLease } from '../core/data-dir-lease.js';
+import { DataDirLeaseError } from '../core/lease/data-dir-lease.js';
+import type { DataDirLeases, OwnedDataDirLease } from '../core/lease/data-dir-lease.js';
 import { errorMessage } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
 import type { PlatformDialogs, PlatformWindow } from '../platform/types.js';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createChannelRegistry } from '../core/channel-registry.js';
+import { createChannelRegistry } from '../core/bridge/channel-registry.js';
 import { testSenderGuards } from '../../test/support/guard-options.js';
 import { localPlace, placesState, remotePlace } from '../../test/support/places.js';
 import { openTestWindow } from '../../test/support/test-window.js';

@@ -4,7 +4,7 @@
  * answers the page of the active saved place. A page sends plain words only (an id, a name, a folder,
  * a link it was given); addresses and codes stay here.
  */
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import type { EnvironmentEntry, EnvironmentsState } from './environments.js';
 import type { ForgetPlace } from './forget-place.js';
 import type { LocalEnvironments } from './local-environments.js';

@@ -9,8 +9,8 @@
  * with the main window, which calls back into `switchEnvironment` with "local".
  */
 import type { Log } from '../lib/log.js';
-import { buildApplicationMenu, openAppSettings } from '../core/menus.js';
-import type { ApplicationMenuOptions } from '../core/menus.js';
+import { buildApplicationMenu, openAppSettings } from '../core/window/menus.js';
+import type { ApplicationMenuOptions } from '../core/window/menus.js';
 import { DesktopError, errorMessage } from '../lib/errors.js';
 import type {
   ChannelSender,

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { createSystemClock } from '../lib/clock.js';
 import { hasControlCharacters } from '../lib/parse.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
-import { createLeasesForOs } from '../core/node-leases.js';
+import { createLeasesForOs } from '../core/lease/node-leases.js';
 import { createNodeOs } from '../platform/node/os.js';
 import { forkStandIn, freePort, readRecord } from '../../test/support/stand-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';

@@ -4,7 +4,7 @@
  * boot folder, its lease and the server's start with the fall-back of a named folder.
  */
 import { quitAfterErrorBoxes } from '../core/quit.js';
-import { createLeasesForOs } from '../core/node-leases.js';
+import { createLeasesForOs } from '../core/lease/node-leases.js';
 import { judgeRecordValue, keptJsonFile } from '../lib/state-file.js';
 import type { ShellContext, Wired } from '../shell-context.js';
 import type { UtilityProcess } from '../platform/types.js';

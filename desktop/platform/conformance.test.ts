@@ -13,7 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import { eventually } from '../../test/support/eventually.js';
 import { freePort } from '../../test/support/stand-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { LOCAL_ORIGIN_ARGUMENT, pageBridgeScript } from '../core/page-bridge.js';
+import { LOCAL_ORIGIN_ARGUMENT, pageBridgeScript } from '../core/bridge/page-bridge.js';
 import { createSystemClock } from '../lib/clock.js';
 import { createChromiumDesktop, type ChromiumDesktop } from './chromium/desktop.js';
 import { findChromium } from './chromium/find-chromium.js';

@@ -4,7 +4,7 @@
  * or a result, and the move's Try again). The notice reports waiting bots by name and everything
  * else as counts; it never holds a login's site, a secret, a path or an item key.
  */
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import type { Clock } from '../lib/clock.js';
 import { originOf } from '../lib/origin.js';
 import type { Log } from '../lib/log.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createParentPort } from '../core/parent-port.js';
+import { createParentPort } from '../core/server/parent-port.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { forkStandIn, freePort, readRecord } from '../../test/support/stand-in.js';
 import type { StartedStandIn } from '../../test/support/stand-in.js';

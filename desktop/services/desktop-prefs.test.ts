@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { ChannelSpec, PageWord } from '../core/channel-table.js';
+import type { ChannelSpec, PageWord } from '../core/bridge/channel-table.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { jsonFile, judgeRecordValue, keptJsonFile } from '../lib/state-file.js';
 import type { ChannelSender } from '../platform/types.js';

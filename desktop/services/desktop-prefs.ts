@@ -8,7 +8,7 @@
  * Also `onboardingHints`, which reads the welcome's record in the server's configuration.
  */
 import { randomBytes } from 'node:crypto';
-import type { ChannelTable, PageWord } from '../core/channel-table.js';
+import type { ChannelTable, PageWord } from '../core/bridge/channel-table.js';
 import { isRecord } from '../lib/parse.js';
 import type { ChannelSender } from '../platform/types.js';
 

@@ -24,7 +24,7 @@ import {
   WORKSPACE_CREDENTIALS,
   serverChildCredentials,
 } from './provider-keys.js';
-import { serverChildEnvironment } from '../core/server-child.js';
+import { serverChildEnvironment } from '../core/server/server-child.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { forkStandIn, freePort, readRecord, type StartedStandIn } from '../../test/support/stand-in.js';

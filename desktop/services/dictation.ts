@@ -12,7 +12,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import type { Clock, TimerHandle } from '../lib/clock.js';
 import { isRecord, parseJson } from '../lib/parse.js';
 import type { PlatformOs, PlatformPrograms, ProgramResult, WatchedProgram } from '../platform/types.js';

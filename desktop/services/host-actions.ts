@@ -4,7 +4,7 @@
  * ever becomes a program argument or terminal input: a command goes to the clipboard, and the person
  * reviews it and pastes it into a blank terminal.
  */
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import { DesktopError } from '../lib/errors.js';
 import type { PlatformOs, PlatformPrograms, ProgramStartOptions } from '../platform/types.js';
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createChannelRegistry } from '../core/channel-registry.js';
-import { createRoutineWakeHold, routineWakeChannels } from '../core/routine-wake.js';
+import { createChannelRegistry } from '../core/bridge/channel-registry.js';
+import { createRoutineWakeHold, routineWakeChannels } from '../core/server/routine-wake.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { createHostActions, hostActionChannels } from './host-actions.js';
 import { createSaveFileService, saveFileChannels } from './save-file.js';

@@ -5,7 +5,7 @@
  * At start-up, keys an older version left in plain text in `config.json` move into the document.
  */
 import type { Clock } from '../lib/clock.js';
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import { errorCode, errorMessage } from '../lib/errors.js';
 import type { Log } from '../lib/log.js';
 import { isRecord, parseJson, peerSentence, text } from '../lib/parse.js';

@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import { entryExists } from '../lib/entry-exists.js';
 import { DesktopError, errorMessage } from '../lib/errors.js';
 import { isMissingPath, sameFile, type FileStatus } from '../lib/file-identity.js';

@@ -5,7 +5,7 @@
  */
 import * as path from 'node:path';
 import { errorMessage } from '../lib/errors.js';
-import { desktopServerHeaders, pagePortReadHeaders } from '../core/owner-token.js';
+import { desktopServerHeaders, pagePortReadHeaders } from '../core/server/owner-token.js';
 import type { ShellContext, Wired } from '../shell-context.js';
 import { createBrokerRegistration } from './broker-registration.js';
 import { createCredentialDocument } from './credential-document.js';

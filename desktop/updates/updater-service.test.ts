@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createUpdaterService, type UpdaterServiceOptions } from './updater-service.js';
-import type { ChannelTable } from '../core/channel-table.js';
+import type { ChannelTable } from '../core/bridge/channel-table.js';
 import { createHeadlessDesktop } from '../platform/headless/desktop.js';
 import type { ChannelSender, PlatformAutoUpdate } from '../platform/types.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';

@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { test } from 'node:test';
-import { createSingleInstanceLock } from '../core/single-instance.js';
+import { createSingleInstanceLock } from '../core/lease/single-instance.js';
 import { createShell } from '../shell.js';
 import type { HeadlessPage } from '../platform/headless/desktop.js';
 import type { AutoUpdateEvents, AutoUpdateHost, PlatformAutoUpdate } from '../platform/types.js';

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createNodeOs } from '../../desktop/platform/node/os.js';
-import { createLeasesForOs } from '../../desktop/core/node-leases.js';
-import { CHILD_LEASE_DIR, LEASE_FILE } from '../../desktop/core/data-dir-lease.js';
+import { createLeasesForOs } from '../../desktop/core/lease/node-leases.js';
+import { CHILD_LEASE_DIR, LEASE_FILE } from '../../desktop/core/lease/data-dir-lease.js';
 import { forkStandIn, freePort, readRecord } from '../../test/support/stand-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 

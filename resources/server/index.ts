@@ -14,8 +14,8 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createNodeOs } from '../../desktop/platform/node/os.js';
-import { createLeasesForOs, defaultDataDirFrom } from '../../desktop/core/node-leases.js';
-import type { DataDirLease } from '../../desktop/core/data-dir-lease.js';
+import { createLeasesForOs, defaultDataDirFrom } from '../../desktop/core/lease/node-leases.js';
+import type { DataDirLease } from '../../desktop/core/lease/data-dir-lease.js';
 import { createStandInStates, jsonRouteHandler, matchRoute, patternRoute } from './context.js';
 import type { FeatureRegister, ParentMessage, PatternRoute, RouteHandler, StandInContext } from './context.js';
 

@@ -4,8 +4,8 @@
  * test answer it and send events.
  */
 import vm from 'node:vm';
-import { pageBridgeScript } from '../../desktop/core/page-bridge.js';
-import type { BridgeHost } from '../../desktop/core/page-bridge.js';
+import { pageBridgeScript } from '../../desktop/core/bridge/page-bridge.js';
+import type { BridgeHost } from '../../desktop/core/bridge/page-bridge.js';
 
 export type CallKind = 'request' | 'send' | 'sync';
 

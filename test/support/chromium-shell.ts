@@ -15,7 +15,7 @@ import { paidEntitlement, startFakeCloudAdmin } from '../peers/cloud-admin.js';
 import type { FakeCloudAdmin } from '../peers/cloud-admin.js';
 import { startCloudMachine } from '../peers/cloud-machine/index.js';
 import type { CloudMachine } from '../peers/cloud-machine/index.js';
-import { pageBridgeScript } from '../../desktop/core/page-bridge.js';
+import { pageBridgeScript } from '../../desktop/core/bridge/page-bridge.js';
 import { findChromium } from '../../desktop/platform/chromium/find-chromium.js';
 import { startChromiumHost } from '../../desktop/platform/chromium/host.js';
 import { findProgram } from '../../desktop/platform/linux/run.js';

@@ -3,8 +3,8 @@
  * places, no Cloud account, nothing remembered, not a remote client, the Cloud restore settled.
  * Pass what the test is about; everything else keeps these defaults.
  */
-import { createLocalOrigin, createSenderGuards } from '../../desktop/core/sender-guards.js';
-import type { SenderGuards, SenderGuardsOptions } from '../../desktop/core/sender-guards.js';
+import { createLocalOrigin, createSenderGuards } from '../../desktop/core/bridge/sender-guards.js';
+import type { SenderGuards, SenderGuardsOptions } from '../../desktop/core/bridge/sender-guards.js';
 import { EMPTY_ENVIRONMENTS } from '../../desktop/places/environments.js';
 
 export const TEST_LOCAL_ORIGIN = 'http://127.0.0.1:8799';

@@ -5,8 +5,8 @@
  */
 import * as readline from 'node:readline';
 import { createNodeOs } from '../../desktop/platform/node/os.js';
-import { createLeasesForOs } from '../../desktop/core/node-leases.js';
-import type { DataDirLease, OwnedDataDirLease } from '../../desktop/core/data-dir-lease.js';
+import { createLeasesForOs } from '../../desktop/core/lease/node-leases.js';
+import type { DataDirLease, OwnedDataDirLease } from '../../desktop/core/lease/data-dir-lease.js';
 
 const [mode, dataDir, goAt] = process.argv.slice(2);
 const leases = createLeasesForOs(createNodeOs(), process.env, () => Date.now());

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import type { Readable } from 'node:stream';
-import { createLeasesForOs } from '../../desktop/core/node-leases.js';
+import { createLeasesForOs } from '../../desktop/core/lease/node-leases.js';
 import { createNodeOs } from '../../desktop/platform/node/os.js';
 import type { SessionAnswer } from '../../desktop/send/send-pass.js';
 import { forkStandIn, freePort, readRecord } from './stand-in.js';

@@ -9,9 +9,9 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createLeasesForOs } from '../../desktop/core/node-leases.js';
-import { createParentPort } from '../../desktop/core/parent-port.js';
-import type { RoutedChild } from '../../desktop/core/parent-port.js';
+import { createLeasesForOs } from '../../desktop/core/lease/node-leases.js';
+import { createParentPort } from '../../desktop/core/server/parent-port.js';
+import type { RoutedChild } from '../../desktop/core/server/parent-port.js';
 import type { CappedFetch } from '../../desktop/lib/capped-fetch.js';
 import { createManagedDesktopClient } from '../../desktop/organization/managed-desktop-client.js';
 import type {

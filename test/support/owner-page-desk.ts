@@ -3,9 +3,9 @@
  * server's session guard installed over the sessions and a channel registry whose sender guards take
  * that window for the main one. A test loads its own channels into the registry.
  */
-import { createChannelRegistry } from '../../desktop/core/channel-registry.js';
-import type { ChannelRegistry } from '../../desktop/core/channel-registry.js';
-import { installServerSessions } from '../../desktop/core/server-sessions.js';
+import { createChannelRegistry } from '../../desktop/core/bridge/channel-registry.js';
+import type { ChannelRegistry } from '../../desktop/core/bridge/channel-registry.js';
+import { installServerSessions } from '../../desktop/core/server/server-sessions.js';
 import { createHeadlessDesktop } from '../../desktop/platform/headless/desktop.js';
 import type { HeadlessDesktop, HeadlessWindow } from '../../desktop/platform/headless/desktop.js';
 import { testSenderGuards, TEST_LOCAL_ORIGIN } from './guard-options.js';

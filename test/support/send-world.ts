@@ -6,7 +6,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createLocalServerRequest } from '../../desktop/core/owner-token.js';
+import { createLocalServerRequest } from '../../desktop/core/server/owner-token.js';
 import { createSystemClock, type Clock } from '../../desktop/lib/clock.js';
 import type { CloudDiskAnswer } from '../../desktop/cloud/machine-requests.js';
 import {

@@ -4,7 +4,7 @@
  */
 import type { Clock } from '../../lib/clock.js';
 import type { PlatformPrograms } from '../../platform/types.js';
-import type { ChannelTable } from '../../core/channel-table.js';
+import type { ChannelTable } from '../../core/bridge/channel-table.js';
 import type { AppImageStage } from '../appimage-stage.js';
 import type { CuaConnection } from '../connection.js';
 import type { CuaConnectionStore } from '../connection-store.js';

@@ -9,8 +9,8 @@
  * and navigation held to that origin. The full address lives only in the open window's own
  * handlers; it is never kept in the slot, sent in a state, logged, or repeated by an error.
  */
-import type { ChannelTable } from '../../core/channel-table.js';
-import { desktopViewerErrorPage } from '../../core/error-pages.js';
+import type { ChannelTable } from '../../core/bridge/channel-table.js';
+import { desktopViewerErrorPage } from '../../core/window/error-pages.js';
 import { DesktopError } from '../../lib/errors.js';
 import type {
   ChannelSender,

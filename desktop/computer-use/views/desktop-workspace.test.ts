@@ -8,7 +8,7 @@ import { beforeEach, describe, it } from 'node:test';
 import { TEST_LOCAL_ORIGIN } from '../../../test/support/guard-options.js';
 import { openOwnerPageDesk } from '../../../test/support/owner-page-desk.js';
 import { openTestWindow } from '../../../test/support/test-window.js';
-import type { ChannelRegistry } from '../../core/channel-registry.js';
+import type { ChannelRegistry } from '../../core/bridge/channel-registry.js';
 import type {
   HeadlessDesktop,
   HeadlessEmbeddedView,

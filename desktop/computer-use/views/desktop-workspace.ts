@@ -7,7 +7,7 @@
  * fragment parameter and loads the page again, one switch at a time, so that no two panes ever
  * take input at once. Addresses carry short-lived passwords: no state, error or log holds one.
  */
-import type { ChannelTable } from '../../core/channel-table.js';
+import type { ChannelTable } from '../../core/bridge/channel-table.js';
 import { DesktopError } from '../../lib/errors.js';
 import { isRecord } from '../../lib/parse.js';
 import type {

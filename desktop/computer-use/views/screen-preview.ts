@@ -6,7 +6,7 @@
  * other request gets the empty answer that refuses it. The still frame is a thumbnail the desktop
  * takes itself, so that macOS asks its screen-recording question of the application.
  */
-import type { ChannelTable } from '../../core/channel-table.js';
+import type { ChannelTable } from '../../core/bridge/channel-table.js';
 import type { Clock } from '../../lib/clock.js';
 import { errorMessage } from '../../lib/errors.js';
 import { originOf } from '../../lib/origin.js';

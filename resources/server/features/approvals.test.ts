@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import { createNodeOs } from '../../../desktop/platform/node/os.js';
-import { createLeasesForOs } from '../../../desktop/core/node-leases.js';
+import { createLeasesForOs } from '../../../desktop/core/lease/node-leases.js';
 import { createTrustedApprovalModeCoordinator } from '../../../desktop/permissions/approval-coordinator.js';
 import type {
   ApprovalChild,

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { createNodeOs } from '../../../desktop/platform/node/os.js';
-import { createLeasesForOs } from '../../../desktop/core/node-leases.js';
+import { createLeasesForOs } from '../../../desktop/core/lease/node-leases.js';
 import { forkStandIn, freePort, readRecord } from '../../../test/support/stand-in.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 
