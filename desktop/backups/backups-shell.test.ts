@@ -9,7 +9,6 @@
  * running transfer last of all.
  */
 import assert from 'node:assert/strict';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -17,8 +16,7 @@ import { startBackupWorld } from '../../test/support/backup-world.js';
 import type { BackupWorld } from '../../test/support/backup-world.js';
 import { eventually } from '../../test/support/eventually.js';
 import { readRecord } from '../../test/support/stand-in.js';
-import { makeTempDir } from '../../test/support/temp-dir.js';
-import { headlessShellOptions, startHeadlessShell, step } from '../../test/support/test-shell.js';
+import { headlessShellOptions, startHeadlessShell, step, shellFolders } from '../../test/support/test-shell.js';
 import type { HeadlessPage, SenderSpec } from '../platform/headless/desktop.js';
 import type { ShellContext } from '../shell-context.js';
 import { WORKSPACE_ONLY_SENTENCE } from '../core/bridge/sender-guards.js';
@@ -52,14 +50,8 @@ interface BackupShellRun {
 
 /** The whole shell with the backup world, this computer's page shown and the organisation connected. */
 async function startBackupShell(t: TestContext, env: Record<string, string> = {}): Promise<BackupShellRun> {
-  const temp = makeTempDir('corvane-backups-shell-');
-  t.after(temp.cleanup);
-  const folders = {
-    home: path.join(temp.dir, 'home'),
-    userData: path.join(temp.dir, 'user-data'),
-    data: path.join(temp.dir, 'data'),
-  };
-  fs.mkdirSync(folders.home, { recursive: true });
+  const temp = shellFolders(t, 'corvane-backups-shell-');
+  const { folders } = temp;
   const world = await startBackupWorld(folders.userData);
   t.after(() => world.close());
   const record = path.join(temp.dir, 'server.jsonl');

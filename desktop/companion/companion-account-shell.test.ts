@@ -29,7 +29,7 @@ import { eventually } from '../../test/support/eventually.js';
 import { createLoopbackNetwork } from '../../test/support/loopback-network.js';
 import { freePort, readRecord } from '../../test/support/stand-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { headlessShellOptions, startHeadlessShell, step } from '../../test/support/test-shell.js';
+import { headlessShellOptions, startHeadlessShell, step, shellFolders } from '../../test/support/test-shell.js';
 import { makeTestCertificate } from '../../test/support/tls-peer.js';
 import type { ShellContext } from '../shell-context.js';
 import type { HeadlessPage } from '../platform/headless/desktop.js';
@@ -93,14 +93,8 @@ async function assertAddressHeld(
 
 /** The whole shell on the headless host with the peer named, its main window on this computer's page, and that page's bridge. */
 async function headlessAccountShell(t: TestContext, prefix: string) {
-  const temp = makeTempDir(prefix);
-  t.after(temp.cleanup);
-  const folders = {
-    home: path.join(temp.dir, 'home'),
-    userData: path.join(temp.dir, 'user-data'),
-    data: path.join(temp.dir, 'data'),
-  };
-  fs.mkdirSync(folders.home, { recursive: true });
+  const temp = shellFolders(t, prefix);
+  const { folders } = temp;
   const world = await addressWorld(t, temp.dir);
   const network = createLoopbackNetwork();
   const run = headlessShellOptions({

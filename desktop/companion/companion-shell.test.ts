@@ -12,8 +12,7 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import { eventually } from '../../test/support/eventually.js';
 import { freePort, readRecord } from '../../test/support/stand-in.js';
-import { makeTempDir } from '../../test/support/temp-dir.js';
-import { headlessShellOptions, startHeadlessShell, step } from '../../test/support/test-shell.js';
+import { headlessShellOptions, startHeadlessShell, step, shellFolders } from '../../test/support/test-shell.js';
 import { createNodeOs } from '../platform/node/os.js';
 import type { HeadlessPage } from '../platform/headless/desktop.js';
 import { readPhoneSecretIdentity } from './phone-secret-identity.js';
@@ -21,14 +20,8 @@ import { readPhoneSecretIdentity } from './phone-secret-identity.js';
 const LOCAL = 'http://127.0.0.1:8799';
 
 test('the phone identity, the companion channels and the bounded quit in the whole shell', async (t) => {
-  const temp = makeTempDir('corvane-companion-shell-');
-  t.after(temp.cleanup);
-  const folders = {
-    home: path.join(temp.dir, 'home'),
-    userData: path.join(temp.dir, 'user-data'),
-    data: path.join(temp.dir, 'data'),
-  };
-  fs.mkdirSync(folders.home, { recursive: true });
+  const temp = shellFolders(t, 'corvane-companion-shell-');
+  const { folders } = temp;
   const record = path.join(temp.dir, 'server.jsonl');
   const companionRecord = path.join(temp.dir, 'companion.jsonl');
   const saves = [

@@ -11,21 +11,14 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { eventually } from '../../test/support/eventually.js';
-import { makeTempDir } from '../../test/support/temp-dir.js';
-import { headlessShellOptions, step } from '../../test/support/test-shell.js';
+import { headlessShellOptions, step, shellFolders } from '../../test/support/test-shell.js';
 import { createShell } from '../shell.js';
 import { createHeadlessLoginItem } from '../platform/headless/login-item.js';
 import { createNodeOs } from '../platform/node/os.js';
 
 test('a hidden launch runs with no window until the first one opens; closing that one quits', async (t) => {
-  const temp = makeTempDir('corvane-hidden-');
-  t.after(temp.cleanup);
-  const folders = {
-    home: path.join(temp.dir, 'home'),
-    userData: path.join(temp.dir, 'user-data'),
-    data: path.join(temp.dir, 'data'),
-  };
-  fs.mkdirSync(folders.home, { recursive: true });
+  const temp = shellFolders(t, 'corvane-hidden-');
+  const { folders } = temp;
   const run = headlessShellOptions({ folders, args: ['--bqy-hidden'] });
   const { desktop, exits } = run;
   const shell = createShell(run.options);
@@ -66,14 +59,8 @@ test("macOS: a login launch of lending's own login item starts hidden; the perso
     [true, true],
     [false, false],
   ] as const) {
-    const temp = makeTempDir('corvane-hidden-mac-');
-    t.after(temp.cleanup);
-    const folders = {
-      home: path.join(temp.dir, 'home'),
-      userData: path.join(temp.dir, 'user-data'),
-      data: path.join(temp.dir, 'data'),
-    };
-    fs.mkdirSync(folders.home, { recursive: true });
+    const temp = shellFolders(t, 'corvane-hidden-mac-');
+    const { folders } = temp;
     fs.mkdirSync(folders.userData, { recursive: true });
     fs.writeFileSync(path.join(folders.userData, 'open-at-login.json'), JSON.stringify({ added }));
     // The system opened this launch at log-in; macOS's item carries no arguments.

@@ -13,7 +13,7 @@ import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
 import { eventually } from '../../test/support/eventually.js';
 import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { headlessShellOptions, startHeadlessShell } from '../../test/support/test-shell.js';
+import { headlessShellOptions, startHeadlessShell, shellFolders } from '../../test/support/test-shell.js';
 import type { HeadlessPage } from '../platform/headless/desktop.js';
 import { NO_CLOUD_TO_KEEP_FROM, ONE_HOME_KEEP_FILE, ONE_HOME_TEMP_FOLDER } from './install-one-home.js';
 
@@ -22,14 +22,8 @@ const MINE = 'https://ada.cloud.example';
 const TEAM = 'https://acme.cloud.example';
 
 test('signed out: the keep-here and team channels behind their guards, and the quit closes the Cloud, the move, the home window', async (t) => {
-  const temp = makeTempDir('corvane-move-shell-');
-  t.after(temp.cleanup);
-  const folders = {
-    home: path.join(temp.dir, 'home'),
-    userData: path.join(temp.dir, 'user-data'),
-    data: path.join(temp.dir, 'data'),
-  };
-  fs.mkdirSync(folders.home, { recursive: true });
+  const temp = shellFolders(t, 'corvane-move-shell-');
+  const { folders } = temp;
   // What a take of My Cloud's backup killed mid-download left: gone once the shell has started.
   const takes = path.join(folders.userData, ONE_HOME_TEMP_FOLDER);
   fs.mkdirSync(takes, { recursive: true, mode: 0o700 });

@@ -22,8 +22,7 @@ import { eventually } from '../../test/support/eventually.js';
 import { seedCatalog } from '../../test/support/org-world.js';
 import { readRecord } from '../../test/support/stand-in.js';
 import { createLoopbackNetwork } from '../../test/support/loopback-network.js';
-import { makeTempDir } from '../../test/support/temp-dir.js';
-import { headlessShellOptions, step } from '../../test/support/test-shell.js';
+import { headlessShellOptions, step, shellFolders } from '../../test/support/test-shell.js';
 import type { HeadlessShellRun } from '../../test/support/test-shell.js';
 import { makeTestCertificate } from '../../test/support/tls-peer.js';
 import { DESKTOP_COMPANION_FIELD, ORGANIZATION_RESTART_INTENT_FIELD } from '../companion/restart-intent.js';
@@ -68,14 +67,8 @@ interface Folders {
 }
 
 function makeFolders(t: TestContext, prefix: string): Folders {
-  const temp = makeTempDir(prefix);
-  t.after(temp.cleanup);
-  const folders = {
-    home: path.join(temp.dir, 'home'),
-    userData: path.join(temp.dir, 'user-data'),
-    data: path.join(temp.dir, 'data'),
-  };
-  fs.mkdirSync(folders.home, { recursive: true });
+  const temp = shellFolders(t, prefix);
+  const { folders } = temp;
   fs.mkdirSync(folders.userData, { recursive: true });
   return folders;
 }

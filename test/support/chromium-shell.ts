@@ -29,9 +29,8 @@ import { eventually } from './eventually.js';
 import type { FakeClock } from './fake-clock.js';
 import { TEST_LOCAL_ORIGIN } from './guard-options.js';
 import { storeSignInFolder } from './stored-sign-in.js';
-import { makeTempDir } from './temp-dir.js';
 import type { TestShellFolders, TestShellSetup } from './test-shell.js';
-import { testShellOptions } from './test-shell.js';
+import { shellFolders, testShellOptions } from './test-shell.js';
 import { startXDisplay } from './x-display.js';
 import type { XDisplay } from './x-display.js';
 
@@ -56,18 +55,11 @@ export interface DisplayFolder {
 
 /** A temporary folder with a running Xvfb and a home folder in it, both gone when the test ends. */
 export async function startDisplayFolder(t: TestContext, prefix: string): Promise<DisplayFolder> {
-  const temp = makeTempDir(prefix);
-  t.after(temp.cleanup);
-  const display = await startXDisplay(temp.dir);
+  const { dir, folders } = shellFolders(t, prefix);
+  const display = await startXDisplay(dir);
   assert.ok(display, 'Xvfb starts');
   t.after(() => display.stop());
-  const folders = {
-    home: path.join(temp.dir, 'home'),
-    userData: path.join(temp.dir, 'user-data'),
-    data: path.join(temp.dir, 'data'),
-  };
-  fs.mkdirSync(folders.home, { recursive: true });
-  return { dir: temp.dir, display, folders };
+  return { dir, display, folders };
 }
 
 /** What a test may set of the shell on the Chromium host: its `env` goes beside the display's and the folders' own. */

@@ -6,7 +6,9 @@
  */
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { TestContext } from 'node:test';
 import type { Clock } from '../../desktop/lib/clock.js';
 import { createSystemClock } from '../../desktop/lib/clock.js';
 import { createHeadlessDesktop } from '../../desktop/platform/headless/desktop.js';
@@ -16,6 +18,7 @@ import { createMemoryKeychain } from '../../desktop/platform/headless/memory-key
 import type { PlatformKeychain, PlatformLoginItem } from '../../desktop/platform/types.js';
 import { createShell, type ShellOptions } from '../../desktop/shell.js';
 import { quietUpdateArea } from './quiet-update.js';
+import { makeTempDir } from './temp-dir.js';
 import type { ShellContext } from '../../desktop/shell-context.js';
 
 /** Awaits the step or fails naming it, well before the test's own time-out. */
@@ -36,6 +39,22 @@ export interface TestShellFolders {
   readonly userData: string;
   /** This computer's data folder. */
   readonly data: string;
+}
+
+/** A temporary folder of one test, with a shell's home (made), user-data and data folders in it; gone at the test's end. */
+export function shellFolders(
+  t: TestContext,
+  prefix: string,
+): { readonly dir: string; readonly folders: TestShellFolders } {
+  const temp = makeTempDir(prefix);
+  t.after(temp.cleanup);
+  const folders = {
+    home: path.join(temp.dir, 'home'),
+    userData: path.join(temp.dir, 'user-data'),
+    data: path.join(temp.dir, 'data'),
+  };
+  fs.mkdirSync(folders.home, { recursive: true });
+  return { dir: temp.dir, folders };
 }
 
 export interface TestShellSetup {
