@@ -7,6 +7,7 @@
  */
 import * as path from 'node:path';
 import type { LocalServerRequest } from '../core/server/owner-token.js';
+import { readCapped } from '../lib/capped-fetch.js';
 import type { Clock } from '../lib/clock.js';
 import { DesktopError, errorCode } from '../lib/errors.js';
 import { isRecord } from '../lib/parse.js';
@@ -261,21 +262,10 @@ export const COMMIT_ANSWER_BYTES = 1024 * 1024;
  * and the read fails, as it does for text that is not JSON.
  */
 export async function boundedJson(response: Response, limit: number): Promise<unknown> {
-  const reader = response.body?.getReader();
-  if (!reader) throw new Error('no body');
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error('too large');
-    }
-    chunks.push(value);
-  }
-  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+  if (!response.body) throw new Error('no body');
+  const bytes = await readCapped(response.body, limit);
+  if (bytes === null) throw new Error('too large');
+  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
 }
 
 /** The local server's word on whether it is busy or holds a confirmed restore; 10 s at most. */
