@@ -36,7 +36,9 @@ export async function startXDisplay(dir: string, size = '1280x800x24'): Promise<
 }
 
 async function startOnce(xvfb: string, dir: string, size: string): Promise<XDisplay> {
-  const server = spawn(xvfb, ['-displayfd', '3', '-screen', '0', size, '-fbdir', dir, '-nolisten', 'tcp'], {
+  // Without -noreset the server resets each time its last client leaves: a probe that connects and goes
+  // (xwininfo, xprop) before the browser connects would have the browser meet a server mid-reset.
+  const server = spawn(xvfb, ['-displayfd', '3', '-noreset', '-screen', '0', size, '-fbdir', dir, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let said = '';
