@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { paidEntitlement } from '../../test/peers/cloud-admin.js';
-import { ADA_ACCOUNT, startAdaCloud } from '../../test/support/ada-cloud.js';
+import { ADA_ACCOUNT, lendingPlaces, startAdaCloud } from '../../test/support/ada-cloud.js';
 import {
   localPageWithBridge,
   missingChromium,
@@ -20,7 +20,6 @@ import {
 } from '../../test/support/chromium-shell.js';
 import { eventually } from '../../test/support/eventually.js';
 import { cookieSignIn } from '../../test/support/files-cloud.js';
-import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import type { ChromiumWindow } from '../platform/chromium/pages.js';
 import { createNodeOs } from '../platform/node/os.js';
 import type { PlatformWindow } from '../platform/types.js';
@@ -92,20 +91,7 @@ test(
     });
     t.after(() => cloud.close());
     const { home, userData } = where.folders;
-    for (const name of ['Desktop', 'Documents', 'Downloads']) fs.mkdirSync(path.join(home, name), { recursive: true });
-    fs.mkdirSync(userData, { recursive: true });
-    const { keychain } = await storeSignInFolder(userData, cloud.admin, ADA_ACCOUNT);
-    fs.writeFileSync(
-      path.join(userData, 'environments.json'),
-      JSON.stringify({
-        version: 2,
-        environments: [
-          { id: 'cloud', kind: 'remote', name: 'My Cloud', origin: CLOUD, home: true },
-          { id: 'office', kind: 'remote', name: 'Office', origin: OFFICE },
-        ],
-        activeId: 'local',
-      }),
-    );
+    const keychain = await lendingPlaces(cloud, { home, userData }, { cloud: CLOUD, office: OFFICE });
     const { ctx, quit } = await startChromiumShell(t, where, {
       keychain,
       env: { STANDIN_CONFIG_READ_SHARED_COMPUTERS: '1' },

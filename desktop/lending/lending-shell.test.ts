@@ -13,10 +13,9 @@ import { test, type TestContext } from 'node:test';
 import { paidEntitlement } from '../../test/peers/cloud-admin.js';
 import { openThroughLink } from '../../test/peers/cloud-machine/index.js';
 import { SESSION_COOKIE } from '../../test/peers/cloud-machine/state.js';
-import { ADA_ACCOUNT, startAdaCloud, type AdaCloud } from '../../test/support/ada-cloud.js';
+import { ADA_ACCOUNT, lendingPlaces, startAdaCloud, type AdaCloud } from '../../test/support/ada-cloud.js';
 import { eventually } from '../../test/support/eventually.js';
 import { cookieSignIn } from '../../test/support/files-cloud.js';
-import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import {
   headlessShellOptions,
@@ -66,20 +65,7 @@ async function makeGround(t: TestContext, prefix: string): Promise<Ground> {
   t.after(() => cloud.close());
   const home = path.join(temp.dir, 'home');
   const userData = path.join(temp.dir, 'user-data');
-  for (const name of ['Desktop', 'Documents', 'Downloads']) fs.mkdirSync(path.join(home, name), { recursive: true });
-  fs.mkdirSync(userData, { recursive: true });
-  const { keychain } = await storeSignInFolder(userData, cloud.admin, ADA_ACCOUNT);
-  fs.writeFileSync(
-    path.join(userData, 'environments.json'),
-    JSON.stringify({
-      version: 2,
-      environments: [
-        { id: 'cloud', kind: 'remote', name: 'My Cloud', origin: CLOUD, home: true },
-        { id: 'office', kind: 'remote', name: 'Office', origin: OFFICE },
-      ],
-      activeId: 'local',
-    }),
-  );
+  const keychain = await lendingPlaces(cloud, { home, userData }, { cloud: CLOUD, office: OFFICE });
   return { cloud, home, userData, keychain };
 }
 

@@ -12,9 +12,8 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import { paidEntitlement } from '../../test/peers/cloud-admin.js';
 import { queueJob } from '../../test/peers/cloud-machine/index.js';
-import { ADA_ACCOUNT, startAdaCloud } from '../../test/support/ada-cloud.js';
+import { lendingPlaces, startAdaCloud } from '../../test/support/ada-cloud.js';
 import { eventually } from '../../test/support/eventually.js';
-import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { headlessShellOptions, startHeadlessShell, step } from '../../test/support/test-shell.js';
 import type { CuaConnection } from '../computer-use/connection.js';
@@ -43,20 +42,7 @@ test('Use my Mac in the whole shell: refused off the app’s pages, the box on t
   t.after(() => cloud.close());
   const home = path.join(temp.dir, 'home');
   const userData = path.join(temp.dir, 'user-data');
-  for (const name of ['Desktop', 'Documents', 'Downloads']) fs.mkdirSync(path.join(home, name), { recursive: true });
-  fs.mkdirSync(userData, { recursive: true });
-  const { keychain } = await storeSignInFolder(userData, cloud.admin, ADA_ACCOUNT);
-  fs.writeFileSync(
-    path.join(userData, 'environments.json'),
-    JSON.stringify({
-      version: 2,
-      environments: [
-        { id: 'cloud', kind: 'remote', name: 'My Cloud', origin: CLOUD, home: true },
-        { id: 'office', kind: 'remote', name: 'Office', origin: OFFICE },
-      ],
-      activeId: 'local',
-    }),
-  );
+  const keychain = await lendingPlaces(cloud, { home, userData }, { cloud: CLOUD, office: OFFICE });
   const run = headlessShellOptions({
     folders: { home, userData, data: path.join(home, '.brindlequay') },
     echo: false,

@@ -3,10 +3,14 @@
  * Cloud and her teams as a test describes them, the machine serving the names it asks for, and a
  * sign-in token for her. And the Admin asked with that token, as the desktop asks it.
  */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { PlatformKeychain } from '../../desktop/platform/types.js';
 import { FREE_ENTITLEMENT, startFakeCloudAdmin } from '../peers/cloud-admin.js';
 import type { FakeCloudAdmin } from '../peers/cloud-admin.js';
 import { startCloudMachine } from '../peers/cloud-machine/index.js';
 import type { CloudMachine, CloudMachineOptions } from '../peers/cloud-machine/index.js';
+import { storeSignInFolder } from './stored-sign-in.js';
 
 export const ADA_ACCOUNT = 'acct_ada';
 /** Where the desktop asks the Admin for a code for My Cloud. */
@@ -75,4 +79,32 @@ export async function askAdmin(
   } catch {
     return { status: answer.status, body: text };
   }
+}
+
+/**
+ * A person's folders for lending: the usual Desktop, Documents and Downloads in the home folder, Ada
+ * signed in, and My Cloud (home) and Office saved beside This computer, which is active. Answers the
+ * keychain that opens the sign-in.
+ */
+export async function lendingPlaces(
+  cloud: AdaCloud,
+  folders: { readonly home: string; readonly userData: string },
+  origins: { readonly cloud: string; readonly office: string },
+): Promise<PlatformKeychain> {
+  for (const name of ['Desktop', 'Documents', 'Downloads'])
+    fs.mkdirSync(path.join(folders.home, name), { recursive: true });
+  fs.mkdirSync(folders.userData, { recursive: true });
+  const { keychain } = await storeSignInFolder(folders.userData, cloud.admin, ADA_ACCOUNT);
+  fs.writeFileSync(
+    path.join(folders.userData, 'environments.json'),
+    JSON.stringify({
+      version: 2,
+      environments: [
+        { id: 'cloud', kind: 'remote', name: 'My Cloud', origin: origins.cloud, home: true },
+        { id: 'office', kind: 'remote', name: 'Office', origin: origins.office },
+      ],
+      activeId: 'local',
+    }),
+  );
+  return keychain;
 }
