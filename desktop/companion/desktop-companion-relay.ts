@@ -13,6 +13,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 import { createSystemClock } from '../lib/clock.js';
 import type { Clock } from '../lib/clock.js';
+import { createIdleTimer } from '../lib/idle-timer.js';
 import { cutZone, parseIp } from '../lib/ip.js';
 import { relayUpgrade } from './companion-origin-gateway.js';
 import { COULD_NOT_REACH, parseDesktopCompanionAccess, remoteConnection } from './desktop-companion-client.js';
@@ -165,9 +166,16 @@ function relayRequest(state: RelayState, request: http.IncomingMessage, response
     },
     createConnection: remoteConnection(state.road, state.access.endpoint),
   });
-  const timer = state.clock.setTimeout(() => upstream.destroy(new Error(REMOTE_SILENT)), state.timeoutMs);
+  // Silence on the connection to the other computer, not the request's age, ends a request without an
+  // answer head: a long upload is answered once its last byte is in.
+  const idle = createIdleTimer(state.clock, state.timeoutMs, () => upstream.destroy(new Error(REMOTE_SILENT)));
+  upstream.on('socket', (socket) => {
+    socket.on('data', idle.touch);
+    upstream.once('response', () => socket.off('data', idle.touch));
+  });
+  request.on('data', idle.touch);
   upstream.on('response', (answer) => {
-    state.clock.clearTimeout(timer);
+    idle.stop();
     response.writeHead(
       answer.statusCode ?? 502,
       pick(answer.headers, ['content-type', 'content-length', 'content-disposition', 'cache-control']),
@@ -180,11 +188,11 @@ function relayRequest(state: RelayState, request: http.IncomingMessage, response
     answer.pipe(response);
   });
   upstream.on('error', (error) => {
-    state.clock.clearTimeout(timer);
+    idle.stop();
     answerJson(response, 502, { error: error.message || COULD_NOT_REACH });
   });
   response.on('close', () => {
-    state.clock.clearTimeout(timer);
+    idle.stop();
     if (!response.writableFinished) upstream.destroy();
   });
   request.pipe(upstream);
