@@ -10,6 +10,7 @@ import * as http from 'node:http';
 import type { LookupFunction, Socket } from 'node:net';
 import * as tls from 'node:tls';
 import { randomUUID } from 'node:crypto';
+import { StringDecoder } from 'node:string_decoder';
 import { createSystemClock } from '../lib/clock.js';
 import type { Clock } from '../lib/clock.js';
 import { inNetwork, parseIp, parseNetwork } from '../lib/ip.js';
@@ -29,6 +30,8 @@ export const PAIR_TIMEOUT_MS = 8_000;
 export const CONNECT_TIMEOUT_MS = 8_000;
 const FAILURE_TEXT_MAX = 65_536;
 const PAIR_ANSWER_CAP_BYTES = 65_536;
+/** The most a failure answer is read for its first characters. */
+const FAILURE_READ_CAP_BYTES = 262_144;
 
 export const INVALID_DEVICE_CREDENTIAL = 'The remote computer returned an invalid device credential';
 export const INVALID_PAIRING_RESPONSE = 'The remote computer returned an invalid pairing response';
@@ -265,21 +268,39 @@ function postJson(
       PAIR_TIMEOUT_MS,
     );
     request.on('response', (answer) => {
-      const chunks: Buffer[] = [];
+      const status = answer.statusCode ?? 0;
+      const done = (text: string): void => {
+        clock.clearTimeout(timer);
+        resolve({ status, text });
+      };
+      answer.on('error', reject);
+      if (status >= 200 && status <= 299) {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        answer.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > PAIR_ANSWER_CAP_BYTES) {
+            request.destroy(new Error(INVALID_PAIRING_RESPONSE));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        answer.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
+        return;
+      }
+      // A failure is judged by its first characters alone: a proxy's long error page is read no further.
+      const decoder = new StringDecoder('utf8');
+      let text = '';
       let size = 0;
       answer.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > PAIR_ANSWER_CAP_BYTES) {
-          request.destroy(new Error(INVALID_PAIRING_RESPONSE));
-          return;
-        }
-        chunks.push(chunk);
+        text += decoder.write(chunk);
+        if (text.length < FAILURE_TEXT_MAX && size < FAILURE_READ_CAP_BYTES) return;
+        answer.removeAllListeners('data');
+        done(text.slice(0, FAILURE_TEXT_MAX));
+        request.destroy();
       });
-      answer.on('end', () => {
-        clock.clearTimeout(timer);
-        resolve({ status: answer.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
-      });
-      answer.on('error', reject);
+      answer.on('end', () => done((text + decoder.end()).slice(0, FAILURE_TEXT_MAX)));
     });
     request.on('error', (error) => {
       clock.clearTimeout(timer);

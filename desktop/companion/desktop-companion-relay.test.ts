@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
 import { REMOTE_DEVICE_ID, REMOTE_TOKEN, startRemoteCompanion } from '../../test/peers/remote-companion.js';
+import type { RemoteCompanion } from '../../test/peers/remote-companion.js';
 import { eventually } from '../../test/support/eventually.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { createLoopbackNetwork } from '../../test/support/loopback-network.js';
@@ -125,10 +126,20 @@ test('pairing: refused forms send nothing; an answer is checked and stored norma
   await assert.rejects(pairDesktopCompanion(road, { endpoint, code: '123456', deviceName: 'x' }), {
     message: 'The remote computer answered HTTP 500',
   });
-  remote.pairAnswer = { status: 200, body: { token: REMOTE_TOKEN, device: {}, serverName: 'x' } };
-  await assert.rejects(pairDesktopCompanion(road, { endpoint, code: '123456', deviceName: 'x' }), {
-    message: INVALID_PAIRING_RESPONSE,
-  });
+  // A failure is judged by its first 65 536 characters however long it runs; a success over the cap is refused.
+  const long: [RemoteCompanion['pairAnswer'], string][] = [
+    [{ status: 502, body: `<html>${'proxy error '.repeat(9_000)}</html>` }, 'The remote computer answered HTTP 502'],
+    [{ status: 503, raw: `{"error":"busy"}${' '.repeat(100_000)}` }, 'busy'],
+    [{ status: 200, body: { token: REMOTE_TOKEN, device: {}, serverName: 'x' } }, INVALID_PAIRING_RESPONSE],
+    [
+      { status: 200, body: { token: REMOTE_TOKEN, device: { id: REMOTE_DEVICE_ID }, serverName: 'x'.repeat(70_000) } },
+      INVALID_PAIRING_RESPONSE,
+    ],
+  ];
+  for (const [answer, message] of long) {
+    remote.pairAnswer = answer;
+    await assert.rejects(pairDesktopCompanion(road, { endpoint, code: '123456', deviceName: 'x' }), { message });
+  }
   assert.deepEqual(roads.escapes, []);
 });
 
@@ -298,4 +309,63 @@ test('a remote computer that sends no answer head within 30 s gets a 502 with th
   const got = await answer;
   assert.equal(got.status, 502);
   assert.deepEqual(JSON.parse(got.body), { error: 'The remote computer did not answer' });
+});
+
+test('a relayed upload streams past the bound while it moves; stalled for the bound it gets a 502', async (t) => {
+  const temp = makeTempDir('corvane-relay-');
+  t.after(temp.cleanup);
+  let received = 0;
+  const far = http.createServer((request, response) => {
+    request.on('data', (chunk: Buffer) => (received += chunk.length));
+    request.on('end', () => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ received }));
+    });
+  });
+  await new Promise<void>((resolve) => far.listen(0, '127.0.0.1', resolve));
+  t.after(() => far.close());
+  const clock = createFakeClock();
+  const relay = await startDesktopCompanionRelay({
+    access: { endpoint: `http://${TAILSCALE}`, token: REMOTE_TOKEN, deviceId: REMOTE_DEVICE_ID, serverName: 'x' },
+    staticDir: temp.dir,
+    ports: [0],
+    road: { network: network((far.address() as net.AddressInfo).port), rules: RULES },
+    ownerToken: null,
+    clock,
+  });
+  t.after(() => relay.close());
+  const host = `127.0.0.1:${relay.port}`;
+  const upload = async (pieces: number, gapMs: number, finish: boolean): Promise<{ status: number; body: string }> => {
+    received = 0;
+    const request = http.request({
+      host: '127.0.0.1',
+      port: relay.port,
+      method: 'POST',
+      path: '/api/upload',
+      headers: { host },
+    });
+    const answered = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      request.on('response', (answer) => {
+        let body = '';
+        answer.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+    });
+    for (let index = 1; index <= pieces; index += 1) {
+      request.write(Buffer.alloc(1024, index));
+      await eventually(() => received === index * 1024, 'the piece to reach the other computer');
+      await clock.advance(gapMs);
+    }
+    if (finish) request.end();
+    const got = await answered;
+    request.destroy();
+    return got;
+  };
+  const streamed = await upload(5, 20_000, true);
+  assert.equal(streamed.status, 200, 'a minute and a half of upload, never 30 s silent');
+  assert.deepEqual(JSON.parse(streamed.body), { received: 5 * 1024 });
+  const stalled = await upload(1, 30_000, false);
+  assert.equal(stalled.status, 502);
+  assert.deepEqual(JSON.parse(stalled.body), { error: 'The remote computer did not answer' });
 });

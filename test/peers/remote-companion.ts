@@ -26,8 +26,8 @@ export interface RemoteRecord {
 export interface RemoteCompanion {
   readonly port: number;
   readonly records: RemoteRecord[];
-  /** The pairing answer's server name, or another answer body. */
-  pairAnswer: { status: number; body: unknown } | null;
+  /** Another pairing answer: a body sent as JSON, or raw text sent as it is. */
+  pairAnswer: { status: number; body?: unknown; raw?: string } | null;
   close(): Promise<void>;
 }
 
@@ -63,7 +63,12 @@ export async function startRemoteCompanion(
     request.on('end', () => {
       const body = Buffer.concat(chunks);
       if (request.method === 'POST' && url.pathname === '/api/pair') {
-        if (peer.pairAnswer) return send(response, peer.pairAnswer.status, peer.pairAnswer.body);
+        const answer = peer.pairAnswer;
+        if (answer?.raw !== undefined) {
+          response.writeHead(answer.status, { 'content-type': 'application/json' });
+          return response.end(answer.raw);
+        }
+        if (answer) return send(response, answer.status, answer.body);
         const parsed = JSON.parse(body.toString('utf8') || '{}') as { code?: unknown };
         if (parsed.code !== REMOTE_PAIRING_CODE) return send(response, 403, { error: '  That code is not valid.  ' });
         return send(response, 200, {
