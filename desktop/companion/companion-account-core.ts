@@ -392,8 +392,9 @@ export async function cleanupCurrentAccount(account: Account, mark = true): Prom
 export async function finishPendingSignOut(account: Account): Promise<CompanionAccountState> {
   const email = storedAccount(account.settings.read())?.email;
   setPhase(account, { status: 'connecting', ...(email !== undefined ? { email } : {}) });
-  await probeControlPlane(account, true);
   try {
+    // Nothing is revoked or forgotten while the control plane is not answering as healthy.
+    await requireHealthyControlPlane(account);
     await cleanupCurrentAccount(account, false);
   } catch (error) {
     failAction(account, error, { ...(email !== undefined ? { email } : {}), signedOutOn401: true });

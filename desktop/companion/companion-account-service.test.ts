@@ -340,6 +340,28 @@ test('sign-out while the control plane is down stops at once and finishes at the
   assert.equal(h.peer.installations.size, 0, 'this computer is revoked at the control plane');
 });
 
+test('a pending sign-out waits for a healthy control plane before it revokes or forgets anything', async (t) => {
+  const h = await harness(t);
+  h.hooks.need = true;
+  await h.signIn();
+  h.hooks.down = true;
+  await h.service.signOut();
+  h.hooks.down = false;
+  h.peer.fail('GET', '/healthz', { status: 503, error: 'unavailable' });
+  h.events.length = 0;
+  const waiting = await h.service.retry();
+  assert.deepEqual(h.events, ['GET /healthz'], 'nothing is revoked, deleted or signed out');
+  assert.equal(waiting.status, 'error');
+  assert.equal(waiting.message, CONTROL_PLANE_UNAVAILABLE);
+  assert.equal(h.doc().companionAccountCleanupPending, true);
+  assert.equal(h.doc().companionAccountEmail, EMAIL);
+  assert.equal(h.peer.installations.size, 1);
+
+  assert.deepEqual(await h.service.retry(), { available: true, status: 'signed-out' });
+  assert.deepEqual(accountFields(h.doc()), ['companionClientInstanceId']);
+  assert.equal(h.peer.installations.size, 0);
+});
+
 test('another account signing in revokes this computer first; when that fails the new session ends', async (t) => {
   const h = await harness(t);
   h.hooks.need = true;
