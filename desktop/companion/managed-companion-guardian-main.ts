@@ -11,7 +11,11 @@ import type { GuardianOwner } from './managed-companion-guardian.js';
 
 const platform = process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux';
 
-/** The owner is gone at the end, close or failure of standard input, or at SIGTERM or SIGINT. */
+/**
+ * The owner is gone at the end, close or failure of standard input, or at SIGTERM or SIGINT. The
+ * signal handlers stay for the guardian's whole life: a signal repeated during the ordered stop joins
+ * that stop instead of killing the guardian by default while its connector may still run.
+ */
 const owner: GuardianOwner = {
   onLoss(listener) {
     let called = false;
@@ -20,8 +24,8 @@ const owner: GuardianOwner = {
       called = true;
       listener();
     };
-    process.once('SIGTERM', once);
-    process.once('SIGINT', once);
+    process.on('SIGTERM', once);
+    process.on('SIGINT', once);
     process.stdin.on('data', () => undefined);
     process.stdin.once('end', once);
     process.stdin.once('close', once);

@@ -194,7 +194,7 @@ describe('the guardian as a child process', () => {
     assert.equal(await guardian.exited, 0);
   });
 
-  test('SIGTERM does the same; a connector that exits gives its code; a missing one gives 1', async () => {
+  test('SIGTERM does the same, twice in a row too; a connector that exits gives its code; a missing one gives 1', async () => {
     const port = await freePort();
     const term = tokenFile();
     const guardian = startGuardian([CONNECTOR, term.file, socketPath, String(process.pid), String(port)]);
@@ -203,6 +203,17 @@ describe('the guardian as a child process', () => {
     assert.equal(await guardian.exited, 0);
     assert.equal(alive(readRecord(term.record).pid), false);
     assert.equal(await bindable(port), true);
+
+    const stubborn = tokenFile({ ignoreTerm: true });
+    const twice = startGuardian([CONNECTOR, stubborn.file, socketPath, String(process.pid), String(port)]);
+    await eventually(() => fs.existsSync(stubborn.record) && fs.statSync(stubborn.record).size > 0, 'its connector');
+    const connector = readRecord(stubborn.record).pid;
+    twice.child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    twice.child.kill('SIGTERM');
+    await eventually(() => bindable(port), 'the port to be free after a repeated SIGTERM');
+    assert.equal(alive(connector), false, 'the connector died before the port was freed');
+    assert.equal(await twice.exited, 0);
 
     const three = tokenFile({ exitCode: 3 });
     assert.equal(await startGuardian([CONNECTOR, three.file, socketPath, String(process.pid), String(port)]).exited, 3);
