@@ -162,6 +162,37 @@ test('the built shell starts the built stand-in from its own resources, with sou
     assert.ok(source.startsWith(path.join(ROOT, 'desktop')), source);
     assert.match(fs.readFileSync(source, 'utf8').split('\n')[entry.originalLine] as string, /serves its page at/);
 
+    // The HTTP module's ESM face loads the runtime's whole fetch client: the bundle takes the module
+    // object instead, and loading the bundle loads no fetch client.
+    const staticHttp = /\bimport\s*(?:[\w$*\s{},]*?\bfrom\s*)?["'](?:node:)?http["']/;
+    const httpImport = staticHttp.exec(built.join('\n'));
+    assert.equal(httpImport, null, `the bundle imports the HTTP module statically: ${httpImport?.[0]}`);
+    const probe = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `await import(${JSON.stringify(pathToFileURL(mainJs).href)});
+         process.stdout.write(JSON.stringify(process.moduleLoadList.filter((name) => name.includes('undici'))));
+         process.exit(0);`,
+      ],
+      {
+        cwd: dir,
+        env: {
+          PATH: process.env.PATH ?? '',
+          HOME: dir,
+          CORVANE_USER_DATA: path.join(dir, 'probe-user-data'),
+          BQY_DATA_DIR: path.join(dir, 'probe-data'),
+          CORVANE_WINDOW_HOST: 'headless',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let loaded = '';
+    probe.stdout.on('data', (chunk: Buffer) => (loaded += chunk.toString()));
+    assert.equal(await new Promise((resolve) => probe.once('exit', resolve)), 0);
+    assert.deepEqual(JSON.parse(loaded), []);
+
     shell = await startBuilt(out, dir);
     const { origin } = shell;
 

@@ -11,7 +11,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
+import { http } from '../lib/node-http.js';
 import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';

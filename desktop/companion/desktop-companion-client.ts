@@ -6,7 +6,7 @@
  * ranges before anything is sent, and only those addresses are connected to, so the long-lived
  * bearer never crosses a local network in clear text, even when the name resolves differently later.
  */
-import * as http from 'node:http';
+import { http } from '../lib/node-http.js';
 import type { LookupFunction, Socket } from 'node:net';
 import * as tls from 'node:tls';
 import { randomUUID } from 'node:crypto';

@@ -8,7 +8,7 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
+import { http } from '../lib/node-http.js';
 import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 import { createSystemClock } from '../lib/clock.js';

@@ -5,7 +5,7 @@
  * added, a stream body goes out as it is read (with the caller's `content-length`, else chunked), and
  * the answer's body is a cancellable web stream with the final address reported as the requested one.
  */
-import * as http from 'node:http';
+import { http } from '../../lib/node-http.js';
 import * as https from 'node:https';
 import { Readable } from 'node:stream';
 import type { CappedFetch, CappedRequestBody } from '../../lib/capped-fetch.js';
