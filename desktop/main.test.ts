@@ -406,6 +406,25 @@ test('a second launch prints its one line, exits with code 0 and starts nothing 
   assert.equal((await shell.exited).code, 0);
 });
 
+test('a start whose lease record is damaged shows its box, leaves the record, and exits with status 1', async (t) => {
+  const temp = makeTempDir('corvane-main-');
+  t.after(temp.cleanup);
+  const record = path.join(temp.dir, 'data', 'brindlequay-server.lease');
+  fs.mkdirSync(path.dirname(record), { recursive: true });
+  fs.writeFileSync(record, 'not a lease\n');
+  const shell = launch(temp.dir);
+  t.after(() => shell.child.kill('SIGKILL'));
+  // Nobody is there: the box takes its cancel answer, and the quit that follows reports the failure.
+  const exit = await shell.exited;
+  assert.equal(exit.code, 1, shell.output() + shell.errorOutput());
+  assert.match(
+    shell.output(),
+    /^\[error box\] Corvane could not start safely — The Corvane data-directory lease is invalid; refusing to start to protect its state\.$/m,
+  );
+  assert.doesNotMatch(shell.serverLog(), /\] fork /);
+  assert.equal(fs.readFileSync(record, 'utf8'), 'not a lease\n');
+});
+
 test('with BQY_SMOKE_TEST=1 the main window reports in one console line, closes, and the shell quits', async (t) => {
   const temp = makeTempDir('corvane-main-');
   t.after(temp.cleanup);

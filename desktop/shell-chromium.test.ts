@@ -21,6 +21,8 @@ import {
   openBridgedWindow,
   startAnotherServer,
   startChromiumShell,
+  drawnBox,
+  pressEscape,
   startDisplayFolder,
 } from '../test/support/chromium-shell.js';
 import { eventually } from '../test/support/eventually.js';
@@ -432,5 +434,59 @@ test(
     )) as [number, number];
     await clickIn(shown, x, y, 'left');
     await eventually(() => exits.length > 0, 'the quit once the box is answered', { timeoutMs: 20_000 });
+    assert.deepEqual(exits, [1]);
+  },
+);
+
+test(
+  "on the Chromium host, a second shell with its own user-data folder on a running shell's data folder is told who uses it, with no splash behind the box",
+  { skip, timeout: 120_000 },
+  async (t) => {
+    const where = await startDisplayFolder(t, 'corvane-shell-chromium-two-');
+    // The first shell runs whole on the headless host, its server child holding the delegated lease.
+    const first = spawn(process.execPath, ['--import', 'tsx', path.resolve('desktop/main.ts')], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: where.folders.home,
+        CORVANE_USER_DATA: path.join(where.dir, 'first-user-data'),
+        BQY_DATA_DIR: where.folders.data,
+        CORVANE_WINDOW_HOST: 'headless',
+        BQY_COMPOSIO_BROKER_URL: 'off',
+        BQY_CONTROL_PLANE_URL: '',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const firstExit = new Promise((resolve) => first.once('exit', resolve));
+    t.after(async () => {
+      first.kill('SIGTERM');
+      await firstExit;
+    });
+    await new Promise<void>((resolve, reject) => {
+      const lines = readline.createInterface({ input: first.stdout });
+      lines.on('line', (line) => {
+        if (line.includes('serves its page at')) resolve();
+      });
+      first.once('exit', () => reject(new Error('the first shell ended before it served its page')));
+    });
+    assert.ok(fs.existsSync(path.join(where.folders.data, '.brindlequay-server-child', 'brindlequay-server.lease')));
+
+    const { ctx, exits } = await startChromiumShell(t, where);
+    const shown = await drawnBox(() => ctx.desktop.windows.all(), 'Corvane could not start safely');
+    const text = (await shown.page.executeJavaScript(`document.getElementById('detail').textContent`)) as string;
+    assert.ok(
+      text.startsWith(
+        `Corvane is already using this data directory (process ${first.pid}). Close the other instance first.`,
+      ),
+      text,
+    );
+    assert.equal(ctx.state.startupScreen, null);
+    assert.deepEqual(
+      ctx.desktop.windows.all().filter((win) => !win.isDestroyed()),
+      [shown],
+      'the box is the only window',
+    );
+    await pressEscape(shown);
+    await eventually(() => exits.length > 0, 'the quit once the box is answered', { timeoutMs: 20_000 });
+    assert.deepEqual(exits, [1]);
   },
 );

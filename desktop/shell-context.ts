@@ -430,6 +430,11 @@ export interface ShellContext {
   readonly workspaceMenuAction: (action: () => unknown) => Promise<void>;
   /** Opens My Cloud for the Cloud link, through the guard against two opens at once. */
   readonly openCloud: () => Promise<unknown>;
+  /**
+   * A start that cannot go on is about to show its box and quit: the splash goes first, so nothing
+   * behind the box still says the workspace is opening, and the process exits with status 1.
+   */
+  readonly startEnds: () => void;
   readonly late: LateSlots;
 }
 

@@ -255,7 +255,12 @@ async function startShell(options: ShellOptions, made: (ctx: ShellContext) => vo
   if (!first) return false;
 
   // The window host comes after the lock, so a second launch never starts one.
-  const host = await options.startHost(hostStartOptions(options, { manifest, packaged, folders, platform, clock }));
+  // A start that cannot go on ends as a failure, whichever quit then ends the process.
+  const ending = { failed: false };
+  const exit = (code: number): void => options.exit(code === 0 && ending.failed ? 1 : code);
+  const host = await options.startHost(
+    hostStartOptions(options, { manifest, packaged, folders, platform, clock, exit }),
+  );
 
   const desktop = host.desktop;
   const { app } = desktop;
@@ -299,6 +304,10 @@ async function startShell(options: ShellOptions, made: (ctx: ShellContext) => vo
     mainWindow,
     workspaceMenuAction,
     openCloud,
+    startEnds: () => {
+      ending.failed = true;
+      state.startupScreen?.dispose();
+    },
   });
   made(ctx);
 
@@ -374,6 +383,7 @@ function hostStartOptions(
     readonly folders: Readonly<Record<StandardFolder, string>>;
     readonly platform: PlatformOs['platform'];
     readonly clock: Clock;
+    readonly exit: (code: number) => void;
   },
 ): HostStartOptions {
   const { manifest, packaged, folders, platform, clock } = launch;
@@ -390,7 +400,7 @@ function hostStartOptions(
     log: (line) => void options.stdout(line),
     notice: (line) => void options.stdout(`[desktop] ${line}`),
     echo: (line) => void options.stdout(line),
-    onExit: options.exit,
+    onExit: launch.exit,
     ...(options.loopbackClouds
       ? { loopbackClouds: { hosts: options.loopbackClouds.hosts, certificates: options.loopbackClouds.certificates } }
       : {}),
@@ -439,6 +449,7 @@ interface Launch {
   readonly mainWindow: ShellContext['mainWindow'];
   readonly workspaceMenuAction: ShellContext['workspaceMenuAction'];
   readonly openCloud: ShellContext['openCloud'];
+  readonly startEnds: ShellContext['startEnds'];
 }
 
 function shellContext(launch: Launch): ShellContext {
@@ -551,6 +562,7 @@ function shellContext(launch: Launch): ShellContext {
     mainWindow: launch.mainWindow,
     workspaceMenuAction: launch.workspaceMenuAction,
     openCloud: launch.openCloud,
+    startEnds: launch.startEnds,
     late,
   };
 }
@@ -643,6 +655,7 @@ type ShellSlots =
   | 'log'
   | 'showErrorBox'
   | 'quit'
+  | 'startEnds'
   | 'defaultDataDir'
   | 'registerLateChannels'
   | 'setLocalOrigin'
@@ -683,6 +696,7 @@ function readyStepOptions(ctx: ShellContext, parts: readonly Wired[]): ReadyStep
     log: ctx.log,
     showErrorBox: (title, text) => desktop.dialogs.showErrorBox(title, text),
     quit: () => desktop.app.quit(),
+    startEnds: ctx.startEnds,
     defaultDataDir: ctx.defaultDataDir,
     registerLateChannels: () => {
       ctx.registry.ready(...parts.flatMap((part) => part.lateChannels?.() ?? []));

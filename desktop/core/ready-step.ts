@@ -47,6 +47,8 @@ export interface ReadyStepOptions {
   readonly log: Log;
   readonly showErrorBox: (title: string, text: string) => void;
   readonly quit: () => void;
+  /** Told just before the box of a start that cannot go on shows: the splash goes, and the exit says it failed. */
+  readonly startEnds?: () => void;
 
   /** 1: the HTTP cache of the default session, once per version. */
   readonly evictStartupCache: () => Promise<unknown>;
@@ -216,6 +218,7 @@ export async function runReadyStep(options: ReadyStepOptions): Promise<void> {
     // A child that would not stop may still hold its folder and port: no other folder is tried, and
     // the launch ends in the bounded quit rather than half started.
     if (!ready && !stopped() && bootDir !== options.defaultDataDir() && options.stuckChild()) {
+      options.startEnds?.();
       options.showErrorBox(START_FAILED_TITLE, stuckChildText(bootDir));
       options.quit();
       return;

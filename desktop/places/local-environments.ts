@@ -292,6 +292,8 @@ export interface LocalEnvironmentsOptions<C extends SwitchChild> {
   readonly shutdownStarted: () => boolean;
   /** Quits the application (a boot that cannot go on). */
   readonly quit: () => void;
+  /** Told just before the box of a boot that cannot go on shows (the splash goes; the exit says it failed). */
+  readonly startEnds?: () => void;
   readonly log: Log;
   readonly fileSystem?: TargetFileSystem;
 }
@@ -535,6 +537,7 @@ async function pickDataDir<C extends SwitchChild>(options: LocalEnvironmentsOpti
 function cannotStartSafely<C extends SwitchChild>(options: LocalEnvironmentsOptions<C>, error: unknown): void {
   const message = error instanceof Error && error.message !== '' ? error.message : START_UNSAFE_FALLBACK;
   try {
+    options.startEnds?.();
     options.dialogs.showErrorBox(START_UNSAFE_TITLE, message);
   } finally {
     options.quit();
@@ -585,6 +588,7 @@ async function fallBackToDefault<C extends SwitchChild>(
   }
   if (options.shutdownStarted()) return false;
   try {
+    options.startEnds?.();
     options.dialogs.showErrorBox(
       COULD_NOT_START_TITLE,
       `Corvane could not start on ${bootDir} or on this computer's default data folder. Check that both folders are readable, then start the app again.`,

@@ -46,6 +46,7 @@ export function wirePlaces(ctx: ShellContext): Wired {
     shutdownStarted: () => state.desktopShutdownStarted,
     // The start cannot go on: the quit waits for the person to read the error box before it.
     quit: () => quitAfterErrorBoxes({ app: desktop.app, dialogs: desktop.dialogs, clock: ctx.clock }),
+    startEnds: ctx.startEnds,
     log,
   });
   const homePlaces = createHomePlaces({

@@ -195,6 +195,14 @@ test(
     });
     const stillShutting = "Corvane's previous server process 101 is still shutting down. Try again shortly.";
     assert.throws(() => lease.release(), { message: stillShutting });
+    // While the owner lives, a second contender is told of the owner, not of its healthy child, and
+    // writes nothing beside them.
+    const leasePath = path.join(dataDir, LEASE_FILE);
+    const held = fs.readdirSync(dataDir).sort();
+    assert.throws(() => processOn(200).leases.acquireDataDirLease(dataDir), {
+      message: `Corvane is already using this data directory (process 100). Close the other instance first. If no Corvane is running, delete this lease record and start again: ${JSON.stringify(leasePath)}.`,
+    });
+    assert.deepEqual(fs.readdirSync(dataDir).sort(), held);
     owner.die();
     assert.throws(() => processOn(200).leases.acquireDataDirLease(dataDir), { message: stillShutting });
     child.die();

@@ -255,7 +255,15 @@ function acquireRecord(
 ): { leasePath: string; record: LeaseRecord; guard: boolean } {
   const leasePath = prepareDataDir(dataDir, acquireOptions.legacyDataDir);
   const guard = acquireOptions.guardDelegatedChild !== false;
-  if (guard) assertNoLiveDelegatedChild(records, dataDir);
+  if (guard) {
+    // A living owner of this machine is named at once, before the guard can blame its healthy server
+    // child for being "still shutting down"; only a read, so nothing is written beside that owner.
+    const owner = records.readOwner(leasePath);
+    if (owner && records.sameMachine(owner) && records.ownerIsAlive(owner)) {
+      throw new DataDirLeaseError(alreadyUsing(owner.pid, leasePath));
+    }
+    assertNoLiveDelegatedChild(records, dataDir);
+  }
   const record = records.newRecord();
   const candidate = candidateName(leasePath, record);
   writeCandidate(candidate, serializeLeaseRecord(record), 'Corvane cannot prepare its data-directory lease.');
