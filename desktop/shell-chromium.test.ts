@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import { test } from 'node:test';
@@ -488,5 +489,45 @@ test(
     await pressEscape(shown);
     await eventually(() => exits.length > 0, 'the quit once the box is answered', { timeoutMs: 20_000 });
     assert.deepEqual(exits, [1]);
+  },
+);
+
+/**
+ * The browser's crash handlers of this test: each names its crash database, which lies in the test's
+ * folder or in the profile of a browser that this process started.
+ */
+function crashHandlersOf(folder: string): string[] {
+  const mine = `${os.hostname()}-${process.pid}`;
+  const found: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let args: string[];
+    try {
+      args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (!(args[0] ?? '').includes('crashpad')) continue;
+    const database = args.find((arg) => arg.startsWith('--database='))?.slice('--database='.length) ?? '';
+    let owner = '';
+    try {
+      owner = fs.readlinkSync(path.join(path.dirname(database), 'corvane-shell-lock'));
+    } catch {
+      // not in a profile of a shell
+    }
+    if (database.startsWith(folder) || owner === mine) found.push(`${pid} ${database}`);
+  }
+  return found;
+}
+
+test(
+  'on the Chromium host, a start and a quit leave nothing of the browser in a fresh home, and no crash handler',
+  { skip, timeout: 90_000 },
+  async (t) => {
+    const where = await startDisplayFolder(t, 'corvane-shell-chromium-home-');
+    const { ctx, quit } = await startChromiumShell(t, where);
+    await localPageWithBridge(ctx);
+    await quit();
+    assert.equal(fs.existsSync(path.join(where.folders.home, '.config', 'chromium')), false);
+    await eventually(() => crashHandlersOf(where.dir).length === 0, 'the crash handlers gone with the browser');
   },
 );

@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import * as os from 'node:os';
+import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Connection } from 'puppeteer-core';
 import type { Clock } from '../../lib/clock.js';
@@ -135,6 +136,9 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
   });
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(options.env)) if (value !== undefined) env[name] = value;
+  // The browser's crash reporter keeps its database in the person's own configuration folder
+  // (~/.config/chromium) unless told otherwise: here it lies in this run's profile, and goes with it.
+  env.BREAKPAD_DUMP_LOCATION = path.join(userDataDir, 'Crash Reports');
   const child = spawn(options.executable, args, {
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
