@@ -20,6 +20,7 @@ import { createSystemClock } from '../lib/clock.js';
 import type { Clock } from '../lib/clock.js';
 import type { CappedBody } from '../lib/capped-fetch.js';
 import { isRecord } from '../lib/parse.js';
+import { connectLocalUpstream, forwardAtSocketLevel } from './socket-forward.js';
 
 export const MANAGED_COMPANION_ORIGIN_HOST = '127.0.0.1';
 export const MANAGED_COMPANION_ORIGIN_PORT = 8812;
@@ -379,41 +380,24 @@ function forwardRequest(state: GatewayState, request: http.IncomingMessage, resp
     answerUnavailable(response);
     return;
   }
-  const upstream = http.request({
-    socketPath: state.target.socketPath,
-    method: request.method,
-    path: request.url,
+  forwardAtSocketLevel({
+    request,
+    response,
+    method: request.method ?? 'GET',
+    path: request.url ?? '/',
     headers: endToEndHeaders(request.rawHeaders),
-  });
-  const timer = state.clock.setTimeout(
-    () => upstream.destroy(new Error('companion origin timed out')),
-    state.timeoutMs,
-  );
-  upstream.on('response', (answer) => {
-    state.clock.clearTimeout(timer);
-    if (!open(state)) {
-      answer.destroy();
+    upstream: Promise.resolve().then(() => connectLocalUpstream(state.target.socketPath)),
+    clock: state.clock,
+    timeoutMs: state.timeoutMs,
+    renewOnActivity: false,
+    silentMessage: 'companion origin timed out',
+    answerHeaders: (head) => {
+      if (open(state)) return endToEndHeaders(head.rawHeaders);
       answerUnavailable(response);
-      return;
-    }
-    response.writeHead(answer.statusCode ?? 502, endToEndHeaders(answer.rawHeaders));
-    answer.on('aborted', () => response.destroy());
-    answer.on('error', () => response.destroy());
-    answer.on('close', () => {
-      if (!answer.complete) response.destroy();
-    });
-    answer.pipe(response);
+      return null;
+    },
+    failed: () => answerUnavailable(response),
   });
-  upstream.on('error', () => {
-    state.clock.clearTimeout(timer);
-    answerUnavailable(response);
-  });
-  response.on('close', () => {
-    state.clock.clearTimeout(timer);
-    if (!response.writableFinished) upstream.destroy();
-  });
-  request.on('aborted', () => upstream.destroy());
-  request.pipe(upstream);
 }
 
 function forwardUpgrade(state: GatewayState, request: http.IncomingMessage, socket: Socket, head: Buffer): void {

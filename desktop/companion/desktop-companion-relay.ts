@@ -13,10 +13,15 @@ import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 import { createSystemClock } from '../lib/clock.js';
 import type { Clock } from '../lib/clock.js';
-import { createIdleTimer } from '../lib/idle-timer.js';
 import { cutZone, parseIp } from '../lib/ip.js';
 import { relayUpgrade } from './companion-origin-gateway.js';
-import { COULD_NOT_REACH, parseDesktopCompanionAccess, remoteConnection } from './desktop-companion-client.js';
+import {
+  COULD_NOT_REACH,
+  connectToRemote,
+  parseDesktopCompanionAccess,
+  remoteConnection,
+} from './desktop-companion-client.js';
+import { forwardAtSocketLevel, upstreamOf } from './socket-forward.js';
 import type { DesktopCompanionAccess, RemoteRoad } from './desktop-companion-client.js';
 
 export const DESKTOP_COMPANION_RELAY_PORTS: readonly number[] = [8798, 18798, 28798];
@@ -133,10 +138,13 @@ function answerJson(response: http.ServerResponse, status: number, body: unknown
   response.end(text);
 }
 
-const single = (value: string | string[] | undefined): string | undefined =>
+const single = (value: string | readonly string[] | undefined): string | undefined =>
   typeof value === 'string' ? value : undefined;
 
-function pick(headers: http.IncomingHttpHeaders, names: readonly string[]): Record<string, string> {
+function pick(
+  headers: Readonly<Record<string, string | readonly string[] | undefined>>,
+  names: readonly string[],
+): Record<string, string> {
   const out: Record<string, string> = {};
   for (const name of names) {
     const value = single(headers[name]);
@@ -154,9 +162,10 @@ function relayRequest(state: RelayState, request: http.IncomingMessage, response
     answerJson(response, 502, { error: (error as Error).message });
     return;
   }
-  const upstream = http.request({
-    method: request.method,
-    host: target.hostname,
+  forwardAtSocketLevel({
+    request,
+    response,
+    method: request.method ?? 'GET',
     path: `${target.pathname}${target.search}`,
     headers: {
       host: target.host,
@@ -164,38 +173,17 @@ function relayRequest(state: RelayState, request: http.IncomingMessage, response
       authorization: `Bearer ${state.access.token}`,
       ...pick(request.headers, ['content-type', 'content-length', 'last-event-id']),
     },
-    createConnection: remoteConnection(state.road, state.access.endpoint),
+    upstream: connectToRemote(state.road, state.access.endpoint).then(upstreamOf),
+    clock: state.clock,
+    timeoutMs: state.timeoutMs,
+    // Silence on the connection to the other computer, not the request's age, ends a request without
+    // an answer head: a long upload is answered once its last byte is in.
+    renewOnActivity: true,
+    silentMessage: REMOTE_SILENT,
+    answerHeaders: (head) =>
+      pick(head.headers, ['content-type', 'content-length', 'content-disposition', 'cache-control']),
+    failed: (error) => answerJson(response, 502, { error: error.message || COULD_NOT_REACH }),
   });
-  // Silence on the connection to the other computer, not the request's age, ends a request without an
-  // answer head: a long upload is answered once its last byte is in.
-  const idle = createIdleTimer(state.clock, state.timeoutMs, () => upstream.destroy(new Error(REMOTE_SILENT)));
-  upstream.on('socket', (socket) => {
-    socket.on('data', idle.touch);
-    upstream.once('response', () => socket.off('data', idle.touch));
-  });
-  request.on('data', idle.touch);
-  upstream.on('response', (answer) => {
-    idle.stop();
-    response.writeHead(
-      answer.statusCode ?? 502,
-      pick(answer.headers, ['content-type', 'content-length', 'content-disposition', 'cache-control']),
-    );
-    answer.on('error', () => response.destroy());
-    answer.on('aborted', () => response.destroy());
-    answer.on('close', () => {
-      if (!answer.complete) response.destroy();
-    });
-    answer.pipe(response);
-  });
-  upstream.on('error', (error) => {
-    idle.stop();
-    answerJson(response, 502, { error: error.message || COULD_NOT_REACH });
-  });
-  response.on('close', () => {
-    idle.stop();
-    if (!response.writableFinished) upstream.destroy();
-  });
-  request.pipe(upstream);
 }
 
 function contentType(file: string): string {

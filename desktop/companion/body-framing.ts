@@ -1,0 +1,231 @@
+/**
+ * The framing of an answer body as it passes a forwarder: where it ends, checked on the raw bytes so
+ * that whole reads go on as they came. A body with a content-length passes exactly that many bytes; a
+ * chunked body passes its chunk frames through a check of every chunk-size line, and its last chunk
+ * and trailers stay behind (the page's own writer ends the body); a body that runs to the close passes
+ * everything. What follows the body's end never passes, and a framing fault stops the body.
+ */
+
+/** One read as it passes: `write` for the raw frames, `data` for the body's bytes alone. */
+export interface FramedRead {
+  /** Raw bytes to pass on, in order: whole reads where they lie inside the body's frames. */
+  readonly write: readonly Buffer[];
+  /** The body's own bytes (a chunked body's data without its frames). */
+  readonly data: readonly Buffer[];
+  /** The body has ended with this read; what followed it is dropped. */
+  readonly done: boolean;
+  /** The frames are broken: the body must not look complete. */
+  readonly bad: boolean;
+}
+
+export interface BodyFraming {
+  readonly kind: 'length' | 'chunked' | 'close';
+  feed(chunk: Buffer): FramedRead;
+  /** Whether the body is complete when the connection ends now. */
+  completeAtEnd(): boolean;
+}
+
+const BAD: FramedRead = { write: [], data: [], done: true, bad: true };
+/** The longest chunk-size line (with its extensions) and the most trailer bytes accepted. */
+const SIZE_LINE_LIMIT = 4_096;
+const TRAILER_LIMIT = 16_384;
+const MAX_SIZE_DIGITS = 13;
+
+export function lengthFraming(length: number): BodyFraming {
+  let left = length;
+  return {
+    kind: 'length',
+    feed(chunk) {
+      if (left === 0) return { write: [], data: [], done: true, bad: false };
+      const take = Math.min(left, chunk.length);
+      left -= take;
+      const piece = take === chunk.length ? chunk : chunk.subarray(0, take);
+      return { write: [piece], data: [piece], done: left === 0, bad: false };
+    },
+    completeAtEnd: () => left === 0,
+  };
+}
+
+export function closeFraming(): BodyFraming {
+  return {
+    kind: 'close',
+    feed: (chunk) => ({ write: [chunk], data: [chunk], done: false, bad: false }),
+    completeAtEnd: () => true,
+  };
+}
+
+type ChunkState = 'size' | 'ext' | 'sizeLf' | 'data' | 'dataCr' | 'dataLf' | 'trailer' | 'field' | 'fieldLf' | 'endLf';
+
+const CR = 0x0d;
+const LF = 0x0a;
+
+function hexValue(byte: number): number {
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  const lower = byte | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
+  return -1;
+}
+
+/** A chunk extension's byte: anything visible, a space or a tab. */
+const extensionByte = (byte: number): boolean => byte === 0x09 || (byte >= 0x20 && byte !== 0x7f);
+
+interface ChunkParse {
+  state: ChunkState;
+  size: number;
+  digits: number;
+  left: number;
+  lineBytes: number;
+  trailerBytes: number;
+  /** The bytes of a chunk-size line begun in an earlier read, held until the line is known. */
+  held: Buffer[];
+  /** The last chunk has begun: nothing more is passed raw. */
+  ending: boolean;
+}
+
+/** One step of the size line or the frame bytes around data; false when the frames are broken. */
+function step(parse: ChunkParse, byte: number): boolean {
+  switch (parse.state) {
+    case 'size': {
+      const value = hexValue(byte);
+      if (value >= 0) {
+        parse.digits += 1;
+        parse.size = parse.size * 16 + value;
+        return parse.digits <= MAX_SIZE_DIGITS;
+      }
+      if (parse.digits === 0) return false;
+      if (byte === CR) parse.state = 'sizeLf';
+      else if (byte === 0x3b || byte === 0x20 || byte === 0x09) parse.state = 'ext';
+      else return false;
+      return true;
+    }
+    case 'ext':
+      if (byte === CR) parse.state = 'sizeLf';
+      else if (!extensionByte(byte)) return false;
+      return true;
+    case 'sizeLf':
+      if (byte !== LF) return false;
+      parse.left = parse.size;
+      parse.state = parse.size === 0 ? 'trailer' : 'data';
+      return true;
+    case 'dataCr':
+      parse.state = 'dataLf';
+      return byte === CR;
+    case 'dataLf':
+      parse.state = 'size';
+      parse.size = 0;
+      parse.digits = 0;
+      parse.lineBytes = 0;
+      return byte === LF;
+    case 'trailer':
+      parse.state = byte === CR ? 'endLf' : 'field';
+      return byte === CR || extensionByte(byte);
+    case 'field':
+      if (byte === CR) parse.state = 'fieldLf';
+      else if (!extensionByte(byte)) return false;
+      return true;
+    case 'fieldLf':
+      parse.state = 'trailer';
+      return byte === LF;
+    case 'endLf':
+      return byte === LF;
+    default:
+      return false;
+  }
+}
+
+/** Where the current read's bytes go while one chunked read is fed. */
+interface ChunkRead {
+  readonly chunk: Buffer;
+  readonly write: Buffer[];
+  readonly data: Buffer[];
+  /** The first byte of this read not yet passed or held. */
+  from: number;
+}
+
+/** A size line has just ended: a chunk with data lets the held line go on; the last chunk stops all raw passing. */
+function sizeLineEnded(parse: ChunkParse, read: ChunkRead, lineStart: number): void {
+  if (parse.state === 'trailer') {
+    parse.ending = true;
+    parse.held = [];
+    return;
+  }
+  read.write.push(...parse.held);
+  parse.held = [];
+  read.from = lineStart;
+}
+
+export function chunkedFraming(): BodyFraming {
+  const parse: ChunkParse = {
+    state: 'size',
+    size: 0,
+    digits: 0,
+    left: 0,
+    lineBytes: 0,
+    trailerBytes: 0,
+    held: [],
+    ending: false,
+  };
+  let done = false;
+  const feed = (chunk: Buffer): FramedRead => {
+    if (done) return { write: [], data: [], done: true, bad: false };
+    const read: ChunkRead = { chunk, write: [], data: [], from: 0 };
+    // A size line begun in an earlier read is held whole; one begun here starts at `lineStart`.
+    let lineStart = parse.state === 'size' || parse.state === 'ext' || parse.state === 'sizeLf' ? 0 : -1;
+    let index = 0;
+    while (index < chunk.length) {
+      if (parse.state === 'data') {
+        const take = Math.min(parse.left, chunk.length - index);
+        read.data.push(chunk.subarray(index, index + take));
+        parse.left -= take;
+        index += take;
+        if (parse.left === 0) parse.state = 'dataCr';
+        continue;
+      }
+      const before = parse.state;
+      if (before === 'size' && parse.digits === 0 && lineStart < 0) {
+        // A new size line: what came before it goes on, the line itself waits until it is read whole.
+        if (!parse.ending && index > read.from) read.write.push(chunk.subarray(read.from, index));
+        read.from = index;
+        lineStart = index;
+      }
+      if (!step(parse, chunk[index] as number)) {
+        done = true;
+        return BAD;
+      }
+      index += 1;
+      if (before === 'size' || before === 'ext') {
+        parse.lineBytes += 1;
+        if (parse.lineBytes > SIZE_LINE_LIMIT) {
+          done = true;
+          return BAD;
+        }
+      }
+      if (before === 'sizeLf') {
+        sizeLineEnded(parse, read, Math.max(lineStart, 0));
+        lineStart = -1;
+      } else if (parse.ending) {
+        parse.trailerBytes += 1;
+        if (parse.trailerBytes > TRAILER_LIMIT) {
+          done = true;
+          return BAD;
+        }
+        if (before === 'endLf') {
+          done = true;
+          return { write: read.write, data: read.data, done: true, bad: false };
+        }
+      } else if (before === 'dataLf') {
+        lineStart = -1;
+      }
+    }
+    if (parse.ending) return { write: read.write, data: read.data, done: false, bad: false };
+    if (lineStart >= 0) {
+      // The read ends inside a size line: hold it until its end shows whether it is the last chunk.
+      if (lineStart > read.from) read.write.push(chunk.subarray(read.from, lineStart));
+      parse.held.push(chunk.subarray(lineStart));
+    } else if (read.from < chunk.length) {
+      read.write.push(read.from === 0 ? chunk : chunk.subarray(read.from));
+    }
+    return { write: read.write, data: read.data, done: false, bad: false };
+  };
+  return { kind: 'chunked', feed, completeAtEnd: () => done };
+}

@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import * as net from 'node:net';
+import { test } from 'node:test';
+import { REMOTE_DEVICE_ID, REMOTE_TOKEN } from '../../test/peers/remote-companion.js';
+import { eventually } from '../../test/support/eventually.js';
+import { createLoopbackNetwork } from '../../test/support/loopback-network.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import { chunkedFraming } from './body-framing.js';
+import {
+  cleanupCompanionOriginEndpoint,
+  createCompanionOriginEndpoint,
+  createCompanionOriginGateway,
+} from './companion-origin-gateway.js';
+import { startDesktopCompanionRelay } from './desktop-companion-relay.js';
+
+const CHUNKED = '5\r\nhello\r\n10;ext=1\r\n0123456789abcdef\r\n0\r\nX-Trailer: t\r\n\r\n';
+
+test('a chunked body passes its frames whole however the reads fall; the last chunk, trailers and what follows stay', () => {
+  const body = Buffer.from(`${CHUNKED}NEXT`);
+  for (let split = 1; split < body.length; split += 1) {
+    const framing = chunkedFraming();
+    const first = framing.feed(body.subarray(0, split));
+    const second = framing.feed(body.subarray(split));
+    const write = Buffer.concat([...first.write, ...second.write]).toString();
+    const data = Buffer.concat([...first.data, ...second.data]).toString();
+    assert.equal(write, '5\r\nhello\r\n10;ext=1\r\n0123456789abcdef\r\n', `split at ${split}`);
+    assert.equal(data, 'hello0123456789abcdef', `split at ${split}`);
+    assert.deepEqual([first.bad, second.bad, second.done], [false, false, true], `split at ${split}`);
+  }
+  const whole = chunkedFraming().feed(Buffer.from('3\r\nabc\r\n'));
+  assert.equal(whole.write.length, 1, 'a read inside the frames passes as it came');
+  const broken = ['x\r\n', '5\r\nhelloXY', '5\nhello\r\n', '\r\n', `${'f'.repeat(14)}\r\n`, '0\r\nbad\u0001\r\n'];
+  for (const text of broken) assert.equal(chunkedFraming().feed(Buffer.from(text)).bad, true, JSON.stringify(text));
+});
+
+/** What the other side answers, by path: pieces written one after another, then optionally a close. */
+const SCRIPTS: Record<string, { readonly pieces: readonly string[]; readonly close?: boolean }> = {
+  '/api/plain': { pieces: ['HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\ncontent-length: 2\r\n\r\nok'] },
+  '/api/extra': { pieces: ['HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nhelloEXTRA-AFTER-THE-BODY'] },
+  '/api/chunked': {
+    pieces: [
+      'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5\r\nhel',
+      'lo\r\n1',
+      `${CHUNKED.slice(11)}JUNK`,
+    ],
+  },
+  '/api/broken': { pieces: ['HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5\r\nhelloXY7\r\n'] },
+  '/api/short': { pieces: ['HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nhello'], close: true },
+  '/api/contradict': { pieces: ['HTTP/1.1 200 OK\r\ncontent-length: 5\r\ntransfer-encoding: chunked\r\n\r\nhello'] },
+};
+
+/** The other side: answers each request head with its script, whatever comes after. */
+function scriptedServer(): net.Server {
+  return net.createServer((socket) => {
+    let seen = '';
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      seen += chunk.toString('latin1');
+      const end = seen.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const target = seen.split(' ')[1] ?? '';
+      seen = seen.slice(end + 4);
+      const script = SCRIPTS[target] ?? SCRIPTS['/api/plain'];
+      const pieces = [...(script?.pieces ?? [])];
+      const next = (): void => {
+        const piece = pieces.shift();
+        if (piece === undefined) {
+          if (script?.close) socket.destroy();
+          return;
+        }
+        socket.write(piece, 'latin1', () => setTimeout(next, 5));
+      };
+      next();
+    });
+  });
+}
+
+/** One page connection: requests sent in turn, everything it received, and whether it closed. */
+async function pageConnection(port: number, requests: readonly string[]): Promise<{ text: string; closed: boolean }> {
+  const socket = net.connect(port, '127.0.0.1');
+  let text = '';
+  let closed = false;
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+  socket.on('close', () => (closed = true));
+  socket.on('error', () => undefined);
+  for (const request of requests) {
+    const before = text.length;
+    socket.write(request);
+    await eventually(() => closed || /\r\n\r\n/.test(text.slice(before)), 'an answer head');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+  }
+  socket.destroy();
+  return { text, closed };
+}
+
+test('both forwarders pass exactly the body, framing checked; a broken body closes the page connection', async (t) => {
+  const temp = makeTempDir('corvane-forward-');
+  t.after(temp.cleanup);
+  const endpoint = createCompanionOriginEndpoint({ tempRoot: temp.dir });
+  t.after(() => cleanupCompanionOriginEndpoint(endpoint));
+  const onSocket = scriptedServer();
+  await new Promise<void>((resolve) => onSocket.listen(endpoint.socketPath, resolve));
+  t.after(() => onSocket.close());
+  const onTcp = scriptedServer();
+  await new Promise<void>((resolve) => onTcp.listen(0, '127.0.0.1', resolve));
+  t.after(() => onTcp.close());
+  const gateway = createCompanionOriginGateway({
+    target: { pid: process.pid, socketPath: endpoint.socketPath },
+    originPort: 0,
+  });
+  const gatewayPort = (await gateway.start()).port;
+  t.after(() => gateway.close());
+  const relay = await startDesktopCompanionRelay({
+    access: { endpoint: 'http://office.tail.test', token: REMOTE_TOKEN, deviceId: REMOTE_DEVICE_ID, serverName: 'x' },
+    staticDir: temp.dir,
+    ports: [0],
+    road: {
+      network: createLoopbackNetwork({
+        names: { 'office.tail.test': ['100.101.102.103'] },
+        servers: { '100.101.102.103 8810': (onTcp.address() as net.AddressInfo).port },
+      }),
+      rules: { zones: ['zone-a.test'], tailscaleSuffix: 'tail.test' },
+    },
+    ownerToken: null,
+  });
+  t.after(() => relay.close());
+
+  const ask = (route: string, version = '1.1'): string =>
+    `GET ${route} HTTP/${version}\r\nhost: 127.0.0.1:${relay.port}\r\n\r\n`;
+  for (const [name, port] of [
+    ['gateway', gatewayPort],
+    ['relay', relay.port],
+  ] as const) {
+    const extra = await pageConnection(port, [ask('/api/extra'), ask('/api/plain')]);
+    assert.match(extra.text, /\r\n\r\nhelloHTTP\/1\.1 200 OK\r\n/, `${name}: exactly the body, then the next answer`);
+    assert.doesNotMatch(extra.text, /EXTRA/, name);
+    assert.equal(extra.closed, false, `${name}: the page connection is reused`);
+
+    const chunked = await pageConnection(port, [ask('/api/chunked'), ask('/api/plain')]);
+    assert.match(chunked.text, /transfer-encoding: chunked\r\n/i, name);
+    assert.match(
+      chunked.text,
+      /\r\n\r\n5\r\nhello\r\n10;ext=1\r\n0123456789abcdef\r\n0\r\n\r\nHTTP\/1\.1 200 OK\r\n/,
+      name,
+    );
+    assert.doesNotMatch(chunked.text, /JUNK|X-Trailer|100 Continue/, name);
+    assert.match(chunked.text, /\r\n\r\nok$/, name);
+
+    const old = await pageConnection(port, [ask('/api/chunked', '1.0')]);
+    assert.match(old.text, /\r\n\r\nhello0123456789abcdef$/, `${name}: an HTTP/1.0 page gets the bare body`);
+    assert.equal(old.closed, true, name);
+
+    for (const route of ['/api/broken', '/api/short']) {
+      const cut = await pageConnection(port, [ask(route)]);
+      assert.equal(cut.closed, true, `${name} ${route}: the page connection is closed`);
+      assert.doesNotMatch(cut.text, /0\r\n\r\n$/, `${name} ${route}: never completed`);
+    }
+    const contradict = await pageConnection(port, [ask('/api/contradict')]);
+    assert.match(contradict.text, name === 'gateway' ? /^HTTP\/1\.1 503 / : /^HTTP\/1\.1 502 /, name);
+  }
+});

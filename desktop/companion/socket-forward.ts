@@ -1,0 +1,351 @@
+/**
+ * One forwarded HTTP exchange at socket level, for the companion's two forwarders. The request goes
+ * upstream as a head written here and its body (framed by length, or chunked again when the page sent
+ * it chunked); the answer's head is read and checked here, and after the filtered head the body passes
+ * on to the page's own connection as the reads came, its framing checked on the way (see
+ * body-framing.ts), never re-written through the HTTP writer. A body whose frames are broken or that
+ * ends early destroys the page's answer, which closes that connection instead of leaving it reused;
+ * nothing after the body's end reaches it. Where the page's answer cannot take raw frames (an HTTP/1.0
+ * page, or a connection still busy with an earlier answer) the body's bytes go through the writer.
+ */
+import type * as http from 'node:http';
+import * as net from 'node:net';
+import type { Clock } from '../lib/clock.js';
+import { createIdleTimer } from '../lib/idle-timer.js';
+import { chunkedFraming, closeFraming, lengthFraming } from './body-framing.js';
+import type { BodyFraming } from './body-framing.js';
+
+/** The longest answer head accepted, interim answers included. */
+const HEAD_LIMIT = 65_536;
+const READ_MIN = 64 * 1024;
+const READ_MAX = 1024 * 1024;
+export const UPSTREAM_ANSWER_INVALID = 'The answer could not be read';
+
+/** The connection upstream: its socket, and every read handed to one sink at a time. */
+export interface Upstream {
+  readonly socket: net.Socket;
+  /** Hands every read to `sink` from now on; a false answer pauses reading until `socket.resume()`. */
+  setSink(sink: (chunk: Buffer) => boolean): void;
+}
+
+function sinkHolder(): { take: (chunk: Buffer) => boolean; set: (sink: (chunk: Buffer) => boolean) => void } {
+  let early: Buffer[] = [];
+  let current: ((chunk: Buffer) => boolean) | null = null;
+  return {
+    take: (chunk) => {
+      if (current) return current(chunk);
+      early.push(chunk);
+      return true;
+    },
+    set: (sink) => {
+      current = sink;
+      const waiting = early;
+      early = [];
+      for (const chunk of waiting) if (!sink(chunk)) break;
+    },
+  };
+}
+
+/** An already open socket read through its data events. */
+export function upstreamOf(socket: net.Socket): Upstream {
+  const holder = sinkHolder();
+  socket.on('data', (chunk: Buffer) => {
+    if (!holder.take(chunk)) socket.pause();
+  });
+  return { socket, setSink: holder.set };
+}
+
+/**
+ * A Unix socket (or Windows pipe) read in large pieces: each read lands in a buffer of its own, which
+ * grows while reads fill it and shrinks back when they do not, so a bulk body is read a megabyte at a
+ * time and a trickle of small messages does not hold large buffers.
+ */
+export function connectLocalUpstream(socketPath: string): Upstream {
+  const holder = sinkHolder();
+  let size = READ_MIN;
+  const socket = net.connect({
+    path: socketPath,
+    onread: {
+      buffer: () => Buffer.allocUnsafe(size),
+      callback: (count: number, buffer: Uint8Array) => {
+        if (count === buffer.length) size = Math.min(size * 2, READ_MAX);
+        else if (count < size / 4) size = Math.max(size / 2, READ_MIN);
+        const chunk = Buffer.from(buffer.buffer, buffer.byteOffset, count);
+        return holder.take(chunk);
+      },
+    },
+  });
+  return { socket, setSink: holder.set };
+}
+
+/** An answer's head as read from upstream. */
+export interface AnswerHead {
+  readonly status: number;
+  readonly statusMessage: string;
+  /** Name and value pairs as they came. */
+  readonly rawHeaders: readonly string[];
+  /** By lower-case name: a text for a header given once, a list for one repeated. */
+  readonly headers: Readonly<Record<string, string | readonly string[]>>;
+}
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const FIELD_VALUE = /^[\t\u0020-\u007e\u0080-\u00ff]*$/;
+const STATUS_LINE = /^HTTP\/1\.[01] ([1-9][0-9]{2})(?: ([\t\u0020-\u007e\u0080-\u00ff]*))?$/;
+
+/** Parses one head (without its closing empty line); null when it is not a well-formed answer head. */
+export function parseAnswerHead(text: string): AnswerHead | null {
+  const lines = text.split('\r\n');
+  const status = STATUS_LINE.exec(lines[0] ?? '');
+  if (!status) return null;
+  const rawHeaders: string[] = [];
+  const headers: Record<string, string | string[]> = {};
+  for (const line of lines.slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) return null;
+    const name = line.slice(0, colon);
+    const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, '');
+    if (!TOKEN.test(name) || !FIELD_VALUE.test(value)) return null;
+    rawHeaders.push(name, value);
+    const key = name.toLowerCase();
+    const held = headers[key];
+    if (held === undefined) headers[key] = value;
+    else headers[key] = Array.isArray(held) ? [...held, value] : [held as string, value];
+  }
+  return { status: Number(status[1]), statusMessage: status[2] ?? '', rawHeaders, headers };
+}
+
+const all = (value: string | readonly string[] | undefined): readonly string[] =>
+  value === undefined ? [] : typeof value === 'string' ? [value] : value;
+
+/** How the answer's body ends, or null when its framing headers are broken or contradict each other. */
+export function answerFraming(method: string, head: AnswerHead): BodyFraming | null {
+  if (method === 'HEAD' || head.status === 204 || head.status === 304) return lengthFraming(0);
+  const codings = all(head.headers['transfer-encoding']);
+  const lengths = all(head.headers['content-length']);
+  if (codings.length > 0) {
+    if (lengths.length > 0) return null;
+    const named = codings.flatMap((value) => value.split(',')).map((value) => value.trim().toLowerCase());
+    return named.length === 1 && named[0] === 'chunked' ? chunkedFraming() : null;
+  }
+  if (lengths.length > 0) {
+    const first = lengths[0] ?? '';
+    if (!/^[0-9]{1,15}$/.test(first) || lengths.some((value) => value !== first)) return null;
+    return lengthFraming(Number(first));
+  }
+  return closeFraming();
+}
+
+export interface SocketExchange {
+  readonly request: http.IncomingMessage;
+  readonly response: http.ServerResponse;
+  readonly method: string;
+  /** The request target as sent upstream. */
+  readonly path: string;
+  /** The end-to-end headers sent upstream; the body's framing is added here. */
+  readonly headers: Readonly<Record<string, string | readonly string[]>>;
+  readonly upstream: Promise<Upstream>;
+  readonly clock: Clock;
+  readonly timeoutMs: number;
+  /** The wait for the answer head starts again at every body write and every read upstream. */
+  readonly renewOnActivity: boolean;
+  readonly silentMessage: string;
+  /** The page's answer headers for the upstream's head; null when the caller answered otherwise. */
+  answerHeaders(head: AnswerHead): http.OutgoingHttpHeaders | null;
+  /** No answer head came; nothing has gone to the page yet. */
+  failed(error: Error): void;
+}
+
+const SAFE_TARGET = /^[\u0021-\u007e]+$/;
+
+function requestHead(exchange: SocketExchange, chunked: boolean): string {
+  if (!SAFE_TARGET.test(exchange.path) || !TOKEN.test(exchange.method)) throw new Error(UPSTREAM_ANSWER_INVALID);
+  let head = `${exchange.method} ${exchange.path} HTTP/1.1\r\n`;
+  for (const [name, value] of Object.entries(exchange.headers)) {
+    for (const one of all(value)) {
+      if (!TOKEN.test(name) || !FIELD_VALUE.test(one)) throw new Error(UPSTREAM_ANSWER_INVALID);
+      head += `${name}: ${one}\r\n`;
+    }
+  }
+  if (chunked) head += 'transfer-encoding: chunked\r\n';
+  return `${head}\r\n`;
+}
+
+/** Streams the page's request body upstream, chunked again when it came chunked; each write is activity. */
+function sendBody(request: http.IncomingMessage, socket: net.Socket, chunked: boolean, touch: () => void): void {
+  request.on('data', (chunk: Buffer) => {
+    if (socket.destroyed) return;
+    touch();
+    let room: boolean;
+    if (chunked) {
+      socket.cork();
+      socket.write(`${chunk.length.toString(16)}\r\n`);
+      socket.write(chunk);
+      room = socket.write('\r\n');
+      socket.uncork();
+    } else room = socket.write(chunk);
+    if (!room) {
+      request.pause();
+      socket.once('drain', () => request.resume());
+    }
+  });
+  request.on('end', () => {
+    if (chunked && !socket.destroyed) socket.write('0\r\n\r\n');
+  });
+}
+
+/** Whether the page's answer, its head just written, takes the body's raw frames on its own connection. */
+function takesRawFrames(response: http.ServerResponse, framing: BodyFraming, head: AnswerHead): boolean {
+  const socket = response.socket;
+  if (!socket || socket.destroyed || framing.kind === 'close') return false;
+  if (framing.kind === 'chunked') return response.chunkedEncoding;
+  return !response.chunkedEncoding && String(response.getHeader('content-length')) === head.headers['content-length'];
+}
+
+/**
+ * Passes the body after the page's head: raw frames on the page's connection, or bytes through its
+ * writer. `rest`, what came with the head, goes first; the answer is whether reading goes on.
+ */
+function passBody(
+  exchange: SocketExchange,
+  upstream: Upstream,
+  framing: BodyFraming,
+  head: AnswerHead,
+  rest: Buffer,
+): boolean {
+  const { response } = exchange;
+  const socket = upstream.socket;
+  response.flushHeaders();
+  const raw = takesRawFrames(response, framing, head);
+  const page = response.socket;
+  let over = false;
+  const finish = (complete: boolean): void => {
+    if (over) return;
+    over = true;
+    socket.destroy();
+    if (complete) response.end();
+    else response.destroy();
+  };
+  const resume = (): void => {
+    if (!over) socket.resume();
+  };
+  const sink = (chunk: Buffer): boolean => {
+    if (over) return false;
+    const read = framing.feed(chunk);
+    if (read.bad) {
+      finish(false);
+      return false;
+    }
+    let room = true;
+    if (raw && page) for (const piece of read.write) room = page.write(piece);
+    else for (const piece of read.data) room = response.write(piece);
+    if (read.done) {
+      finish(true);
+      return false;
+    }
+    if (!room) (raw && page ? page : response).once('drain', resume);
+    return room;
+  };
+  socket.on('end', () => finish(framing.completeAtEnd()));
+  socket.on('close', () => finish(framing.completeAtEnd()));
+  socket.on('error', () => finish(false));
+  response.on('close', () => {
+    over = true;
+    socket.destroy();
+  });
+  const more = rest.length === 0 || sink(rest);
+  upstream.setSink(sink);
+  return more;
+}
+
+/**
+ * Reads the answer head, interim answers skipped, every read renewing the wait; `answered` takes the
+ * head and what came after it and says whether reading goes on.
+ */
+function readHead(
+  upstream: Upstream,
+  touch: () => void,
+  answered: (head: AnswerHead, rest: Buffer) => boolean,
+  fail: (error: Error) => void,
+): void {
+  let pending: Buffer = Buffer.alloc(0);
+  upstream.setSink((chunk) => {
+    touch();
+    pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+    for (;;) {
+      const end = pending.indexOf('\r\n\r\n');
+      if (end < 0) {
+        if (pending.length <= HEAD_LIMIT) return true;
+        fail(new Error(UPSTREAM_ANSWER_INVALID));
+        return false;
+      }
+      const head = parseAnswerHead(pending.subarray(0, end).toString('latin1'));
+      const rest = pending.subarray(end + 4);
+      if (!head || head.status === 101) {
+        fail(new Error(UPSTREAM_ANSWER_INVALID));
+        return false;
+      }
+      if (head.status >= 200) return answered(head, rest);
+      pending = rest;
+    }
+  });
+}
+
+/** Runs one exchange to its end. */
+export function forwardAtSocketLevel(exchange: SocketExchange): void {
+  const { request, response } = exchange;
+  let settled = false;
+  let socket: net.Socket | null = null;
+  const idle = createIdleTimer(exchange.clock, exchange.timeoutMs, () => fail(new Error(exchange.silentMessage)));
+  const touch = exchange.renewOnActivity ? idle.touch : () => undefined;
+  function fail(error: Error): void {
+    if (settled) return;
+    settled = true;
+    idle.stop();
+    socket?.destroy();
+    exchange.failed(error);
+  }
+  response.on('close', () => {
+    if (settled) return;
+    settled = true;
+    idle.stop();
+    socket?.destroy();
+  });
+  const answered = (upstream: Upstream, head: AnswerHead, rest: Buffer): boolean => {
+    if (settled) return false;
+    const framing = answerFraming(exchange.method, head);
+    if (!framing) {
+      fail(new Error(UPSTREAM_ANSWER_INVALID));
+      return false;
+    }
+    settled = true;
+    idle.stop();
+    const headers = exchange.answerHeaders(head);
+    if (!headers) {
+      upstream.socket.destroy();
+      return false;
+    }
+    response.writeHead(head.status, headers);
+    return passBody(exchange, upstream, framing, head, rest);
+  };
+  exchange.upstream.then(
+    (upstream) => {
+      socket = upstream.socket;
+      if (settled) {
+        socket.destroy();
+        return;
+      }
+      socket.on('error', (error) => fail(error));
+      socket.on('close', () => fail(new Error('')));
+      const chunked = request.headers['transfer-encoding'] !== undefined;
+      try {
+        socket.write(requestHead(exchange, chunked), 'latin1');
+      } catch (error) {
+        fail(error as Error);
+        return;
+      }
+      sendBody(request, socket, chunked, touch);
+      readHead(upstream, touch, (head, rest) => answered(upstream, head, rest), fail);
+    },
+    (error: Error) => fail(error),
+  );
+}
