@@ -9,7 +9,14 @@
  * least 0.7), and, on Linux, the forwarders' thread time per transfer: what the forwarding costs
  * this process's event thread, which a busy machine lengthens less than the transfer's own time.
  *
- * `BENCH_ROUNDS` (default 5), `BENCH_BODY_MIB` (default 256), `BENCH_WS_MIB` (default 64, in 1 MiB messages).
+ * The WebSocket runs twice: one message at a time, each waiting for its echo (the round trip's
+ * latency), and pipelined, with `BENCH_WS_PIPELINE` messages in flight (the forwarders' throughput).
+ * With `BENCH_BASELINE` set to another checkout of this project, that checkout's two forwarders run
+ * beside these in the same rounds, so a change is measured against what it replaces on one machine
+ * at one moment ("before" in the variants' names).
+ *
+ * `BENCH_ROUNDS` (default 5), `BENCH_BODY_MIB` (default 256), `BENCH_WS_MIB` (default 64, in 1 MiB
+ * messages), `BENCH_WS_PIPELINE` (default 16).
  */
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -25,6 +32,7 @@ import {
 } from '../desktop/companion/companion-origin-gateway.js';
 import { startDesktopCompanionRelay } from '../desktop/companion/desktop-companion-relay.js';
 import { REMOTE_DEVICE_ID, REMOTE_TOKEN, startRemoteCompanion } from '../test/peers/remote-companion.js';
+import type { PlatformNetwork } from '../desktop/platform/types.js';
 import { createLoopbackNetwork } from '../test/support/loopback-network.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { formatBench, medianRatio, runAlternately } from './bench-lib.js';
@@ -34,6 +42,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const BODY_BYTES = Number(process.env.BENCH_BODY_MIB ?? 256) * 1024 * 1024;
 const WS_MESSAGES = Number(process.env.BENCH_WS_MIB ?? 64);
 const MESSAGE = Buffer.alloc(1024 * 1024, 3);
+const PIPELINE = Number(process.env.BENCH_WS_PIPELINE ?? 16);
 const TAILSCALE = 'bench.tail.test';
 
 /** This process's event thread's time on a processor so far, ms (Linux's schedstat); null elsewhere. */
@@ -72,6 +81,32 @@ async function timedEcho(url: string, headers: Record<string, string> = {}): Pro
     socket.send(MESSAGE);
     await echoed;
   }
+  const took = performance.now() - began;
+  socket.close();
+  return took;
+}
+
+/** Sends every message with up to `PIPELINE` in flight before the first echo; answers the milliseconds. */
+async function timedPipeline(url: string): Promise<number> {
+  const socket = new WebSocket(url);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const began = performance.now();
+  await new Promise<void>((resolve) => {
+    let sent = 0;
+    let echoed = 0;
+    const send = (): void => {
+      while (sent < WS_MESSAGES && sent - echoed < PIPELINE) {
+        socket.send(MESSAGE);
+        sent += 1;
+      }
+    };
+    socket.on('message', () => {
+      echoed += 1;
+      if (echoed === WS_MESSAGES) resolve();
+      else send();
+    });
+    send();
+  });
   const took = performance.now() - began;
   socket.close();
   return took;
@@ -124,13 +159,15 @@ async function farSide(dir: string): Promise<void> {
 }
 
 type Question =
-  { readonly kind: 'get'; readonly options: http.RequestOptions } | { readonly kind: 'echo'; readonly url: string };
+  | { readonly kind: 'get'; readonly options: http.RequestOptions }
+  | { readonly kind: 'echo' | 'pipeline'; readonly url: string };
 type Ask = Question & { readonly id: number };
 
 /** The client's process: each ask measured and answered in milliseconds. */
 function clientSide(): void {
   process.on('message', (ask: Ask) => {
-    const work = ask.kind === 'get' ? timedGet(ask.options) : timedEcho(ask.url);
+    const work =
+      ask.kind === 'get' ? timedGet(ask.options) : ask.kind === 'echo' ? timedEcho(ask.url) : timedPipeline(ask.url);
     work.then(
       (ms) => process.send?.({ id: ask.id, ms }),
       (error: Error) => process.send?.({ id: ask.id, error: error.message }),
@@ -141,6 +178,46 @@ function clientSide(): void {
 
 function forkRole(role: string, dir: string): ChildProcess {
   return fork(fileURLToPath(import.meta.url), [role, dir], { execArgv: ['--import', 'tsx'] });
+}
+
+interface ForwarderModules {
+  readonly startDesktopCompanionRelay: typeof startDesktopCompanionRelay;
+  readonly createCompanionOriginGateway: typeof createCompanionOriginGateway;
+}
+
+interface Forwarders {
+  readonly relayPort: number;
+  readonly gatewayPort: number;
+  close(): Promise<void>;
+}
+
+/** One relay (to the peer behind the Tailscale name) and one gateway (to the private origin). */
+async function startForwarders(
+  modules: ForwarderModules,
+  where: FarSide,
+  network: PlatformNetwork,
+  staticDir: string,
+): Promise<Forwarders> {
+  const relay = await modules.startDesktopCompanionRelay({
+    access: { endpoint: `http://${TAILSCALE}`, token: REMOTE_TOKEN, deviceId: REMOTE_DEVICE_ID, serverName: 'Bench' },
+    staticDir,
+    ports: [0],
+    road: { network, rules: { zones: ['zone-a.test', 'zone-b.test'], tailscaleSuffix: 'tail.test' } },
+    ownerToken: null,
+  });
+  const gateway = modules.createCompanionOriginGateway({
+    target: { pid: process.pid, socketPath: where.socketPath },
+    originPort: 0,
+  });
+  const gatewayPort = (await gateway.start()).port;
+  return {
+    relayPort: relay.port,
+    gatewayPort,
+    close: async () => {
+      relay.close();
+      await gateway.close();
+    },
+  };
 }
 
 async function main(): Promise<void> {
@@ -166,19 +243,32 @@ async function main(): Promise<void> {
     names: { [TAILSCALE]: ['100.101.102.103'] },
     servers: { '100.101.102.103 8810': where.peerPort },
   });
-  const relay = await startDesktopCompanionRelay({
-    access: { endpoint: `http://${TAILSCALE}`, token: REMOTE_TOKEN, deviceId: REMOTE_DEVICE_ID, serverName: 'Bench' },
-    staticDir: path.join(temp.dir, 'ui'),
-    ports: [0],
-    road: { network, rules: { zones: ['zone-a.test', 'zone-b.test'], tailscaleSuffix: 'tail.test' } },
-    ownerToken: null,
-  });
-  const gateway = createCompanionOriginGateway({
-    target: { pid: process.pid, socketPath: where.socketPath },
-    originPort: 0,
-  });
-  const gatewayPort = (await gateway.start()).port;
-  const relayHost = `127.0.0.1:${relay.port}`;
+  const ui = path.join(temp.dir, 'ui');
+  const sets: { label: string; forwarders: Forwarders }[] = [
+    {
+      label: '',
+      forwarders: await startForwarders(
+        { startDesktopCompanionRelay, createCompanionOriginGateway },
+        where,
+        network,
+        ui,
+      ),
+    },
+  ];
+  const baseline = process.env.BENCH_BASELINE;
+  if (baseline !== undefined && baseline !== '') {
+    const relayModule = (await import(path.resolve(baseline, 'desktop/companion/desktop-companion-relay.ts'))) as Pick<
+      ForwarderModules,
+      'startDesktopCompanionRelay'
+    >;
+    const gatewayModule = (await import(
+      path.resolve(baseline, 'desktop/companion/companion-origin-gateway.ts')
+    )) as Pick<ForwarderModules, 'createCompanionOriginGateway'>;
+    sets.push({
+      label: ' before',
+      forwarders: await startForwarders({ ...relayModule, ...gatewayModule }, where, network, ui),
+    });
+  }
   const route = `/api/stream?bytes=${BODY_BYTES}`;
 
   const variant = (name: string, time: string, run: () => Promise<number>): BenchVariant => ({
@@ -194,32 +284,51 @@ async function main(): Promise<void> {
   });
   const get = (options: http.RequestOptions) => () => ask({ kind: 'get', options });
   const echo = (url: string) => () => ask({ kind: 'echo', url });
+  const pipeline = (url: string) => () => ask({ kind: 'pipeline', url });
   const variants: BenchVariant[] = [
     variant('raw loopback (http)', 'http body', get({ host: '127.0.0.1', port: where.peerPort, path: route })),
-    variant(
-      'relay (http)',
-      'http body',
-      get({ host: '127.0.0.1', port: relay.port, path: route, headers: { host: relayHost } }),
-    ),
     variant('raw socket (http)', 'http body', get({ socketPath: where.socketPath, path: '/stream' })),
-    variant('gateway (http)', 'http body', get({ host: '127.0.0.1', port: gatewayPort, path: '/stream' })),
     variant('raw loopback (ws)', 'websocket', echo(`ws://127.0.0.1:${where.peerPort}/vps-viewer/x`)),
-    variant('relay (ws)', 'websocket', echo(`ws://${relayHost}/vps-viewer/x`)),
     variant('raw socket (ws)', 'websocket', echo(`ws+unix://${where.socketPath}:/ws`)),
-    variant('gateway (ws)', 'websocket', echo(`ws://127.0.0.1:${gatewayPort}/ws`)),
+    variant('raw loopback (ws pipelined)', 'websocket', pipeline(`ws://127.0.0.1:${where.peerPort}/vps-viewer/x`)),
+    variant('raw socket (ws pipelined)', 'websocket', pipeline(`ws+unix://${where.socketPath}:/ws`)),
   ];
+  const pairs: [string, string, string, number][] = [];
+  const wsBytes = WS_MESSAGES * MESSAGE.length;
+  for (const { label, forwarders } of sets) {
+    const relayHost = `127.0.0.1:${forwarders.relayPort}`;
+    const gatewayAt = `127.0.0.1:${forwarders.gatewayPort}`;
+    variants.push(
+      variant(
+        `relay${label} (http)`,
+        'http body',
+        get({ host: '127.0.0.1', port: forwarders.relayPort, path: route, headers: { host: relayHost } }),
+      ),
+      variant(
+        `gateway${label} (http)`,
+        'http body',
+        get({ host: '127.0.0.1', port: forwarders.gatewayPort, path: '/stream' }),
+      ),
+      variant(`relay${label} (ws)`, 'websocket', echo(`ws://${relayHost}/vps-viewer/x`)),
+      variant(`gateway${label} (ws)`, 'websocket', echo(`ws://${gatewayAt}/ws`)),
+      variant(`relay${label} (ws pipelined)`, 'websocket', pipeline(`ws://${relayHost}/vps-viewer/x`)),
+      variant(`gateway${label} (ws pipelined)`, 'websocket', pipeline(`ws://${gatewayAt}/ws`)),
+    );
+    pairs.push(
+      [`relay${label} (http)`, 'raw loopback (http)', 'http body', BODY_BYTES],
+      [`gateway${label} (http)`, 'raw socket (http)', 'http body', BODY_BYTES],
+      [`relay${label} (ws)`, 'raw loopback (ws)', 'websocket', wsBytes],
+      [`gateway${label} (ws)`, 'raw socket (ws)', 'websocket', wsBytes],
+      [`relay${label} (ws pipelined)`, 'raw loopback (ws pipelined)', 'websocket', wsBytes],
+      [`gateway${label} (ws pipelined)`, 'raw socket (ws pipelined)', 'websocket', wsBytes],
+    );
+  }
   const result = await runAlternately(variants, { rounds: ROUNDS });
   for (const line of formatBench(result)) console.log(line);
   const rate = (bytes: number, ms: number | undefined): string =>
     ms === undefined ? '?' : `${(bytes / 1024 / 1024 / (ms / 1000)).toFixed(0)} MiB/s`;
   const median = (name: string, time: string): number | undefined =>
     result.variants.find((entry) => entry.name === name)?.times[time]?.median;
-  const pairs: [string, string, string, number][] = [
-    ['relay (http)', 'raw loopback (http)', 'http body', BODY_BYTES],
-    ['gateway (http)', 'raw socket (http)', 'http body', BODY_BYTES],
-    ['relay (ws)', 'raw loopback (ws)', 'websocket', WS_MESSAGES * MESSAGE.length],
-    ['gateway (ws)', 'raw socket (ws)', 'websocket', WS_MESSAGES * MESSAGE.length],
-  ];
   for (const [over, base, time, bytes] of pairs) {
     // The raw transfer's time over the forwarded one's: the forwarded rate as a share of the raw rate.
     const ratio = medianRatio(result, { variant: base, time }, { variant: over, time });
@@ -231,8 +340,7 @@ async function main(): Promise<void> {
     const spent = median(over, 'forwarder thread');
     if (spent !== undefined) console.log(`${over}: the forwarder's thread ${spent.toFixed(0)} ms a transfer`);
   }
-  relay.close();
-  await gateway.close();
+  for (const { forwarders } of sets) await forwarders.close();
   client.disconnect();
   far.disconnect();
   await new Promise((resolve) => far.once('exit', resolve));
