@@ -1,9 +1,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import * as net from 'node:net';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import type { NetworkConnectOptions, NetworkInterfaceAddress } from '../platform/types.js';
 import { createLoopbackNetwork } from '../../test/support/loopback-network.js';
+import { createNodeNetwork } from '../platform/node/network.js';
 import { eventually } from '../../test/support/eventually.js';
 import { parseIp } from '../lib/ip.js';
 import { addressClass, createDeviceEgress, deviceRefusal, homeAddresses, ownAddresses } from './device-egress.js';
@@ -169,6 +172,85 @@ describe('the egress check through the device link', () => {
     });
     assert.deepEqual(await slow.open('site.example', 443), { failed: 'timeout' });
     loopback = network();
+  });
+});
+
+/** A loopback port that never completes a connection: a child listens with a backlog of 1 and never accepts. */
+async function silentPort(): Promise<{ port: number; stop: () => void }> {
+  const script = `const s = require('node:net').createServer();
+s.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+  process.stdout.write(s.address().port + '\\n');
+  setTimeout(() => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0), 20);
+});`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve) =>
+    child.stdout.once('data', (line) => resolve(Number(String(line)))),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  // The kernel completes a backlog's worth of handshakes by itself; fill it, and every later one waits.
+  const fillers = [0, 1, 2].map(() => net.connect(port, '127.0.0.1').on('error', () => undefined));
+  return {
+    port,
+    stop: () => {
+      for (const filler of fillers) filler.destroy();
+      child.kill('SIGKILL');
+    },
+  };
+}
+
+const openDescriptors = (): number => readdirSync('/proc/self/fd').length;
+
+describe('device link opens to a site that never answers', () => {
+  test('open and close in a loop, then a full link: descriptors stay within the stream limit plus a few', async () => {
+    const silent = await silentPort();
+    const node = createNodeNetwork();
+    let connecting = 0;
+    const check = createDeviceEgress({
+      // Longer than any wait below: only giving the attempt up can free its descriptor in time.
+      connectMs: 120_000,
+      network: {
+        lookupAll: async () => [{ address: '192.0.2.10', family: 4 }],
+        interfaces: () => [],
+        // The public address the check passed is carried to the silent loopback port, never off this machine.
+        connect: (options) => {
+          connecting += 1;
+          return node.connect({ ...options, host: '127.0.0.1', port: silent.port, lookup: undefined });
+        },
+      },
+    });
+    const sent: string[] = [];
+    const mux = createLinkMux({
+      send: (frame) => void (typeof frame === 'string' && sent.push(frame)),
+      accept: (host, port, signal) => check.open(host, port, signal),
+    });
+    const base = openDescriptors();
+    let most = base;
+    let id = 0;
+    try {
+      for (let round = 0; round < 10; round += 1) {
+        const first = id + 1;
+        const before = connecting;
+        for (let i = 0; i < 200; i += 1)
+          mux.receive(JSON.stringify({ t: 'open', id: (id += 1), host: 'site.example', port: 443 }));
+        await eventually(() => connecting === before + 128, 'the connections begun');
+        most = Math.max(most, openDescriptors());
+        for (let each = first; each <= id; each += 1) mux.receive(JSON.stringify({ t: 'close', id: each }));
+        await eventually(() => openDescriptors() <= base + 4, 'every given-up connection closed');
+      }
+      for (let i = 0; i < 300; i += 1)
+        mux.receive(JSON.stringify({ t: 'open', id: (id += 1), host: 'site.example', port: 443 }));
+      await eventually(() => mux.size() === 128 && openDescriptors() >= base + 128, 'a full link');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      most = Math.max(most, openDescriptors());
+      assert.ok(most <= base + 128 + 8, `${most - base} descriptors above the start`);
+      const busy = sent.filter((text) => text.includes('"busy"')).length;
+      assert.equal(busy, 10 * 72 + 172);
+      assert.equal(sent.filter((text) => !text.includes('"busy"')).length, 0);
+    } finally {
+      mux.close();
+      silent.stop();
+    }
+    await eventually(() => openDescriptors() <= base + 4, 'the link’s connections closed');
   });
 });
 

@@ -127,7 +127,11 @@ export interface DeviceEgressOptions {
 }
 
 export interface DeviceEgress {
-  open(host: unknown, port: unknown): Promise<DeviceOpened>;
+  /**
+   * The signal gives the attempt up: a connection being made is destroyed at once; a name look-up
+   * cannot be stopped, so its answer is waited for and dropped. A given-up attempt fails "unreachable".
+   */
+  open(host: unknown, port: unknown, signal?: AbortSignal): Promise<DeviceOpened>;
 }
 
 /** A look-up that answers only the addresses that passed. */
@@ -155,17 +159,19 @@ function failureOf(error: unknown): DeviceFailure {
 export function createDeviceEgress(options: DeviceEgressOptions): DeviceEgress {
   const { network } = options;
   return {
-    async open(host, port) {
+    async open(host, port, signal) {
       if (typeof host !== 'string' || host === '' || host.length > MAX_HOST || !Number.isInteger(port)) {
         return { refused: 'reserved' };
       }
       const wanted = port as number;
       if (!DEVICE_PORTS.includes(wanted)) return { refused: 'port' };
       if (LOCAL_NAME.test(host)) return { refused: 'home-network' };
+      if (signal?.aborted) return { failed: 'unreachable' };
       const literal = parseIp(cutZone(host));
       const addresses: readonly ResolvedAddress[] = literal
         ? [{ address: cutZone(host), family: host.includes(':') ? 6 : 4 }]
         : await network.lookupAll(host);
+      if (signal?.aborted) return { failed: 'unreachable' };
       const interfaces = network.interfaces();
       const refusal = deviceRefusal(
         wanted,
@@ -181,6 +187,7 @@ export function createDeviceEgress(options: DeviceEgressOptions): DeviceEgress {
           port: wanted,
           lookup: passedLookup(addresses),
           timeoutMs: options.connectMs ?? CONNECT_MS,
+          ...(signal ? { signal } : {}),
         });
         return { socket };
       } catch (error) {

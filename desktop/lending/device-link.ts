@@ -62,8 +62,8 @@ export function runDeviceLink(options: DeviceLinkOptions): Promise<DeviceLinkEnd
     const egress = createDeviceEgress({ network: options.network, seenAs: () => seenAs });
     const mux = createLinkMux({
       send: (frame) => void socket.send(frame),
-      accept: async (host, port) => {
-        const result = await egress.open(host, port);
+      accept: async (host, port, signal) => {
+        const result = await egress.open(host, port, signal);
         try {
           options.onStream?.({ host, port }, result);
         } catch {

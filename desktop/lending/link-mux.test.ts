@@ -330,6 +330,47 @@ describe('the link multiplexer at its limits', () => {
     assert.equal(sent[0], '{"t":"open","id":1,"host":"10.0.0.1","port":443}');
   });
 
+  test('5 000 opens each closed at once, through a connector that answers after seconds: at most 128 attempts in flight', async () => {
+    const clock = createFakeClock();
+    const sent: (string | Uint8Array)[] = [];
+    let inFlight = 0;
+    let most = 0;
+    let stopped = 0;
+    const mux = createLinkMux({
+      send: (frame) => sent.push(frame),
+      clock,
+      // A look-up cannot be cut short: the connector hears the stop but answers only when it is done.
+      accept: (_host, _port, signal) => {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        signal.addEventListener('abort', () => (stopped += 1), { once: true });
+        return new Promise((resolve) =>
+          clock.setTimeout(() => {
+            inFlight -= 1;
+            resolve({ failed: 'timeout' });
+          }, 3_000),
+        );
+      },
+    });
+    for (let id = 1; id <= 5_000; id += 1) {
+      mux.receive(JSON.stringify({ t: 'open', id, host: 'slow.example', port: 443 }));
+      mux.receive(JSON.stringify({ t: 'close', id }));
+    }
+    assert.equal(most, 128);
+    assert.equal(stopped, 128);
+    assert.equal(mux.size(), 0);
+    const busy = frames(sent).filter((frame) => (frame as { reason?: string }).reason === 'busy');
+    assert.equal(busy.length, 5_000 - 128);
+    // The closed attempts answer nothing; once they have settled the link takes new opens again.
+    await clock.advance(3_000);
+    assert.equal(inFlight, 0);
+    assert.equal(sent.length, busy.length);
+    mux.receive('{"t":"open","id":1,"host":"slow.example","port":443}');
+    assert.equal(inFlight, 1);
+    mux.close();
+    assert.equal(stopped, 129);
+  });
+
   test('an open nobody answers is gone after 20 s', async () => {
     const clock = createFakeClock();
     const sent: (string | Uint8Array)[] = [];

@@ -42,8 +42,11 @@ export type LinkOpened =
 export interface LinkMuxOptions {
   /** Writes one WebSocket message. */
   send(frame: string | Uint8Array): void;
-  /** The accepting side's connector, given host and port exactly as the "open" frame carried them. */
-  readonly accept?: (host: unknown, port: unknown) => Promise<LinkAccepted> | LinkAccepted;
+  /**
+   * The accepting side's connector, given host and port exactly as the "open" frame carried them. The
+   * signal fires when the stream is closed or the link ends before the answer: the attempt stops.
+   */
+  readonly accept?: (host: unknown, port: unknown, signal: AbortSignal) => Promise<LinkAccepted> | LinkAccepted;
   readonly window?: number;
   readonly maxStreams?: number;
   readonly openMs?: number;
@@ -76,6 +79,8 @@ interface Stream {
   /** The local socket closed after its end with bytes still waiting for room: they go out first. */
   closing: boolean;
   opening?: { readonly answer: (opened: LinkOpened) => void; readonly timer: TimerHandle };
+  /** The accepting side's attempt, while its `accept` runs. */
+  attempt?: AbortController;
 }
 
 /** The multiplexer's memory, shared by its steps. */
@@ -87,6 +92,11 @@ interface Mux {
   readonly streams: Map<number, Stream>;
   /** Local sockets of streams the peer ended and closed, still writing what the peer sent. */
   readonly draining: Set<Duplex>;
+  /**
+   * Streams closed while their `accept` still runs: gone from the table (their ids are free), but
+   * their look-up or connection is still being given up, so they count against the limit until it settles.
+   */
+  readonly settling: Set<Stream>;
   nextId: number;
   closed: boolean;
 }
@@ -142,6 +152,10 @@ function drop(mux: Mux, stream: Stream, tell: boolean): void {
     const { answer } = stream.opening;
     stream.opening = undefined;
     answer({ failed: 'refused' });
+  }
+  if (stream.attempt) {
+    mux.settling.add(stream);
+    stream.attempt.abort();
   }
   stream.pending = [];
   stream.inbox = [];
@@ -213,12 +227,16 @@ function attach(mux: Mux, stream: Stream, socket: Duplex, early: readonly Uint8A
 
 async function answerOpen(mux: Mux, stream: Stream, host: unknown, port: unknown): Promise<void> {
   const accept = mux.options.accept;
+  const attempt = new AbortController();
+  stream.attempt = attempt;
   let answer: LinkAccepted;
   try {
-    answer = accept ? await accept(host, port) : { failed: 'unreachable' };
+    answer = accept ? await accept(host, port, attempt.signal) : { failed: 'unreachable' };
   } catch {
     answer = { failed: 'unreachable' };
   }
+  stream.attempt = undefined;
+  mux.settling.delete(stream);
   if (mux.closed || mux.streams.get(stream.id) !== stream) {
     if ('socket' in answer) answer.socket.destroy();
     return;
@@ -264,7 +282,7 @@ function finishWriting(mux: Mux, stream: Stream, socket: Duplex): void {
   socket.once('close', () => mux.draining.delete(socket));
 }
 
-const full = (mux: Mux): boolean => mux.streams.size + mux.draining.size >= mux.maxStreams;
+const full = (mux: Mux): boolean => mux.streams.size + mux.draining.size + mux.settling.size >= mux.maxStreams;
 
 function handleControl(mux: Mux, frame: Record<string, unknown>): void {
   const { t, id } = frame;
@@ -379,6 +397,7 @@ export function createLinkMux(options: LinkMuxOptions): LinkMux {
     maxStreams: options.maxStreams ?? MAX_STREAMS,
     streams: new Map(),
     draining: new Set(),
+    settling: new Set(),
     nextId: 1,
     closed: false,
   };
@@ -410,6 +429,7 @@ export function createLinkMux(options: LinkMuxOptions): LinkMux {
           stream.opening = undefined;
           answer({ gone: true });
         }
+        stream.attempt?.abort();
         stream.socket?.destroy();
       }
       mux.streams.clear();

@@ -140,22 +140,29 @@ export function createLoopbackNetwork(options: LoopbackNetworkOptions = {}): Loo
       target ??= routed;
     }
     const to = target as { host: string; port: number };
+    const { signal } = request;
+    if (signal?.aborted) throw Object.assign(new Error('The connection was stopped.'), { code: 'ABORT_ERR' });
     return new Promise((resolve, reject) => {
       const socket = net.connect({ host: to.host, port: to.port });
-      const timer = setTimeout(() => {
+      const fail = (error: Error): void => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', stopped);
         socket.destroy();
-        reject(Object.assign(new Error(`No connection within ${request.timeoutMs} ms.`), { code: 'ETIMEDOUT' }));
-      }, request.timeoutMs);
+        reject(error);
+      };
+      const stopped = (): void => fail(Object.assign(new Error('The connection was stopped.'), { code: 'ABORT_ERR' }));
+      const timer = setTimeout(
+        () => fail(Object.assign(new Error(`No connection within ${request.timeoutMs} ms.`), { code: 'ETIMEDOUT' })),
+        request.timeoutMs,
+      );
+      signal?.addEventListener('abort', stopped, { once: true });
       socket.once('connect', () => {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', stopped);
         socket.removeAllListeners('error');
         resolve(socket);
       });
-      socket.once('error', (error: Error & { code?: string }) => {
-        clearTimeout(timer);
-        socket.destroy();
-        reject(error);
-      });
+      socket.once('error', fail);
     });
   };
 

@@ -62,6 +62,11 @@ export function createNodeNetwork(options: NodeNetworkOptions = {}): PlatformNet
 
   const connect = (request: NetworkConnectOptions): Promise<net.Socket> =>
     new Promise((resolve, reject) => {
+      const { signal } = request;
+      if (signal?.aborted) {
+        reject(connectError('The connection was stopped.', 'ABORT_ERR'));
+        return;
+      }
       const socket = net.connect({
         host: request.host,
         port: request.port,
@@ -73,6 +78,7 @@ export function createNodeNetwork(options: NodeNetworkOptions = {}): PlatformNet
         if (settled) return;
         settled = true;
         clock.clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         socket.off('connect', onConnect);
         socket.off('error', onError);
         if (error) {
@@ -92,8 +98,10 @@ export function createNodeNetwork(options: NodeNetworkOptions = {}): PlatformNet
         request.timeoutMs,
         { unref: true },
       );
+      const onAbort = (): void => finish(connectError('The connection was stopped.', 'ABORT_ERR'));
       socket.once('connect', onConnect);
       socket.once('error', onError);
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
 
   return { lookupAll, connect, interfaces: () => interfaceAddresses(readInterfaces()) };

@@ -29,6 +29,8 @@ export interface NetworkConnectOptions {
   readonly lookup?: LookupFunction;
   /** Gives up, destroying the socket, after this long without a connection. */
   readonly timeoutMs: number;
+  /** Gives up at once when it fires ("ABORT_ERR"), destroying the socket. */
+  readonly signal?: AbortSignal;
 }
 
 /** Why a connection did not come about: the system's code ("ECONNREFUSED", "ETIMEDOUT", …) beside the sentence. */
