@@ -2,9 +2,18 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createLendingActivity, createSiteNotes, describeSharedOperation } from './activity-log.js';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import {
+  OTHER_SITES,
+  SITE_NOTES_MAX,
+  createLendingActivity,
+  createSiteNotes,
+  describeSharedOperation,
+} from './activity-log.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
+setFlagsFromString('--expose-gc');
 const temp = makeTempDir('corvane-lend-activity-');
 after(() => temp.cleanup());
 
@@ -132,4 +141,67 @@ test('sites opened through the internet connection are noted once per place, hos
   notes.note(cloud, 'news.example');
   notes.note({ ...cloud, id: 'other' }, 'shop.example');
   assert.equal(log.list().length, 5);
+});
+
+describe('site notes are bounded', () => {
+  const cloud = { id: 'mycloud', name: 'My Cloud', origin: 'https://ann.cloud.example' };
+  /** A log that keeps every line in memory, so that thousands of notes can be counted. */
+  const countingLog = () => {
+    const lines: [string, boolean, unknown][] = [];
+    const log = createLendingActivity(freshLog(), { now: () => 0 });
+    return {
+      lines,
+      log: {
+        record: (...args: Parameters<typeof log.record>) => {
+          // A copy: a cut text may share the memory of the giant one it was cut from.
+          lines.push([Buffer.from(String(args[2])).toString(), args[3] === true, args[4]]);
+          return log.record(...args);
+        },
+        list: log.list,
+      },
+    };
+  };
+
+  test('refused giant hosts are kept to 255 characters; a host that is no text is the empty text', () => {
+    const collect = runInNewContext('gc') as () => void;
+    const { log, lines } = countingLog();
+    const notes = createSiteNotes(log, () => 0);
+    collect();
+    const before = process.memoryUsage().heapUsed;
+    for (let index = 0; index < 200; index += 1) {
+      notes.note(cloud, `${'h'.repeat(1024 * 1024)}${index}`, 'reserved');
+    }
+    collect();
+    assert.ok(process.memoryUsage().heapUsed - before < 1024 * 1024, 'the notes hold less than 1 MiB');
+    // All 200 share their first 255 characters: one line.
+    assert.deepEqual(lines, [['h'.repeat(255), false, 'reserved']]);
+    notes.note(cloud, 42, 'reserved');
+    notes.note(cloud, { toString: () => 'x' }, 'reserved');
+    assert.deepEqual(lines.at(-1), ['', false, 'reserved']);
+    assert.equal(lines.length, 2);
+  });
+
+  test('past 4096 sites, 10 000 new names in a minute add one "other sites" line per outcome', () => {
+    let at = 0;
+    const { log, lines } = countingLog();
+    const notes = createSiteNotes(log, () => at);
+    notes.note(cloud, 'news.example');
+    for (let index = 0; index < 10_000; index += 1, at += 6) {
+      notes.note(cloud, `name-${index}.example`, index % 2 === 0 ? 'home-network' : 'reserved');
+      notes.note(cloud, `site-${index}.example`);
+    }
+    const others = lines.filter(([detail]) => detail === OTHER_SITES);
+    assert.deepEqual(others.map(([, ok, error]) => `${ok} ${String(error)}`).sort(), [
+      'false home-network',
+      'false reserved',
+      'true undefined',
+    ]);
+    assert.equal(lines.length, SITE_NOTES_MAX + 3);
+    // A site remembered before the bound is still written once only; the old ones go after 10 minutes.
+    notes.note(cloud, 'news.example');
+    assert.equal(lines.length, SITE_NOTES_MAX + 3);
+    at += 10 * 60 * 1000;
+    notes.note(cloud, 'fresh.example');
+    assert.deepEqual(lines.at(-1), ['fresh.example', true, undefined]);
+  });
 });

@@ -196,29 +196,58 @@ export function describeSharedOperation(
 export const SITE_NOTE_MS = 10 * 60 * 1000;
 /** From this many remembered sites on, the old ones are forgotten before a new one is kept. */
 const SITE_NOTES_PRUNE_AT = 1000;
+/** The most sites remembered at once; past it new sites are noted together. */
+export const SITE_NOTES_MAX = 4096;
+/** The longest host a note keeps: the egress check's own bound, so a refused giant name is not kept whole. */
+const SITE_HOST_MAX = 255;
+/** The detail under which sites past the bound are noted. */
+export const OTHER_SITES = 'other sites';
 
 export interface SiteNotes {
   /**
    * Writes an "internet" line for a stream this computer connected (no refusal) or refused (with the
-   * refusal word), unless the same place, host and outcome were written in the last 10 minutes.
+   * refusal word), unless the same place, host and outcome were written in the last 10 minutes. A host
+   * is kept to its first 255 characters; one that is not a text is the empty text.
    */
-  note(place: ActivityPlace & { readonly id: string }, host: string, refusal?: string): void;
+  note(place: ActivityPlace & { readonly id: string }, host: unknown, refusal?: string): void;
 }
 
-/** The sites My Cloud's browsers opened through this computer, each noted at most once per 10 minutes. */
+/**
+ * The sites My Cloud's browsers opened through this computer, each noted at most once per 10 minutes.
+ * The map is kept in the order of each key's last note, so forgetting the old ones stops at the first
+ * recent one. With 4096 sites remembered, a new one is noted under "other sites" instead, so a stream
+ * of distinct names adds at most one line per place and outcome every 10 minutes.
+ */
 export function createSiteNotes(activity: LendingActivity, now: () => number): SiteNotes {
   const noted = new Map<string, number>();
+  const recent = (key: string, at: number): boolean => {
+    const last = noted.get(key);
+    return last !== undefined && at - last < SITE_NOTE_MS;
+  };
+  const forgetOld = (at: number): void => {
+    for (const [old, when] of noted) {
+      if (at - when < SITE_NOTE_MS) return;
+      noted.delete(old);
+    }
+  };
+  const remember = (key: string, at: number): void => {
+    noted.delete(key);
+    noted.set(key, at);
+  };
   return {
     note(place, host, refusal) {
-      const key = JSON.stringify([place.id, host, refusal ?? null]);
+      let detail = typeof host === 'string' ? host.slice(0, SITE_HOST_MAX) : '';
+      let key = JSON.stringify([place.id, detail, refusal ?? null]);
       const at = now();
-      const last = noted.get(key);
-      if (last !== undefined && at - last < SITE_NOTE_MS) return;
-      if (noted.size >= SITE_NOTES_PRUNE_AT) {
-        for (const [old, when] of noted) if (at - when >= SITE_NOTE_MS) noted.delete(old);
+      if (recent(key, at)) return;
+      if (noted.size >= SITE_NOTES_PRUNE_AT) forgetOld(at);
+      if (noted.size >= SITE_NOTES_MAX && !noted.has(key)) {
+        detail = OTHER_SITES;
+        key = JSON.stringify([place.id, OTHER_SITES, refusal ?? null]);
+        if (recent(key, at)) return;
       }
-      noted.set(key, at);
-      activity.record(place, 'internet', host, refusal === undefined, refusal);
+      remember(key, at);
+      activity.record(place, 'internet', detail, refusal === undefined, refusal);
     },
   };
 }

@@ -173,9 +173,8 @@ async function headersFor(start: DeviceLinkStart): Promise<Record<string, string
 }
 
 function noteSite(start: DeviceLinkStart, target: DeviceLinkTarget, result: DeviceOpened): void {
-  const host = typeof target.host === 'string' ? target.host : String(target.host);
-  if ('socket' in result) start.host.sites.note(start.place, host);
-  else if ('refused' in result) start.host.sites.note(start.place, host, result.refused);
+  if ('socket' in result) start.host.sites.note(start.place, target.host);
+  else if ('refused' in result) start.host.sites.note(start.place, target.host, result.refused);
 }
 
 /** The keeper a Cloud run starts when it lends the internet connection to a My Cloud that takes the link. */
