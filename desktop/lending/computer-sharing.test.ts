@@ -15,6 +15,8 @@ import {
   type ComputerSharingOptions,
 } from './computer-sharing.js';
 import type { SharingGrant } from './grant-records.js';
+import type { PlatformWindow } from '../platform/types.js';
+import { createShareOffer } from './share-offer.js';
 import type { ChangeSummary } from './lending-states.js';
 import {
   LendingFailure,
@@ -252,6 +254,38 @@ describe('Computer access grants', () => {
     assert.deepEqual(await world.sharing.observe(studio), fresh);
     assert.deepEqual(world.script.calls.slice(1), ['stop studio', `ended studio ${id}`]);
     assert.equal(world.fileContent().records.studio?.enabled, true);
+  });
+
+  test('no share offer touches a Cloud lending record, whatever the sign-in is doing', async () => {
+    for (const signIn of [{ status: 'restoring' }, { status: 'reauth-required', accountId: 'acct-1' }] as const) {
+      const world = fixture();
+      world.script.serve(myCloud, identityOf(), true);
+      await world.sharing.saveCloud(myCloud, { folders: [world.folder()], screen: true, internet: true });
+      const before = fs.readFileSync(world.file);
+      const calls = world.script.calls.length;
+      world.setSignIn(signIn);
+      // My Cloud answers another identity now: an ordinary server would be asked about it again.
+      const fresh = world.script.serve(myCloud, identityOf(), true);
+      const asked: unknown[] = [];
+      const offer = createShareOffer({
+        activeServer: () => ({ ...myCloud, origin: myCloud.origin ?? '' }),
+        myCloud: () => [undefined, null],
+        sharedComputersAllowed: async () => true,
+        connector: () => world.sharing,
+        dialogs: { showMessageBox: async (_win, options) => (asked.push(options), { response: 1 }) },
+        openWorkspaceSettings: () => assert.fail('nothing opens'),
+      });
+      const win = {
+        isDestroyed: () => false,
+        page: { isDestroyed: () => false, url: () => `${myCloud.origin}/` },
+      } as unknown as PlatformWindow;
+      await offer(win);
+      assert.equal(await world.sharing.observe(myCloud), undefined);
+      await world.sharing.decline(myCloud, fresh);
+      assert.deepEqual(asked, [], signIn.status);
+      assert.deepEqual(world.script.calls.slice(calls), [], signIn.status);
+      assert.deepEqual(fs.readFileSync(world.file), before, signIn.status);
+    }
   });
 
   test('the local switch found off stops every Computer access run and latches until restart', async () => {

@@ -119,7 +119,9 @@ export interface ComputerSharing {
   state(placeId: string): SharingState;
   activity(placeId?: string, limit?: unknown): LendingActivityEntry[];
   identity(place: LendingPlace): Promise<Identity>;
+  /** Answers absent for a place lent through Cloud lending: that record is never a share offer's. */
   observe(place: LendingPlace): Promise<Identity | undefined>;
+  /** Leaves a Cloud lending record as it is. */
   decline(place: LendingPlace, identity: Identity): Promise<void>;
   save(place: LendingPlace, input: ComputerAccessInput, identity: Identity): Promise<SharingState>;
   revoke(place: LendingPlace): Promise<SharingState>;
@@ -493,8 +495,10 @@ export function createComputerSharing(options: ComputerSharingOptions): Computer
     activity: (placeId, limit) => activity(self, placeId, limit),
     identity: (place) => identity(self, place),
     async observe(place) {
+      if (hasCloudBinding(state.records.get(place.id))) return undefined;
       const found = await identity(self, place);
       const record = state.records.get(place.id);
+      if (hasCloudBinding(record)) return undefined;
       if (record?.sessionId === found.sessionId && record?.environmentId === found.environmentId) return undefined;
       stopRun(self, place.id);
       tellEnded(self, place, record);
@@ -504,9 +508,12 @@ export function createComputerSharing(options: ComputerSharingOptions): Computer
       if (!isUuidText(found?.sessionId) || !isUuidText(found?.environmentId)) {
         throw lendingFailure('sign-in-changed', SIGN_IN_CHANGED);
       }
+      if (hasCloudBinding(state.records.get(place.id))) return;
       stopRun(self, place.id);
       tellEnded(self, place, state.records.get(place.id));
-      await store(self, (records) => records.set(place.id, declinedRecord(found)));
+      await store(self, (records) => {
+        if (!hasCloudBinding(records.get(place.id))) records.set(place.id, declinedRecord(found));
+      });
     },
     save: (place, input, found) => save(self, place, input, found),
     revoke: (place) => revoke(self, place),

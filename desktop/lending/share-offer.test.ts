@@ -43,7 +43,7 @@ function world(setup: Setup) {
   let answer: (response: number) => void = () => undefined;
   const offer = createShareOffer({
     activeServer: () => ('active' in setup ? setup.active : OFFICE),
-    myCloud: () => setup.myCloud,
+    myCloud: () => [setup.myCloud],
     sharedComputersAllowed: async () => setup.on !== false,
     connector: () => connector,
     dialogs: {

@@ -24,8 +24,11 @@ export interface OfferPlace {
 export interface ShareOfferOptions {
   /** The active saved server, or undefined for This computer and a local data folder. */
   readonly activeServer: () => OfferPlace | undefined;
-  /** My Cloud's origin by the Cloud account's home target, which lending reaches through Cloud lending. */
-  readonly myCloud: () => string | undefined;
+  /**
+   * Every origin that counts as My Cloud, which lending reaches through Cloud lending only: the home
+   * target's, and those known while the sign-in is restoring, needs signing in again or My Cloud is not ready.
+   */
+  readonly myCloud: () => readonly (string | null | undefined)[];
   readonly sharedComputersAllowed: () => Promise<boolean>;
   readonly connector: () => ComputerSharing;
   readonly dialogs: Pick<PlatformDialogs, 'showMessageBox'>;
@@ -78,7 +81,7 @@ export function createShareOffer(options: ShareOfferOptions): (win: PlatformWind
   return async (win) => {
     const place = options.activeServer();
     if (!place || asking.has(place.id) || gone(win)) return;
-    if (place.origin === options.myCloud()) return;
+    if (options.myCloud().includes(place.origin)) return;
     const on = await options.sharedComputersAllowed().catch(() => false);
     if (!on || gone(win) || asking.has(place.id)) return;
     asking.add(place.id);

@@ -339,6 +339,23 @@ function channelsOf(wiring: LendingWiring) {
   });
 }
 
+/**
+ * Every origin the share offer takes for My Cloud: the home target's, the account's own idea of it
+ * and the home it remembers, the machine the account names whatever its state (restoring, needing
+ * sign-in again, not ready), and the saved place that Cloud lending serves.
+ */
+function myCloudOrigins(ctx: ShellContext, wiring: LendingWiring): (string | null | undefined)[] {
+  const account = ctx.late.cloud.peek()?.account;
+  const client = account?.client();
+  return [
+    client?.homeTarget()?.origin,
+    account?.myCloud(),
+    account?.rememberedHome()?.origin,
+    client?.state().machine?.origin,
+    wiring.target.environment()?.origin,
+  ];
+}
+
 export function wireLending(ctx: ShellContext): Wired {
   const wiring = makeWiring(ctx);
   const { channels, controls } = channelsOf(wiring);
@@ -363,7 +380,7 @@ export function wireLending(ctx: ShellContext): Wired {
   });
   const offer = createShareOffer({
     activeServer: () => activeRemote(ctx.places()),
-    myCloud: () => ctx.late.cloud.peek()?.account.client()?.homeTarget()?.origin,
+    myCloud: () => myCloudOrigins(ctx, wiring),
     sharedComputersAllowed: wiring.allowed,
     connector: () => connectorOf(wiring),
     dialogs: ctx.desktop.dialogs,
