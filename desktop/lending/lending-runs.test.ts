@@ -637,6 +637,24 @@ describe('lending runs against the lending peer', () => {
       await eventually(() => !alive(seen.pids()[0] ?? 0), 'the first proxy gone');
     });
 
+    test('a proxy that died between two jobs is made again for the second', async () => {
+      const seen = proxy();
+      const w = await world({ screen: { connection: async () => seen.connection, hostControl: hostControl() } });
+      const state = machineState(STUDIO);
+      const computerId = await lendStudio(w, { computer: true });
+      const first = screenJob(computerId, 'zoom', { x1: 0 });
+      queueJob(state, computerId, first);
+      await until(w, () => resultOf(state, first.id) !== undefined, 'the first zoom’s result');
+      assert.equal(JSON.parse(textOf(state, first.id)).calls, 1);
+      process.kill(seen.pids()[0] ?? 0, 'SIGKILL');
+      await eventually(() => !alive(seen.pids()[0] ?? 0), 'the first proxy gone');
+      const second = screenJob(computerId, 'zoom', { x1: 1 });
+      queueJob(state, computerId, second);
+      await until(w, () => resultOf(state, second.id) !== undefined, 'the second zoom’s result');
+      assert.equal(JSON.parse(textOf(state, second.id)).calls, 1);
+      assert.equal(seen.pids().length, 2);
+    });
+
     test('a call that ends while its hold is being renewed leaves the hold released', async () => {
       const seen = proxy({ CUA_STANDIN_MCP_HANG: 'drag' });
       const real = hostControl();

@@ -98,10 +98,15 @@ export interface LendingRunsOptions {
    * fails with the sentence for a descriptor that names no proxy. Without it a screen job fails with
    * the gate's sentence.
    */
-  readonly lentScreen?: (connection: CuaConnection) => LentScreenTransport;
+  readonly lentScreen?: (connection: CuaConnection) => RunScreen;
   /** Starts the device link keeper of a Cloud run that lends the internet connection. */
   readonly deviceLink?: (start: DeviceLinkStart) => DeviceLinkKeeper;
   readonly stderr?: (line: string) => void;
+}
+
+/** A run's lent screen transport; `failed` tells that it ended by itself (the proxy's exit, a flood, a failed write). */
+export interface RunScreen extends LentScreenTransport {
+  failed?(): boolean;
 }
 
 /** One place's run. */
@@ -109,7 +114,7 @@ interface Run {
   readonly place: LendingPlace;
   grant: SharingGrant;
   readonly stop: AbortController;
-  screen?: LentScreenTransport;
+  screen?: RunScreen;
   keeper?: DeviceLinkKeeper;
   /** The present folders of the last connect. */
   folders: readonly SharedFolder[];
@@ -318,9 +323,16 @@ async function screenSide(
   lease.hold = await hostControl(jobId, lease.stop.signal);
 }
 
-/** The run's one transport, made from a fresh descriptor at the first screen job that needs it. */
+/**
+ * The run's one transport, made from a fresh descriptor at the first screen job that needs it, and
+ * made again when the one it had failed by itself between jobs.
+ */
 function lentScreen(state: RunsState, run: Run, stop: AbortSignal): () => Promise<LentScreenTransport> {
   return async () => {
+    if (run.screen?.failed?.() === true) {
+      run.screen.close();
+      run.screen = undefined;
+    }
     if (run.screen) return run.screen;
     const make = state.options.lentScreen;
     if (!make) throw lendingFailure('gate-unavailable', GATE_UNAVAILABLE);

@@ -190,7 +190,10 @@ async function toolCall(
  * Starts the proxy the descriptor names and answers its transport at once, while the exchange
  * initializes. A descriptor without a proxy fails with the sentence its reason picks.
  */
-export function createSharedCua(connection: unknown, options: SharedCuaOptions): LentScreenTransport {
+export function createSharedCua(
+  connection: unknown,
+  options: SharedCuaOptions,
+): LentScreenTransport & { failed(): boolean } {
   const proxy = screenProxy(connection);
   if (!proxy) {
     const reason = isRecord(connection) ? connection.reason : undefined;
@@ -224,5 +227,7 @@ export function createSharedCua(connection: unknown, options: SharedCuaOptions):
       throw failure('cua-error', ACTION_FAILED);
     },
     close: () => fail(transport, failure('cancelled', CANCELLED)),
+    // Closed by itself: an exit, a flood, a failed write or a request that outlived its time.
+    failed: () => transport.closed,
   };
 }
