@@ -257,6 +257,20 @@ describe('the lent screen against the stand-in proxy', () => {
     assert.deepEqual(lentScreenToolListing([{ name: 'list_apps' }, { name: 7 }, null]), [
       { name: 'list_apps', inputSchema: { type: 'object', properties: {}, additionalProperties: false } },
     ]);
+    // "required" stays only as a list of allowed argument names.
+    const requiredOf = (required: unknown) =>
+      lentScreenToolListing([{ name: 'type_text', inputSchema: { properties: { text: {} }, required } }])[0]
+        ?.inputSchema as { required?: unknown };
+    const cases: [unknown, unknown][] = [
+      ['text', undefined],
+      [{ 0: 'text' }, undefined],
+      [null, undefined],
+      [
+        ['text', 'pid', 7, 'no_such_argument'],
+        ['text', 'pid'],
+      ],
+    ];
+    for (const [given, kept] of cases) assert.deepEqual(requiredOf(given).required, kept, JSON.stringify(given));
   });
 
   test('30 s without an answer ends the proxy; so does a stopped job; afterwards every call is disconnected', async () => {
