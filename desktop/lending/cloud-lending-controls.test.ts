@@ -225,6 +225,33 @@ describe("My Cloud's page", () => {
   });
 });
 
+test('a kept folder turned into a link loop: the failure My Cloud’s page hears names no path, its code kept', async () => {
+  const clients = path.join(home, 'Clients');
+  fs.mkdirSync(clients, { recursive: true });
+  const plans = path.join(clients, 'Acme merger plans');
+  fs.symlinkSync(plans, plans);
+  const uncut: string[] = [];
+  const w = world({ stderr: (line) => void uncut.push(line) });
+  w.keep({ folders: [folder(plans, true)], internet: true });
+  const failures: unknown[] = [];
+  await w.call('cloud-lending:set', true).catch((error: unknown) => failures.push(error));
+  w.keep({ enabled: true });
+  await w.call('cloud-lending:screen', true).catch((error: unknown) => failures.push(error));
+  assert.equal(failures.length, 2);
+  for (const failure of failures) {
+    const { message, code } = failure as { message: string; code?: string };
+    assert.equal(code, 'ELOOP');
+    assert.match(message, /Acme merger plans/);
+    assert.equal(message.includes(clients), false, message);
+    assert.equal(message.includes(temp.dir), false, message);
+  }
+  assert.ok(
+    uncut.some((line) => line.includes(clients)),
+    'the uncut text stays on this computer',
+  );
+  assert.deepEqual(w.saves, []);
+});
+
 describe('the default grant', () => {
   test('the move lends the usual folders and its project folders for writing; the Off stands unless asked', async () => {
     const w = world();

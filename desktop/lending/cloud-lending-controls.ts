@@ -8,7 +8,7 @@ import type { ChannelCall, ChannelTable } from '../core/bridge/channel-table.js'
 import type { RememberedCloudHome } from '../core/cloud-home-model.js';
 import type { EnvironmentEntry } from '../core/place-model.js';
 import type { CloudAccountState } from '../cloud/account-state.js';
-import { DesktopError } from '../lib/errors.js';
+import { DesktopError, errorCode, errorMessage } from '../lib/errors.js';
 import { isRecord } from '../lib/parse.js';
 import type { SharedFolder } from './folder-checks.js';
 import {
@@ -25,6 +25,7 @@ import {
   type PageLending,
 } from './lending-choice.js';
 import type { LendingPlace } from './run-seam.js';
+import { basenameMessage } from './shared-operation.js';
 
 export const LENDING_REFUSED = 'lending-refused:';
 export const OPEN_MY_CLOUD_FIRST = 'Open My Cloud first.';
@@ -85,6 +86,27 @@ export function plainly<A extends unknown[], R>(handler: (...args: A) => Promise
   };
 }
 
+/**
+ * My Cloud's page is another machine's: a failure it hears names no path of this computer. Absolute
+ * paths are cut to their last component as a lent job's failures are; the code stays.
+ */
+function pathless<A extends unknown[], R>(
+  handler: (...args: A) => Promise<R>,
+  stderr: (line: string) => void,
+): (...args: A) => Promise<R> {
+  return async (...args) => {
+    try {
+      return await handler(...args);
+    } catch (error) {
+      const message = errorMessage(error);
+      const cut = basenameMessage(message, stderr);
+      if (cut === message) throw error;
+      const code = errorCode(error);
+      throw code === undefined ? new Error(cut) : new DesktopError(code, cut);
+    }
+  };
+}
+
 export interface CloudLendingControls {
   state(): Promise<LendingNow>;
   lendByDefault(options?: {
@@ -103,6 +125,8 @@ export interface InstallCloudLendingOptions {
   readonly defaults: () => Promise<SharedFolder[]>;
   readonly validate: FolderCheck;
   readonly confirmScreen: () => Promise<boolean>;
+  /** Where the uncut text of a failure whose paths were cut for My Cloud's page goes (default standard error). */
+  readonly stderr?: (line: string) => void;
 }
 
 export interface InstalledCloudLending {
@@ -193,6 +217,7 @@ function saveInput(call: ChannelCall): Parameters<typeof lendingChoice>[0] {
 export function installCloudLending(options: InstallCloudLendingOptions): InstalledCloudLending {
   const local = 'localWorkspaceOnly' as const;
   const page = 'classifiedPage' as const;
+  const stderr = options.stderr ?? ((line: string) => void process.stderr.write(line));
   const channels: ChannelTable = [
     { name: 'lending:state', kind: 'request', guard: local, when: 'load', handle: () => options.snapshot() },
     {
@@ -230,21 +255,27 @@ export function installCloudLending(options: InstallCloudLendingOptions): Instal
       kind: 'request',
       guard: page,
       when: 'load',
-      handle: async () => pageLending(await options.snapshot()),
+      handle: pathless(async () => pageLending(await options.snapshot()), stderr),
     },
     {
       name: 'cloud-lending:set',
       kind: 'request',
       guard: page,
       when: 'load',
-      handle: plainly((call: ChannelCall) => setFromPage(options, call.args[0])),
+      handle: pathless(
+        plainly((call: ChannelCall) => setFromPage(options, call.args[0])),
+        stderr,
+      ),
     },
     {
       name: 'cloud-lending:screen',
       kind: 'request',
       guard: page,
       when: 'load',
-      handle: plainly((call: ChannelCall) => screenFromPage(options, call.args[0])),
+      handle: pathless(
+        plainly((call: ChannelCall) => screenFromPage(options, call.args[0])),
+        stderr,
+      ),
     },
   ];
   return {

@@ -335,6 +335,7 @@ function channelsOf(wiring: LendingWiring) {
         ),
       validate,
       confirmScreen: () => dialogs.confirmScreen(),
+      stderr: ctx.warn,
     },
   });
 }
