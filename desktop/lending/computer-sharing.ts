@@ -252,8 +252,8 @@ async function identity(connector: Connector, place: LendingPlace): Promise<Iden
   return { sessionId: described.identity.sessionId, environmentId: described.identity.environmentId };
 }
 
-async function cloudIdentity(connector: Connector, place: LendingPlace): Promise<Identity> {
-  const described = await connector.runs.describe(place);
+async function cloudIdentity(connector: Connector, place: LendingPlace, signal?: AbortSignal): Promise<Identity> {
+  const described = await connector.runs.describe(place, signal);
   if (!described.cloudHome) throw lendingFailure('not-cloud', NOT_MY_CLOUD, 'not-cloud');
   connector.state.flags.set(place.id, { lendingDetails: described.lendingDetails, deviceLink: described.deviceLink });
   return { sessionId: described.identity.sessionId, environmentId: described.identity.environmentId };
@@ -446,7 +446,7 @@ function runHost(
     publish: () => publish(connector()),
     closed: () => connector().state.closed,
     localSwitch: () => localSwitch(connector()),
-    cloudIdentity: (place) => cloudIdentity(connector(), place),
+    cloudIdentity: (place, signal) => cloudIdentity(connector(), place, signal),
     flags: (placeId) => connector().state.flags.get(placeId),
     signIn: () => options.cloud?.(),
     verdict: (place, grant) => cloudLendingVerdict(grant.cloud, options.cloud?.(), place),

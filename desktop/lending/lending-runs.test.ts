@@ -453,6 +453,30 @@ describe('lending runs against the lending peer', () => {
     assert.deepEqual(stored.folders, [folder]);
   });
 
+  test('a Cloud run’s identity read ends with the run', async () => {
+    const first = await world();
+    const record = grantRecord({
+      sessionId: randomUUID(),
+      environmentId: null,
+      folders: [],
+      terminal: true,
+      computer: false,
+      cloud: { accountId, origin: MINE },
+    });
+    fs.writeFileSync(first.file, JSON.stringify({ version: 1, records: { mycloud: record } }));
+    const w = await world({ file: first.file });
+    await signInWindow(w, MINE);
+    peers.machine.fault('GET', ENVIRONMENT_PATH, { kind: 'hang' }, { origin: MINE });
+    w.signIn = { status: 'connected', accountId, origin: MINE };
+    const reads = () => w.fetched.filter((request) => request.url === `${MINE}${ENVIRONMENT_PATH}`);
+    w.sharing.start();
+    await until(w, () => reads().length > 0, 'the identity read');
+    assert.equal(reads()[0]?.signal?.aborted, false);
+    w.signIn = { status: 'signed-out' };
+    await w.sharing.cloudChanged();
+    assert.equal(reads()[0]?.signal?.aborted, true);
+  });
+
   test('signing out while a job hangs ends lending: one plain disconnect, the job cancelled, no result', async () => {
     const w = await world();
     const computerId = await lendCloud(w);

@@ -196,7 +196,7 @@ async function gate(state: RunsState, run: Run): Promise<void> {
 async function checkIdentity(state: RunsState, run: Run): Promise<boolean> {
   const { host, place } = { host: state.host, place: run.place };
   if (run.grant.cloud) {
-    const found = await host.cloudIdentity(place);
+    const found = await host.cloudIdentity(place, run.stop.signal);
     checkRun(state, run);
     if (run.grant.environmentId !== null && found.environmentId !== run.grant.environmentId) {
       await host.endCloud(place, 'machine-changed').catch(() => undefined);
@@ -542,7 +542,7 @@ export function createLendingRuns(options: LendingRunsOptions): LendingRunsFacto
   return (host: LendingRunHost): LendingRuns => {
     const state: RunsState = { options, host, runs: new Map(), reconnects: new Map(), traffic: new Map() };
     return {
-      describe: (place) => describeServer(contextOf(state, place), place),
+      describe: (place, signal) => describeServer(contextOf(state, place), place, signal),
       start: (place, grant) => startRun(state, place, grant),
       stop: (placeId) => stopRun(state, placeId),
       running: () => [...state.runs.keys()],

@@ -58,7 +58,7 @@ export interface LendingRuns {
    * sentence; a failure that should reach a page as a problem word carries it as `problem`
    * (`lendingFailure`), and one with an HTTP status carries `status`.
    */
-  describe(place: LendingPlace): Promise<ServerDescription>;
+  describe(place: LendingPlace, signal?: AbortSignal): Promise<ServerDescription>;
   /** Starts the place's run in the background (stopping a current one first); nothing waits for it. */
   start(place: LendingPlace, grant: SharingGrant): void;
   /** Aborts the run's stop signal (cancelling its job and device link), closes its lent screen, forgets it. */
@@ -101,8 +101,8 @@ export interface LendingRunHost {
   closed(): boolean;
   /** The local sharing switch; fails with its sentence (and stops every Computer access run) when off. */
   localSwitch(): Promise<void>;
-  /** The Cloud identity read; sets the place's flags. */
-  cloudIdentity(place: LendingPlace): Promise<Identity>;
+  /** The Cloud identity read, ended by the run's stop signal; sets the place's flags. */
+  cloudIdentity(place: LendingPlace, signal?: AbortSignal): Promise<Identity>;
   flags(placeId: string): ServerFlags | undefined;
   signIn(): CloudSignIn | undefined;
   verdict(place: LendingPlace, grant: SharingGrant): CloudLendingVerdict;
