@@ -37,6 +37,7 @@ function laterFolders(folder) {
 
 /** The processes' entries: they alone pick the platform implementations. */
 const COMPOSITION_ROOTS = [
+  'desktop/start.ts',
   'desktop/main.ts',
   'desktop/shell.ts',
   'desktop/companion/managed-companion-guardian-main.ts',

@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { readManifest, userDataFolder, type Manifest } from './core/app-folders.js';
+import { DESKTOP_NAME, readManifest, userDataFolder, type Manifest } from './core/app-folders.js';
 import { createChannelRegistry } from './core/bridge/channel-registry.js';
 import { createLaunchLinks } from './core/launch-links.js';
 import { createLaunchState, desktopDataDir, rendererOrigin as launchOrigin } from './core/launch-state.js';
@@ -21,6 +21,7 @@ import type { ReadyStepOptions } from './core/ready-step.js';
 import { createLocalOrigin } from './core/bridge/sender-guards.js';
 import { createServerLog } from './core/server/server-log.js';
 import { createSingleInstanceLock, enforceSingleInstance } from './core/lease/single-instance.js';
+import type { SingleInstanceLock } from './core/lease/single-instance.js';
 import { userDataFiles } from './core/user-data-files.js';
 import { wireBridge } from './core/bridge/wire-bridge.js';
 import { wireServer } from './core/server/wire-server.js';
@@ -81,9 +82,6 @@ import type { SystemTray } from './core/window/tray.js';
 import { createLateSlots } from './shell-context.js';
 import type { ShellContext, ShellEnv, ShellLoopbackClouds, ShellSystem, Wired } from './shell-context.js';
 
-/** The desktop entry's name on Linux; its stem is the windows' class, which task bars match to the entry. */
-const DESKTOP_NAME = 'com.brindlequay.app.desktop';
-
 /** The load phase's wirings, in their order: each may call what the ones before it made. */
 const WIRING: readonly ((ctx: ShellContext, options: ShellOptions) => Wired)[] = [
   (ctx) => wirePermissions(ctx),
@@ -122,6 +120,11 @@ export interface ShellProcess {
 }
 
 export interface ShellOptions {
+  /**
+   * The single-instance lock, already taken for this launch by the built shell's entry (so that it
+   * could start the browser before the bundle loaded); the shell then takes none of its own.
+   */
+  readonly instanceLock?: SingleInstanceLock;
   /** Starts the chosen window host; called once, after the single-instance lock is held. */
   readonly startHost: (options: HostStartOptions) => PlatformHost | Promise<PlatformHost>;
   readonly env: ShellEnv;
@@ -239,19 +242,23 @@ async function startShell(options: ShellOptions, made: (ctx: ShellContext) => vo
   const { mainWindow, workspaceMenuAction, openCloud, links } = launchLinks(options, state, late);
 
   // A second launch prints its line and exits here, before any service, window or lease.
-  const instanceLock = createSingleInstanceLock({
-    userDataDir: folders.userData,
-    tempDir: folders.temp,
-    platform,
-    clock,
-  });
-  const first = await enforceSingleInstance({
-    lock: instanceLock,
-    launch: { argv: links.originalArgv, workingDirectory: options.cwd },
-    print: options.stdout,
-    warn: options.stderr,
-    exit: options.exit,
-  });
+  const instanceLock =
+    options.instanceLock ??
+    createSingleInstanceLock({
+      userDataDir: folders.userData,
+      tempDir: folders.temp,
+      platform,
+      clock,
+    });
+  const first =
+    options.instanceLock !== undefined ||
+    (await enforceSingleInstance({
+      lock: instanceLock,
+      launch: { argv: links.originalArgv, workingDirectory: options.cwd },
+      print: options.stdout,
+      warn: options.stderr,
+      exit: options.exit,
+    }));
   if (!first) return false;
 
   // The window host comes after the lock, so a second launch never starts one.

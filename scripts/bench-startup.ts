@@ -1,7 +1,7 @@
 /**
  * Start-up benchmark: what the shell itself costs on the way to a shown page.
  *
- *   npm run bench:startup [-- --runs N]
+ *   npm run bench:startup [-- --runs N] [-- --before <another checkout>]
  *
  * It builds first (scripts/build.mjs), then runs each variant once to warm it (that cold first start is
  * printed apart), then, side by side, repeated N times (default 7), each on fresh folders but for the
@@ -15,6 +15,8 @@
  *   4. the bare browser, launched as the Chromium host launches it, to the load event of a first
  *      loopback page: with the stand-in's own listen after it, the floor under 3 (the splash is shown
  *      before the lease and the child, so the browser's start and the server's come one after the other).
+ * With --before, the other checkout (an earlier commit's worktree, its packages installed or linked) is
+ * built too, and its headless and Chromium shells take their turns beside this one's, "(before)".
  * The variants take turns within each round (scripts/bench-lib.ts), so a machine that gets busier
  * part-way harms each alike. It prints medians and spreads, the headless shell's time to "server
  * ready" over the stand-in's own time to listen, the Chromium shell's load against that floor ("floor +
@@ -23,7 +25,7 @@
  * memory once the page is shown (the browser's processes aside). Timings depend on the machine;
  * nothing in CI reads them.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -48,6 +50,18 @@ const CHROMIUM_MARGIN_MS = 150;
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 7) : 7;
+const beforeArg = process.argv.indexOf('--before');
+const BEFORE =
+  beforeArg > 0 && process.argv[beforeArg + 1] ? path.resolve(process.argv[beforeArg + 1] as string) : null;
+
+/** A built shell to start: its tree and its entry. */
+interface BuiltTree {
+  readonly root: string;
+  readonly entry: string;
+  /** The name its variants carry ("" for this checkout). */
+  readonly suffix: string;
+}
+const THIS_TREE: BuiltTree = { root: ROOT, entry: ENTRY, suffix: '' };
 
 /** The compile-cache folders a variant keeps between its runs, each run's user-data folder being fresh. */
 const CACHE_FOLDERS = ['shell-compile-cache', 'server-compile-cache'];
@@ -153,9 +167,9 @@ const stamp = (log: string, pattern: RegExp): number | null => {
 };
 
 /** The whole shell: spawn to the child adopted and to this computer's page loaded in the main window. */
-async function shell(host: 'headless' | 'chromium', display?: string): Promise<ShellRun> {
+async function shell(host: 'headless' | 'chromium', tree: BuiltTree, display?: string): Promise<ShellRun> {
   const folders = freshFolders();
-  const caches = keptCaches(path.join(CACHES, host), folders.userData);
+  const caches = keptCaches(path.join(CACHES, `${host}${tree.suffix}`), folders.userData);
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH ?? '',
     HOME: folders.home,
@@ -167,8 +181,8 @@ async function shell(host: 'headless' | 'chromium', display?: string): Promise<S
     ...(process.env.CORVANE_CHROMIUM ? { CORVANE_CHROMIUM: process.env.CORVANE_CHROMIUM } : {}),
   };
   const wallStart = Date.now();
-  const child = spawn(process.execPath, [ENTRY], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, [tree.entry], {
+    cwd: tree.root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -300,14 +314,26 @@ async function main(): Promise<void> {
   );
   const screen = await virtualDisplay();
   const browser = findChromium({ env: process.env, platform: process.platform });
+  const trees: BuiltTree[] = [THIS_TREE];
+  if (BEFORE) {
+    // The other checkout builds itself, with its own build script, into its own dist/.
+    execFileSync(process.execPath, [path.join(BEFORE, 'scripts', 'build.mjs')], { cwd: BEFORE, stdio: 'inherit' });
+    trees.push({ root: BEFORE, entry: path.join(BEFORE, 'dist', 'desktop', 'start.js'), suffix: ' (before)' });
+  }
   const variants: BenchVariant[] = [
     { name: 'stand-in alone', run: async () => ({ times: { 'start to listening line': await standInAlone() } }) },
-    { name: 'headless shell', run: async () => shellMeasure(await shell('headless')) },
+    ...trees.map((tree) => ({
+      name: `headless shell${tree.suffix}`,
+      run: async () => shellMeasure(await shell('headless', tree)),
+    })),
   ];
   if (screen && browser.found) {
     const { display } = screen;
     variants.push(
-      { name: 'Chromium shell', run: async () => shellMeasure(await shell('chromium', display)) },
+      ...trees.map((tree) => ({
+        name: `Chromium shell${tree.suffix}`,
+        run: async () => shellMeasure(await shell('chromium', tree, display)),
+      })),
       {
         name: 'bare browser',
         run: async () => ({ times: { 'start to first page': await bareBrowser(browser.executable, display) } }),
@@ -328,41 +354,42 @@ async function main(): Promise<void> {
   const median = (variant: string, time: string): number | undefined =>
     result.variants.find((entry) => entry.name === variant)?.times[time]?.median;
   const alone = median('stand-in alone', 'start to listening line');
-  const ready = median('headless shell', 'start to server ready');
-  const detection = median('headless shell', 'detection latency');
-  const ratio = medianRatio(
-    result,
-    { variant: 'headless shell', time: 'start to server ready' },
-    { variant: 'stand-in alone', time: 'start to listening line' },
-  );
-  console.log('');
-  if (alone !== undefined && ready !== undefined && ratio !== null) {
-    console.log(
-      `headless: server ready ${ready.toFixed(0)} ms = x${ratio.toFixed(2)} the stand-in's own listen (${alone.toFixed(0)} ms; at most x1.50)`,
-    );
-  }
-  const chromiumLoad = median('Chromium shell', 'start to page loaded');
   const bare = median('bare browser', 'start to first page');
-  if (alone !== undefined && chromiumLoad !== undefined && bare !== undefined) {
-    // The splash is shown before the lease and the child: the browser's first page, then the server's listen.
-    const floor = bare + alone;
-    console.log(
-      `Chromium: page loaded ${chromiumLoad.toFixed(0)} ms = floor + ${(chromiumLoad - floor).toFixed(0)} ms (floor ${floor.toFixed(0)} ms: the bare browser's first page ${bare.toFixed(0)} ms, then the stand-in's own listen ${alone.toFixed(0)} ms; at most floor + ${CHROMIUM_MARGIN_MS} ms)`,
+  const detection = median('headless shell', 'detection latency');
+  console.log('');
+  for (const { suffix } of trees) {
+    const ready = median(`headless shell${suffix}`, 'start to server ready');
+    const ratio = medianRatio(
+      result,
+      { variant: `headless shell${suffix}`, time: 'start to server ready' },
+      { variant: 'stand-in alone', time: 'start to listening line' },
     );
-  }
-  const chromiumHostUp = median('Chromium shell', 'start to window host up');
-  const chromiumForked = median('Chromium shell', 'start to child forked');
-  const headlessForked = median('headless shell', 'start to child forked');
-  if (chromiumHostUp !== undefined && chromiumForked !== undefined && headlessForked !== undefined) {
-    // What overlapping the browser's start with the server child's would take off the Chromium host.
-    console.log(
-      `Chromium: the child forks at ${chromiumForked.toFixed(0)} ms (headless ${headlessForked.toFixed(0)} ms), ${(chromiumForked - chromiumHostUp).toFixed(0)} ms after the window host is up at ${chromiumHostUp.toFixed(0)} ms: the browser's launch and the splash come before the lease and the child`,
-    );
-  }
-  for (const name of ['headless shell', 'Chromium shell']) {
-    const peak = result.variants.find((entry) => entry.name === name)?.peakRss;
-    if (peak)
-      console.log(`${name}: peak RSS once shown, median ${(peak.median / 2 ** 20).toFixed(1)} MiB (at most 80 MiB)`);
+    if (alone !== undefined && ready !== undefined && ratio !== null) {
+      console.log(
+        `headless${suffix}: server ready ${ready.toFixed(0)} ms = x${ratio.toFixed(2)} the stand-in's own listen (${alone.toFixed(0)} ms; at most x1.50)`,
+      );
+    }
+    const chromiumLoad = median(`Chromium shell${suffix}`, 'start to page loaded');
+    if (alone !== undefined && chromiumLoad !== undefined && bare !== undefined) {
+      // The splash is shown before the lease and the child: the browser's first page, then the server's listen.
+      const floor = bare + alone;
+      console.log(
+        `Chromium${suffix}: page loaded ${chromiumLoad.toFixed(0)} ms = floor + ${(chromiumLoad - floor).toFixed(0)} ms (floor ${floor.toFixed(0)} ms: the bare browser's first page ${bare.toFixed(0)} ms, then the stand-in's own listen ${alone.toFixed(0)} ms; at most floor + ${CHROMIUM_MARGIN_MS} ms)`,
+      );
+    }
+    const chromiumHostUp = median(`Chromium shell${suffix}`, 'start to window host up');
+    const chromiumForked = median(`Chromium shell${suffix}`, 'start to child forked');
+    const headlessForked = median(`headless shell${suffix}`, 'start to child forked');
+    if (chromiumHostUp !== undefined && chromiumForked !== undefined && headlessForked !== undefined) {
+      console.log(
+        `Chromium${suffix}: the child forks at ${chromiumForked.toFixed(0)} ms (headless ${headlessForked.toFixed(0)} ms), ${(chromiumForked - chromiumHostUp).toFixed(0)} ms after the window host is up at ${chromiumHostUp.toFixed(0)} ms: the splash is shown before the lease and the child`,
+      );
+    }
+    for (const name of [`headless shell${suffix}`, `Chromium shell${suffix}`]) {
+      const peak = result.variants.find((entry) => entry.name === name)?.peakRss;
+      if (peak)
+        console.log(`${name}: peak RSS once shown, median ${(peak.median / 2 ** 20).toFixed(1)} MiB (at most 80 MiB)`);
+    }
   }
   if (detection !== undefined) {
     console.log(

@@ -10,13 +10,19 @@ import { SourceMap } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import * as path from 'node:path';
 import { test } from 'node:test';
+import * as os from 'node:os';
 import { build, isStale, ROOT } from './build.mjs';
+import { PROFILE_PREFIX } from '../desktop/platform/chromium/profiles.js';
+import { missingChromium } from '../test/support/chromium-shell.js';
+import { eventually } from '../test/support/eventually.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
+import { startXDisplay } from '../test/support/x-display.js';
 
 const SERVES = /\[desktop\] Corvane serves its page at (http:\/\/127\.0\.0\.1:\d+)\//;
 
 interface BuiltShell {
   readonly origin: string;
+  readonly pid: number;
   /** Everything the shell printed so far. */
   output(): string;
   /** Quits with Ctrl-C and answers the exit code. */
@@ -53,6 +59,7 @@ async function startBuilt(out: string, dir: string, env: Record<string, string> 
   assert.ok(origin, output);
   return {
     origin,
+    pid: shell.pid as number,
     output: () => output,
     quit: async () => {
       shell.kill('SIGINT');
@@ -279,3 +286,92 @@ test('the built shell and its server keep their compiled code for the next start
     cleanup();
   }
 });
+
+/** The command lines of the browsers whose fresh profile names the shell process `pid` as its owner. */
+function browsersOf(pid: number): string[][] {
+  const found: string[][] = [];
+  for (const entry of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let args: string[];
+    try {
+      args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (!args.includes('--remote-debugging-pipe')) continue;
+    const profile = args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+    try {
+      if (profile && fs.readlinkSync(path.join(profile, 'corvane-shell-lock')) === `${os.hostname()}-${pid}`)
+        found.push(args);
+    } catch {
+      // not a profile of a shell
+    }
+  }
+  return found;
+}
+
+test(
+  'the built shell on a display starts its browser from the entry, which the host adopts; a second launch starts none',
+  { skip: missingChromium(), timeout: 120_000 },
+  async () => {
+    const out = path.join(ROOT, '.tmp', `build-browser-test-${process.pid}`);
+    const { dir, cleanup } = makeTempDir();
+    const display = await startXDisplay(dir);
+    assert.ok(display, 'Xvfb starts');
+    let shell: BuiltShell | null = null;
+    try {
+      await build({ root: ROOT, out });
+      const env = { DISPLAY: display.name, CORVANE_WINDOW_HOST: '' };
+      shell = await startBuilt(out, dir, env);
+      const { pid } = shell;
+      assert.match(shell.output(), /window host: Chromium \(windows on screen\)/);
+      // One browser: the entry's, taken over, with the host's switches and those of the load phase on Linux.
+      const browsers = browsersOf(pid);
+      assert.equal(browsers.length, 1, JSON.stringify(browsers));
+      const args = browsers[0] as string[];
+      for (const flag of ['--disable-gpu', '--class=com.brindlequay.app', '--no-first-run', '--window-size=1,1'])
+        assert.ok(args.includes(flag), flag);
+      assert.ok(
+        args.some((arg) => arg.startsWith('--proxy-server=')),
+        args.join(' '),
+      );
+
+      const second = spawn(process.execPath, [path.join(out, 'desktop', 'start.js')], {
+        cwd: dir,
+        env: {
+          PATH: process.env.PATH ?? '',
+          HOME: path.join(dir, 'home'),
+          CORVANE_USER_DATA: path.join(dir, 'user-data'),
+          BQY_DATA_DIR: path.join(dir, 'data'),
+          DISPLAY: display.name,
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let said = '';
+      second.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
+      assert.equal(await new Promise((resolve) => second.once('exit', resolve)), 0);
+      assert.equal(said, '[desktop] Corvane is already running — focusing that window\n');
+      const profiles = fs
+        .readdirSync(os.tmpdir())
+        .filter((name) => name.startsWith(PROFILE_PREFIX))
+        .filter((name) => {
+          try {
+            return (
+              fs.readlinkSync(path.join(os.tmpdir(), name, 'corvane-shell-lock')) === `${os.hostname()}-${second.pid}`
+            );
+          } catch {
+            return false;
+          }
+        });
+      assert.deepEqual(profiles, [], 'the second launch made no browser profile');
+
+      assert.equal(await shell.quit(), 0, shell.output());
+      shell = null;
+      await eventually(() => browsersOf(pid).length === 0, 'the browser gone with the shell');
+    } finally {
+      shell?.kill();
+      await display.stop();
+      fs.rmSync(out, { recursive: true, force: true });
+      cleanup();
+    }
+  },
+);

@@ -6,6 +6,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+/** The desktop entry's name on Linux; its stem is the windows' class, which task bars match to the entry. */
+export const DESKTOP_NAME = 'com.brindlequay.app.desktop';
+
 /** The user-data folder of the shell's own module compile cache (the server child has its own). */
 export const SHELL_COMPILE_CACHE_FOLDER = 'shell-compile-cache';
 

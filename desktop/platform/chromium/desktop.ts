@@ -26,7 +26,7 @@ import { ChromiumCompletedRequests } from './completed-requests.js';
 import { ChromiumSessions, type ChromiumSession } from './sessions.js';
 import { ChromiumApp } from './desktop/app.js';
 import { browserEnded, browserGone } from './desktop/browser-end.js';
-import { startBrowser } from './desktop/browser-start.js';
+import { startBrowser, type StartedBrowser } from './desktop/browser-start.js';
 import { ChromiumChannels } from './desktop/channels.js';
 import { newHostState, type HostContext } from './desktop/host-state.js';
 import { knownFrame, listenRequests } from './desktop/interception.js';
@@ -46,15 +46,21 @@ export type { ChromiumDesktop, ChromiumDesktopOptions } from './desktop/shapes.j
 /** How often a shown window's place and size are read back, to hear the person move or resize it. */
 const BOUNDS_POLL_MS = 1_000;
 
-/** Starts the browser and answers the desktop host that drives it. */
-export async function createChromiumDesktop(options: ChromiumDesktopOptions): Promise<ChromiumDesktop> {
+/**
+ * Starts the browser and answers the desktop host that drives it; or takes over the browser already
+ * started with these options (`adopted`), which ends the host's start when it did not start.
+ */
+export async function createChromiumDesktop(
+  options: ChromiumDesktopOptions,
+  adopted?: Promise<StartedBrowser>,
+): Promise<ChromiumDesktop> {
   const errors: unknown[] = [];
   const listenerError = (error: unknown): void => {
     errors.push(error);
     if (errors.length > 200) errors.shift();
   };
   const { clock, log } = options;
-  const { launched, defaultGuard, loopbackTarget, answerHandshakes } = await startBrowser(options);
+  const { launched, defaultGuard, loopbackTarget, answerHandshakes } = await (adopted ?? startBrowser(options));
   const connection: Connection = launched.connection;
   const browserVersion = launched.product === '' ? 'Chromium' : launched.product.replace('/', ' ');
   const names = {

@@ -15,11 +15,16 @@ import { headlessHost } from '../headless/host.js';
 import { createLinuxDesktopParts, withLinuxDesktop } from '../linux/desktop.js';
 import type { HostStartOptions, PlatformDesktop, PlatformHost } from '../types.js';
 import { createShellDrawn } from './shell-drawn.js';
+import type { EarlyBrowser } from './early-browser.js';
 import { openDesktopHost } from './start.js';
 import { createChromiumHostResolver } from './host-resolver.js';
 
-export async function startChromiumHost(options: HostStartOptions): Promise<PlatformHost> {
-  const chosen = await openDesktopHost(options);
+/** Starts the host; `adopt` is the browser the built shell's entry already started, taken over. */
+export async function startChromiumHost(
+  options: HostStartOptions,
+  adopt: EarlyBrowser | null = null,
+): Promise<PlatformHost> {
+  const chosen = await openDesktopHost({ ...options, adopt });
   if (chosen.kind === 'headless') return headlessHost(chosen.desktop, options.clock, options.loopbackClouds, options);
   const browser = chosen.desktop;
   // Message boxes and menus are the shell's own small windows, shown to the person.

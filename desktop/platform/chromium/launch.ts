@@ -100,6 +100,8 @@ export interface LaunchChromiumOptions {
   readonly closeTimeoutMs?: number;
   /** Hears the line that says profiles of shells that are gone were removed. */
   readonly log?: (line: string) => void;
+  /** Told once the browser program has been started, before its protocol answers. */
+  readonly onSpawned?: () => void;
 }
 
 /** Whether a process runs; one that cannot be asked about counts as running. */
@@ -144,6 +146,7 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: process.platform !== 'win32',
   });
+  options.onSpawned?.();
   const removeProfile = (): void => {
     try {
       rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });

@@ -10,6 +10,7 @@ import { createHeadlessDesktop, type HeadlessDesktop } from '../headless/desktop
 import type { LoopbackClouds, PlatformSessionFetch, StandardFolder } from '../types.js';
 import { createChromiumDesktop } from './desktop.js';
 import type { ChromiumDesktop } from './desktop.js';
+import type { EarlyBrowser } from './early-browser.js';
 import { displayAvailable, findChromium } from './find-chromium.js';
 
 export interface DesktopHostOptions {
@@ -37,6 +38,8 @@ export interface DesktopHostOptions {
   readonly disableHardwareAcceleration?: boolean;
   /** The desktop entry's name, which a real browser takes only at its start (as its windows' class). */
   readonly desktopName?: string;
+  /** The browser the built shell's entry started with these options, taken over instead of a new one. */
+  readonly adopt?: EarlyBrowser | null;
 }
 
 export type ChosenDesktopHost =
@@ -60,34 +63,40 @@ export async function openDesktopHost(options: DesktopHostOptions): Promise<Chos
       }),
     };
   };
-  const lookup = findChromium({
-    env: options.env,
-    platform: options.platform,
-    ...(options.isProgram ? { isProgram: options.isProgram } : {}),
-  });
+  const early = options.adopt ?? null;
+  const lookup = early
+    ? { found: true as const, executable: early.executable }
+    : findChromium({
+        env: options.env,
+        platform: options.platform,
+        ...(options.isProgram ? { isProgram: options.isProgram } : {}),
+      });
   if (!lookup.found) return headless(lookup.reason);
-  if (!displayAvailable(options.env, options.platform)) return headless('No display was found.');
+  if (!early && !displayAvailable(options.env, options.platform)) return headless('No display was found.');
   try {
-    const desktop = await createChromiumDesktop({
-      executable: lookup.executable,
-      headless: false,
-      env: options.env,
-      clock: options.clock,
-      log: options.log,
-      root: options.root,
-      platform: options.platform,
-      ...(options.name !== undefined ? { name: options.name } : {}),
-      ...(options.version !== undefined ? { version: options.version } : {}),
-      ...(options.packaged !== undefined ? { packaged: options.packaged } : {}),
-      ...(options.folders !== undefined ? { folders: options.folders } : {}),
-      ...(options.onExit !== undefined ? { onExit: options.onExit } : {}),
-      // Its boxes are held in memory, where nobody sees them: each ends as its cancel answer.
-      answerDialogs: 'cancel',
-      echo: options.echo ?? options.log,
-      ...(options.disableHardwareAcceleration === true ? { disableHardwareAcceleration: true } : {}),
-      ...(options.desktopName !== undefined ? { desktopName: options.desktopName } : {}),
-      ...(options.loopbackClouds ? { loopbackClouds: options.loopbackClouds } : {}),
-    });
+    const desktop = await createChromiumDesktop(
+      {
+        executable: lookup.executable,
+        headless: false,
+        env: options.env,
+        clock: options.clock,
+        log: options.log,
+        root: options.root,
+        platform: options.platform,
+        ...(options.name !== undefined ? { name: options.name } : {}),
+        ...(options.version !== undefined ? { version: options.version } : {}),
+        ...(options.packaged !== undefined ? { packaged: options.packaged } : {}),
+        ...(options.folders !== undefined ? { folders: options.folders } : {}),
+        ...(options.onExit !== undefined ? { onExit: options.onExit } : {}),
+        // Its boxes are held in memory, where nobody sees them: each ends as its cancel answer.
+        answerDialogs: 'cancel',
+        echo: options.echo ?? options.log,
+        ...(options.disableHardwareAcceleration === true ? { disableHardwareAcceleration: true } : {}),
+        ...(options.desktopName !== undefined ? { desktopName: options.desktopName } : {}),
+        ...(options.loopbackClouds ? { loopbackClouds: options.loopbackClouds } : {}),
+      },
+      early?.adopt(),
+    );
     return { kind: 'chromium', desktop, sessionFetch: desktop.sessionFetch };
   } catch (error) {
     return headless(error instanceof Error ? error.message : 'The browser did not start.');

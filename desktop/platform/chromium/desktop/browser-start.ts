@@ -17,7 +17,8 @@ export interface StartedBrowser {
   readonly answerHandshakes: (answer: (request: WebSocketHandshake) => Promise<HandshakeAnswer>) => void;
 }
 
-export async function startBrowser(options: ChromiumDesktopOptions): Promise<StartedBrowser> {
+/** Starts the guard and the browser; `onSpawned` hears the moment the browser program has been started. */
+export async function startBrowser(options: ChromiumDesktopOptions, onSpawned?: () => void): Promise<StartedBrowser> {
   const { clock, log } = options;
   // The default context's plain-text connections (loopback ones included) pass a guard of their own,
   // so its WebSocket handshakes go through the session's hooks as its other requests do; https goes
@@ -52,6 +53,7 @@ export async function startBrowser(options: ChromiumDesktopOptions): Promise<Sta
     ...(options.desktopName !== undefined ? { windowClass: options.desktopName.replace(/\.desktop$/, '') } : {}),
     // The first app window, which the first window of the default partition takes over.
     appUrl: `data:text/html,<title>${encodeURIComponent(options.name ?? 'Corvane')}</title>`,
+    ...(onSpawned ? { onSpawned } : {}),
   });
   const launched: LaunchedChromium = await launching.catch(async (error: unknown) => {
     await defaultGuard.close();
