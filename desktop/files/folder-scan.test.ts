@@ -42,8 +42,8 @@ const counting = () => {
 };
 
 describe('scanPc on real files', () => {
-  it('keeps links and hard links, skips what is never carried, lists temporaries, and hashes the rest', async () => {
-    const dir = freshDir();
+  /** Every kind of entry a scan tells apart, in `dir` (under `wire` on the wire), with the scan's expected result. */
+  function everyKind(dir: string, wire = '') {
     const a = write(dir, 'sub/a.txt', 'alpha');
     write(dir, 'Thumbs.db', 'thumbs');
     const tmp = write(dir, '.a.txt.bqy-sync-1a2b3c4d', 'half');
@@ -60,11 +60,7 @@ describe('scanPc on real files', () => {
     write(dir, 'node_modules/x.js', 'x');
     fs.writeFileSync(path.join(dir, 'node_modules.txt'), 'a file by a skipped name');
     fs.utimesSync(path.join(dir, 'node_modules.txt'), OLD, OLD);
-
-    const { read, hash } = counting();
-    const scan = await scanPc(dir, new Map(), { now: () => NOW, hash });
-    const mtime = fs.lstatSync(a).mtimeMs;
-    assert.deepEqual([...scan.entries], [
+    const entries: [string, PcEntry][] = [
       ['Report.docx', { unsettled: true }],
       ['broken', { kept: true }],
       ['fresh.txt', { unsettled: true }],
@@ -79,11 +75,45 @@ describe('scanPc on real files', () => {
           file: path.join(dir, 'node_modules.txt'),
         },
       ],
-      ['sub/a.txt', { sha256: sha('alpha'), size: 5, mtimeMs: mtime, file: a }],
+      ['sub/a.txt', { sha256: sha('alpha'), size: 5, mtimeMs: fs.lstatSync(a).mtimeMs, file: a }],
       ['sub/hard-too.txt', { kept: true }],
-    ] satisfies [string, PcEntry][]);
-    assert.deepEqual(scan.keptDirs, ['linked-dir']);
-    assert.deepEqual(scan.temps, [{ file: tmp, mtimeMs: fs.lstatSync(tmp).mtimeMs }]);
+    ];
+    return {
+      entries: entries.map(([name, entry]): [string, PcEntry] => [`${wire}${name}`, entry]),
+      keptDirs: [`${wire}linked-dir`],
+      temps: [{ file: tmp, mtimeMs: fs.lstatSync(tmp).mtimeMs }],
+    };
+  }
+
+  it('keeps links and hard links, skips what is never carried, lists temporaries, and hashes the rest', async () => {
+    const dir = freshDir();
+    const expected = everyKind(dir);
+    const { read, hash } = counting();
+    const scan = await scanPc(dir, new Map(), { now: () => NOW, hash });
+    assert.deepEqual([...scan.entries], expected.entries);
+    assert.deepEqual(scan.keptDirs, expected.keptDirs);
+    assert.deepEqual(scan.temps, expected.temps);
+    assert.deepEqual(read.sort(), ['a.txt', 'node_modules.txt']);
+  });
+
+  it('tells every kind apart the same when a large scan reads on a thread of its own', async () => {
+    const dir = freshDir();
+    const base = new Map<string, BaseEntry>();
+    for (let file = 0; file < 2_500; file += 1) {
+      const wire = `0-bulk/${String(file).padStart(4, '0')}.txt`;
+      const stats = fs.lstatSync(write(dir, wire, ''));
+      base.set(wire, { sha256: sha(''), size: 0, mtimeMs: stats.mtimeMs });
+    }
+    const expected = everyKind(path.join(dir, 'case'), 'case/');
+    const { read, hash } = counting();
+    const scan = await scanPc(dir, base, { now: () => NOW, hash });
+    assert.deepEqual(
+      [...scan.entries].slice(0, base.size).map(([wire]) => wire),
+      [...base.keys()],
+    );
+    assert.deepEqual([...scan.entries].slice(base.size), expected.entries);
+    assert.deepEqual(scan.keptDirs, expected.keptDirs);
+    assert.deepEqual(scan.temps, expected.temps);
     assert.deepEqual(read.sort(), ['a.txt', 'node_modules.txt']);
   });
 

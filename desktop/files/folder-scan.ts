@@ -11,8 +11,9 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorCode } from '../lib/errors.js';
 import { QUIET_MS, TEMP_DOWNLOAD, TEMP_MARK, skipped, wireChild } from './path-rules.js';
+import { createFolderReader, KIND } from './folder-reader.js';
+import type { FolderListing, FolderReader } from './folder-reader.js';
 import type { BaseEntry } from './sync-state.js';
 
 export interface SettledEntry {
@@ -73,6 +74,9 @@ export function sha256File(file: string): Promise<string> {
 
 /** Entries handled between two turns of the event loop, so a large folder never holds the shell still. */
 const SLICE_ENTRIES = 500;
+/** Folders of one folder read ahead of the walk, and folders read ahead in all. */
+const AHEAD_IN_FOLDER = 8;
+const AHEAD_IN_ALL = 32;
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -93,9 +97,9 @@ function leadsToFolder(file: string): boolean {
 }
 
 /** Office's owner files of open documents in one listing: "~$port.docx" beside "Report.docx". */
-function ownerSuffixes(listing: readonly fs.Dirent[]): string[] {
+function ownerSuffixes(names: readonly string[]): string[] {
   const suffixes: string[] = [];
-  for (const entry of listing) if (entry.name.startsWith('~$') && entry.name.length > 2) suffixes.push(entry.name);
+  for (const name of names) if (name.startsWith('~$') && name.length > 2) suffixes.push(name);
   return suffixes;
 }
 
@@ -108,22 +112,81 @@ interface Frame {
   /** The folder's absolute path with a separator after it. */
   readonly prefix: string;
   readonly wire: string;
-  readonly listing: fs.Dirent[];
+  readonly listing: FolderListing;
   readonly owners: string[];
+  /** The wire path of each subfolder the walk goes into, by its index; none for one it passes over. */
+  readonly into: Map<number, string>;
+  /** The subfolders' listings asked for ahead of the walk, by index. */
+  readonly ahead: Map<number, Promise<FolderListing | null>>;
+  /** The next index whose subfolder may be asked for ahead. */
+  nextAhead: number;
   next: number;
 }
 
-function openFrame(dir: string, wire: string): Frame | null {
-  let listing: fs.Dirent[];
-  try {
-    listing = fs.readdirSync(dir, { withFileTypes: true });
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
-    throw error;
+/** What one scan shares between its steps. */
+interface Walk {
+  readonly reader: FolderReader;
+  readonly options: ScanOptions;
+  readonly stack: Frame[];
+  /** Listings asked for ahead and not yet taken. */
+  ahead: number;
+}
+
+/** The subfolders of a listing the walk goes into, with their wire paths: decided once per folder. */
+function subfolders(walk: Walk, prefix: string, wire: string, listing: FolderListing): Map<number, string> {
+  const into = new Map<number, string>();
+  const { names, kinds } = listing;
+  for (let index = 0; index < names.length; index += 1) {
+    if (kinds[index] !== KIND.folder) continue;
+    const name = names[index] as string;
+    if (name.includes(TEMP_MARK) && TEMP_DOWNLOAD.test(name)) continue;
+    if (skipped(name, true)) continue;
+    const inner = wireChild(wire, name);
+    if (inner === null || walk.options.skipFolder?.(name, prefix + name) === true) continue;
+    into.set(index, inner);
   }
-  listing.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return into;
+}
+
+function pushFrame(walk: Walk, dir: string, wire: string, listing: FolderListing | null): void {
+  if (listing === null) return;
   const prefix = dir.endsWith(path.sep) ? dir : `${dir}${path.sep}`;
-  return { prefix, wire, listing, owners: ownerSuffixes(listing), next: 0 };
+  const into = subfolders(walk, prefix, wire, listing);
+  const frame: Frame = {
+    prefix,
+    wire,
+    listing,
+    owners: ownerSuffixes(listing.names),
+    into,
+    ahead: new Map(),
+    nextAhead: 0,
+    next: 0,
+  };
+  walk.stack.push(frame);
+  readAhead(walk, frame);
+}
+
+/** Asks for the next few subfolders of the frame the walk is in, so they are read while it works. */
+function readAhead(walk: Walk, frame: Frame): void {
+  const { names } = frame.listing;
+  while (frame.nextAhead < names.length && frame.ahead.size < AHEAD_IN_FOLDER && walk.ahead < AHEAD_IN_ALL) {
+    const index = frame.nextAhead;
+    frame.nextAhead += 1;
+    if (!frame.into.has(index)) continue;
+    frame.ahead.set(index, walk.reader.read(frame.prefix + (names[index] as string)));
+    walk.ahead += 1;
+  }
+}
+
+/** Goes into the subfolder at `index`, with its listing read ahead when it was. */
+async function enter(walk: Walk, frame: Frame, index: number, wire: string): Promise<void> {
+  const dir = frame.prefix + (frame.listing.names[index] as string);
+  let reading = frame.ahead.get(index);
+  if (reading !== undefined) {
+    frame.ahead.delete(index);
+    walk.ahead -= 1;
+  } else reading = walk.reader.read(dir);
+  pushFrame(walk, dir, wire, await reading);
 }
 
 const UNSETTLED: UnsettledEntry = Object.freeze({ unsettled: true });
@@ -131,9 +194,9 @@ const KEPT: KeptEntry = Object.freeze({ kept: true });
 
 /**
  * Walks depth first in name order, each folder's contents where the folder stands among its
- * siblings. The listing and the metadata are read synchronously, which is several times faster than
- * awaiting each call, but in slices: the walk gives the event loop a turn every few hundred entries.
- * Only a file whose size or time differs from its base is opened.
+ * siblings. The listings and the files' metadata are read a folder at a time (on a thread of their
+ * own in a large scan, a few folders ahead of the walk), and the walk gives the event loop a turn
+ * every few hundred entries. Only a file whose size or time differs from its base is opened.
  */
 export async function scanPc(
   folder: string,
@@ -144,77 +207,79 @@ export async function scanPc(
   const entries = new Map<string, PcEntry>();
   const temps: TempDownload[] = [];
   const keptDirs: string[] = [];
-  const top = openFrame(path.resolve(folder), '');
-  const stack: Frame[] = top ? [top] : [];
-  let slice = 0;
-  while (stack.length > 0) {
-    const frame = stack[stack.length - 1] as Frame;
-    const entry = frame.listing[frame.next];
-    if (entry === undefined) {
-      stack.pop();
-      continue;
-    }
-    frame.next += 1;
-    slice += 1;
-    if (slice >= SLICE_ENTRIES) {
-      slice = 0;
-      await yieldToLoop();
-    }
-    const name = entry.name;
-    const full = frame.prefix + name;
-    if (name.includes(TEMP_MARK) && TEMP_DOWNLOAD.test(name)) {
-      if (entry.isFile()) {
-        const stats = lstatOrNull(full);
-        if (stats?.isFile()) temps.push({ file: full, mtimeMs: stats.mtimeMs });
+  const walk: Walk = { reader: createFolderReader(), options, stack: [], ahead: 0 };
+  try {
+    const top = path.resolve(folder);
+    pushFrame(walk, top, '', await walk.reader.read(top));
+    let slice = 0;
+    while (walk.stack.length > 0) {
+      const frame = walk.stack[walk.stack.length - 1] as Frame;
+      const { names, kinds, stats } = frame.listing;
+      const index = frame.next;
+      if (index >= names.length) {
+        walk.stack.pop();
+        continue;
       }
-      continue;
-    }
-    const isDir = entry.isDirectory();
-    if (skipped(name, isDir)) continue;
-    const wire = wireChild(frame.wire, name);
-    if (wire === null) continue;
-    if (isDir) {
-      if (options.skipFolder?.(name, full) === true) continue;
-      const inner = openFrame(full, wire);
-      if (inner) stack.push(inner);
-      continue;
-    }
-    if (entry.isSymbolicLink()) {
-      if (leadsToFolder(full)) keptDirs.push(wire);
-      else entries.set(wire, KEPT);
-      continue;
-    }
-    if (!entry.isFile()) continue;
-    const stats = lstatOrNull(full);
-    if (!stats?.isFile()) continue;
-    if (stats.nlink > 1) {
-      entries.set(wire, KEPT);
-      continue;
-    }
-    const size = stats.size;
-    const mtimeMs = stats.mtimeMs;
-    const known = base.get(wire);
-    if (known && known.size === size && known.mtimeMs === mtimeMs) {
-      entries.set(wire, { sha256: known.sha256, size, mtimeMs, file: full });
-      continue;
-    }
-    if ((frame.owners.length > 0 && lockedBy(name, frame.owners)) || options.now() - mtimeMs < QUIET_MS) {
+      frame.next += 1;
+      slice += 1;
+      if (slice >= SLICE_ENTRIES) {
+        slice = 0;
+        await yieldToLoop();
+      }
+      const kind = kinds[index];
+      const name = names[index] as string;
+      if (name.includes(TEMP_MARK) && TEMP_DOWNLOAD.test(name)) {
+        if (kind === KIND.file) temps.push({ file: frame.prefix + name, mtimeMs: stats[index * 3 + 1] as number });
+        continue;
+      }
+      if (kind === KIND.folder) {
+        const inner = frame.into.get(index);
+        if (inner === undefined) continue;
+        readAhead(walk, frame);
+        await enter(walk, frame, index, inner);
+        continue;
+      }
+      if (kind !== KIND.link && kind !== KIND.file) continue;
+      if (skipped(name, false)) continue;
+      const wire = wireChild(frame.wire, name);
+      if (wire === null) continue;
+      const full = frame.prefix + name;
+      if (kind === KIND.link) {
+        if (leadsToFolder(full)) keptDirs.push(wire);
+        else entries.set(wire, KEPT);
+        continue;
+      }
+      if ((stats[index * 3 + 2] as number) > 1) {
+        entries.set(wire, KEPT);
+        continue;
+      }
+      const size = stats[index * 3] as number;
+      const mtimeMs = stats[index * 3 + 1] as number;
+      const known = base.get(wire);
+      if (known && known.size === size && known.mtimeMs === mtimeMs) {
+        entries.set(wire, { sha256: known.sha256, size, mtimeMs, file: full });
+        continue;
+      }
+      if ((frame.owners.length > 0 && lockedBy(name, frame.owners)) || options.now() - mtimeMs < QUIET_MS) {
+        entries.set(wire, UNSETTLED);
+        continue;
+      }
+      // Held in walk order while the file is read.
       entries.set(wire, UNSETTLED);
-      continue;
+      let sha256: string;
+      try {
+        sha256 = await hash(full);
+      } catch {
+        continue;
+      }
+      slice = 0;
+      const after = lstatOrNull(full);
+      if (after?.isFile() === true && after.size === size && after.mtimeMs === mtimeMs) {
+        entries.set(wire, { sha256, size, mtimeMs, file: full });
+      }
     }
-    // Held in walk order while the file is read.
-    entries.set(wire, UNSETTLED);
-    let sha256: string;
-    try {
-      sha256 = await hash(full);
-    } catch {
-      continue;
-    }
-    slice = 0;
-    const after = lstatOrNull(full);
-    if (after?.isFile() === true && after.size === size && after.mtimeMs === mtimeMs) {
-      entries.set(wire, { sha256, size, mtimeMs, file: full });
-    }
+  } finally {
+    walk.reader.close();
   }
   return { entries, temps, keptDirs };
 }
