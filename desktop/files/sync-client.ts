@@ -13,8 +13,9 @@
  * the answers, uploads and downloads; the part size the uploads share is the client's one state.
  */
 import { isRecord, listOf } from '../lib/parse.js';
+import { parseJsonInSlices } from '../lib/sliced-json.js';
 import { CHUNK_BYTES, MIN_CHUNK_BYTES } from './path-rules.js';
-import { count, currentOf, field, fileList, id, parseBot, parseDisk, parseFolder } from './sync/answers.js';
+import { count, currentOf, field, id, listingReader, parseBot, parseDisk, parseFolder } from './sync/answers.js';
 import { unreadable } from './sync/errors.js';
 import { download } from './sync/downloads.js';
 import type { OpResult, SyncClient, SyncClientOptions } from './sync/shapes.js';
@@ -79,8 +80,16 @@ export function createSyncClient(options: SyncClientOptions): SyncClient {
       await json(options, 'DELETE', `${folderRoute(folderId)}?keepCloudCopy=${keepCloudCopy ? 1 : 0}`);
     },
     async files(folderId) {
-      const body = await json(options, 'GET', `${folderRoute(folderId)}/files`);
-      return fileList(isRecord(body) ? body.files : undefined);
+      // A listing may hold a hundred thousand files: it is parsed and checked in slices.
+      const listing = listingReader();
+      let taken: number | null = null;
+      const body = await json(options, 'GET', `${folderRoute(folderId)}/files`, {}, async (text) => {
+        const read = await parseJsonInSlices(text, 'files', listing.take);
+        taken = read.taken;
+        return read.value;
+      });
+      if (!isRecord(body) || taken === null) throw unreadable();
+      return listing.files;
     },
     async changes(cursor, waitMs, signal) {
       const body = await json(options, 'GET', `/api/sync/changes?cursor=${cursor}&waitMs=${waitMs}`, {

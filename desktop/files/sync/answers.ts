@@ -1,6 +1,6 @@
 /**
- * Strict readers of My Cloud's answers to the sync client: folders, the disk, a folder's files (read
- * in slices between turns of the event loop), bots, and the positions an upload is told.
+ * Strict readers of My Cloud's answers to the sync client: folders, the disk, a folder's files (checked
+ * a slice at a time as the listing is read), bots, and the positions an upload is told.
  */
 import {
   finiteNumber,
@@ -66,19 +66,23 @@ export function field<T>(body: unknown, key: string, parse: Parser<T>): T {
   return parsed;
 }
 
-/** Files of a listing read between two turns of the event loop, so a large folder never holds the shell still. */
-const LISTING_SLICE = 5_000;
 const MAX_LISTING = 10_000_000;
 
-export async function fileList(value: unknown): Promise<CloudFile[]> {
-  if (!Array.isArray(value) || value.length > MAX_LISTING) throw unreadable();
+/** A folder's listing, its files checked a slice at a time as the listing is read (`take`). */
+export function listingReader(): { readonly files: CloudFile[]; take(elements: readonly unknown[]): void } {
   const files: CloudFile[] = [];
-  for (let index = 0; index < value.length; index += 1) {
-    if (index > 0 && index % LISTING_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    const file = parseFile(value[index]);
-    if (file !== undefined) files.push(file);
-  }
-  return files;
+  let seen = 0;
+  return {
+    files,
+    take(elements) {
+      seen += elements.length;
+      if (seen > MAX_LISTING) throw unreadable();
+      for (const element of elements) {
+        const file = parseFile(element);
+        if (file !== undefined) files.push(file);
+      }
+    },
+  };
 }
 
 export function currentOf(body: unknown): CloudFile | null {

@@ -108,11 +108,18 @@ export async function call(
   return { response, timedOut: () => timedOut, done };
 }
 
+/** How an answer's JSON text is read: its value, or undefined when it is no JSON. */
+export type JsonReader = (text: string) => unknown;
+
 /** Reads the answer's body as JSON: null when empty or not JSON. */
-export async function bodyOf(held: HeldAnswer, maxBytes = MAX_JSON_BYTES): Promise<unknown> {
+export async function bodyOf(
+  held: HeldAnswer,
+  maxBytes = MAX_JSON_BYTES,
+  read: JsonReader = parseJson,
+): Promise<unknown> {
   try {
     const text = await held.response.text(maxBytes);
-    return text === '' ? null : (parseJson(text) ?? null);
+    return text === '' ? null : ((await read(text)) ?? null);
   } catch (error) {
     if (held.timedOut()) throw new SyncTimeoutError();
     throw error;
@@ -127,6 +134,7 @@ export async function json(
   method: string,
   route: string,
   callOptions: CallOptions = {},
+  read: JsonReader = parseJson,
 ): Promise<unknown> {
   const held = await call(link, method, route, callOptions);
   if (held.response.status === 204) {
@@ -134,7 +142,7 @@ export async function json(
     discard(held.response);
     return null;
   }
-  const body = await bodyOf(held);
+  const body = await bodyOf(held, MAX_JSON_BYTES, read);
   if (held.response.status < 200 || held.response.status > 299) throw new SyncHttpError(held.response.status, body);
   return body;
 }
