@@ -21,7 +21,7 @@ import type { PcEntry, PcScan } from './folder-scan.js';
 import { isSettled, scanPc } from './folder-scan.js';
 import { RESERVE_BYTES, clashPath, neverFromCloud, validWirePath, windowsProblem } from './path-rules.js';
 import type { CloudEntry, DownloadAction, UploadAction } from './sync-plan.js';
-import { planOutputs, planShare } from './sync-plan.js';
+import { planOutputs, planShareInSlices } from './sync-plan.js';
 import type { CloudFile, SyncClient } from './sync-client.js';
 import { SyncAuthError } from './sync-client.js';
 import type { SyncState } from './sync-state.js';
@@ -324,7 +324,7 @@ export async function shareFolder(options: ShareFolderOptions): Promise<FolderRe
   });
   await dropStaleTemps(scan, now());
   const cloud = await listing;
-  const plan = planShare({ base, pc: scan.entries, cloud, keptDirs: scan.keptDirs });
+  const plan = await planShareInSlices({ base, pc: scan.entries, cloud, keptDirs: scan.keptDirs });
 
   let kept = 0;
   for (const entry of scan.entries.values()) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { PcEntry, SettledEntry } from './folder-scan.js';
-import { ASK_DELETES_AT, ASK_DELETES_SHARE, planOutputs, planShare } from './sync-plan.js';
+import { ASK_DELETES_AT, ASK_DELETES_SHARE, planOutputs, planShare, planShareInSlices } from './sync-plan.js';
 import type { CloudEntry } from './sync-plan.js';
 import type { BaseEntry } from './sync-state.js';
 
@@ -155,6 +155,37 @@ describe('planShare', () => {
       assert.deepEqual([plan.forgets, plan.ask], [[{ path: 'a' }], false]);
     });
     it('the thresholds', () => assert.deepEqual([ASK_DELETES_AT, ASK_DELETES_SHARE], [10, 0.2]));
+  });
+});
+
+describe('planShareInSlices', () => {
+  it('plans a large folder as planShare does, with turns of the event loop meanwhile', async () => {
+    const input = {
+      base: new Map<string, BaseEntry>(),
+      pc: new Map<string, PcEntry>(),
+      cloud: new Map<string, CloudEntry>(),
+      keptDirs: ['linked'],
+    };
+    for (let index = 0; index < 30_000; index += 1) {
+      const path = `f/${index}.txt`;
+      // In step, new here, changed here, gone here, gone under a linked folder, unsettled.
+      const kind = index % 6;
+      if (kind !== 1) input.base.set(kind === 4 ? `linked/${index}` : path, base(OLD));
+      if (kind !== 3 && kind !== 4) input.pc.set(path, kind === 5 ? UNSETTLED : here(path, kind === 2 ? NEW : OLD));
+      if (kind !== 1) input.cloud.set(path, cloud(OLD));
+    }
+    let turns = 0;
+    let ticking = true;
+    const tick = (): void => {
+      turns += 1;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const plan = await planShareInSlices(input);
+    ticking = false;
+    assert.deepEqual(plan, planShare(input));
+    assert.deepEqual([plan.uploads.length, plan.deletes.length, plan.records.length], [10_000, 5_000, 0]);
+    assert.ok(turns >= 5, `the loop had ${turns} turns`);
   });
 });
 

@@ -85,7 +85,11 @@ export interface OutputsInput {
 const sameBase = (base: BaseEntry | undefined, sha256: string, size: number, mtimeMs: number): boolean =>
   base !== undefined && base.sha256 === sha256 && base.size === size && base.mtimeMs === mtimeMs;
 
-export function planShare(input: ShareInput): SharePlan {
+/** Paths the share planner looks at between two turns of the event loop, when it plans in slices. */
+const PLAN_SLICE = 5_000;
+
+/** The share plan, worked out in steps: a step ends every few thousand paths. */
+function* shareSteps(input: ShareInput): Generator<void, SharePlan, void> {
   const { base, pc, cloud } = input;
   const linked = (input.keptDirs ?? []).map((dir) => `${dir}/`);
   const uploads: UploadAction[] = [];
@@ -96,7 +100,9 @@ export function planShare(input: ShareInput): SharePlan {
   // How many of the base's paths are here: when all are, none can be gone, and the base need not be
   // walked again for removals.
   let inBase = 0;
+  let seen = 0;
   for (const [path, entry] of pc) {
+    if (++seen % PLAN_SLICE === 0) yield;
     const known = base.get(path);
     if (known !== undefined) inBase += 1;
     if (!isSettled(entry)) continue;
@@ -119,6 +125,7 @@ export function planShare(input: ShareInput): SharePlan {
   }
 
   for (const [path, known] of inBase === base.size ? [] : base) {
+    if (++seen % PLAN_SLICE === 0) yield;
     if (pc.has(path) || linked.some((dir) => path.startsWith(dir))) continue;
     const there = cloud.get(path);
     if (!there) forgets.push({ path });
@@ -128,6 +135,24 @@ export function planShare(input: ShareInput): SharePlan {
   const lastFiles = pc.size === 0 && base.size > 0;
   const many = deletes.length >= ASK_DELETES_AT && deletes.length >= ASK_DELETES_SHARE * base.size;
   return { uploads, records, deletes, forgets, ask: deletes.length > 0 && (lastFiles || many) };
+}
+
+export function planShare(input: ShareInput): SharePlan {
+  const steps = shareSteps(input);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/** `planShare` with a turn of the event loop between its steps: a large folder never holds the shell still. */
+export async function planShareInSlices(input: ShareInput): Promise<SharePlan> {
+  const steps = shareSteps(input);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }
 
 export function planOutputs(input: OutputsInput): OutputsPlan {
