@@ -1,10 +1,9 @@
 /**
  * Files' warm pass, by hand (`tsx scripts/bench-files.ts`), never in CI: a shared folder of 100 000
  * files in 1 000 folders, already in step with the Cloud machine peer, passed again with nothing
- * changed (`pass()` of the Files service against the peer), measured alternately with a bare
- * `readdir` + `lstat` walk of the same tree in the same run (once with the synchronous calls, once
- * with the promise ones awaited in turn). Target: the pass takes at most twice the walk. Also
- * reported: the longest the event loop was blocked during a pass.
+ * changed (`pass()` of the Files service against the peer), measured alternately with a bare synchronous
+ * `readdir` + `lstat` walk of the same tree in the same run. Targets: the pass takes at most 1.5 ×
+ * the walk, and holds the event loop at most 50 ms at a time.
  *
  * My Cloud (the fake Admin and the Cloud machine peer) runs in a child process, as the real one runs
  * elsewhere: in this process its answers to a listing of 100 000 files would be counted as the pass's
@@ -30,21 +29,6 @@ import type { BenchVariant } from './bench-lib.js';
 const FOLDERS = Number(process.env.BENCH_FOLDERS ?? 1_000);
 const FILES_PER_FOLDER = Number(process.env.BENCH_FILES_PER_FOLDER ?? 100);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-
-async function walk(folder: string): Promise<number> {
-  let count = 0;
-  const stack = [folder];
-  while (stack.length > 0) {
-    const at = stack.pop() as string;
-    for (const entry of await fs.promises.readdir(at, { withFileTypes: true })) {
-      const full = path.join(at, entry.name);
-      const stat = await fs.promises.lstat(full);
-      if (stat.isDirectory()) stack.push(full);
-      else count += 1;
-    }
-  }
-  return count;
-}
 
 function walkSync(folder: string): number {
   let count = 0;
@@ -182,14 +166,6 @@ async function main(): Promise<void> {
         },
       },
       {
-        name: 'readdir + lstat walk, async',
-        async run() {
-          const start = performance.now();
-          await walk(shared);
-          return { times: { 'whole tree': performance.now() - start } };
-        },
-      },
-      {
         name: 'warm pass',
         async run() {
           const loop = watchLoop();
@@ -206,15 +182,15 @@ async function main(): Promise<void> {
     const result = await runAlternately(variants, { rounds: ROUNDS, onRound: () => process.stdout.write('.') });
     console.log('\n');
     for (const line of formatBench(result)) console.log(line);
-    for (const walkName of ['readdir + lstat walk, sync', 'readdir + lstat walk, async']) {
-      const ratio = medianRatio(
-        result,
-        { variant: 'warm pass', time: 'whole tree' },
-        { variant: walkName, time: 'whole tree' },
-      );
-      console.log(`warm pass / ${walkName}: ${ratio === null ? 'unknown' : ratio.toFixed(2)} (target at most 2)`);
-    }
-    console.log(`longest event-loop block during a pass: ${longestBlockMs.toFixed(0)} ms`);
+    const ratio = medianRatio(
+      result,
+      { variant: 'warm pass', time: 'whole tree' },
+      { variant: 'readdir + lstat walk, sync', time: 'whole tree' },
+    );
+    console.log(
+      `warm pass / readdir + lstat walk, sync: ${ratio === null ? 'unknown' : ratio.toFixed(2)} (target at most 1.5)`,
+    );
+    console.log(`longest event-loop block during a pass: ${longestBlockMs.toFixed(0)} ms (target at most 50)`);
     service.close();
   } finally {
     await cloud.close();
