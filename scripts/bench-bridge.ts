@@ -5,8 +5,12 @@
  * and from this computer's page in a real Chromium through the bridge script the shell loads, once
  * headless and once shown on a virtual display (Xvfb), as the Chromium host runs for a person.
  *
- * Target: the shown Chromium host answers them within 3 × the headless Chromium's time. `BENCH_ROUNDS`
- * (default 3), `BENCH_CALLS` (default 20 000).
+ * Beside each Chromium, the bare round trip of the same shape in the same page: a DevTools binding
+ * called with the same message, each call answered by one `Runtime.callFunctionOn` to a page function,
+ * with no channel, guard or bridge in between.
+ *
+ * Targets: the shown Chromium host answers them within 3 × the headless Chromium's time, and within
+ * 1.5 × the bare round trip. `BENCH_ROUNDS` (default 3), `BENCH_CALLS` (default 20 000).
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -65,7 +69,10 @@ async function main(): Promise<void> {
     ...[
       ['Chromium, headless', headlessChromium],
       ['Chromium, shown', shownChromium],
-    ].map(([name, browser]) => chromiumVariant(name as string, browser as Browser)),
+    ].flatMap(([name, browser]) => [
+      chromiumVariant(name as string, browser as Browser),
+      bareVariant(`bare binding, ${name as string}`, browser as Browser),
+    ]),
   ];
   try {
     console.log(`${CALLS} requests of ${CHANNEL}, ${ROUNDS} rounds`);
@@ -80,6 +87,11 @@ async function main(): Promise<void> {
       `Chromium shown / Chromium headless: ${ratio('Chromium, shown', 'Chromium, headless')} (target at most 3)`,
     );
     console.log(`Chromium shown / in-memory headless host: ${ratio('Chromium, shown', 'headless host')}`);
+    for (const name of ['Chromium, headless', 'Chromium, shown']) {
+      console.log(
+        `${name} / its bare binding round trip: ${ratio(name, `bare binding, ${name}`)} (target at most 1.5)`,
+      );
+    }
   } finally {
     for (const browser of browsers) await browser.host.close();
     await display.stop();
@@ -125,7 +137,59 @@ async function openBrowser(origin: string, tempDir: string, headless: boolean, d
     },
   });
   await window.page.loadURL(`${origin}/`);
+  await bareBinding(window);
   return { host, window };
+}
+
+const BARE_BINDING = '__benchBareBinding';
+
+/**
+ * A binding of its own in the page's main world, answered the way the host answers the bridge: one
+ * `Runtime.callFunctionOn` per call, to a function of the page, with the channel's answer.
+ */
+async function bareBinding(window: Browser['window']): Promise<void> {
+  const session = window.page.session_;
+  if (!session) throw new Error('the page has no protocol session');
+  await session.send('Runtime.addBinding', { name: BARE_BINDING });
+  const made = await session.send('Runtime.evaluate', {
+    expression: `(() => {
+      const waiting = new Map();
+      let next = 1;
+      globalThis.__benchBareAsk = (channel) => new Promise((resolve) => {
+        const id = next++;
+        waiting.set(id, resolve);
+        globalThis.${BARE_BINDING}(JSON.stringify({ k: 'invoke', id, c: channel, a: [] }));
+      });
+      return (kind, id, value) => { const resolve = waiting.get(id); waiting.delete(id); resolve(value); };
+    })()`,
+  });
+  const receiver = made.result.objectId;
+  if (!receiver) throw new Error('the bare receiver was not made');
+  session.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+    if (event.name !== BARE_BINDING) return;
+    const message = JSON.parse(event.payload) as { id: number };
+    session
+      .send('Runtime.callFunctionOn', {
+        objectId: receiver,
+        functionDeclaration: 'function (kind, key, value) { this(kind, key, value); }',
+        arguments: [{ value: 'resolve' }, { value: message.id }, { value: { workspaces: [] } }],
+      })
+      .catch(() => undefined);
+  });
+}
+
+function bareVariant(name: string, browser: Browser): BenchVariant {
+  return {
+    name,
+    async run() {
+      const started = performance.now();
+      const answered = await browser.window.page.executeJavaScript(
+        `Promise.all(Array.from({ length: ${CALLS} }, () => __benchBareAsk(${JSON.stringify(CHANNEL)}))).then((all) => all.length)`,
+      );
+      if (answered !== CALLS) throw new Error(`only ${String(answered)} calls were answered`);
+      return { times: { calls: performance.now() - started } };
+    },
+  };
 }
 
 function chromiumVariant(name: string, browser: Browser): BenchVariant {
