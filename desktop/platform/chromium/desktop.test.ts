@@ -272,6 +272,47 @@ describe('the bridge in a real page', { skip, timeout: 15_000 }, () => {
     win.destroy();
   });
 
+  it('brings the page its answers and events in the order the shell gave them, many at once, a failure alone', async () => {
+    const win = await open(`${world.foreignOrigin}/titled`, [`--bqy-local-origin=${world.foreignOrigin}`]);
+    // What the shell hands this page, in its order, beside what the page receives.
+    const sent: string[] = [];
+    const deliver = win.page.deliver.bind(win.page);
+    win.page.deliver = (kind, key, value, contextId) => {
+      sent.push(
+        kind === 'event' ? `event ${String(value)}` : kind === 'resolve' ? `answer ${String(value)}` : String(value),
+      );
+      deliver(kind, key, value, contextId);
+    };
+    let asked = 0;
+    world.host.channels.handle('desktop:capabilities', () => {
+      const call = asked++;
+      win.page.send('desktop:capabilities-changed', call);
+      if (call % 7 === 3) throw new Error(`no ${call}`);
+      return call;
+    });
+    const heard = (await win.page.executeJavaScript(`(async () => {
+      const heard = [];
+      qtb.onCapabilitiesChanged((value) => heard.push('event ' + value));
+      const asks = [];
+      for (let i = 0; i < 1200; i += 1) {
+        asks.push(qtb.getCapabilities().then((value) => heard.push('answer ' + value), (error) => heard.push(error.message)));
+      }
+      await Promise.all(asks);
+      return heard;
+    })()`)) as string[];
+    assert.equal(sent.length, 2400);
+    assert.deepEqual(heard, sent);
+    // Each call is answered once, a failure only in its own call.
+    const answers = heard.filter((line) => !line.startsWith('event '));
+    assert.deepEqual(
+      answers.sort(),
+      Array.from({ length: 1200 }, (_, call) =>
+        call % 7 === 3 ? `Error invoking remote method 'desktop:capabilities': Error: no ${call}` : `answer ${call}`,
+      ).sort(),
+    );
+    win.destroy();
+  });
+
   it('shows on the stand-in’s page each event the shell delivers, in a short form without its secrets', async () => {
     const win = await open(`${world.local}/`, [`--bqy-local-origin=${world.local}`]);
     const listed = (): Promise<string[]> =>

@@ -31,6 +31,19 @@ import type { ChromiumSession } from './sessions.js';
 const ACTIVATION_WORLD = 'corvane-activation';
 export { WINDOW_GONE } from '../shared/window-state.js';
 
+/** Answers and events handed to a document's receiver in one protocol call, at most. */
+const DELIVERIES_PER_CALL = 500;
+/**
+ * Hands each delivery to the receiver in turn, as a call of its own would: a failure of one stops no
+ * other. Reads only the list's own elements and lengths, never a member a page could replace.
+ */
+const DELIVER_ALL = `function (items) {
+  for (var i = 0; i < items.length; i += 1) {
+    var item = items[i];
+    try { if (item.length > 2) this(item[0], item[1], item[2]); else this(item[0], item[1]); } catch (e) {}
+  }
+}`;
+
 /** The host's own world in each document, where the title watcher runs. */
 const TITLE_WORLD = 'corvane-title';
 /**
@@ -161,6 +174,9 @@ export class ChromiumPage implements PlatformPage {
   private readonly worldOf = new Map<string, number>();
   private readonly hostScripts = new Set<string>();
   private readonly receivers = new Map<number, string>();
+  /** Answers and events sent during this turn of the event loop, by the document's world. */
+  private readonly outbox = new Map<number, unknown[][]>();
+  private outboxDue = false;
   private readonly hellos = new Set<number>();
   private readonly shellLoads = new Map<string, string>();
   private readonly requestedLoads = new Map<string, { url: string; reason: string }>();
@@ -447,23 +463,62 @@ export class ChromiumPage implements PlatformPage {
     }
   }
 
-  /** Sends an answer or an event to the bridge of the top frame's current document. */
+  /**
+   * Sends an answer or an event to the bridge of the top frame's current document. What one turn of
+   * the event loop sends to a document goes in one protocol call at its end, in the order it was
+   * sent: the page's receiver takes each in turn, as if it had come alone.
+   */
   deliver(kind: 'resolve' | 'reject' | 'event', key: string | number, value: unknown, contextId?: number): void {
-    const session = this.session_;
-    if (!session || this.gone) return;
+    if (!this.session_ || this.gone) return;
     const context = contextId ?? (this.mainFrameId === null ? undefined : this.worldOf.get(this.mainFrameId));
-    if (context === undefined) return;
-    const receiver = this.receivers.get(context);
-    if (receiver === undefined) return;
-    const args: Protocol.Runtime.CallArgument[] = [{ value: kind }, { value: key }];
-    if (value !== undefined) args.push({ value });
-    session
-      .send('Runtime.callFunctionOn', {
-        objectId: receiver,
-        functionDeclaration: 'function (kind, key, value) { this(kind, key, value); }',
-        arguments: args,
-      })
-      .catch(() => undefined);
+    if (context === undefined || !this.receivers.has(context)) return;
+    let waiting = this.outbox.get(context);
+    if (waiting === undefined) {
+      waiting = [];
+      this.outbox.set(context, waiting);
+    }
+    waiting.push(value === undefined ? [kind, key] : [kind, key, value]);
+    if (!this.outboxDue) {
+      this.outboxDue = true;
+      setImmediate(() => this.sendOutbox());
+    }
+  }
+
+  /** Everything this turn sent to each document, in as few protocol calls as its bound allows. */
+  private sendOutbox(): void {
+    this.outboxDue = false;
+    const session = this.session_;
+    const boxes = [...this.outbox];
+    this.outbox.clear();
+    if (!session || this.gone) return;
+    const handOver = (receiver: string, items: unknown[][]): void => {
+      session
+        .send('Runtime.callFunctionOn', {
+          objectId: receiver,
+          functionDeclaration: DELIVER_ALL,
+          arguments: [{ value: items }],
+        })
+        .catch(() => undefined);
+    };
+    for (const [context, items] of boxes) {
+      const receiver = this.receivers.get(context);
+      if (receiver === undefined) continue;
+      for (let start = 0; start < items.length; start += DELIVERIES_PER_CALL) {
+        const some = items.slice(start, start + DELIVERIES_PER_CALL);
+        try {
+          handOver(receiver, some);
+        } catch {
+          // A value the protocol cannot carry fails alone, as it would have on a call of its own.
+          for (const item of some) {
+            try {
+              handOver(receiver, [item]);
+            } catch {
+              // Dropped, as before.
+            }
+          }
+        }
+      }
+    }
   }
 
   /**
