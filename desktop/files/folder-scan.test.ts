@@ -9,6 +9,7 @@ import { createFakeClock } from '../../test/support/fake-clock.js';
 import { createSystemClock } from '../lib/clock.js';
 import { eventually } from '../../test/support/eventually.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { loopTurnsDuring } from '../../test/support/loop-turns.js';
 import { runScriptAs } from '../../test/support/script-as.js';
 import { caseInsensitive, scanPc, sha256File } from './folder-scan.js';
 import type { PcEntry } from './folder-scan.js';
@@ -180,15 +181,9 @@ describe('scanPc on real files', () => {
         return [wire, { sha256: sha(wire), size: stats.size, mtimeMs: stats.mtimeMs }];
       }),
     );
-    let turns = 0;
-    let ticking = true;
-    const tick = (): void => {
-      turns += 1;
-      if (ticking) setImmediate(tick);
-    };
-    setImmediate(tick);
-    const scan = await scanPc(dir, base, { now: () => NOW, hash: () => assert.fail('nothing changed') });
-    ticking = false;
+    const { result: scan, turns } = await loopTurnsDuring(() =>
+      scanPc(dir, base, { now: () => NOW, hash: () => assert.fail('nothing changed') }),
+    );
     assert.deepEqual([...scan.entries.keys()], names);
     assert.ok(turns >= 3, `the loop had ${turns} turns during the scan`);
   });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { loopTurnsDuring } from '../../test/support/loop-turns.js';
 import type { PcEntry, SettledEntry } from './folder-scan.js';
 import { ASK_DELETES_AT, ASK_DELETES_SHARE, planOutputs, planShare, planShareInSlices } from './sync-plan.js';
 import type { CloudEntry } from './sync-plan.js';
@@ -174,15 +175,7 @@ describe('planShareInSlices', () => {
       if (kind !== 3 && kind !== 4) input.pc.set(path, kind === 5 ? UNSETTLED : here(path, kind === 2 ? NEW : OLD));
       if (kind !== 1) input.cloud.set(path, cloud(OLD));
     }
-    let turns = 0;
-    let ticking = true;
-    const tick = (): void => {
-      turns += 1;
-      if (ticking) setImmediate(tick);
-    };
-    setImmediate(tick);
-    const plan = await planShareInSlices(input);
-    ticking = false;
+    const { result: plan, turns } = await loopTurnsDuring(() => planShareInSlices(input));
     assert.deepEqual(plan, planShare(input));
     assert.deepEqual([plan.uploads.length, plan.deletes.length, plan.records.length], [10_000, 5_000, 0]);
     assert.ok(turns >= 5, `the loop had ${turns} turns`);

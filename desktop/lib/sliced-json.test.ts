@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { loopTurnsDuring } from '../../test/support/loop-turns.js';
 import { parseJsonInSlices } from './sliced-json.js';
 
 /** What one `JSON.parse` reads: the value with the array under `files` emptied, and that array, or null. */
@@ -62,15 +63,7 @@ describe('parseJsonInSlices', () => {
 
   it('gives the event loop turns while it reads a large listing', async () => {
     const text = `{"files":${many(30_000)}}`;
-    let turns = 0;
-    let ticking = true;
-    const tick = (): void => {
-      turns += 1;
-      if (ticking) setImmediate(tick);
-    };
-    setImmediate(tick);
-    const read = await sliced(text);
-    ticking = false;
+    const { result: read, turns } = await loopTurnsDuring(() => sliced(text));
     assert.equal(read.taken?.length, 30_000);
     assert.ok(turns >= 5, `the loop had ${turns} turns`);
   });
