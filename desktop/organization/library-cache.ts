@@ -7,16 +7,17 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { desktopError } from '../lib/errors.js';
-import { temporaryWriter, writeFileAtomic } from '../lib/state-file.js';
-import { LIBRARY_BLOB_MAX_BYTES, sha256Hex } from './library-format.js';
+import { desktopError, errorCode } from '../lib/errors.js';
+import { STATE_DIR_MODE, isNotRegularFile, temporaryWriter, writeFileAtomic } from '../lib/state-file.js';
+import { LIBRARY_BLOB_MAX_BYTES, LIBRARY_CATALOG_MAX_BYTES, sha256Hex } from './library-format.js';
 import type { OrgLibraryRelease } from './library-format.js';
 
 export const CATALOG_FILE = 'catalog.json';
 export const BLOBS_FOLDER = 'blobs';
 export const UNEXPECTED_FILE = 'Unexpected organization library file.';
 
-const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const LIBRARY_FILE_CODE = 'library_file';
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 const BLOB_NAME = /^[0-9a-f]{64}\.json$/;
 const SPEC_TEMPORARY = /^([0-9a-f]{64}\.json)\.[0-9a-f-]{36}\.tmp$/;
 
@@ -34,23 +35,85 @@ export function ownedBlobName(name: string): 'blob' | 'temporary' | null {
   return null;
 }
 
-/** Writes the bytes owner-only through a flushed temporary beside the target, renamed over it. */
-export async function writeOwnedFile(target: string, bytes: Uint8Array): Promise<void> {
-  await writeFileAtomic(target, bytes);
-}
+const unexpected = () => desktopError(LIBRARY_FILE_CODE, UNEXPECTED_FILE);
+export const isUnexpectedFile = (error: unknown): boolean => errorCode(error) === LIBRARY_FILE_CODE;
 
-/** The whole file, read without following a link at its last component; a regular file of at most `maxBytes`. */
-export async function readOwnedFile(file: string, maxBytes: number): Promise<Buffer> {
-  const handle = await fs.promises.open(file, fs.constants.O_RDONLY | NO_FOLLOW).catch((error: unknown) => {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw desktopError('library_file', UNEXPECTED_FILE);
+/**
+ * Examines one folder of the cache without following a link: it must be a folder of this user. A
+ * missing one is created owner-only with `create`, else answers false. Anything else there (a link,
+ * a file, another user's folder) is refused and left exactly as it is.
+ */
+async function examineFolder(folder: string, create: boolean): Promise<boolean> {
+  let status = await fs.promises.lstat(folder).catch((error: unknown) => {
+    if (errorCode(error) === 'ENOENT') return null;
     throw error;
   });
+  if (status === null) {
+    if (!create) return false;
+    await fs.promises.mkdir(folder, { mode: STATE_DIR_MODE }).catch((error: unknown) => {
+      if (errorCode(error) !== 'EEXIST') throw error;
+    });
+    status = await fs.promises.lstat(folder);
+  }
+  const uid = process.getuid?.();
+  if (!status.isDirectory() || (uid !== undefined && status.uid !== uid)) throw unexpected();
+  return true;
+}
+
+/**
+ * Examines the cache folder, and `blobs` inside it with `withBlobs`, before anything in them is
+ * written, listed or removed; false when one is missing and `create` is not given.
+ */
+export async function examineCache(dir: string, create: boolean, withBlobs: boolean): Promise<boolean> {
+  // The data folder above belongs to the shell, not to the cache.
+  if (create) await fs.promises.mkdir(path.dirname(dir), { recursive: true, mode: STATE_DIR_MODE });
+  if (!(await examineFolder(dir, create))) return false;
+  return !withBlobs || examineFolder(blobsPath(dir), create);
+}
+
+/** Writes the bytes owner-only through a flushed temporary beside the target, renamed over it. */
+async function writeOwnedFile(dir: string, target: string, withBlobs: boolean, bytes: Uint8Array): Promise<void> {
+  await examineCache(dir, true, withBlobs);
+  await writeFileAtomic(target, bytes).catch((error: unknown) => {
+    throw isNotRegularFile(error) ? unexpected() : error;
+  });
+}
+
+export const writeCatalog = (dir: string, bytes: Uint8Array): Promise<void> =>
+  writeOwnedFile(dir, catalogPath(dir), false, bytes);
+
+export const writeBlob = (dir: string, sha256: string, bytes: Uint8Array): Promise<void> =>
+  writeOwnedFile(dir, blobPath(dir, sha256), true, bytes);
+
+// Opening never waits on a pipe or a device put at the name, and never follows a link there.
+async function openOwned(file: string): Promise<fs.promises.FileHandle> {
+  return fs.promises.open(file, READ_FLAGS).catch((error: unknown) => {
+    if (errorCode(error) === 'ELOOP') throw unexpected();
+    throw error;
+  });
+}
+
+/** The whole of what was opened, when it is a regular file of at most `maxBytes` (and exactly `size` when given). */
+async function readOpened(handle: fs.promises.FileHandle, maxBytes: number, size?: number): Promise<Buffer> {
+  const status = await handle.stat();
+  if (!status.isFile() || status.size > maxBytes || (size !== undefined && status.size !== size)) throw unexpected();
+  const bytes = await handle.readFile();
+  if (bytes.length > maxBytes) throw unexpected();
+  return bytes;
+}
+
+/** The saved catalog's bytes, or null when none is saved. */
+export async function readCatalog(dir: string): Promise<Buffer | null> {
+  if (!(await examineCache(dir, false, false))) return null;
+  let handle: fs.promises.FileHandle;
   try {
-    const status = await handle.stat();
-    if (!status.isFile() || status.size > maxBytes) throw desktopError('library_file', UNEXPECTED_FILE);
-    const bytes = await handle.readFile();
-    if (bytes.length > maxBytes) throw desktopError('library_file', UNEXPECTED_FILE);
-    return bytes;
+    handle = await openOwned(catalogPath(dir));
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    return await readOpened(handle, LIBRARY_CATALOG_MAX_BYTES);
   } finally {
     await handle.close();
   }
@@ -60,30 +123,37 @@ const removeQuietly = (file: string): Promise<void> => fs.promises.rm(file, { fo
 
 /**
  * Whether the release is cached: a regular file (not followed) of exactly its size and, under full
- * verification, of its digest. A file that fails a test is removed and counts as absent.
+ * verification, of its digest, judged on what was opened. A file that fails a test is removed and
+ * counts as absent. The caller examined the folders for this pass.
  */
 export async function blobPresent(dir: string, release: OrgLibraryRelease, full: boolean): Promise<boolean> {
   const file = blobPath(dir, release.sha256);
-  let status: fs.Stats;
+  let handle: fs.promises.FileHandle;
   try {
-    status = await fs.promises.lstat(file);
-  } catch {
+    handle = await openOwned(file);
+  } catch (error) {
+    if (isUnexpectedFile(error)) await removeQuietly(file);
     return false;
   }
-  let good = status.isFile() && status.size === release.sizeBytes;
-  if (good && full) {
-    try {
-      good = sha256Hex(await readOwnedFile(file, LIBRARY_BLOB_MAX_BYTES)) === release.sha256;
-    } catch {
-      good = false;
+  let good: boolean;
+  try {
+    if (full) {
+      good = sha256Hex(await readOpened(handle, LIBRARY_BLOB_MAX_BYTES, release.sizeBytes)) === release.sha256;
+    } else {
+      const status = await handle.stat();
+      good = status.isFile() && status.size === release.sizeBytes;
     }
+  } catch {
+    good = false;
+  } finally {
+    await handle.close();
   }
   if (!good) await removeQuietly(file);
   return good;
 }
 
-/** The owned names inside `blobs`; fails when the folder cannot be listed. */
-export async function ownedBlobs(dir: string): Promise<{ name: string; kind: 'blob' | 'temporary' }[]> {
+/** The owned names inside `blobs`, listed once the folders were examined. */
+async function ownedBlobs(dir: string): Promise<{ name: string; kind: 'blob' | 'temporary' }[]> {
   const names = await fs.promises.readdir(blobsPath(dir));
   const owned: { name: string; kind: 'blob' | 'temporary' }[] = [];
   for (const name of names) {
@@ -106,6 +176,7 @@ export async function pruneBlobs(
 ): Promise<void> {
   let owned: Awaited<ReturnType<typeof ownedBlobs>>;
   try {
+    if (!(await examineCache(dir, false, true))) return;
     owned = await ownedBlobs(dir);
   } catch {
     return;
@@ -127,15 +198,19 @@ export async function pruneBlobs(
   }
 }
 
-/** Removes `catalog.json` and every owned file of `blobs`; fails when anything could not be removed. */
+/**
+ * Removes `catalog.json` and every owned file of `blobs`; fails when anything could not be removed.
+ * A link or a foreign folder in the folders' place is refused, never followed.
+ */
 export async function removeOwnedFiles(dir: string): Promise<void> {
+  if (!(await examineCache(dir, false, false))) return;
   const failures: unknown[] = [];
   await fs.promises.rm(catalogPath(dir), { force: true }).catch((error: unknown) => failures.push(error));
   let owned: Awaited<ReturnType<typeof ownedBlobs>> = [];
   try {
-    owned = await ownedBlobs(dir);
+    if (await examineCache(dir, false, true)) owned = await ownedBlobs(dir);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') failures.push(error);
+    failures.push(error);
   }
   for (const { name } of owned) {
     await fs.promises

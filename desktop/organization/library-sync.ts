@@ -8,7 +8,15 @@
 import { desktopError, errorMessage } from '../lib/errors.js';
 import { isRecord } from '../lib/parse.js';
 import type { OrgLibraryIdentity } from './grant.js';
-import { blobPath, blobPresent, catalogPath, pruneBlobs, readOwnedFile, writeOwnedFile } from './library-cache.js';
+import {
+  blobPresent,
+  examineCache,
+  isUnexpectedFile,
+  pruneBlobs,
+  readCatalog,
+  writeBlob,
+  writeCatalog,
+} from './library-cache.js';
 import {
   CATALOG_MAX_RELEASE_BYTES,
   LIBRARY_BLOB_ROUTE_PREFIX,
@@ -98,6 +106,13 @@ interface Pass {
 /** Downloads the catalog's missing releases in catalog order, within the 64 MiB budget. */
 export async function fetchBlobs(work: LibraryWork, catalog: OrgLibraryCatalog, pass: Pass): Promise<void> {
   const dir = work.options.dataDir;
+  try {
+    await examineCache(dir, true, true);
+  } catch (error) {
+    // Nothing can be kept where the releases would go; the catalog is relayed all the same.
+    jobFailure(work, error);
+    return;
+  }
   let total = 0;
   for (const entry of catalog.packages) {
     const release = entry.release;
@@ -118,7 +133,7 @@ export async function fetchBlobs(work: LibraryWork, catalog: OrgLibraryCatalog, 
       });
       if (sha256Hex(bytes) !== release.sha256) throw desktopError('library_blob_mismatch', BLOB_MISMATCH);
       if (moved(work, pass.epoch)) return;
-      await writeOwnedFile(blobPath(dir, release.sha256), bytes);
+      await writeBlob(dir, release.sha256, bytes);
       work.blobRetry.delete(release.sha256);
     } catch (error) {
       if (moved(work, pass.epoch)) return;
@@ -160,7 +175,7 @@ async function apply(work: LibraryWork, job: SyncJob, bytes: Uint8Array, catalog
   await fetchBlobs(work, catalog, { epoch, generation: job.generation, full: true });
   if (moved(work, epoch)) return;
   try {
-    await writeOwnedFile(catalogPath(work.options.dataDir), bytes);
+    await writeCatalog(work.options.dataDir, bytes);
   } catch {
     work.log(`${LOG_PREFIX}the catalog could not be saved; it will be fetched again after a restart`);
   }
@@ -255,12 +270,15 @@ export async function restoreSaved(
     digestForm(record.digest) === undefined
   )
     return;
-  let bytes: Buffer;
+  let bytes: Buffer | null;
   try {
-    bytes = await readOwnedFile(catalogPath(work.options.dataDir), LIBRARY_CATALOG_MAX_BYTES);
-  } catch {
+    bytes = await readCatalog(work.options.dataDir);
+  } catch (error) {
+    // A pipe, a link or a foreign folder in the catalog's place is said; any other failure ends the job quietly.
+    if (isUnexpectedFile(error)) throw error;
     return;
   }
+  if (bytes === null) return;
   if (sha256Hex(bytes) !== record.digest) {
     work.log(`${LOG_PREFIX}the saved catalog did not match its record; ignoring it`);
     return;
@@ -279,6 +297,8 @@ export async function clearSaved(work: LibraryWork, told: boolean, removeFiles: 
     Promise.resolve().then(removeFiles),
   ]);
   if (results.some((result) => result.status === 'rejected')) {
+    const removal = results[2];
+    if (removal.status === 'rejected' && isUnexpectedFile(removal.reason)) jobFailure(work, removal.reason);
     work.log(`${LOG_PREFIX}some of the saved library could not be removed`);
   }
 }

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -430,5 +431,103 @@ test('a release no catalog names any more stays a week, then goes; capable false
     assert.equal(rig.writes.at(-1), null, 'the record removed');
   } finally {
     await rig.stop();
+  }
+});
+
+const UNEXPECTED_LINE = 'organization library: Unexpected organization library file.';
+
+test('pipes at catalog.json and at a release name hang neither a restore nor a sync', async () => {
+  const rig = await libraryRig();
+  try {
+    const seeded = seedCatalog(rig.world.portal, rig.organizationId, [{ bytes: randomBytes(700) }]);
+    await rig.sync();
+    const catalogFile = path.join(rig.dir, 'catalog.json');
+    const release = blob(rig, seeded.shas[0] as string);
+    for (const file of [catalogFile, release]) {
+      fs.rmSync(file);
+      execFileSync('mkfifo', [file]);
+    }
+    const before = rig.libraryMessages().length;
+    const restored = rig.makeLibrary();
+    await restored.restore(rig.identity);
+    await restored.idle();
+    assert.equal(rig.libraryMessages().length, before, 'nothing relayed');
+    assert.ok(rig.logs.includes(UNEXPECTED_LINE), rig.logs.join('\n'));
+    assert.ok(fs.lstatSync(catalogFile).isFIFO(), 'the pipe is left as it is');
+
+    // The next sync downloads the catalog again; the pipe at the release's name is replaced by the release.
+    await restored.synchronized({
+      identity: rig.identity,
+      capable: true,
+      pointer: rig.world.portal.library.pointer(rig.organizationId) ?? null,
+      generation: rig.world.client.backupGeneration(),
+    });
+    await restored.idle();
+    restored.close();
+    assert.equal((rig.libraryMessages().at(-1) as { digest?: unknown }).digest, seeded.digest);
+    assert.ok(fs.lstatSync(release).isFile());
+    assert.equal(fs.readFileSync(release).length, 700);
+  } finally {
+    await rig.stop();
+  }
+});
+
+/** What a name is, not followed: a link's target, or its owner, kind and bytes. */
+function describe(file: string): string {
+  const status = fs.lstatSync(file, { throwIfNoEntry: false });
+  if (!status) return 'missing';
+  if (status.isSymbolicLink()) return `-> ${fs.readlinkSync(file)}`;
+  return `${status.uid} ${status.isFile() ? fs.readFileSync(file, 'hex') : 'folder'}`;
+}
+
+/** Every name under a folder that holds no link, described. */
+const snapshot = (root: string): string[] =>
+  fs
+    .readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .sort()
+    .map((name) => `${name} ${describe(path.join(root, name))}`);
+
+test('a link, a file or another user folder in place of the cache folders is never followed, changed or removed; the catalog is still relayed', async () => {
+  const plantings: [string, (rig: LibraryRig, outside: string) => void][] = [
+    ['blobs as a link', (rig, outside) => fs.symlinkSync(outside, path.join(rig.dir, 'blobs'))],
+    ['org-library as a link', (rig, outside) => fs.symlinkSync(outside, rig.dir)],
+    ['blobs as a file', (rig) => fs.writeFileSync(path.join(rig.dir, 'blobs'), 'not a folder')],
+  ];
+  if (process.getuid?.() === 0) {
+    plantings.push([
+      "another user's blobs",
+      (rig) => {
+        fs.mkdirSync(path.join(rig.dir, 'blobs'));
+        fs.chownSync(path.join(rig.dir, 'blobs'), 4242, 4242);
+      },
+    ]);
+  }
+  for (const [what, plant] of plantings) {
+    const rig = await libraryRig();
+    try {
+      const seeded = seedCatalog(rig.world.portal, rig.organizationId, [{ bytes: randomBytes(500) }]);
+      // Somewhere else, with the names the cache would write or remove.
+      const outside = path.join(rig.world.dir, 'outside');
+      fs.mkdirSync(outside);
+      fs.writeFileSync(path.join(outside, 'catalog.json'), 'elsewhere');
+      fs.writeFileSync(path.join(outside, `${seeded.shas[0]}.json`), 'elsewhere');
+      fs.mkdirSync(path.join(outside, 'blobs'));
+      fs.writeFileSync(path.join(outside, 'blobs', `${'a'.repeat(64)}.json`), 'elsewhere');
+      if (what !== 'org-library as a link') fs.mkdirSync(rig.dir);
+      plant(rig, outside);
+      const planted = (): string[] => [describe(rig.dir), describe(path.join(rig.dir, 'blobs'))];
+      const before = [snapshot(outside), planted()];
+
+      await rig.sync();
+      assert.ok(rig.logs.includes(UNEXPECTED_LINE), `${what}: ${rig.logs.join('\n')}`);
+      assert.equal((rig.libraryMessages().at(-1) as { digest?: unknown }).digest, seeded.digest, `${what}: relayed`);
+      await rig.library.clear();
+      await rig.library.idle();
+      assert.equal(rig.libraryMessages().at(-1), null, `${what}: the shelf is hidden`);
+      assert.ok(rig.logs.includes('organization library: some of the saved library could not be removed'), what);
+      assert.deepEqual([snapshot(outside), planted()], before, `${what}: nothing outside or in their place changed`);
+    } finally {
+      await rig.stop();
+    }
   }
 });
