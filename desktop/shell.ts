@@ -239,7 +239,7 @@ async function startShell(options: ShellOptions, made: (ctx: ShellContext) => vo
   });
 
   // The organisation and Cloud links leave the argument list before the lock is taken.
-  const { mainWindow, workspaceMenuAction, openCloud, links } = launchLinks(options, state, late);
+  const { mainWindow, workspaceMenuAction, openCloud, links, argv } = launchLinks(options, state, late);
 
   // A second launch prints its line and exits here, before any service, window or lease.
   const instanceLock =
@@ -307,6 +307,7 @@ async function startShell(options: ShellOptions, made: (ctx: ShellContext) => vo
     host,
     hardwareAcceleration,
     links,
+    argv,
     late,
     mainWindow,
     workspaceMenuAction,
@@ -423,8 +424,10 @@ function launchLinks(options: ShellOptions, state: ShellContext['state'], late: 
   const workspaceMenuAction = (action: () => unknown): Promise<void> =>
     late.window.get().controller.workspaceMenuAction(action);
   const openCloud = guardedCloudOpen(workspaceMenuAction, () => late.cloud.get().opening.openCloudEntry());
+  // The arguments less the links taken: what the shell reads and every relaunch passes on.
+  const argv = [...options.argv];
   const links = createLaunchLinks<PlatformWindow>({
-    argv: [...options.argv],
+    argv,
     windows: () => late.window.get().windows(),
     mainWindow,
     splashUp: () => state.startupScreen !== null,
@@ -437,7 +440,7 @@ function launchLinks(options: ShellOptions, state: ShellContext['state'], late: 
     },
     organizationEntry: () => late.organization.peek()?.entry ?? null,
   });
-  return { mainWindow, workspaceMenuAction, openCloud, links };
+  return { mainWindow, workspaceMenuAction, openCloud, links, argv };
 }
 
 /** What the launch decided before the wirings run. */
@@ -452,6 +455,8 @@ interface Launch {
   readonly host: PlatformHost;
   readonly hardwareAcceleration: boolean;
   readonly links: ShellContext['links'];
+  /** The launch arguments less the organisation and Cloud links. */
+  readonly argv: readonly string[];
   readonly late: ShellContext['late'];
   readonly mainWindow: ShellContext['mainWindow'];
   readonly workspaceMenuAction: ShellContext['workspaceMenuAction'];
@@ -499,7 +504,7 @@ function shellContext(launch: Launch): ShellContext {
     print: options.stdout,
     warn: options.stderr,
     platform,
-    argv: options.argv,
+    argv: launch.argv,
     cwd: options.cwd,
     pid: options.process.pid,
     arch: options.process.arch,

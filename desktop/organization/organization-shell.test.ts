@@ -7,9 +7,11 @@
  * remote access refuses the companion and its auto-start, the quit closes the organisation's objects
  * before the Cloud client and the home window, and the link "brindlequay://organization" opens this
  * computer's Organisation settings, asks before it leaves a saved server, and in remote-client mode
- * writes the restart intent, removes the access and relaunches once.
+ * writes the restart intent, removes the access and relaunches once; no relaunch carries a link taken
+ * at launch, and a pipe at the saved catalog holds up neither the restore nor the quit.
  */
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -37,6 +39,7 @@ import type { EnvironmentsState } from '../places/environments.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
 const LINK = 'brindlequay://organization';
+const INSTALL = 'brindlequay://install?url=https%3A%2F%2Fexample.com%2Fpack.zip';
 const CHANNELS = [
   'organization:settings-opened',
   'organization:state',
@@ -74,7 +77,11 @@ function makeFolders(t: TestContext, prefix: string): Folders {
 }
 
 /** A device of organisation "Acme" at the portal, its grant (with a policy refusing remote access) saved as a launch leaves it. */
-async function seedGrant(portal: FakeOrgPortal, folders: Folders, keychain: MemoryKeychain): Promise<string> {
+async function seedGrant(
+  portal: FakeOrgPortal,
+  folders: Folders,
+  keychain: MemoryKeychain,
+): Promise<{ organizationId: string; deviceId: string }> {
   const organization = portal.addOrganization('Acme');
   const device = portal.addDevice(organization.id, 'ada@example.com', {
     expiresAt: Date.now() + 30 * 86_400_000,
@@ -93,8 +100,14 @@ async function seedGrant(portal: FakeOrgPortal, folders: Folders, keychain: Memo
     expiresAt: device.expiresAt,
     policy: { ...POLICY, organizationName: 'Acme' },
   });
-  return organization.id;
+  return { organizationId: organization.id, deviceId: device.id };
 }
+
+/** The library messages the stand-in server took. */
+const relayedLibraries = (record: string) =>
+  readRecord(record).filter(
+    (entry) => entry.event === 'managed-desktop' && (entry.detail as { kind?: unknown }).kind === 'library',
+  );
 
 const sentStates = (page: HeadlessPage): number =>
   page.sent().filter((entry) => entry.channel === 'organization:state-changed').length;
@@ -112,7 +125,7 @@ test('the organisation wiring: restore and sync at start, the guarded channels, 
   const portal = await startFakeOrgPortal();
   t.after(() => portal.close());
   const keychain = createMemoryKeychain();
-  const organizationId = await seedGrant(portal, folders, keychain);
+  const { organizationId } = await seedGrant(portal, folders, keychain);
   seedCatalog(portal, organizationId, [{ bytes: randomBytes(400) }]);
   // The companion was on: its auto-start meets the saved policy.
   fs.writeFileSync(path.join(folders.userData, 'companion-settings.json'), '{"enabled":true,"keepAwake":false}');
@@ -138,10 +151,7 @@ test('the organisation wiring: restore and sync at start, the guarded channels, 
   );
 
   // The library reached the child; a new child hears it again, and the client syncs after it.
-  const libraries = () =>
-    readRecord(record).filter(
-      (entry) => entry.event === 'managed-desktop' && (entry.detail as { kind?: unknown }).kind === 'library',
-    );
+  const libraries = () => relayedLibraries(record);
   await step(
     'the library message',
     eventually(() => libraries().length === 1, 'the library relayed'),
@@ -236,6 +246,48 @@ test('the organisation wiring: restore and sync at start, the guarded channels, 
   assert.deepEqual(closed.slice(0, order.length), order);
 });
 
+test('a pipe at the saved catalog: the restore ends, the session sync runs, the catalog comes from the portal, and the shell quits', async (t) => {
+  const folders = makeFolders(t, 'corvane-org-pipe-');
+  const portal = await startFakeOrgPortal();
+  t.after(() => portal.close());
+  const keychain = createMemoryKeychain();
+  const { organizationId, deviceId } = await seedGrant(portal, folders, keychain);
+  const seeded = seedCatalog(portal, organizationId, [{ bytes: randomBytes(300) }]);
+  // A record that names this enrollment, so the restore goes on to open the catalog.
+  await createManagedDesktopStore({
+    file: path.join(folders.userData, 'company-library.bin'),
+    encryption: keychainRecordEncryption(keychain),
+  }).write({ portalOrigin: portal.origin, organizationId, deviceId, libraryVersion: 1, digest: seeded.digest });
+  const cache = path.join(folders.data, 'org-library');
+  fs.mkdirSync(cache, { recursive: true, mode: 0o700 });
+  execFileSync('mkfifo', [path.join(cache, 'catalog.json')]);
+  const record = path.join(folders.data, 'server.jsonl');
+  const run = headlessShellOptions({ folders, keychain, env: { STANDIN_RECORD_FILE: record } });
+  const shell = createShell(run.options);
+  assert.equal(await step('the start', shell.start()), true);
+  const ctx = shell.context();
+  assert.ok(ctx);
+  t.after(() => ctx.state.desktopShutdownStarted || run.desktop.app.quit());
+  await step('the restore', ctx.late.organizationPolicy.get().whenRestored());
+  await step(
+    'the session sync',
+    eventually(() => portal.requestsTo('GET', '/api/desktop/session').length > 0, 'a session sync'),
+  );
+  await step(
+    'the library message',
+    eventually(() => relayedLibraries(record).length === 1, 'the catalog relayed'),
+  );
+  const log = (): string => fs.readFileSync(path.join(folders.userData, 'logs', 'server.log'), 'utf8');
+  assert.ok(log().includes('organization library: Unexpected organization library file.'), log());
+  assert.ok(fs.lstatSync(path.join(cache, 'catalog.json')).isFIFO(), 'the pipe is left as it is');
+  run.desktop.app.quit();
+  await step(
+    'the quit',
+    eventually(() => run.exits.length > 0, 'the exit', { timeoutMs: 15_000 }),
+  );
+  run.processExit();
+});
+
 test('the link with This computer active opens the Organisation settings with no question; a declined hosted question changes nothing', async (t) => {
   const folders = makeFolders(t, 'corvane-org-link-');
   const run = headlessShellOptions({ folders });
@@ -264,7 +316,7 @@ test('the link with This computer active opens the Organisation settings with no
 const ZONES: [string, string] = ['zone-a.test', 'zone-b.test'];
 const MANAGED = `c-${'0123456789abcdef'.repeat(2)}.zone-a.test`;
 
-test('in remote-client mode the link writes the intent and removes the access in one write, relaunches once, and the next start opens the settings until acknowledged', async (t) => {
+test('a relaunch after a launch through the links replays none of them; in remote-client mode the link writes the intent and removes the access in one write, relaunches once, and the next start opens the settings until acknowledged', async (t) => {
   const folders = makeFolders(t, 'corvane-org-remote-');
   const certificate = makeTestCertificate([MANAGED]);
   const remote = await startRemoteCompanion({ certificate });
@@ -272,10 +324,11 @@ test('in remote-client mode the link writes the intent and removes the access in
   const keychain = createMemoryKeychain();
   const network = createLoopbackNetwork({ names: { [MANAGED]: ['127.0.0.1'] } });
   const relaunches: (readonly string[])[] = [];
-  const launch = async (): Promise<{ ctx: ShellContext; run: HeadlessShellRun }> => {
+  const launch = async (args: readonly string[] = []): Promise<{ ctx: ShellContext; run: HeadlessShellRun }> => {
     const run = headlessShellOptions({
       folders,
       keychain,
+      args,
       system: { network },
       loopbackClouds: { hosts: {}, certificates: [certificate.cert] },
     });
@@ -305,18 +358,33 @@ test('in remote-client mode the link writes the intent and removes the access in
     serverName: 'Office Mac',
   };
 
-  // A launch on this computer saves the companion access, as pairing leaves it.
-  const first = await launch();
-  await localPage(first.ctx);
+  // A launch through the links on this computer saves the companion access and relaunches, as pairing does.
+  const first = await launch([LINK, INSTALL, 'brindlequay://cloud', LINK]);
+  await step(
+    'the settings',
+    eventually(
+      () => first.ctx.mainWindow()?.page.url() === `${LOCAL}/?desktop-settings=organization`,
+      'the Organisation settings page',
+    ),
+  );
   await first.ctx.late.services
     .get()
     .credentials.updateSecureCredentialDocument((document) => ({ ...document, [DESKTOP_COMPANION_FIELD]: access }));
-  await quit(first.run);
+  first.ctx.late.quit.get().relaunchAfterDesktopRemoteChange();
+  await step(
+    'the first relaunch',
+    eventually(() => first.run.exits.length > 0, 'the relaunch quit', { timeoutMs: 15_000 }),
+  );
+  first.run.processExit();
+  // Less the program path and every link taken; the package-install link stays.
+  assert.deepEqual(relaunches, [[path.resolve('desktop/main.ts'), INSTALL]]);
 
-  // Remote-client mode: a failed credential write fails the entry and relaunches nothing.
-  const second = await launch();
+  // Remote-client mode: the relaunch asks nothing; a failed credential write fails the entry and relaunches nothing.
+  const second = await launch(relaunches[0]?.slice(1));
   assert.ok(second.ctx.state.desktopRemoteAccess, 'remote-client mode');
   const dialogs = second.run.desktop.dialogs;
+  await second.run.desktop.settle();
+  assert.equal(dialogs.messageBoxes().length, 0, 'no question at the relaunch');
   dialogs.answerWith((box) => (box.options.type === 'question' ? 0 : cancelAnswer(box.options)));
   keychain.failEncrypt(true);
   second.ctx.links.queueOrganizationEntry(LINK);
@@ -344,7 +412,7 @@ test('in remote-client mode the link writes the intent and removes the access in
   assert.equal(credentials.current()[DESKTOP_COMPANION_FIELD], undefined);
   assert.equal(credentials.current()[ORGANIZATION_RESTART_INTENT_FIELD], true);
   second.run.processExit();
-  assert.equal(relaunches.length, 1);
+  assert.equal(relaunches.length, 2);
 
   // The next start restores the intent: the settings open, and only the panel's acknowledgement clears it.
   const third = await launch();
