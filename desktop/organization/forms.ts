@@ -3,11 +3,31 @@
  * and the local server's messages, on the project's parsing helpers.
  */
 import { VERSION_PATTERN } from '../cloud/admin-request.js';
-import { integer, textParser } from '../lib/parse.js';
+import { integer } from '../lib/parse.js';
 import type { Parser } from '../lib/parse.js';
 
-/** A text of 1 to `max` code units with no control character, taken as it is (never trimmed). */
-export const safeText = (max: number): Parser<string> => textParser({ max, trim: false });
+/* eslint-disable no-control-regex -- matching control characters is the point */
+// The organisation's wire refuses C0 controls and DEL only: U+0080 to U+009F are text there, as
+// the portal may send them in a name; whatever draws such a text may still leave them out.
+const WIRE_CONTROL = /[\u0000-\u001f\u007f]/;
+const WIRE_CONTROL_BUT_LINE_FEED = /[\u0000-\u0009\u000b-\u001f\u007f]/;
+/* eslint-enable no-control-regex */
+
+/**
+ * A text of `min` (default 1) to `max` code units, taken as it is (never trimmed), with no C0
+ * control and no DEL; with `lineFeeds`, line feed is the one control character it may hold.
+ */
+export function wireText(max: number, options: { readonly min?: number; readonly lineFeeds?: boolean } = {}) {
+  const control = options.lineFeeds === true ? WIRE_CONTROL_BUT_LINE_FEED : WIRE_CONTROL;
+  const min = options.min ?? 1;
+  return (value: unknown): string | undefined =>
+    typeof value === 'string' && value.length >= min && value.length <= max && !control.test(value)
+      ? value
+      : undefined;
+}
+
+/** A text of 1 to `max` code units with no C0 control and no DEL, taken as it is (never trimmed). */
+export const safeText = (max: number): Parser<string> => wireText(max);
 
 /** A device, organisation or backup identifier of the portal: 36 lower-case hexadecimal digits or hyphens. */
 export const portalIdentifier: Parser<string> = (value) =>

@@ -7,9 +7,9 @@
  * envelope, one entry for a fault in that entry), and never throws.
  */
 import { createHash } from 'node:crypto';
-import { boolean, everyOf, integer, isRecord, objectParser, oneOf, parseJson, required, text } from '../lib/parse.js';
+import { boolean, everyOf, integer, isRecord, objectParser, oneOf, parseJson, required } from '../lib/parse.js';
 import type { Parser } from '../lib/parse.js';
-import { count, digest, safeText, uuid } from './forms.js';
+import { count, digest, safeText, uuid, wireText } from './forms.js';
 
 export const LIBRARY_CATALOG_MAX_BYTES = 262_144;
 export const LIBRARY_BLOB_MAX_BYTES = 4_194_304;
@@ -143,8 +143,7 @@ const packageRef: Parser<string> = (value) =>
   typeof value === 'string' && /^[a-z][a-z0-9-]{1,30}\/[a-z0-9][a-z0-9-]{0,79}$/.test(value) ? value : undefined;
 
 // Line feed is the one control character release notes may hold; tab and carriage return are refused.
-const notesText: Parser<string> = (value) =>
-  text(value, { min: 0, max: NOTES_MAX, trim: false, lines: true, pattern: /^[^\t\r]*$/ });
+const notesText: Parser<string> = wireText(NOTES_MAX, { min: 0, lineFeeds: true });
 
 // ---------------------------------------------------------------------------------------------
 // Small helpers

@@ -6,6 +6,7 @@
  */
 import { boolean, everyOf, integer, isRecord, objectParser, required, text } from '../lib/parse.js';
 import type { Parser } from '../lib/parse.js';
+import { safeText } from './forms.js';
 
 export const ENGINES_MAX = 64;
 export const TOOL_SERVERS_MAX = 100;
@@ -50,7 +51,7 @@ export interface EnrollmentIdentity {
 }
 
 const engineId: Parser<string> = (value) => text(value, { max: 64, trim: false, pattern: /^[A-Za-z][A-Za-z0-9-]*$/ });
-const toolServer: Parser<string> = (value) => text(value, { max: 200, trim: false });
+const toolServer: Parser<string> = safeText(200);
 
 const allowedEngines: Parser<'all' | readonly string[]> = (value) =>
   value === 'all' ? 'all' : everyOf(value, engineId, ENGINES_MAX);

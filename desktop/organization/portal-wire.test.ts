@@ -10,11 +10,25 @@ import {
   parseRenewalAnswer,
   parseSessionAnswer,
 } from './portal-wire.js';
+import { parseDesktopPolicy } from './policy.js';
 
 const DEVICE = '5d1e2f3a-4b5c-4d6e-8f70-8192a3b4c5d6';
 const ORG = '0b6f1c2e-8a47-4d3b-9e51-7c2a4f6d8e10';
 const DEVICE_TOKEN = `bqo_${'d'.repeat(43)}`;
 const MODEL_TOKEN = `bqm_${'m'.repeat(43)}`;
+const SESSION = {
+  desktopContractVersion: 1,
+  modelAccessToken: MODEL_TOKEN,
+  device: {
+    id: DEVICE,
+    organizationId: ORG,
+    email: 'ada@example.com',
+    revokedAt: null,
+    expiresAt: 1_800_000_000_000,
+  },
+  organization: { id: ORG, name: 'Acme' },
+  providers: [{ id: 'anthropic', configured: true, models: ['claude-sonnet-4', 'org/model:v1+fast'] }],
+};
 
 test('a typed address becomes the exact portal origin, or the one sentence', () => {
   const accepted: [string, string][] = [
@@ -98,19 +112,7 @@ test('the public config, the enrollment answers and the renewal answer are check
 });
 
 test('a session answer holds every rule of its route; policy, branding and pointer are read by their own parsers', () => {
-  const session = {
-    desktopContractVersion: 1,
-    modelAccessToken: MODEL_TOKEN,
-    device: {
-      id: DEVICE,
-      organizationId: ORG,
-      email: 'ada@example.com',
-      revokedAt: null,
-      expiresAt: 1_800_000_000_000,
-    },
-    organization: { id: ORG, name: 'Acme' },
-    providers: [{ id: 'anthropic', configured: true, models: ['claude-sonnet-4', 'org/model:v1+fast'] }],
-  };
+  const session = SESSION;
   const plain = parseSessionAnswer(session);
   assert.deepEqual(plain, {
     modelAccessToken: MODEL_TOKEN,
@@ -158,4 +160,43 @@ test('a session answer holds every rule of its route; policy, branding and point
   const no = [undefined, false, 0, '', null];
   for (const value of yes) assert.equal(cloudBackupsOffered(value), true, JSON.stringify(value));
   for (const value of no) assert.equal(cloudBackupsOffered(value), false, JSON.stringify(value));
+});
+
+test('the organisation texts take U+0080 to U+009F and refuse C0 controls and DEL', () => {
+  const device = { id: DEVICE, organizationId: ORG, email: 'ada@example.com' };
+  const policy = {
+    version: 1,
+    companyModelsOnly: false,
+    allowedEngines: 'all',
+    computers: { thisComputer: true, localVm: false, box: false, vps: false },
+    remoteAccess: true,
+  };
+  const readers: [string, (value: string) => unknown][] = [
+    [
+      'a session answer’s organisation name',
+      (name) => parseSessionAnswer({ ...SESSION, organization: { id: ORG, name } })?.organization.name,
+    ],
+    [
+      'a token answer’s email',
+      (email) =>
+        parseEnrollmentTokenAnswer({ accessToken: DEVICE_TOKEN, expiresAt: 5, device: { ...device, email } })?.device
+          .email,
+    ],
+    [
+      'a policy’s tool server',
+      (entry) => parseDesktopPolicy({ ...policy, mcp: { allowCustom: false, allowlist: [entry] } })?.mcp.allowlist[0],
+    ],
+  ];
+  for (const [what, read] of readers) {
+    for (const character of ['\u0080', '\u0085', '\u009f']) {
+      assert.equal(
+        read(`Ac${character}me`),
+        `Ac${character}me`,
+        `${what} with U+${character.charCodeAt(0).toString(16)}`,
+      );
+    }
+    for (const character of ['\u0000', '\n', '\u001f', '\u007f']) {
+      assert.equal(read(`Ac${character}me`), undefined, `${what} with U+${character.charCodeAt(0).toString(16)}`);
+    }
+  }
 });

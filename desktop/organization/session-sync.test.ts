@@ -119,6 +119,19 @@ test('a session answer naming another organisation ends access', async () => {
   }
 });
 
+test('a session answer whose organisation name holds U+0085 keeps company access', async () => {
+  const { world, organizationId } = await connectedWorld();
+  try {
+    world.portal.organizations.set(organizationId, { id: organizationId, name: 'Acme\u0085Labs' });
+    await nextSync(world);
+    await nextSync(world);
+    assert.equal(world.client.state().status, 'connected');
+    assert.equal((world.lastConnection() as { organizationName?: unknown }).organizationName, 'Acme\u0085Labs');
+  } finally {
+    await world.stop();
+  }
+});
+
 test('renewal: a grant 3 days from its end renews once at start, the rotated token is stored before the session read that carries it', async () => {
   const world = await startOrgWorld();
   try {
