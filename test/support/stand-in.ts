@@ -82,11 +82,15 @@ export function forkStandIn(env: NodeJS.ProcessEnv): StartedStandIn {
   return { child, output: () => out, errors: () => err, listening, exited };
 }
 
-/** The entries the stand-in wrote to its record file. */
+/**
+ * The entries the stand-in wrote to its record file: whole lines only, each ended by its line feed,
+ * so an entry the stand-in is still writing waits for a later read.
+ */
 export function readRecord(file: string): { event: string; detail?: unknown; pid: number }[] {
   if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
+  const written = fs.readFileSync(file, 'utf8');
+  return written
+    .slice(0, written.lastIndexOf('\n') + 1)
     .split('\n')
     .filter(Boolean)
     .map((line) => JSON.parse(line) as { event: string; detail?: unknown; pid: number });
