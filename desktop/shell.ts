@@ -545,6 +545,8 @@ function shellContext(launch: Launch): ShellContext {
                 currentVersion: manifest.version,
                 cacheDir: updaterCacheDir(nodeOs.platform, home, env, folders.userData),
                 appImage: env.APPIMAGE,
+                platform: nodeOs.platform,
+                arch: options.process.arch,
                 host: updateHost,
               }),
     },

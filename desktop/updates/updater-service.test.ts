@@ -101,16 +101,16 @@ describe('the updater service', () => {
     assert.equal(t.checks.length, 3);
   });
 
-  test('the install mode comes from the package type before any check, with install at quit to match', () => {
-    const cases: [Partial<UpdaterServiceOptions>, 'handoff' | 'restart', boolean][] = [
-      [{ readMarker: () => 'deb\n' }, 'handoff', false],
-      [{ readMarker: () => 'pacman' }, 'handoff', false],
-      [{ readMarker: () => 'snap' }, 'restart', true],
-      [{ appImage: '/home/u/Corvane.AppImage' }, 'restart', true],
-      [{}, 'restart', true],
-      [{ platform: 'darwin', readMarker: () => 'deb' }, 'restart', true],
+  test('the install mode comes from the package type before any check, with install at quit and the download’s type to match', () => {
+    const cases: [Partial<UpdaterServiceOptions>, 'handoff' | 'restart', boolean, string | undefined][] = [
+      [{ readMarker: () => 'deb\n' }, 'handoff', false, 'deb'],
+      [{ readMarker: () => 'pacman' }, 'handoff', false, 'pacman'],
+      [{ readMarker: () => 'snap' }, 'restart', true, 'snap'],
+      [{ appImage: '/home/u/Corvane.AppImage' }, 'restart', true, 'AppImage'],
+      [{}, 'restart', true, undefined],
+      [{ platform: 'darwin', readMarker: () => 'deb' }, 'restart', true, undefined],
     ];
-    for (const [overrides, mode, atQuit] of cases) {
+    for (const [overrides, mode, atQuit, type] of cases) {
       const t = service(overrides);
       const desktop = createHeadlessDesktop({ root: temp.dir });
       const win = openTestWindow(desktop.windows);
@@ -119,6 +119,7 @@ describe('the updater service', () => {
       t.updater.startUpdater();
       assert.deepEqual(win.page.sent()[0], { channel: 'update:state', value: { status: 'idle', installMode: mode } });
       assert.equal(t.area.installAtQuit, atQuit, mode);
+      assert.equal(t.area.packageType, type, mode);
     }
   });
 

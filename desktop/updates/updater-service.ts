@@ -152,6 +152,7 @@ function start(record: ServiceRecord, options: UpdaterServiceOptions, service: U
     readMarker: options.readMarker ?? readMarkerFile,
   });
   const handOffBuild = type !== undefined && HAND_OFF_PACKAGE_TYPES.includes(type);
+  updater.packageType = type;
   updater.installAtQuit = !handOffBuild;
   setState(record, { installMode: handOffBuild ? 'handoff' : 'restart' });
   const handOff = handOffBuild ? service.handOffDownloadedPackage(type) : undefined;

@@ -36,8 +36,11 @@ export interface ReleaseFeedPeer {
   readonly fetch: CappedFetch;
   readonly lookup: LookupFunction;
   readonly ca: string;
+  /** The release's first file. */
   readonly fileName: string;
   readonly fileBytes: Buffer;
+  /** The bytes of any file of the release. */
+  bytesOf(name: string): Buffer;
   /** Every request's path and query, in order. */
   readonly requests: string[];
   use(which: FeedSwitch): void;
@@ -45,11 +48,24 @@ export interface ReleaseFeedPeer {
 }
 
 export async function startReleaseFeed(
-  options: { readonly version?: string; readonly olderVersion?: string; readonly fileName?: string } = {},
+  options: {
+    readonly version?: string;
+    readonly olderVersion?: string;
+    readonly fileName?: string;
+    /** Every file the release lists, in order (one AppImage by default). */
+    readonly fileNames?: readonly string[];
+  } = {},
 ): Promise<ReleaseFeedPeer> {
   const version = options.version ?? '99.0.0';
-  const fileName = options.fileName ?? `Corvane-${version}-x86_64.AppImage`;
-  const fileBytes = Buffer.from(`#!/bin/sh\necho corvane ${version}\n${'x'.repeat(200_000)}\n`);
+  const names = options.fileNames ?? [options.fileName ?? `Corvane-${version}-x86_64.AppImage`];
+  const files = new Map(
+    names.map((name, index) => [
+      name,
+      Buffer.from(`#!/bin/sh\necho corvane ${version}${index === 0 ? '' : ` ${name}`}\n${'x'.repeat(200_000)}\n`),
+    ]),
+  );
+  const fileName = names[0] as string;
+  const fileBytes = files.get(fileName) as Buffer;
   const keys = generateKeyPairSync('ed25519');
   const stranger = generateKeyPairSync('ed25519');
   const certificate = makeTestCertificate([FEED_HOST]);
@@ -64,13 +80,11 @@ export async function startReleaseFeed(
       JSON.stringify({
         version: mode === 'older' ? (options.olderVersion ?? '0.0.1') : version,
         notes: `Release ${version}.`,
-        files: [
-          {
-            name: fileName,
-            size: fileBytes.byteLength,
-            sha512: createHash('sha512').update(fileBytes).digest('base64'),
-          },
-        ],
+        files: [...files].map(([name, bytes]) => ({
+          name,
+          size: bytes.byteLength,
+          sha512: createHash('sha512').update(bytes).digest('base64'),
+        })),
       }),
     );
   router.route('GET', '/feed.json', () => {
@@ -80,27 +94,29 @@ export async function startReleaseFeed(
     const signer = mode === 'bad-signature' ? stranger.privateKey : keys.privateKey;
     return json(200, { manifest: bytes.toString('base64'), signature: sign(null, bytes, signer).toString('base64') });
   });
-  router.route('GET', `/${fileName}`, () => {
-    const body = mode === 'tampered' ? Buffer.concat([fileBytes.subarray(0, -1), Buffer.from('!')]) : fileBytes;
-    if (mode === 'drop') return { kind: 'drop' };
-    if (mode === 'slow-body') {
-      return {
-        kind: 'stream',
-        status: 200,
-        start: (out) => {
-          const pieces = [body.subarray(0, 1000), body.subarray(1000, 100_000), body.subarray(100_000)];
-          const next = (): void => {
-            const piece = pieces.shift();
-            if (!piece) return out.end();
-            out.write(piece);
-            setTimeout(next, 30);
-          };
-          next();
-        },
-      };
-    }
-    return { kind: 'bytes', status: 200, body };
-  });
+  for (const [name, bytes] of files) {
+    router.route('GET', `/${name}`, () => {
+      const body = mode === 'tampered' ? Buffer.concat([bytes.subarray(0, -1), Buffer.from('!')]) : bytes;
+      if (mode === 'drop') return { kind: 'drop' };
+      if (mode === 'slow-body') {
+        return {
+          kind: 'stream',
+          status: 200,
+          start: (out) => {
+            const pieces = [body.subarray(0, 1000), body.subarray(1000, 100_000), body.subarray(100_000)];
+            const next = (): void => {
+              const piece = pieces.shift();
+              if (!piece) return out.end();
+              out.write(piece);
+              setTimeout(next, 30);
+            };
+            next();
+          },
+        };
+      }
+      return { kind: 'bytes', status: 200, body };
+    });
+  }
   const lookup = loopbackLookup([FEED_HOST]);
   return {
     url: `https://${FEED_HOST}/feed.json`,
@@ -110,6 +126,7 @@ export async function startReleaseFeed(
     ca: certificate.cert,
     fileName,
     fileBytes,
+    bytesOf: (name) => files.get(name) ?? Buffer.alloc(0),
     requests,
     use: (which) => void (mode = which),
     close: () => router.close(),

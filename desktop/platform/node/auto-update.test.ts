@@ -7,6 +7,7 @@ import { BUILD_SETTINGS } from '../../lib/build-settings.js';
 import { createSystemClock } from '../../lib/clock.js';
 import type { AutoUpdateHost } from '../types.js';
 import { createUpdaterCoordinator } from '../../updates/coordinator.js';
+import { handOffDownloadedPackage, type HandOff } from '../../updates/linux-handoff.js';
 import { UPDATE_FILES_MISSING, UPDATE_INTEGRITY_FAILED, UPDATE_INTERRUPTED } from '../../updates/error-message.js';
 import { mergeUpdaterState, type UpdaterState, type UpdaterStatePatch } from '../../updates/updater-state.js';
 import { startReleaseFeed, type FeedSwitch, type ReleaseFeedPeer } from '../../../test/peers/release-feed.js';
@@ -37,7 +38,7 @@ function hostRecord() {
 }
 
 let runs = 0;
-function area(overrides: Partial<NodeAutoUpdateOptions> = {}) {
+function area(overrides: Partial<NodeAutoUpdateOptions> = {}, build: { readonly handOff?: HandOff } = {}) {
   runs += 1;
   const record = hostRecord();
   const lines: string[] = [];
@@ -48,6 +49,8 @@ function area(overrides: Partial<NodeAutoUpdateOptions> = {}) {
     currentVersion: '1.0.0',
     cacheDir: path.join(temp.dir, `cache-${runs}`),
     appImage: undefined,
+    platform: 'linux',
+    arch: 'x64',
     host: record.host,
     ...overrides,
   });
@@ -58,10 +61,14 @@ function area(overrides: Partial<NodeAutoUpdateOptions> = {}) {
   updater.logger = { debug: line('debug'), info: line('info'), warn: line('warn'), error: line('error') };
   const patches: UpdaterStatePatch[] = [];
   let state: UpdaterState = { status: 'idle' };
-  const coordinator = createUpdaterCoordinator(updater, (patch) => {
-    patches.push(patch);
-    state = mergeUpdaterState(state, patch);
-  });
+  const coordinator = createUpdaterCoordinator(
+    updater,
+    (patch) => {
+      patches.push(patch);
+      state = mergeUpdaterState(state, patch);
+    },
+    { handOffInstall: build.handOff },
+  );
   return { updater, coordinator, patches, state: () => state, lines, ...record };
 }
 
@@ -170,6 +177,76 @@ describe('our updater against the release feed', () => {
       t.lines.every((line) => !line.includes('s3cr3t') && !line.includes('frag')),
       t.lines.join('\n'),
     );
+  });
+});
+
+describe('the Linux package of this build', () => {
+  const NAMES = [
+    'Corvane-2.0.0-x86_64.AppImage',
+    'corvane_2.0.0_arm64.deb',
+    'corvane_2.0.0_amd64.deb',
+    'corvane-2.0.0-1.x86_64.rpm',
+    'corvane-2.0.0-1-x86_64.pkg.tar.zst',
+  ];
+  let every: ReleaseFeedPeer;
+  before(async () => {
+    every = await startReleaseFeed({ version: '2.0.0', fileNames: NAMES });
+  });
+  after(() => every.close());
+
+  test('a build of each type downloads only its own file, of this computer’s architecture first, and hands on that one', async () => {
+    const cases: [string | undefined, string, readonly string[], string | null][] = [
+      ['deb', 'x64', ['corvane_2.0.0_amd64.deb'], 'sudo apt-get install -y'],
+      ['deb', 'arm64', ['corvane_2.0.0_arm64.deb'], 'sudo apt-get install -y'],
+      ['rpm', 'x64', ['corvane-2.0.0-1.x86_64.rpm'], 'sudo rpm -Uvh'],
+      ['rpm', 'arm64', ['corvane-2.0.0-1.x86_64.rpm'], 'sudo rpm -Uvh'],
+      ['pacman', 'x64', ['corvane-2.0.0-1-x86_64.pkg.tar.zst'], 'sudo pacman -U'],
+      ['AppImage', 'x64', ['Corvane-2.0.0-x86_64.AppImage'], null],
+      // No type, or one of no package of its own: every file, as before.
+      [undefined, 'x64', NAMES, null],
+      ['snap', 'x64', NAMES, null],
+    ];
+    for (const [type, arch, expected, manager] of cases) {
+      const clipboard: string[] = [];
+      const handOff =
+        manager === null || type === undefined
+          ? undefined
+          : handOffDownloadedPackage(type, {
+              writeClipboard: (text) => void clipboard.push(text),
+              openBlankTerminal: async () => false,
+            });
+      const before = every.requests.length;
+      const t = area({ feed: { url: every.url, publicKey: every.publicKey }, fetch: every.fetch, arch }, { handOff });
+      t.updater.packageType = type;
+      await t.coordinator.check(true);
+      await settled(t);
+      const what = `${type ?? 'no type'} on ${arch}`;
+      assert.equal(t.state().status, 'downloaded', what);
+      const pending = path.join(temp.dir, `cache-${runs}`, 'pending');
+      assert.deepEqual(fs.readdirSync(pending).sort(), [...expected].sort(), what);
+      assert.deepEqual(every.requests.slice(before), ['/feed.json', ...expected.map((name) => `/${name}`)], what);
+      for (const name of expected) assert.deepEqual(fs.readFileSync(path.join(pending, name)), every.bytesOf(name));
+      if (manager === null) continue;
+      t.coordinator.install();
+      await eventually(() => t.state().status === 'handed-off', `${what}: handed off`);
+      const command = `${manager} '${path.join(pending, expected[0] as string)}'`;
+      assert.deepEqual([t.state().command, clipboard], [command, [command]], what);
+    }
+  });
+
+  test('a release with no file of this build’s type downloads nothing and says so', async () => {
+    feed.use('good');
+    const before = feed.requests.length;
+    const t = area({}, {});
+    t.updater.packageType = 'deb';
+    await t.coordinator.check(true);
+    await settled(t);
+    assert.deepEqual(
+      [t.state().status, t.state().message],
+      ['error', 'This update holds no deb package for this computer.'],
+    );
+    assert.deepEqual(feed.requests.slice(before), ['/feed.json'], 'nothing downloaded');
+    assert.equal(fs.existsSync(path.join(temp.dir, `cache-${runs}`, 'pending')), false);
   });
 });
 

@@ -107,6 +107,44 @@ export function compareVersions(a: string, b: string): number {
   return preA < preB ? -1 : 1;
 }
 
+/** The names a release file of each Linux package type ends with. */
+const PACKAGE_FILE_ENDINGS: Readonly<Record<string, readonly string[]>> = {
+  AppImage: ['.AppImage'],
+  deb: ['.deb'],
+  rpm: ['.rpm'],
+  pacman: ['.pkg.tar.zst', '.pkg.tar.xz'],
+};
+
+/** How a release file's name spells this computer's architecture. */
+const ARCHITECTURE_NAMES: Readonly<Record<string, readonly string[]>> = {
+  x64: ['x86_64', 'amd64'],
+  arm64: ['aarch64', 'arm64'],
+};
+
+export interface BuildKind {
+  readonly platform: string;
+  readonly arch: string;
+  readonly packageType: string | undefined;
+}
+
+/**
+ * The release files this build downloads. A Linux build of a known package type takes only the one
+ * file of its type (the first that names this computer's architecture, else the first of its type),
+ * so a hand-off never meets another type's package; every other build takes them all.
+ */
+export function releaseFilesFor(files: readonly ReleaseFile[], build: BuildKind): readonly ReleaseFile[] {
+  const type = build.packageType;
+  if (build.platform !== 'linux' || type === undefined || !Object.hasOwn(PACKAGE_FILE_ENDINGS, type)) return files;
+  const endings = PACKAGE_FILE_ENDINGS[type] ?? [];
+  const fitting = files.filter((file) => endings.some((ending) => file.name.endsWith(ending)));
+  const names = Object.hasOwn(ARCHITECTURE_NAMES, build.arch) ? (ARCHITECTURE_NAMES[build.arch] ?? []) : [];
+  const chosen = fitting.find((file) => names.some((name) => file.name.includes(name))) ?? fitting[0];
+  if (!chosen) {
+    throw updaterError('ERR_UPDATER_NO_FITTING_PACKAGE', `This update holds no ${type} package for this computer.`);
+  }
+  return [chosen];
+}
+
 /** The relaunch's arguments: the launch's, less the program path and every exact organisation link. */
 export function relaunchArguments(argv: readonly string[]): string[] {
   return argv.slice(1).filter((arg) => arg !== ORGANIZATION_LINK);
@@ -142,6 +180,9 @@ export interface NodeAutoUpdateOptions {
   readonly cacheDir: string;
   /** The AppImage this build runs as (APPIMAGE), the only kind it installs itself. */
   readonly appImage: string | undefined;
+  /** This computer's operating system and processor, as Node.js names them. */
+  readonly platform: string;
+  readonly arch: string;
   readonly host: AutoUpdateHost;
   readonly feedTimeoutMs?: number;
   /** A download that sends nothing for this long is given up. */
@@ -159,6 +200,7 @@ interface AreaState {
   downloaded: { readonly version: string; readonly files: readonly string[] } | null;
   logger: AutoUpdateLogger | undefined;
   installAtQuit: boolean;
+  packageType: string | undefined;
   /** An install has begun (the person's restart, or the one at quit). */
   installing: boolean;
 }
@@ -347,13 +389,15 @@ async function download(area: AreaState): Promise<string[]> {
   try {
     const release = area.found;
     if (!release) throw invalidFeed('no release was found to download');
+    const { platform, arch } = area.options;
+    const files = releaseFilesFor(release.files, { platform, arch, packageType: area.packageType });
     const folder = path.join(area.options.cacheDir, 'pending');
     await makePrivateFolder(area.options.cacheDir);
     await makePrivateFolder(folder);
-    const total = release.files.reduce((sum, file) => sum + file.size, 0);
+    const total = files.reduce((sum, file) => sum + file.size, 0);
     let before = 0;
     const paths: string[] = [];
-    for (const file of release.files) {
+    for (const file of files) {
       const target = await downloadFile(area, file, folder, (count) =>
         emit(area, 'download-progress', ((before + count) / total) * 100),
       );
@@ -466,6 +510,7 @@ export function createNodeAutoUpdate(options: NodeAutoUpdateOptions): PlatformAu
     downloaded: null,
     logger: undefined,
     installAtQuit: true,
+    packageType: undefined,
     installing: false,
   };
   options.host.onQuit(() => installAtQuit(area));
@@ -482,6 +527,12 @@ export function createNodeAutoUpdate(options: NodeAutoUpdateOptions): PlatformAu
     },
     set installAtQuit(value) {
       area.installAtQuit = value;
+    },
+    get packageType() {
+      return area.packageType;
+    },
+    set packageType(value) {
+      area.packageType = value;
     },
     get logger() {
       return area.logger;

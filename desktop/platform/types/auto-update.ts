@@ -38,6 +38,11 @@ export interface PlatformAutoUpdate {
   automaticDownload: boolean;
   /** Whether a downloaded release installs when the application quits. */
   installAtQuit: boolean;
+  /**
+   * The Linux package type this build was installed as ("AppImage", "deb", "rpm", "pacman"), set before
+   * the first check; a download then takes only the release file of that type.
+   */
+  packageType?: string | undefined;
   logger: AutoUpdateLogger | undefined;
   /** Whether the file still holds the bytes the download verified (hashed again now). */
   stillVerified?(filePath: string): Promise<boolean>;
