@@ -103,6 +103,18 @@ async function seedGrant(
   return { organizationId: organization.id, deviceId: device.id };
 }
 
+/** The shell started on the folders, the stand-in server writing its record; the host quits after the test. */
+async function startRecordedShell(t: TestContext, folders: Folders, keychain: MemoryKeychain) {
+  const record = path.join(folders.data, 'server.jsonl');
+  const run = headlessShellOptions({ folders, keychain, env: { STANDIN_RECORD_FILE: record } });
+  const shell = createShell(run.options);
+  assert.equal(await step('the start', shell.start()), true);
+  const ctx = shell.context();
+  assert.ok(ctx);
+  t.after(() => ctx.state.desktopShutdownStarted || run.desktop.app.quit());
+  return { run, ctx, record };
+}
+
 /** The library messages the stand-in server took. */
 const relayedLibraries = (record: string) =>
   readRecord(record).filter(
@@ -136,13 +148,7 @@ test('the organisation wiring: restore and sync at start, the guarded channels, 
     path.join(folders.userData, 'environments.json'),
     JSON.stringify({ environments: [{ id: 'lab', kind: 'local', name: 'Lab', dataDir: lab }], activeId: 'lab' }),
   );
-  const record = path.join(folders.data, 'server.jsonl');
-  const run = headlessShellOptions({ folders, keychain, env: { STANDIN_RECORD_FILE: record } });
-  const shell = createShell(run.options);
-  assert.equal(await step('the start', shell.start()), true);
-  const ctx = shell.context();
-  assert.ok(ctx);
-  t.after(() => ctx.state.desktopShutdownStarted || run.desktop.app.quit());
+  const { run, ctx, record } = await startRecordedShell(t, folders, keychain);
   const page = await localPage(ctx);
   const organization = ctx.late.organization.get();
   await step(
@@ -261,13 +267,7 @@ test('a pipe at the saved catalog: the restore ends, the session sync runs, the 
   const cache = path.join(folders.data, 'org-library');
   fs.mkdirSync(cache, { recursive: true, mode: 0o700 });
   execFileSync('mkfifo', [path.join(cache, 'catalog.json')]);
-  const record = path.join(folders.data, 'server.jsonl');
-  const run = headlessShellOptions({ folders, keychain, env: { STANDIN_RECORD_FILE: record } });
-  const shell = createShell(run.options);
-  assert.equal(await step('the start', shell.start()), true);
-  const ctx = shell.context();
-  assert.ok(ctx);
-  t.after(() => ctx.state.desktopShutdownStarted || run.desktop.app.quit());
+  const { run, ctx, record } = await startRecordedShell(t, folders, keychain);
   await step('the restore', ctx.late.organizationPolicy.get().whenRestored());
   await step(
     'the session sync',
