@@ -21,9 +21,7 @@ export function wireText(max: number, options: { readonly min?: number; readonly
   const control = options.lineFeeds === true ? WIRE_CONTROL_BUT_LINE_FEED : WIRE_CONTROL;
   const min = options.min ?? 1;
   return (value: unknown): string | undefined =>
-    typeof value === 'string' && value.length >= min && value.length <= max && !control.test(value)
-      ? value
-      : undefined;
+    typeof value === 'string' && value.length >= min && value.length <= max && !control.test(value) ? value : undefined;
 }
 
 /** A text of 1 to `max` code units with no C0 control and no DEL, taken as it is (never trimmed). */
