@@ -147,6 +147,8 @@ async function uploadPart(op: Operation, backupId: string, partNumber: number, s
   liveExpiry(signedPart.expiresAt, Date.now());
   const url = signedUrl(signedPart.url, op.storageDomain, op.allowLoopback);
   const stream = bodyStream(path.join(op.folder, ARCHIVE_NAME), start, length);
+  // A PUT that fails without an answer (reset, lookup, TLS, a refused redirect) is not the part's
+  // refusal: it leaves as it is, and the frame maps it to `transfer_failed` (or `cancelled`).
   try {
     const response = await storageRequest(
       op.fetchImpl,
@@ -158,10 +160,6 @@ async function uploadPart(op: Operation, backupId: string, partNumber: number, s
     await discard(response.body);
     if (!ok || !isEtag(etag)) throw fail('upload_failed', SENTENCES.uploadFailed);
     return etag;
-  } catch (error) {
-    stopIfCancelled(op.signal);
-    if (error instanceof Error && error.name === 'CompanyBackupError') throw error;
-    throw fail('upload_failed', SENTENCES.uploadFailed);
   } finally {
     stream.close();
   }

@@ -250,12 +250,22 @@ describe('company backups, the transfer engine', () => {
   });
 
   test('storage redirects, a cancelled part and a fired signal abort cleanly', async () => {
-    reset();
-    storage.fail('redirect');
-    assert.match(await codeOf(engine(localServer().request).backup()), /^(upload_failed|transfer_failed)/);
-    assert.equal(storage.requests.length, 1);
-    assert.equal(portalBodies.filter((entry) => entry.path.endsWith('/abort')).length, 1);
-    assert.equal(portalBodies.filter((entry) => entry.path.endsWith('/complete')).length, 0);
+    // A PUT that gets no answer (a refused redirect, a dropped connection) fails the transfer; an
+    // answer that refuses the part or lacks its ETag fails the upload.
+    const cases = [
+      ['redirect', 'transfer_failed'],
+      ['drop', 'transfer_failed'],
+      ['error', 'upload_failed'],
+      ['no-etag', 'upload_failed'],
+    ] as const;
+    for (const [kind, code] of cases) {
+      reset();
+      storage.fail(kind);
+      assert.equal((await codeOf(engine(localServer().request).backup())).split(':')[0], code, kind);
+      assert.equal(storage.requests.length, 1, kind);
+      assert.equal(portalBodies.filter((entry) => entry.path.endsWith('/abort')).length, 1, kind);
+      assert.equal(portalBodies.filter((entry) => entry.path.endsWith('/complete')).length, 0, kind);
+    }
 
     reset();
     const controller = new AbortController();
