@@ -4,6 +4,7 @@
  * between variants, and each variant's peak resident memory. Benchmarks are run by hand, never by
  * `npm test`; nothing in CI reads a timing.
  */
+import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 
 /** What one run of a variant measured: named times in ms, and its process's peak memory when known. */
@@ -170,4 +171,19 @@ export function formatBench(result: BenchResult): string[] {
     if (variant.stopped !== undefined) lines.push(`${variant.name}: not measured further: ${variant.stopped}`);
   }
   return lines;
+}
+
+/** The child's next message of that kind; fails when the child ends first. */
+export function nextMessage<T>(child: ChildProcess, kind: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { kind?: string }): void => {
+      if (message.kind !== kind) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message as T);
+    };
+    const onExit = (code: number | null): void => reject(new Error(`the peer's process ended (${code ?? 'signal'})`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
 }

@@ -4,23 +4,25 @@
  * at a steady pace of each of BENCH_RATES MiB/s (default 64 and 512), streamed into the temporary
  * file and from its descriptor to the forked stand-in server, which stores it; the rates take turns,
  * BENCH_ROUNDS (default 1) times. Reported per rate: the take's time, the download's part of it
- * (from the download's request to the upload's start) and its rate as a share of the peer's pace
- * (target at least 0.9), and the taker's peak memory (this process alone: the peer and the stand-in
- * each have their own). Beside each take, the same download read through the same kind of session
- * with its bytes only counted gives the link's own pace, the take's download as a share of it
- * printed too, and the disk's own pace writing as much into the same folder (BENCH_TEMP_DIR, default the
- * system's temporary folder). The archive is never held whole in memory.
+ * (from the download's request to the upload's start) and its rate as a share of the peer's pace,
+ * and the taker's peak memory (this process alone: the peer and the stand-in each have their own).
+ * Beside each take, the same download through the same kind of session, its bytes only counted as
+ * Node's HTTPS client hands them over, gives the link's own pace; the take's download as a share of
+ * it is printed too (target at least 0.9), and so is the disk's own pace writing as much into the
+ * same folder (BENCH_TEMP_DIR, default the system's temporary folder). The archive is never held
+ * whole in memory.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as https from 'node:https';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createSystemClock } from '../desktop/lib/clock.js';
 import { createHomeAgain, type BackupSession, type ExportGrantAnswer } from '../desktop/move/home-again.js';
 import { ownerFetch } from '../desktop/send/owner-fetch.js';
-import { openOwnerSession } from '../desktop/send/owner-session.js';
+import { openOwnerSession, type OwnerFetch } from '../desktop/send/owner-session.js';
 import { startMoveStandIn } from '../test/support/move-stand-in.js';
-import { formatBench, peakRssOf, runAlternately, type BenchVariant } from './bench-lib.js';
+import { formatBench, nextMessage, peakRssOf, runAlternately, type BenchVariant } from './bench-lib.js';
 import { BENCH_CLOUD_NAME, type HomePeerPace, type HomePeerReady } from './bench-move-home-wire.js';
 
 const MIB = 1024 * 1024;
@@ -30,20 +32,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
 /** Where the temporary root goes: the system's temporary folder unless BENCH_TEMP_DIR names another. */
 const TEMP_DIR = process.env.BENCH_TEMP_DIR ?? os.tmpdir();
 const PIECE = Buffer.alloc(MIB, 7);
-
-function nextMessage<T>(child: ChildProcess, kind: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: { kind?: string }): void => {
-      if (message.kind !== kind) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(message as T);
-    };
-    const onExit = (code: number | null): void => reject(new Error(`My Cloud's process ended (${code ?? 'signal'})`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
 
 /** Starts this process's peak memory afresh (Linux), so each run reports its own. */
 function resetPeak(): void {
@@ -120,7 +108,41 @@ async function main(): Promise<void> {
     },
   });
 
-  /** The same download through the same kind of session, its bytes only counted: the link's own pace. */
+  /**
+   * The link's own pace: the answer's bytes only counted as Node's HTTPS client hands them over, with
+   * no stream wrapping of any kind, through the same kind of session.
+   */
+  const bareFetch: OwnerFetch = (url, init) =>
+    !new URL(url).pathname.startsWith('/api/workspace-backup/download/')
+      ? fetch(url, init)
+      : new Promise((resolve, reject) => {
+          const target = new URL(url);
+          const request = https.request(
+            target,
+            {
+              method: init.method,
+              headers: { ...init.headers },
+              ca: [ready.ca],
+              lookup: (_name, options, callback) => {
+                if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+                else callback(null, '127.0.0.1', 4);
+              },
+              port: ready.port,
+              servername: target.hostname,
+              agent: false,
+              signal: init.signal,
+            },
+            (response) => {
+              const headers = new Headers();
+              for (const [name, value] of Object.entries(response.headers))
+                if (typeof value === 'string') headers.set(name, value);
+              resolve({ status: response.statusCode ?? 0, headers, body: null, readable: response });
+            },
+          );
+          request.on('error', reject);
+          request.end(typeof init.body === 'string' ? init.body : undefined);
+        });
+
   const readOnly = (rate: number): BenchVariant => ({
     name: `read ${ARCHIVE_BYTES / MIB} MiB at ${rate} MiB/s`,
     async run() {
@@ -132,7 +154,7 @@ async function main(): Promise<void> {
       const grant = answer.grant;
       const session = await openOwnerSession(
         { origin: grant.origin, grant: async () => grant },
-        { fetch, clock },
+        { fetch: bareFetch, clock },
         { label: 'Bring My Cloud home', background: false },
       );
       try {
@@ -143,13 +165,14 @@ async function main(): Promise<void> {
         const id = (exported.body as { id?: string } | null)?.id ?? '';
         const started = performance.now();
         const response = await session.fetch(`/api/workspace-backup/download/${encodeURIComponent(id)}`);
-        const reader = response.body?.getReader();
-        let bytes = 0;
-        for (;;) {
-          const piece = await reader?.read();
-          if (!piece || piece.done) break;
-          bytes += piece.value.byteLength;
-        }
+        const bytes = await new Promise<number>((resolve, reject) => {
+          let count = 0;
+          const readable = response.readable;
+          if (!readable) return reject(new Error('no answer stream'));
+          readable.on('data', (piece: Buffer) => (count += piece.byteLength));
+          readable.once('end', () => resolve(count));
+          readable.once('error', reject);
+        });
         if (bytes !== ARCHIVE_BYTES) throw new Error(`read ${bytes} bytes`);
         return { times: { download: performance.now() - started } };
       } finally {
@@ -188,9 +211,9 @@ async function main(): Promise<void> {
       const link =
         read === undefined
           ? ''
-          : `; the link alone ${(ARCHIVE_BYTES / MIB / (read / 1000)).toFixed(1)} MiB/s, the take ${(read / download).toFixed(2)} × it`;
+          : `; the link alone ${(ARCHIVE_BYTES / MIB / (read / 1000)).toFixed(1)} MiB/s, the take ${(read / download).toFixed(2)} × it (target ≥ 0.90)`;
       console.log(
-        `download at ${rate} MiB/s: ${pace.toFixed(1)} MiB/s, ${(pace / rate).toFixed(2)} × the peer's pace (target ≥ 0.90)${link}`,
+        `download at ${rate} MiB/s: ${pace.toFixed(1)} MiB/s, ${(pace / rate).toFixed(2)} × the peer's pace${link}`,
       );
     }
     const write = result.variants.at(-1)?.times.write?.median;

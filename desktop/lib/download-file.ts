@@ -152,7 +152,8 @@ function fileSink(handle: fs.promises.FileHandle, start: number, bufferBytes: nu
   });
 }
 
-type Source = ReadableStream<Uint8Array> | AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
+/** A Node stream goes in as it is; a web stream or pieces are wrapped as one. */
+type Source = Readable | ReadableStream<Uint8Array> | AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 
 /**
  * Streams the source into the handle with back-pressure and large writes, and answers how many bytes
@@ -165,9 +166,11 @@ export async function writeBounded(
   options: WriteBoundedOptions,
 ): Promise<number> {
   const readable =
-    source instanceof ReadableStream
-      ? Readable.fromWeb(source as NodeReadableStream<Uint8Array>)
-      : Readable.from(source, { objectMode: false });
+    source instanceof Readable
+      ? source
+      : source instanceof ReadableStream
+        ? Readable.fromWeb(source as NodeReadableStream<Uint8Array>)
+        : Readable.from(source, { objectMode: false });
   let count = 0;
   const bound = async function* (pieces: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
     for await (const piece of pieces) {

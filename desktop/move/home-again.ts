@@ -66,7 +66,7 @@ export interface HomeAgainOptions {
   readonly open: (grant: { readonly origin: string; readonly code: string }) => Promise<BackupSession>;
   readonly local: HomeAgainLocal;
   readonly tempRoot: string;
-  readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** This user's id, whom the temporary root must belong to (none where the system has no such ids). */
   readonly uid?: number;
   /** The free room of a folder's disk, bytes (the file system's by default). */
@@ -202,7 +202,7 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
    * gives up on a silence, on the time its length allows, or once the bytes would pass the bound.
    */
   const download = async (
-    body: ReadableStream<Uint8Array>,
+    body: Readable | ReadableStream<Uint8Array>,
     handle: fs.promises.FileHandle,
     bound: DownloadBound,
   ): Promise<number> => {
@@ -218,7 +218,22 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
       DOWNLOAD_BASE_MS + Math.ceil((bound.length / SLOWEST_BYTES_PER_SECOND) * 1000),
       { unref: true },
     );
-    let silent: TimerHandle = options.clock.setTimeout(() => stop('no byte came'), SILENT_MS, { unref: true });
+    // The silence is judged by time: a piece only notes when it came, and the one timer, when it
+    // fires, gives up or waits out the rest of the silence since the last piece.
+    let lastByteAt = options.clock.now();
+    let silent: TimerHandle | undefined;
+    const armSilence = (ms: number): void => {
+      silent = options.clock.setTimeout(
+        () => {
+          const quiet = options.clock.now() - lastByteAt;
+          if (quiet >= SILENT_MS) stop('no byte came');
+          else armSilence(SILENT_MS - quiet);
+        },
+        ms,
+        { unref: true },
+      );
+    };
+    armSilence(SILENT_MS);
     let size: number;
     try {
       size = await writeBounded(body, handle, {
@@ -226,8 +241,7 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
         bufferBytes: TAKE_BUFFER_BYTES,
         signal: abort.signal,
         onBytes: () => {
-          options.clock.clearTimeout(silent);
-          silent = options.clock.setTimeout(() => stop('no byte came'), SILENT_MS, { unref: true });
+          lastByteAt = options.clock.now();
         },
       });
     } catch (error) {
@@ -256,11 +270,16 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
       if (!exported.ok || exportId === undefined) throw new Error(errorOf(exported) ?? NO_BACKUP);
 
       const response = await session.fetch(`/api/workspace-backup/download/${encodeURIComponent(exportId)}`);
-      if (response.status < 200 || response.status > 299 || !response.body) {
-        await response.body?.cancel().catch(() => undefined);
+      // The Node stream where the request function has one: the writer takes it without a web wrapping.
+      const body = response.readable ?? response.body;
+      const letGo = async (): Promise<void> => {
+        if (body instanceof ReadableStream) await body.cancel().catch(() => undefined);
+        else body?.destroy();
+      };
+      if (response.status < 200 || response.status > 299 || !body) {
+        await letGo();
         throw new Error(NOT_DOWNLOADED);
       }
-      const body = response.body;
       let bound: DownloadBound;
       try {
         safeRoot(options.tempRoot, options.uid);
@@ -268,7 +287,7 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
         file = path.join(options.tempRoot, `${randomBytes(8).toString('hex')}.bqybackup`);
         handle = await openNewFile(file);
       } catch (error) {
-        await body.cancel().catch(() => undefined);
+        await letGo();
         throw error;
       }
       const size = await download(body, handle, bound);

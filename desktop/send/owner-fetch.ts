@@ -4,13 +4,13 @@
  * trusted beside the system's; every other name goes out as usual. Redirects fail the request and
  * no cookie is ever sent.
  */
-import type { ClientRequest } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import * as https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
 import * as tls from 'node:tls';
 import type { LoopbackClouds } from '../platform/types.js';
-import type { OwnerFetch, OwnerFetchInit } from './owner-session.js';
+import type { OwnerFetch, OwnerFetchInit, OwnerFetchResponse } from './owner-session.js';
 
 /** The bytes as a Buffer over the same memory: a part is not copied on its way out. */
 const bufferOf = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -43,6 +43,23 @@ export function endWithBody(request: ClientRequest, body: OwnerFetchInit['body']
   const source = Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>);
   source.on('error', (error) => request.destroy(error));
   source.pipe(request);
+}
+
+/**
+ * An answer over a Node stream: a writer takes `readable` as it is; `body` is made only for a reader
+ * that asks for it, since the web stream's wrapping copies every chunk.
+ */
+export function nodeAnswer(status: number, headers: Headers, readable: IncomingMessage): OwnerFetchResponse {
+  let body: ReadableStream<Uint8Array> | undefined;
+  return {
+    status,
+    headers,
+    readable,
+    get body() {
+      body ??= Readable.toWeb(readable) as unknown as ReadableStream<Uint8Array>;
+      return body;
+    },
+  };
 }
 
 export function ownerFetch(loopback: LoopbackClouds | null | undefined): OwnerFetch {
@@ -81,7 +98,7 @@ export function ownerFetch(loopback: LoopbackClouds | null | undefined): OwnerFe
           for (const [name, value] of Object.entries(response.headers))
             if (typeof value === 'string') headers.set(name, value);
           // The headers ride along as the platform's fetch gives them (a download's declared length).
-          resolve({ status, body: Readable.toWeb(response) as unknown as ReadableStream<Uint8Array>, headers });
+          resolve(nodeAnswer(status, headers, response));
         },
       );
       request.on('error', (error) =>

@@ -3,6 +3,7 @@
  * it was asked for, becomes a bearer token that stays inside the session (never given out, stored,
  * logged or shown); every write the send makes goes over one, and it is signed out at its end.
  */
+import type { Readable } from 'node:stream';
 import type { Clock, TimerHandle } from '../lib/clock.js';
 import { isRecord, parseJson } from '../lib/parse.js';
 import { BACKGROUND_HEADERS } from '../cloud/cloud-power-gate.js';
@@ -45,6 +46,11 @@ export interface OwnerFetchInit {
 export interface OwnerFetchResponse {
   readonly status: number;
   readonly body: ReadableStream<Uint8Array> | null;
+  /**
+   * The same bytes as the Node stream they arrive on, where the request function has one: a
+   * download's writer takes it as it is. An answer is read through this or through `body`, never both.
+   */
+  readonly readable?: Readable;
   /** The answer's headers, where the request function gives them (a download's declared length). */
   readonly headers?: { get(name: string): string | null };
 }

@@ -1,4 +1,5 @@
 /** An owner session at one Cloud as the send uses it, and the record of one running pass. */
+import type { Readable } from 'node:stream';
 import type { PlanRow } from './send-plan.js';
 import type { CloudSendResult } from './send-result.js';
 import type { SendItem } from './send-summary.js';
@@ -53,6 +54,8 @@ export interface CloudSendSession {
   ): Promise<{
     readonly status: number;
     readonly body: ReadableStream<Uint8Array> | null;
+    /** The same bytes as a Node stream, where the request function has one (read this or `body`). */
+    readonly readable?: Readable;
     readonly headers?: { get(name: string): string | null };
   }>;
   /** Signs the session out; a shared session does nothing here. */

@@ -9,9 +9,8 @@ import { readFileSync } from 'node:fs';
 import * as https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import * as path from 'node:path';
-import { Readable } from 'node:stream';
 import type { CloudFetch } from '../../desktop/cloud/admin-request.js';
-import { endWithBody } from '../../desktop/send/owner-fetch.js';
+import { endWithBody, nodeAnswer } from '../../desktop/send/owner-fetch.js';
 import type { OwnerFetchInit } from '../../desktop/send/owner-session.js';
 import { makeTempDir } from './temp-dir.js';
 
@@ -119,9 +118,9 @@ export function httpsFetch(options: {
           for (const [name, value] of Object.entries(response.headers)) {
             if (typeof value === 'string') headers.set(name, value);
           }
-          // The headers ride along for the callers that read them (a download's declared length).
-          const answer = { status, body: Readable.toWeb(response) as unknown as ReadableStream<Uint8Array>, headers };
-          resolve(answer);
+          // The headers ride along for the callers that read them (a download's declared length), and
+          // the Node stream for a writer that takes it, as the shell's own loopback request function does.
+          resolve(nodeAnswer(status, headers, response) as unknown as Awaited<ReturnType<CloudFetch>>);
         },
       );
       request.on('error', (error) =>
