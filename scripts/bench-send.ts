@@ -6,14 +6,17 @@
  * session client to the same peer. Each round starts from an empty My Cloud.
  *
  * The desktop side of each variant runs in a child process of its own, so its peak resident memory
- * (VmHWM) is its own; the peers, the fake Admin and the stand-in's parent stay here. Also read: the
- * stand-in's record of ranged reads (the largest read and whether two were ever in flight at once).
+ * (VmHWM) is its own; My Cloud (the Cloud machine peer and the fake Admin) runs in another, so no
+ * sender waits on a peer that shares its thread; the stand-in's parent stays here. Also read: the
+ * stand-in's record of ranged reads (the largest read, and whether two were ever in flight at once:
+ * the next part of a file is asked for as the last one's body ends, so the stand-in may see its ask
+ * before it has finished with the last answer).
  *
- * Targets: the send's file throughput at least 0.8 × the raw upload's; its peak memory at most the
+ * Targets: the send's file throughput at least 0.9 × the raw upload's; its peak memory at most the
  * raw upload's + 2 × 8 MiB. `BENCH_ROUNDS` (default 3), `BENCH_FILE_MIB` (default 1024),
  * `BENCH_FILES` (default 8).
  */
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -25,14 +28,12 @@ import type { HandoffChild } from '../desktop/send/login-handoff.js';
 import { MOVE_LABEL, openOwnerSession, type CloudTarget, type OwnerFetch } from '../desktop/send/owner-session.js';
 import { createSendParts } from '../desktop/send/send-parts.js';
 import type { SendModelState } from '../resources/server/send-model.js';
-import { paidEntitlement, startFakeCloudAdmin } from '../test/peers/cloud-admin.js';
-import { startCloudMachine } from '../test/peers/cloud-machine/index.js';
-import { chatsOf } from '../test/peers/cloud-machine/send-chats.js';
 import { forkStandIn, freePort, readRecord } from '../test/support/stand-in.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { httpsFetch, loopbackLookup } from '../test/support/tls-peer.js';
-import { formatBench, medianRatio, runAlternately } from './bench-lib.js';
+import { formatBench, medianRatio, nextMessage, runAlternately } from './bench-lib.js';
 import type { BenchVariant } from './bench-lib.js';
+import { SEND_CLOUD, SEND_CLOUD_NAME, type SendPeerAsk, type SendPeerReady } from './bench-send-wire.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const FILE_MIB = Number(process.env.BENCH_FILE_MIB ?? 1024);
@@ -40,8 +41,8 @@ const FILES = Number(process.env.BENCH_FILES ?? 8);
 const BOTS = 100;
 const SKILLS_PER_BOT = 9;
 const PART = 8 * 1024 * 1024;
-const NAME = 'my-cloud.cloud.test';
-const MINE = `https://${NAME}`;
+const NAME = SEND_CLOUD_NAME;
+const MINE = SEND_CLOUD;
 const TOKEN = 'b'.repeat(43);
 
 /** What a child is told: where the peers are and what to do. */
@@ -70,6 +71,8 @@ interface SenderResult {
   readonly failed: number;
   readonly startRss: number;
   readonly peakRss: number;
+  /** The peak as the first file part left: what the pass's items took before the files. */
+  readonly peakBeforeFiles: number;
 }
 
 function vmHwm(): number {
@@ -84,12 +87,16 @@ async function sender(config: SenderConfig): Promise<SenderResult> {
   // Connections stay open between requests, as they do over the platform's own fetch.
   const base = httpsFetch({ ca: config.ca, lookup: loopbackLookup([NAME]), port: config.machinePort, keepAlive: true });
   let firstPart: number | undefined;
+  let peakBeforeFiles = 0;
   let lastPart = 0;
   let bytes = 0;
   // Every file part, timed where it leaves and where its answer is read.
   const fetch = (async (url: string, init: Parameters<typeof base>[1]) => {
     const isPart = init.method === 'POST' && new URL(url).pathname === '/api/cloud-send/files';
-    if (isPart) firstPart ??= performance.now();
+    if (isPart && firstPart === undefined) {
+      firstPart = performance.now();
+      peakBeforeFiles = vmHwm();
+    }
     const answer = await base(url, init);
     if (isPart) {
       lastPart = performance.now();
@@ -167,6 +174,7 @@ async function sender(config: SenderConfig): Promise<SenderResult> {
     failed,
     startRss,
     peakRss: vmHwm(),
+    peakBeforeFiles,
   };
 }
 
@@ -184,16 +192,12 @@ function runSender(config: SenderConfig): Promise<SenderResult> {
 
 async function main(): Promise<void> {
   const temp = makeTempDir('corvane-bench-send-');
-  const admin = await startFakeCloudAdmin();
-  admin.addAccount({
-    id: 'acct_ada',
-    email: 'ada@example.com',
-    entitlement: paidEntitlement(Date.now() + 24 * 3_600_000),
-    cloud: { state: 'ready', origin: MINE },
-    teams: [],
+  // My Cloud (the Admin and the Cloud machine) in a process of its own, as it is on a machine of its own.
+  const peer: ChildProcess = fork(new URL('./bench-send-peer.ts', import.meta.url).pathname, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const adminToken = admin.issue('acct_ada').token;
-  const machine = await startCloudMachine({ admin, names: [NAME] });
+  const ready = await nextMessage<SendPeerReady>(peer, 'ready');
   const dataDir = path.join(temp.dir, 'data');
   let stand: ReturnType<typeof forkStandIn> | undefined;
   try {
@@ -256,33 +260,31 @@ async function main(): Promise<void> {
     }
 
     /** My Cloud emptied, as a fresh Cloud that has taken nothing. */
-    const reset = (): void => {
-      const state = machine.state(MINE);
-      state.send = {};
-      for (const file of state.cloudSend.files.values()) fs.rmSync(file.file, { force: true });
-      for (const file of state.cloudSend.incoming.values()) fs.rmSync(file.file, { force: true });
-      state.cloudSend.files.clear();
-      state.cloudSend.incoming.clear();
-      state.attachments.clear();
-      chatsOf(state).conversations.clear();
+    const reset = async (): Promise<void> => {
+      const emptied = nextMessage(peer, 'emptied');
+      peer.send({ kind: 'reset' } satisfies SendPeerAsk);
+      await emptied;
     };
     const config = (mode: SenderConfig['mode'], round: number): SenderConfig => ({
       mode,
-      adminOrigin: admin.origin,
-      adminToken,
-      machinePort: machine.port,
-      ca: machine.ca,
+      adminOrigin: ready.admin,
+      adminToken: ready.token,
+      machinePort: ready.port,
+      ca: ready.ca,
       localPort,
       stateFile: path.join(temp.dir, `cloud-send-${mode}-${round}.json`),
       files,
     });
+    /** Each variant's peak as its first file part left, so the files' own share shows. */
+    const beforeFiles = new Map<string, number[]>();
     const variant = (name: string, mode: SenderConfig['mode']): BenchVariant => ({
       name,
       async run(round) {
-        reset();
+        await reset();
         const result = await runSender(config(mode, round));
         if (result.failed > 0) throw new Error(`${result.failed} items did not go`);
         if (result.bytes !== totalBytes) throw new Error(`${result.bytes} of ${totalBytes} bytes went`);
+        beforeFiles.set(name, [...(beforeFiles.get(name) ?? []), result.peakBeforeFiles]);
         return {
           times: { 'whole run': result.totalMs, 'file parts': result.filesMs },
           peakRssBytes: result.peakRss,
@@ -314,7 +316,7 @@ async function main(): Promise<void> {
       { variant: 'move pass', time: 'whole run' },
     );
     console.log(
-      `throughput, move pass / raw upload: files ${fileRatio === null ? 'unknown' : fileRatio.toFixed(2)}, whole pass ${whole === null ? 'unknown' : whole.toFixed(2)} (target at least 0.8)`,
+      `throughput, move pass / raw upload: files ${fileRatio === null ? 'unknown' : fileRatio.toFixed(2)}, whole pass ${whole === null ? 'unknown' : whole.toFixed(2)} (target for the files at least 0.9)`,
     );
     const peak = (name: string): number | undefined =>
       result.variants.find((entry) => entry.name === name)?.peakRss?.max;
@@ -326,6 +328,11 @@ async function main(): Promise<void> {
         `peak RSS, move pass − raw upload: ${over.toFixed(1)} MiB (target at most ${((2 * PART) / 1048576).toFixed(0)} MiB)`,
       );
     }
+    const early = Math.max(...(beforeFiles.get('move pass') ?? [0]));
+    if (moved !== undefined && early > 0)
+      console.log(
+        `move pass peak RSS as its first file part left: ${(early / 1048576).toFixed(1)} MiB; the files added ${((moved - early) / 1048576).toFixed(1)} MiB to it`,
+      );
     const reads = readRecord(record)
       .filter((entry) => entry.event === 'file-read')
       .map((entry) => entry.detail as { length: number; overlapped: boolean });
@@ -337,8 +344,10 @@ async function main(): Promise<void> {
       stand.child.kill();
       await stand.exited;
     }
-    await machine.close();
-    await admin.close();
+    const ended = new Promise((resolve) => peer.once('exit', resolve));
+    peer.disconnect();
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+    if (peer.exitCode === null) peer.kill();
     temp.cleanup();
   }
 }

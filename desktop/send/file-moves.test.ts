@@ -1,9 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { ground, localAnswer, no, ok, ORIGIN, type CloudCall, type Reply } from '../../test/support/send-ground.js';
+import { eventually } from '../../test/support/eventually.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import type { CloudDiskAnswer } from '../cloud/machine-requests.js';
+import { createSystemClock } from '../lib/clock.js';
+import { loopbackGetStream } from '../lib/loopback-get-stream.js';
+import type { LocalStretchRequest } from './engine-types.js';
 import type { LocalAnswer } from './cloud-send.js';
 import {
   createFileMoves,
@@ -268,4 +274,114 @@ test('a part read here that is refused, short or long fails its file before My C
   await assert.rejects(createFileMoves(world.ops).moveFiles(world.pass(), [{ id: 'b1', name: 'Ada' }], 'Mac'), {
     message: 'fetch failed',
   });
+});
+
+/**
+ * This computer's server on loopback, serving a file's stretches with back-pressure and recording
+ * each ask and whether its answer was wholly taken before its connection closed.
+ */
+async function stretchServer(size: number) {
+  const asks: { offset: number; finished?: boolean }[] = [];
+  const server = http.createServer((request, response) => {
+    const query = new URL(request.url ?? '/', 'http://here').searchParams;
+    const offset = Number(query.get('offset'));
+    const length = Number(query.get('length'));
+    const ask: { offset: number; finished?: boolean } = { offset };
+    asks.push(ask);
+    response.on('close', () => (ask.finished = response.writableFinished));
+    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(length) });
+    const piece = Buffer.alloc(64 * 1024, offset % 251);
+    let left = Math.min(length, size - offset);
+    const write = (): void => {
+      while (left > 0 && !response.destroyed) {
+        const now = piece.subarray(0, Math.min(piece.length, left));
+        left -= now.length;
+        if (!response.write(now)) {
+          response.once('drain', write);
+          return;
+        }
+      }
+      if (left === 0) response.end();
+    };
+    write();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const clock = createSystemClock();
+  const stretch: LocalStretchRequest = (route, timeoutMs) =>
+    loopbackGetStream({ port, route, timeoutMs, clock, timedOut: () => new Error('timed out') });
+  return {
+    asks,
+    stretch,
+    asked: (offset: number) => eventually(() => asks.some((ask) => ask.offset === offset), `the ask at ${offset}`),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+test('the next stretch of a file is asked for once its part is out, read only after the answer, let go unread otherwise', async () => {
+  const MiB = 1024 * 1024;
+  const size = 20 * MiB;
+  const big: BotFile = { path: 'workspaces/b1/big.bin', size, sha256: 'a'.repeat(64) };
+  const local = await stretchServer(size);
+  try {
+    const world = ground({
+      local: { '/api/cloud-send/files': { files: [big] } },
+      localStretch: local.stretch,
+      cloud: async (call: CloudCall): Promise<Reply> => {
+        if (call.method === 'GET') return ok({ files: [] });
+        const offset = Number(new URL(call.route, 'http://cloud').searchParams.get('offset'));
+        if (offset === 0) {
+          // The next stretch is on its way before this answer; the answer moves the offset.
+          await local.asked(8 * MiB);
+          return ok({ received: 4 * MiB });
+        }
+        if (offset === 4 * MiB) {
+          await local.asked(12 * MiB);
+          // Given time, nothing of it is taken before the answer.
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          assert.equal(local.asks.find((ask) => ask.offset === 12 * MiB)?.finished, undefined);
+          return ok({ received: 12 * MiB });
+        }
+        return ok({}, 201);
+      },
+    });
+    const pass = world.pass();
+    await createFileMoves(world.ops).moveFiles(pass, [{ id: 'b1', name: 'Ada' }], 'Mac');
+    assert.deepEqual(pass.result.failed, []);
+    assert.deepEqual(
+      world.calls.filter((call) => call.method === 'UPLOAD').map((call) => (call.body as { size: number }).size / MiB),
+      [8, 8, 8],
+    );
+    await eventually(() => local.asks.every((ask) => ask.finished !== undefined), 'every ask closed');
+    // The stretch at 8 MiB was let go unread; the one at 12 MiB went as the next part, asked for once;
+    // the last part asked for nothing ahead.
+    assert.deepEqual(local.asks, [
+      { offset: 0, finished: true },
+      { offset: 8 * MiB, finished: false },
+      { offset: 4 * MiB, finished: true },
+      { offset: 12 * MiB, finished: true },
+    ]);
+
+    // No answer at all: the stretch asked ahead is let go too.
+    local.asks.length = 0;
+    const cut = ground({
+      local: { '/api/cloud-send/files': { files: [big] } },
+      localStretch: local.stretch,
+      cloud: async (call: CloudCall): Promise<Reply> => {
+        if (call.method === 'GET') return ok({ files: [] });
+        await local.asked(8 * MiB);
+        throw new TypeError('fetch failed');
+      },
+    });
+    await assert.rejects(createFileMoves(cut.ops).moveFiles(cut.pass(), [{ id: 'b1', name: 'Ada' }], 'Mac'), {
+      message: 'fetch failed',
+    });
+    await eventually(() => local.asks.every((ask) => ask.finished !== undefined), 'every ask closed');
+    assert.deepEqual(local.asks, [
+      { offset: 0, finished: true },
+      { offset: 8 * MiB, finished: false },
+    ]);
+  } finally {
+    await local.close();
+  }
 });

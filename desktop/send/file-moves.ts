@@ -192,60 +192,95 @@ export function createFileMoves(deps: MoveKindsDeps): FileMoves {
     let expect = planned.expect;
     let kept = planned.kept;
     let offset = 0;
-    for (let uploads = 0; uploads < FILE_UPLOADS; uploads += 1) {
-      const length = Math.min(FILE_PART_BYTES, file.size - offset);
-      // Each part is read from this computer's server only as its upload starts, and flows into it:
-      // the next part is asked for only once this one's upload was answered, so at most one part is on
-      // its way and none is held whole.
-      const route = filesRoute(file.path, offset, length);
-      let source: LocalPart | undefined;
-      const part: UploadBody =
-        length === 0
-          ? new Uint8Array(0)
-          : {
-              length,
-              open: async () => {
-                await source?.release();
-                source = await deps.localPart(route, length);
-                if (source === undefined) throw new CloudSendError('local', FILE_UNREAD);
-                return source.stream;
-              },
-            };
-      const query = new URLSearchParams({
-        path: to,
-        size: String(file.size),
-        sha256: file.sha256,
-        offset: String(offset),
-        mode,
-        ...(expect !== undefined ? { expect } : {}),
-      });
-      let answer: SessionAnswer;
-      try {
-        answer = await pass.session.upload(`/api/cloud-send/files?${query}`, part, 'application/octet-stream');
-      } catch (error) {
-        // A part that fell short here cut its upload off; that is this computer's fault, not My Cloud's.
-        const fault = source?.fault();
-        if (fault?.kind === 'unread') throw new CloudSendError('local', FILE_UNREAD);
-        if (fault?.kind === 'lost') throw fault.error;
-        throw error;
-      } finally {
-        await source?.release();
+    // The next stretch of this file, asked for once this part's body is out so that it is on its way
+    // when My Cloud answers; it is read only by the next part's upload, and let go unread when the
+    // answer does not lead to it.
+    let ahead: { readonly route: string; readonly part: Promise<LocalPart | undefined> } | undefined;
+    const letGoAhead = async (): Promise<void> => {
+      const held = ahead;
+      ahead = undefined;
+      await (await held?.part)?.release();
+    };
+    try {
+      for (let uploads = 0; uploads < FILE_UPLOADS; uploads += 1) {
+        const length = Math.min(FILE_PART_BYTES, file.size - offset);
+        const route = filesRoute(file.path, offset, length);
+        let early: Promise<LocalPart | undefined> | undefined;
+        if (ahead?.route === route) {
+          early = ahead.part;
+          ahead = undefined;
+        } else await letGoAhead();
+        let answered = false;
+        const nextOffset = offset + length;
+        const nextLength = Math.min(FILE_PART_BYTES, file.size - nextOffset);
+        const askAhead = (source: LocalPart): void => {
+          if (nextLength <= 0) return;
+          void source.passed.then((whole) => {
+            // Only while this very part still waits for its answer.
+            if (!whole || answered || ahead !== undefined) return;
+            const next = filesRoute(file.path, nextOffset, nextLength);
+            ahead = { route: next, part: deps.localPart(next, nextLength).catch(() => undefined) };
+          });
+        };
+        let source: LocalPart | undefined;
+        // Each part flows from this computer's server into its upload and is never held whole; at most
+        // one part is on its way, and the next is only asked for (not read) before this one's answer.
+        const part: UploadBody =
+          length === 0
+            ? new Uint8Array(0)
+            : {
+                length,
+                open: async () => {
+                  await source?.release();
+                  const taken = early;
+                  early = undefined;
+                  source = taken ? await taken : undefined;
+                  source ??= await deps.localPart(route, length);
+                  if (source === undefined) throw new CloudSendError('local', FILE_UNREAD);
+                  askAhead(source);
+                  return source.stream;
+                },
+              };
+        const query = new URLSearchParams({
+          path: to,
+          size: String(file.size),
+          sha256: file.sha256,
+          offset: String(offset),
+          mode,
+          ...(expect !== undefined ? { expect } : {}),
+        });
+        let answer: SessionAnswer;
+        try {
+          answer = await pass.session.upload(`/api/cloud-send/files?${query}`, part, 'application/octet-stream');
+        } catch (error) {
+          // A part that fell short here cut its upload off; that is this computer's fault, not My Cloud's.
+          const fault = source?.fault();
+          if (fault?.kind === 'unread') throw new CloudSendError('local', FILE_UNREAD);
+          if (fault?.kind === 'lost') throw fault.error;
+          throw error;
+        } finally {
+          answered = true;
+          await source?.release();
+          await (await early)?.release();
+        }
+        const body = isRecord(answer.body) ? answer.body : {};
+        const received = safeCount(body.received);
+        if (answer.status === 201) return { to, kept };
+        if (answer.ok && received !== undefined) {
+          offset = Math.min(received, file.size);
+        } else if (answer.status === 409 && body.conflict === true && !kept) {
+          to = keptBoth(file.path, label);
+          mode = 'new';
+          expect = undefined;
+          kept = true;
+        } else if (answer.status === 409 && received !== undefined) {
+          offset = Math.min(received, file.size);
+        } else {
+          throw new CloudSendError('refused', deps.refusal(answer, FILE_REFUSED), { status: answer.status });
+        }
       }
-      const body = isRecord(answer.body) ? answer.body : {};
-      const received = safeCount(body.received);
-      if (answer.status === 201) return { to, kept };
-      if (answer.ok && received !== undefined) {
-        offset = Math.min(received, file.size);
-      } else if (answer.status === 409 && body.conflict === true && !kept) {
-        to = keptBoth(file.path, label);
-        mode = 'new';
-        expect = undefined;
-        kept = true;
-      } else if (answer.status === 409 && received !== undefined) {
-        offset = Math.min(received, file.size);
-      } else {
-        throw new CloudSendError('refused', deps.refusal(answer, FILE_REFUSED), { status: answer.status });
-      }
+    } finally {
+      await letGoAhead();
     }
     throw new CloudSendError('refused', FILE_REFUSED);
   }

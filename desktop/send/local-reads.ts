@@ -98,7 +98,15 @@ export function createLocalReads(options: LocalReadsOptions): LocalReads {
         await answer.body?.cancel().catch(() => undefined);
         return undefined;
       }
-      return partStream(answer.body ?? new Response(await answer.arrayBuffer()).body, length);
+      // Read only once the part's upload asks for it: a stretch asked for ahead may go unread.
+      const whole = (): ReadableStream<Uint8Array> =>
+        new ReadableStream({
+          async pull(controller) {
+            controller.enqueue(new Uint8Array(await answer.arrayBuffer()));
+            controller.close();
+          },
+        });
+      return partStream(() => answer.body ?? whole(), length);
     },
     async localSend(method, route) {
       if (method !== 'DELETE' || !LOCAL_DELETE.test(route)) throw new CloudSendError('invalid', UNSUPPORTED_LOCAL);

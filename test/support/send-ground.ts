@@ -3,6 +3,7 @@
  * allow-list, and My Cloud as a scripted owner session that records every request it gets.
  */
 import { createCloudSend, type LocalAnswer, type SendOperations } from '../../desktop/send/cloud-send.js';
+import type { LocalStretchRequest } from '../../desktop/send/engine-types.js';
 import {
   isStreamedBody,
   type CloudSendSession,
@@ -67,12 +68,14 @@ export interface PassOptions {
 export interface GroundOptions {
   /** This computer's routes: a body, or a function of the method giving an answer. */
   readonly local: Record<string, unknown>;
-  /** My Cloud: an answer, or undefined for a plain success; a thrown error is no answer. */
-  readonly cloud?: (call: CloudCall) => Reply;
+  /** My Cloud: an answer (or one to come), or undefined for a plain success; a thrown error is no answer. */
+  readonly cloud?: (call: CloudCall) => Reply | Promise<Reply>;
   readonly handoff?: (what: HandoffWhat) => Record<string, unknown>;
   readonly team?: { bot: string; name: string; label: string };
   /** This computer's routes the table does not hold. */
   readonly fallback?: (route: string, method: string) => LocalAnswer | undefined;
+  /** The road a file's part is read by, where it has one of its own (a real loopback server). */
+  readonly localStretch?: LocalStretchRequest;
   readonly space?: unknown;
 }
 
@@ -105,6 +108,7 @@ export function ground(options: GroundOptions): Ground {
     store: { read: () => undefined, write: (value) => void (written = JSON.parse(JSON.stringify(value)) as SendState) },
     ...(options.team ? { team: options.team } : {}),
     ...(options.space !== undefined ? { space: options.space } : {}),
+    ...(options.localStretch ? { localStretch: options.localStretch } : {}),
     parts: (given) => {
       ops = given;
       return {};
@@ -116,7 +120,7 @@ export function ground(options: GroundOptions): Ground {
     call: async (method, route, body) => {
       const call = { method, route, body };
       calls.push(call);
-      return options.cloud?.(call) ?? ok();
+      return (await options.cloud?.(call)) ?? ok();
     },
     upload: async (route, given, contentType) => {
       // A streamed part is read through, as a request would; its failure is the upload's.
@@ -125,7 +129,7 @@ export function ground(options: GroundOptions): Ground {
         : given.length;
       const call = { method: 'UPLOAD', route, body: { size, contentType } };
       calls.push(call);
-      return options.cloud?.(call) ?? ok();
+      return (await options.cloud?.(call)) ?? ok();
     },
     fetch: () => Promise.reject(new Error('unused')),
     close: async () => undefined,
