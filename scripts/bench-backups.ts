@@ -3,29 +3,42 @@
  * BENCH_ARCHIVE_MIB (default 256 and 1024, comma-separated) backed up by the transfer engine to the
  * strict signed-storage peer through the portal peer (export read into the operation folder, then
  * 64 MiB parts streamed from the file), beside a raw sequential PUT of the same bytes, streamed from
- * the same file as one request, to the same storage peer over the same client. Reported per size:
- * the upload phase's MB/s and the raw PUT's, their ratio (goal at least 0.8), and this process's
- * peak memory during each (it should stay flat as the archive grows). The rounds alternate the
- * variants, BENCH_ROUNDS (default 2) times. Peers run in this process on loopback.
+ * the same file as one request, to the same storage peer over the same client. The portal and storage
+ * peers run in a process of their own, so this process's memory and thread are the engine's (and the
+ * local export's, a file streamed as an answer). Reported per size: the upload phase's MB/s and the
+ * raw PUT's, their ratio (goal at least 0.8), and the engine's peak memory up to "completing" beside
+ * the raw PUT's (it should stay flat as the archive grows). The rounds alternate the variants,
+ * BENCH_ROUNDS (default 2) times.
  */
+import { fork } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createCompanyBackups } from '../desktop/backups/company-backups.js';
 import type { PortalRequest, TransferFetch } from '../desktop/backups/company-backups.js';
-import { startFakeOrgPortal } from '../test/peers/org-portal.js';
-import { addBackups } from '../test/peers/org-portal/backups.js';
-import { startSignedStorage } from '../test/peers/signed-storage.js';
-import { httpsFetch } from '../test/support/tls-peer.js';
-import { formatBench, medianRatio, peakRssOf, runAlternately, type BenchVariant } from './bench-lib.js';
+import { httpsFetch, loopbackLookup } from '../test/support/tls-peer.js';
+import { formatBench, medianRatio, nextMessage, peakRssOf, runAlternately, type BenchVariant } from './bench-lib.js';
+import {
+  BACKUPS_DOMAIN,
+  type BackupsPeerAsk,
+  type BackupsPeerReady,
+  type BackupsPeerSigned,
+} from './bench-backups-wire.js';
 
 const MIB = 1024 * 1024;
 const SIZES = (process.env.BENCH_ARCHIVE_MIB ?? '256,1024').split(',').map((size) => Number(size.trim()) * MIB);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
-const DOMAIN = 'storage.test';
+const DOMAIN = BACKUPS_DOMAIN;
+
+// A collection before each run's peak is started afresh, so no run inherits the garbage of the one before.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 function resetPeak(): void {
+  collect();
   try {
     fs.writeFileSync('/proc/self/clear_refs', '5');
   } catch {
@@ -51,21 +64,21 @@ const fileBody = (file: string): ReadableStream<Uint8Array<ArrayBuffer>> =>
 
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-backups-'));
-  const storage = await startSignedStorage({ domain: DOMAIN });
-  const portal = await startFakeOrgPortal();
-  addBackups(portal, storage);
-  const organization = portal.addOrganization('Bench').id;
-  const token = portal.addDevice(organization, 'bench@bench.test').token;
+  const peers = fork(new URL('./bench-backups-peer.ts', import.meta.url).pathname, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ready = await nextMessage<BackupsPeerReady>(peers, 'ready');
   const fetchImpl: TransferFetch = httpsFetch({
-    ca: storage.ca,
-    lookup: storage.lookup,
-    port: storage.port,
+    ca: ready.ca,
+    lookup: loopbackLookup([ready.host]),
+    port: ready.port,
     keepAlive: true,
   });
   const portalRequest: PortalRequest = async (route, init = {}) => {
-    const response = await fetch(`${portal.origin}${route}`, {
+    const response = await fetch(`${ready.portal}${route}`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${ready.token}`, 'content-type': 'application/json' },
       body: JSON.stringify(init.body),
       signal: init.signal,
     });
@@ -76,6 +89,14 @@ async function main(): Promise<void> {
   const transfers = path.join(root, 'transfers');
   fs.mkdirSync(transfers, { mode: 0o700 });
   const variants: BenchVariant[] = [];
+  /**
+   * How far each run's peak rose over its own start: what a run leaves behind (memory the allocator
+   * keeps) raises the next run's start, never its rise.
+   */
+  const rises = new Map<string, number[]>();
+  const keepRise = (name: string, start: number, peak: number | null): void => {
+    if (peak !== null) rises.set(name, [...(rises.get(name) ?? []), peak - start]);
+  };
   for (const size of SIZES) {
     const source = path.join(root, `archive-${size}.bin`);
     writeArchive(source, size);
@@ -89,6 +110,7 @@ async function main(): Promise<void> {
       name: `multipart backup ${label}`,
       async run() {
         resetPeak();
+        const start = process.memoryUsage().rss;
         const engine = createCompanyBackups({
           localRequest,
           portalRequest,
@@ -99,22 +121,29 @@ async function main(): Promise<void> {
         const started = performance.now();
         let uploadFrom = 0;
         let uploadTo = 0;
+        let engineProgressPeak: number | null = null;
         await engine.backup({}, undefined, (progress) => {
           if (progress.phase === 'uploading' && uploadFrom === 0) uploadFrom = performance.now();
-          if (progress.phase === 'completing') uploadTo = performance.now();
+          if (progress.phase === 'completing') {
+            uploadTo = performance.now();
+            engineProgressPeak = peakRssOf(process.pid);
+          }
         });
+        keepRise(`multipart backup ${label}`, start, engineProgressPeak);
         return {
           times: { upload: uploadTo - uploadFrom, whole: performance.now() - started },
-          peakRssBytes: peakRssOf(process.pid),
+          peakRssBytes: engineProgressPeak,
         };
       },
     });
     variants.push({
       name: `raw PUT ${label}`,
       async run() {
+        const signed = nextMessage<BackupsPeerSigned>(peers, 'raw-signed');
+        peers.send({ kind: 'raw-sign', key: `raw/${size}` } satisfies BackupsPeerAsk);
+        const { uploadId, url } = await signed;
         resetPeak();
-        const uploadId = storage.createUpload(`raw/${size}`);
-        const url = storage.signPart(uploadId, 1, Date.now() + 600_000);
+        const start = process.memoryUsage().rss;
         const started = performance.now();
         const response = await fetchImpl(url, {
           method: 'PUT',
@@ -129,9 +158,11 @@ async function main(): Promise<void> {
         });
         await response.body?.getReader().cancel();
         const upload = performance.now() - started;
-        storage.abort(uploadId);
+        const peak = peakRssOf(process.pid);
+        peers.send({ kind: 'raw-abort', uploadId } satisfies BackupsPeerAsk);
         if (response.status !== 200) throw new Error(`raw PUT answered ${response.status}`);
-        return { times: { upload }, peakRssBytes: peakRssOf(process.pid) };
+        keepRise(`raw PUT ${label}`, start, peak);
+        return { times: { upload }, peakRssBytes: peak };
       },
     });
   }
@@ -150,9 +181,19 @@ async function main(): Promise<void> {
     console.log(
       `${label}: multipart ${rate(multipart)}, raw PUT ${rate(raw)}, multipart/raw ${ratio?.toFixed(2) ?? 'n/a'} (goal ≥ 0.80)`,
     );
+    const peakOf = (name: string): string => {
+      const peak = result.variants.find((v) => v.name === name)?.peakRss?.max;
+      const rise = Math.max(...(rises.get(name) ?? [0]));
+      return peak === undefined ? 'n/a' : `${(peak / MIB).toFixed(1)} MiB (a rise of ${(rise / MIB).toFixed(1)} MiB)`;
+    };
+    console.log(
+      `${label}: engine's peak to "completing" ${peakOf(`multipart backup ${label}`)}, raw PUT's ${peakOf(`raw PUT ${label}`)}`,
+    );
   }
-  await storage.close();
-  await portal.close();
+  const ended = new Promise((resolve) => peers.once('exit', resolve));
+  peers.disconnect();
+  await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+  if (peers.exitCode === null) peers.kill();
   fs.rmSync(root, { recursive: true, force: true });
 }
 

@@ -14,7 +14,7 @@
  *
  * Targets: the send's file throughput at least 0.9 × the raw upload's; its peak memory at most the
  * raw upload's + 2 × 8 MiB. `BENCH_ROUNDS` (default 3), `BENCH_FILE_MIB` (default 1024),
- * `BENCH_FILES` (default 8).
+ * `BENCH_FILES` (default 8); `BENCH_CPU_PROF_DIR` writes a CPU profile of each sender there.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -38,6 +38,7 @@ import { SEND_CLOUD, SEND_CLOUD_NAME, type SendPeerAsk, type SendPeerReady } fro
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const FILE_MIB = Number(process.env.BENCH_FILE_MIB ?? 1024);
 const FILES = Number(process.env.BENCH_FILES ?? 8);
+const PROFILE_DIR = process.env.BENCH_CPU_PROF_DIR;
 const BOTS = 100;
 const SKILLS_PER_BOT = 9;
 const PART = 8 * 1024 * 1024;
@@ -181,7 +182,12 @@ async function sender(config: SenderConfig): Promise<SenderResult> {
 function runSender(config: SenderConfig): Promise<SenderResult> {
   return new Promise((resolve, reject) => {
     const child = fork(fileURLToPath(import.meta.url), ['--sender'], {
-      execArgv: ['--import', import.meta.resolve('tsx')],
+      execArgv: [
+        '--import',
+        import.meta.resolve('tsx'),
+        // A CPU profile of each sender, when asked for.
+        ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+      ],
       env: { PATH: process.env.PATH ?? '', BENCH_SEND_CONFIG: JSON.stringify(config) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
