@@ -36,6 +36,7 @@ test('a chunked body passes its frames whole however the reads fall; the last ch
 /** What the other side answers, by path: pieces written one after another, then optionally a close. */
 const SCRIPTS: Record<string, { readonly pieces: readonly string[]; readonly close?: boolean }> = {
   '/api/plain': { pieces: ['HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\ncontent-length: 2\r\n\r\nok'] },
+  '/api/empty': { pieces: ['HTTP/1.1 204 No Content\r\nx-kept: 1\r\n\r\n'] },
   '/api/extra': { pieces: ['HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nhelloEXTRA-AFTER-THE-BODY'] },
   '/api/chunked': {
     pieces: [
@@ -125,8 +126,8 @@ test('both forwarders pass exactly the body, framing checked; a broken body clos
   });
   t.after(() => relay.close());
 
-  const ask = (route: string, version = '1.1'): string =>
-    `GET ${route} HTTP/${version}\r\nhost: 127.0.0.1:${relay.port}\r\n\r\n`;
+  const ask = (route: string, version = '1.1', method = 'GET'): string =>
+    `${method} ${route} HTTP/${version}\r\nhost: 127.0.0.1:${relay.port}\r\n\r\n`;
   for (const [name, port] of [
     ['gateway', gatewayPort],
     ['relay', relay.port],
@@ -135,6 +136,13 @@ test('both forwarders pass exactly the body, framing checked; a broken body clos
     assert.match(extra.text, /\r\n\r\nhelloHTTP\/1\.1 200 OK\r\n/, `${name}: exactly the body, then the next answer`);
     assert.doesNotMatch(extra.text, /EXTRA/, name);
     assert.equal(extra.closed, false, `${name}: the page connection is reused`);
+
+    const empty = await pageConnection(port, [ask('/api/empty'), ask('/api/plain', '1.1', 'HEAD'), ask('/api/plain')]);
+    assert.match(empty.text, /^HTTP\/1\.1 204 No Content\r\n/, `${name}: an answer without a body ends with its head`);
+    const [, noContent, head, plain] = empty.text.split('HTTP/1.1 ');
+    assert.match(noContent ?? '', /\r\n\r\n$/, name);
+    assert.match(head ?? '', /^200 OK\r\n[^]*\r\n\r\n$/, `${name}: a HEAD answer passes no body`);
+    assert.match(plain ?? '', /\r\n\r\nok$/, name);
 
     const chunked = await pageConnection(port, [ask('/api/chunked'), ask('/api/plain')]);
     assert.match(chunked.text, /transfer-encoding: chunked\r\n/i, name);

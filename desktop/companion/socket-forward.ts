@@ -252,6 +252,11 @@ function passBody(
     over = true;
     socket.destroy();
   });
+  if (framing.kind === 'length' && framing.completeAtEnd()) {
+    // No body at all (a HEAD, a 204 or 304, a length of 0): the answer is complete with its head.
+    finish(true);
+    return false;
+  }
   const more = rest.length === 0 || sink(rest);
   upstream.setSink(sink);
   return more;
