@@ -37,6 +37,15 @@ test('a chunked body passes its frames whole however the reads fall; the last ch
 const SCRIPTS: Record<string, { readonly pieces: readonly string[]; readonly close?: boolean }> = {
   '/api/plain': { pieces: ['HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\ncontent-length: 2\r\n\r\nok'] },
   '/api/empty': { pieces: ['HTTP/1.1 204 No Content\r\nx-kept: 1\r\n\r\n'] },
+  '/api/trickle': {
+    pieces: [
+      'HTTP/1.1 103 Early Hints\r\nlink: </a>\r\n\r',
+      '\nHTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r',
+      '\n',
+      'ok',
+    ],
+  },
+  '/api/huge': { pieces: [`HTTP/1.1 200 OK\r\nx-big: ${'a'.repeat(70_000)}\r\n\r\nok`] },
   '/api/extra': { pieces: ['HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nhelloEXTRA-AFTER-THE-BODY'] },
   '/api/chunked': {
     pieces: [
@@ -144,6 +153,13 @@ test('both forwarders pass exactly the body, framing checked; a broken body clos
     assert.match(head ?? '', /^200 OK\r\n[^]*\r\n\r\n$/, `${name}: a HEAD answer passes no body`);
     assert.match(plain ?? '', /\r\n\r\nok$/, name);
 
+    const trickled = await pageConnection(port, [ask('/api/trickle')]);
+    assert.match(
+      trickled.text,
+      /^HTTP\/1\.1 200 OK\r\n[^]*\r\n\r\nok$/,
+      `${name}: a head in pieces, an interim answer skipped`,
+    );
+
     const chunked = await pageConnection(port, [ask('/api/chunked'), ask('/api/plain')]);
     assert.match(chunked.text, /transfer-encoding: chunked\r\n/i, name);
     assert.match(
@@ -163,7 +179,9 @@ test('both forwarders pass exactly the body, framing checked; a broken body clos
       assert.equal(cut.closed, true, `${name} ${route}: the page connection is closed`);
       assert.doesNotMatch(cut.text, /0\r\n\r\n$/, `${name} ${route}: never completed`);
     }
-    const contradict = await pageConnection(port, [ask('/api/contradict')]);
-    assert.match(contradict.text, name === 'gateway' ? /^HTTP\/1\.1 503 / : /^HTTP\/1\.1 502 /, name);
+    for (const route of ['/api/contradict', '/api/huge']) {
+      const refused = await pageConnection(port, [ask(route)]);
+      assert.match(refused.text, name === 'gateway' ? /^HTTP\/1\.1 503 / : /^HTTP\/1\.1 502 /, `${name} ${route}`);
+    }
   }
 });

@@ -272,26 +272,42 @@ function readHead(
   answered: (head: AnswerHead, rest: Buffer) => boolean,
   fail: (error: Error) => void,
 ): void {
-  let pending: Buffer = Buffer.alloc(0);
+  // The reads so far, joined only once the head's end is seen, and the last bytes searched, so that a
+  // head sent a byte at a time costs no more than one sent whole.
+  let parts: Buffer[] = [];
+  let size = 0;
+  let tail: Buffer = Buffer.alloc(0);
+  const take = (chunk: Buffer): boolean => {
+    const probe = tail.length === 0 ? chunk : Buffer.concat([tail, chunk]);
+    const found = probe.indexOf('\r\n\r\n');
+    const end = found < 0 ? -1 : size - tail.length + found;
+    parts.push(chunk);
+    size += chunk.length;
+    if (end < 0 || end > HEAD_LIMIT) {
+      if (size <= HEAD_LIMIT) {
+        tail = probe.subarray(Math.max(0, probe.length - 3));
+        return true;
+      }
+      fail(new Error(UPSTREAM_ANSWER_INVALID));
+      return false;
+    }
+    const whole = parts.length === 1 ? chunk : Buffer.concat(parts, size);
+    parts = [];
+    size = 0;
+    tail = Buffer.alloc(0);
+    const head = parseAnswerHead(whole.subarray(0, end).toString('latin1'));
+    const rest = whole.subarray(end + 4);
+    if (!head || head.status === 101) {
+      fail(new Error(UPSTREAM_ANSWER_INVALID));
+      return false;
+    }
+    if (head.status >= 200) return answered(head, rest);
+    // An interim answer: the real head follows.
+    return rest.length === 0 || take(rest);
+  };
   upstream.setSink((chunk) => {
     touch();
-    pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-    for (;;) {
-      const end = pending.indexOf('\r\n\r\n');
-      if (end < 0) {
-        if (pending.length <= HEAD_LIMIT) return true;
-        fail(new Error(UPSTREAM_ANSWER_INVALID));
-        return false;
-      }
-      const head = parseAnswerHead(pending.subarray(0, end).toString('latin1'));
-      const rest = pending.subarray(end + 4);
-      if (!head || head.status === 101) {
-        fail(new Error(UPSTREAM_ANSWER_INVALID));
-        return false;
-      }
-      if (head.status >= 200) return answered(head, rest);
-      pending = rest;
-    }
+    return take(chunk);
   });
 }
 
