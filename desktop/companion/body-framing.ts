@@ -23,6 +23,8 @@ export interface BodyFraming {
   feed(chunk: Buffer): FramedRead;
   /** Whether the body is complete when the connection ends now. */
   completeAtEnd(): boolean;
+  /** Whether bytes of the last read are still held back, to pass with a later one. */
+  holding(): boolean;
 }
 
 const BAD: FramedRead = { write: [], data: [], done: true, bad: true };
@@ -43,6 +45,7 @@ export function lengthFraming(length: number): BodyFraming {
       return { write: [piece], data: [piece], done: left === 0, bad: false };
     },
     completeAtEnd: () => left === 0,
+    holding: () => false,
   };
 }
 
@@ -51,6 +54,7 @@ export function closeFraming(): BodyFraming {
     kind: 'close',
     feed: (chunk) => ({ write: [chunk], data: [chunk], done: false, bad: false }),
     completeAtEnd: () => true,
+    holding: () => false,
   };
 }
 
@@ -227,5 +231,5 @@ export function chunkedFraming(): BodyFraming {
     }
     return { write: read.write, data: read.data, done: false, bad: false };
   };
-  return { kind: 'chunked', feed, completeAtEnd: () => done };
+  return { kind: 'chunked', feed, completeAtEnd: () => done, holding: () => parse.held.length > 0 };
 }

@@ -20,7 +20,7 @@ import { createSystemClock } from '../lib/clock.js';
 import type { Clock } from '../lib/clock.js';
 import type { CappedBody } from '../lib/capped-fetch.js';
 import { isRecord } from '../lib/parse.js';
-import { connectLocalUpstream, forwardAtSocketLevel } from './socket-forward.js';
+import { connectLocalUpstream, forwardAtSocketLevel, upgradeAtSocketLevel } from './socket-forward.js';
 
 export const MANAGED_COMPANION_ORIGIN_HOST = '127.0.0.1';
 export const MANAGED_COMPANION_ORIGIN_PORT = 8812;
@@ -238,101 +238,6 @@ export function endToEndHeaders(rawHeaders: readonly string[]): Record<string, s
   return out;
 }
 
-const SWITCHING_HEADERS = [
-  'upgrade',
-  'connection',
-  'sec-websocket-accept',
-  'sec-websocket-protocol',
-  'sec-websocket-extensions',
-] as const;
-
-/** The switching-protocols head written to a client: the status line and only the five WebSocket headers. */
-export function switchingProtocolsHead(answer: http.IncomingMessage): string {
-  const status = answer.statusCode ?? 101;
-  const reason = answer.statusMessage || (status === 101 ? 'Switching Protocols' : '');
-  const lines = [`HTTP/1.1 ${status} ${reason}`];
-  for (const name of SWITCHING_HEADERS) {
-    const value = answer.headers[name];
-    if (typeof value === 'string') lines.push(`${name}: ${value}`);
-  }
-  return `${lines.join('\r\n')}\r\n\r\n`;
-}
-
-/**
- * Joins two switched sockets: the bytes that came with each head go across first, then bytes flow
- * both ways until either side closes, which ends the other.
- */
-export function joinSockets(client: Socket, clientHead: Buffer, upstream: Socket, upstreamHead: Buffer): void {
-  // Relayed frames go on at once: a viewer's small frames must not wait for more to fill a segment.
-  client.setNoDelay(true);
-  upstream.setNoDelay(true);
-  if (upstreamHead.length > 0) client.write(upstreamHead);
-  if (clientHead.length > 0) upstream.write(clientHead);
-  client.pipe(upstream);
-  upstream.pipe(client);
-  const end = (): void => {
-    client.destroy();
-    upstream.destroy();
-  };
-  client.on('close', end);
-  upstream.on('close', end);
-  client.on('error', end);
-  upstream.on('error', end);
-}
-
-/** One client's upgrade on its way to the upstream: what `relayUpgrade` joins, or ends. */
-export interface UpgradeLink {
-  readonly clock: Clock;
-  readonly timeoutMs: number;
-  /** Where the switched upstream socket is held while it lives, so that a close can end it. */
-  readonly sockets: Set<Socket>;
-  readonly upstream: http.ClientRequest;
-  readonly socket: Socket;
-  readonly head: Buffer;
-  /** The error an upstream that has not switched within the time-out is ended with. */
-  readonly silentMessage: string;
-  /** Whether the side that took the upgrade still takes it once the upstream has switched. */
-  readonly stillOpen: () => boolean;
-}
-
-/**
- * Sends the upstream upgrade request and joins the client's socket to the upstream's once it switches
- * protocols; any other answer, an error, the time-out or the client's close ends both.
- */
-export function relayUpgrade(link: UpgradeLink): void {
-  const { clock, upstream, socket } = link;
-  const timer = clock.setTimeout(() => {
-    upstream.destroy(new Error(link.silentMessage));
-    socket.destroy();
-  }, link.timeoutMs);
-  upstream.on('upgrade', (answer, remote, remoteHead) => {
-    clock.clearTimeout(timer);
-    if (!link.stillOpen() || socket.destroyed) {
-      remote.destroy();
-      socket.destroy();
-      return;
-    }
-    socket.write(switchingProtocolsHead(answer));
-    link.sockets.add(remote);
-    remote.on('close', () => link.sockets.delete(remote));
-    joinSockets(socket, link.head, remote, remoteHead);
-  });
-  upstream.on('response', (answer) => {
-    clock.clearTimeout(timer);
-    answer.destroy();
-    socket.destroy();
-  });
-  upstream.on('error', () => {
-    clock.clearTimeout(timer);
-    socket.destroy();
-  });
-  socket.on('close', () => {
-    clock.clearTimeout(timer);
-    upstream.destroy();
-  });
-  upstream.end();
-}
-
 export interface CompanionOriginGatewayOptions {
   readonly target: unknown;
   readonly originHost?: string;
@@ -408,20 +313,16 @@ function forwardUpgrade(state: GatewayState, request: http.IncomingMessage, sock
   state.sockets.add(socket);
   socket.on('close', () => state.sockets.delete(socket));
   socket.on('error', () => socket.destroy());
-  const upstream = http.request({
-    socketPath: state.target.socketPath,
-    method: 'GET',
-    path: request.url,
-    headers: { ...endToEndHeaders(request.rawHeaders), connection: 'Upgrade', upgrade: 'websocket' },
-  });
-  relayUpgrade({
+  upgradeAtSocketLevel({
     clock: state.clock,
     timeoutMs: state.timeoutMs,
     sockets: state.sockets,
-    upstream,
+    upstream: Promise.resolve().then(() => connectLocalUpstream(state.target.socketPath)),
+    path: request.url ?? '/',
+    headers: { ...endToEndHeaders(request.rawHeaders), connection: 'Upgrade', upgrade: 'websocket' },
     socket,
     head,
-    silentMessage: 'companion origin upgrade timed out',
+    renewOnActivity: false,
     stillOpen: () => open(state),
   });
 }

@@ -14,14 +14,8 @@ import * as path from 'node:path';
 import { createSystemClock } from '../lib/clock.js';
 import type { Clock } from '../lib/clock.js';
 import { cutZone, parseIp } from '../lib/ip.js';
-import { relayUpgrade } from './companion-origin-gateway.js';
-import {
-  COULD_NOT_REACH,
-  connectToRemote,
-  parseDesktopCompanionAccess,
-  remoteConnection,
-} from './desktop-companion-client.js';
-import { forwardAtSocketLevel, upstreamOf } from './socket-forward.js';
+import { COULD_NOT_REACH, connectToRemote, parseDesktopCompanionAccess } from './desktop-companion-client.js';
+import { forwardAtSocketLevel, upgradeAtSocketLevel, upstreamOf } from './socket-forward.js';
 import type { DesktopCompanionAccess, RemoteRoad } from './desktop-companion-client.js';
 
 export const DESKTOP_COMPANION_RELAY_PORTS: readonly number[] = [8798, 18798, 28798];
@@ -31,7 +25,6 @@ export const RELAY_ACCESS_INVALID = 'The saved remote computer credential is inv
 export const RELAY_PORTS_TAKEN = 'Every desktop companion relay port is already in use';
 export const INVALID_TARGET = 'Invalid remote request target';
 const REMOTE_SILENT = 'The remote computer did not answer';
-const VIEWER_SILENT = 'The remote viewer did not answer';
 const FORBIDDEN = 'forbidden: loopback client required';
 const OWNER_REQUIRED = 'forbidden: this desktop window is required';
 
@@ -270,9 +263,11 @@ function handleUpgrade(state: RelayState, request: http.IncomingMessage, socket:
   }
   state.sockets.add(socket);
   socket.on('close', () => state.sockets.delete(socket));
-  const upstream = http.request({
-    method: 'GET',
-    host: target.hostname,
+  upgradeAtSocketLevel({
+    clock: state.clock,
+    timeoutMs: state.timeoutMs,
+    sockets: state.sockets,
+    upstream: connectToRemote(state.road, state.access.endpoint).then(upstreamOf),
     path: `${target.pathname}${target.search}`,
     headers: {
       host: target.host,
@@ -286,16 +281,9 @@ function handleUpgrade(state: RelayState, request: http.IncomingMessage, socket:
         'sec-websocket-extensions',
       ]),
     },
-    createConnection: remoteConnection(state.road, state.access.endpoint),
-  });
-  relayUpgrade({
-    clock: state.clock,
-    timeoutMs: state.timeoutMs,
-    sockets: state.sockets,
-    upstream,
     socket,
     head,
-    silentMessage: VIEWER_SILENT,
+    renewOnActivity: true,
     stillOpen: () => true,
   });
 }

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import * as crypto from 'node:crypto';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import { test } from 'node:test';
+import { WebSocket, WebSocketServer } from 'ws';
 import { REMOTE_DEVICE_ID, REMOTE_TOKEN } from '../../test/peers/remote-companion.js';
 import { eventually } from '../../test/support/eventually.js';
 import { createLoopbackNetwork } from '../../test/support/loopback-network.js';
@@ -184,4 +187,73 @@ test('both forwarders pass exactly the body, framing checked; a broken body clos
       assert.match(refused.text, name === 'gateway' ? /^HTTP\/1\.1 503 / : /^HTTP\/1\.1 502 /, `${name} ${route}`);
     }
   }
+});
+
+test('large bodies and pipelined messages arrive intact through the gateway, a slow reader included', async (t) => {
+  const temp = makeTempDir('corvane-forward-');
+  t.after(temp.cleanup);
+  const endpoint = createCompanionOriginEndpoint({ tempRoot: temp.dir });
+  t.after(() => cleanupCompanionOriginEndpoint(endpoint));
+  const body = crypto.randomBytes(16 * 1024 * 1024);
+  const origin = http.createServer((request, response) => {
+    if (request.url === '/chunked') response.writeHead(200);
+    else response.writeHead(200, { 'content-length': body.length });
+    for (let at = 0; at < body.length; at += 100_003) response.write(body.subarray(at, at + 100_003));
+    response.end();
+  });
+  const sockets = new WebSocketServer({ server: origin });
+  sockets.on('connection', (socket) => socket.on('message', (data, binary) => socket.send(data, { binary })));
+  await new Promise<void>((resolve) => origin.listen(endpoint.socketPath, resolve));
+  t.after(() => {
+    for (const client of sockets.clients) client.terminate();
+    origin.closeAllConnections();
+    origin.close();
+  });
+  const gateway = createCompanionOriginGateway({
+    target: { pid: process.pid, socketPath: endpoint.socketPath },
+    originPort: 0,
+  });
+  const port = (await gateway.start()).port;
+  t.after(() => gateway.close());
+
+  const fetchBody = (route: string, slow: boolean): Promise<Buffer> =>
+    new Promise((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: route }, (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => {
+            chunks.push(chunk);
+            // A reader that stops for a while: the gateway's writes back up and finish later.
+            if (slow && chunks.length === 1) {
+              answer.pause();
+              setTimeout(() => answer.resume(), 300);
+            }
+          });
+          answer.on('end', () => resolve(Buffer.concat(chunks)));
+          answer.on('error', reject);
+        })
+        .on('error', reject);
+    });
+  for (const [route, slow] of [
+    ['/length', false],
+    ['/length', true],
+    ['/chunked', true],
+  ] as const) {
+    assert.ok((await fetchBody(route, slow)).equals(body), `${route}${slow ? ', read slowly' : ''}`);
+  }
+
+  const messages = Array.from({ length: 24 }, (_, index) => body.subarray(index * 200_000, (index + 1) * 200_000));
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const echoed: Buffer[] = [];
+  const all = new Promise<void>((resolve) =>
+    socket.on('message', (data: Buffer) => {
+      echoed.push(data);
+      if (echoed.length === messages.length) resolve();
+    }),
+  );
+  for (const message of messages) socket.send(message);
+  await all;
+  socket.close();
+  echoed.forEach((data, index) => assert.ok(data.equals(messages[index] as Buffer), `message ${index}`));
 });

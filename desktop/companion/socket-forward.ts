@@ -26,6 +26,8 @@ export interface Upstream {
   readonly socket: net.Socket;
   /** Hands every read to `sink` from now on; a false answer pauses reading until `socket.resume()`. */
   setSink(sink: (chunk: Buffer) => boolean): void;
+  /** The sink holds nothing of the read it was just given: the next read may land in the same memory. */
+  free(): void;
 }
 
 function sinkHolder(): { take: (chunk: Buffer) => boolean; set: (sink: (chunk: Buffer) => boolean) => void } {
@@ -41,7 +43,7 @@ function sinkHolder(): { take: (chunk: Buffer) => boolean; set: (sink: (chunk: B
       current = sink;
       const waiting = early;
       early = [];
-      for (const chunk of waiting) if (!sink(chunk)) break;
+      for (const chunk of waiting) sink(chunk);
     },
   };
 }
@@ -52,30 +54,43 @@ export function upstreamOf(socket: net.Socket): Upstream {
   socket.on('data', (chunk: Buffer) => {
     if (!holder.take(chunk)) socket.pause();
   });
-  return { socket, setSink: holder.set };
+  return { socket, setSink: holder.set, free: () => undefined };
 }
 
 /**
- * A Unix socket (or Windows pipe) read in large pieces: each read lands in a buffer of its own, which
- * grows while reads fill it and shrinks back when they do not, so a bulk body is read a megabyte at a
- * time and a trickle of small messages does not hold large buffers.
+ * A Unix socket (or Windows pipe) read in large pieces: a read lands in a buffer that grows while reads
+ * fill it and shrinks back when they do not, so a bulk body is read a megabyte at a time and a trickle
+ * of small messages holds no large buffers. A read whose bytes the sink already handed on whole (its
+ * writes went out at once) leaves its buffer for the next read, so a steady stream allocates nothing.
  */
 export function connectLocalUpstream(socketPath: string): Upstream {
   const holder = sinkHolder();
   let size = READ_MIN;
+  let last: Buffer | null = null;
+  let reusable = false;
   const socket = net.connect({
     path: socketPath,
     onread: {
-      buffer: () => Buffer.allocUnsafe(size),
+      buffer: () => {
+        if (!reusable || last === null || last.length !== size) last = Buffer.allocUnsafe(size);
+        reusable = false;
+        return last;
+      },
       callback: (count: number, buffer: Uint8Array) => {
+        reusable = false;
         if (count === buffer.length) size = Math.min(size * 2, READ_MAX);
         else if (count < size / 4) size = Math.max(size / 2, READ_MIN);
-        const chunk = Buffer.from(buffer.buffer, buffer.byteOffset, count);
-        return holder.take(chunk);
+        return holder.take(Buffer.from(buffer.buffer, buffer.byteOffset, count));
       },
     },
   });
-  return { socket, setSink: holder.set };
+  return {
+    socket,
+    setSink: holder.set,
+    free: () => {
+      reusable = true;
+    },
+  };
 }
 
 /** An answer's head as read from upstream. */
@@ -157,10 +172,15 @@ export interface SocketExchange {
 
 const SAFE_TARGET = /^[\u0021-\u007e]+$/;
 
-function requestHead(exchange: SocketExchange, chunked: boolean): string {
-  if (!SAFE_TARGET.test(exchange.path) || !TOKEN.test(exchange.method)) throw new Error(UPSTREAM_ANSWER_INVALID);
-  let head = `${exchange.method} ${exchange.path} HTTP/1.1\r\n`;
-  for (const [name, value] of Object.entries(exchange.headers)) {
+function requestHead(
+  method: string,
+  target: string,
+  headers: Readonly<Record<string, string | readonly string[]>>,
+  chunked: boolean,
+): string {
+  if (!SAFE_TARGET.test(target) || !TOKEN.test(method)) throw new Error(UPSTREAM_ANSWER_INVALID);
+  let head = `${method} ${target} HTTP/1.1\r\n`;
+  for (const [name, value] of Object.entries(headers)) {
     for (const one of all(value)) {
       if (!TOKEN.test(name) || !FIELD_VALUE.test(one)) throw new Error(UPSTREAM_ANSWER_INVALID);
       head += `${name}: ${one}\r\n`;
@@ -236,8 +256,10 @@ function passBody(
       return false;
     }
     let room = true;
-    if (raw && page) for (const piece of read.write) room = page.write(piece);
-    else for (const piece of read.data) room = response.write(piece);
+    if (raw && page) {
+      for (const piece of read.write) room = page.write(piece);
+      if (page.writableLength === 0 && !framing.holding()) upstream.free();
+    } else for (const piece of read.data) room = response.write(piece);
     if (read.done) {
       finish(true);
       return false;
@@ -271,6 +293,7 @@ function readHead(
   touch: () => void,
   answered: (head: AnswerHead, rest: Buffer) => boolean,
   fail: (error: Error) => void,
+  switching = false,
 ): void {
   // The reads so far, joined only once the head's end is seen, and the last bytes searched, so that a
   // head sent a byte at a time costs no more than one sent whole.
@@ -297,11 +320,11 @@ function readHead(
     tail = Buffer.alloc(0);
     const head = parseAnswerHead(whole.subarray(0, end).toString('latin1'));
     const rest = whole.subarray(end + 4);
-    if (!head || head.status === 101) {
+    if (!head || (head.status === 101 && !switching)) {
       fail(new Error(UPSTREAM_ANSWER_INVALID));
       return false;
     }
-    if (head.status >= 200) return answered(head, rest);
+    if (head.status >= 200 || head.status === 101) return answered(head, rest);
     // An interim answer: the real head follows.
     return rest.length === 0 || take(rest);
   };
@@ -359,7 +382,7 @@ export function forwardAtSocketLevel(exchange: SocketExchange): void {
       socket.on('close', () => fail(new Error('')));
       const chunked = request.headers['transfer-encoding'] !== undefined;
       try {
-        socket.write(requestHead(exchange, chunked), 'latin1');
+        socket.write(requestHead(exchange.method, exchange.path, exchange.headers, chunked), 'latin1');
       } catch (error) {
         fail(error as Error);
         return;
@@ -369,4 +392,113 @@ export function forwardAtSocketLevel(exchange: SocketExchange): void {
     },
     (error: Error) => fail(error),
   );
+}
+
+const SWITCHING_HEADERS = [
+  'upgrade',
+  'connection',
+  'sec-websocket-accept',
+  'sec-websocket-protocol',
+  'sec-websocket-extensions',
+] as const;
+
+/** The switching-protocols head written to a client: the status line and only the five WebSocket headers. */
+export function switchingProtocolsHead(head: AnswerHead): string {
+  const reason = head.statusMessage || (head.status === 101 ? 'Switching Protocols' : '');
+  const lines = [`HTTP/1.1 ${head.status} ${reason}`];
+  for (const name of SWITCHING_HEADERS) {
+    const value = head.headers[name];
+    if (typeof value === 'string') lines.push(`${name}: ${value}`);
+  }
+  return `${lines.join('\r\n')}\r\n\r\n`;
+}
+
+/**
+ * Joins a client's socket to an upstream that has switched protocols: the bytes that came with each
+ * head go across first, then bytes flow both ways until either side closes. Reads from upstream go on
+ * as they came; one the client's socket took at once leaves its memory for the next read.
+ */
+function joinSwitched(client: net.Socket, clientHead: Buffer, upstream: Upstream, upstreamHead: Buffer): boolean {
+  // Relayed frames go on at once: a viewer's small frames must not wait for more to fill a segment.
+  client.setNoDelay(true);
+  upstream.socket.setNoDelay(true);
+  if (clientHead.length > 0) upstream.socket.write(clientHead);
+  client.pipe(upstream.socket);
+  const resume = (): void => {
+    upstream.socket.resume();
+  };
+  const sink = (chunk: Buffer): boolean => {
+    if (client.destroyed) return false;
+    const room = client.write(chunk);
+    if (client.writableLength === 0) upstream.free();
+    else if (!room) client.once('drain', resume);
+    return room;
+  };
+  upstream.setSink(sink);
+  return upstreamHead.length === 0 || sink(Buffer.from(upstreamHead));
+}
+
+/** One client's WebSocket upgrade on its way upstream. */
+export interface SocketUpgrade {
+  readonly clock: Clock;
+  /** The wait for the upstream to switch protocols. */
+  readonly timeoutMs: number;
+  /** Where the switched upstream socket is held while it lives, so that a close can end it. */
+  readonly sockets: Set<net.Socket>;
+  readonly upstream: Promise<Upstream>;
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string | readonly string[]>>;
+  readonly socket: net.Socket;
+  readonly head: Buffer;
+  /** The wait starts again at every read upstream before the switch. */
+  readonly renewOnActivity: boolean;
+  /** Whether the side that took the upgrade still takes it once the upstream has switched. */
+  readonly stillOpen: () => boolean;
+}
+
+/**
+ * Sends the upgrade request and joins the client's socket to the upstream once it switches protocols;
+ * any other answer, an error, the time-out or either side's close ends both.
+ */
+export function upgradeAtSocketLevel(link: SocketUpgrade): void {
+  const { socket } = link;
+  let upstreamSocket: net.Socket | null = null;
+  let over = false;
+  const end = (): void => {
+    if (over) return;
+    over = true;
+    idle.stop();
+    socket.destroy();
+    upstreamSocket?.destroy();
+  };
+  const idle = createIdleTimer(link.clock, link.timeoutMs, end);
+  socket.on('close', end);
+  socket.on('error', end);
+  link.upstream.then((upstream) => {
+    upstreamSocket = upstream.socket;
+    if (over) {
+      upstream.socket.destroy();
+      return;
+    }
+    upstream.socket.on('close', end);
+    upstream.socket.on('error', end);
+    try {
+      upstream.socket.write(requestHead('GET', link.path, link.headers, false), 'latin1');
+    } catch {
+      end();
+      return;
+    }
+    const switched = (head: AnswerHead, rest: Buffer): boolean => {
+      idle.stop();
+      if (over || head.status !== 101 || !link.stillOpen() || socket.destroyed) {
+        end();
+        return false;
+      }
+      socket.write(switchingProtocolsHead(head));
+      link.sockets.add(upstream.socket);
+      upstream.socket.on('close', () => link.sockets.delete(upstream.socket));
+      return joinSwitched(socket, link.head, upstream, rest);
+    };
+    readHead(upstream, link.renewOnActivity ? idle.touch : () => undefined, switched, end, true);
+  }, end);
 }
