@@ -1,8 +1,10 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   HOME_OR_ROOT,
   NOT_FOLDER,
@@ -11,6 +13,7 @@ import {
   createFolderChecks,
   isShareableDriveRoot,
   linuxDrive,
+  mountHolding,
   parseMountInfo,
   shareableDrive,
   type FolderChecksOptions,
@@ -220,4 +223,74 @@ describe('drives', () => {
     }).validateSharedFolders([pick(mount, true)]);
     assert.equal(drive?.write, true);
   });
+});
+
+describe("the kernel's own folders", () => {
+  test('/proc, /sys and /dev, whatever the mount table says', async () => {
+    for (const target of ['/proc/self', '/proc/self/fd', '/sys', '/dev', '/dev/shm']) {
+      if (!fs.existsSync(target)) continue;
+      await refusedWith(checks().validateSharedFolders([pick(target)]), 'HOME_OR_ROOT', HOME_OR_ROOT);
+    }
+  });
+
+  test('a folder on a file system the kernel makes up, by the mount that holds it', async () => {
+    const mounted = path.join(temp.dir, 'pseudo');
+    const inner = path.join(mounted, 'inner', 'deeper');
+    fs.mkdirSync(inner, { recursive: true });
+    const table = (filesystem: string) => [
+      { mountPoint: '/', filesystem: 'ext4' },
+      { mountPoint: mounted, filesystem },
+      { mountPoint: path.join(mounted, 'inner'), filesystem: 'ext4' },
+    ];
+    assert.equal(mountHolding(`${mounted}-sibling`, table('proc'))?.mountPoint, '/');
+    for (const filesystem of ['proc', 'sysfs', 'cgroup2', 'debugfs', 'efivarfs']) {
+      const check = checks({ readMounts: () => table(filesystem) });
+      await refusedWith(check.validateSharedFolders([pick(mounted)]), 'HOME_OR_ROOT');
+      const [held] = await check.validateSharedFolders([pick(inner)]);
+      assert.equal(held?.path, fs.realpathSync(inner), filesystem);
+    }
+    // A grant kept from before is checked again at its next connect, and refused there.
+    const [kept] = await checks().validateSharedFolders([pick(mounted)]);
+    assert.ok(kept);
+    await refusedWith(checks({ readMounts: () => table('proc') }).existingFolders([kept]), 'HOME_OR_ROOT');
+  });
+
+  const privateMounts = process.platform === 'linux' && spawnSync('unshare', ['-m', 'true']).status === 0;
+  test(
+    'a proc file system really mounted elsewhere',
+    { skip: !privateMounts && 'this machine cannot make a private mount namespace' },
+    () => {
+      const mountPoint = path.join(temp.dir, 'proc-elsewhere');
+      fs.mkdirSync(mountPoint);
+      const module = fileURLToPath(new URL('./folder-checks.ts', import.meta.url));
+      const script = path.join(temp.dir, 'proc-elsewhere.mts');
+      fs.writeFileSync(
+        script,
+        `import { createFolderChecks } from ${JSON.stringify(module)};
+const checks = createFolderChecks({ home: ${JSON.stringify(home)} });
+const codes = [];
+for (const target of [process.argv[2] + '/self', process.argv[2] + '/1']) {
+  try { await checks.validateSharedFolders([{ id: ${JSON.stringify(randomUUID())}, path: target, write: false }]); codes.push('accepted'); }
+  catch (error) { codes.push(error.code); }
+}
+console.log(JSON.stringify(codes));
+`,
+      );
+      const run = spawnSync(
+        'unshare',
+        [
+          '-m',
+          'sh',
+          '-c',
+          'mount -t proc proc "$2" && exec "$0" --import tsx "$1" "$2"',
+          process.execPath,
+          script,
+          mountPoint,
+        ],
+        { encoding: 'utf8', timeout: 60_000 },
+      );
+      assert.equal(run.status, 0, run.stderr);
+      assert.deepEqual(JSON.parse(run.stdout.trim()), ['HOME_OR_ROOT', 'HOME_OR_ROOT']);
+    },
+  );
 });

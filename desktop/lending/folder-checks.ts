@@ -1,8 +1,9 @@
 /**
  * The one check every lent folder passes, whichever road it comes by: each chosen folder becomes a
  * canonical `SharedFolder`, and what must never be lent whole is refused: the home folder (unless it
- * was asked for, and then read only), every folder above it, the system disk, and any other volume
- * root that is not a drive of its own. Home and its parents are told by file identity, never by path
+ * was asked for, and then read only), every folder above it, the system disk, any other volume root
+ * that is not a drive of its own, and the kernel's own folders (/proc, /sys, /dev, and any file system
+ * the kernel makes up, wherever it is mounted). Home and its parents are told by file identity, never by path
  * text, since one folder has many spellings through links and mounts; when the home boundary cannot
  * be examined the check fails rather than lend. Nothing is cached: every call reads the disk afresh.
  */
@@ -94,6 +95,27 @@ export const LINUX_SYSTEM_DIRECTORIES: readonly string[] = [
   '/snap',
 ];
 
+/** Folders of the kernel's own, never lent however they are reached. */
+export const KERNEL_DIRECTORIES: readonly string[] = ['/proc', '/sys', '/dev'];
+
+/** File systems the kernel makes up (processes, devices, its own settings): never lent, wherever mounted. */
+export const PSEUDO_FILESYSTEMS: readonly string[] = [
+  'proc',
+  'sysfs',
+  'devtmpfs',
+  'devpts',
+  'cgroup',
+  'cgroup2',
+  'securityfs',
+  'debugfs',
+  'tracefs',
+  'bpf',
+  'pstore',
+  'configfs',
+  'efivarfs',
+  'fusectl',
+];
+
 const MAC_DATA_VOLUME = '/System/Volumes/Data';
 const MOUNT_INFO = '/proc/self/mountinfo';
 
@@ -139,8 +161,30 @@ export function readLinuxMounts(): MountEntry[] {
   }
 }
 
+function atOrUnder(target: string, dir: string): boolean {
+  return target === dir || target.startsWith(dir === '/' ? '/' : `${dir}/`);
+}
+
 function underSystemDirectory(target: string): boolean {
-  return LINUX_SYSTEM_DIRECTORIES.some((dir) => target === dir || target.startsWith(`${dir}/`));
+  return LINUX_SYSTEM_DIRECTORIES.some((dir) => atOrUnder(target, dir));
+}
+
+/** The mount that holds a path: the entry with the longest mount point at or above it (the later of equals). */
+export function mountHolding(canonicalPath: string, mounts: readonly MountEntry[]): MountEntry | undefined {
+  let holding: MountEntry | undefined;
+  for (const mount of mounts) {
+    if (!atOrUnder(canonicalPath, mount.mountPoint)) continue;
+    if (holding === undefined || mount.mountPoint.length >= holding.mountPoint.length) holding = mount;
+  }
+  return holding;
+}
+
+/** A kernel folder, or a folder on a file system the kernel makes up (Linux's mount table decides the latter). */
+export function kernelFolder(canonicalPath: string, platform: Platform, mounts: readonly MountEntry[]): boolean {
+  if (platform === 'win32') return false;
+  if (KERNEL_DIRECTORIES.some((dir) => atOrUnder(canonicalPath, dir))) return true;
+  const holding = platform === 'linux' ? mountHolding(canonicalPath, mounts) : undefined;
+  return holding !== undefined && PSEUDO_FILESYSTEMS.includes(holding.filesystem);
 }
 
 /** Linux: a disk mount point that is neither the root nor at or under a system directory. */
@@ -286,6 +330,10 @@ export function createFolderChecks(options: FolderChecksOptions): FolderChecks {
       const canonicalPath = await access.realpath(candidate.path);
       const status = await access.stat(canonicalPath);
       if (!status.isDirectory()) throw refusal('NOT_FOLDER', NOT_FOLDER);
+      // Lent, /proc/self would hand over a process's environment, the shell's own among them.
+      if (kernelFolder(canonicalPath, platform, platform === 'linux' ? readMounts() : [])) {
+        throw refusal('HOME_OR_ROOT', HOME_OR_ROOT);
+      }
       const home = candidate.home && (await isHomeFolder(canonicalPath));
       if (!home) {
         if (boundary.has(identityKey(status))) throw refusal('HOME_OR_ROOT', HOME_OR_ROOT);
