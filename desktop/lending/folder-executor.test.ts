@@ -1,9 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomUUID } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   CANCELLED,
   CHANGED_WHILE_OPENING,
@@ -12,6 +13,7 @@ import {
   NOT_REGULAR,
   NOT_SHARED,
   NO_LINKS,
+  NO_PROCESS_FILES,
   READ_ONLY,
   RELATIVE_ONLY,
   FOLDER_MOVED,
@@ -30,6 +32,7 @@ import { nodeLentFileSystem, type LentFileSystem, type LentStatus } from './lent
 import { PROTECTED, protectedDataFolders, protectedRoots } from './protected-places.js';
 import { sharedComputerError, type SharedOperation, type SharedOperationResult } from './shared-operation.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { runScriptAs } from '../../test/support/script-as.js';
 
 const temp = makeTempDir('corvane-lend-exec-');
 after(() => temp.cleanup());
@@ -248,12 +251,24 @@ describe('the folder executor refuses what leaves the grant', () => {
     assert.equal(treeHash(), before);
   });
 
-  test('a folder swapped for a link after its check is refused when opened', async () => {
+  test('a folder swapped for a link just before it is opened is refused', async () => {
+    const docs = path.join(lent, 'docs');
     const swapping: LentFileSystem = {
       ...nodeLentFileSystem,
-      openFolder: (target) => nodeLentFileSystem.openFolder(target.endsWith('docs') ? outside : target),
+      openPath: (target) => {
+        if (target.endsWith('/docs')) {
+          fs.renameSync(docs, `${docs}-aside`);
+          fs.symlinkSync(outside, docs);
+        }
+        return nodeLentFileSystem.openPath(target);
+      },
     };
-    assert.equal(await outcome(run({ action: 'list_files', path: 'docs' }, { fs: swapping })), CHANGED_WHILE_OPENING);
+    try {
+      assert.equal(await outcome(run({ action: 'list_files', path: 'docs' }, { fs: swapping })), NO_LINKS);
+    } finally {
+      fs.rmSync(docs);
+      fs.renameSync(`${docs}-aside`, docs);
+    }
   });
 
   test('a lent folder replaced by a link since it was lent', async () => {
@@ -346,22 +361,225 @@ describe('the folder executor within its limits', () => {
     fs.mkdirSync(guarded, { recursive: true });
     write(path.join(lent, 'near.txt'), 'near');
     const big = 9_007_199_254_740_992n;
-    const renumber = (status: LentStatus, target: string): LentStatus => {
-      const ino = target === guarded ? big : target === path.join(lent, 'near.txt') ? big + 1n : status.ino;
+    // Renumbered by identity, however the file is reached: by its path or through a held descriptor.
+    const numbers = new Map([
+      [fs.statSync(guarded).ino, big],
+      [fs.statSync(path.join(lent, 'near.txt')).ino, big + 1n],
+    ]);
+    const renumber = (status: LentStatus): LentStatus => {
+      const ino = numbers.get(Number(status.ino)) ?? status.ino;
       return Object.assign(Object.create(Object.getPrototypeOf(status) as object) as LentStatus, status, { ino });
     };
     const renumbering: LentFileSystem = {
       ...nodeLentFileSystem,
-      stat: async (target) => renumber(await nodeLentFileSystem.stat(target), target),
-      lstat: async (target) => renumber(await nodeLentFileSystem.lstat(target), target),
+      stat: async (target) => renumber(await nodeLentFileSystem.stat(target)),
+      lstat: async (target) => renumber(await nodeLentFileSystem.lstat(target)),
       openFile: async (target, mode) => {
         const handle = await nodeLentFileSystem.openFile(target, mode);
-        return { ...handle, stat: async () => renumber(await handle.stat(), target) };
+        return { ...handle, stat: async () => renumber(await handle.stat()) };
+      },
+      openPath: async (target) => {
+        const folder = await nodeLentFileSystem.openPath(target);
+        return { ...folder, stat: async () => renumber(await folder.stat()) };
       },
     };
     const options = { fs: renumbering, grant: grant({ protectedPaths: [guarded] }) };
     assert.equal(((await outcome(run(read('near.txt'), options))) as { content: string }).content, 'near');
     assert.equal(await outcome(run({ action: 'list_files', path: 'guarded' }, options)), PROTECTED);
+  });
+});
+
+/** A Node child swapping each of `names` in `dir` with its prepared `<name>-link`, in a tight loop, until stopped. */
+function startSwapping(dir: string, names: readonly string[]): { stop: () => Promise<number> } {
+  const stopFile = path.join(dir, '..', `stop-${path.basename(dir)}`);
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const fs = require('node:fs');
+const [dir, stop, ...names] = process.argv.slice(1);
+const at = (name) => dir + '/' + name;
+let swaps = 0;
+while (!fs.existsSync(stop)) {
+  for (const name of names) { fs.renameSync(at(name), at(name + '-real')); fs.renameSync(at(name + '-link'), at(name)); }
+  for (const name of names) { fs.renameSync(at(name), at(name + '-link')); fs.renameSync(at(name + '-real'), at(name)); }
+  swaps += 1;
+}
+process.stdout.write(String(swaps));`,
+      dir,
+      stopFile,
+      ...names,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return {
+    stop: async () => {
+      fs.writeFileSync(stopFile, '');
+      assert.equal(await exited, 0);
+      fs.rmSync(stopFile);
+      return Number(output);
+    },
+  };
+}
+
+/** Every name and content under `dir` (links by their target), sorted. */
+function snapshot(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .sort()
+    .map((name) => {
+      const file = path.join(dir, name);
+      const status = fs.lstatSync(file);
+      if (status.isSymbolicLink()) return `${name} -> ${fs.readlinkSync(file)}`;
+      return status.isFile() ? `${name}: ${fs.readFileSync(file, 'utf8')}` : `${name}/`;
+    });
+}
+
+describe('the folder executor while the folder changes under it', () => {
+  test('a sub-folder swapped with a link in a loop never leads outside', async () => {
+    const arena = path.join(lent, 'arena');
+    const away = path.join(home, 'away');
+    for (const dir of [path.join(arena, 'plain'), path.join(arena, 'keys'), away]) {
+      write(path.join(dir, 'file.txt'), `file in ${path.basename(dir)}`);
+      write(path.join(dir, 'guarded.txt'), 'guarded');
+    }
+    write(path.join(away, 'only-away.txt'), 'away');
+    write(path.join(home, '.ssh', 'guarded.txt'), 'guarded');
+    write(path.join(home, '.ssh', 'file.txt'), 'file in .ssh');
+    fs.symlinkSync(away, path.join(arena, 'plain-link'));
+    fs.symlinkSync(path.join(home, '.ssh'), path.join(arena, 'keys-link'));
+    const before = [snapshot(away), snapshot(path.join(home, '.ssh'))];
+    const inside = new Set(['file.txt', 'guarded.txt']);
+    const content = new Map([
+      ['plain', 'guarded'],
+      ['keys', 'guarded'],
+    ]);
+    const swapping = startSwapping(arena, ['plain', 'keys']);
+    const outcomes = new Map<string, number>();
+    let swaps: number;
+    try {
+      for (let index = 0; index < 2400; index += 1) {
+        const sub = index % 2 === 0 ? 'plain' : 'keys';
+        const kind = ['read', 'list', 'guarded', 'create'][Math.floor(index / 2) % 4] ?? 'read';
+        const at = `arena/${sub}`;
+        const old = content.get(sub) ?? '';
+        const next = old === 'guarded' ? 'guarded again' : 'guarded';
+        const operation: Op =
+          kind === 'read'
+            ? read(`${at}/file.txt`)
+            : kind === 'list'
+              ? { action: 'list_files', path: at }
+              : kind === 'guarded'
+                ? writeOp(`${at}/guarded.txt`, next, { expected_sha256: sha(old) })
+                : writeOp(`${at}/new-${index}.txt`, 'made by the bot');
+        const answer = await outcome(run(operation));
+        if (typeof answer === 'string') {
+          assert.ok(answer === NO_LINKS || /^ENOENT: .*'(plain|keys)'$/.test(answer), `${kind}: ${answer}`);
+          const refusal = answer === NO_LINKS ? 'link refused' : 'gone';
+          outcomes.set(refusal, (outcomes.get(refusal) ?? 0) + 1);
+          continue;
+        }
+        outcomes.set(kind, (outcomes.get(kind) ?? 0) + 1);
+        if (kind === 'read') assert.equal(answer.content, `file in ${sub}`);
+        if (kind === 'list') {
+          for (const entry of answer.entries as { name: string }[]) {
+            assert.ok(inside.has(entry.name) || entry.name.startsWith('new-'), entry.name);
+          }
+        }
+        if (kind === 'guarded') content.set(sub, next);
+      }
+    } finally {
+      swaps = await swapping.stop();
+    }
+    assert.deepEqual([snapshot(away), snapshot(path.join(home, '.ssh'))], before);
+    for (const sub of ['plain', 'keys']) {
+      assert.equal(fs.readFileSync(path.join(arena, sub, 'guarded.txt'), 'utf8'), content.get(sub));
+    }
+    // The race really ran: the loop swapped, and some operations met the link.
+    assert.ok(swaps > 0 && (outcomes.get('link refused') ?? 0) > 0, `${swaps} swaps, ${JSON.stringify([...outcomes])}`);
+  });
+
+  test('a folder that may be passed through but not read is still read through', async (t) => {
+    if (process.getuid?.() !== 0) return t.skip('needs root to run as another account');
+    const tree = makeTempDir('corvane-lend-traverse-');
+    try {
+      const base = fs.realpathSync(tree.dir);
+      const shared = path.join(base, 'shared');
+      write(path.join(shared, 'locked', 'inside.txt'), 'through the locked folder');
+      write(path.join(shared, 'locked', 'open', 'deeper.txt'), 'deeper');
+      fs.chmodSync(base, 0o755);
+      fs.chmodSync(path.join(shared, 'locked'), 0o711);
+      const module = fileURLToPath(new URL('./folder-executor.ts', import.meta.url));
+      const lentShared = folder(shared, false);
+      const result = runScriptAs({
+        load: `const { executeSharedOperation } = await import(${JSON.stringify(module)});`,
+        run: `
+          const grant = { enabled: true, folders: [${JSON.stringify(lentShared)}], protectedPaths: [] };
+          const answers = [];
+          for (const [action, relative] of [['read_file', 'locked/inside.txt'], ['read_file', 'locked/open/deeper.txt'],
+              ['list_files', 'locked/open'], ['list_files', 'locked'], ['list_files', '']]) {
+            const operation = { computer_id: 'c', action, folder_id: ${JSON.stringify(lentShared.id)}, path: relative };
+            try {
+              const answer = await executeSharedOperation(grant, operation, new AbortController().signal, undefined,
+                { command: undefined, terminalFolder: '/' });
+              answers.push(JSON.parse(answer.content[0].text));
+            } catch (error) { answers.push(error.message); }
+          }
+          console.log(JSON.stringify(answers));`,
+        account: 65534,
+      });
+      assert.equal(result.status, 0, result.stderr);
+      const answers = JSON.parse(result.stdout.trim()) as unknown[];
+      assert.deepEqual(
+        answers.map((answer) =>
+          typeof answer === 'string' ? answer : ((answer as { content?: string }).content ?? answer),
+        ),
+        [
+          'through the locked folder',
+          'deeper',
+          { entries: [{ name: 'deeper.txt', type: 'file' }], truncated: false },
+          `EACCES: permission denied, opendir '${path.join(shared, 'locked')}'`,
+          { entries: [{ name: 'locked', type: 'directory' }], truncated: false },
+        ],
+      );
+    } finally {
+      tree.cleanup();
+    }
+  });
+
+  test('without the process file system every folder action is refused', async () => {
+    const before = treeHash();
+    for (const descriptors of [undefined, path.join(root, 'no-process-files')]) {
+      const access: LentFileSystem = { ...nodeLentFileSystem, descriptors };
+      for (const operation of [read('docs/plan.md'), { action: 'list_files' } as Op, writeOp('fresh.txt', 'x')]) {
+        assert.equal(await outcome(run(operation, { fs: access })), NO_PROCESS_FILES);
+      }
+    }
+    assert.equal(treeHash(), before);
+  });
+
+  test('a failure of the system names the real path, never the descriptor it was reached by', async () => {
+    const rows: [Op, string][] = [
+      [read('docs/missing.txt'), `ENOENT: no such file or directory, open '${path.join(lent, 'docs', 'missing.txt')}'`],
+      [writeOp('missing/new.txt', 'x'), `ENOENT: no such file or directory, open '${path.join(lent, 'missing')}'`],
+      [
+        { action: 'list_files', path: 'docs/plan.md' },
+        `ENOTDIR: not a directory, open '${path.join(lent, 'docs', 'plan.md')}'`,
+      ],
+      [writeOp('docs/plan.md', 'x'), `EEXIST: file already exists, open '${path.join(lent, 'docs', 'plan.md')}'`],
+    ];
+    for (const [operation, uncut] of rows) {
+      const lines: string[] = [];
+      const answer = await run(operation).then(
+        () => assert.fail('refused'),
+        (error: unknown) => sharedComputerError(error, (line) => lines.push(line)),
+      );
+      assert.match(lines.join(''), new RegExp(`${uncut.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n?$`));
+      assert.equal(answer.content[0]?.text, uncut.replace(/'\/.*\//, "'"));
+    }
   });
 });
 

@@ -3,17 +3,31 @@
  * run, carries out the folder actions itself (list, read, write), and hands commands to the lent
  * terminal and screen actions to the lent screen. Nothing in a job can widen the grant.
  *
- * A folder action walks its path inside the lent folder without following a link, refuses protected
- * places by identity, opens the file without following a final link or waiting on a special file, and
- * then decides on the opened file's own identity, so a file swapped in between is refused, not served.
- * Nothing is cached between operations.
+ * A folder action holds the lent folder and each folder on its path open (lent-walk.ts), refuses
+ * protected places by the identities of what it holds, opens the file through its parent's descriptor
+ * without following a final link or waiting on a special file, and then decides on the opened file's
+ * own identity, so neither a folder nor a file swapped meanwhile is served. Nothing is cached between
+ * operations.
  */
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 import { DesktopError } from '../lib/errors.js';
-import { identityKey, isMissingPath, sameFile } from '../lib/file-identity.js';
+import { identityKey, sameFile } from '../lib/file-identity.js';
 import type { SharedFolder } from './folder-checks.js';
 import { nodeLentFileSystem, type LentFileSystem, type LentHandle, type LentStatus } from './lent-files.js';
+import {
+  closeWalk,
+  insideWalked,
+  lentAncestors,
+  lookInside,
+  namedAs,
+  openInside,
+  readsBack,
+  walkLent,
+  walkedFolder,
+  type LentName,
+  type LentWalk,
+} from './lent-walk.js';
 import { PROTECTED, protectedIdentities, refuseProtected } from './protected-places.js';
 import { sharedSuccess, type SharedOperation, type SharedOperationResult } from './shared-operation.js';
 
@@ -29,8 +43,7 @@ export const SCREEN_OFF = 'Computer control is not enabled for this server';
 export const UNSUPPORTED = 'Unsupported shared-computer operation';
 export const NOT_SHARED = 'This folder has not been shared with this server';
 export const RELATIVE_ONLY = 'Use a relative path inside the shared folder';
-export const FOLDER_MOVED = 'Shared folder moved. Choose it again in Settings.';
-export const NO_LINKS = 'Symbolic links cannot be followed in shared folders';
+export { FOLDER_MOVED, NO_LINKS, NO_PROCESS_FILES } from './lent-walk.js';
 export const READ_ONLY = 'This folder is read-only';
 export const GIT_INTERNALS =
   'Files inside .git cannot be changed through a shared folder: git runs commands from its configuration and hooks';
@@ -85,12 +98,11 @@ function stopIfCancelled(signal: AbortSignal): void {
   if (signal.aborted) refuse('cancelled', CANCELLED);
 }
 
-/** The folder's canonical path and the target inside it, walked without following a link. */
-export async function sharedPath(
-  folder: SharedFolder,
-  relative: unknown,
-  access: LentFileSystem = nodeLentFileSystem,
-): Promise<{ folder: string; target: string }> {
+/**
+ * The components of a relative path inside a lent folder ("" and "." dropped) and the absolute path
+ * they name there, or a refusal. Nothing is looked up here: the walk decides on what it opens.
+ */
+export function sharedPath(folder: SharedFolder, relative: unknown): { components: string[]; target: string } {
   const given = relative === undefined ? '' : relative;
   if (
     typeof given !== 'string' ||
@@ -101,19 +113,8 @@ export async function sharedPath(
   ) {
     refuse('relative-only', RELATIVE_ONLY);
   }
-  const canonical = await access.realpath(folder.path);
-  if (canonical !== folder.path) refuse('folder-moved', FOLDER_MOVED);
   const components = given.split('/').filter((component) => component !== '' && component !== '.');
-  let current = canonical;
-  for (const component of components) {
-    current = path.join(current, component);
-    try {
-      if ((await access.lstat(current)).isSymbolicLink()) refuse('symbolic-link', NO_LINKS);
-    } catch (error) {
-      if (!isMissingPath(error)) throw error;
-    }
-  }
-  return { folder: canonical, target: path.join(canonical, ...components) };
+  return { components, target: path.join(folder.path, ...components) };
 }
 
 /** One folder operation's shared facts. */
@@ -123,63 +124,70 @@ interface FolderJob {
   readonly operation: SharedOperation;
   readonly signal: AbortSignal;
   readonly identities: ReadonlySet<string>;
-  readonly canonical: string;
-  readonly target: string;
+  /** The lent folder and the folders walked below it, held open. */
+  readonly walk: LentWalk;
+  /** The file's name inside the deepest folder walked; absent for a listing and for the lent folder itself. */
+  readonly name: LentName | undefined;
+  /** What that name was before anything was opened; absent when it did not exist. */
+  readonly seen: LentStatus | undefined;
+}
+
+/** The protected check on what the action holds: the walked folders, the lent folder's ancestors, and `more`. */
+async function refuseProtectedHeld(job: FolderJob, more: readonly LentStatus[]): Promise<void> {
+  if (job.identities.size === 0) return;
+  refuseProtected(job.identities, [...job.walk.statuses, ...more]);
+  refuseProtected(job.identities, await lentAncestors(job.walk));
 }
 
 async function listFolder(job: FolderJob): Promise<SharedOperationResult> {
-  const { access, target } = job;
-  const walked = await access.lstat(target);
-  const opened = await access.openFolder(target);
+  const { access } = job;
+  const at = walkedFolder(job.walk);
+  let listed: Awaited<ReturnType<LentFileSystem['entries']>>;
   try {
-    if (!sameFile(await opened.stat(), walked)) refuse('changed', CHANGED_WHILE_OPENING);
-    const { entries, more } = await opened.entries(LIST_LIMIT);
-    if (!opened.throughDescriptor && !sameFile(await access.lstat(target), walked)) {
-      refuse('changed', CHANGED_WHILE_OPENING);
-    }
-    const described = await Promise.all(
-      entries.map(async (entry) => {
-        if (entry.isSymbolicLink()) return { name: entry.name, type: 'blocked-link' };
-        const own = entry.isDirectory() ? 'directory' : 'file';
-        try {
-          const status = await access.stat(opened.entryPath(entry.name));
-          return { name: entry.name, type: job.identities.has(identityKey(status)) ? 'protected' : own };
-        } catch {
-          return { name: entry.name, type: own };
-        }
-      }),
-    );
-    return sharedSuccess({ entries: described, truncated: more });
-  } finally {
-    await opened.close().catch(() => undefined);
+    listed = await access.entries(at.reach, LIST_LIMIT);
+  } catch (error) {
+    throw namedAs(error, at.reach, at.real);
   }
+  const described = await Promise.all(
+    listed.entries.map(async (entry) => {
+      if (entry.isSymbolicLink()) return { name: entry.name, type: 'blocked-link' };
+      const own = entry.isDirectory() ? 'directory' : 'file';
+      try {
+        const status = await access.lstat(`${at.reach}/${entry.name}`);
+        if (status.isSymbolicLink()) return { name: entry.name, type: 'blocked-link' };
+        return { name: entry.name, type: job.identities.has(identityKey(status)) ? 'protected' : own };
+      } catch {
+        return { name: entry.name, type: own };
+      }
+    }),
+  );
+  return sharedSuccess({ entries: described, truncated: listed.more });
 }
 
-function touchesGit(job: FolderJob): boolean {
-  const relative = typeof job.operation.path === 'string' ? job.operation.path : '';
-  const components = [...job.canonical.split(path.sep), ...relative.split('/')];
+function touchesGit(folder: SharedFolder, operation: SharedOperation): boolean {
+  const relative = typeof operation.path === 'string' ? operation.path : '';
+  const components = [...folder.path.split(path.sep), ...relative.split('/')];
   return components.some((component) => component.normalize('NFC').toLowerCase() === '.git');
 }
 
-/** The bytes a write asks for, refused before anything is opened. */
-function contentToWrite(job: FolderJob): Buffer {
-  if (job.folder.write !== true) refuse('read-only', READ_ONLY);
-  if (touchesGit(job)) refuse('git-internals', GIT_INTERNALS);
-  const { content, encoding } = job.operation;
+/** The bytes a write asks for, refused before any file is opened. */
+function contentToWrite({ folder, operation }: Pick<FolderJob, 'folder' | 'operation'>): Buffer {
+  if (folder.write !== true) refuse('read-only', READ_ONLY);
+  if (touchesGit(folder, operation)) refuse('git-internals', GIT_INTERNALS);
+  const { content, encoding } = operation;
   if (typeof content !== 'string') refuse('no-content', NO_CONTENT);
   const bytes = encoding === 'base64' ? Buffer.from(content, 'base64') : Buffer.from(content, 'utf8');
   if (bytes.byteLength > WRITE_LIMIT) refuse('write-too-large', WRITE_TOO_LARGE);
   return bytes;
 }
 
-/** Steps after the open: the opened file itself decides, then the path must still name it. */
+/** Steps after the open: the opened file itself decides, on the descriptors held. */
 async function checkOpened(job: FolderJob, status: LentStatus): Promise<void> {
   if (!status.isFile() || status.nlink !== 1n || status.size > BigInt(READ_LIMIT)) refuse('not-regular', NOT_REGULAR);
-  await sharedPath(job.folder, job.operation.path, job.access);
-  const now = await job.access.lstat(job.target);
-  if (now.isSymbolicLink() || !sameFile(now, status)) refuse('changed', CHANGED_WHILE_OPENING);
+  if (job.seen !== undefined && !sameFile(job.seen, status)) refuse('changed', CHANGED_WHILE_OPENING);
+  await readsBack(job.walk);
   if (job.identities.has(identityKey(status))) refuse('protected', PROTECTED);
-  await refuseProtected(job.access, job.identities, job.target);
+  await refuseProtectedHeld(job, []);
 }
 
 async function readWhole(handle: LentHandle): Promise<Buffer> {
@@ -221,12 +229,12 @@ async function writeInPlace(handle: LentHandle, bytes: Buffer): Promise<void> {
   await handle.sync();
 }
 
-/** A file made by a refused write goes again, but only while the path still names that very file. */
-async function removeCreated(job: FolderJob, status: LentStatus | undefined): Promise<void> {
-  if (!status) return;
+/** A file made by a refused write goes again, but only while its name still holds that very file. */
+async function removeCreated(job: FolderJob, created: LentStatus): Promise<void> {
+  if (job.name === undefined) return;
   try {
-    const now = await job.access.lstat(job.target);
-    if (!now.isSymbolicLink() && sameFile(now, status)) await job.access.unlink(job.target);
+    const now = await job.access.lstat(job.name.reach);
+    if (!now.isSymbolicLink() && sameFile(now, created)) await job.access.unlink(job.name.reach);
   } catch {
     // best effort: the refusal is the answer
   }
@@ -235,13 +243,16 @@ async function removeCreated(job: FolderJob, status: LentStatus | undefined): Pr
 async function openAndRun(job: FolderJob): Promise<SharedOperationResult> {
   const writing = job.operation.action === 'write_file';
   const bytesToWrite = writing ? contentToWrite(job) : undefined;
+  const { name } = job;
+  if (name === undefined) return refuse('not-regular', NOT_REGULAR);
   const expected = job.operation.expected_sha256;
   const mode = !writing ? 'read' : expected !== undefined ? 'update' : 'create';
-  const handle = await job.access.openFile(job.target, mode);
-  let status: LentStatus | undefined;
+  const handle = await openInside(job.walk, name, (reach) => job.access.openFile(reach, mode));
+  let created: LentStatus | undefined;
   let writingBegun = false;
   try {
-    status = await handle.stat();
+    const status = await handle.stat();
+    if (mode === 'create') created = status;
     await checkOpened(job, status);
     const current = mode === 'create' ? undefined : await readWhole(handle);
     if (bytesToWrite === undefined) return readAnswer(job, current ?? Buffer.alloc(0));
@@ -251,7 +262,7 @@ async function openAndRun(job: FolderJob): Promise<SharedOperationResult> {
     await writeInPlace(handle, bytesToWrite);
     return sharedSuccess({ written: true, bytes: bytesToWrite.byteLength, sha256: sha256(bytesToWrite) });
   } catch (error) {
-    if (mode === 'create' && !writingBegun) await removeCreated(job, status);
+    if (created !== undefined && !writingBegun) await removeCreated(job, created);
     throw error;
   } finally {
     await handle.close().catch(() => undefined);
@@ -266,12 +277,27 @@ async function folderAction(
 ): Promise<SharedOperationResult> {
   const folder = (Array.isArray(grant.folders) ? grant.folders : []).find((entry) => entry.id === operation.folder_id);
   if (!folder) refuse('not-shared', NOT_SHARED);
-  const { folder: canonical, target } = await sharedPath(folder, operation.path, access);
-  const identities = await protectedIdentities(access, grant.protectedPaths);
-  await refuseProtected(access, identities, target);
-  stopIfCancelled(signal);
-  const job: FolderJob = { access, folder, operation, signal, identities, canonical, target };
-  return operation.action === 'list_files' ? listFolder(job) : openAndRun(job);
+  const { components } = sharedPath(folder, operation.path);
+  const listing = operation.action === 'list_files';
+  const last = listing ? undefined : components.pop();
+  // Only folders are opened before the protected check; the file is opened once it has passed.
+  const walk = await walkLent(access, folder.path, components);
+  try {
+    const name = last === undefined || walk.gap !== undefined ? undefined : insideWalked(walk, last);
+    const seen = name === undefined ? undefined : await lookInside(walk, name);
+    const identities = await protectedIdentities(access, grant.protectedPaths);
+    const job: FolderJob = { access, folder, operation, signal, identities, walk, name, seen };
+    await refuseProtectedHeld(job, seen === undefined ? [] : [seen]);
+    if (walk.gap !== undefined) {
+      // A write is refused in its own words before the missing folder is named.
+      if (operation.action === 'write_file') contentToWrite(job);
+      throw walk.gap;
+    }
+    stopIfCancelled(signal);
+    return await (listing ? listFolder(job) : openAndRun(job));
+  } finally {
+    await closeWalk(walk);
+  }
 }
 
 /** Runs one well-formed operation under the effective grant; fails with one sentence. */

@@ -1,12 +1,12 @@
 /**
  * The file-system access of lending's folder checks and folder executor. It widens the seam of the
  * save check (services/save-file.ts): the same no-follow, non-blocking open, plus what lending needs
- * besides: statuses with their type, link count and size, writes, and folders opened without following
- * a link. Tests stage races, refused look-ups and inode numbers above 2^53 through it; everything else
- * runs on the real file system.
+ * besides: statuses with their type, link count and size, writes, folders held path-only without
+ * following a link, and the system's names for held descriptors. Tests stage races, refused look-ups,
+ * a missing process file system and inode numbers above 2^53 through it; everything else runs on the
+ * real file system.
  */
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import type { FileStatus } from '../lib/file-identity.js';
 import { nodeSavableFileSystem, type SavableFileSystem, type SourceHandle } from '../services/save-file.js';
 
@@ -26,26 +26,22 @@ export interface LentHandle extends SourceHandle {
   sync(): Promise<void>;
 }
 
-/** One entry of a folder read through its open descriptor. */
+/** One entry of a folder as its listing gives it. */
 export interface LentFolderEntry {
   readonly name: string;
   isSymbolicLink(): boolean;
   isDirectory(): boolean;
 }
 
-/** A folder opened without following a final link. */
+/**
+ * A folder (or what stands in its place) held open as a path-only descriptor, never through a final
+ * link. Such a descriptor reads nothing by itself, so a folder that may be passed through but not
+ * listed (0711) can still be held;
+ * the system names it as `<descriptors>/<fd>`, and what lies inside it as `<descriptors>/<fd>/<name>`.
+ */
 export interface LentFolder {
+  readonly fd: number;
   stat(): Promise<LentStatus>;
-  /**
-   * The first `limit` entries in the file system's order, and whether there were more. Read through
-   * the open descriptor where the system allows it (`throughDescriptor`), and `entryPath` names an
-   * entry through that descriptor too.
-   */
-  entries(limit: number): Promise<{ entries: LentFolderEntry[]; more: boolean }>;
-  /** A path naming the entry: through the open descriptor where the system allows it, else by the folder's path. */
-  entryPath(name: string): string;
-  /** Whether `entries` read through the open descriptor (else the caller compares the identity again). */
-  readonly throughDescriptor: boolean;
   close(): Promise<void>;
 }
 
@@ -57,13 +53,24 @@ export interface LentFileSystem extends SavableFileSystem {
   lstat(target: string): Promise<LentStatus>;
   /** Opens never following a final link and never waiting on a special file, where the system offers both. */
   openFile(target: string, mode: LentOpenMode): Promise<LentHandle>;
-  openFolder(target: string): Promise<LentFolder>;
+  /**
+   * Opens path-only (`O_PATH`), never following a final link: a link or a file gives a descriptor of
+   * itself, whose status then decides; nothing is read, and no special file is opened for real.
+   */
+  openPath(target: string): Promise<LentFolder>;
+  /** The first `limit` entries of a folder in the file system's order, and whether there were more. */
+  entries(folder: string, limit: number): Promise<{ entries: LentFolderEntry[]; more: boolean }>;
+  readlink(target: string): Promise<string>;
   unlink(target: string): Promise<void>;
+  /**
+   * The folder in which the system names this process's open descriptors ("/proc/self/fd" on Linux),
+   * or undefined where it names none; lent folder actions are decided on descriptors and need it.
+   */
+  readonly descriptors: string | undefined;
 }
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const NON_BLOCK = fs.constants.O_NONBLOCK ?? 0;
-const DIRECTORY = fs.constants.O_DIRECTORY ?? 0;
 
 const OPEN_FLAGS: Readonly<Record<LentOpenMode, number>> = {
   read: fs.constants.O_RDONLY,
@@ -86,7 +93,8 @@ function lentHandle(handle: fs.promises.FileHandle): LentHandle {
   };
 }
 
-async function readEntries(dir: fs.Dir, limit: number): Promise<{ entries: LentFolderEntry[]; more: boolean }> {
+async function readEntries(folder: string, limit: number): Promise<{ entries: LentFolderEntry[]; more: boolean }> {
+  const dir = await fs.promises.opendir(folder);
   const entries: LentFolderEntry[] = [];
   try {
     for (;;) {
@@ -100,8 +108,8 @@ async function readEntries(dir: fs.Dir, limit: number): Promise<{ entries: LentF
   }
 }
 
-/** Linux names an open descriptor as a folder path, so the entries read are those of the opened folder. */
-const DESCRIPTOR_FOLDER = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
+// Node names no O_PATH; on Linux it is 010000000 on every architecture Node is built for.
+const PATH_ONLY = process.platform === 'linux' ? 0o10000000 : 0;
 
 export const nodeLentFileSystem: LentFileSystem = {
   // The save check's own read-only opening, with its no-follow and non-blocking flags.
@@ -112,26 +120,12 @@ export const nodeLentFileSystem: LentFileSystem = {
   async openFile(target, mode) {
     return lentHandle(await fs.promises.open(target, OPEN_FLAGS[mode] | NO_FOLLOW | NON_BLOCK, CREATED_FILE_MODE));
   },
-  async openFolder(target) {
-    if (process.platform === 'win32') {
-      // Windows opens no folder as a file: the caller compares the identity again after reading.
-      return {
-        stat: () => fs.promises.lstat(target, { bigint: true }),
-        entries: async (limit) => readEntries(await fs.promises.opendir(target), limit),
-        entryPath: (name) => path.join(target, name),
-        throughDescriptor: false,
-        close: async () => undefined,
-      };
-    }
-    const handle = await fs.promises.open(target, fs.constants.O_RDONLY | DIRECTORY | NO_FOLLOW | NON_BLOCK);
-    const named = DESCRIPTOR_FOLDER ? `/proc/self/fd/${handle.fd}` : target;
-    return {
-      stat: () => handle.stat({ bigint: true }),
-      entries: async (limit) => readEntries(await fs.promises.opendir(named), limit),
-      entryPath: (name) => path.join(named, name),
-      throughDescriptor: DESCRIPTOR_FOLDER,
-      close: () => handle.close(),
-    };
+  async openPath(target) {
+    const handle = await fs.promises.open(target, PATH_ONLY | NO_FOLLOW);
+    return { fd: handle.fd, stat: () => handle.stat({ bigint: true }), close: () => handle.close() };
   },
+  entries: readEntries,
+  readlink: (target) => fs.promises.readlink(target),
   unlink: (target) => fs.promises.unlink(target),
+  descriptors: process.platform === 'linux' ? '/proc/self/fd' : undefined,
 };

@@ -6,7 +6,7 @@
  */
 import * as path from 'node:path';
 import { DesktopError } from '../lib/errors.js';
-import { identityKey, isMissingPath } from '../lib/file-identity.js';
+import { identityKey, isMissingPath, type FileIdentity } from '../lib/file-identity.js';
 import type { EnvironmentEntry } from '../places/environments.js';
 import type { LentFileSystem } from './lent-files.js';
 
@@ -93,37 +93,13 @@ export async function protectedIdentities(access: LentFileSystem, places: readon
 }
 
 /**
- * Refuses a target that is, or lies inside, a protected place: from its nearest existing ancestor's
- * canonical path up to the root, each identity is compared with the protected set.
+ * Refuses when any of the given identities is a protected place: those of the folders an action
+ * walked and holds open, of the lent folder's own ancestors, and of the file it opened, so the check
+ * sees exactly what the action acts on.
  */
-export async function refuseProtected(
-  access: LentFileSystem,
-  identities: ReadonlySet<string>,
-  target: string,
-): Promise<void> {
-  if (identities.size === 0) return;
-  let current = target;
-  let canonical: string | undefined;
-  for (;;) {
-    try {
-      canonical = await access.realpath(current);
-      break;
-    } catch (error) {
-      if (!isMissingPath(error)) throw error;
-      const parent = path.dirname(current);
-      if (parent === current) return;
-      current = parent;
-    }
-  }
-  for (let at = canonical; ;) {
-    try {
-      if (identities.has(identityKey(await access.stat(at)))) throw new DesktopError('protected', PROTECTED);
-    } catch (error) {
-      if (!isMissingPath(error)) throw error;
-    }
-    const parent = path.dirname(at);
-    if (parent === at) return;
-    at = parent;
+export function refuseProtected(identities: ReadonlySet<string>, statuses: Iterable<FileIdentity>): void {
+  for (const status of statuses) {
+    if (identities.has(identityKey(status))) throw new DesktopError('protected', PROTECTED);
   }
 }
 

@@ -1,0 +1,220 @@
+/**
+ * The walk of a lent folder action, held on descriptors. The lent folder is opened once and must read
+ * back, through the system's name for its descriptor, as exactly its saved canonical path; each folder
+ * on the relative path is then opened through the descriptor before it (`<descriptors>/<fd>/<name>`),
+ * path-only and never through a link. What the action later reads, lists, writes or creates is reached
+ * through these same descriptors, so a folder swapped for a link meanwhile cannot lead it elsewhere:
+ * nothing is decided on a second walk by name.
+ */
+import * as path from 'node:path';
+import { DesktopError } from '../lib/errors.js';
+import { isMissingPath, sameFile } from '../lib/file-identity.js';
+import type { LentFileSystem, LentFolder, LentStatus } from './lent-files.js';
+
+export const FOLDER_MOVED = 'Shared folder moved. Choose it again in Settings.';
+export const NO_LINKS = 'Symbolic links cannot be followed in shared folders';
+export const NO_PROCESS_FILES = 'Shared folders need the process file system on this computer';
+
+/** A lent folder and the folders below it that an action walked, each held open. */
+export interface LentWalk {
+  readonly access: LentFileSystem;
+  /** Where the system names this process's descriptors. */
+  readonly descriptors: string;
+  /** The lent folder's canonical path, as it read back. */
+  readonly canonical: string;
+  /** The lent folder first, then each folder walked, in order. */
+  readonly folders: LentFolder[];
+  /** The status of each held folder, from its own descriptor. */
+  readonly statuses: LentStatus[];
+  /** The real path of each held folder, which failures name. */
+  readonly paths: string[];
+  /**
+   * Why the walk stopped short: a component missing, or not a folder (the system's error). The checks
+   * on what is held still run first, so a refusal of theirs is the answer rather than this.
+   */
+  gap?: unknown;
+}
+
+/** A name inside the deepest folder walked: as the system reaches it through the descriptor, and as people know it. */
+export interface LentName {
+  readonly reach: string;
+  readonly real: string;
+}
+
+function refuse(code: string, sentence: string): never {
+  throw new DesktopError(code, sentence);
+}
+
+/** A failure of the system names the path people know, never the descriptor's name it was reached by. */
+export function namedAs(error: unknown, reach: string, real: string): unknown {
+  if (error instanceof Error) {
+    error.message = error.message.split(`'${reach}'`).join(`'${real}'`);
+    const failure = error as NodeJS.ErrnoException;
+    if (failure.path === reach) failure.path = real;
+  }
+  return error;
+}
+
+/** A no-follow open of a file through a link fails ELOOP: whether the name is a link decides the answer. */
+async function isLinkFailure(access: LentFileSystem, error: unknown, target: string): Promise<boolean> {
+  if ((error as NodeJS.ErrnoException | null)?.code !== 'ELOOP') return false;
+  return access.lstat(target).then(
+    (status) => status.isSymbolicLink(),
+    () => false,
+  );
+}
+
+/** The system's own failure for a path that is not a folder, as Node words it. */
+function notAFolder(real: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`ENOTDIR: not a directory, open '${real}'`), {
+    code: 'ENOTDIR',
+    errno: -20,
+    syscall: 'open',
+    path: real,
+  });
+}
+
+/**
+ * Opens `reach` path-only and decides on what was opened: a link is refused with `linkRefusal`'s
+ * sentence, anything but a folder fails ENOTDIR naming `real`.
+ */
+async function openFolderAt(
+  access: LentFileSystem,
+  reach: string,
+  real: string,
+  linkRefusal: () => never,
+): Promise<{ folder: LentFolder; status: LentStatus }> {
+  let folder: LentFolder;
+  try {
+    folder = await access.openPath(reach);
+  } catch (error) {
+    throw namedAs(error, reach, real);
+  }
+  try {
+    const status = await folder.stat();
+    if (status.isSymbolicLink()) linkRefusal();
+    if (!status.isDirectory()) throw notAFolder(real);
+    return { folder, status };
+  } catch (error) {
+    await folder.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+function deepest(walk: LentWalk): { folder: LentFolder; real: string } {
+  const at = walk.folders.length - 1;
+  return { folder: walk.folders[at] as LentFolder, real: walk.paths[at] as string };
+}
+
+/** The deepest folder walked, as the system names its descriptor, and its real path. */
+export function walkedFolder(walk: LentWalk): LentName {
+  const { folder, real } = deepest(walk);
+  return { reach: `${walk.descriptors}/${folder.fd}`, real };
+}
+
+/** A name inside the deepest folder walked. */
+export function insideWalked(walk: LentWalk, name: string): LentName {
+  const { folder, real } = deepest(walk);
+  return { reach: `${walk.descriptors}/${folder.fd}/${name}`, real: path.join(real, name) };
+}
+
+/** The lent folder's descriptor still reads back as its canonical path. */
+export async function readsBack(walk: LentWalk): Promise<void> {
+  const root = walk.folders[0] as LentFolder;
+  let back: string;
+  try {
+    back = await walk.access.readlink(`${walk.descriptors}/${root.fd}`);
+  } catch {
+    return refuse('no-process-files', NO_PROCESS_FILES);
+  }
+  if (back !== walk.canonical) refuse('folder-moved', FOLDER_MOVED);
+}
+
+export async function closeWalk(walk: LentWalk): Promise<void> {
+  await Promise.all(walk.folders.map((folder) => folder.close().catch(() => undefined)));
+}
+
+function hold(walk: LentWalk, opened: { folder: LentFolder; status: LentStatus }, real: string): void {
+  walk.folders.push(opened.folder);
+  walk.statuses.push(opened.status);
+  walk.paths.push(real);
+}
+
+/**
+ * Opens the lent folder at `canonical` and each of `components` below it. A link on the way is
+ * refused; an unreadable component fails with the system's error, naming its real path; at a missing
+ * one (or a file) the walk stops, keeping that error as its `gap`.
+ */
+export async function walkLent(
+  access: LentFileSystem,
+  canonical: string,
+  components: readonly string[],
+): Promise<LentWalk> {
+  const descriptors = access.descriptors;
+  if (descriptors === undefined) refuse('no-process-files', NO_PROCESS_FILES);
+  const root = await openFolderAt(access, canonical, canonical, () => refuse('folder-moved', FOLDER_MOVED));
+  const walk: LentWalk = { access, descriptors, canonical, folders: [], statuses: [], paths: [] };
+  hold(walk, root, canonical);
+  try {
+    await readsBack(walk);
+    for (const component of components) {
+      const { reach, real } = insideWalked(walk, component);
+      try {
+        hold(walk, await openFolderAt(access, reach, real, () => refuse('symbolic-link', NO_LINKS)), real);
+      } catch (error) {
+        if (!isMissingPath(error)) throw error;
+        walk.gap = error;
+        break;
+      }
+    }
+    return walk;
+  } catch (error) {
+    await closeWalk(walk);
+    throw error;
+  }
+}
+
+/** The status of a name inside the deepest folder walked, without following it; undefined when it is absent. */
+export async function lookInside(walk: LentWalk, name: LentName): Promise<LentStatus | undefined> {
+  let status: LentStatus;
+  try {
+    status = await walk.access.lstat(name.reach);
+  } catch (error) {
+    if (isMissingPath(error)) return undefined;
+    throw namedAs(error, name.reach, name.real);
+  }
+  if (status.isSymbolicLink()) refuse('symbolic-link', NO_LINKS);
+  return status;
+}
+
+/** Opens a name inside the deepest folder walked, refusing it as a link. */
+export async function openInside<T>(walk: LentWalk, name: LentName, open: (reach: string) => Promise<T>): Promise<T> {
+  try {
+    return await open(name.reach);
+  } catch (error) {
+    if (await isLinkFailure(walk.access, error, name.reach)) refuse('symbolic-link', NO_LINKS);
+    throw namedAs(error, name.reach, name.real);
+  }
+}
+
+/** The folders above the lent folder up to the root, reached through its descriptor's parents. */
+export async function lentAncestors(walk: LentWalk): Promise<LentStatus[]> {
+  const found: LentStatus[] = [];
+  let reach = `${walk.descriptors}/${(walk.folders[0] as LentFolder).fd}`;
+  let real = walk.canonical;
+  let below: LentStatus | undefined = walk.statuses[0];
+  while (path.dirname(real) !== real) {
+    reach += '/..';
+    real = path.dirname(real);
+    try {
+      const status = await walk.access.stat(reach);
+      if (below !== undefined && sameFile(status, below)) break;
+      found.push(status);
+      below = status;
+    } catch (error) {
+      if (!isMissingPath(error)) throw namedAs(error, reach, real);
+      below = undefined;
+    }
+  }
+  return found;
+}
