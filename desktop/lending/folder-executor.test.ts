@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomUUID } from 'node:crypto';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -581,6 +581,71 @@ describe('the folder executor while the folder changes under it', () => {
       assert.equal(answer.content[0]?.text, uncut.replace(/'\/.*\//, "'"));
     }
   });
+});
+
+const privateMounts = process.platform === 'linux' && spawnSync('unshare', ['-m', 'true']).status === 0;
+
+describe('a write that fails leaves nothing half done', () => {
+  test(
+    'on a full file system a create leaves no file and a growing overwrite keeps the old content',
+    { skip: !privateMounts && 'this machine cannot make a private mount namespace' },
+    () => {
+      const mountPoint = path.join(root, 'small-disk');
+      fs.mkdirSync(mountPoint);
+      const module = fileURLToPath(new URL('./folder-executor.ts', import.meta.url));
+      const script = path.join(root, 'small-disk.mts');
+      // A 256 KiB file system holding a 10 KiB file and 160 KiB of filler: no room for 200 KiB more.
+      fs.writeFileSync(
+        script,
+        `import * as fs from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { executeSharedOperation } from ${JSON.stringify(module)};
+const lent = process.argv[2] + '/lent';
+fs.mkdirSync(lent);
+const old = Buffer.alloc(10 * 1024, 'o');
+fs.writeFileSync(lent + '/old.txt', old);
+fs.writeFileSync(process.argv[2] + '/filler', Buffer.alloc(160 * 1024, 'f'));
+const folder = { id: randomUUID(), name: 'lent', path: lent, write: true };
+const grant = { enabled: true, folders: [folder], protectedPaths: [] };
+const big = Buffer.alloc(200 * 1024, 'n').toString('base64');
+const sha = (bytes) => createHash('sha256').update(bytes).digest('hex');
+const write = (relative, extra) => executeSharedOperation(grant,
+  { computer_id: 'c', action: 'write_file', folder_id: folder.id, path: relative, content: big, encoding: 'base64', ...extra },
+  new AbortController().signal, undefined, { command: undefined, terminalFolder: '/' })
+  .then((answer) => JSON.parse(answer.content[0].text).bytes, (error) => error.code);
+const created = await write('new.bin', {});
+const listed = fs.readdirSync(lent).sort();
+const grown = await write('old.txt', { expected_sha256: sha(old) });
+const kept = fs.readFileSync(lent + '/old.txt').equals(old);
+fs.rmSync(process.argv[2] + '/filler');
+const roomy = await write('old.txt', { expected_sha256: sha(old) });
+console.log(JSON.stringify({ created, listed, grown, kept, roomy, size: fs.statSync(lent + '/old.txt').size }));
+`,
+      );
+      const run = spawnSync(
+        'unshare',
+        [
+          '-m',
+          'sh',
+          '-c',
+          'mount -t tmpfs -o size=256k tmpfs "$2" && exec "$0" --import tsx "$1" "$2"',
+          process.execPath,
+          script,
+          mountPoint,
+        ],
+        { encoding: 'utf8', timeout: 60_000 },
+      );
+      assert.equal(run.status, 0, run.stderr);
+      assert.deepEqual(JSON.parse(run.stdout.trim()), {
+        created: 'ENOSPC',
+        listed: ['old.txt'],
+        grown: 'ENOSPC',
+        kept: true,
+        roomy: 200 * 1024,
+        size: 200 * 1024,
+      });
+    },
+  );
 });
 
 describe('dispatch', () => {

@@ -219,24 +219,43 @@ function readAnswer(job: FolderJob, bytes: Buffer): SharedOperationResult {
   return answer;
 }
 
-async function writeInPlace(handle: LentHandle, bytes: Buffer): Promise<void> {
-  for (let offset = 0; offset < bytes.byteLength;) {
-    const written = await handle.write(bytes, offset, offset);
+/** Writes `bytes[from, to)` at their own positions, in as many writes as the system needs. */
+async function writeRange(handle: LentHandle, bytes: Buffer, from: number, to: number): Promise<void> {
+  const upTo = bytes.subarray(0, to);
+  for (let offset = from; offset < to;) {
+    const written = await handle.write(upTo, offset, offset);
     if (written <= 0) refuse('no-progress', NO_PROGRESS);
     offset += written;
   }
+}
+
+/**
+ * Replaces the file's `oldLength` bytes with `bytes` in place. A file that grows first takes its new
+ * space, writing what lies past the old end; when that fails it is cut back and keeps its old content.
+ * Only then are the old bytes overwritten, the file cut to length and flushed.
+ */
+async function writeInPlace(handle: LentHandle, bytes: Buffer, oldLength: number): Promise<void> {
+  if (bytes.byteLength > oldLength) {
+    try {
+      await writeRange(handle, bytes, oldLength, bytes.byteLength);
+    } catch (error) {
+      await handle.truncate(oldLength).catch(() => undefined);
+      throw error;
+    }
+  }
+  await writeRange(handle, bytes, 0, Math.min(oldLength, bytes.byteLength));
   await handle.truncate(bytes.byteLength);
   await handle.sync();
 }
 
-/** A file made by a refused write goes again, but only while its name still holds that very file. */
+/** A file made by a failed write goes again, but only while its name still holds that very file. */
 async function removeCreated(job: FolderJob, created: LentStatus): Promise<void> {
   if (job.name === undefined) return;
   try {
     const now = await job.access.lstat(job.name.reach);
     if (!now.isSymbolicLink() && sameFile(now, created)) await job.access.unlink(job.name.reach);
   } catch {
-    // best effort: the refusal is the answer
+    // best effort: the failure is the answer
   }
 }
 
@@ -249,7 +268,6 @@ async function openAndRun(job: FolderJob): Promise<SharedOperationResult> {
   const mode = !writing ? 'read' : expected !== undefined ? 'update' : 'create';
   const handle = await openInside(job.walk, name, (reach) => job.access.openFile(reach, mode));
   let created: LentStatus | undefined;
-  let writingBegun = false;
   try {
     const status = await handle.stat();
     if (mode === 'create') created = status;
@@ -258,11 +276,10 @@ async function openAndRun(job: FolderJob): Promise<SharedOperationResult> {
     if (bytesToWrite === undefined) return readAnswer(job, current ?? Buffer.alloc(0));
     if (current !== undefined && sha256(current) !== expected) refuse('hash-changed', HASH_CHANGED);
     stopIfCancelled(job.signal);
-    writingBegun = true;
-    await writeInPlace(handle, bytesToWrite);
+    await writeInPlace(handle, bytesToWrite, current?.byteLength ?? 0);
     return sharedSuccess({ written: true, bytes: bytesToWrite.byteLength, sha256: sha256(bytesToWrite) });
   } catch (error) {
-    if (created !== undefined && !writingBegun) await removeCreated(job, created);
+    if (created !== undefined) await removeCreated(job, created);
     throw error;
   } finally {
     await handle.close().catch(() => undefined);
