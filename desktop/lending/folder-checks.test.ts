@@ -1,6 +1,5 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -20,6 +19,7 @@ import {
 } from './folder-checks.js';
 import { nodeLentFileSystem, type LentFileSystem } from './lent-files.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { privateMounts, runWithPrivateMount } from '../../test/support/private-mount.js';
 
 const temp = makeTempDir('corvane-lend-folders-');
 after(() => temp.cleanup());
@@ -255,18 +255,15 @@ describe("the kernel's own folders", () => {
     await refusedWith(checks({ readMounts: () => table('proc') }).existingFolders([kept]), 'HOME_OR_ROOT');
   });
 
-  const privateMounts = process.platform === 'linux' && spawnSync('unshare', ['-m', 'true']).status === 0;
   test(
     'a proc file system really mounted elsewhere',
     { skip: !privateMounts && 'this machine cannot make a private mount namespace' },
     () => {
-      const mountPoint = path.join(temp.dir, 'proc-elsewhere');
-      fs.mkdirSync(mountPoint);
       const module = fileURLToPath(new URL('./folder-checks.ts', import.meta.url));
-      const script = path.join(temp.dir, 'proc-elsewhere.mts');
-      fs.writeFileSync(
-        script,
-        `import { createFolderChecks } from ${JSON.stringify(module)};
+      const run = runWithPrivateMount({
+        type: 'proc',
+        on: path.join(temp.dir, 'proc-elsewhere'),
+        script: `import { createFolderChecks } from ${JSON.stringify(module)};
 const checks = createFolderChecks({ home: ${JSON.stringify(home)} });
 const codes = [];
 for (const target of [process.argv[2] + '/self', process.argv[2] + '/1']) {
@@ -275,20 +272,7 @@ for (const target of [process.argv[2] + '/self', process.argv[2] + '/1']) {
 }
 console.log(JSON.stringify(codes));
 `,
-      );
-      const run = spawnSync(
-        'unshare',
-        [
-          '-m',
-          'sh',
-          '-c',
-          'mount -t proc proc "$2" && exec "$0" --import tsx "$1" "$2"',
-          process.execPath,
-          script,
-          mountPoint,
-        ],
-        { encoding: 'utf8', timeout: 60_000 },
-      );
+      });
       assert.equal(run.status, 0, run.stderr);
       assert.deepEqual(JSON.parse(run.stdout.trim()), ['HOME_OR_ROOT', 'HOME_OR_ROOT']);
     },

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomUUID } from 'node:crypto';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +33,7 @@ import { PROTECTED, protectedDataFolders, protectedRoots } from './protected-pla
 import { sharedComputerError, type SharedOperation, type SharedOperationResult } from './shared-operation.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { runScriptAs } from '../../test/support/script-as.js';
+import { privateMounts, runWithPrivateMount } from '../../test/support/private-mount.js';
 
 const temp = makeTempDir('corvane-lend-exec-');
 after(() => temp.cleanup());
@@ -583,21 +584,18 @@ describe('the folder executor while the folder changes under it', () => {
   });
 });
 
-const privateMounts = process.platform === 'linux' && spawnSync('unshare', ['-m', 'true']).status === 0;
-
 describe('a write that fails leaves nothing half done', () => {
   test(
     'on a full file system a create leaves no file and a growing overwrite keeps the old content',
     { skip: !privateMounts && 'this machine cannot make a private mount namespace' },
     () => {
-      const mountPoint = path.join(root, 'small-disk');
-      fs.mkdirSync(mountPoint);
       const module = fileURLToPath(new URL('./folder-executor.ts', import.meta.url));
-      const script = path.join(root, 'small-disk.mts');
       // A 256 KiB file system holding a 10 KiB file and 160 KiB of filler: no room for 200 KiB more.
-      fs.writeFileSync(
-        script,
-        `import * as fs from 'node:fs';
+      const run = runWithPrivateMount({
+        type: 'tmpfs',
+        options: 'size=256k',
+        on: path.join(root, 'small-disk'),
+        script: `import * as fs from 'node:fs';
 import { createHash, randomUUID } from 'node:crypto';
 import { executeSharedOperation } from ${JSON.stringify(module)};
 const lent = process.argv[2] + '/lent';
@@ -621,20 +619,7 @@ fs.rmSync(process.argv[2] + '/filler');
 const roomy = await write('old.txt', { expected_sha256: sha(old) });
 console.log(JSON.stringify({ created, listed, grown, kept, roomy, size: fs.statSync(lent + '/old.txt').size }));
 `,
-      );
-      const run = spawnSync(
-        'unshare',
-        [
-          '-m',
-          'sh',
-          '-c',
-          'mount -t tmpfs -o size=256k tmpfs "$2" && exec "$0" --import tsx "$1" "$2"',
-          process.execPath,
-          script,
-          mountPoint,
-        ],
-        { encoding: 'utf8', timeout: 60_000 },
-      );
+      });
       assert.equal(run.status, 0, run.stderr);
       assert.deepEqual(JSON.parse(run.stdout.trim()), {
         created: 'ENOSPC',
