@@ -458,6 +458,8 @@ describe('the folder executor while the folder changes under it', () => {
       ['plain', 'guarded'],
       ['keys', 'guarded'],
     ]);
+    // The personal places but .ssh are left out, so that the thousands of operations stay quick.
+    const options = { grant: grant({ protectedPaths: [userData, path.join(home, '.ssh')] }) };
     const swapping = startSwapping(arena, ['plain', 'keys']);
     const outcomes = new Map<string, number>();
     let swaps: number;
@@ -476,7 +478,7 @@ describe('the folder executor while the folder changes under it', () => {
               : kind === 'guarded'
                 ? writeOp(`${at}/guarded.txt`, next, { expected_sha256: sha(old) })
                 : writeOp(`${at}/new-${index}.txt`, 'made by the bot');
-        const answer = await outcome(run(operation));
+        const answer = await outcome(run(operation, options));
         if (typeof answer === 'string') {
           assert.ok(answer === NO_LINKS || /^ENOENT: .*'(plain|keys)'$/.test(answer), `${kind}: ${answer}`);
           const refusal = answer === NO_LINKS ? 'link refused' : 'gone';
