@@ -89,7 +89,20 @@ function scriptedServer(): net.Server {
 }
 
 /** One page connection: requests sent in turn, everything it received, and whether it closed. */
-async function pageConnection(port: number, requests: readonly string[]): Promise<{ text: string; closed: boolean }> {
+interface PageSeen {
+  readonly text: string;
+  readonly closed: boolean;
+}
+
+/**
+ * One page connection: requests sent in turn, then everything it received once `over` holds (the
+ * last answer whole, or the connection closed), so a slow machine cannot cut an answer short.
+ */
+async function pageConnection(
+  port: number,
+  requests: readonly string[],
+  over: (seen: PageSeen) => boolean,
+): Promise<PageSeen> {
   const socket = net.connect(port, '127.0.0.1');
   let text = '';
   let closed = false;
@@ -102,9 +115,16 @@ async function pageConnection(port: number, requests: readonly string[]): Promis
     await eventually(() => closed || /\r\n\r\n/.test(text.slice(before)), 'an answer head');
     await new Promise((resolve) => setTimeout(resolve, 60));
   }
+  await eventually(() => over({ text, closed }), 'the last answer');
+  // Whatever would still come (bytes past a body's end) has had its chance to arrive.
+  await new Promise((resolve) => setTimeout(resolve, 60));
   socket.destroy();
   return { text, closed };
 }
+
+const endsWithOk = (seen: PageSeen): boolean => seen.closed || /\r\n\r\nok$/.test(seen.text);
+const closedPage = (seen: PageSeen): boolean => seen.closed;
+const answered = (seen: PageSeen): boolean => seen.closed || /\r\n\r\n/.test(seen.text);
 
 test('both forwarders pass exactly the body, framing checked; a broken body closes the page connection', async (t) => {
   const temp = makeTempDir('corvane-forward-');
@@ -144,26 +164,30 @@ test('both forwarders pass exactly the body, framing checked; a broken body clos
     ['gateway', gatewayPort],
     ['relay', relay.port],
   ] as const) {
-    const extra = await pageConnection(port, [ask('/api/extra'), ask('/api/plain')]);
+    const extra = await pageConnection(port, [ask('/api/extra'), ask('/api/plain')], endsWithOk);
     assert.match(extra.text, /\r\n\r\nhelloHTTP\/1\.1 200 OK\r\n/, `${name}: exactly the body, then the next answer`);
     assert.doesNotMatch(extra.text, /EXTRA/, name);
     assert.equal(extra.closed, false, `${name}: the page connection is reused`);
 
-    const empty = await pageConnection(port, [ask('/api/empty'), ask('/api/plain', '1.1', 'HEAD'), ask('/api/plain')]);
+    const empty = await pageConnection(
+      port,
+      [ask('/api/empty'), ask('/api/plain', '1.1', 'HEAD'), ask('/api/plain')],
+      endsWithOk,
+    );
     assert.match(empty.text, /^HTTP\/1\.1 204 No Content\r\n/, `${name}: an answer without a body ends with its head`);
     const [, noContent, head, plain] = empty.text.split('HTTP/1.1 ');
     assert.match(noContent ?? '', /\r\n\r\n$/, name);
     assert.match(head ?? '', /^200 OK\r\n[^]*\r\n\r\n$/, `${name}: a HEAD answer passes no body`);
     assert.match(plain ?? '', /\r\n\r\nok$/, name);
 
-    const trickled = await pageConnection(port, [ask('/api/trickle')]);
+    const trickled = await pageConnection(port, [ask('/api/trickle')], endsWithOk);
     assert.match(
       trickled.text,
       /^HTTP\/1\.1 200 OK\r\n[^]*\r\n\r\nok$/,
       `${name}: a head in pieces, an interim answer skipped`,
     );
 
-    const chunked = await pageConnection(port, [ask('/api/chunked'), ask('/api/plain')]);
+    const chunked = await pageConnection(port, [ask('/api/chunked'), ask('/api/plain')], endsWithOk);
     assert.match(chunked.text, /transfer-encoding: chunked\r\n/i, name);
     assert.match(
       chunked.text,
@@ -173,17 +197,17 @@ test('both forwarders pass exactly the body, framing checked; a broken body clos
     assert.doesNotMatch(chunked.text, /JUNK|X-Trailer|100 Continue/, name);
     assert.match(chunked.text, /\r\n\r\nok$/, name);
 
-    const old = await pageConnection(port, [ask('/api/chunked', '1.0')]);
+    const old = await pageConnection(port, [ask('/api/chunked', '1.0')], closedPage);
     assert.match(old.text, /\r\n\r\nhello0123456789abcdef$/, `${name}: an HTTP/1.0 page gets the bare body`);
     assert.equal(old.closed, true, name);
 
     for (const route of ['/api/broken', '/api/short']) {
-      const cut = await pageConnection(port, [ask(route)]);
+      const cut = await pageConnection(port, [ask(route)], closedPage);
       assert.equal(cut.closed, true, `${name} ${route}: the page connection is closed`);
       assert.doesNotMatch(cut.text, /0\r\n\r\n$/, `${name} ${route}: never completed`);
     }
     for (const route of ['/api/contradict', '/api/huge']) {
-      const refused = await pageConnection(port, [ask(route)]);
+      const refused = await pageConnection(port, [ask(route)], answered);
       assert.match(refused.text, name === 'gateway' ? /^HTTP\/1\.1 503 / : /^HTTP\/1\.1 502 /, `${name} ${route}`);
     }
   }
