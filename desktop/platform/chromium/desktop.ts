@@ -28,7 +28,7 @@ import { ChromiumApp } from './desktop/app.js';
 import { browserEnded, browserGone } from './desktop/browser-end.js';
 import { startBrowser, type StartedBrowser } from './desktop/browser-start.js';
 import { ChromiumChannels } from './desktop/channels.js';
-import { newHostState, type HostContext } from './desktop/host-state.js';
+import { newHostState, ownCreation, type HostContext } from './desktop/host-state.js';
 import { knownFrame, listenRequests } from './desktop/interception.js';
 import { makePageHost } from './desktop/page-host.js';
 import { measureDisplays } from './desktop/screens.js';
@@ -137,13 +137,18 @@ export async function createChromiumDesktop(
   // The browser takes these in the order they are sent, so they go out together: requests are held
   // and new targets wait for the host before the first window is made, and the targets are listed
   // once the existing ones have been attached.
-  const [contexts, , , , { targetInfos }] = await Promise.all([
-    send('Target.getBrowserContexts'),
-    send('Target.setDiscoverTargets', { discover: true }),
-    send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
-    send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-    send('Target.getTargets'),
-  ]);
+  // The browser's first page, opened with it, is the host's own.
+  const [contexts, , , , { targetInfos }] = await ownCreation(
+    state,
+    Promise.all([
+      send('Target.getBrowserContexts'),
+      send('Target.setDiscoverTargets', { discover: true }),
+      send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      send('Target.getTargets'),
+    ]),
+    (answers) => answers[4].targetInfos.find((info) => info.type === 'page')?.targetId,
+  );
   state.defaultContextId = contexts.defaultBrowserContextId;
   const first = targetInfos.find((info) => info.type === 'page');
   if (first) state.spareTarget = first.targetId;

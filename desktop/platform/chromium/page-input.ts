@@ -24,6 +24,36 @@ type InputListener = (input: { readonly kind: PageInputKind }) => void;
 const MAX_LINK = 8_192;
 const MAX_SELECTION = 10_000;
 
+/**
+ * Whether a key press is one of the browser's own commands, which never act on a window of the
+ * shell: new windows and tabs, printing, saving and opening, the page's source, history, downloads,
+ * bookmarks and clearing data, the find bar, zoom, switching tabs, going back and forward, help,
+ * reload, focus cycling, caret browsing, full screen and the developer tools. The shell's own menus
+ * still hear the press and run an item of theirs that it names. A letter is the one the layout puts
+ * on the key, as the browser reads its accelerators, and the key's place only for a layout without
+ * Latin letters; editing keys (Ctrl with A, C, V, X, Y or Z, arrows, Home, End, Backspace or Delete)
+ * and every key that types a character, AltGr ones too, reach the page as before.
+ */
+const BROWSER_KEYS = `var browserKey = function (e) {
+    var fn = /^F([0-9]+)$/.exec(e.key);
+    if (fn) {
+      var n = Number(fn[1]);
+      // Shift+F10 asks for the context menu, which the shell draws itself.
+      return n === 1 || n === 3 || n === 5 || n === 6 || n === 7 || n === 11 || n === 12 || (n === 10 && !e.shiftKey);
+    }
+    if (e.metaKey) return false;
+    var altGraph = false;
+    try { altGraph = e.getModifierState('AltGraph'); } catch (x) {}
+    if (e.altKey && !e.ctrlKey) return !altGraph && (e.key === 'Home' || e.key === 'ArrowLeft' || e.key === 'ArrowRight');
+    if (!e.ctrlKey || e.altKey || altGraph) return false;
+    var letter = /^[a-z]$/i.test(e.key) ? e.key.toLowerCase() : /^Key[A-Z]$/.test(e.code) && e.key.length === 1 && !/^[\\x20-\\x7e]$/.test(e.key) ? e.code.slice(3).toLowerCase() : '';
+    var digit = /^[0-9]$/.test(e.key) ? e.key : /^Digit[0-9]$/.test(e.code) ? e.code.slice(5) : '';
+    if (e.shiftKey) {
+      return 'ntpoibjcg'.indexOf(letter) >= 0 && letter !== '' || e.key === 'Delete' || e.key === 'Tab' || e.key === 'PageUp' || e.key === 'PageDown' || e.key === '+' || e.key === '_';
+    }
+    return (letter !== '' && 'ntpsouhjdfg'.indexOf(letter) >= 0) || digit !== '' || e.key === 'Tab' || e.key === 'PageUp' || e.key === 'PageDown' || e.key === '+' || e.key === '=' || e.key === '-';
+  };`;
+
 function inputScript(binding: string): string {
   const name = JSON.stringify(binding);
   return `(function () {
@@ -31,10 +61,10 @@ function inputScript(binding: string): string {
   if (typeof send !== 'function') return;
   try { delete g[${name}]; } catch (e) {}
   var post = function (message) { try { send(message); } catch (e) {} };
+${BROWSER_KEYS}
   g.addEventListener('keydown', function (e) {
     if (!e.isTrusted) return;
-    // The browser's developer tools (F12, Ctrl+Shift+I, J or C) never open on a window of the shell.
-    if (e.key === 'F12' || (e.ctrlKey && e.shiftKey && (e.code === 'KeyI' || e.code === 'KeyJ' || e.code === 'KeyC'))) e.preventDefault();
+    if (browserKey(e)) e.preventDefault();
     post('key');
   }, true);
   // A page that cancels the pointer press also stops the mouse press that follows it; the pointer

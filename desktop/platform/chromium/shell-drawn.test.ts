@@ -33,6 +33,7 @@ let host: ChromiumDesktop | null = null;
 let drawn: ShellDrawn;
 let main: ChromiumWindow;
 let quits = 0;
+const logged: string[] = [];
 
 before(
   async () => {
@@ -44,7 +45,7 @@ before(
       headless: false,
       env: { ...process.env, DISPLAY: display.name },
       clock: createSystemClock(),
-      log: () => undefined,
+      log: (line) => logged.push(line),
       root: process.getuid?.() === 0,
       tempDir: temp.dir,
     });
@@ -408,6 +409,128 @@ it(
     await eventually(() => closed, 'the error box answered');
   },
 );
+
+/** Presses keys with the X display's own keyboard, as a person does, into the focused window. */
+function xKeys(...keys: string[]): void {
+  assert.ok(display);
+  execFileSync('xdotool', ['key', '--delay', '60', ...keys], {
+    env: { ...process.env, DISPLAY: display.name },
+    timeout: 20_000,
+  });
+}
+
+/** The browser's page targets, as its protocol lists them. */
+async function pageTargets(): Promise<string[]> {
+  const connection = (await main.page.whenAttached()).connection();
+  assert.ok(connection);
+  const { targetInfos } = await connection.send('Target.getTargets');
+  return targetInfos.filter((info) => info.type === 'page').map((info) => info.url.slice(0, 60));
+}
+
+/** The colours of a window's top-right corner, where the find bar and the zoom bubble show. */
+function corner(win: ChromiumWindow): number[] {
+  assert.ok(display);
+  const shot = xwdToPng(readFileSync(display.frameFile));
+  const at = win.getBounds();
+  const points: number[] = [];
+  for (let dx = 20; dx <= 180; dx += 40) {
+    for (let dy = 8; dy <= 68; dy += 20) points.push(shot.pixel(at.x + at.width - dx, at.y + dy));
+  }
+  return points;
+}
+
+/** The browser's accelerators; every one of them would open, show or change something of the browser's. */
+const BROWSER_KEYS = [
+  ...['ctrl+n', 'ctrl+shift+n', 'ctrl+t', 'ctrl+shift+t', 'ctrl+shift+p', 'ctrl+s', 'ctrl+o', 'ctrl+u'],
+  ...['ctrl+h', 'ctrl+j', 'ctrl+d', 'ctrl+shift+o', 'ctrl+shift+b', 'ctrl+shift+Delete'],
+  ...['ctrl+f', 'ctrl+g', 'ctrl+shift+g', 'F3', 'ctrl+plus', 'ctrl+equal', 'ctrl+minus', 'ctrl+0'],
+  ...['ctrl+Tab', 'ctrl+shift+Tab', 'ctrl+Prior', 'ctrl+Next', 'ctrl+1', 'ctrl+9'],
+  ...['alt+Home', 'alt+Left', 'alt+Right', 'F1', 'F6', 'F7', 'F10', 'F11', 'F12'],
+  ...['ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c'],
+];
+
+it(
+  "cancels the browser's own accelerators in the main window and in a drawn box, and runs a menu's own",
+  { skip, timeout: 120_000 },
+  async () => {
+    const ran: string[] = [];
+    drawn.menus.setApplicationMenu([
+      { label: 'File', submenu: [{ label: 'Print…', accelerator: 'CmdOrCtrl+P', click: () => ran.push('print') }] },
+      { role: 'viewMenu' },
+    ]);
+    const logsBefore = logged.length;
+    await main.page.executeJavaScript('window.kept = 1');
+    const box = drawn.dialogs.showMessageBox(main, { type: 'info', message: 'Keys', buttons: ['OK'] });
+    const drawnBox = await surface();
+    const targetsBefore = await pageTargets();
+    for (const [name, win] of [
+      ['the main window', main],
+      ['a drawn box', drawnBox.win],
+    ] as const) {
+      win.focus();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const before = corner(win);
+      const at = win.getBounds();
+      xClick({ x: at.x + 40, y: at.y + at.height - 30 });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      xKeys(...BROWSER_KEYS, 'ctrl+p', 'F5', 'ctrl+F5');
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      assert.deepEqual(corner(win), before, `${name}: no bar, bubble or preview of the browser's shows`);
+    }
+    // The menu's own Ctrl+P ran in the main window, and its Reload took F5 there; in the box nothing ran.
+    assert.deepEqual(ran, ['print']);
+    await eventually(
+      async () => (await main.page.executeJavaScript('typeof window.kept')) === 'undefined',
+      'F5 to run the menu Reload',
+    );
+    assert.deepEqual(await pageTargets(), targetsBefore);
+    assert.ok(!(await pageTargets()).some((url) => url.startsWith('chrome://print')));
+    assert.deepEqual(logged.slice(logsBefore), [], 'no window of the browser appeared to be closed');
+    drawnBox.win.close();
+    await box;
+  },
+);
+
+it('lets editing keys and typed characters, AltGr ones too, reach the page', { skip, timeout: 60_000 }, async () => {
+  await main.page.loadURL('data:text/html,<title>Main</title><body><input id=a value=copied><input id=b></body>');
+  const [x, y] = (await main.page.executeJavaScript(
+    `(function () { var r = document.getElementById('a').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+  )) as [number, number];
+  const at = main.getBounds();
+  xClick({ x: at.x + x, y: at.y + y });
+  xKeys('ctrl+a', 'ctrl+c');
+  await main.page.executeJavaScript(`document.getElementById('b').focus()`);
+  xKeys('ctrl+v', 'ctrl+v', 'ctrl+z', 'ctrl+shift+z', 'ctrl+Left', 'BackSpace');
+  // AltGr+Q on a German keyboard types "@".
+  const env = { ...process.env, DISPLAY: display?.name ?? '' };
+  execFileSync('setxkbmap', ['de'], { env, timeout: 10_000 });
+  try {
+    xKeys('End', 'ISO_Level3_Shift+q');
+  } finally {
+    execFileSync('setxkbmap', ['us'], { env, timeout: 10_000 });
+  }
+  await eventually(
+    async () => (await main.page.executeJavaScript(`document.getElementById('b').value`)) === 'copiedcopied@',
+    'the editing keys to edit and the AltGr character to be typed',
+  ).catch(async (error: unknown) => {
+    console.log(await main.page.executeJavaScript(`document.getElementById('b').value`));
+    throw error;
+  });
+});
+
+it('closes a page target the shell did not make, with one log line', { skip, timeout: 30_000 }, async () => {
+  const connection = (await main.page.whenAttached()).connection();
+  assert.ok(connection);
+  const logsBefore = logged.length;
+  const windowsBefore = host?.windows.all().length;
+  const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+  await eventually(async () => {
+    const { targetInfos } = await connection.send('Target.getTargets');
+    return !targetInfos.some((info) => info.targetId === targetId);
+  }, 'the stranger to be closed');
+  assert.deepEqual(logged.slice(logsBefore), ['closed a browser window the shell did not open (no address)']);
+  assert.equal(host?.windows.all().length, windowsBefore);
+});
 
 it('answers a box its cancel id once the browser has gone', { skip, timeout: 30_000 }, async () => {
   assert.ok(host);

@@ -41,6 +41,21 @@ function itemFor(template: readonly MenuItemTemplate[], press: KeyPress): MenuIt
   return null;
 }
 
+/** F5 or Ctrl+F5: the browser's reload, which the window's page never gets to run itself. */
+function isReloadKey(press: KeyPress): boolean {
+  return press.key === 'F5' && !press.alt && !press.meta && !press.shift;
+}
+
+/** Whether the menu offers the platform's Reload (its standard View menu). */
+function offersReload(template: readonly MenuItemTemplate[]): boolean {
+  return template.some(
+    (item) =>
+      item.role === 'viewMenu' ||
+      item.id === 'view-reload' ||
+      (item.submenu !== undefined && offersReload(item.submenu)),
+  );
+}
+
 export function createShellDrawn(options: ShellDrawnOptions): ShellDrawn {
   const { windows } = options;
   const own = new WeakSet<ChromiumWindow>();
@@ -102,7 +117,9 @@ export function createShellDrawn(options: ShellDrawnOptions): ShellDrawn {
           if (!menuWindows.isOpen()) void menuWindows.showBar(appMenu, win).catch(options.listenerError);
           return;
         }
-        itemFor(appMenu, input.press)?.click?.();
+        const item = itemFor(appMenu, input.press);
+        if (item) item.click?.();
+        else if (isReloadKey(input.press) && offersReload(appMenu)) roles.reload(win);
       });
       const stopFocus = win.on('focus', () => boxes.raiseUnparented());
       win.on('closed', () => {

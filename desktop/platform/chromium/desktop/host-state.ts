@@ -58,6 +58,13 @@ export interface HostState {
   readonly popups: Map<string, (targetId: string) => void>;
   /** Page targets already placed, heard once each. */
   readonly decided: Set<string>;
+  /**
+   * The host's own target creations still unanswered: a page target nobody claims is judged only
+   * once those that were on their way when it appeared have answered.
+   */
+  readonly creations: Set<Promise<unknown>>;
+  /** The targets the host's own creations answered with, until they end. */
+  readonly made: Set<string>;
   /** Worker targets and their browser context. */
   readonly workers: Map<string, string | undefined>;
   /** The facts of the first hop of each navigation, by the id of its latest hop. */
@@ -83,6 +90,8 @@ export function newHostState(): HostState {
     claims: new Map(),
     popups: new Map(),
     decided: new Set(),
+    creations: new Set(),
+    made: new Set(),
     workers: new Map(),
     hops: new Map(),
     syncAnswers: new Map(),
@@ -105,6 +114,29 @@ export function within<T>(clock: Clock, promise: Promise<T>, ms: number, sentenc
       },
     );
   });
+}
+
+/**
+ * Runs one of the host's own target creations, noting the target it answers with as the host's.
+ * Changes: `creations` while it runs, `made`.
+ */
+export function ownCreation<T>(
+  state: Pick<HostState, 'creations' | 'made'>,
+  work: Promise<T>,
+  targetOf: (value: T) => string | null | undefined,
+): Promise<T> {
+  const noted = work.then((value) => {
+    const targetId = targetOf(value);
+    if (typeof targetId === 'string') state.made.add(targetId);
+    return value;
+  });
+  const settled = noted.then(
+    () => undefined,
+    () => undefined,
+  );
+  state.creations.add(settled);
+  void settled.then(() => state.creations.delete(settled));
+  return noted;
 }
 
 /** The session of a target the host is making, once it attaches. Changes: `pending`, `claims`. */

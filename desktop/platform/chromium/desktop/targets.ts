@@ -6,9 +6,16 @@
 import type { Protocol } from 'puppeteer-core';
 import type { ChromiumPage } from '../pages.js';
 import { withoutFragment } from '../../shared/page-facts.js';
-import { WINDOW_OPEN_TIMEOUT_MS, type HostContext, type HostState } from './host-state.js';
+import { originOf } from '../../../lib/origin.js';
+import type { HostContext, HostState } from './host-state.js';
 
-type TargetsState = Pick<HostState, 'decided' | 'popups' | 'pending' | 'claims' | 'windowsByTarget'>;
+/** How long after a target appeared its attachment would have come, were the browser to attach it. */
+const UNATTACHED_MS = 250;
+
+type TargetsState = Pick<
+  HostState,
+  'decided' | 'popups' | 'pending' | 'claims' | 'windowsByTarget' | 'creations' | 'made'
+>;
 
 export function pageOfTarget(
   state: Pick<HostState, 'windowsByTarget'>,
@@ -26,7 +33,7 @@ export async function pageTargetAttached(
   state: TargetsState,
   event: Protocol.Target.AttachedToTargetEvent,
 ): Promise<void> {
-  const { connection, send, clock } = host;
+  const { connection, send } = host;
   const info = event.targetInfo;
   if (state.decided.has(info.targetId)) return;
   state.decided.add(info.targetId);
@@ -51,21 +58,24 @@ export async function pageTargetAttached(
     return;
   }
   const opener = pageOfTarget(state, info.openerId);
-  if (info.openerId !== undefined) {
+  if (info.openerId !== undefined && !opener) {
+    // Opened from a window that is none of the host's.
+    closeStranger(host, state, info);
+    return;
+  }
+  if (info.openerId !== undefined && opener) {
     // A page asked for a new window: its handler decides before the window loads anything.
     const asked = opener?.openRequests.pop();
     const url = asked?.url ?? info.url;
     const features = asked?.windowFeatures ?? [];
-    const verdict = opener
-      ? opener.decideWindowOpen({
-          url,
-          frameName: asked?.windowName ?? '',
-          disposition: features.length > 0 ? 'new-window' : 'foreground-tab',
-          openerUrl: opener.url(),
-          // Without the browser's word on a gesture, the request counts as one made on its own.
-          userActivation: asked?.userGesture === true,
-        })
-      : 'deny';
+    const verdict = opener.decideWindowOpen({
+      url,
+      frameName: asked?.windowName ?? '',
+      disposition: features.length > 0 ? 'new-window' : 'foreground-tab',
+      openerUrl: opener.url(),
+      // Without the browser's word on a gesture, the request counts as one made on its own.
+      userActivation: asked?.userGesture === true,
+    });
     if (verdict === 'deny') {
       await send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
       return;
@@ -76,22 +86,52 @@ export async function pageTargetAttached(
     return;
   }
   state.pending.set(info.targetId, { sessionId: event.sessionId, info, waiting: event.waitingForDebugger });
-  if (event.waitingForDebugger) {
-    // Not the host's: a window the person opened. It goes on once nothing claims it.
-    clock.setTimeout(
-      () => {
-        const left = state.pending.get(info.targetId);
-        if (!left) return;
-        state.pending.delete(info.targetId);
-        void connection
-          .session(left.sessionId)
-          ?.send('Runtime.runIfWaitingForDebugger')
-          .catch(() => undefined);
-      },
-      WINDOW_OPEN_TIMEOUT_MS,
-      { unref: true },
-    );
-  }
+  await judgeStranger(host, state, info);
+}
+
+/**
+ * A page target no window of the host's has claimed: once the host's own creations that were on
+ * their way have answered, one that is still nobody's is the browser's own (a window or a tab of its
+ * own, one a page opened without an opener) and is closed. Changes: `pending`.
+ */
+async function judgeStranger(
+  host: HostContext,
+  state: Pick<HostState, 'decided' | 'pending' | 'creations' | 'made' | 'windowsByTarget'>,
+  info: Protocol.Target.TargetInfo,
+): Promise<void> {
+  await Promise.all([...state.creations]);
+  const { targetId } = info;
+  if (state.made.has(targetId) || state.windowsByTarget.has(targetId)) return;
+  // A page a window of the host's claimed meanwhile has left the pending ones.
+  if (info.type === 'page' && !state.pending.has(targetId)) return;
+  state.pending.delete(targetId);
+  closeStranger(host, state, info);
+}
+
+/**
+ * A page or browser target appeared. One the browser does not attach is judged here, once the
+ * host's creations on their way have answered and its attachment would have come.
+ */
+async function targetCreated(
+  host: HostContext,
+  state: Pick<HostState, 'decided' | 'creations' | 'made' | 'windowsByTarget'>,
+  info: Protocol.Target.TargetInfo,
+): Promise<void> {
+  await Promise.all([...state.creations]);
+  await new Promise<void>((resolve) => host.clock.setTimeout(resolve, UNATTACHED_MS, { unref: true }));
+  const { targetId } = info;
+  if (state.decided.has(targetId) || state.made.has(targetId) || state.windowsByTarget.has(targetId)) return;
+  closeStranger(host, state, info);
+}
+
+/** Closes a target the host did not make, with one log line that names only its origin. Changes: `decided`. */
+function closeStranger(host: HostContext, state: Pick<HostState, 'decided'>, info: Protocol.Target.TargetInfo): void {
+  state.decided.add(info.targetId);
+  const origin = originOf(info.url);
+  host.options.log(
+    `closed a browser window the shell did not open (${origin === null || origin === 'null' ? 'no address' : origin})`,
+  );
+  void host.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
 }
 
 /** Whether a target's title is only its address, as a browser shows a document without a title. */
@@ -109,6 +149,13 @@ export function listenTargets(host: HostContext, state: TargetsState & Pick<Host
       void pageTargetAttached(host, state, event);
       return;
     }
+    if (type === 'browser') {
+      // The host makes none: a window of the browser's own.
+      if (state.decided.has(event.targetInfo.targetId)) return;
+      state.decided.add(event.targetInfo.targetId);
+      void judgeStranger(host, state, event.targetInfo);
+      return;
+    }
     if (type === 'service_worker' || type === 'shared_worker')
       state.workers.set(event.targetInfo.targetId, event.targetInfo.browserContextId);
     void connection
@@ -116,9 +163,14 @@ export function listenTargets(host: HostContext, state: TargetsState & Pick<Host
       ?.send('Runtime.runIfWaitingForDebugger')
       .catch(() => undefined);
   });
+  connection.on('Target.targetCreated', (event: Protocol.Target.TargetCreatedEvent) => {
+    const type = event.targetInfo.type;
+    if (type === 'page' || type === 'browser') void targetCreated(host, state, event.targetInfo);
+  });
   connection.on('Target.targetDestroyed', (event: Protocol.Target.TargetDestroyedEvent) => {
     state.workers.delete(event.targetId);
     state.pending.delete(event.targetId);
+    state.made.delete(event.targetId);
     state.windowsByTarget.get(event.targetId)?.destroyed();
   });
   connection.on('Target.targetCrashed', (event: Protocol.Target.TargetCrashedEvent) => {

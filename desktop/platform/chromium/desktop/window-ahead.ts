@@ -11,7 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Rectangle } from '../../types.js';
 import type { ChromiumWindow } from '../pages.js';
-import { BROWSER_CLOSED, within, type HostContext, type HostState } from './host-state.js';
+import { BROWSER_CLOSED, ownCreation, within, type HostContext, type HostState } from './host-state.js';
 
 /** How long the app window made ahead waits for a window to take it before it is closed. */
 const AHEAD_WINDOW_MS = 30_000;
@@ -22,7 +22,16 @@ const AHEAD_WAIT_MS = 500;
  * An app window of the default context opened from a shown one, so that it is an app window too.
  * Changes: `popups` while the window is on its way.
  */
-export async function openAppPopup(
+export function openAppPopup(
+  host: HostContext,
+  state: Pick<HostState, 'popups' | 'creations' | 'made'>,
+  opener: ChromiumWindow,
+  bounds: Rectangle,
+): Promise<string> {
+  return ownCreation(state, openPopup(host, state, opener, bounds), (targetId) => targetId);
+}
+
+async function openPopup(
   host: HostContext,
   state: Pick<HostState, 'popups'>,
   opener: ChromiumWindow,
@@ -71,7 +80,7 @@ export function closeAhead(
 /** Opens the app window made ahead from the first one, once. Changes: `ahead`, `aheadMade`. */
 export function makeAhead(
   host: HostContext,
-  state: Pick<HostState, 'closed' | 'pending' | 'popups' | 'ahead' | 'aheadMade'>,
+  state: Pick<HostState, 'closed' | 'pending' | 'popups' | 'ahead' | 'aheadMade' | 'creations' | 'made'>,
   opener: ChromiumWindow,
 ): void {
   if (state.aheadMade || state.closed || host.options.headless || opener.isDestroyed()) return;

@@ -9,6 +9,7 @@ import {
   BROWSER_CLOSED,
   WINDOW_OPEN_TIMEOUT_MS,
   claimTarget,
+  ownCreation,
   within,
   type HostContext,
   type HostState,
@@ -46,15 +47,19 @@ export async function openTarget(host: HostContext, state: HostState, win: Chrom
     if (opener) targetId = await openAppPopup(host, state, opener, bounds).catch(() => null);
   }
   if (targetId === null) {
-    const created = await send('Target.createTarget', {
-      url: 'about:blank',
-      ...(browserContextId !== undefined ? { browserContextId } : {}),
-      newWindow: true,
-      left: bounds.x,
-      top: bounds.y,
-      width: bounds.width,
-      height: bounds.height,
-    });
+    const created = await ownCreation(
+      state,
+      send('Target.createTarget', {
+        url: 'about:blank',
+        ...(browserContextId !== undefined ? { browserContextId } : {}),
+        newWindow: true,
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      }),
+      (answer) => answer.targetId,
+    );
     targetId = created.targetId;
   }
   const sessionId = await within(
