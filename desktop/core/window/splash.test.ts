@@ -69,6 +69,9 @@ test('the splash page is self-contained, with its policy, close button and statu
   assert.ok(html.includes('role="status"'));
   assert.ok(html.includes(SPLASH_STATUS));
   assert.ok(html.includes('prefers-reduced-motion'));
+  // On a window that is never see-through the card is the whole window.
+  assert.ok(!html.includes('border-radius: 0'));
+  assert.ok(startupScreenHtml('/nowhere/app-icon.png', { transparent: false }).includes('inset: 0; border-radius: 0'));
 });
 
 test('a splash that never becomes ready lets start-up go on at 10 s and still hands over', async () => {

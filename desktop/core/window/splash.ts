@@ -21,6 +21,8 @@ export const SPLASH_REVEAL_FALLBACK_MS = 10_000;
 export const SPLASH_STATUS = 'Opening your workspace…';
 export const SPLASH_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'";
 export const SPLASH_SIZE = { width: 440, height: 300 } as const;
+/** The splash card's colour. */
+const CARD_COLOUR = '#111214';
 
 export type SplashPlatform = 'darwin' | 'win32' | 'linux' | 'other';
 
@@ -48,8 +50,15 @@ function iconDataAddress(iconPath: string): string {
   }
 }
 
-/** The splash page: one self-contained document with its icon embedded. */
-export function startupScreenHtml(iconPath: string): string {
+/** The card fills the whole window where nothing behind the window shows through its corners. */
+const OPAQUE_CARD = `html, body { background: ${CARD_COLOUR}; }
+.card { inset: 0; border-radius: 0; box-shadow: none; }`;
+
+/**
+ * The splash page: one self-contained document with its icon embedded. On a see-through window it
+ * is a rounded card floating inside; `transparent` false makes the card the whole window.
+ */
+export function startupScreenHtml(iconPath: string, options: { readonly transparent?: boolean } = {}): string {
   const icon = iconDataAddress(iconPath);
   const image = icon === '' ? '' : `<img class="icon" src="${escapeHtml(icon)}" width="74" height="74" alt="">`;
   return `<!doctype html>
@@ -60,7 +69,7 @@ export function startupScreenHtml(iconPath: string): string {
 <title>Corvane</title>
 <style>
 html, body { margin: 0; height: 100%; background: transparent; overflow: hidden; font: 14px/1.4 system-ui, -apple-system, "Segoe UI", sans-serif; }
-.card { position: absolute; inset: 10px; border-radius: 18px; background: #111214; color: #ececec; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 12px; -webkit-app-region: drag; user-select: none; box-shadow: 0 8px 30px rgba(0, 0, 0, 0.45); }
+.card { position: absolute; inset: 10px; border-radius: 18px; background: ${CARD_COLOUR}; color: #ececec; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 12px; -webkit-app-region: drag; user-select: none; box-shadow: 0 8px 30px rgba(0, 0, 0, 0.45); }
 .close { position: absolute; top: 10px; right: 10px; width: 26px; height: 26px; border: 0; border-radius: 13px; background: transparent; color: #9a9a9a; font-size: 16px; cursor: pointer; -webkit-app-region: no-drag; }
 .close:hover, .close:focus-visible { background: #2a2b2e; color: #fff; }
 .icon { width: 74px; height: 74px; }
@@ -69,6 +78,7 @@ h1 { margin: 0; font-size: 20px; font-weight: 600; }
 .spinner { width: 12px; height: 12px; border-radius: 50%; border: 2px solid #3a3b3f; border-top-color: #d8d8d8; animation: turn 0.9s linear infinite; }
 @keyframes turn { to { transform: rotate(360deg); } }
 @media (prefers-reduced-motion: reduce) { .spinner { animation: none; } }
+${options.transparent === false ? OPAQUE_CARD : ''}
 </style>
 </head>
 <body>
@@ -104,7 +114,7 @@ export const ROOT_CONTENT_SCRIPT = `new Promise(function (resolve) {
 })`;
 
 export interface StartupScreenOptions {
-  readonly windows: Pick<PlatformWindows, 'create'>;
+  readonly windows: Pick<PlatformWindows, 'create' | 'drawsTransparent'>;
   readonly images: Pick<PlatformImages, 'fromPath'>;
   /** The splash's one message is registered here. */
   readonly channels: Pick<PlatformChannels, 'on'>;
@@ -139,17 +149,18 @@ export function createStartupScreen(options: StartupScreenOptions): StartupScree
   const { clock } = options;
   const isHidden = (): boolean => options.isHidden?.() === true;
 
+  const transparent = options.windows.drawsTransparent !== false;
   const win = options.windows.create({
     bounds: { ...SPLASH_SIZE },
     icon: options.images.fromPath(options.iconPath),
     title: 'Corvane',
-    backgroundColor: '#00000000',
+    backgroundColor: transparent ? '#00000000' : CARD_COLOUR,
     show: false,
     chrome: { kind: 'frameless' },
     resizable: false,
     maximizable: false,
     fullscreenable: false,
-    transparent: true,
+    transparent,
     // Its bridge only sends its one message: nothing of it waits for the shell.
     page: {
       bridgeScript: SPLASH_BRIDGE_SCRIPT,
@@ -285,7 +296,7 @@ export function createStartupScreen(options: StartupScreenOptions): StartupScree
   };
 
   win.page
-    .loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(startupScreenHtml(options.iconPath))}`)
+    .loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(startupScreenHtml(options.iconPath, { transparent }))}`)
     .catch(() => undefined);
 
   return {

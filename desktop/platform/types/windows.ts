@@ -118,4 +118,9 @@ export interface PlatformWindows {
   fromId(id: number): PlatformWindow | null;
   /** The window that shows this page, else null. */
   fromPageId(pageId: number): PlatformWindow | null;
+  /**
+   * False where a window made `transparent` still paints its page on an opaque ground (a browser's
+   * window), so a page must fill its window itself; a host that draws transparent windows leaves it out.
+   */
+  readonly drawsTransparent?: boolean;
 }

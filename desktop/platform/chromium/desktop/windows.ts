@@ -5,6 +5,8 @@ import type { ChromiumWindow } from '../pages.js';
 export class ChromiumWindows implements PlatformWindows {
   private readonly list: ChromiumWindow[] = [];
   private readonly created: ((win: ChromiumWindow) => void)[] = [];
+  /** A browser window is never see-through: what its page leaves bare shows white. */
+  readonly drawsTransparent = false;
 
   constructor(private readonly make: (options: WindowOptions) => ChromiumWindow) {}
 
