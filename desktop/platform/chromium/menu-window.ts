@@ -1,7 +1,8 @@
 /**
  * Pop-up menus on the Chromium host, drawn by the shell: context menus and the place switcher as a
- * small window at the anchor, and the application menu as a menu bar over the top of a window when
- * Alt is pressed (a window's menu bar stays hidden until then, as on Linux). Items keep their kinds:
+ * small window at the anchor, and the application menu as a menu bar over the top strip of a window
+ * when Alt is pressed (a window's menu bar stays hidden until then, as on Linux), each of its menus
+ * a pop-up window of its own under its title, so the bar never covers more of the page than itself. Items keep their kinds:
  * separators, radio and check marks, disabled items, icons (the colour dots) and accelerators;
  * sublabels are not shown, as Linux menus show none (the switcher folds its status into the label).
  * Up and Down move, Left and Right change menus in the bar, Enter or a click chooses, Escape or a
@@ -198,11 +199,13 @@ html,body{margin:0;background:#fff;color:#1b1b1b;font:13px/1.3 system-ui,sans-se
 .acc{color:#777;padding-left:24px}
 .row.on .acc{color:#e6ecff}
 .sep{height:1px;background:#dcdcdc;margin:4px 0}
-.bar{display:flex;background:#efefef;border-bottom:1px solid #cfcfcf;height:28px;align-items:stretch}
+.bar{display:flex;background:#efefef;border-bottom:1px solid #cfcfcf;height:28px;box-sizing:border-box;align-items:stretch}
 .title{padding:0 10px;display:flex;align-items:center}
 .title.on{background:#2f6fde;color:#fff}
-.drop{position:absolute;top:28px}
 `;
+
+/** The menu bar's own height, as a window's menu bar on Linux. */
+export const BAR_HEIGHT = 28;
 
 /** Draws rows into a menu element and marks the selected one; shared by the pop-up and the bar's dropdowns. */
 const DRAW = `
@@ -242,19 +245,27 @@ function step(rows, from, by) {
 var gone = false;
 function finish(event) { if (gone) return; gone = true; report(event); }
 // A click elsewhere takes the focus away and dismisses the menu; the focus settling just after the
-// menu opened (the window it came from still coming forward) is no such click.
+// menu opened (the window it came from still coming forward) is no such click. The menu bar and its
+// menus hand the focus to each other, so they only tell the shell, which looks where it went.
 var shownAt = Date.now();
-window.addEventListener('blur', function () { if (Date.now() - shownAt > 400) finish({ dismiss: true }); });
+var onBlur = function () { finish({ dismiss: true }); };
+window.addEventListener('blur', function () { if (Date.now() - shownAt > 400) onBlur(); });
 function frame() { return Math.max(0, window.outerHeight - window.innerHeight); }
 `;
 
+/**
+ * A pop-up menu. One of the menu bar's (`DATA.inBar`) hands Left and Right to the bar, for the next
+ * menu, and leaves a lost focus to the shell, which tells whether it went to the bar.
+ */
 const POPUP_SCRIPT = `${DRAW}
 var menu = document.getElementById('menu');
 var selected = -1;
+if (DATA.inBar) onBlur = function () { report({ blur: true }); };
 function select(i) { selected = i; highlight(menu, selected); }
 function choose(index) { if (usable(DATA.rows, index)) finish({ choose: DATA.rows[index].action }); }
 document.addEventListener('keydown', function (event) {
-  if (event.key === 'Escape') { event.preventDefault(); finish({ dismiss: true }); }
+  if (event.key === 'Escape' || (DATA.inBar && event.key === 'Alt')) { event.preventDefault(); finish({ dismiss: true }); }
+  else if (DATA.inBar && (event.key === 'ArrowRight' || event.key === 'ArrowLeft')) { event.preventDefault(); report({ move: event.key === 'ArrowRight' ? 1 : -1 }); }
   else if (event.key === 'ArrowDown') { event.preventDefault(); select(step(DATA.rows, selected < 0 ? -1 : selected, 1)); }
   else if (event.key === 'ArrowUp') { event.preventDefault(); select(step(DATA.rows, selected < 0 ? 0 : selected, -1)); }
   else if (event.key === 'Enter' || event.key === ' ') { event.preventDefault(); choose(selected); }
@@ -263,38 +274,33 @@ draw(menu, DATA.rows, choose, select);
 report({ width: menu.offsetWidth, height: menu.offsetHeight + frame() });
 `;
 
+/** The menu bar: its titles, which menu is open and how; each menu is drawn by the shell in a window of its own. */
 const BAR_SCRIPT = `${DRAW}
 var bar = document.getElementById('bar');
-var drop = document.getElementById('menu');
-var open = -1, selected = -1;
-function redraw() {
-  bar.textContent = '';
-  DATA.menus.forEach(function (m, index) {
-    var t = document.createElement('div'); t.className = 'title' + (index === open ? ' on' : ''); t.textContent = m.title;
-    t.setAttribute('data-menu', String(index));
-    t.addEventListener('click', function () { openMenu(index === open ? -1 : index); });
-    t.addEventListener('mouseenter', function () { if (open >= 0 && open !== index) openMenu(index); });
-    bar.appendChild(t);
-  });
-  if (open < 0) { drop.hidden = true; report({ height: 28 + frame() }); return; }
-  drop.hidden = false;
-  drop.style.left = bar.children[open].offsetLeft + 'px';
-  draw(drop, DATA.menus[open].rows, choose, select);
-  report({ height: 28 + drop.offsetHeight + frame() });
+var open = -1, byHover = false;
+onBlur = function () { report({ blur: true }); };
+function openMenu(index, hover) {
+  open = index;
+  byHover = hover === true;
+  Array.prototype.forEach.call(bar.children, function (t, i) { t.classList.toggle('on', i === open); });
+  report(open < 0 ? { open: -1 } : { open: open, left: bar.children[open].offsetLeft, top: ${BAR_HEIGHT} + frame() });
 }
-function select(i) { selected = i; highlight(drop, selected); }
-function openMenu(index) { open = index; selected = -1; redraw(); }
-function choose(index) { if (open >= 0 && usable(DATA.menus[open].rows, index)) finish({ choose: DATA.menus[open].rows[index].action }); }
-document.addEventListener('keydown', function (event) {
-  var rows = open >= 0 ? DATA.menus[open].rows : [];
-  if (event.key === 'Escape' || event.key === 'Alt') { event.preventDefault(); finish({ dismiss: true }); }
-  else if (event.key === 'ArrowRight') { event.preventDefault(); openMenu((Math.max(open, 0) + 1) % DATA.menus.length); }
-  else if (event.key === 'ArrowLeft') { event.preventDefault(); openMenu((Math.max(open, 0) + DATA.menus.length - 1) % DATA.menus.length); }
-  else if (event.key === 'ArrowDown') { event.preventDefault(); if (open < 0) openMenu(0); else select(step(rows, selected, 1)); }
-  else if (event.key === 'ArrowUp') { event.preventDefault(); if (open >= 0) select(step(rows, selected < 0 ? 0 : selected, -1)); }
-  else if (event.key === 'Enter' || event.key === ' ') { event.preventDefault(); if (open < 0) openMenu(0); else choose(selected); }
+function moveMenu(by) { openMenu((Math.max(open, 0) + by + DATA.menus.length) % DATA.menus.length); }
+DATA.menus.forEach(function (m, index) {
+  var t = document.createElement('div'); t.className = 'title'; t.textContent = m.title;
+  t.setAttribute('data-menu', String(index));
+  // A menu the pointer opened stays open under the click that follows; one a click opened, a click closes.
+  t.addEventListener('click', function () { openMenu(index === open && !byHover ? -1 : index); });
+  t.addEventListener('mouseenter', function () { if (open >= 0 && open !== index) openMenu(index, true); });
+  bar.appendChild(t);
 });
-redraw();
+document.addEventListener('keydown', function (event) {
+  if (event.key === 'Escape' || event.key === 'Alt') { event.preventDefault(); finish({ dismiss: true }); }
+  else if (event.key === 'ArrowRight') { event.preventDefault(); moveMenu(1); }
+  else if (event.key === 'ArrowLeft') { event.preventDefault(); moveMenu(-1); }
+  else if (event.key === 'ArrowDown' || event.key === 'Enter' || event.key === ' ') { event.preventDefault(); openMenu(Math.max(open, 0)); }
+});
+report({ height: ${BAR_HEIGHT} + frame() });
 `;
 
 export interface ShellMenuWindowsOptions {
@@ -314,11 +320,161 @@ export interface ShellMenuWindows {
   dismiss(): void;
 }
 
+/** A page event's fields, or null for none. */
+function fieldsOf(event: unknown): Record<string, unknown> | null {
+  return event !== null && typeof event === 'object' ? (event as Record<string, unknown>) : null;
+}
+
+/** Fits a surface's window to the size its page asks for; false when the event asks for none. */
+function fitTo(
+  options: ShellMenuWindowsOptions,
+  win: PlatformWindow,
+  fields: Record<string, unknown>,
+  fitWidth: boolean,
+): boolean {
+  if (typeof fields.height !== 'number' || !Number.isFinite(fields.height)) return false;
+  const at = win.getBounds();
+  const height = Math.min(Math.max(Math.round(fields.height), 20), 1200);
+  const width =
+    fitWidth && typeof fields.width === 'number' && Number.isFinite(fields.width)
+      ? Math.min(Math.max(Math.round(fields.width), 120), 800)
+      : at.width;
+  if (height !== at.height || width !== at.width) options.setBounds(win, { ...at, width, height });
+  return true;
+}
+
+/** The page of a pop-up menu with its rows. */
+function popupPage(rows: readonly Row[], inBar: boolean): Parameters<typeof openSurface>[2] {
+  return {
+    title: 'Menu',
+    style: STYLE,
+    body: '<div class="menu" id="menu"></div>',
+    script: POPUP_SCRIPT,
+    data: { rows, inBar },
+  };
+}
+
+/** Where focus went after one of the bar's windows lost it is looked at once this has passed. */
+const FOCUS_SETTLE_MS = 300;
+
+/**
+ * Runs the menu bar to its end with its menus, each opened in a window of its own under its title
+ * and replaced as the person moves to the next; settles once an item is chosen (its action then
+ * runs) or the bar is dismissed, whichever way.
+ */
+async function runBar(
+  options: ShellMenuWindowsOptions,
+  bar: Surface,
+  menus: readonly { rows: Row[] }[],
+  actions: readonly (() => void)[],
+  opened: (handle: { close(): void }) => void,
+): Promise<void> {
+  let over = false;
+  let chosen: (() => void) | null = null;
+  let finished!: () => void;
+  const done = new Promise<void>((resolve) => (finished = resolve));
+  const end = (action: (() => void) | null): void => {
+    if (over) return;
+    over = true;
+    chosen = action;
+    finished();
+  };
+  opened({ close: () => end(null) });
+  bar.window.on('closed', () => end(null));
+  let drop: Surface | null = null;
+  let dropIndex = -1;
+  let wanted = -1;
+  const closeDrop = (): void => {
+    drop?.close();
+    drop = null;
+    dropIndex = -1;
+  };
+  const hasFocus = (surface: Surface | null): Promise<boolean> =>
+    surface
+      ? surface.run('document.hasFocus()').then(
+          (focused) => focused === true,
+          () => false,
+        )
+      : Promise.resolve(false);
+  // Focus moving between the bar and its menu is no click elsewhere; focus that went to neither is.
+  const lostFocus = (): void =>
+    void new Promise((resolve) => setTimeout(resolve, FOCUS_SETTLE_MS)).then(async () => {
+      if (over) return;
+      const focused = await Promise.all([hasFocus(bar), hasFocus(drop)]);
+      if (!focused.includes(true)) end(null);
+    });
+  const pump = async (surface: Surface): Promise<void> => {
+    for (;;) {
+      const fields = fieldsOf(await surface.next());
+      if (over || drop !== surface) return;
+      if (fields === null) {
+        closeDrop();
+        return;
+      }
+      if (fitTo(options, surface.window, fields, true)) continue;
+      if (typeof fields.choose === 'number' && Number.isInteger(fields.choose)) end(actions[fields.choose] ?? null);
+      else if (fields.dismiss === true) end(null);
+      else if (fields.move === 1 || fields.move === -1) void bar.run(`moveMenu(${fields.move})`).catch(() => undefined);
+      else if (fields.blur === true) lostFocus();
+    }
+  };
+  const showDrop = async (index: number, left: number, top: number): Promise<void> => {
+    wanted = index;
+    if (drop && index === dropIndex) {
+      drop.window.focus();
+      return;
+    }
+    closeDrop();
+    const rows = menus[index]?.rows;
+    if (!rows || rows.length === 0) return;
+    const at = bar.window.getBounds();
+    const made = await openSurface(
+      options.windows,
+      {
+        x: at.x + Math.round(left),
+        y: at.y + Math.round(top),
+        width: 240,
+        height: Math.min(40 + rows.length * 26, 900),
+      },
+      popupPage(rows, true),
+    ).catch(() => null);
+    if (!made) return;
+    if (over || wanted !== index || drop) {
+      made.close();
+      return;
+    }
+    drop = made;
+    dropIndex = index;
+    made.window.focus();
+    void pump(made);
+  };
+  void (async () => {
+    for (;;) {
+      const fields = fieldsOf(await bar.next());
+      if (over) return;
+      if (fields === null) return end(null);
+      if (fitTo(options, bar.window, fields, false)) continue;
+      if (typeof fields.open === 'number' && Number.isInteger(fields.open)) {
+        const left = typeof fields.left === 'number' && Number.isFinite(fields.left) ? fields.left : 0;
+        const top = typeof fields.top === 'number' && Number.isFinite(fields.top) ? fields.top : BAR_HEIGHT;
+        void showDrop(fields.open, left, top);
+      } else if (fields.dismiss === true) end(null);
+      else if (fields.blur === true) lostFocus();
+    }
+  })();
+  bar.window.focus();
+  await done;
+  wanted = -1;
+  closeDrop();
+  bar.close();
+  (chosen as (() => void) | null)?.();
+}
+
 export function createShellMenuWindows(options: ShellMenuWindowsOptions): ShellMenuWindows {
-  let open: Surface | null = null;
+  let open: { close(): void } | null = null;
 
   /** Runs the surface to its end: fitting its size as the page asks, then the chosen action, if any. */
-  const run = async (surface: Surface, actions: readonly (() => void)[], fitWidth: boolean): Promise<void> => {
+  const run = async (surface: Surface, actions: readonly (() => void)[]): Promise<void> => {
     open?.close();
     open = surface;
     const win = surface.window;
@@ -327,19 +483,9 @@ export function createShellMenuWindows(options: ShellMenuWindowsOptions): ShellM
     try {
       win.focus();
       for (;;) {
-        const event = await Promise.race([surface.next(), closed]);
-        if (event === null || typeof event !== 'object') break;
-        const fields = event as Record<string, unknown>;
-        if (typeof fields.height === 'number' && Number.isFinite(fields.height)) {
-          const at = win.getBounds();
-          const height = Math.min(Math.max(Math.round(fields.height), 20), 1200);
-          const width =
-            fitWidth && typeof fields.width === 'number' && Number.isFinite(fields.width)
-              ? Math.min(Math.max(Math.round(fields.width), 120), 800)
-              : at.width;
-          if (height !== at.height || width !== at.width) options.setBounds(win, { ...at, width, height });
-          continue;
-        }
+        const fields = fieldsOf(await Promise.race([surface.next(), closed]));
+        if (fields === null) break;
+        if (fitTo(options, win, fields, true)) continue;
         if (typeof fields.choose === 'number' && Number.isInteger(fields.choose)) {
           chosen = actions[fields.choose] ?? null;
           break;
@@ -360,32 +506,35 @@ export function createShellMenuWindows(options: ShellMenuWindowsOptions): ShellM
       const surface = await openSurface(
         options.windows,
         { x: Math.round(at.x), y: Math.round(at.y), width: 240, height: Math.min(40 + rows.length * 26, 900) },
-        {
-          title: 'Menu',
-          style: STYLE,
-          body: '<div class="menu" id="menu"></div>',
-          script: POPUP_SCRIPT,
-          data: { rows },
-        },
+        popupPage(rows, false),
       );
-      await run(surface, actions, true);
+      await run(surface, actions);
     },
     async showBar(template, win) {
       const { menus, actions } = barMenus(template, win, options.roles);
       if (menus.length === 0) return;
       const over = win.getBounds();
-      const surface = await openSurface(
+      const bar = await openSurface(
         options.windows,
-        { x: over.x, y: over.y, width: Math.max(over.width, 300), height: 28 },
+        { x: over.x, y: over.y, width: Math.max(over.width, 300), height: BAR_HEIGHT },
         {
           title: 'Menu bar',
           style: STYLE,
-          body: '<div class="bar" id="bar"></div><div class="menu drop" id="menu" hidden></div>',
+          body: '<div class="bar" id="bar"></div>',
           script: BAR_SCRIPT,
           data: { menus },
         },
       );
-      await run(surface, actions, false);
+      open?.close();
+      let handle: { close(): void } | null = null;
+      try {
+        await runBar(options, bar, menus, actions, (made) => {
+          handle = made;
+          open = made;
+        });
+      } finally {
+        if (open === handle) open = null;
+      }
     },
     isOpen: () => open !== null,
     dismiss: () => open?.close(),

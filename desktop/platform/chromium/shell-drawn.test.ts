@@ -294,6 +294,25 @@ it(
   },
 );
 
+/** The labels of a menu's rows in a window of the shell's. */
+const ROW_LABELS = `Array.from(document.querySelectorAll('#menu .row .label')).map(function (l) { return l.textContent; })`;
+
+/** Waits for the menu with these rows in a window of its own; answers that window. */
+async function menuShowing(labels: readonly string[]): Promise<ChromiumWindow> {
+  let found: ChromiumWindow | null = null;
+  await eventually(
+    async () => {
+      for (const win of host?.windows.all() ?? []) {
+        const rows = (await win.page.executeJavaScript(ROW_LABELS).catch(() => null)) as string[] | null;
+        if (rows && JSON.stringify(rows) === JSON.stringify(labels)) found = win;
+      }
+      return found !== null;
+    },
+    `the menu ${labels.join(', ')}`,
+  );
+  return found as unknown as ChromiumWindow;
+}
+
 it('shows the menu bar on Alt and runs an item by its accelerator', { skip, timeout: 60_000 }, async () => {
   const ran: string[] = [];
   drawn.menus.setApplicationMenu([
@@ -321,15 +340,10 @@ it('shows the menu bar on Alt and runs an item by its accelerator', { skip, time
     ),
     ['File', 'Edit', 'Server', 'View', 'Window'],
   );
-  // Down opens the first menu; Right moves to Edit, then to Server, where Enter on the first item switches.
+  // Right opens Edit, then Server, each in a window of its own.
   await key(bar.session, 'ArrowRight', 'ArrowRight', 39);
   await key(bar.session, 'ArrowRight', 'ArrowRight', 39);
-  assert.deepEqual(
-    await bar.win.page.executeJavaScript(
-      `Array.from(document.querySelectorAll('#menu .row .label')).map(function (l) { return l.textContent; })`,
-    ),
-    ['This computer', 'Connect to a server…', 'Forget Server'],
-  );
+  await menuShowing(['This computer', 'Connect to a server…', 'Forget Server']);
   await key(bar.session, 'Escape', 'Escape', 27);
   await eventually(() => bar.win.isDestroyed(), 'the menu bar to close');
 
@@ -407,6 +421,66 @@ it(
     assert.equal(closed, false);
     await clickAt(box.session, box.win, '#buttons button');
     await eventually(() => closed, 'the error box answered');
+  },
+);
+
+it(
+  'keeps the menu bar to its strip, opens each menu in a window of its own, and follows the pointer to the next',
+  { skip, timeout: 60_000 },
+  async () => {
+    assert.ok(display);
+    drawn.menus.setApplicationMenu([
+      { role: 'fileMenu' },
+      { role: 'editMenu' },
+      { label: 'Server', submenu: [{ label: 'This computer', type: 'radio', checked: true, click: () => undefined }] },
+      { role: 'viewMenu' },
+    ]);
+    const lines = Array.from({ length: 40 }, () => 'The quick brown fox jumps over the lazy dog.').join('<br>');
+    await main.page.loadURL(
+      `data:text/html,<title>Main</title><body style="margin:0;background:%23eef3fb;font:16px sans-serif">${lines}</body>`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const page = xwdToPng(readFileSync(display.frameFile));
+    const mainSession = await main.page.whenAttached();
+    main.focus();
+    await key(mainSession, 'Alt', 'AltLeft', 18, 1);
+    const bar = await surface();
+    assert.equal(await bar.win.page.executeJavaScript('innerHeight'), 28);
+    const barHeight = bar.win.getBounds().height;
+    xClick(await screenPoint(bar.win, '.title[data-menu="1"]'));
+    const edit = await menuShowing(['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All']);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    // The bar keeps its strip; the menu is only as large as its rows, and the page shows beside and below it.
+    assert.equal(bar.win.getBounds().height, barHeight);
+    assert.equal(await bar.win.page.executeJavaScript('innerHeight'), 28);
+    const menu = edit.getBounds();
+    assert.ok(menu.width < 400 && menu.height < 320, JSON.stringify(menu));
+    const shot = xwdToPng(readFileSync(display.frameFile));
+    const beside = [
+      [menu.x + menu.width + 30, menu.y + 40],
+      [menu.x + menu.width + 200, menu.y + menu.height - 10],
+      [menu.x + 10, menu.y + menu.height + 40],
+      [main.getBounds().x + main.getBounds().width - 40, main.getBounds().y + 300],
+    ] as const;
+    assert.deepEqual(
+      beside.map(([x, y]) => shot.pixel(x, y)),
+      beside.map(([x, y]) => page.pixel(x, y)),
+      "the page's own pixels beside the menu",
+    );
+    // The pointer moves from the open menu onto Server: its menu opens, and the click that follows keeps it.
+    const server = await screenPoint(bar.win, '.title[data-menu="2"]');
+    execFileSync('xdotool', ['mousemove', String(Math.round(server.x)), String(Math.round(server.y))], {
+      env: { ...process.env, DISPLAY: display.name },
+      timeout: 5_000,
+    });
+    const serverMenu = await menuShowing(['This computer']);
+    await eventually(() => edit.isDestroyed(), 'the Edit menu to close');
+    xClick(server);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    assert.equal(serverMenu.isDestroyed(), false, 'the click keeps the menu the pointer opened');
+    assert.equal(bar.win.isDestroyed(), false);
+    await key(await serverMenu.page.whenAttached(), 'Escape', 'Escape', 27);
+    await eventually(() => serverMenu.isDestroyed() && bar.win.isDestroyed(), 'the bar and its menu to close');
   },
 );
 
