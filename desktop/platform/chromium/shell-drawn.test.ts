@@ -2,8 +2,10 @@
  * The shell's own menus and message boxes in a real Chromium on a virtual X display, driven through
  * the DevTools protocol's input calls as a person's keys and clicks: a question answered by Enter,
  * by Escape and by a click; the place switcher popped up with its colour dots, an item chosen by a
- * click, a menu dismissed by Escape; Alt showing the menu bar and an accelerator running its item.
- * A picture of the screen with the switcher open is written beside the test's files. Skipped, with
+ * click, a menu dismissed by Escape; Alt showing the menu bar and an accelerator running its item;
+ * the bar keeping to its strip with each menu a window of its own; the browser's own accelerators,
+ * pressed on the X display's keyboard, doing nothing while editing keys still edit; a browser window
+ * the shell did not open closed as it appears. A picture of the screen with the switcher open is written beside the test's files. Skipped, with
  * the reason, where Chromium or Xvfb is missing.
  */
 import assert from 'node:assert/strict';
@@ -445,44 +447,63 @@ it(
     main.focus();
     await key(mainSession, 'Alt', 'AltLeft', 18, 1);
     const bar = await surface();
-    assert.equal(await bar.win.page.executeJavaScript('innerHeight'), 28);
-    const barHeight = bar.win.getBounds().height;
-    xClick(await screenPoint(bar.win, '.title[data-menu="1"]'));
-    const edit = await menuShowing(['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All']);
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    // The bar keeps its strip; the menu is only as large as its rows, and the page shows beside and below it.
-    assert.equal(bar.win.getBounds().height, barHeight);
-    assert.equal(await bar.win.page.executeJavaScript('innerHeight'), 28);
-    const menu = edit.getBounds();
-    assert.ok(menu.width < 400 && menu.height < 320, JSON.stringify(menu));
-    const shot = xwdToPng(readFileSync(display.frameFile));
-    const beside = [
-      [menu.x + menu.width + 30, menu.y + 40],
-      [menu.x + menu.width + 200, menu.y + menu.height - 10],
-      [menu.x + 10, menu.y + menu.height + 40],
-      [main.getBounds().x + main.getBounds().width - 40, main.getBounds().y + 300],
-    ] as const;
-    assert.deepEqual(
-      beside.map(([x, y]) => shot.pixel(x, y)),
-      beside.map(([x, y]) => page.pixel(x, y)),
-      "the page's own pixels beside the menu",
-    );
-    // The pointer moves from the open menu onto Server: its menu opens, and the click that follows keeps it.
-    const server = await screenPoint(bar.win, '.title[data-menu="2"]');
-    execFileSync('xdotool', ['mousemove', String(Math.round(server.x)), String(Math.round(server.y))], {
-      env: { ...process.env, DISPLAY: display.name },
-      timeout: 5_000,
-    });
-    const serverMenu = await menuShowing(['This computer']);
-    await eventually(() => edit.isDestroyed(), 'the Edit menu to close');
-    xClick(server);
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    assert.equal(serverMenu.isDestroyed(), false, 'the click keeps the menu the pointer opened');
-    assert.equal(bar.win.isDestroyed(), false);
-    await key(await serverMenu.page.whenAttached(), 'Escape', 'Escape', 27);
-    await eventually(() => serverMenu.isDestroyed() && bar.win.isDestroyed(), 'the bar and its menu to close');
+    try {
+      await barAndMenus(bar.win, page);
+    } finally {
+      // A failure leaves no bar behind for the tests after.
+      if (!bar.win.isDestroyed()) bar.win.destroy();
+    }
   },
 );
+
+/** The bar's strip, the Edit menu in a window of its own beside the page, and the pointer moving on to Server. */
+async function barAndMenus(bar: ChromiumWindow, page: ReturnType<typeof xwdToPng>): Promise<void> {
+  assert.ok(display);
+  assert.equal(await bar.page.executeJavaScript('innerHeight'), 28);
+  const barHeight = bar.getBounds().height;
+  const editTitle = await screenPoint(bar, '.title[data-menu="1"]');
+  // The click goes to the bar once the bar is on the screen, not to the page under it.
+  await eventually(
+    () =>
+      xwdToPng(readFileSync(display?.frameFile ?? '')).pixel(Math.round(editTitle.x), bar.getBounds().y + 2) ===
+      0xefefef,
+    'the bar on the screen',
+  );
+  xClick(editTitle);
+  const edit = await menuShowing(['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All']);
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  // The bar keeps its strip; the menu is only as large as its rows, and the page shows beside and below it.
+  assert.equal(bar.getBounds().height, barHeight);
+  assert.equal(await bar.page.executeJavaScript('innerHeight'), 28);
+  const menu = edit.getBounds();
+  assert.ok(menu.width < 400 && menu.height < 320, JSON.stringify(menu));
+  const shot = xwdToPng(readFileSync(display.frameFile));
+  const beside = [
+    [menu.x + menu.width + 30, menu.y + 40],
+    [menu.x + menu.width + 200, menu.y + menu.height - 10],
+    [menu.x + 10, menu.y + menu.height + 40],
+    [main.getBounds().x + main.getBounds().width - 40, main.getBounds().y + 300],
+  ] as const;
+  assert.deepEqual(
+    beside.map(([x, y]) => shot.pixel(x, y)),
+    beside.map(([x, y]) => page.pixel(x, y)),
+    "the page's own pixels beside the menu",
+  );
+  // The pointer moves from the open menu onto Server: its menu opens, and the click that follows keeps it.
+  const server = await screenPoint(bar, '.title[data-menu="2"]');
+  execFileSync('xdotool', ['mousemove', String(Math.round(server.x)), String(Math.round(server.y))], {
+    env: { ...process.env, DISPLAY: display.name },
+    timeout: 5_000,
+  });
+  const serverMenu = await menuShowing(['This computer']);
+  await eventually(() => edit.isDestroyed(), 'the Edit menu to close');
+  xClick(server);
+  await new Promise((resolve) => setTimeout(resolve, 800));
+  assert.equal(serverMenu.isDestroyed(), false, 'the click keeps the menu the pointer opened');
+  assert.equal(bar.isDestroyed(), false);
+  await key(await serverMenu.page.whenAttached(), 'Escape', 'Escape', 27);
+  await eventually(() => serverMenu.isDestroyed() && bar.isDestroyed(), 'the bar and its menu to close');
+}
 
 /** Presses keys with the X display's own keyboard, as a person does, into the focused window. */
 function xKeys(...keys: string[]): void {
@@ -557,7 +578,7 @@ it(
       async () => (await main.page.executeJavaScript('typeof window.kept')) === 'undefined',
       'F5 to run the menu Reload',
     );
-    assert.deepEqual(await pageTargets(), targetsBefore);
+    assert.deepEqual((await pageTargets()).sort(), targetsBefore.sort());
     assert.ok(!(await pageTargets()).some((url) => url.startsWith('chrome://print')));
     assert.deepEqual(logged.slice(logsBefore), [], 'no window of the browser appeared to be closed');
     drawnBox.win.close();
