@@ -18,7 +18,8 @@ import {
   type IpAddress,
   type IpNetwork,
 } from '../lib/ip.js';
-import type { NetworkInterfaceAddress, PlatformNetwork, ResolvedAddress } from '../platform/types.js';
+import type { NetworkInterfaceAddress, PlatformNetwork, ResolvedAddress, RoomyReads } from '../platform/types.js';
+import { FRAME_HEAD } from './link-mux.js';
 
 export const DEVICE_PORTS: readonly number[] = [80, 443];
 export const CONNECT_MS = 10_000;
@@ -31,7 +32,9 @@ export type AddressClass = 'public' | 'loopback' | 'this-machine' | 'private' | 
 export type DeviceFailure = 'unreachable' | 'refused' | 'timeout';
 
 export type DeviceOpened =
-  { readonly socket: Socket } | { readonly refused: DeviceRefusal } | { readonly failed: DeviceFailure };
+  | { readonly socket: Socket; readonly roomy?: RoomyReads }
+  | { readonly refused: DeviceRefusal }
+  | { readonly failed: DeviceFailure };
 
 const networks = (texts: readonly string[]): IpNetwork[] => texts.map((text) => parseNetwork(text) as IpNetwork);
 
@@ -181,6 +184,8 @@ export function createDeviceEgress(options: DeviceEgressOptions): DeviceEgress {
       );
       if (refusal) return { refused: refusal };
       if (addresses.length === 0) return { failed: 'unreachable' };
+      // The site's reads come with room for the link's frame header in front, so they are sent uncopied.
+      const roomy: RoomyReads = { headroom: FRAME_HEAD, reads: new WeakSet() };
       try {
         const socket = await network.connect({
           host,
@@ -188,8 +193,9 @@ export function createDeviceEgress(options: DeviceEgressOptions): DeviceEgress {
           lookup: passedLookup(addresses),
           timeoutMs: options.connectMs ?? CONNECT_MS,
           ...(signal ? { signal } : {}),
+          roomy,
         });
-        return { socket };
+        return { socket, roomy };
       } catch (error) {
         return { failed: failureOf(error) };
       }

@@ -8,7 +8,8 @@ import { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { eventually } from '../../test/support/eventually.js';
-import { MAX_CHUNK, STREAM_WINDOW, createLinkMux, type LinkMux, type LinkStream } from './link-mux.js';
+import { createNodeNetwork } from '../platform/node/network.js';
+import { FRAME_HEAD, MAX_CHUNK, STREAM_WINDOW, createLinkMux, type LinkMux, type LinkStream } from './link-mux.js';
 
 const MiB = 1024 * 1024;
 const PER_STREAM = 10 * MiB;
@@ -189,6 +190,50 @@ describe('the link multiplexer, both ends over a real WebSocket on loopback', ()
   });
 });
 
+test('reads framed where they lie, through a socket with headroom, arrive whole and in order, split or not', async () => {
+  const sent = pattern(3, 3 * MiB + 17);
+  const site = net.createServer((socket) => socket.end(sent));
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  const port = (site.address() as AddressInfo).port;
+  const network = createNodeNetwork();
+  // A window that is no multiple of a read, so that many reads are split across frames.
+  const window = 100_000;
+  const roomy = { headroom: FRAME_HEAD, reads: new WeakSet<Uint8Array>() };
+  const peers: { cloud?: LinkMux } = {};
+  const device = createLinkMux({
+    send: (frame) => void setImmediate(() => peers.cloud?.receive(frame)),
+    window,
+    accept: async () => ({
+      socket: await network.connect({ host: '127.0.0.1', port, timeoutMs: 5_000, roomy }),
+      roomy,
+    }),
+  });
+  const cloud = createLinkMux({ send: (frame) => void setImmediate(() => device.receive(frame)), window });
+  peers.cloud = cloud;
+  const opened = await cloud.open('site.example', 443);
+  assert.ok('stream' in opened);
+  const got: Buffer[] = [];
+  const ended = new Promise<void>((resolve) => {
+    const local = new Duplex({
+      read() {},
+      write(chunk: Buffer, _encoding, done) {
+        got.push(Buffer.from(chunk));
+        done();
+      },
+      final(done) {
+        resolve();
+        done();
+      },
+    });
+    opened.stream.join(local);
+  });
+  await ended;
+  assert.equal(digest(Buffer.concat(got)), digest(sent));
+  cloud.close();
+  device.close();
+  await new Promise((resolve) => site.close(resolve));
+});
+
 describe('the link multiplexer at its limits', () => {
   const frames = (sent: (string | Uint8Array)[]) =>
     sent.filter((frame): frame is string => typeof frame === 'string').map((frame) => JSON.parse(frame) as object);
@@ -213,7 +258,7 @@ describe('the link multiplexer at its limits', () => {
     const { mux, sent, reader } = await acceptedStream();
     for (let i = 0; i < 4; i += 1) mux.receive(data(7, MAX_CHUNK));
     assert.equal(mux.size(), 1);
-    assert.equal(reader.received() > 0, true);
+    await eventually(() => reader.received() > 0, 'the bytes written');
     mux.receive(data(7, 1));
     assert.equal(mux.size(), 0);
     assert.deepEqual(frames(sent).at(-1), { t: 'close', id: 7 });

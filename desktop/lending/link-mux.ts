@@ -9,6 +9,7 @@
 import type { Duplex } from 'node:stream';
 import { createSystemClock, type Clock, type TimerHandle } from '../lib/clock.js';
 import { isRecord } from '../lib/parse.js';
+import type { RoomyReads } from '../platform/types.js';
 
 export const STREAM_WINDOW = 256 * 1024;
 export const MAX_CHUNK = 64 * 1024;
@@ -17,12 +18,20 @@ export const OPEN_MS = 20_000;
 export const LINK_ASLEEP = 4001;
 export const LINK_ENDED = 4002;
 const MAX_ID = 0xffff_ffff;
+/** The data frame's header: the stream id, 4 bytes big-endian. */
+export const FRAME_HEAD = 4;
 
 /** The link's route on My Cloud's origin for a grant id. */
 export const linkPath = (grantId: string): string => `/api/shared-computers/${grantId}/link`;
 
-/** The accepting side's answer for one target. */
-export type LinkAccepted = { readonly socket: Duplex } | { readonly refused: string } | { readonly failed?: string };
+/**
+ * The accepting side's answer for one target. A socket with roomy reads (headroom of at least the
+ * frame's header) has them framed where they lie, uncopied.
+ */
+export type LinkAccepted =
+  | { readonly socket: Duplex; readonly roomy?: RoomyReads }
+  | { readonly refused: string }
+  | { readonly failed?: string };
 
 /** The opening side's handle of an opened stream. */
 export interface LinkStream {
@@ -81,6 +90,12 @@ interface Stream {
   opening?: { readonly answer: (opened: LinkOpened) => void; readonly timer: TimerHandle };
   /** The accepting side's attempt, while its `accept` runs. */
   attempt?: AbortController;
+  /** The local socket's roomy reads, when its reads have room for the header in front. */
+  roomy?: WeakSet<Uint8Array>;
+  /** Lengths of the writes into the local socket not completed yet, in order. */
+  readonly writing: number[];
+  /** The one completion of those writes (one function per stream, not one per write). */
+  readonly written: (error?: Error | null) => void;
 }
 
 /** The multiplexer's memory, shared by its steps. */
@@ -97,6 +112,8 @@ interface Mux {
    * their look-up or connection is still being given up, so they count against the limit until it settles.
    */
   readonly settling: Set<Stream>;
+  /** Local sockets corked for this turn's writes, uncorked together once the turn's messages are in. */
+  readonly corked: Set<Duplex>;
   nextId: number;
   closed: boolean;
 }
@@ -112,10 +129,20 @@ function control(mux: Mux, frame: Record<string, unknown>): void {
   }
 }
 
-function sendData(mux: Mux, id: number, bytes: Buffer): void {
-  const frame = Buffer.allocUnsafe(4 + bytes.byteLength);
-  frame.writeUInt32BE(id, 0);
-  bytes.copy(frame, 4);
+/**
+ * Sends the first `count` bytes of a pending chunk as one data frame. A whole read with headroom gets
+ * its header written in front of it and goes as it lies; any other bytes are copied behind a header.
+ * A read that is mostly unused memory is copied too, so that no small frame holds a whole read's memory.
+ */
+function sendData(mux: Mux, stream: Stream, chunk: Buffer, count: number): void {
+  let frame: Buffer;
+  if (stream.roomy?.has(chunk) === true && count * 2 >= chunk.buffer.byteLength) {
+    frame = Buffer.from(chunk.buffer, chunk.byteOffset - FRAME_HEAD, FRAME_HEAD + count);
+  } else {
+    frame = Buffer.allocUnsafe(FRAME_HEAD + count);
+    chunk.copy(frame, FRAME_HEAD, 0, count);
+  }
+  frame.writeUInt32BE(stream.id, 0);
   try {
     mux.options.send(frame);
   } catch {
@@ -125,8 +152,14 @@ function sendData(mux: Mux, id: number, bytes: Buffer): void {
 }
 
 function newStream(mux: Mux, id: number): Stream {
+  const writing: number[] = [];
   const stream: Stream = {
     id,
+    writing,
+    written: (error) => {
+      const length = writing.shift() ?? 0;
+      if (!error) taken(mux, stream, length);
+    },
     pending: [],
     room: mux.window,
     unread: 0,
@@ -168,7 +201,7 @@ function pump(mux: Mux, stream: Stream): void {
   while (stream.pending.length > 0 && stream.room > 0 && !mux.closed) {
     const chunk = stream.pending[0] as Buffer;
     const count = Math.min(chunk.byteLength, stream.room, MAX_CHUNK);
-    sendData(mux, stream.id, chunk.subarray(0, count));
+    sendData(mux, stream, chunk, count);
     if (count === chunk.byteLength) stream.pending.shift();
     else stream.pending[0] = chunk.subarray(count);
     stream.room -= count;
@@ -186,23 +219,45 @@ function pump(mux: Mux, stream: Stream): void {
   if (stream.closing) drop(mux, stream, true);
 }
 
-/** Writes into the local socket; room goes back to the peer only for bytes the socket has taken. */
+/** Room goes back to the peer only for bytes the local socket has taken, a quarter window at a time. */
+function taken(mux: Mux, stream: Stream, length: number): void {
+  stream.consumed += length;
+  const owed = stream.consumed - stream.credited;
+  if (owed >= mux.window / 4 && mux.streams.get(stream.id) === stream) {
+    stream.credited = stream.consumed;
+    control(mux, { t: 'credit', id: stream.id, bytes: owed });
+  }
+}
+
+/**
+ * The writes of one turn into a local socket leave together: the socket is corked at the turn's
+ * first write and uncorked once the turn's messages have all been taken, so the many frames one
+ * read of the link carries cost one system call instead of one each.
+ */
+function gather(mux: Mux, socket: Duplex): void {
+  if (mux.corked.has(socket)) return;
+  if (mux.corked.size === 0) {
+    setImmediate(() => {
+      for (const held of mux.corked) held.uncork();
+      mux.corked.clear();
+    });
+  }
+  mux.corked.add(socket);
+  socket.cork();
+}
+
+/** Writes into the local socket; its completion counts the bytes as taken. */
 function writeLocal(mux: Mux, stream: Stream, chunk: Buffer): void {
   const socket = stream.socket;
   if (!socket || socket.destroyed) return;
-  socket.write(chunk, (error) => {
-    if (error) return;
-    stream.consumed += chunk.byteLength;
-    const owed = stream.consumed - stream.credited;
-    if (owed >= mux.window / 4 && mux.streams.get(stream.id) === stream) {
-      stream.credited = stream.consumed;
-      control(mux, { t: 'credit', id: stream.id, bytes: owed });
-    }
-  });
+  gather(mux, socket);
+  stream.writing.push(chunk.byteLength);
+  socket.write(chunk, stream.written);
 }
 
-function attach(mux: Mux, stream: Stream, socket: Duplex, early: readonly Uint8Array[] = []): void {
+function attach(mux: Mux, stream: Stream, socket: Duplex, early: readonly Uint8Array[] = [], roomy?: RoomyReads): void {
   stream.socket = socket;
+  if (roomy && roomy.headroom >= FRAME_HEAD) stream.roomy = roomy.reads;
   socket.on('data', (chunk: Buffer | string) => {
     if (mux.streams.get(stream.id) !== stream) return;
     stream.pending.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
@@ -243,7 +298,7 @@ async function answerOpen(mux: Mux, stream: Stream, host: unknown, port: unknown
   }
   if ('socket' in answer) {
     control(mux, { t: 'opened', id: stream.id });
-    attach(mux, stream, answer.socket);
+    attach(mux, stream, answer.socket, [], answer.roomy);
     return;
   }
   mux.streams.delete(stream.id);
@@ -332,6 +387,7 @@ function handleControl(mux: Mux, frame: Record<string, unknown>): void {
 function bytesOf(data: Uint8Array | ArrayBuffer | readonly Uint8Array[]): Buffer {
   if (data instanceof ArrayBuffer) return Buffer.from(data);
   if (Array.isArray(data)) return Buffer.concat(data as readonly Uint8Array[]);
+  if (Buffer.isBuffer(data)) return data;
   const view = data as Uint8Array;
   return Buffer.from(view.buffer, view.byteOffset, view.byteLength);
 }
@@ -398,6 +454,7 @@ export function createLinkMux(options: LinkMuxOptions): LinkMux {
     streams: new Map(),
     draining: new Set(),
     settling: new Set(),
+    corked: new Set(),
     nextId: 1,
     closed: false,
   };

@@ -10,6 +10,7 @@ import * as net from 'node:net';
 import type { LookupFunction, Socket } from 'node:net';
 import { formatIp, inNetwork, parseIp, parseNetwork } from '../../desktop/lib/ip.js';
 import type { IpNetwork } from '../../desktop/lib/ip.js';
+import { roomyReads } from '../../desktop/platform/node/network.js';
 import type {
   NetworkConnectOptions,
   NetworkInterfaceAddress,
@@ -143,7 +144,11 @@ export function createLoopbackNetwork(options: LoopbackNetworkOptions = {}): Loo
     const { signal } = request;
     if (signal?.aborted) throw Object.assign(new Error('The connection was stopped.'), { code: 'ABORT_ERR' });
     return new Promise((resolve, reject) => {
-      const socket = net.connect({ host: to.host, port: to.port });
+      const socket: net.Socket = net.connect({
+        host: to.host,
+        port: to.port,
+        ...(request.roomy ? { onread: roomyReads(request.roomy, () => socket) } : {}),
+      });
       const fail = (error: Error): void => {
         clearTimeout(timer);
         signal?.removeEventListener('abort', stopped);

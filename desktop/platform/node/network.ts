@@ -13,6 +13,7 @@ import type {
   NetworkInterfaceAddress,
   PlatformNetwork,
   ResolvedAddress,
+  RoomyReads,
 } from '../types.js';
 
 export interface NodeNetworkOptions {
@@ -38,6 +39,24 @@ export function interfaceAddresses(list: NodeJS.Dict<os.NetworkInterfaceInfo[]>)
     }
   }
   return out;
+}
+
+/** The most one read takes, as Node's own reads do. */
+const READ_BYTES = 64 * 1024;
+
+/**
+ * Reads into fresh memory with unused bytes in front, pushed into the socket as its own reads are, so
+ * it is read, paused and ended like any other; a full socket stops reading until it is read.
+ */
+export function roomyReads(roomy: RoomyReads, socket: () => net.Socket): net.OnReadOpts {
+  return {
+    buffer: () => Buffer.allocUnsafeSlow(roomy.headroom + READ_BYTES).subarray(roomy.headroom),
+    callback: (bytes, buffer) => {
+      const read = (buffer as Buffer).subarray(0, bytes);
+      roomy.reads.add(read);
+      return socket().push(read);
+    },
+  };
 }
 
 function connectError(message: string, code: string, cause?: unknown): NetworkConnectError {
@@ -67,11 +86,12 @@ export function createNodeNetwork(options: NodeNetworkOptions = {}): PlatformNet
         reject(connectError('The connection was stopped.', 'ABORT_ERR'));
         return;
       }
-      const socket = net.connect({
+      const socket: net.Socket = net.connect({
         host: request.host,
         port: request.port,
         ...(request.lookup ? { lookup: request.lookup } : {}),
         autoSelectFamily: true,
+        ...(request.roomy ? { onread: roomyReads(request.roomy, () => socket) } : {}),
       });
       let settled = false;
       const finish = (error: NetworkConnectError | null): void => {

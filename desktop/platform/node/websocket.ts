@@ -130,9 +130,11 @@ export function createNodeWebSocket(options: NodeWebSocketOptions): PlatformWebS
           if (!socket || socket.readyState !== WebSocket.OPEN) return false;
           try {
             writes.send();
-            socket.send(typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength), {
-              binary: typeof data !== 'string',
-            });
+            const bytes =
+              typeof data === 'string' || Buffer.isBuffer(data)
+                ? data
+                : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+            socket.send(bytes, { binary: typeof data !== 'string' });
             return true;
           } catch {
             return false;

@@ -31,6 +31,18 @@ export interface NetworkConnectOptions {
   readonly timeoutMs: number;
   /** Gives up at once when it fires ("ABORT_ERR"), destroying the socket. */
   readonly signal?: AbortSignal;
+  /** Reads with unused memory in front of each (default: the socket's own reads). */
+  readonly roomy?: RoomyReads;
+}
+
+/**
+ * Every read of a socket lands in memory of its own with `headroom` unused bytes in front, which its
+ * reader may write (a frame's header) instead of copying the read; each read as the socket hands it
+ * on is noted in `reads`, so that a piece the stream machinery cut or joined is never taken for one.
+ */
+export interface RoomyReads {
+  readonly headroom: number;
+  readonly reads: WeakSet<Uint8Array>;
 }
 
 /** Why a connection did not come about: the system's code ("ECONNREFUSED", "ETIMEDOUT", …) beside the sentence. */
