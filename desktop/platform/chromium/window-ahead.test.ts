@@ -2,8 +2,9 @@
  * The app window made ahead at start-up, in a real Chromium with windows on a virtual X display: a
  * first window made hidden (as the splash is) has one more app window opened behind it once it has
  * loaded, and the next window of the default partition is set up on that one, with its bridge in
- * place before the page's first script; one that no window takes is closed after its bound. Skipped,
- * with the reason, where Chromium or Xvfb is missing.
+ * place before the page's first script; one that no window takes is closed after its bound. A browser
+ * whose only window was destroyed still opens the next one. Skipped, with the reason, where Chromium
+ * or Xvfb is missing.
  */
 import assert from 'node:assert/strict';
 import { after, it } from 'node:test';
@@ -111,3 +112,23 @@ it('closes a window made ahead that no window took within its bound', { skip, ti
     'the window made ahead closed',
   );
 });
+
+it(
+  'keeps the browser for a window made after its only window was destroyed, and closes the old one once the new one opens',
+  { skip, timeout: 60_000 },
+  async () => {
+    const host = await onScreenHost(createFakeClock());
+    const only = host.windows.create(windowOptions(true, null));
+    await only.page.loadURL('data:text/html,<title>Only</title>');
+    only.destroy();
+    // Long enough for the browser to act on the close before the next window is asked for.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const next = host.windows.create(windowOptions(true, null));
+    await next.page.loadURL('data:text/html,<title>Next</title>');
+    assert.equal(await next.page.executeJavaScript('document.title'), 'Next');
+    await eventually(
+      async () => (await pageTargets(next)).join() === next.page.targetId,
+      'the destroyed window closed',
+    );
+  },
+);

@@ -45,6 +45,11 @@ export interface HostState {
    */
   ahead: Promise<string | null> | null;
   aheadMade: boolean;
+  /**
+   * The target of a window the shell destroyed while it was the browser's last one: kept out of sight
+   * until another window has opened, since the browser ends when its last window closes.
+   */
+  heldBack: string | null;
   /** The last window and page ids given out. */
   windowIds: number;
   pageIds: number;
@@ -82,6 +87,7 @@ export function newHostState(): HostState {
     spareTarget: null,
     ahead: null,
     aheadMade: false,
+    heldBack: null,
     poll: null,
     windowIds: 0,
     pageIds: 0,

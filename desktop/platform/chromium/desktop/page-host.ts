@@ -12,7 +12,7 @@ import { channelCall, takeSyncAnswer, type BridgeCalls } from './bridge-calls.js
 import type { HostContext, HostState } from './host-state.js';
 import { pageTargetAttached } from './targets.js';
 import type { WebSocketOwners } from './websockets.js';
-import { openTarget, windowCommand } from './window-open.js';
+import { closeWindowTarget, openTarget, windowCommand } from './window-open.js';
 
 /** The bridge's binding names, random for each browser so that no page can guess them. */
 export interface BindingNames {
@@ -55,10 +55,7 @@ export function makePageHost(host: HostContext, state: HostState, parts: PageHos
     nextWindowId: () => ++state.windowIds,
     primaryWorkArea: parts.primaryWorkArea,
     openTarget: (win) => openTarget(host, state, win),
-    closeTarget: (win) => {
-      const targetId = win.page.targetId;
-      if (targetId !== null && !state.closed) void send('Target.closeTarget', { targetId }).catch(() => undefined);
-    },
+    closeTarget: (win) => closeWindowTarget(host, state, win),
     windowCommand: (win, bounds) => windowCommand(host, state, win, bounds),
     activate: async (win) => {
       if (win.page.targetId !== null && !state.closed)

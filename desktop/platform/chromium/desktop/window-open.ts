@@ -16,7 +16,10 @@ import {
 } from './host-state.js';
 import { makeAhead, openAppPopup, takeAhead } from './window-ahead.js';
 
-/** Opens the window's target and sets its page up. Changes: `spareTarget`, `ahead`, `windowsByTarget`. */
+/**
+ * Opens the window's target and sets its page up.
+ * Changes: `spareTarget`, `ahead`, `windowsByTarget`, `heldBack`.
+ */
 export async function openTarget(host: HostContext, state: HostState, win: ChromiumWindow): Promise<void> {
   if (state.closed) throw new Error(BROWSER_CLOSED);
   const { options, send, connection } = host;
@@ -75,6 +78,8 @@ export async function openTarget(host: HostContext, state: HostState, win: Chrom
     void send('Target.closeTarget', { targetId }).catch(() => undefined);
     return;
   }
+  // This window keeps the browser going now: a last window held back for it can close.
+  releaseHeldBack(host, state);
   // The window's id is asked beside the page's set-up, which does not wait for it.
   const [{ windowId }] = await Promise.all([
     send('Browser.getWindowForTarget', { targetId }),
@@ -85,6 +90,41 @@ export async function openTarget(host: HostContext, state: HostState, win: Chrom
   if (!show && !options.headless)
     await windowCommand(host, state, win, { windowState: 'minimized' }).catch(() => undefined);
   if (win.isMaximized()) await windowCommand(host, state, win, { windowState: 'maximized' }).catch(() => undefined);
+}
+
+/**
+ * Closes a destroyed window's target. A browser that is not a Mac's ends when its last window
+ * closes, yet the shell may open another at once (the error box of a start that cannot go on, made
+ * just after its splash went): that last window is put out of sight instead and closed once another
+ * window has opened, or with the browser. Changes: `heldBack`.
+ */
+export function closeWindowTarget(
+  host: HostContext,
+  state: Pick<HostState, 'closed' | 'heldBack' | 'windowsByTarget'>,
+  win: ChromiumWindow,
+): void {
+  const targetId = win.page.targetId;
+  if (targetId === null || state.closed) return;
+  const { options, send } = host;
+  const others = [...state.windowsByTarget.keys()].some((other) => other !== targetId);
+  const endsWithLast = !options.headless && (options.platform ?? process.platform) !== 'darwin';
+  if (others || !endsWithLast || win.browserWindowId === null) {
+    void send('Target.closeTarget', { targetId }).catch(() => undefined);
+    return;
+  }
+  releaseHeldBack(host, state);
+  state.heldBack = targetId;
+  void send('Browser.setWindowBounds', {
+    windowId: win.browserWindowId,
+    bounds: { windowState: 'minimized' },
+  }).catch(() => undefined);
+}
+
+/** Closes the last window held back, if any. Changes: `heldBack`. */
+function releaseHeldBack(host: HostContext, state: Pick<HostState, 'closed' | 'heldBack'>): void {
+  const held = state.heldBack;
+  state.heldBack = null;
+  if (held !== null && !state.closed) void host.send('Target.closeTarget', { targetId: held }).catch(() => undefined);
 }
 
 /** Sets the window's place, size or state. Changes: `lastCommand`. */
