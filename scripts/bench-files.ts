@@ -10,7 +10,6 @@
  * own work and would share its heap.
  */
 import { fork } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -23,7 +22,7 @@ import type { SessionFetchRequest, SessionFetchResponse } from '../desktop/platf
 import { FILES_CLOUD, FILES_CLOUD_NAME } from '../test/support/files-cloud.js';
 import { benchFileText } from './bench-files-tree.js';
 import type { PeerReady, PeerSeed } from './bench-files-tree.js';
-import { formatBench, medianRatio, runAlternately } from './bench-lib.js';
+import { formatBench, medianRatio, nextMessage, runAlternately } from './bench-lib.js';
 import type { BenchVariant } from './bench-lib.js';
 
 const FOLDERS = Number(process.env.BENCH_FOLDERS ?? 1_000);
@@ -60,20 +59,6 @@ function watchLoop(): { stop(): number } {
       return Math.max(longest, performance.now() - last);
     },
   };
-}
-
-function nextMessage<T>(child: ChildProcess, kind: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: { kind?: string }): void => {
-      if (message.kind !== kind) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(message as T);
-    };
-    const onExit = (code: number | null): void => reject(new Error(`My Cloud's process ended (${code ?? 'signal'})`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
 }
 
 /** My Cloud in its own process, and this process's window session signed in there. */
