@@ -46,21 +46,26 @@ export type ChosenDesktopHost =
   | { readonly kind: 'headless'; readonly desktop: HeadlessDesktop }
   | { readonly kind: 'chromium'; readonly desktop: ChromiumDesktop; readonly sessionFetch: PlatformSessionFetch };
 
+/** What both window hosts are made with alike: the build's names and folders, the exit, boxes that cancel. */
+function hostCommon(options: DesktopHostOptions) {
+  return {
+    ...(options.name !== undefined ? { name: options.name } : {}),
+    ...(options.version !== undefined ? { version: options.version } : {}),
+    ...(options.packaged !== undefined ? { packaged: options.packaged } : {}),
+    ...(options.folders !== undefined ? { folders: options.folders } : {}),
+    ...(options.onExit !== undefined ? { onExit: options.onExit } : {}),
+    answerDialogs: 'cancel' as const,
+    echo: options.echo ?? options.log,
+  };
+}
+
 export async function openDesktopHost(options: DesktopHostOptions): Promise<ChosenDesktopHost> {
   const headless = (why: string): ChosenDesktopHost => {
     options.notice(`window host: ${why} Running without windows.`);
     return {
       kind: 'headless',
-      desktop: createHeadlessDesktop({
-        ...(options.name !== undefined ? { name: options.name } : {}),
-        ...(options.version !== undefined ? { version: options.version } : {}),
-        ...(options.packaged !== undefined ? { packaged: options.packaged } : {}),
-        ...(options.folders !== undefined ? { folders: options.folders } : {}),
-        ...(options.onExit !== undefined ? { onExit: options.onExit } : {}),
-        // Nobody is there to answer a box: each ends as its cancel answer.
-        answerDialogs: 'cancel',
-        echo: options.echo ?? options.log,
-      }),
+      // Nobody is there to answer a box: each ends as its cancel answer.
+      desktop: createHeadlessDesktop(hostCommon(options)),
     };
   };
   const early = options.adopt ?? null;
@@ -83,14 +88,8 @@ export async function openDesktopHost(options: DesktopHostOptions): Promise<Chos
         log: options.log,
         root: options.root,
         platform: options.platform,
-        ...(options.name !== undefined ? { name: options.name } : {}),
-        ...(options.version !== undefined ? { version: options.version } : {}),
-        ...(options.packaged !== undefined ? { packaged: options.packaged } : {}),
-        ...(options.folders !== undefined ? { folders: options.folders } : {}),
-        ...(options.onExit !== undefined ? { onExit: options.onExit } : {}),
         // Its boxes are held in memory, where nobody sees them: each ends as its cancel answer.
-        answerDialogs: 'cancel',
-        echo: options.echo ?? options.log,
+        ...hostCommon(options),
         ...(options.disableHardwareAcceleration === true ? { disableHardwareAcceleration: true } : {}),
         ...(options.desktopName !== undefined ? { desktopName: options.desktopName } : {}),
         ...(options.loopbackClouds ? { loopbackClouds: options.loopbackClouds } : {}),
