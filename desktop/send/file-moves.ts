@@ -178,112 +178,138 @@ export interface FileMoves {
   makeRoom(pass: SendPass, bytes: number, measured: MeasuredSpace): Promise<string | undefined>;
 }
 
+/**
+ * One file's upload as it goes: where it lands there and how, the byte its next part starts at, and
+ * the next stretch of the file, asked for once a part's body is out so that it is on its way when
+ * My Cloud answers; that stretch is read only by the next part's upload, and let go unread when the
+ * answer does not lead to it.
+ */
+interface FileUpload {
+  readonly file: BotFile;
+  to: string;
+  mode: 'new' | 'replace';
+  expect: string | undefined;
+  kept: boolean;
+  offset: number;
+  ahead: { readonly route: string; readonly part: Promise<LocalPart | undefined> } | undefined;
+}
+
+async function letGoAhead(upload: FileUpload): Promise<void> {
+  const held = upload.ahead;
+  upload.ahead = undefined;
+  await (await held?.part)?.release();
+}
+
+/** Sends the part of the file that starts at the upload's offset; gives My Cloud's answer. */
+async function uploadPart(deps: MoveKindsDeps, pass: SendPass, upload: FileUpload): Promise<SessionAnswer> {
+  const { file, offset } = upload;
+  const length = Math.min(FILE_PART_BYTES, file.size - offset);
+  const route = filesRoute(file.path, offset, length);
+  let early: Promise<LocalPart | undefined> | undefined;
+  if (upload.ahead?.route === route) {
+    early = upload.ahead.part;
+    upload.ahead = undefined;
+  } else await letGoAhead(upload);
+  let answered = false;
+  const nextOffset = offset + length;
+  const nextLength = Math.min(FILE_PART_BYTES, file.size - nextOffset);
+  const askAhead = (source: LocalPart): void => {
+    if (nextLength <= 0) return;
+    void source.passed.then((whole) => {
+      // Only while this very part still waits for its answer.
+      if (!whole || answered || upload.ahead !== undefined) return;
+      const next = filesRoute(file.path, nextOffset, nextLength);
+      upload.ahead = { route: next, part: deps.localPart(next, nextLength).catch(() => undefined) };
+    });
+  };
+  let source: LocalPart | undefined;
+  // Each part flows from this computer's server into its upload and is never held whole; at most
+  // one part is on its way, and the next is only asked for (not read) before this one's answer.
+  const part: UploadBody =
+    length === 0
+      ? new Uint8Array(0)
+      : {
+          length,
+          open: async () => {
+            await source?.release();
+            const taken = early;
+            early = undefined;
+            source = taken ? await taken : undefined;
+            source ??= await deps.localPart(route, length);
+            if (source === undefined) throw new CloudSendError('local', FILE_UNREAD);
+            askAhead(source);
+            return source.stream;
+          },
+        };
+  const query = new URLSearchParams({
+    path: upload.to,
+    size: String(file.size),
+    sha256: file.sha256,
+    offset: String(offset),
+    mode: upload.mode,
+    ...(upload.expect !== undefined ? { expect: upload.expect } : {}),
+  });
+  try {
+    return await pass.session.upload(`/api/cloud-send/files?${query}`, part, 'application/octet-stream');
+  } catch (error) {
+    // A part that fell short here cut its upload off; that is this computer's fault, not My Cloud's.
+    const fault = source?.fault();
+    if (fault?.kind === 'unread') throw new CloudSendError('local', FILE_UNREAD);
+    if (fault?.kind === 'lost') throw fault.error;
+    throw error;
+  } finally {
+    answered = true;
+    await source?.release();
+    await (await early)?.release();
+  }
+}
+
+/** Takes My Cloud's answer to a part: whether the file is whole there; else the upload goes on from where it says. */
+function partLanded(
+  deps: MoveKindsDeps,
+  upload: FileUpload,
+  answer: SessionAnswer,
+  label: string | undefined,
+): boolean {
+  const body = isRecord(answer.body) ? answer.body : {};
+  const received = safeCount(body.received);
+  if (answer.status === 201) return true;
+  if (answer.ok && received !== undefined) {
+    upload.offset = Math.min(received, upload.file.size);
+  } else if (answer.status === 409 && body.conflict === true && !upload.kept) {
+    upload.to = keptBoth(upload.file.path, label);
+    upload.mode = 'new';
+    upload.expect = undefined;
+    upload.kept = true;
+  } else if (answer.status === 409 && received !== undefined) {
+    upload.offset = Math.min(received, upload.file.size);
+  } else {
+    throw new CloudSendError('refused', deps.refusal(answer, FILE_REFUSED), { status: answer.status });
+  }
+  return false;
+}
+
+async function sendFile(
+  deps: MoveKindsDeps,
+  pass: SendPass,
+  planned: PlannedFile,
+  label: string | undefined,
+): Promise<{ to: string; kept: boolean }> {
+  const { file, to, mode, expect, kept } = planned;
+  const upload: FileUpload = { file, to, mode, expect, kept, offset: 0, ahead: undefined };
+  try {
+    for (let uploads = 0; uploads < FILE_UPLOADS; uploads += 1) {
+      const answer = await uploadPart(deps, pass, upload);
+      if (partLanded(deps, upload, answer, label)) return { to: upload.to, kept: upload.kept };
+    }
+  } finally {
+    await letGoAhead(upload);
+  }
+  throw new CloudSendError('refused', FILE_REFUSED);
+}
+
 export function createFileMoves(deps: MoveKindsDeps): FileMoves {
   const listRoute = (): string => deps.scoped('/api/cloud-send/files');
-
-  async function sendFile(
-    pass: SendPass,
-    planned: PlannedFile,
-    label: string | undefined,
-  ): Promise<{ to: string; kept: boolean }> {
-    const { file } = planned;
-    let to = planned.to;
-    let mode = planned.mode;
-    let expect = planned.expect;
-    let kept = planned.kept;
-    let offset = 0;
-    // The next stretch of this file, asked for once this part's body is out so that it is on its way
-    // when My Cloud answers; it is read only by the next part's upload, and let go unread when the
-    // answer does not lead to it.
-    let ahead: { readonly route: string; readonly part: Promise<LocalPart | undefined> } | undefined;
-    const letGoAhead = async (): Promise<void> => {
-      const held = ahead;
-      ahead = undefined;
-      await (await held?.part)?.release();
-    };
-    try {
-      for (let uploads = 0; uploads < FILE_UPLOADS; uploads += 1) {
-        const length = Math.min(FILE_PART_BYTES, file.size - offset);
-        const route = filesRoute(file.path, offset, length);
-        let early: Promise<LocalPart | undefined> | undefined;
-        if (ahead?.route === route) {
-          early = ahead.part;
-          ahead = undefined;
-        } else await letGoAhead();
-        let answered = false;
-        const nextOffset = offset + length;
-        const nextLength = Math.min(FILE_PART_BYTES, file.size - nextOffset);
-        const askAhead = (source: LocalPart): void => {
-          if (nextLength <= 0) return;
-          void source.passed.then((whole) => {
-            // Only while this very part still waits for its answer.
-            if (!whole || answered || ahead !== undefined) return;
-            const next = filesRoute(file.path, nextOffset, nextLength);
-            ahead = { route: next, part: deps.localPart(next, nextLength).catch(() => undefined) };
-          });
-        };
-        let source: LocalPart | undefined;
-        // Each part flows from this computer's server into its upload and is never held whole; at most
-        // one part is on its way, and the next is only asked for (not read) before this one's answer.
-        const part: UploadBody =
-          length === 0
-            ? new Uint8Array(0)
-            : {
-                length,
-                open: async () => {
-                  await source?.release();
-                  const taken = early;
-                  early = undefined;
-                  source = taken ? await taken : undefined;
-                  source ??= await deps.localPart(route, length);
-                  if (source === undefined) throw new CloudSendError('local', FILE_UNREAD);
-                  askAhead(source);
-                  return source.stream;
-                },
-              };
-        const query = new URLSearchParams({
-          path: to,
-          size: String(file.size),
-          sha256: file.sha256,
-          offset: String(offset),
-          mode,
-          ...(expect !== undefined ? { expect } : {}),
-        });
-        let answer: SessionAnswer;
-        try {
-          answer = await pass.session.upload(`/api/cloud-send/files?${query}`, part, 'application/octet-stream');
-        } catch (error) {
-          // A part that fell short here cut its upload off; that is this computer's fault, not My Cloud's.
-          const fault = source?.fault();
-          if (fault?.kind === 'unread') throw new CloudSendError('local', FILE_UNREAD);
-          if (fault?.kind === 'lost') throw fault.error;
-          throw error;
-        } finally {
-          answered = true;
-          await source?.release();
-          await (await early)?.release();
-        }
-        const body = isRecord(answer.body) ? answer.body : {};
-        const received = safeCount(body.received);
-        if (answer.status === 201) return { to, kept };
-        if (answer.ok && received !== undefined) {
-          offset = Math.min(received, file.size);
-        } else if (answer.status === 409 && body.conflict === true && !kept) {
-          to = keptBoth(file.path, label);
-          mode = 'new';
-          expect = undefined;
-          kept = true;
-        } else if (answer.status === 409 && received !== undefined) {
-          offset = Math.min(received, file.size);
-        } else {
-          throw new CloudSendError('refused', deps.refusal(answer, FILE_REFUSED), { status: answer.status });
-        }
-      }
-    } finally {
-      await letGoAhead();
-    }
-    throw new CloudSendError('refused', FILE_REFUSED);
-  }
 
   async function missingAttachmentBytes(pass: SendPass): Promise<number> {
     const here = await deps.localJson(deps.scoped('/api/cloud-send/chats?attachments=1'));
@@ -365,7 +391,7 @@ export function createFileMoves(deps: MoveKindsDeps): FileMoves {
     let handled = 0;
     for (const file of planned) {
       try {
-        const landed = await sendFile(pass, file, label);
+        const landed = await sendFile(deps, pass, file, label);
         setOwn(entry.files, landed.to, file.file.sha256);
         if (landed.kept) setOwn(entry.beside, file.file.path, landed.to);
         files.sent += 1;
@@ -386,5 +412,10 @@ export function createFileMoves(deps: MoveKindsDeps): FileMoves {
     }
   }
 
-  return { moveFiles, sendFile, missingAttachmentBytes, makeRoom };
+  return {
+    moveFiles,
+    sendFile: (pass, planned, label) => sendFile(deps, pass, planned, label),
+    missingAttachmentBytes,
+    makeRoom,
+  };
 }
