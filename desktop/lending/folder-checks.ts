@@ -230,7 +230,7 @@ export interface FolderChecksOptions {
   readonly home: string;
   readonly platform?: Platform;
   readonly fs?: LentFileSystem;
-  /** The Linux mount table, read at each volume-root question. */
+  /** The Linux mount table, read afresh for each folder checked. */
   readonly readMounts?: () => MountEntry[];
 }
 
@@ -330,14 +330,14 @@ export function createFolderChecks(options: FolderChecksOptions): FolderChecks {
       const canonicalPath = await access.realpath(candidate.path);
       const status = await access.stat(canonicalPath);
       if (!status.isDirectory()) throw refusal('NOT_FOLDER', NOT_FOLDER);
+      // One read of the mount table serves both questions asked of it below.
+      const mounts = platform === 'linux' ? readMounts() : [];
       // Lent, /proc/self would hand over a process's environment, the shell's own among them.
-      if (kernelFolder(canonicalPath, platform, platform === 'linux' ? readMounts() : [])) {
-        throw refusal('HOME_OR_ROOT', HOME_OR_ROOT);
-      }
+      if (kernelFolder(canonicalPath, platform, mounts)) throw refusal('HOME_OR_ROOT', HOME_OR_ROOT);
       const home = candidate.home && (await isHomeFolder(canonicalPath));
       if (!home) {
         if (boundary.has(identityKey(status))) throw refusal('HOME_OR_ROOT', HOME_OR_ROOT);
-        if ((await isVolumeRoot(canonicalPath)) && !shareableDrive(canonicalPath, platform, readMounts)) {
+        if ((await isVolumeRoot(canonicalPath)) && !shareableDrive(canonicalPath, platform, () => mounts)) {
           throw refusal('HOME_OR_ROOT', HOME_OR_ROOT);
         }
       }
