@@ -101,29 +101,27 @@ async function openFolderAt(
   }
 }
 
-function deepest(walk: LentWalk): { folder: LentFolder; real: string } {
-  const at = walk.folders.length - 1;
-  return { folder: walk.folders[at] as LentFolder, real: walk.paths[at] as string };
+/** The `at`-th folder held (0 is the lent folder), as the system names its descriptor, and its real path. */
+function heldFolder(walk: LentWalk, at: number): LentName {
+  return { reach: `${walk.descriptors}/${(walk.folders[at] as LentFolder).fd}`, real: walk.paths[at] as string };
 }
 
 /** The deepest folder walked, as the system names its descriptor, and its real path. */
 export function walkedFolder(walk: LentWalk): LentName {
-  const { folder, real } = deepest(walk);
-  return { reach: `${walk.descriptors}/${folder.fd}`, real };
+  return heldFolder(walk, walk.folders.length - 1);
 }
 
 /** A name inside the deepest folder walked. */
 export function insideWalked(walk: LentWalk, name: string): LentName {
-  const { folder, real } = deepest(walk);
-  return { reach: `${walk.descriptors}/${folder.fd}/${name}`, real: path.join(real, name) };
+  const { reach, real } = walkedFolder(walk);
+  return { reach: `${reach}/${name}`, real: path.join(real, name) };
 }
 
 /** The lent folder's descriptor still reads back as its canonical path. */
 export async function readsBack(walk: LentWalk): Promise<void> {
-  const root = walk.folders[0] as LentFolder;
   let back: string;
   try {
-    back = await walk.access.readlink(`${walk.descriptors}/${root.fd}`);
+    back = await walk.access.readlink(heldFolder(walk, 0).reach);
   } catch {
     return refuse('no-process-files', NO_PROCESS_FILES);
   }
@@ -200,8 +198,7 @@ export async function openInside<T>(walk: LentWalk, name: LentName, open: (reach
 /** The folders above the lent folder up to the root, reached through its descriptor's parents. */
 export async function lentAncestors(walk: LentWalk): Promise<LentStatus[]> {
   const found: LentStatus[] = [];
-  let reach = `${walk.descriptors}/${(walk.folders[0] as LentFolder).fd}`;
-  let real = walk.canonical;
+  let { reach, real } = heldFolder(walk, 0);
   let below: LentStatus | undefined = walk.statuses[0];
   while (path.dirname(real) !== real) {
     reach += '/..';
