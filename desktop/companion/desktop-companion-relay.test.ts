@@ -4,11 +4,13 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { test } from 'node:test';
+import type { TestContext } from 'node:test';
 import { WebSocket } from 'ws';
 import { REMOTE_DEVICE_ID, REMOTE_TOKEN, startRemoteCompanion } from '../../test/peers/remote-companion.js';
 import type { RemoteCompanion } from '../../test/peers/remote-companion.js';
 import { eventually } from '../../test/support/eventually.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
+import type { FakeClock } from '../../test/support/fake-clock.js';
 import { createLoopbackNetwork } from '../../test/support/loopback-network.js';
 import { freePort } from '../../test/support/stand-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
@@ -28,6 +30,7 @@ import {
   desktopCompanionProxyTarget,
   startDesktopCompanionRelay,
 } from './desktop-companion-relay.js';
+import type { DesktopCompanionRelay } from './desktop-companion-relay.js';
 
 const RULES = { zones: ['zone-a.test', 'zone-b.test'], tailscaleSuffix: 'tail.test' };
 const MANAGED = `c-${'0123456789abcdef'.repeat(2)}.zone-a.test`;
@@ -287,41 +290,10 @@ test('a Tailscale name is reached only at addresses in Tailscale’s ranges', as
   );
 });
 
-test('a remote computer that sends no answer head within 30 s gets a 502 with the sentence', async (t) => {
+/** A relay on a fake clock to the Tailscale name, which `far` answers once listening on loopback. */
+async function relayTo(t: TestContext, far: net.Server): Promise<{ relay: DesktopCompanionRelay; clock: FakeClock }> {
   const temp = makeTempDir('corvane-relay-');
   t.after(temp.cleanup);
-  const silent = net.createServer((socket) => socket.on('data', () => undefined));
-  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-  t.after(() => silent.close());
-  const clock = createFakeClock();
-  const relay = await startDesktopCompanionRelay({
-    access: { endpoint: `http://${TAILSCALE}`, token: REMOTE_TOKEN, deviceId: REMOTE_DEVICE_ID, serverName: 'x' },
-    staticDir: temp.dir,
-    ports: [0],
-    road: { network: network((silent.address() as net.AddressInfo).port), rules: RULES },
-    ownerToken: null,
-    clock,
-  });
-  t.after(() => relay.close());
-  const answer = get(relay.port, '/api/x', { host: `127.0.0.1:${relay.port}` });
-  await eventually(() => clock.pending() > 0, 'the relay waiting');
-  await clock.advance(30_000);
-  const got = await answer;
-  assert.equal(got.status, 502);
-  assert.deepEqual(JSON.parse(got.body), { error: 'The remote computer did not answer' });
-});
-
-test('a relayed upload streams past the bound while it moves; stalled for the bound it gets a 502', async (t) => {
-  const temp = makeTempDir('corvane-relay-');
-  t.after(temp.cleanup);
-  let received = 0;
-  const far = http.createServer((request, response) => {
-    request.on('data', (chunk: Buffer) => (received += chunk.length));
-    request.on('end', () => {
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ received }));
-    });
-  });
   await new Promise<void>((resolve) => far.listen(0, '127.0.0.1', resolve));
   t.after(() => far.close());
   const clock = createFakeClock();
@@ -334,6 +306,30 @@ test('a relayed upload streams past the bound while it moves; stalled for the bo
     clock,
   });
   t.after(() => relay.close());
+  return { relay, clock };
+}
+
+test('a remote computer that sends no answer head within 30 s gets a 502 with the sentence', async (t) => {
+  const silent = net.createServer((socket) => socket.on('data', () => undefined));
+  const { relay, clock } = await relayTo(t, silent);
+  const answer = get(relay.port, '/api/x', { host: `127.0.0.1:${relay.port}` });
+  await eventually(() => clock.pending() > 0, 'the relay waiting');
+  await clock.advance(30_000);
+  const got = await answer;
+  assert.equal(got.status, 502);
+  assert.deepEqual(JSON.parse(got.body), { error: 'The remote computer did not answer' });
+});
+
+test('a relayed upload streams past the bound while it moves; stalled for the bound it gets a 502', async (t) => {
+  let received = 0;
+  const far = http.createServer((request, response) => {
+    request.on('data', (chunk: Buffer) => (received += chunk.length));
+    request.on('end', () => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ received }));
+    });
+  });
+  const { relay, clock } = await relayTo(t, far);
   const host = `127.0.0.1:${relay.port}`;
   const upload = async (pieces: number, gapMs: number, finish: boolean): Promise<{ status: number; body: string }> => {
     received = 0;
