@@ -341,19 +341,18 @@ export function forwardAtSocketLevel(exchange: SocketExchange): void {
   let socket: net.Socket | null = null;
   const idle = createIdleTimer(exchange.clock, exchange.timeoutMs, () => fail(new Error(exchange.silentMessage)));
   const touch = exchange.renewOnActivity ? idle.touch : () => undefined;
+  /** Ends the wait for an answer head and the upstream with it; false when it had already ended. */
+  const abandon = (): boolean => {
+    if (settled) return false;
+    settled = true;
+    idle.stop();
+    socket?.destroy();
+    return true;
+  };
   function fail(error: Error): void {
-    if (settled) return;
-    settled = true;
-    idle.stop();
-    socket?.destroy();
-    exchange.failed(error);
+    if (abandon()) exchange.failed(error);
   }
-  response.on('close', () => {
-    if (settled) return;
-    settled = true;
-    idle.stop();
-    socket?.destroy();
-  });
+  response.on('close', abandon);
   const answered = (upstream: Upstream, head: AnswerHead, rest: Buffer): boolean => {
     if (settled) return false;
     const framing = answerFraming(exchange.method, head);
