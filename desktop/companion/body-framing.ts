@@ -139,7 +139,6 @@ function step(parse: ChunkParse, byte: number): boolean {
 
 /** Where the current read's bytes go while one chunked read is fed. */
 interface ChunkRead {
-  readonly chunk: Buffer;
   readonly write: Buffer[];
   readonly data: Buffer[];
   /** The first byte of this read not yet passed or held. */
@@ -172,7 +171,7 @@ export function chunkedFraming(): BodyFraming {
   let done = false;
   const feed = (chunk: Buffer): FramedRead => {
     if (done) return { write: [], data: [], done: true, bad: false };
-    const read: ChunkRead = { chunk, write: [], data: [], from: 0 };
+    const read: ChunkRead = { write: [], data: [], from: 0 };
     // A size line begun in an earlier read is held whole; one begun here starts at `lineStart`.
     let lineStart = parse.state === 'size' || parse.state === 'ext' || parse.state === 'sizeLf' ? 0 : -1;
     let index = 0;
