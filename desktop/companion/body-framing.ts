@@ -169,6 +169,11 @@ export function chunkedFraming(): BodyFraming {
     ending: false,
   };
   let done = false;
+  /** The frames are broken: nothing more of this body is taken. */
+  const broken = (): FramedRead => {
+    done = true;
+    return BAD;
+  };
   const feed = (chunk: Buffer): FramedRead => {
     if (done) return { write: [], data: [], done: true, bad: false };
     const read: ChunkRead = { write: [], data: [], from: 0 };
@@ -191,27 +196,18 @@ export function chunkedFraming(): BodyFraming {
         read.from = index;
         lineStart = index;
       }
-      if (!step(parse, chunk[index] as number)) {
-        done = true;
-        return BAD;
-      }
+      if (!step(parse, chunk[index] as number)) return broken();
       index += 1;
       if (before === 'size' || before === 'ext') {
         parse.lineBytes += 1;
-        if (parse.lineBytes > SIZE_LINE_LIMIT) {
-          done = true;
-          return BAD;
-        }
+        if (parse.lineBytes > SIZE_LINE_LIMIT) return broken();
       }
       if (before === 'sizeLf') {
         sizeLineEnded(parse, read, Math.max(lineStart, 0));
         lineStart = -1;
       } else if (parse.ending) {
         parse.trailerBytes += 1;
-        if (parse.trailerBytes > TRAILER_LIMIT) {
-          done = true;
-          return BAD;
-        }
+        if (parse.trailerBytes > TRAILER_LIMIT) return broken();
         if (before === 'endLf') {
           done = true;
           return { write: read.write, data: read.data, done: true, bad: false };
