@@ -7,7 +7,7 @@
  */
 import type { Clock } from '../../lib/clock.js';
 import type { Log } from '../../lib/log.js';
-import { startBrowser, type StartedBrowser } from './desktop/browser-start.js';
+import { onScreenBrowser, startBrowser, type StartedBrowser } from './desktop/browser-start.js';
 import { displayAvailable, findChromium } from './find-chromium.js';
 
 export interface EarlyBrowser {
@@ -49,20 +49,7 @@ export function startEarlyBrowser(options: EarlyBrowserOptions): EarlyBrowser | 
   if (!lookup.found || !displayAvailable(options.env, options.platform)) return null;
   let spawnedNow = (): void => undefined;
   const spawned = new Promise<void>((resolve) => (spawnedNow = resolve));
-  const started = startBrowser(
-    {
-      executable: lookup.executable,
-      headless: false,
-      env: options.env,
-      clock: options.clock,
-      log: options.log,
-      root: options.root,
-      name: options.name,
-      disableHardwareAcceleration: options.disableHardwareAcceleration,
-      ...(options.desktopName !== undefined ? { desktopName: options.desktopName } : {}),
-    },
-    () => spawnedNow(),
-  );
+  const started = startBrowser(onScreenBrowser(lookup.executable, options), () => spawnedNow());
   void started.finally(() => spawnedNow()).catch(() => undefined);
   // The host hears a failed start when it adopts the browser; until then it is nobody's error.
   let ready: StartedBrowser | null = null;

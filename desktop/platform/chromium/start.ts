@@ -10,6 +10,7 @@ import { createHeadlessDesktop, type HeadlessDesktop } from '../headless/desktop
 import type { LoopbackClouds, PlatformSessionFetch, StandardFolder } from '../types.js';
 import { createChromiumDesktop } from './desktop.js';
 import type { ChromiumDesktop } from './desktop.js';
+import { onScreenBrowser } from './desktop/browser-start.js';
 import type { EarlyBrowser } from './early-browser.js';
 import { displayAvailable, findChromium } from './find-chromium.js';
 
@@ -81,17 +82,10 @@ export async function openDesktopHost(options: DesktopHostOptions): Promise<Chos
   try {
     const desktop = await createChromiumDesktop(
       {
-        executable: lookup.executable,
-        headless: false,
-        env: options.env,
-        clock: options.clock,
-        log: options.log,
-        root: options.root,
+        ...onScreenBrowser(lookup.executable, options),
         platform: options.platform,
         // Its boxes are held in memory, where nobody sees them: each ends as its cancel answer.
         ...hostCommon(options),
-        ...(options.disableHardwareAcceleration === true ? { disableHardwareAcceleration: true } : {}),
-        ...(options.desktopName !== undefined ? { desktopName: options.desktopName } : {}),
         ...(options.loopbackClouds ? { loopbackClouds: options.loopbackClouds } : {}),
       },
       early?.adopt(),

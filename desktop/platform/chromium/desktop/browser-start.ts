@@ -17,6 +17,27 @@ export interface StartedBrowser {
   readonly answerHandshakes: (answer: (request: WebSocketHandshake) => Promise<HandshakeAnswer>) => void;
 }
 
+/** What an on-screen browser's start is told by its caller, the entry's early start and the host's alike. */
+export type OnScreenStart = Pick<
+  ChromiumDesktopOptions,
+  'env' | 'clock' | 'log' | 'name' | 'disableHardwareAcceleration' | 'desktopName'
+> & { readonly root: boolean };
+
+/** The options an on-screen browser starts with, so a browser started early has the host's very switches. */
+export function onScreenBrowser(executable: string, options: OnScreenStart): ChromiumDesktopOptions {
+  return {
+    executable,
+    headless: false,
+    env: options.env,
+    clock: options.clock,
+    log: options.log,
+    root: options.root,
+    ...(options.name !== undefined ? { name: options.name } : {}),
+    ...(options.disableHardwareAcceleration === true ? { disableHardwareAcceleration: true } : {}),
+    ...(options.desktopName !== undefined ? { desktopName: options.desktopName } : {}),
+  };
+}
+
 /** Starts the guard and the browser; `onSpawned` hears the moment the browser program has been started. */
 export async function startBrowser(options: ChromiumDesktopOptions, onSpawned?: () => void): Promise<StartedBrowser> {
   const { clock, log } = options;
