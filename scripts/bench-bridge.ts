@@ -70,8 +70,8 @@ async function main(): Promise<void> {
       ['Chromium, headless', headlessChromium],
       ['Chromium, shown', shownChromium],
     ].flatMap(([name, browser]) => [
-      chromiumVariant(name as string, browser as Browser),
-      bareVariant(`bare binding, ${name as string}`, browser as Browser),
+      pageVariant(name as string, browser as Browser, 'qtb.workspaces.state()'),
+      pageVariant(`bare binding, ${name as string}`, browser as Browser, `__benchBareAsk(${JSON.stringify(CHANNEL)})`),
     ]),
   ];
   try {
@@ -178,27 +178,14 @@ async function bareBinding(window: Browser['window']): Promise<void> {
   });
 }
 
-function bareVariant(name: string, browser: Browser): BenchVariant {
+/** Times the page asking `call` as many times as the round makes calls, all at once. */
+function pageVariant(name: string, browser: Browser, call: string): BenchVariant {
   return {
     name,
     async run() {
       const started = performance.now();
       const answered = await browser.window.page.executeJavaScript(
-        `Promise.all(Array.from({ length: ${CALLS} }, () => __benchBareAsk(${JSON.stringify(CHANNEL)}))).then((all) => all.length)`,
-      );
-      if (answered !== CALLS) throw new Error(`only ${String(answered)} calls were answered`);
-      return { times: { calls: performance.now() - started } };
-    },
-  };
-}
-
-function chromiumVariant(name: string, browser: Browser): BenchVariant {
-  return {
-    name,
-    async run() {
-      const started = performance.now();
-      const answered = await browser.window.page.executeJavaScript(
-        `Promise.all(Array.from({ length: ${CALLS} }, () => qtb.workspaces.state())).then((all) => all.length)`,
+        `Promise.all(Array.from({ length: ${CALLS} }, () => ${call})).then((all) => all.length)`,
       );
       if (answered !== CALLS) throw new Error(`only ${String(answered)} calls were answered`);
       return { times: { calls: performance.now() - started } };
