@@ -343,15 +343,24 @@ function fitTo(
   return true;
 }
 
-/** The page of a pop-up menu with its rows. */
-function popupPage(rows: readonly Row[], inBar: boolean): Parameters<typeof openSurface>[2] {
-  return {
-    title: 'Menu',
-    style: STYLE,
-    body: '<div class="menu" id="menu"></div>',
-    script: POPUP_SCRIPT,
-    data: { rows, inBar },
-  };
+/** Opens a pop-up menu with its rows at a point, sized for them until its page tells its own size. */
+function openPopup(
+  windows: SurfaceWindows,
+  at: { readonly x: number; readonly y: number },
+  rows: readonly Row[],
+  inBar: boolean,
+): Promise<Surface> {
+  return openSurface(
+    windows,
+    { x: at.x, y: at.y, width: 240, height: Math.min(40 + rows.length * 26, 900) },
+    {
+      title: 'Menu',
+      style: STYLE,
+      body: '<div class="menu" id="menu"></div>',
+      script: POPUP_SCRIPT,
+      data: { rows, inBar },
+    },
+  );
 }
 
 /** Where focus went after one of the bar's windows lost it is looked at once this has passed. */
@@ -428,15 +437,11 @@ async function runBar(
     const rows = menus[index]?.rows;
     if (!rows || rows.length === 0) return;
     const at = bar.window.getBounds();
-    const made = await openSurface(
+    const made = await openPopup(
       options.windows,
-      {
-        x: at.x + Math.round(left),
-        y: at.y + Math.round(top),
-        width: 240,
-        height: Math.min(40 + rows.length * 26, 900),
-      },
-      popupPage(rows, true),
+      { x: at.x + Math.round(left), y: at.y + Math.round(top) },
+      rows,
+      true,
     ).catch(() => null);
     if (!made) return;
     if (over || wanted !== index || drop) {
@@ -503,11 +508,7 @@ export function createShellMenuWindows(options: ShellMenuWindowsOptions): ShellM
     async popup(template, win, at) {
       const { rows, actions } = menuRows(template, win, options.roles);
       if (rows.length === 0) return;
-      const surface = await openSurface(
-        options.windows,
-        { x: Math.round(at.x), y: Math.round(at.y), width: 240, height: Math.min(40 + rows.length * 26, 900) },
-        popupPage(rows, false),
-      );
+      const surface = await openPopup(options.windows, { x: Math.round(at.x), y: Math.round(at.y) }, rows, false);
       await run(surface, actions);
     },
     async showBar(template, win) {
