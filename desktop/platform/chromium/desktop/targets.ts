@@ -63,9 +63,9 @@ export async function pageTargetAttached(
     closeStranger(host, state, info);
     return;
   }
-  if (info.openerId !== undefined && opener) {
+  if (opener) {
     // A page asked for a new window: its handler decides before the window loads anything.
-    const asked = opener?.openRequests.pop();
+    const asked = opener.openRequests.pop();
     const url = asked?.url ?? info.url;
     const features = asked?.windowFeatures ?? [];
     const verdict = opener.decideWindowOpen({
