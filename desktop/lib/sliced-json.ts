@@ -5,6 +5,7 @@
  * once, and the loop gets a turn between slices. The outcome is exactly what one `JSON.parse` of the
  * whole text reads (the last of repeated keys counts; a text that is no JSON is refused whole).
  */
+import { parseJson } from './parse.js';
 
 /** Characters looked through, and elements parsed, between two turns of the event loop. */
 const SLICE_CHARS = 1 << 20;
@@ -105,12 +106,7 @@ async function findArray(text: string, key: string): Promise<Found | null> {
 
 /** One slice of elements, parsed; null unless it holds exactly `expected` of them (any count for -1). */
 function parseSlice(source: string, expected: number): unknown[] | null {
-  let elements: unknown;
-  try {
-    elements = JSON.parse(`[${source}]`);
-  } catch {
-    return null;
-  }
+  const elements = parseJson(`[${source}]`);
   if (!Array.isArray(elements)) return null;
   return expected < 0 || elements.length === expected ? elements : null;
 }
@@ -129,12 +125,8 @@ export async function parseJsonInSlices(
 ): Promise<{ value: unknown; taken: number | null }> {
   const found = await findArray(text, key);
   if (found === null) return parseWhole(text, key, take);
-  let value: unknown;
-  try {
-    value = JSON.parse(`${text.slice(0, found.open)}[]${text.slice(found.close + 1)}`);
-  } catch {
-    return { value: undefined, taken: null };
-  }
+  const value = parseJson(`${text.slice(0, found.open)}[]${text.slice(found.close + 1)}`);
+  if (value === undefined) return { value: undefined, taken: null };
   const bounds = [found.open, ...found.cuts, found.close];
   let taken = 0;
   for (let index = 0; index + 1 < bounds.length; index += 1) {
@@ -155,12 +147,8 @@ async function parseWhole(
   key: string,
   take: (elements: readonly unknown[]) => void,
 ): Promise<{ value: unknown; taken: number | null }> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text) as unknown;
-  } catch {
-    return { value: undefined, taken: null };
-  }
+  const value = parseJson(text);
+  if (value === undefined) return { value: undefined, taken: null };
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return { value, taken: null };
   const record = value as Record<string, unknown>;
   const elements = record[key];
