@@ -1,5 +1,5 @@
 /**
- * These Parts' factories wired into the Cloud account wiring the way the main module wires them: the
+ * The Cloud account's periphery factories wired into the Cloud account wiring the way the main module wires them: the
  * whole client through the holder, the state's receivers (the two hand-offs, the consent, the ready
  * notice), the look's pending choice when My Cloud is listed, and the colour dots.
  */

@@ -16,7 +16,7 @@ import type { IncludedServiceRequests } from './included-services.js';
 import { createUpdatesConsentRequests } from './updates-consent.js';
 import type { UpdatesConsentRequests } from './updates-consent.js';
 
-/** The operations these Parts add to the client. */
+/** The operations the e-mail sign-in, the included services and the updates consent add to the client. */
 export type CloudAccountPeriphery = EmailSignIn & IncludedServiceRequests & UpdatesConsentRequests;
 
 export type DesktopCloudClient = CloudAccountClient & CloudAccountPeriphery;

@@ -1,7 +1,8 @@
 /**
  * The companion's page channels (this computer's page only, behind `localOnly`) and the remote-client
  * channels, and the companion account's. Every companion answer has gone through the glue's decoration; the device ids, the
- * pairing token and the switches are taken as the Part says, and refused forms send nothing.
+ * pairing token go on to the supervisor, which checks them, the switches are read as booleans, and refused forms send
+ * nothing.
  */
 import type { ChannelSpec, ChannelTable } from '../core/bridge/channel-table.js';
 import type { ChannelSender } from '../platform/types.js';

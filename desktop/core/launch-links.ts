@@ -60,7 +60,7 @@ export interface LaunchLinksOptions<W extends LinkWindow> {
   readonly splashUp: () => boolean;
   /** The notification-area icon's own show (Windows): true when it showed a window. */
   readonly trayShow?: () => boolean;
-  /** Sends the event to the home place's page; false while that page cannot take it (Part of the main window). */
+  /** Sends the event to the home place's page; false while that page cannot take it (the main window's own sender). */
   readonly sendToPage: (win: W, channel: LinkEvent, value: string) => boolean;
   /** Runs a place change; a failure becomes the "Could not update servers" box and never escapes. */
   readonly workspaceMenuAction: (action: () => Promise<void>) => Promise<void>;

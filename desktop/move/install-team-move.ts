@@ -97,7 +97,7 @@ export interface InstallTeamMoveOptions {
   readonly clock: Clock;
   readonly log: Log;
   readonly journal?: TeamMoveStore;
-  /** The Parts of the engine's passes (the send's own by default). */
+  /** The steps and row writers of the engine's passes (the send's own by default). */
   readonly parts?: (operations: SendOperations) => SendParts;
 }
 

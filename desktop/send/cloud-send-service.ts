@@ -159,7 +159,7 @@ export interface CloudSendServiceDeps<C extends HandoffChild> {
   readonly move?: () => OneTimeMoveLine | null;
   readonly teamMove?: () => TeamMoveLine | null;
   readonly moveSession?: MoveSession;
-  /** The Parts of a pass, as they are built. */
+  /** A pass's steps and row writers, as they are built. */
   readonly parts?: (operations: SendOperations) => SendParts;
 }
 

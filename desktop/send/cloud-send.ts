@@ -2,8 +2,8 @@
  * The send engine: carries one side's things to one Cloud, in one direction. It reads both sides'
  * summaries, plans them three ways over its records, writes what waits over one owner session, and
  * records each item from the target's own answer as soon as it went, so a pass cut short goes on
- * from where it stopped. One send runs at a time; the kinds of work are handed to the Parts that
- * write them, each a seam of its own: a seam not filled is not run, and its rows stay waiting.
+ * from where it stopped. One send runs at a time; the kinds of work are handed to the steps and
+ * writers that write them, each a seam of its own: a seam not filled is not run, and its rows stay waiting.
  *
  * The engine is assembled here from its steps: the reads of the source (local-reads.ts), one pass
  * (engine-pass.ts) and the snapshot, over one `EngineState` that they share.
@@ -95,7 +95,7 @@ function engineSnapshot(
   };
 }
 
-/** What the engine lends the Parts: its reads, its records, its progress and its collaborators. */
+/** What the engine lends a pass's steps and writers: its reads, its records, its progress and its collaborators. */
 function sendOperations(
   options: CloudSendOptions,
   engine: PassCollaborators,

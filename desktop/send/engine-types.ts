@@ -1,6 +1,6 @@
 /**
  * The send engine's shapes: what it asks of the source and of the Cloud, what it publishes, what it
- * lends the Parts of a pass and what it keeps between its steps. The engine (cloud-send.ts) and its
+ * lends a pass's steps and writers and what it keeps between its steps. The engine (cloud-send.ts) and its
  * steps (local-reads.ts, engine-pass.ts) read them from here; cloud-send.ts hands them on.
  */
 import type { HandoffWhat, LoginHandoffResult } from './login-handoff.js';
@@ -74,7 +74,7 @@ export interface SendBot {
   readonly name: string;
 }
 
-/** What the engine lends the Parts of a pass. */
+/** What the engine lends a pass's steps and writers. */
 export interface SendOperations {
   localJson(route: string): Promise<unknown>;
   /** A small answer's bytes read whole (a picture, an attachment); undefined when it is not a success. */
@@ -110,7 +110,7 @@ export interface SendOperations {
 /** A row's writer: it writes the row and marks its key with `done`, or fails with one sentence. */
 export type RowWriter = (pass: SendPass, row: PlanRow) => Promise<void>;
 
-/** The Parts a pass calls; each is optional until it is built. */
+/** The steps and row writers a pass calls; each is optional until it is built. */
 export interface SendParts {
   readonly writers?: Partial<Record<SendKind, RowWriter>>;
   /** The apps and keys, before the first bot; gives the source's label. */
@@ -143,7 +143,7 @@ export interface CloudSendOptions {
   readonly engineWaitMs?: number;
   readonly space?: unknown;
   readonly team?: TeamMoveOption;
-  /** Builds the Parts of a pass over the engine's operations. */
+  /** Builds a pass's steps and writers over the engine's operations. */
   readonly parts?: (operations: SendOperations) => SendParts;
 }
 
@@ -186,6 +186,6 @@ export interface EngineState {
   progress: SendProgress | undefined;
   /** The sends waiting their turn: one runs at a time. */
   queue: Promise<void>;
-  /** The Parts of a pass, built once over the engine's operations. */
+  /** A pass's steps and writers, built once over the engine's operations. */
   parts: SendParts;
 }
