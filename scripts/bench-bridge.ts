@@ -9,8 +9,13 @@
  * called with the same message, each call answered by one `Runtime.callFunctionOn` to a page function,
  * with no channel, guard or bridge in between.
  *
- * Targets: the shown Chromium host answers them within 3 × the headless Chromium's time, and within
- * 1.5 × the bare round trip. `BENCH_ROUNDS` (default 3), `BENCH_CALLS` (default 20 000).
+ * Asked all at once, the bridge gathers one turn's answers into one protocol call while the bare peer
+ * answers each call alone, which flatters the bridge; so the same comparison runs a second time with
+ * the calls awaited one at a time (`BENCH_ONE_BY_ONE_CALLS`, default 2 000), where each call is a
+ * whole round trip of its own.
+ *
+ * Targets: the shown Chromium host answers them within 3 × the headless Chromium's time, and, in both
+ * cases, within 1.5 × the bare round trip. `BENCH_ROUNDS` (default 3), `BENCH_CALLS` (default 20 000).
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,11 +26,12 @@ import { findChromium } from '../desktop/platform/chromium/find-chromium.js';
 import { createHeadlessDesktop } from '../desktop/platform/headless/desktop.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { startXDisplay } from '../test/support/x-display.js';
-import { formatBench, medianRatio, runAlternately } from './bench-lib.js';
+import { formatBench, medianRatio, runAlternately, verdictLine } from './bench-lib.js';
 import type { BenchVariant } from './bench-lib.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CALLS = Number(process.env.BENCH_CALLS ?? 20_000);
+const ONE_BY_ONE_CALLS = Number(process.env.BENCH_ONE_BY_ONE_CALLS ?? 2_000);
 const CHANNEL = 'workspaces:state';
 
 async function main(): Promise<void> {
@@ -69,28 +75,37 @@ async function main(): Promise<void> {
     ...[
       ['Chromium, headless', headlessChromium],
       ['Chromium, shown', shownChromium],
-    ].flatMap(([name, browser]) => [
-      pageVariant(name as string, browser as Browser, 'qtb.workspaces.state()'),
-      pageVariant(`bare binding, ${name as string}`, browser as Browser, `__benchBareAsk(${JSON.stringify(CHANNEL)})`),
-    ]),
+    ].flatMap(([name, browser]) =>
+      (['at once', 'one by one'] as const).flatMap((pace) => [
+        pageVariant(`${name as string}, ${pace}`, browser as Browser, 'qtb.workspaces.state()', pace),
+        pageVariant(
+          `bare binding, ${name as string}, ${pace}`,
+          browser as Browser,
+          `__benchBareAsk(${JSON.stringify(CHANNEL)})`,
+          pace,
+        ),
+      ]),
+    ),
   ];
   try {
-    console.log(`${CALLS} requests of ${CHANNEL}, ${ROUNDS} rounds`);
+    console.log(`${CALLS} requests of ${CHANNEL} at once, ${ONE_BY_ONE_CALLS} one by one, ${ROUNDS} rounds`);
     const result = await runAlternately(variants, { rounds: ROUNDS, onRound: () => process.stdout.write('.') });
     process.stdout.write('\n');
     for (const line of formatBench(result)) console.log(line);
-    const ratio = (over: string, base: string): string => {
-      const value = medianRatio(result, { variant: over, time: 'calls' }, { variant: base, time: 'calls' });
-      return value === null ? 'n/a' : value.toFixed(2);
-    };
+    const ratio = (over: string, base: string): number | null =>
+      medianRatio(result, { variant: over, time: 'calls' }, { variant: base, time: 'calls' });
+    const shownOverHeadless = ratio('Chromium, shown, at once', 'Chromium, headless, at once');
     console.log(
-      `Chromium shown / Chromium headless: ${ratio('Chromium, shown', 'Chromium, headless')} (target at most 3)`,
+      `Chromium shown / in-memory headless host: ${ratio('Chromium, shown, at once', 'headless host')?.toFixed(2) ?? 'n/a'}`,
     );
-    console.log(`Chromium shown / in-memory headless host: ${ratio('Chromium, shown', 'headless host')}`);
-    for (const name of ['Chromium, headless', 'Chromium, shown']) {
-      console.log(
-        `${name} / its bare binding round trip: ${ratio(name, `bare binding, ${name}`)} (target at most 1.5)`,
-      );
+    console.log(verdictLine('Chromium shown / Chromium headless, at once', shownOverHeadless, { atMost: 3 }));
+    for (const pace of ['at once', 'one by one']) {
+      for (const name of ['Chromium, headless', 'Chromium, shown']) {
+        const over = `${name}, ${pace}`;
+        console.log(
+          verdictLine(`${over} / its bare binding round trip`, ratio(over, `bare binding, ${over}`), { atMost: 1.5 }),
+        );
+      }
     }
   } finally {
     for (const browser of browsers) await browser.host.close();
@@ -178,16 +193,22 @@ async function bareBinding(window: Browser['window']): Promise<void> {
   });
 }
 
-/** Times the page asking `call` as many times as the round makes calls, all at once. */
-function pageVariant(name: string, browser: Browser, call: string): BenchVariant {
+/**
+ * Times the page asking `call`: as many times as the round makes calls all at once, or, one by one,
+ * each call awaited before the next is asked.
+ */
+function pageVariant(name: string, browser: Browser, call: string, pace: 'at once' | 'one by one'): BenchVariant {
+  const calls = pace === 'at once' ? CALLS : ONE_BY_ONE_CALLS;
+  const asking =
+    pace === 'at once'
+      ? `Promise.all(Array.from({ length: ${calls} }, () => ${call})).then((all) => all.length)`
+      : `(async () => { let answered = 0; for (let i = 0; i < ${calls}; i += 1) if (await ${call}) answered += 1; return answered; })()`;
   return {
     name,
     async run() {
       const started = performance.now();
-      const answered = await browser.window.page.executeJavaScript(
-        `Promise.all(Array.from({ length: ${CALLS} }, () => ${call})).then((all) => all.length)`,
-      );
-      if (answered !== CALLS) throw new Error(`only ${String(answered)} calls were answered`);
+      const answered = await browser.window.page.executeJavaScript(asking);
+      if (answered !== calls) throw new Error(`only ${String(answered)} calls were answered`);
       return { times: { calls: performance.now() - started } };
     },
   };

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { benchStats, formatBench, medianRatio, roundOrder, runAlternately } from './bench-lib.js';
+import { benchStats, formatBench, medianRatio, roundOrder, runAlternately, verdictLine } from './bench-lib.js';
 
 test('statistics of a run: median (odd and even), spread, and the count', () => {
   assert.deepEqual(benchStats([5, 1, 3]), { median: 3, min: 1, max: 5, spread: 4, n: 3 });
@@ -61,4 +61,15 @@ test('a warm-up runs each variant once before the rounds, kept apart from the st
   assert.deepEqual(a?.first, { times: { t: 500 } });
   assert.deepEqual(a?.times.t, { median: 10.5, min: 10, max: 11, spread: 1, n: 2 });
   assert.ok(formatBench(result).includes('a, cold first start (before the rounds): t 500 ms'));
+});
+
+test('a verdict is met only when the figure is known and on the goal side of its bound', () => {
+  const cases: [number | null, Parameters<typeof verdictLine>[2], string, string][] = [
+    [1.5, { atMost: 1.5 }, '', 'verdict: x: 1.50 (goal ≤ 1.50): met'],
+    [1.51, { atMost: 1.5 }, '', 'verdict: x: 1.51 (goal ≤ 1.50): missed'],
+    [0.69, { atLeast: 0.7 }, '', 'verdict: x: 0.69 (goal ≥ 0.70): missed'],
+    [48.6, { atMost: 50 }, ' ms', 'verdict: x: 48.6 ms (goal ≤ 50.0 ms): met'],
+    [null, { atLeast: 0.7 }, '', 'verdict: x: unknown (goal ≥ 0.70): missed'],
+  ];
+  for (const [value, goal, unit, line] of cases) assert.equal(verdictLine('x', value, goal, unit), line);
 });

@@ -187,3 +187,17 @@ export function nextMessage<T>(child: ChildProcess, kind: string): Promise<T> {
     child.once('exit', onExit);
   });
 }
+
+/** A goal: the figure at most, or at least, this. */
+export type BenchGoal = { readonly atMost: number } | { readonly atLeast: number };
+
+/**
+ * The bench's verdict on one goal, as one line that starts "verdict:" so a run's verdicts can be
+ * gathered: the figure, the goal, and "met" or "missed" (missed, too, when the figure is unknown).
+ */
+export function verdictLine(what: string, value: number | null, goal: BenchGoal, unit = ''): string {
+  const bound = 'atMost' in goal ? goal.atMost : goal.atLeast;
+  const met = value !== null && ('atMost' in goal ? value <= goal.atMost : value >= goal.atLeast);
+  const shown = (figure: number): string => `${figure.toFixed(unit === '' ? 2 : 1)}${unit}`;
+  return `verdict: ${what}: ${value === null ? 'unknown' : shown(value)} (goal ${'atMost' in goal ? '≤' : '≥'} ${shown(bound)}): ${met ? 'met' : 'missed'}`;
+}
