@@ -6,6 +6,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { eventually } from '../../test/support/eventually.js';
 import { alive } from '../../test/support/processes.js';
@@ -37,7 +38,9 @@ let origin: http.Server;
 let count = 0;
 
 before(async () => {
-  origin = http.createServer((_request, response) => {
+  origin = http.createServer((request, response) => {
+    // A megabyte of interim answers in one write, more than any answer head may hold.
+    if (request.url === '/interims') return void response.socket?.end('HTTP/1.1 100\r\n\r\n'.repeat(65_536));
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(JSON.stringify({ app: 'brindlequay' }));
   });
@@ -66,9 +69,9 @@ async function bindable(port: number): Promise<boolean> {
   return bound;
 }
 
-function gatewayStatus(port: number): Promise<number> {
+function gatewayStatus(port: number, route = '/api/health'): Promise<number> {
   return new Promise((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port, path: '/api/health' }, (answer) => {
+    const request = http.get({ host: '127.0.0.1', port, path: route }, (answer) => {
       answer.resume();
       resolve(answer.statusCode ?? 0);
     });
@@ -101,6 +104,13 @@ function startGuardian(args: readonly string[], env: Record<string, string> = { 
 }
 
 const readRecord = (file: string): ConnectorRecord => JSON.parse(fs.readFileSync(file, 'utf8')) as ConnectorRecord;
+
+/** A connector the test saw start is gone when the test ends, whatever became of its guardian. */
+function reapAfter(t: TestContext, pid: number): void {
+  t.after(() => {
+    if (alive(pid)) process.kill(pid, 'SIGKILL');
+  });
+}
 
 test('the arguments: exactly five, a valid target, a decimal port', () => {
   const good = ['/c', '/t', socketPath, '42', '8812'];
@@ -168,7 +178,7 @@ describe('the guardian as a child process', () => {
     await new Promise<void>((resolve) => holder.close(() => resolve()));
   });
 
-  test('the end of its input stops forwarding, kills a stubborn connector, then frees the port', async () => {
+  test('a burst of interim answers leaves it up; the end of its input stops forwarding, kills a stubborn connector, then frees the port', async (t) => {
     const port = await freePort();
     const { file, record, token } = tokenFile({ ignoreTerm: true });
     const guardian = startGuardian([CONNECTOR, file, socketPath, String(process.pid), String(port)], {
@@ -178,9 +188,13 @@ describe('the guardian as a child process', () => {
     });
     await eventually(() => fs.existsSync(record) && fs.statSync(record).size > 0, 'the connector to start');
     const started = readRecord(record);
+    reapAfter(t, started.pid);
     assert.deepEqual(started.args, [...CONNECTOR_ARGUMENTS, file]);
     assert.ok(!started.args.some((arg) => arg.includes(token.slice(4, 40))));
     assert.deepEqual(Object.keys(started.env), ['PATH']);
+    assert.equal(await gatewayStatus(port), 200);
+    assert.equal(await gatewayStatus(port, '/interims'), 503);
+    assert.equal(guardian.child.exitCode, null, 'the guardian lives');
     assert.equal(await gatewayStatus(port), 200);
 
     const closedAt = Date.now();

@@ -59,6 +59,16 @@ const SCRIPTS: Record<string, { readonly pieces: readonly string[]; readonly clo
   },
   '/api/broken': { pieces: ['HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5\r\nhelloXY7\r\n'] },
   '/api/short': { pieces: ['HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nhello'], close: true },
+  // A megabyte of interim answers in one write, then the answer: more interim heads than any head may hold.
+  '/api/interims': {
+    pieces: [`${'HTTP/1.1 100\r\n\r\n'.repeat(65_536)}HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok`],
+  },
+  // Interim heads and a final head each well within the head limit, together over it.
+  '/api/interims-over': {
+    pieces: [
+      `${'HTTP/1.1 103 Early Hints\r\nlink: </a>\r\n\r\n'.repeat(1_000)}HTTP/1.1 200 OK\r\nx-big: ${'a'.repeat(30_000)}\r\ncontent-length: 2\r\n\r\nok`,
+    ],
+  },
   '/api/contradict': { pieces: ['HTTP/1.1 200 OK\r\ncontent-length: 5\r\ntransfer-encoding: chunked\r\n\r\nhello'] },
 };
 
@@ -206,10 +216,12 @@ test('both forwarders pass exactly the body, framing checked; a broken body clos
       assert.equal(cut.closed, true, `${name} ${route}: the page connection is closed`);
       assert.doesNotMatch(cut.text, /0\r\n\r\n$/, `${name} ${route}: never completed`);
     }
-    for (const route of ['/api/contradict', '/api/huge']) {
+    for (const route of ['/api/contradict', '/api/huge', '/api/interims', '/api/interims-over']) {
       const refused = await pageConnection(port, [ask(route)], answered);
       assert.match(refused.text, name === 'gateway' ? /^HTTP\/1\.1 503 / : /^HTTP\/1\.1 502 /, `${name} ${route}`);
     }
+    const after = await pageConnection(port, [ask('/api/plain')], endsWithOk);
+    assert.match(after.text, /^HTTP\/1\.1 200 OK\r\n[^]*\r\n\r\nok$/, `${name}: the next connection is answered`);
   }
 });
 

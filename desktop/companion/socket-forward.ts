@@ -15,7 +15,7 @@ import { createIdleTimer } from '../lib/idle-timer.js';
 import { chunkedFraming, closeFraming, lengthFraming } from './body-framing.js';
 import type { BodyFraming } from './body-framing.js';
 
-/** The longest answer head accepted, interim answers included. */
+/** The longest answer head accepted: the final head and every interim head before it, together. */
 const HEAD_LIMIT = 65_536;
 const READ_MIN = 64 * 1024;
 const READ_MAX = 1024 * 1024;
@@ -286,7 +286,9 @@ function passBody(
 
 /**
  * Reads the answer head, interim answers skipped, every read renewing the wait; `answered` takes the
- * head and what came after it and says whether reading goes on.
+ * head and what came after it and says whether reading goes on. Interim heads are taken in a loop,
+ * however many one read holds, and they count toward the head limit with the final head: a peer may
+ * send a few early answers, never an endless run of them.
  */
 function readHead(
   upstream: Upstream,
@@ -300,33 +302,40 @@ function readHead(
   let parts: Buffer[] = [];
   let size = 0;
   let tail: Buffer = Buffer.alloc(0);
-  const take = (chunk: Buffer): boolean => {
-    const probe = tail.length === 0 ? chunk : Buffer.concat([tail, chunk]);
-    const found = probe.indexOf('\r\n\r\n');
-    const end = found < 0 ? -1 : size - tail.length + found;
-    parts.push(chunk);
-    size += chunk.length;
-    if (end < 0 || end > HEAD_LIMIT) {
-      if (size <= HEAD_LIMIT) {
-        tail = probe.subarray(Math.max(0, probe.length - 3));
-        return true;
+  /** The bytes of this exchange's interim heads already taken. */
+  let interim = 0;
+  const take = (read: Buffer): boolean => {
+    let chunk = read;
+    for (;;) {
+      const probe = tail.length === 0 ? chunk : Buffer.concat([tail, chunk]);
+      const found = probe.indexOf('\r\n\r\n');
+      const end = found < 0 ? -1 : size - tail.length + found;
+      parts.push(chunk);
+      size += chunk.length;
+      if (end < 0 || interim + end > HEAD_LIMIT) {
+        if (interim + size <= HEAD_LIMIT) {
+          tail = probe.subarray(Math.max(0, probe.length - 3));
+          return true;
+        }
+        fail(new Error(UPSTREAM_ANSWER_INVALID));
+        return false;
       }
-      fail(new Error(UPSTREAM_ANSWER_INVALID));
-      return false;
+      const whole = parts.length === 1 ? chunk : Buffer.concat(parts, size);
+      parts = [];
+      size = 0;
+      tail = Buffer.alloc(0);
+      const head = parseAnswerHead(whole.subarray(0, end).toString('latin1'));
+      const rest = whole.subarray(end + 4);
+      if (!head || (head.status === 101 && !switching)) {
+        fail(new Error(UPSTREAM_ANSWER_INVALID));
+        return false;
+      }
+      if (head.status >= 200 || head.status === 101) return answered(head, rest);
+      // An interim answer: the real head follows, in what is left of this read or in a later one.
+      interim += end + 4;
+      if (rest.length === 0) return true;
+      chunk = rest;
     }
-    const whole = parts.length === 1 ? chunk : Buffer.concat(parts, size);
-    parts = [];
-    size = 0;
-    tail = Buffer.alloc(0);
-    const head = parseAnswerHead(whole.subarray(0, end).toString('latin1'));
-    const rest = whole.subarray(end + 4);
-    if (!head || (head.status === 101 && !switching)) {
-      fail(new Error(UPSTREAM_ANSWER_INVALID));
-      return false;
-    }
-    if (head.status >= 200 || head.status === 101) return answered(head, rest);
-    // An interim answer: the real head follows.
-    return rest.length === 0 || take(rest);
   };
   upstream.setSink((chunk) => {
     touch();
