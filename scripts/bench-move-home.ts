@@ -3,27 +3,37 @@
  * BENCH_ARCHIVE_MIB (default 2 048 MiB) taken from the Cloud machine peer, in a process of its own,
  * at a steady pace of each of BENCH_RATES MiB/s (default 64 and 512), streamed into the temporary
  * file and from its descriptor to the forked stand-in server, which stores it; the rates take turns,
- * BENCH_ROUNDS (default 1) times. Reported per rate: the take's time, the download's part of it
- * (from the download's request to the upload's start) and its rate as a share of the peer's pace,
- * and the taker's peak memory (this process alone: the peer and the stand-in each have their own).
- * Beside each take, the same download through the same kind of session, its bytes only counted as
- * Node's HTTPS client hands them over, gives the link's own pace; the take's download as a share of
- * it is printed too (target at least 0.9), and so is the disk's own pace writing as much into the
- * same folder (BENCH_TEMP_DIR, default the system's temporary folder). The archive is never held
- * whole in memory.
+ * BENCH_ROUNDS (default 1) times. The take goes through the request function the shell's move wiring
+ * hands its sessions on a real host, to "localhost" at the peer's port: the name resolved by the
+ * runtime, the peer's test certificate trusted as an extra system certificate (NODE_EXTRA_CA_CERTS)
+ * of the taking process, which this script starts for that. Reported per rate: the take's time, the
+ * download's part of it (from the download's request to the upload's start) and its rate as a share
+ * of the peer's pace, and the taker's peak memory (the taking process alone: the peer and the
+ * stand-in each have their own). Beside each take, the same download through the same kind of
+ * session, its bytes only counted as Node's HTTPS client hands them over, gives the link's own pace;
+ * the take's download as a share of it is the bench's verdict (goal at least 0.9), and the disk's own
+ * pace writing as much into the same folder (BENCH_TEMP_DIR, default the system's temporary folder)
+ * is printed too. The archive is never held whole in memory.
  */
 import { fork } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createSystemClock } from '../desktop/lib/clock.js';
 import { createHomeAgain, type BackupSession, type ExportGrantAnswer } from '../desktop/move/home-again.js';
-import { ownerFetch } from '../desktop/send/owner-fetch.js';
 import { openOwnerSession, type OwnerFetch } from '../desktop/send/owner-session.js';
 import { startMoveStandIn } from '../test/support/move-stand-in.js';
-import { formatBench, nextMessage, peakRssOf, runAlternately, type BenchVariant } from './bench-lib.js';
-import { BENCH_CLOUD_NAME, type HomePeerPace, type HomePeerReady } from './bench-move-home-wire.js';
+import { makeTestCertificate } from '../test/support/tls-peer.js';
+import { formatBench, nextMessage, peakRssOf, runAlternately, verdictLine, type BenchVariant } from './bench-lib.js';
+import {
+  BENCH_CLOUD_NAME,
+  CERT_DIR_ENV,
+  takeFetch,
+  type HomePeerPace,
+  type HomePeerReady,
+} from './bench-move-home-wire.js';
 
 const MIB = 1024 * 1024;
 const ARCHIVE_BYTES = Number(process.env.BENCH_ARCHIVE_MIB ?? 2_048) * MIB;
@@ -42,7 +52,7 @@ function resetPeak(): void {
   }
 }
 
-async function main(): Promise<void> {
+async function take(): Promise<void> {
   const root = fs.mkdtempSync(path.join(TEMP_DIR, 'corvane-bench-move-home-'));
   const clock = createSystemClock();
   const peer = fork(new URL('./bench-move-home-peer.ts', import.meta.url).pathname, [], {
@@ -51,8 +61,7 @@ async function main(): Promise<void> {
   });
   const ready = await nextMessage<HomePeerReady>(peer, 'ready');
   const local = await startMoveStandIn({ env: { STANDIN_BACKUP_MAX_BYTES: String(ARCHIVE_BYTES * 2) } });
-  // The shell's own request function for Clouds served on loopback.
-  const fetch = ownerFetch({ hosts: { [BENCH_CLOUD_NAME]: ready.port }, certificates: [ready.ca] });
+  const fetch = takeFetch;
   const exportGrant = async (): Promise<ExportGrantAnswer> => {
     const answer = await globalThis.fetch(`${ready.admin}/api/cloud/desktop/export`, {
       method: 'POST',
@@ -116,22 +125,9 @@ async function main(): Promise<void> {
     !new URL(url).pathname.startsWith('/api/workspace-backup/download/')
       ? fetch(url, init)
       : new Promise((resolve, reject) => {
-          const target = new URL(url);
           const request = https.request(
-            target,
-            {
-              method: init.method,
-              headers: { ...init.headers },
-              ca: [ready.ca],
-              lookup: (_name, options, callback) => {
-                if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
-                else callback(null, '127.0.0.1', 4);
-              },
-              port: ready.port,
-              servername: target.hostname,
-              agent: false,
-              signal: init.signal,
-            },
+            new URL(url),
+            { method: init.method, headers: { ...init.headers }, agent: false, signal: init.signal },
             (response) => {
               const headers = new Headers();
               for (const [name, value] of Object.entries(response.headers))
@@ -208,12 +204,10 @@ async function main(): Promise<void> {
       const read = result.variants[RATES.length + index]?.times.download?.median;
       if (download === undefined) continue;
       const pace = ARCHIVE_BYTES / MIB / (download / 1000);
-      const link =
-        read === undefined
-          ? ''
-          : `; the link alone ${(ARCHIVE_BYTES / MIB / (read / 1000)).toFixed(1)} MiB/s, the take ${(read / download).toFixed(2)} × it (target ≥ 0.90)`;
+      const link = read === undefined ? '' : `; the link alone ${(ARCHIVE_BYTES / MIB / (read / 1000)).toFixed(1)} MiB/s`;
+      console.log(`download at ${rate} MiB/s: ${pace.toFixed(1)} MiB/s, ${(pace / rate).toFixed(2)} × the peer's pace${link}`);
       console.log(
-        `download at ${rate} MiB/s: ${pace.toFixed(1)} MiB/s, ${(pace / rate).toFixed(2)} × the peer's pace${link}`,
+        verdictLine(`take at ${rate} MiB/s / the link`, read === undefined ? null : read / download, { atLeast: 0.9 }),
       );
     }
     const write = result.variants.at(-1)?.times.write?.median;
@@ -231,7 +225,29 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+/**
+ * Starts the taking process with the peer's certificate among the ones the runtime trusts (it reads
+ * NODE_EXTRA_CA_CERTS only as it starts), and removes the certificate when it ends.
+ */
+async function main(): Promise<void> {
+  const certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-move-home-cert-'));
+  try {
+    const certificate = makeTestCertificate([BENCH_CLOUD_NAME]);
+    fs.writeFileSync(path.join(certDir, 'cert.pem'), certificate.cert, { mode: 0o600 });
+    fs.writeFileSync(path.join(certDir, 'key.pem'), certificate.key, { mode: 0o600 });
+    const taker = fork(fileURLToPath(import.meta.url), [], {
+      execArgv: ['--import', 'tsx', ...process.execArgv.filter((flag) => flag.startsWith('--cpu-prof'))],
+      env: { ...process.env, [CERT_DIR_ENV]: certDir, NODE_EXTRA_CA_CERTS: path.join(certDir, 'cert.pem') },
+      stdio: 'inherit',
+    });
+    const code = await new Promise<number | null>((resolve) => taker.once('exit', resolve));
+    if (code !== 0) process.exitCode = 1;
+  } finally {
+    fs.rmSync(certDir, { recursive: true, force: true });
+  }
+}
+
+(process.env[CERT_DIR_ENV] === undefined ? main() : take()).catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });

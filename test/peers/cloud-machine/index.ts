@@ -79,6 +79,11 @@ export interface CloudMachineOptions {
   readonly setTimeout?: (work: () => void, ms: number) => unknown;
   /** A certificate for the names (default: one made now). */
   readonly certificate?: TestCertificate;
+  /**
+   * Each name's origin carries the port the machine listens on ("https://<name>:<port>"), for a
+   * client that reaches the names by its own resolver, without a port map (default: no port).
+   */
+  readonly portInOrigin?: boolean;
 }
 
 export interface CloudMachine {
@@ -127,7 +132,6 @@ export async function startCloudMachine(options: CloudMachineOptions): Promise<C
   const certificate = options.certificate ?? makeTestCertificate(options.names);
   const now = options.now ?? (() => Date.now());
   const states = new Map<string, MachineState>();
-  for (const name of options.names) states.set(name, createMachineState(`https://${name}`, options.seeds?.[name]));
   const requests: MachineRequest[] = [];
   const stateOf = (request: PeerRequest): MachineState | undefined => states.get(request.url.hostname);
 
@@ -162,10 +166,12 @@ export async function startCloudMachine(options: CloudMachineOptions): Promise<C
         else upgrade.refuse(421);
       }),
   };
+  const originOf = (name: string): string => `https://${name}${options.portInOrigin ? `:${router.port}` : ''}`;
+  for (const name of options.names) states.set(name, createMachineState(originOf(name), options.seeds?.[name]));
   for (const feature of FEATURES) feature(context);
 
   return {
-    origins: options.names.map((name) => `https://${name}`),
+    origins: options.names.map(originOf),
     port: router.port,
     certificate,
     ca: certificate.cert,
