@@ -204,8 +204,11 @@ async function take(): Promise<void> {
       const read = result.variants[RATES.length + index]?.times.download?.median;
       if (download === undefined) continue;
       const pace = ARCHIVE_BYTES / MIB / (download / 1000);
-      const link = read === undefined ? '' : `; the link alone ${(ARCHIVE_BYTES / MIB / (read / 1000)).toFixed(1)} MiB/s`;
-      console.log(`download at ${rate} MiB/s: ${pace.toFixed(1)} MiB/s, ${(pace / rate).toFixed(2)} × the peer's pace${link}`);
+      const link =
+        read === undefined ? '' : `; the link alone ${(ARCHIVE_BYTES / MIB / (read / 1000)).toFixed(1)} MiB/s`;
+      console.log(
+        `download at ${rate} MiB/s: ${pace.toFixed(1)} MiB/s, ${(pace / rate).toFixed(2)} × the peer's pace${link}`,
+      );
       console.log(
         verdictLine(`take at ${rate} MiB/s / the link`, read === undefined ? null : read / download, { atLeast: 0.9 }),
       );
