@@ -58,7 +58,8 @@ export function closeFraming(): BodyFraming {
   };
 }
 
-type ChunkState = 'size' | 'ext' | 'sizeLf' | 'data' | 'dataCr' | 'dataLf' | 'trailer' | 'field' | 'fieldLf' | 'endLf';
+type ChunkState =
+  'size' | 'sizeBlank' | 'ext' | 'sizeLf' | 'data' | 'dataCr' | 'dataLf' | 'trailer' | 'field' | 'fieldLf' | 'endLf';
 
 const CR = 0x0d;
 const LF = 0x0a;
@@ -86,6 +87,21 @@ interface ChunkParse {
   ending: boolean;
 }
 
+const blank = (byte: number): boolean => byte === 0x20 || byte === 0x09;
+
+/** After the size's digits: blanks, then either an extension after ";" or the line's end; nothing else. */
+function afterSize(parse: ChunkParse, byte: number): boolean {
+  if (byte === CR) parse.state = 'sizeLf';
+  else if (byte === 0x3b) parse.state = 'ext';
+  else if (blank(byte)) parse.state = 'sizeBlank';
+  else return false;
+  return true;
+}
+
+/** Whether the parse is inside a chunk-size line, before its line feed or at it. */
+const inSizeLine = (state: ChunkState): boolean =>
+  state === 'size' || state === 'sizeBlank' || state === 'ext' || state === 'sizeLf';
+
 /** One step of the size line or the frame bytes around data; false when the frames are broken. */
 function step(parse: ChunkParse, byte: number): boolean {
   switch (parse.state) {
@@ -97,11 +113,10 @@ function step(parse: ChunkParse, byte: number): boolean {
         return parse.digits <= MAX_SIZE_DIGITS;
       }
       if (parse.digits === 0) return false;
-      if (byte === CR) parse.state = 'sizeLf';
-      else if (byte === 0x3b || byte === 0x20 || byte === 0x09) parse.state = 'ext';
-      else return false;
-      return true;
+      return afterSize(parse, byte);
     }
+    case 'sizeBlank':
+      return afterSize(parse, byte);
     case 'ext':
       if (byte === CR) parse.state = 'sizeLf';
       else if (!extensionByte(byte)) return false;
@@ -178,7 +193,7 @@ export function chunkedFraming(): BodyFraming {
     if (done) return { write: [], data: [], done: true, bad: false };
     const read: ChunkRead = { write: [], data: [], from: 0 };
     // A size line begun in an earlier read is held whole; one begun here starts at `lineStart`.
-    let lineStart = parse.state === 'size' || parse.state === 'ext' || parse.state === 'sizeLf' ? 0 : -1;
+    let lineStart = inSizeLine(parse.state) ? 0 : -1;
     let index = 0;
     while (index < chunk.length) {
       if (parse.state === 'data') {
@@ -198,7 +213,7 @@ export function chunkedFraming(): BodyFraming {
       }
       if (!step(parse, chunk[index] as number)) return broken();
       index += 1;
-      if (before === 'size' || before === 'ext') {
+      if (inSizeLine(before) && before !== 'sizeLf') {
         parse.lineBytes += 1;
         if (parse.lineBytes > SIZE_LINE_LIMIT) return broken();
       }

@@ -32,8 +32,23 @@ test('a chunked body passes its frames whole however the reads fall; the last ch
   }
   const whole = chunkedFraming().feed(Buffer.from('3\r\nabc\r\n'));
   assert.equal(whole.write.length, 1, 'a read inside the frames passes as it came');
-  const broken = ['x\r\n', '5\r\nhelloXY', '5\nhello\r\n', '\r\n', `${'f'.repeat(14)}\r\n`, '0\r\nbad\u0001\r\n'];
+  const broken = [
+    'x\r\n',
+    '5\r\nhelloXY',
+    '5\nhello\r\n',
+    '\r\n',
+    `${'f'.repeat(14)}\r\n`,
+    '0\r\nbad\u0001\r\n',
+    '5 6\r\n',
+    '5\t6\r\n',
+    '5 x\r\n',
+  ];
   for (const text of broken) assert.equal(chunkedFraming().feed(Buffer.from(text)).bad, true, JSON.stringify(text));
+  // After the digits, blanks may come before an extension or the line's end.
+  for (const line of ['5 ;a=b', '5 ', '5\t ;a', '5;a=b c']) {
+    const read = chunkedFraming().feed(Buffer.from(`${line}\r\nhello\r\n`));
+    assert.deepEqual([read.bad, Buffer.concat(read.data).toString()], [false, 'hello'], JSON.stringify(line));
+  }
 });
 
 /** What the other side answers, by path: pieces written one after another, then optionally a close. */
@@ -58,6 +73,10 @@ const SCRIPTS: Record<string, { readonly pieces: readonly string[]; readonly clo
     ],
   },
   '/api/broken': { pieces: ['HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5\r\nhelloXY7\r\n'] },
+  '/api/blank-digit': { pieces: ['HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5 6\r\nhello\r\n0\r\n\r\n'] },
+  '/api/blank-ext': {
+    pieces: ['HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5 ;a=b\r\nhello\r\n2 \r\nok\r\n0\r\n\r\n'],
+  },
   '/api/short': { pieces: ['HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nhello'], close: true },
   // A megabyte of interim answers in one write, then the answer: more interim heads than any head may hold.
   '/api/interims': {
@@ -211,11 +230,16 @@ test('both forwarders pass exactly the body, framing checked; a broken body clos
     assert.match(old.text, /\r\n\r\nhello0123456789abcdef$/, `${name}: an HTTP/1.0 page gets the bare body`);
     assert.equal(old.closed, true, name);
 
-    for (const route of ['/api/broken', '/api/short']) {
+    for (const route of ['/api/broken', '/api/short', '/api/blank-digit']) {
       const cut = await pageConnection(port, [ask(route)], closedPage);
       assert.equal(cut.closed, true, `${name} ${route}: the page connection is closed`);
       assert.doesNotMatch(cut.text, /0\r\n\r\n$/, `${name} ${route}: never completed`);
     }
+    const digit = await pageConnection(port, [ask('/api/blank-digit')], closedPage);
+    assert.match(digit.text, /\r\n\r\n$/, `${name}: nothing after a size line with a second number`);
+    const blanks = await pageConnection(port, [ask('/api/blank-ext'), ask('/api/plain')], endsWithOk);
+    assert.match(blanks.text, /\r\n\r\n5 ;a=b\r\nhello\r\n2 \r\nok\r\n0\r\n\r\nHTTP\/1\.1 200 OK\r\n/, name);
+    assert.equal(blanks.closed, false, `${name}: blanks before an extension or the line's end pass`);
     for (const route of ['/api/contradict', '/api/huge', '/api/interims', '/api/interims-over']) {
       const refused = await pageConnection(port, [ask(route)], answered);
       assert.match(refused.text, name === 'gateway' ? /^HTTP\/1\.1 503 / : /^HTTP\/1\.1 502 /, `${name} ${route}`);
