@@ -135,21 +135,36 @@ function pathsOf(platform: Platform): path.PlatformPath {
 
 // --- drives ---------------------------------------------------------------------------------------
 
-/** The kernel's mount table: each line's mount point (its octal escapes decoded) and file-system type. */
-export function parseMountInfo(text: string): MountEntry[] {
-  const table: MountEntry[] = [];
+/** The usable lines of the kernel's mount table: the fields before its " - " and the file-system type after it. */
+function mountLines(text: string): { before: string[]; filesystem: string }[] {
+  const lines: { before: string[]; filesystem: string }[] = [];
   for (const line of text.split('\n')) {
     const separator = line.indexOf(' - ');
     if (separator < 0) continue;
     const before = line.slice(0, separator).split(' ');
-    const after = line.slice(separator + 3).split(' ');
-    if (before.length < 5 || after[0] === undefined || after[0] === '') continue;
-    const mountPoint = (before[4] ?? '').replace(/\\([0-7]{3})/g, (_, octal: string) =>
-      String.fromCharCode(parseInt(octal, 8)),
-    );
-    table.push({ mountPoint, filesystem: after[0] });
+    const filesystem = line.slice(separator + 3).split(' ')[0];
+    if (before.length < 5 || filesystem === undefined || filesystem === '') continue;
+    lines.push({ before, filesystem });
   }
-  return table;
+  return lines;
+}
+
+/** The kernel's mount table: each line's mount point (its octal escapes decoded) and file-system type. */
+export function parseMountInfo(text: string): MountEntry[] {
+  return mountLines(text).map(({ before, filesystem }) => ({
+    mountPoint: (before[4] ?? '').replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8))),
+    filesystem,
+  }));
+}
+
+/** The kernel's mount table by mount id (each line's first field): the file-system type of each mount. */
+export function parseMountTypes(text: string): Map<number, string> {
+  const types = new Map<number, string>();
+  for (const { before, filesystem } of mountLines(text)) {
+    const id = before[0] ?? '';
+    if (/^\d{1,10}$/.test(id)) types.set(Number(id), filesystem);
+  }
+  return types;
 }
 
 /** The mount table of this process; any failure gives an empty table, in which no mount is a drive. */

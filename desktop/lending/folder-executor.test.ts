@@ -635,6 +635,133 @@ console.log(JSON.stringify({ created, listed, grown, kept, roomy, size: fs.statS
   );
 });
 
+describe('kernel file systems inside a lent folder', () => {
+  test(
+    'proc, sysfs and devtmpfs mounted in a lent folder on a tmpfs: refused there, the rest served',
+    { skip: !privateMounts && 'this machine cannot make a private mount namespace' },
+    () => {
+      const executor = fileURLToPath(new URL('./folder-executor.ts', import.meta.url));
+      const checks = fileURLToPath(new URL('./folder-checks.ts', import.meta.url));
+      // A build root on an ordinary tmpfs, with the kernel's file systems mounted inside it as a chroot
+      // would have them, a proc file bound over a plain name, and a second tmpfs that is no kernel's.
+      const result = runWithPrivateMount({
+        type: 'tmpfs',
+        on: path.join(root, 'build-disk'),
+        script: `import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { executeSharedOperation } from ${JSON.stringify(executor)};
+import { createFolderChecks } from ${JSON.stringify(checks)};
+const lent = process.argv[2] + '/lent';
+for (const dir of ['proc', 'sys', 'dev', 'scratch']) fs.mkdirSync(lent + '/' + dir, { recursive: true });
+fs.writeFileSync(lent + '/plain.txt', 'plain');
+fs.writeFileSync(lent + '/status.txt', '');
+const mounted = [];
+for (const [type, dir] of [['proc', 'proc'], ['sysfs', 'sys'], ['devtmpfs', 'dev'], ['tmpfs', 'scratch']]) {
+  try { execFileSync('mount', ['-t', type, type, lent + '/' + dir], { stdio: 'ignore' }); mounted.push(dir); } catch {}
+}
+execFileSync('mount', ['--bind', lent + '/proc/self/status', lent + '/status.txt']);
+const [folder] = await createFolderChecks({ home: ${JSON.stringify(home)} })
+  .validateSharedFolders([{ id: randomUUID(), path: lent, write: true }]);
+const grant = { enabled: true, folders: [folder], protectedPaths: [] };
+const sha = (bytes) => createHash('sha256').update(bytes).digest('hex');
+const run = (action, relative, extra = {}) => executeSharedOperation(grant,
+  { computer_id: 'c', action, folder_id: folder.id, path: relative, ...extra },
+  new AbortController().signal, undefined, { command: undefined, terminalFolder: '/' })
+  .then((answer) => JSON.parse(answer.content[0].text), (error) => error.message);
+const comm = fs.readFileSync('/proc/self/comm');
+const answers = {};
+for (const [name, action, relative, extra] of [
+  ['listing', 'list_files', ''],
+  ['proc listed', 'list_files', 'proc'],
+  ['a process listed', 'list_files', 'proc/self'],
+  ['environ', 'read_file', 'proc/self/environ'],
+  ['cmdline', 'read_file', 'proc/self/cmdline'],
+  ['proc as a file', 'read_file', 'proc'],
+  ['comm replaced', 'write_file', 'proc/self/comm', { content: 'renamed', expected_sha256: sha(comm) }],
+  ['a file made in proc', 'write_file', 'proc/new.txt', { content: 'x' }],
+  ['a sysfs file', 'read_file', 'sys/kernel/uevent_seqnum'],
+  ['sysfs listed', 'list_files', 'sys'],
+  ['a device', 'read_file', 'dev/null'],
+  ['devtmpfs listed', 'list_files', 'dev'],
+  ['a proc file bound over a name', 'read_file', 'status.txt'],
+  ['a plain file', 'read_file', 'plain.txt'],
+  ['a write on the other tmpfs', 'write_file', 'scratch/new.txt', { content: 'made' }],
+  ['the other tmpfs listed', 'list_files', 'scratch'],
+]) answers[name] = await run(action, relative, extra);
+answers['comm after'] = fs.readFileSync('/proc/self/comm').equals(comm);
+console.log(JSON.stringify({ folder: folder.path === lent, mounted, answers }));
+`,
+      });
+      assert.equal(result.status, 0, result.stderr);
+      const { folder: lendable, mounted, answers } = JSON.parse(result.stdout.trim()) as {
+        folder: boolean;
+        mounted: string[];
+        answers: Record<string, unknown>;
+      };
+      // A folder on an ordinary tmpfs is still lent, and what is not the kernel's in it is served.
+      assert.equal(lendable, true);
+      assert.ok(mounted.includes('proc') && mounted.includes('scratch'), `mounted: ${mounted.join(', ')}`);
+      const has = (dir: string) => mounted.includes(dir);
+      const listing = answers.listing as { entries: { name: string; type: string }[] };
+      assert.deepEqual(
+        Object.fromEntries(listing.entries.map((entry) => [entry.name, entry.type])),
+        {
+          proc: 'protected',
+          sys: has('sys') ? 'protected' : 'directory',
+          dev: has('dev') ? 'protected' : 'directory',
+          scratch: 'directory',
+          'plain.txt': 'file',
+          'status.txt': 'protected',
+        },
+      );
+      const refused = [
+        'proc listed',
+        'a process listed',
+        'environ',
+        'cmdline',
+        'proc as a file',
+        'comm replaced',
+        'a file made in proc',
+        'a proc file bound over a name',
+        ...(has('sys') ? ['a sysfs file', 'sysfs listed'] : []),
+        ...(has('dev') ? ['a device', 'devtmpfs listed'] : []),
+      ];
+      for (const name of refused) assert.equal(answers[name], PROTECTED, name);
+      assert.equal(answers['comm after'], true);
+      assert.equal((answers['a plain file'] as { content?: string }).content, 'plain');
+      assert.deepEqual(answers['a write on the other tmpfs'], { written: true, bytes: 4, sha256: sha('made') });
+      assert.deepEqual(answers['the other tmpfs listed'], {
+        entries: [{ name: 'new.txt', type: 'file' }],
+        truncated: false,
+      });
+    },
+  );
+
+  test('a descriptor whose mount cannot be told is refused', async () => {
+    const before = treeHash();
+    const rows: [string, LentFileSystem, string][] = [
+      ['no mount table', { ...nodeLentFileSystem, mounts: undefined }, NO_PROCESS_FILES],
+      [
+        'an unreadable descriptor entry',
+        { ...nodeLentFileSystem, mounts: { table: async () => '', descriptor: async () => assert.fail('EACCES') } },
+        NO_PROCESS_FILES,
+      ],
+      [
+        'a mount the table does not name',
+        { ...nodeLentFileSystem, mounts: { table: async () => '', descriptor: async () => 'mnt_id:\t7\n' } },
+        PROTECTED,
+      ],
+    ];
+    for (const [name, access, sentence] of rows) {
+      for (const operation of [read('docs/plan.md'), { action: 'list_files' } as Op, writeOp('fresh.txt', 'x')]) {
+        assert.equal(await outcome(run(operation, { fs: access })), sentence, name);
+      }
+    }
+    assert.equal(treeHash(), before);
+  });
+});
+
 describe('dispatch', () => {
   test('the grant decides what runs', async () => {
     const commands: string[][] = [];

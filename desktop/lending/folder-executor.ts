@@ -6,8 +6,9 @@
  * A folder action holds the lent folder and each folder on its path open (lent-walk.ts), refuses
  * protected places by the identities of what it holds, opens the file through its parent's descriptor
  * without following a final link or waiting on a special file, and then decides on the opened file's
- * own identity, so neither a folder nor a file swapped meanwhile is served. Nothing is cached between
- * operations.
+ * own identity, so neither a folder nor a file swapped meanwhile is served. Every folder held and the
+ * file opened are judged by the file system of their own mount as well: a kernel file system mounted
+ * inside a lent folder is a protected place. Nothing is cached between operations.
  */
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
@@ -23,6 +24,8 @@ import {
   namedAs,
   openInside,
   readsBack,
+  refuseKernelMount,
+  refuseKernelMountAt,
   walkLent,
   walkedFolder,
   type LentName,
@@ -139,6 +142,16 @@ async function refuseProtectedHeld(job: FolderJob, more: readonly LentStatus[]):
   refuseProtected(job.identities, await lentAncestors(job.walk));
 }
 
+/** An entry that is itself the mount of a kernel file system (judged on a path-only descriptor of it). */
+async function kernelMountEntry(job: FolderJob, name: string, status: LentStatus): Promise<boolean> {
+  try {
+    await refuseKernelMountAt(job.walk, insideWalked(job.walk, name), status);
+    return false;
+  } catch (error) {
+    return (error as { code?: unknown }).code === 'protected';
+  }
+}
+
 async function listFolder(job: FolderJob): Promise<SharedOperationResult> {
   const { access } = job;
   const at = walkedFolder(job.walk);
@@ -155,7 +168,8 @@ async function listFolder(job: FolderJob): Promise<SharedOperationResult> {
       try {
         const status = await access.lstat(`${at.reach}/${entry.name}`);
         if (status.isSymbolicLink()) return { name: entry.name, type: 'blocked-link' };
-        return { name: entry.name, type: job.identities.has(identityKey(status)) ? 'protected' : own };
+        const guarded = job.identities.has(identityKey(status)) || (await kernelMountEntry(job, entry.name, status));
+        return { name: entry.name, type: guarded ? 'protected' : own };
       } catch {
         return { name: entry.name, type: own };
       }
@@ -182,7 +196,8 @@ function contentToWrite({ folder, operation }: Pick<FolderJob, 'folder' | 'opera
 }
 
 /** Steps after the open: the opened file itself decides, on the descriptors held. */
-async function checkOpened(job: FolderJob, status: LentStatus): Promise<void> {
+async function checkOpened(job: FolderJob, handle: LentHandle, status: LentStatus): Promise<void> {
+  await refuseKernelMount(job.walk, handle.fd);
   if (!status.isFile() || status.nlink !== 1n || status.size > BigInt(READ_LIMIT)) refuse('not-regular', NOT_REGULAR);
   if (job.seen !== undefined && !sameFile(job.seen, status)) refuse('changed', CHANGED_WHILE_OPENING);
   await readsBack(job.walk);
@@ -271,7 +286,7 @@ async function openAndRun(job: FolderJob): Promise<SharedOperationResult> {
   try {
     const status = await handle.stat();
     if (mode === 'create') created = status;
-    await checkOpened(job, status);
+    await checkOpened(job, handle, status);
     const current = mode === 'create' ? undefined : await readWhole(handle);
     if (bytesToWrite === undefined) return readAnswer(job, current ?? Buffer.alloc(0));
     if (current !== undefined && sha256(current) !== expected) refuse('hash-changed', HASH_CHANGED);
@@ -302,6 +317,8 @@ async function folderAction(
   try {
     const name = last === undefined || walk.gap !== undefined ? undefined : insideWalked(walk, last);
     const seen = name === undefined ? undefined : await lookInside(walk, name);
+    // A name that is a kernel mount of its own is refused before it is opened for real.
+    if (name !== undefined && seen !== undefined) await refuseKernelMountAt(walk, name, seen);
     const identities = await protectedIdentities(access, grant.protectedPaths);
     const job: FolderJob = { access, folder, operation, signal, identities, walk, name, seen };
     await refuseProtectedHeld(job, seen === undefined ? [] : [seen]);

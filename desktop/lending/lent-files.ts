@@ -19,6 +19,8 @@ export interface LentStatus extends FileStatus {
 }
 
 export interface LentHandle extends SourceHandle {
+  /** The descriptor, whose own mount decides on the file system the file lies on. */
+  readonly fd: number;
   stat(): Promise<LentStatus>;
   /** Writes from `offset` of the buffer at the file's `position`; answers the bytes written. */
   write(buffer: Uint8Array, offset: number, position: number): Promise<number>;
@@ -67,6 +69,17 @@ export interface LentFileSystem extends SavableFileSystem {
    * or undefined where it names none; lent folder actions are decided on descriptors and need it.
    */
   readonly descriptors: string | undefined;
+  /**
+   * The system's mount table and a held descriptor's own entry, as text (Linux's "/proc/self/mountinfo"
+   * and "/proc/self/fdinfo/<fd>"), or undefined where it publishes neither: each descriptor of a lent
+   * folder action is judged by the file system of the mount it lies on.
+   */
+  readonly mounts: LentMounts | undefined;
+}
+
+export interface LentMounts {
+  table(): Promise<string>;
+  descriptor(fd: number): Promise<string>;
 }
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
@@ -83,6 +96,7 @@ export const CREATED_FILE_MODE = 0o600;
 
 function lentHandle(handle: fs.promises.FileHandle): LentHandle {
   return {
+    fd: handle.fd,
     stat: () => handle.stat({ bigint: true }),
     read: async (buffer, position) => (await handle.read(buffer, 0, buffer.byteLength, position)).bytesRead,
     write: async (buffer, offset, position) =>
@@ -128,4 +142,11 @@ export const nodeLentFileSystem: LentFileSystem = {
   readlink: (target) => fs.promises.readlink(target),
   unlink: (target) => fs.promises.unlink(target),
   descriptors: process.platform === 'linux' ? '/proc/self/fd' : undefined,
+  mounts:
+    process.platform === 'linux'
+      ? {
+          table: () => fs.promises.readFile('/proc/self/mountinfo', 'utf8'),
+          descriptor: (fd) => fs.promises.readFile(`/proc/self/fdinfo/${fd}`, 'utf8'),
+        }
+      : undefined,
 };

@@ -4,12 +4,16 @@
  * on the relative path is then opened through the descriptor before it (`<descriptors>/<fd>/<name>`),
  * path-only and never through a link. What the action later reads, lists, writes or creates is reached
  * through these same descriptors, so a folder swapped for a link meanwhile cannot lead it elsewhere:
- * nothing is decided on a second walk by name.
+ * nothing is decided on a second walk by name. Each descriptor is also judged by the file system of the
+ * mount it lies on, so a kernel file system mounted inside a lent folder (proc or sysfs in a build
+ * root, say) is refused as a protected place is.
  */
 import * as path from 'node:path';
 import { DesktopError } from '../lib/errors.js';
 import { isMissingPath, sameFile } from '../lib/file-identity.js';
-import type { LentFileSystem, LentFolder, LentStatus } from './lent-files.js';
+import { PSEUDO_FILESYSTEMS, parseMountTypes } from './folder-checks.js';
+import type { LentFileSystem, LentFolder, LentMounts, LentStatus } from './lent-files.js';
+import { PROTECTED } from './protected-places.js';
 
 export const FOLDER_MOVED = 'Shared folder moved. Choose it again in Settings.';
 export const NO_LINKS = 'Symbolic links cannot be followed in shared folders';
@@ -33,6 +37,8 @@ export interface LentWalk {
    * on what is held still run first, so a refusal of theirs is the answer rather than this.
    */
   gap?: unknown;
+  /** The mount table by mount id, read once for the action and again only for a mount it does not name. */
+  mountTypes?: Promise<ReadonlyMap<number, string>>;
 }
 
 /** A name inside the deepest folder walked: as the system reaches it through the descriptor, and as people know it. */
@@ -128,6 +134,51 @@ export async function readsBack(walk: LentWalk): Promise<void> {
   if (back !== walk.canonical) refuse('folder-moved', FOLDER_MOVED);
 }
 
+function readMountTypes(mounts: LentMounts): Promise<ReadonlyMap<number, string>> {
+  return mounts.table().then(parseMountTypes, () => refuse('no-process-files', NO_PROCESS_FILES));
+}
+
+/** The file system of the mount a held descriptor lies on, from its own mount id; undefined for a mount not in the table. */
+async function mountedFileSystem(walk: LentWalk, fd: number): Promise<string | undefined> {
+  const mounts = walk.access.mounts;
+  if (mounts === undefined) refuse('no-process-files', NO_PROCESS_FILES);
+  const info = await mounts.descriptor(fd).catch(() => refuse('no-process-files', NO_PROCESS_FILES));
+  const id = /^mnt_id:\s*(\d{1,10})$/m.exec(info)?.[1];
+  if (id === undefined) refuse('no-process-files', NO_PROCESS_FILES);
+  walk.mountTypes ??= readMountTypes(mounts);
+  const known = (await walk.mountTypes).get(Number(id));
+  if (known !== undefined) return known;
+  // A mount made since the table was read: the table is read once more.
+  walk.mountTypes = readMountTypes(mounts);
+  return (await walk.mountTypes).get(Number(id));
+}
+
+/**
+ * Refuses a held descriptor that lies on a file system the kernel makes up (processes, devices, its
+ * own settings), judged by the descriptor's own mount in the mount table: neither the path's spelling
+ * nor the file system's magic number tells (devtmpfs calls itself tmpfs), and an ordinary memory file
+ * system stays lendable. A mount the table does not name (detached meanwhile) is refused too.
+ */
+export async function refuseKernelMount(walk: LentWalk, fd: number): Promise<void> {
+  const filesystem = await mountedFileSystem(walk, fd);
+  if (filesystem === undefined || PSEUDO_FILESYSTEMS.includes(filesystem)) refuse('protected', PROTECTED);
+}
+
+/**
+ * Refuses a name inside the deepest folder walked that is itself a mount (its device is not the
+ * folder's) of a kernel file system, judged on a path-only descriptor before it is opened for real.
+ * A name on the folder's own device lies on the folder's own mount, already judged.
+ */
+export async function refuseKernelMountAt(walk: LentWalk, name: LentName, status: LentStatus): Promise<void> {
+  if (status.dev === walk.statuses[walk.statuses.length - 1]?.dev) return;
+  const held = await openInside(walk, name, (reach) => walk.access.openPath(reach));
+  try {
+    await refuseKernelMount(walk, held.fd);
+  } finally {
+    await held.close().catch(() => undefined);
+  }
+}
+
 export async function closeWalk(walk: LentWalk): Promise<void> {
   await Promise.all(walk.folders.map((folder) => folder.close().catch(() => undefined)));
 }
@@ -155,15 +206,19 @@ export async function walkLent(
   hold(walk, root, canonical);
   try {
     await readsBack(walk);
+    await refuseKernelMount(walk, root.folder.fd);
     for (const component of components) {
       const { reach, real } = insideWalked(walk, component);
+      let opened: { folder: LentFolder; status: LentStatus };
       try {
-        hold(walk, await openFolderAt(access, reach, real, () => refuse('symbolic-link', NO_LINKS)), real);
+        opened = await openFolderAt(access, reach, real, () => refuse('symbolic-link', NO_LINKS));
       } catch (error) {
         if (!isMissingPath(error)) throw error;
         walk.gap = error;
         break;
       }
+      hold(walk, opened, real);
+      await refuseKernelMount(walk, opened.folder.fd);
     }
     return walk;
   } catch (error) {
