@@ -152,7 +152,9 @@ function mountLines(text: string): { before: string[]; filesystem: string }[] {
 /** The kernel's mount table: each line's mount point (its octal escapes decoded) and file-system type. */
 export function parseMountInfo(text: string): MountEntry[] {
   return mountLines(text).map(({ before, filesystem }) => ({
-    mountPoint: (before[4] ?? '').replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8))),
+    mountPoint: (before[4] ?? '').replace(/\\([0-7]{3})/g, (_, octal: string) =>
+      String.fromCharCode(parseInt(octal, 8)),
+    ),
     filesystem,
   }));
 }

@@ -694,7 +694,11 @@ console.log(JSON.stringify({ folder: folder.path === lent, mounted, answers }));
 `,
       });
       assert.equal(result.status, 0, result.stderr);
-      const { folder: lendable, mounted, answers } = JSON.parse(result.stdout.trim()) as {
+      const {
+        folder: lendable,
+        mounted,
+        answers,
+      } = JSON.parse(result.stdout.trim()) as {
         folder: boolean;
         mounted: string[];
         answers: Record<string, unknown>;
@@ -704,17 +708,14 @@ console.log(JSON.stringify({ folder: folder.path === lent, mounted, answers }));
       assert.ok(mounted.includes('proc') && mounted.includes('scratch'), `mounted: ${mounted.join(', ')}`);
       const has = (dir: string) => mounted.includes(dir);
       const listing = answers.listing as { entries: { name: string; type: string }[] };
-      assert.deepEqual(
-        Object.fromEntries(listing.entries.map((entry) => [entry.name, entry.type])),
-        {
-          proc: 'protected',
-          sys: has('sys') ? 'protected' : 'directory',
-          dev: has('dev') ? 'protected' : 'directory',
-          scratch: 'directory',
-          'plain.txt': 'file',
-          'status.txt': 'protected',
-        },
-      );
+      assert.deepEqual(Object.fromEntries(listing.entries.map((entry) => [entry.name, entry.type])), {
+        proc: 'protected',
+        sys: has('sys') ? 'protected' : 'directory',
+        dev: has('dev') ? 'protected' : 'directory',
+        scratch: 'directory',
+        'plain.txt': 'file',
+        'status.txt': 'protected',
+      });
       const refused = [
         'proc listed',
         'a process listed',
