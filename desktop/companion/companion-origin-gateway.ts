@@ -219,14 +219,18 @@ const HOP_BY_HOP = new Set([
   'upgrade',
 ]);
 
-/** The end-to-end headers of a message (its raw pairs), duplicates kept, as an outgoing header record. */
+/**
+ * The end-to-end headers of a message (its raw pairs), duplicates kept, as an outgoing header record.
+ * The names are the peer's: the record has no prototype, so "constructor" or "__proto__" is a header
+ * like any other.
+ */
 export function endToEndHeaders(rawHeaders: readonly string[]): Record<string, string | string[]> {
   const named = new Set<string>();
   for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
     if ((rawHeaders[index] ?? '').toLowerCase() !== 'connection') continue;
     for (const name of (rawHeaders[index + 1] ?? '').split(',')) named.add(name.trim().toLowerCase());
   }
-  const out: Record<string, string | string[]> = {};
+  const out: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>;
   for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
     const name = (rawHeaders[index] ?? '').toLowerCase();
     const value = rawHeaders[index + 1] ?? '';
@@ -319,7 +323,7 @@ function forwardUpgrade(state: GatewayState, request: http.IncomingMessage, sock
     sockets: state.sockets,
     upstream: Promise.resolve().then(() => connectLocalUpstream(state.target.socketPath)),
     path: request.url ?? '/',
-    headers: { ...endToEndHeaders(request.rawHeaders), connection: 'Upgrade', upgrade: 'websocket' },
+    headers: Object.assign(endToEndHeaders(request.rawHeaders), { connection: 'Upgrade', upgrade: 'websocket' }),
     socket,
     head,
     renewOnActivity: false,

@@ -3,6 +3,7 @@ import * as crypto from 'node:crypto';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { test } from 'node:test';
+import type { TestContext } from 'node:test';
 import { WebSocket, WebSocketServer } from 'ws';
 import { REMOTE_DEVICE_ID, REMOTE_TOKEN } from '../../test/peers/remote-companion.js';
 import { eventually } from '../../test/support/eventually.js';
@@ -51,6 +52,9 @@ test('a chunked body passes its frames whole however the reads fall; the last ch
   }
 });
 
+/** Header names a peer may choose that an object's prototype already holds, in lower and in mixed case. */
+const PEER_NAMES = ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'VALUEOF'];
+
 /** What the other side answers, by path: pieces written one after another, then optionally a close. */
 const SCRIPTS: Record<string, { readonly pieces: readonly string[]; readonly close?: boolean }> = {
   '/api/plain': { pieces: ['HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\ncontent-length: 2\r\n\r\nok'] },
@@ -88,11 +92,23 @@ const SCRIPTS: Record<string, { readonly pieces: readonly string[]; readonly clo
       `${'HTTP/1.1 103 Early Hints\r\nlink: </a>\r\n\r\n'.repeat(1_000)}HTTP/1.1 200 OK\r\nx-big: ${'a'.repeat(30_000)}\r\ncontent-length: 2\r\n\r\nok`,
     ],
   },
+  '/api/names': {
+    pieces: [
+      `HTTP/1.1 200 OK\r\n${PEER_NAMES.map((name, index) => `${name}: a-${index}\r\n`).join('')}content-length: 2\r\n\r\nok`,
+    ],
+  },
   '/api/contradict': { pieces: ['HTTP/1.1 200 OK\r\ncontent-length: 5\r\ntransfer-encoding: chunked\r\n\r\nhello'] },
 };
 
+/** What the other side saw: each request head, and the most requests it held unanswered at once. */
+interface FarSeen {
+  readonly heads: string[];
+  open: number;
+  most: number;
+}
+
 /** The other side: answers each request head with its script, whatever comes after. */
-function scriptedServer(): net.Server {
+function scriptedServer(far: FarSeen): net.Server {
   return net.createServer((socket) => {
     let seen = '';
     socket.on('error', () => undefined);
@@ -100,6 +116,9 @@ function scriptedServer(): net.Server {
       seen += chunk.toString('latin1');
       const end = seen.indexOf('\r\n\r\n');
       if (end < 0) return;
+      far.heads.push(seen.slice(0, end));
+      far.open += 1;
+      far.most = Math.max(far.most, far.open);
       const target = seen.split(' ')[1] ?? '';
       seen = seen.slice(end + 4);
       const script = SCRIPTS[target] ?? SCRIPTS['/api/plain'];
@@ -107,6 +126,7 @@ function scriptedServer(): net.Server {
       const next = (): void => {
         const piece = pieces.shift();
         if (piece === undefined) {
+          far.open -= 1;
           if (script?.close) socket.destroy();
           return;
         }
@@ -115,6 +135,48 @@ function scriptedServer(): net.Server {
       next();
     });
   });
+}
+
+interface Forwarders {
+  readonly gatewayPort: number;
+  readonly relayPort: number;
+  readonly far: FarSeen;
+}
+
+/** A gateway to a scripted private origin and a relay to a scripted computer behind a Tailscale name. */
+async function startForwarders(t: TestContext): Promise<Forwarders> {
+  const temp = makeTempDir('corvane-forward-');
+  t.after(temp.cleanup);
+  const endpoint = createCompanionOriginEndpoint({ tempRoot: temp.dir });
+  t.after(() => cleanupCompanionOriginEndpoint(endpoint));
+  const far: FarSeen = { heads: [], open: 0, most: 0 };
+  const onSocket = scriptedServer(far);
+  await new Promise<void>((resolve) => onSocket.listen(endpoint.socketPath, resolve));
+  t.after(() => onSocket.close());
+  const onTcp = scriptedServer(far);
+  await new Promise<void>((resolve) => onTcp.listen(0, '127.0.0.1', resolve));
+  t.after(() => onTcp.close());
+  const gateway = createCompanionOriginGateway({
+    target: { pid: process.pid, socketPath: endpoint.socketPath },
+    originPort: 0,
+  });
+  const gatewayPort = (await gateway.start()).port;
+  t.after(() => gateway.close());
+  const relay = await startDesktopCompanionRelay({
+    access: { endpoint: 'http://office.tail.test', token: REMOTE_TOKEN, deviceId: REMOTE_DEVICE_ID, serverName: 'x' },
+    staticDir: temp.dir,
+    ports: [0],
+    road: {
+      network: createLoopbackNetwork({
+        names: { 'office.tail.test': ['100.101.102.103'] },
+        servers: { '100.101.102.103 8810': (onTcp.address() as net.AddressInfo).port },
+      }),
+      rules: { zones: ['zone-a.test'], tailscaleSuffix: 'tail.test' },
+    },
+    ownerToken: null,
+  });
+  t.after(() => relay.close());
+  return { gatewayPort, relayPort: relay.port, far };
 }
 
 /** One page connection: requests sent in turn, everything it received, and whether it closed. */
@@ -156,42 +218,12 @@ const closedPage = (seen: PageSeen): boolean => seen.closed;
 const answered = (seen: PageSeen): boolean => seen.closed || /\r\n\r\n/.test(seen.text);
 
 test('both forwarders pass exactly the body, framing checked; a broken body closes the page connection', async (t) => {
-  const temp = makeTempDir('corvane-forward-');
-  t.after(temp.cleanup);
-  const endpoint = createCompanionOriginEndpoint({ tempRoot: temp.dir });
-  t.after(() => cleanupCompanionOriginEndpoint(endpoint));
-  const onSocket = scriptedServer();
-  await new Promise<void>((resolve) => onSocket.listen(endpoint.socketPath, resolve));
-  t.after(() => onSocket.close());
-  const onTcp = scriptedServer();
-  await new Promise<void>((resolve) => onTcp.listen(0, '127.0.0.1', resolve));
-  t.after(() => onTcp.close());
-  const gateway = createCompanionOriginGateway({
-    target: { pid: process.pid, socketPath: endpoint.socketPath },
-    originPort: 0,
-  });
-  const gatewayPort = (await gateway.start()).port;
-  t.after(() => gateway.close());
-  const relay = await startDesktopCompanionRelay({
-    access: { endpoint: 'http://office.tail.test', token: REMOTE_TOKEN, deviceId: REMOTE_DEVICE_ID, serverName: 'x' },
-    staticDir: temp.dir,
-    ports: [0],
-    road: {
-      network: createLoopbackNetwork({
-        names: { 'office.tail.test': ['100.101.102.103'] },
-        servers: { '100.101.102.103 8810': (onTcp.address() as net.AddressInfo).port },
-      }),
-      rules: { zones: ['zone-a.test'], tailscaleSuffix: 'tail.test' },
-    },
-    ownerToken: null,
-  });
-  t.after(() => relay.close());
-
+  const { gatewayPort, relayPort } = await startForwarders(t);
   const ask = (route: string, version = '1.1', method = 'GET'): string =>
-    `${method} ${route} HTTP/${version}\r\nhost: 127.0.0.1:${relay.port}\r\n\r\n`;
+    `${method} ${route} HTTP/${version}\r\nhost: 127.0.0.1:${relayPort}\r\n\r\n`;
   for (const [name, port] of [
     ['gateway', gatewayPort],
-    ['relay', relay.port],
+    ['relay', relayPort],
   ] as const) {
     const extra = await pageConnection(port, [ask('/api/extra'), ask('/api/plain')], endsWithOk);
     assert.match(extra.text, /\r\n\r\nhelloHTTP\/1\.1 200 OK\r\n/, `${name}: exactly the body, then the next answer`);
@@ -246,6 +278,35 @@ test('both forwarders pass exactly the body, framing checked; a broken body clos
     }
     const after = await pageConnection(port, [ask('/api/plain')], endsWithOk);
     assert.match(after.text, /^HTTP\/1\.1 200 OK\r\n[^]*\r\n\r\nok$/, `${name}: the next connection is answered`);
+  }
+});
+
+/** The values of one header in a head's text, its name compared without regard to case. */
+function valuesOf(head: string, name: string): string[] {
+  return head
+    .split('\r\n')
+    .slice(1)
+    .filter((line) => line.slice(0, line.indexOf(':')).toLowerCase() === name.toLowerCase())
+    .map((line) => line.slice(line.indexOf(':') + 1).trim());
+}
+
+test('header names a peer chooses pass as given, both ways, through the gateway; the relay keeps to its own lists', async (t) => {
+  const { gatewayPort, relayPort, far } = await startForwarders(t);
+  const names = PEER_NAMES.map((name, index) => `${name}: q-${index}\r\n`).join('');
+  const ask = `GET /api/names HTTP/1.1\r\nhost: 127.0.0.1:${relayPort}\r\n${names}\r\n`;
+  for (const [forwarder, port] of [
+    ['gateway', gatewayPort],
+    ['relay', relayPort],
+  ] as const) {
+    const seen = await pageConnection(port, [ask], endsWithOk);
+    assert.match(seen.text, /^HTTP\/1\.1 200 OK\r\n[^]*\r\n\r\nok$/, forwarder);
+    const answer = seen.text.slice(0, seen.text.indexOf('\r\n\r\n'));
+    const request = far.heads.at(-1) ?? '';
+    PEER_NAMES.forEach((name, index) => {
+      const [sent, got] = forwarder === 'gateway' ? [[`q-${index}`], [`a-${index}`]] : [[], []];
+      assert.deepEqual(valuesOf(request, name), sent, `${forwarder}: ${name} upstream`);
+      assert.deepEqual(valuesOf(answer, name), got, `${forwarder}: ${name} to the page`);
+    });
   }
 });
 

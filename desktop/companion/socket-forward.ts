@@ -99,7 +99,7 @@ export interface AnswerHead {
   readonly statusMessage: string;
   /** Name and value pairs as they came. */
   readonly rawHeaders: readonly string[];
-  /** By lower-case name: a text for a header given once, a list for one repeated. */
+  /** By lower-case name: a text for a header given once, a list for one repeated; no prototype. */
   readonly headers: Readonly<Record<string, string | readonly string[]>>;
 }
 
@@ -113,7 +113,8 @@ export function parseAnswerHead(text: string): AnswerHead | null {
   const status = STATUS_LINE.exec(lines[0] ?? '');
   if (!status) return null;
   const rawHeaders: string[] = [];
-  const headers: Record<string, string | string[]> = {};
+  // Keyed by the peer's names: without a prototype, none of them is already there.
+  const headers: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>;
   for (const line of lines.slice(1)) {
     const colon = line.indexOf(':');
     if (colon <= 0) return null;
