@@ -22,7 +22,7 @@ import type { SessionFetchRequest, SessionFetchResponse } from '../desktop/platf
 import { FILES_CLOUD, FILES_CLOUD_NAME } from '../test/support/files-cloud.js';
 import { benchFileText } from './bench-files-tree.js';
 import type { PeerReady, PeerSeed } from './bench-files-tree.js';
-import { formatBench, medianRatio, nextMessage, runAlternately } from './bench-lib.js';
+import { formatBench, medianRatio, nextMessage, runAlternately, verdictLine } from './bench-lib.js';
 import type { BenchVariant } from './bench-lib.js';
 
 const FOLDERS = Number(process.env.BENCH_FOLDERS ?? 1_000);
@@ -172,10 +172,9 @@ async function main(): Promise<void> {
       { variant: 'warm pass', time: 'whole tree' },
       { variant: 'readdir + lstat walk, sync', time: 'whole tree' },
     );
-    console.log(
-      `warm pass / readdir + lstat walk, sync: ${ratio === null ? 'unknown' : ratio.toFixed(2)} (target at most 1.5)`,
-    );
-    console.log(`longest event-loop block during a pass: ${longestBlockMs.toFixed(0)} ms (target at most 50)`);
+    console.log(verdictLine('warm pass / readdir + lstat walk, sync', ratio, { atMost: 1.5 }));
+    // The longest of every pass of the run, not a median of passes: one long hold is what a person feels.
+    console.log(verdictLine('longest event-loop block over the run', longestBlockMs, { atMost: 50 }, ' ms'));
     service.close();
   } finally {
     await cloud.close();

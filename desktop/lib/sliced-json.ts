@@ -8,7 +8,7 @@
 import { parseJson } from './parse.js';
 
 /** Characters looked through, and elements parsed, between two turns of the event loop. */
-const SLICE_CHARS = 1 << 20;
+const SLICE_CHARS = 1 << 18;
 const SLICE_ELEMENTS = 5_000;
 
 const QUOTE = 0x22;

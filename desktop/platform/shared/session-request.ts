@@ -9,7 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import * as https from 'node:https';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import type { Clock } from '../../lib/clock.js';
 import type { SessionFetchBody, SessionFetchRequest, SessionFetchResponse } from '../types/session-fetch.js';
 import { http } from '../../lib/node-http.js';
@@ -58,6 +58,45 @@ export async function readBounded(body: ReadableStream<Uint8Array>, maxBytes: nu
   return Buffer.concat(chunks);
 }
 
+/**
+ * Reads a whole body as UTF-8 text, bounded as `readBounded` is. Each piece is decoded as it arrives,
+ * so a large answer (a listing of many files) is not joined and decoded in one long step at its end.
+ */
+export async function readBoundedText(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<string> {
+  const reader = body.getReader();
+  // A leading byte-order mark stays in the text, as a Buffer's own decoding keeps it.
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  const pieces: string[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(answerTooLarge(maxBytes));
+    }
+    pieces.push(decoder.decode(value, { stream: true }));
+  }
+  pieces.push(decoder.decode());
+  return pieces.join('');
+}
+
+/**
+ * One TLS context for each list of extra certificates, made once: making one reads every root
+ * certificate again, a long hold of the event loop for each connection.
+ */
+const contexts = new WeakMap<readonly string[], SecureContext>();
+function extraTrust(extraCertificates: readonly string[]): { ca: string[]; secureContext: SecureContext } {
+  const ca = [...rootCertificates, ...extraCertificates];
+  let secureContext = contexts.get(extraCertificates);
+  if (!secureContext) {
+    secureContext = createSecureContext({ ca });
+    contexts.set(extraCertificates, secureContext);
+  }
+  return { ca, secureContext };
+}
+
 function answerHeaders(incoming: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(incoming.headers)) {
@@ -94,7 +133,7 @@ export async function sendSessionRequest(
   }
   const tls =
     client === https && options.extraCertificates && options.extraCertificates.length > 0
-      ? { ca: [...rootCertificates, ...options.extraCertificates] }
+      ? extraTrust(options.extraCertificates)
       : {};
 
   // A name a test serves on loopback connects there, keeping its own name for the Host header and TLS.
@@ -142,9 +181,9 @@ export async function sendSessionRequest(
             status: answer.statusCode ?? 0,
             headers: answerHeaders(answer),
             body: stream,
-            text: async (maxBytes) => (await readBounded(stream, maxBytes)).toString('utf8'),
+            text: (maxBytes) => readBoundedText(stream, maxBytes),
             json: async (maxBytes) => {
-              const text = (await readBounded(stream, maxBytes)).toString('utf8');
+              const text = await readBoundedText(stream, maxBytes);
               try {
                 return JSON.parse(text) as unknown;
               } catch {
