@@ -61,7 +61,8 @@ export function runDeviceLink(options: DeviceLinkOptions): Promise<DeviceLinkEnd
     let seenAs: string | undefined;
     const egress = createDeviceEgress({ network: options.network, seenAs: () => seenAs });
     const mux = createLinkMux({
-      send: (frame) => void socket.send(frame),
+      // A data frame's bytes are the multiplexer's to give: it never reads them again once sent.
+      send: (frame) => void (typeof frame === 'string' ? socket.send(frame) : socket.send(frame, { handOver: true })),
       accept: async (host, port, signal) => {
         const result = await egress.open(host, port, signal);
         try {

@@ -49,7 +49,10 @@ export type LinkOpened =
   | { readonly gone: true };
 
 export interface LinkMuxOptions {
-  /** Writes one WebSocket message. */
+  /**
+   * Writes one WebSocket message. A data frame's bytes are the sender's once given: the multiplexer
+   * made them for that frame and never reads them again, so they may be changed (masked) in place.
+   */
   send(frame: string | Uint8Array): void;
   /**
    * The accepting side's connector, given host and port exactly as the "open" frame carried them. The

@@ -4,9 +4,10 @@
  * certificate trusted). Redirects are never followed and per-message compression is not offered.
  */
 import type { Socket } from 'node:net';
+import * as wsModule from 'ws';
 import { WebSocket } from 'ws';
 import type { ClientOptions, RawData } from 'ws';
-import type { PlatformWebSocket, WebSocketConnection, WebSocketOpenOptions } from '../types.js';
+import type { PlatformWebSocket, WebSocketConnection, WebSocketOpenOptions, WebSocketSendOptions } from '../types.js';
 import { roadConnection } from './egress-road.js';
 import type { EgressRoad } from './egress-road.js';
 
@@ -50,11 +51,14 @@ function keptConnection(
  * turn's first send and uncorked once the turn's callbacks have run, so the many small frames of a
  * busy link (a stream's credits beside its data) do not each cost a write of their own.
  */
-function gathering(): { held(socket: Socket): void; send(): void } {
+function gathering(): { held(socket: Socket): void; send(): void; readonly socket: Socket | undefined } {
   let socket: Socket | undefined;
   let corked = false;
   return {
     held: (made) => void (socket = made),
+    get socket() {
+      return socket;
+    },
     send() {
       const live = socket;
       if (!live || corked) return;
@@ -66,6 +70,35 @@ function gathering(): { held(socket: Socket): void; send(): void } {
       });
     },
   };
+}
+
+interface FrameOptions {
+  readonly fin: boolean;
+  readonly mask: boolean;
+  readonly opcode: number;
+  readonly readOnly: boolean;
+  readonly rsv1: boolean;
+}
+
+/**
+ * `ws`'s own framing (its masking key drawn from its random pool, its masking), which its typings
+ * leave out. `ws` copies every Buffer it is given while masking it, since the caller may still hold
+ * it; bytes handed over are framed with `readOnly` false instead, masked where they lie.
+ */
+const frame = (wsModule as unknown as { Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] } }).Sender
+  .frame;
+const BINARY = 2;
+
+/**
+ * A binary message whose bytes were handed over, masked in place and written to the connection as
+ * `ws`'s own sender writes a frame. `ws` writes every frame at once when it is asked (it queues only
+ * behind compression, which is off, and blobs, which are never sent), so frames written here keep
+ * their order with its own.
+ */
+function sendHandedOver(connection: Socket, bytes: Buffer): void {
+  const [head, payload] = frame(bytes, { fin: true, mask: true, opcode: BINARY, readOnly: false, rsv1: false });
+  connection.write(head as Buffer);
+  if (payload) connection.write(payload);
 }
 
 function usable(url: string): URL | null {
@@ -126,7 +159,7 @@ export function createNodeWebSocket(options: NodeWebSocketOptions): PlatformWebS
         live.on('close', (code, reason) => end(code, reason.toString('utf8')));
       }
       const connection: WebSocketConnection = {
-        send(data) {
+        send(data, sendOptions: WebSocketSendOptions = {}) {
           if (!socket || socket.readyState !== WebSocket.OPEN) return false;
           try {
             writes.send();
@@ -134,7 +167,10 @@ export function createNodeWebSocket(options: NodeWebSocketOptions): PlatformWebS
               typeof data === 'string' || Buffer.isBuffer(data)
                 ? data
                 : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-            socket.send(bytes, { binary: typeof data !== 'string' });
+            const connection = writes.socket;
+            if (typeof bytes !== 'string' && sendOptions.handOver === true && connection)
+              sendHandedOver(connection, bytes);
+            else socket.send(bytes, { binary: typeof data !== 'string' });
             return true;
           } catch {
             return false;

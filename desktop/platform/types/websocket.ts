@@ -12,10 +12,18 @@ export interface WebSocketOpenOptions {
   readonly maxMessageBytes?: number;
 }
 
+export interface WebSocketSendOptions {
+  readonly handOver?: boolean;
+}
+
 /** One socket. Listeners are called in the order they were added; add them right after `open`. */
 export interface WebSocketConnection {
-  /** Sends a text frame (a string) or a binary frame (bytes); false when the socket is not open. */
-  send(data: string | Uint8Array): boolean;
+  /**
+   * Sends a text frame (a string) or a binary frame (bytes); false when the socket is not open. Bytes
+   * sent with `handOver` are the connection's from then on (the caller never reads them again), so a
+   * client that masks may mask them where they lie instead of copying them.
+   */
+  send(data: string | Uint8Array, options?: WebSocketSendOptions): boolean;
   /** Starts the closing handshake (a dialling socket is abandoned); the close is reported once, by `onClose`. */
   close(code?: number, reason?: string): void;
   /** Once, when the upgrade succeeded. */
