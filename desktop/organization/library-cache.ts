@@ -4,11 +4,18 @@
  * names alone, with the temporaries of their writes; every other file of the folder belongs to the
  * local server and is never read, changed or removed here. Nothing is followed through a symbolic
  * link, and nothing unverified ever lands under its final name.
+ *
+ * Each operation first examines the folders it works in, never following a link, and then works
+ * through what it examined: on Linux each folder is held open and every name inside it is reached
+ * through the held descriptor (`/proc/self/fd/<n>/<name>`), so a folder swapped for a link after the
+ * examination leads nothing elsewhere. Other systems reach the names by path after the same
+ * examination.
  */
+import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { desktopError, errorCode } from '../lib/errors.js';
-import { STATE_DIR_MODE, isNotRegularFile, temporaryWriter, writeFileAtomic } from '../lib/state-file.js';
+import { STATE_DIR_MODE, STATE_FILE_MODE, temporaryWriter } from '../lib/state-file.js';
 import { LIBRARY_BLOB_MAX_BYTES, LIBRARY_CATALOG_MAX_BYTES, sha256Hex } from './library-format.js';
 import type { OrgLibraryRelease } from './library-format.js';
 
@@ -17,19 +24,24 @@ export const BLOBS_FOLDER = 'blobs';
 export const UNEXPECTED_FILE = 'Unexpected organization library file.';
 
 const LIBRARY_FILE_CODE = 'library_file';
-const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const READ_FLAGS = fs.constants.O_RDONLY | NO_FOLLOW | (fs.constants.O_NONBLOCK ?? 0);
+const CREATE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW;
 const BLOB_NAME = /^[0-9a-f]{64}\.json$/;
-const SPEC_TEMPORARY = /^([0-9a-f]{64}\.json)\.[0-9a-f-]{36}\.tmp$/;
+/** The temporary a write goes through: its target's name, a dot, a random UUID, ".tmp". */
+const WRITE_TEMPORARY = /^([0-9a-f]{64}\.json)\.[0-9a-f-]{36}\.tmp$/;
 
-export const catalogPath = (dir: string): string => path.join(dir, CATALOG_FILE);
-export const blobsPath = (dir: string): string => path.join(dir, BLOBS_FOLDER);
-export const blobPath = (dir: string, sha256: string): string => path.join(dir, BLOBS_FOLDER, `${sha256}.json`);
+// Linux names a held descriptor, and what lies inside the folder it holds, under /proc/self/fd. Node
+// names no O_PATH; on Linux it is 010000000 on every architecture Node is built for.
+const HELD_DESCRIPTORS = process.platform === 'linux' ? '/proc/self/fd' : undefined;
+const PATH_ONLY = 0o10000000;
 
 /** What an owned name inside `blobs` is: a release file, a temporary of one, or not ours. */
 export function ownedBlobName(name: string): 'blob' | 'temporary' | null {
   if (BLOB_NAME.test(name)) return 'blob';
-  if (SPEC_TEMPORARY.test(name)) return 'temporary';
-  // The shell's one writer names its temporaries after the target, the writing process and a random part.
+  if (WRITE_TEMPORARY.test(name)) return 'temporary';
+  // The shell's state-file writer, which wrote the cache before, names its temporaries after the
+  // target, the writing process and a random part: those left behind are the cache's too.
   const writer = temporaryWriter(name);
   if (writer !== null && BLOB_NAME.test(name.slice(1).split('.').slice(0, 2).join('.'))) return 'temporary';
   return null;
@@ -38,52 +50,150 @@ export function ownedBlobName(name: string): 'blob' | 'temporary' | null {
 const unexpected = () => desktopError(LIBRARY_FILE_CODE, UNEXPECTED_FILE);
 export const isUnexpectedFile = (error: unknown): boolean => errorCode(error) === LIBRARY_FILE_CODE;
 
+/** Something the tests place between the examination of the folders and what is then done in them. */
+export interface CacheHooks {
+  readonly examined?: () => void | Promise<void>;
+}
+
+/** A folder of the cache as it was examined: names inside it are reached through that very folder. */
+interface CacheFolder {
+  at(name: string): string;
+  close(): Promise<void>;
+}
+
+/** The cache folder, and `blobs` inside it when asked for and there. */
+interface HeldCache {
+  readonly root: CacheFolder;
+  readonly blobs: CacheFolder | null;
+}
+
+function refuseForeign(status: fs.Stats): void {
+  const uid = process.getuid?.();
+  if (!status.isDirectory() || (uid !== undefined && status.uid !== uid)) throw unexpected();
+}
+
 /**
- * Examines one folder of the cache without following a link: it must be a folder of this user. A
- * missing one is created owner-only with `create`, else answers false. Anything else there (a link,
- * a file, another user's folder) is refused and left exactly as it is.
+ * Examines one folder of the cache at `reach` without following a link: it must be a folder of this
+ * user. A missing one is created owner-only with `create`, else answers null. Anything else there (a
+ * link, a file, another user's folder) is refused and left exactly as it is.
  */
-async function examineFolder(folder: string, create: boolean): Promise<boolean> {
-  let status = await fs.promises.lstat(folder).catch((error: unknown) => {
+async function holdFolder(reach: string, create: boolean): Promise<CacheFolder | null> {
+  if (create) {
+    await fs.promises.mkdir(reach, { mode: STATE_DIR_MODE }).catch((error: unknown) => {
+      if (errorCode(error) !== 'EEXIST') throw error;
+    });
+  }
+  const missing = (error: unknown): null => {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  };
+  if (HELD_DESCRIPTORS === undefined) {
+    const status = await fs.promises.lstat(reach).catch(missing);
+    if (status === null) return null;
+    refuseForeign(status);
+    return { at: (name) => path.join(reach, name), close: async () => undefined };
+  }
+  // Held path-only and not through a final link: a link gives a descriptor of itself, refused below.
+  const handle = await fs.promises.open(reach, PATH_ONLY | NO_FOLLOW).catch(missing);
+  if (handle === null) return null;
+  try {
+    refuseForeign(await handle.stat());
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  return { at: (name) => `${HELD_DESCRIPTORS}/${handle.fd}/${name}`, close: () => handle.close() };
+}
+
+/** Examines and holds the cache folder, and `blobs` with `withBlobs`; null when the cache folder is missing. */
+async function holdCache(dir: string, create: boolean, withBlobs: boolean): Promise<HeldCache | null> {
+  // The data folder above belongs to the shell, not to the cache.
+  if (create) await fs.promises.mkdir(path.dirname(dir), { recursive: true, mode: STATE_DIR_MODE });
+  const root = await holdFolder(dir, create);
+  if (root === null) return null;
+  try {
+    return { root, blobs: withBlobs ? await holdFolder(root.at(BLOBS_FOLDER), create) : null };
+  } catch (error) {
+    await root.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function releaseCache(cache: HeldCache): Promise<void> {
+  await Promise.all([cache.root.close(), cache.blobs?.close()].map((closing) => closing?.catch(() => undefined)));
+}
+
+/** Runs `work` on the held cache (after the tests' hook), then lets the folders go. */
+async function inCache<T>(
+  dir: string,
+  how: { readonly create: boolean; readonly withBlobs: boolean; readonly hooks?: CacheHooks },
+  work: (cache: HeldCache) => Promise<T>,
+  absent: T,
+): Promise<T> {
+  const cache = await holdCache(dir, how.create, how.withBlobs);
+  if (cache === null) return absent;
+  try {
+    await how.hooks?.examined?.();
+    return await work(cache);
+  } finally {
+    await releaseCache(cache);
+  }
+}
+
+/**
+ * Examines the cache folder, and `blobs` inside it with `withBlobs`, creating nothing: false when
+ * one is missing; a link, a file or another user's folder in their place is refused.
+ */
+export async function examineCache(dir: string, withBlobs: boolean): Promise<boolean> {
+  return inCache(dir, { create: false, withBlobs }, async (cache) => !withBlobs || cache.blobs !== null, false);
+}
+
+/**
+ * Writes the bytes owner-only inside the held folder: a temporary created exclusively (never through
+ * a link), flushed, renamed over the target; the temporary is removed in every case. A target that
+ * holds something other than a regular file (a folder, a pipe) is refused and left as it is.
+ */
+async function writeInside(folder: CacheFolder, name: string, bytes: Uint8Array): Promise<void> {
+  const present = await fs.promises.lstat(folder.at(name)).catch((error: unknown) => {
     if (errorCode(error) === 'ENOENT') return null;
     throw error;
   });
-  if (status === null) {
-    if (!create) return false;
-    await fs.promises.mkdir(folder, { mode: STATE_DIR_MODE }).catch((error: unknown) => {
-      if (errorCode(error) !== 'EEXIST') throw error;
-    });
-    status = await fs.promises.lstat(folder);
+  if (present !== null && !present.isFile() && !present.isSymbolicLink()) throw unexpected();
+  const temporary = folder.at(`${name}.${randomUUID()}.tmp`);
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(temporary, CREATE_FLAGS, STATE_FILE_MODE);
+    await handle.writeFile(bytes);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await fs.promises.rename(temporary, folder.at(name));
+  } finally {
+    await handle?.close().catch(() => undefined);
+    await fs.promises.unlink(temporary).catch(() => undefined);
   }
-  const uid = process.getuid?.();
-  if (!status.isDirectory() || (uid !== undefined && status.uid !== uid)) throw unexpected();
-  return true;
 }
 
-/**
- * Examines the cache folder, and `blobs` inside it with `withBlobs`, before anything in them is
- * written, listed or removed; false when one is missing and `create` is not given.
- */
-export async function examineCache(dir: string, create: boolean, withBlobs: boolean): Promise<boolean> {
-  // The data folder above belongs to the shell, not to the cache.
-  if (create) await fs.promises.mkdir(path.dirname(dir), { recursive: true, mode: STATE_DIR_MODE });
-  if (!(await examineFolder(dir, create))) return false;
-  return !withBlobs || examineFolder(blobsPath(dir), create);
-}
+/** Writes the applied catalog's bytes; the cache folder is made when missing. */
+export const writeCatalog = (dir: string, bytes: Uint8Array, hooks?: CacheHooks): Promise<void> =>
+  inCache(
+    dir,
+    { create: true, withBlobs: false, hooks },
+    (cache) => writeInside(cache.root, CATALOG_FILE, bytes),
+    undefined,
+  );
 
-/** Writes the bytes owner-only through a flushed temporary beside the target, renamed over it. */
-async function writeOwnedFile(dir: string, target: string, withBlobs: boolean, bytes: Uint8Array): Promise<void> {
-  await examineCache(dir, true, withBlobs);
-  await writeFileAtomic(target, bytes).catch((error: unknown) => {
-    throw isNotRegularFile(error) ? unexpected() : error;
-  });
-}
-
-export const writeCatalog = (dir: string, bytes: Uint8Array): Promise<void> =>
-  writeOwnedFile(dir, catalogPath(dir), false, bytes);
-
-export const writeBlob = (dir: string, sha256: string, bytes: Uint8Array): Promise<void> =>
-  writeOwnedFile(dir, blobPath(dir, sha256), true, bytes);
+/** Writes a verified release's bytes; the cache folder and `blobs` are made when missing. */
+export const writeBlob = (dir: string, sha256: string, bytes: Uint8Array, hooks?: CacheHooks): Promise<void> =>
+  inCache(
+    dir,
+    { create: true, withBlobs: true, hooks },
+    async (cache) => {
+      if (cache.blobs === null) throw unexpected();
+      await writeInside(cache.blobs, `${sha256}.json`, bytes);
+    },
+    undefined,
+  );
 
 // Opening never waits on a pipe or a device put at the name, and never follows a link there.
 async function openOwned(file: string): Promise<fs.promises.FileHandle> {
@@ -104,57 +214,77 @@ async function readOpened(handle: fs.promises.FileHandle, maxBytes: number, size
 
 /** The saved catalog's bytes, or null when none is saved. */
 export async function readCatalog(dir: string): Promise<Buffer | null> {
-  if (!(await examineCache(dir, false, false))) return null;
-  let handle: fs.promises.FileHandle;
-  try {
-    handle = await openOwned(catalogPath(dir));
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
-    throw error;
-  }
-  try {
-    return await readOpened(handle, LIBRARY_CATALOG_MAX_BYTES);
-  } finally {
-    await handle.close();
-  }
+  return inCache(
+    dir,
+    { create: false, withBlobs: false },
+    async (cache) => {
+      let handle: fs.promises.FileHandle;
+      try {
+        handle = await openOwned(cache.root.at(CATALOG_FILE));
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT') return null;
+        throw error;
+      }
+      try {
+        return await readOpened(handle, LIBRARY_CATALOG_MAX_BYTES);
+      } finally {
+        await handle.close();
+      }
+    },
+    null,
+  );
 }
 
-const removeQuietly = (file: string): Promise<void> => fs.promises.rm(file, { force: true }).catch(() => undefined);
+/** Removes a name inside a held folder, never following it; a missing one is fine. */
+async function removeInside(folder: CacheFolder, name: string): Promise<void> {
+  await fs.promises.unlink(folder.at(name)).catch((error: unknown) => {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  });
+}
 
 /**
  * Whether the release is cached: a regular file (not followed) of exactly its size and, under full
  * verification, of its digest, judged on what was opened. A file that fails a test is removed and
- * counts as absent. The caller examined the folders for this pass.
+ * counts as absent; so does every release while the folders are missing.
  */
 export async function blobPresent(dir: string, release: OrgLibraryRelease, full: boolean): Promise<boolean> {
-  const file = blobPath(dir, release.sha256);
-  let handle: fs.promises.FileHandle;
-  try {
-    handle = await openOwned(file);
-  } catch (error) {
-    if (isUnexpectedFile(error)) await removeQuietly(file);
-    return false;
-  }
-  let good: boolean;
-  try {
-    if (full) {
-      good = sha256Hex(await readOpened(handle, LIBRARY_BLOB_MAX_BYTES, release.sizeBytes)) === release.sha256;
-    } else {
-      const status = await handle.stat();
-      good = status.isFile() && status.size === release.sizeBytes;
-    }
-  } catch {
-    good = false;
-  } finally {
-    await handle.close();
-  }
-  if (!good) await removeQuietly(file);
-  return good;
+  // Folders refused since the pass examined them hold nothing cached; the write then refuses them too.
+  return inCache(
+    dir,
+    { create: false, withBlobs: true },
+    async ({ blobs }) => {
+      if (blobs === null) return false;
+      const name = `${release.sha256}.json`;
+      let handle: fs.promises.FileHandle;
+      try {
+        handle = await openOwned(blobs.at(name));
+      } catch (error) {
+        if (isUnexpectedFile(error)) await removeInside(blobs, name).catch(() => undefined);
+        return false;
+      }
+      let good: boolean;
+      try {
+        if (full) {
+          good = sha256Hex(await readOpened(handle, LIBRARY_BLOB_MAX_BYTES, release.sizeBytes)) === release.sha256;
+        } else {
+          const status = await handle.stat();
+          good = status.isFile() && status.size === release.sizeBytes;
+        }
+      } catch {
+        good = false;
+      } finally {
+        await handle.close();
+      }
+      if (!good) await removeInside(blobs, name).catch(() => undefined);
+      return good;
+    },
+    false,
+  ).catch(() => false);
 }
 
-/** The owned names inside `blobs`, listed once the folders were examined. */
-async function ownedBlobs(dir: string): Promise<{ name: string; kind: 'blob' | 'temporary' }[]> {
-  const names = await fs.promises.readdir(blobsPath(dir));
+/** The owned names inside the held `blobs`. */
+async function ownedBlobs(blobs: CacheFolder): Promise<{ name: string; kind: 'blob' | 'temporary' }[]> {
+  const names = await fs.promises.readdir(blobs.at('.'));
   const owned: { name: string; kind: 'blob' | 'temporary' }[] = [];
   for (const name of names) {
     const kind = ownedBlobName(name);
@@ -173,49 +303,57 @@ export async function pruneBlobs(
   keep: ReadonlySet<string>,
   at: number,
   ages: { readonly blob: number; readonly temporary: number },
+  hooks?: CacheHooks,
 ): Promise<void> {
-  let owned: Awaited<ReturnType<typeof ownedBlobs>>;
-  try {
-    if (!(await examineCache(dir, false, true))) return;
-    owned = await ownedBlobs(dir);
-  } catch {
-    return;
-  }
   const when = new Date(at);
-  for (const { name, kind } of owned) {
-    const file = path.join(blobsPath(dir), name);
-    try {
-      const status = await fs.promises.lstat(file);
-      if (!status.isFile()) continue;
-      if (kind === 'blob' && keep.has(name.slice(0, 64))) {
-        await fs.promises.utimes(file, when, when);
-        continue;
+  await inCache(
+    dir,
+    { create: false, withBlobs: true, hooks },
+    async ({ blobs }) => {
+      if (blobs === null) return;
+      for (const { name, kind } of await ownedBlobs(blobs)) {
+        try {
+          const status = await fs.promises.lstat(blobs.at(name));
+          if (!status.isFile()) continue;
+          if (kind === 'blob' && keep.has(name.slice(0, 64))) {
+            await fs.promises.lutimes(blobs.at(name), when, when);
+            continue;
+          }
+          if (at - status.mtimeMs >= (kind === 'blob' ? ages.blob : ages.temporary)) await removeInside(blobs, name);
+        } catch {
+          // left for the next prune
+        }
       }
-      if (at - status.mtimeMs >= (kind === 'blob' ? ages.blob : ages.temporary)) await fs.promises.rm(file);
-    } catch {
-      // left for the next prune
-    }
-  }
+    },
+    undefined,
+  ).catch(() => undefined);
 }
 
 /**
  * Removes `catalog.json` and every owned file of `blobs`; fails when anything could not be removed.
  * A link or a foreign folder in the folders' place is refused, never followed.
  */
-export async function removeOwnedFiles(dir: string): Promise<void> {
-  if (!(await examineCache(dir, false, false))) return;
+export async function removeOwnedFiles(dir: string, hooks?: CacheHooks): Promise<void> {
+  const root = await holdFolder(dir, false);
+  if (root === null) return;
   const failures: unknown[] = [];
-  await fs.promises.rm(catalogPath(dir), { force: true }).catch((error: unknown) => failures.push(error));
-  let owned: Awaited<ReturnType<typeof ownedBlobs>> = [];
   try {
-    if (await examineCache(dir, false, true)) owned = await ownedBlobs(dir);
-  } catch (error) {
-    failures.push(error);
-  }
-  for (const { name } of owned) {
-    await fs.promises
-      .rm(path.join(blobsPath(dir), name), { force: true })
-      .catch((error: unknown) => failures.push(error));
+    const blobs = await holdFolder(root.at(BLOBS_FOLDER), false).catch((error: unknown) => {
+      failures.push(error);
+      return null;
+    });
+    try {
+      await hooks?.examined?.();
+      await removeInside(root, CATALOG_FILE).catch((error: unknown) => failures.push(error));
+      const owned = blobs === null ? [] : await ownedBlobs(blobs).catch((error: unknown) => (failures.push(error), []));
+      for (const { name } of owned) {
+        await removeInside(blobs as CacheFolder, name).catch((error: unknown) => failures.push(error));
+      }
+    } finally {
+      await blobs?.close().catch(() => undefined);
+    }
+  } finally {
+    await root.close().catch(() => undefined);
   }
   if (failures.length > 0) throw failures[0];
 }

@@ -107,7 +107,7 @@ interface Pass {
 export async function fetchBlobs(work: LibraryWork, catalog: OrgLibraryCatalog, pass: Pass): Promise<void> {
   const dir = work.options.dataDir;
   try {
-    await examineCache(dir, true, true);
+    await examineCache(dir, true);
   } catch (error) {
     // Nothing can be kept where the releases would go; the catalog is relayed all the same.
     jobFailure(work, error);
