@@ -5,6 +5,8 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { WebSocket, WebSocketServer } from 'ws';
+import { eventually } from '../../test/support/eventually.js';
+import { createFakeClock } from '../../test/support/fake-clock.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import {
   ORIGIN_SOCKET_TOO_LONG,
@@ -227,4 +229,59 @@ test('only a well-formed origin target passes', () => {
     () => createCompanionOriginGateway({ target: { pid: 1, socketPath: 'x' } }),
     /The companion origin target is invalid/,
   );
+});
+
+test('an upload through the gateway streams past the bound while it moves; stalled for the bound it gets a 503', async (t) => {
+  const temp = makeTempDir('corvane-gw-');
+  t.after(temp.cleanup);
+  const endpoint = createCompanionOriginEndpoint({ tempRoot: temp.dir });
+  t.after(() => cleanupCompanionOriginEndpoint(endpoint));
+  let received = 0;
+  const origin = http.createServer((request, response) => {
+    request.on('data', (chunk: Buffer) => (received += chunk.length));
+    request.on('end', () => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ received }));
+    });
+  });
+  await new Promise<void>((resolve) => origin.listen(endpoint.socketPath, resolve));
+  t.after(() => {
+    origin.closeAllConnections();
+    origin.close();
+  });
+  const clock = createFakeClock();
+  const gateway = createCompanionOriginGateway({
+    target: { pid: process.pid, socketPath: endpoint.socketPath },
+    originPort: 0,
+    clock,
+  });
+  t.after(() => gateway.close());
+  const { port } = await gateway.start();
+  const upload = async (pieces: number, gapMs: number, finish: boolean): Promise<{ status: number; body: string }> => {
+    received = 0;
+    const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/upload' });
+    const answered = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      request.on('response', (answer) => {
+        let body = '';
+        answer.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+    });
+    for (let index = 1; index <= pieces; index += 1) {
+      request.write(Buffer.alloc(1024, index));
+      await eventually(() => received === index * 1024, 'the piece to reach the companion');
+      await clock.advance(gapMs);
+    }
+    if (finish) request.end();
+    const got = await answered;
+    request.destroy();
+    return got;
+  };
+  const streamed = await upload(5, 20_000, true);
+  assert.equal(streamed.status, 200, 'a minute and a half of upload, never 30 s silent');
+  assert.deepEqual(JSON.parse(streamed.body), { received: 5 * 1024 });
+  const stalled = await upload(1, 30_000, false);
+  assert.equal(stalled.status, 503);
+  assert.deepEqual(JSON.parse(stalled.body), { error: 'companion origin unavailable' });
 });

@@ -298,7 +298,6 @@ function forwardRequest(state: GatewayState, request: http.IncomingMessage, resp
     upstream: Promise.resolve().then(() => connectLocalUpstream(state.target.socketPath)),
     clock: state.clock,
     timeoutMs: state.timeoutMs,
-    renewOnActivity: false,
     silentMessage: 'companion origin timed out',
     answerHeaders: (head) => {
       if (open(state)) return endToEndHeaders(head.rawHeaders);
@@ -326,7 +325,6 @@ function forwardUpgrade(state: GatewayState, request: http.IncomingMessage, sock
     headers: Object.assign(endToEndHeaders(request.rawHeaders), { connection: 'Upgrade', upgrade: 'websocket' }),
     socket,
     head,
-    renewOnActivity: false,
     stillOpen: () => open(state),
   });
 }

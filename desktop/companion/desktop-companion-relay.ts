@@ -169,9 +169,6 @@ function relayRequest(state: RelayState, request: http.IncomingMessage, response
     upstream: connectToRemote(state.road, state.access.endpoint).then(upstreamOf),
     clock: state.clock,
     timeoutMs: state.timeoutMs,
-    // Silence on the connection to the other computer, not the request's age, ends a request without
-    // an answer head: a long upload is answered once its last byte is in.
-    renewOnActivity: true,
     silentMessage: REMOTE_SILENT,
     answerHeaders: (head) =>
       pick(head.headers, ['content-type', 'content-length', 'content-disposition', 'cache-control']),
@@ -283,7 +280,6 @@ function handleUpgrade(state: RelayState, request: http.IncomingMessage, socket:
     },
     socket,
     head,
-    renewOnActivity: true,
     stillOpen: () => true,
   });
 }

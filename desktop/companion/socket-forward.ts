@@ -161,9 +161,8 @@ export interface SocketExchange {
   readonly headers: Readonly<Record<string, string | readonly string[]>>;
   readonly upstream: Promise<Upstream>;
   readonly clock: Clock;
+  /** The longest silence before the answer head: the wait starts again at every body write and every read upstream. */
   readonly timeoutMs: number;
-  /** The wait for the answer head starts again at every body write and every read upstream. */
-  readonly renewOnActivity: boolean;
   readonly silentMessage: string;
   /** The page's answer headers for the upstream's head; null when the caller answered otherwise. */
   answerHeaders(head: AnswerHead): http.OutgoingHttpHeaders | null;
@@ -349,8 +348,10 @@ export function forwardAtSocketLevel(exchange: SocketExchange): void {
   const { request, response } = exchange;
   let settled = false;
   let socket: net.Socket | null = null;
+  // Silence, not the request's age, ends a wait for the answer head: a long upload that keeps moving is
+  // answered once its last byte is in.
   const idle = createIdleTimer(exchange.clock, exchange.timeoutMs, () => fail(new Error(exchange.silentMessage)));
-  const touch = exchange.renewOnActivity ? idle.touch : () => undefined;
+  const touch = idle.touch;
   /** Ends the wait for an answer head and the upstream with it; false when it had already ended. */
   const abandon = (): boolean => {
     if (settled) return false;
@@ -450,7 +451,7 @@ function joinSwitched(client: net.Socket, clientHead: Buffer, upstream: Upstream
 /** One client's WebSocket upgrade on its way upstream. */
 export interface SocketUpgrade {
   readonly clock: Clock;
-  /** The wait for the upstream to switch protocols. */
+  /** The longest silence while waiting for the upstream to switch protocols: every read upstream renews it. */
   readonly timeoutMs: number;
   /** Where the switched upstream socket is held while it lives, so that a close can end it. */
   readonly sockets: Set<net.Socket>;
@@ -459,8 +460,6 @@ export interface SocketUpgrade {
   readonly headers: Readonly<Record<string, string | readonly string[]>>;
   readonly socket: net.Socket;
   readonly head: Buffer;
-  /** The wait starts again at every read upstream before the switch. */
-  readonly renewOnActivity: boolean;
   /** Whether the side that took the upgrade still takes it once the upstream has switched. */
   readonly stillOpen: () => boolean;
 }
@@ -508,6 +507,6 @@ export function upgradeAtSocketLevel(link: SocketUpgrade): void {
       upstream.socket.on('close', () => link.sockets.delete(upstream.socket));
       return joinSwitched(socket, link.head, upstream, rest);
     };
-    readHead(upstream, link.renewOnActivity ? idle.touch : () => undefined, switched, end, true);
+    readHead(upstream, idle.touch, switched, end, true);
   }, end);
 }
