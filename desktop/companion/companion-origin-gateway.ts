@@ -20,7 +20,12 @@ import { createSystemClock } from '../lib/clock.js';
 import type { Clock } from '../lib/clock.js';
 import type { CappedBody } from '../lib/capped-fetch.js';
 import { isRecord } from '../lib/parse.js';
-import { connectLocalUpstream, forwardAtSocketLevel, upgradeAtSocketLevel } from './socket-forward.js';
+import {
+  FORWARDER_SERVER_OPTIONS,
+  connectLocalUpstream,
+  forwardAtSocketLevel,
+  upgradeAtSocketLevel,
+} from './socket-forward.js';
 
 export const MANAGED_COMPANION_ORIGIN_HOST = '127.0.0.1';
 export const MANAGED_COMPANION_ORIGIN_PORT = 8812;
@@ -341,7 +346,9 @@ export function createCompanionOriginGateway(options: CompanionOriginGatewayOpti
     accepting: true,
     sockets: new Set(),
   };
-  const server = http.createServer((request, response) => forwardRequest(state, request, response));
+  const server = http.createServer(FORWARDER_SERVER_OPTIONS, (request, response) =>
+    forwardRequest(state, request, response),
+  );
   server.on('upgrade', (request: http.IncomingMessage, socket: Socket, head: Buffer) =>
     forwardUpgrade(state, request, socket, head),
   );

@@ -15,7 +15,7 @@ import { createSystemClock } from '../lib/clock.js';
 import type { Clock } from '../lib/clock.js';
 import { cutZone, parseIp } from '../lib/ip.js';
 import { COULD_NOT_REACH, connectToRemote, parseDesktopCompanionAccess } from './desktop-companion-client.js';
-import { forwardAtSocketLevel, upgradeAtSocketLevel, upstreamOf } from './socket-forward.js';
+import { FORWARDER_SERVER_OPTIONS, forwardAtSocketLevel, upgradeAtSocketLevel, upstreamOf } from './socket-forward.js';
 import type { DesktopCompanionAccess, RemoteRoad } from './desktop-companion-client.js';
 
 export const DESKTOP_COMPANION_RELAY_PORTS: readonly number[] = [8798, 18798, 28798];
@@ -309,7 +309,9 @@ export async function startDesktopCompanionRelay(options: RelayOptions): Promise
     sockets: new Set(),
   };
   for (const port of options.ports ?? DESKTOP_COMPANION_RELAY_PORTS) {
-    const server = http.createServer((request, response) => handleRequest(state, request, response));
+    const server = http.createServer(FORWARDER_SERVER_OPTIONS, (request, response) =>
+      handleRequest(state, request, response),
+    );
     server.on('upgrade', (request: http.IncomingMessage, socket: Socket, head: Buffer) =>
       handleUpgrade(state, request, socket, head),
     );

@@ -21,6 +21,14 @@ const READ_MIN = 64 * 1024;
 const READ_MAX = 1024 * 1024;
 export const UPSTREAM_ANSWER_INVALID = 'The answer could not be read';
 
+/**
+ * The options of both forwarders' servers. The runtime's own request time-out counts from a request's
+ * start and would cut an upload that never stalls; the forwarders bound a request's silence themselves,
+ * so it is off. The bound on the request head stays, given explicitly: without it, turning the request
+ * time-out off at creation turns that one off too.
+ */
+export const FORWARDER_SERVER_OPTIONS = { requestTimeout: 0, headersTimeout: 60_000 } as const;
+
 /** The connection upstream: its socket, and every read handed to one sink at a time. */
 export interface Upstream {
   readonly socket: net.Socket;
