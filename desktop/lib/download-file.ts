@@ -4,9 +4,8 @@
  * back-pressure up to a bound, so an answer that never ends cannot fill the disk.
  */
 import * as fs from 'node:fs';
-import { Readable, Writable } from 'node:stream';
+import { addAbortSignal, finished, Readable, Writable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { pipeline } from 'node:stream/promises';
 import { errorCode } from './errors.js';
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
@@ -121,35 +120,90 @@ async function writeAllAt(handle: fs.promises.FileHandle, pieces: Uint8Array[], 
   }
 }
 
+interface SinkBound {
+  readonly maxBytes: number;
+  readonly onBytes?: (count: number) => void;
+}
+
 /**
- * A sink that writes into the handle from `start` on, gathering what waits into one large write.
- * It never closes the handle (a stream of the handle's own would close it when destroyed).
+ * A sink that writes into the handle from `start` on, gathering what waits into one large write, and
+ * counting every piece against the bound as it is handed in: a piece that would pass the bound is
+ * never taken, nor any after it, and the sink fails once what came before it is written. It never closes the handle (a stream of
+ * the handle's own would close it when destroyed).
  */
-function fileSink(handle: fs.promises.FileHandle, start: number, bufferBytes: number): Writable {
-  let position = start;
-  const put = (pieces: Uint8Array[], done: (error?: Error | null) => void): void => {
+const EMPTY = new Uint8Array(0);
+
+class FileSink extends Writable {
+  #position: number;
+  #count = 0;
+  #over = false;
+
+  constructor(
+    private readonly handle: fs.promises.FileHandle,
+    start: number,
+    bufferBytes: number,
+    private readonly bound: SinkBound,
+    /** Lets go of the source the moment a piece would pass the bound. */
+    private readonly letGo: () => void,
+  ) {
+    super({ highWaterMark: bufferBytes });
+    this.#position = start;
+  }
+
+  get count(): number {
+    return this.#count;
+  }
+
+  /** True once a piece would have passed the bound. */
+  get over(): boolean {
+    return this.#over;
+  }
+
+  // The count is kept here, where a source hands each piece in, so the bound needs no stage of its own.
+  override write(piece: string | Uint8Array, done?: (error: Error | null | undefined) => void): boolean;
+  override write(
+    piece: string | Uint8Array,
+    encoding: BufferEncoding,
+    done?: (error: Error | null | undefined) => void,
+  ): boolean;
+  override write(piece: string | Uint8Array, ...rest: unknown[]): boolean {
+    if (this.destroyed || this.#over) return false;
+    const length = typeof piece === 'string' ? Buffer.byteLength(piece) : piece.byteLength;
+    if (this.#count + length > this.bound.maxBytes) {
+      // What came within the bound is still written; then the sink fails, and takes nothing more.
+      const over = new TooManyBytesError(this.bound.maxBytes);
+      this.#over = true;
+      this.letGo();
+      super.write(EMPTY, () => this.destroy(over));
+      return false;
+    }
+    this.#count += length;
+    this.bound.onBytes?.(this.#count);
+    return super.write(piece, ...(rest as [BufferEncoding, (error?: Error | null) => void]));
+  }
+
+  override _write(piece: Uint8Array, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    this.#put([piece], done);
+  }
+
+  override _writev(pieces: { chunk: Uint8Array }[], done: (error?: Error | null) => void): void {
+    this.#put(
+      pieces.map((one) => one.chunk),
+      done,
+    );
+  }
+
+  #put(pieces: Uint8Array[], done: (error?: Error | null) => void): void {
     let length = 0;
     for (const piece of pieces) length += piece.byteLength;
-    writeAllAt(handle, pieces, position).then(
+    writeAllAt(this.handle, pieces, this.#position).then(
       () => {
-        position += length;
+        this.#position += length;
         done();
       },
       (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
     );
-  };
-  return new Writable({
-    highWaterMark: bufferBytes,
-    write(piece: Uint8Array, _encoding, done) {
-      put([piece], done);
-    },
-    writev(pieces, done) {
-      put(
-        pieces.map((one) => one.chunk as Uint8Array),
-        done,
-      );
-    },
-  });
+  }
 }
 
 /** A Node stream goes in as it is; a web stream or pieces are wrapped as one. */
@@ -171,17 +225,36 @@ export async function writeBounded(
       : source instanceof ReadableStream
         ? Readable.fromWeb(source as NodeReadableStream<Uint8Array>)
         : Readable.from(source, { objectMode: false });
-  let count = 0;
-  const bound = async function* (pieces: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
-    for await (const piece of pieces) {
-      if (count + piece.byteLength > options.maxBytes) throw new TooManyBytesError(options.maxBytes);
-      count += piece.byteLength;
-      options.onBytes?.(count);
-      yield piece;
-    }
-  };
-  const sink = fileSink(handle, options.start ?? 0, options.bufferBytes ?? WRITE_HIGH_WATER);
-  if (options.signal) await pipeline(readable, bound, sink, { signal: options.signal });
-  else await pipeline(readable, bound, sink);
-  return count;
+  // The bound is counted as the sink takes each piece: no stage of its own between the source and the
+  // file. At the bound the source is let go at once while the sink still writes what came before.
+  const sink: FileSink = new FileSink(
+    handle,
+    options.start ?? 0,
+    options.bufferBytes ?? WRITE_HIGH_WATER,
+    options,
+    () => {
+      readable.unpipe(sink);
+      readable.destroy();
+    },
+  );
+  if (options.signal) addAbortSignal(options.signal, readable);
+  await new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const settle = (error?: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      if (!error) return resolve();
+      readable.destroy();
+      sink.destroy();
+      reject(error);
+    };
+    // A source ended early fails the write, unless the sink let it go at the bound.
+    finished(readable, (error) => {
+      if (error && !sink.over) settle(error);
+    });
+    finished(sink, (error) => settle(error ?? null));
+    readable.on('error', () => undefined);
+    readable.pipe(sink);
+  });
+  return sink.count;
 }
