@@ -8,7 +8,7 @@
  * local export's, a file streamed as an answer). Reported per size: the upload phase's MB/s and the
  * raw PUT's, their ratio (goal at least 0.8), and the engine's peak memory up to "completing" beside
  * the raw PUT's (it should stay flat as the archive grows). The rounds alternate the variants,
- * BENCH_ROUNDS (default 2) times.
+ * BENCH_ROUNDS (default 3) times.
  */
 import { fork } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -20,7 +20,15 @@ import { runInNewContext } from 'node:vm';
 import { createCompanyBackups } from '../desktop/backups/company-backups.js';
 import type { PortalRequest, TransferFetch } from '../desktop/backups/company-backups.js';
 import { httpsFetch, loopbackLookup } from '../test/support/tls-peer.js';
-import { formatBench, medianRatio, nextMessage, peakRssOf, runAlternately, type BenchVariant } from './bench-lib.js';
+import {
+  formatBench,
+  medianRatio,
+  nextMessage,
+  peakRssOf,
+  runAlternately,
+  verdictLine,
+  type BenchVariant,
+} from './bench-lib.js';
 import {
   BACKUPS_DOMAIN,
   type BackupsPeerAsk,
@@ -30,7 +38,7 @@ import {
 
 const MIB = 1024 * 1024;
 const SIZES = (process.env.BENCH_ARCHIVE_MIB ?? '256,1024').split(',').map((size) => Number(size.trim()) * MIB);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const DOMAIN = BACKUPS_DOMAIN;
 
 // A collection before each run's peak is started afresh, so no run inherits the garbage of the one before.
@@ -178,9 +186,8 @@ async function main(): Promise<void> {
       { variant: `raw PUT ${label}`, time: 'upload' },
       { variant: `multipart backup ${label}`, time: 'upload' },
     );
-    console.log(
-      `${label}: multipart ${rate(multipart)}, raw PUT ${rate(raw)}, multipart/raw ${ratio?.toFixed(2) ?? 'n/a'} (goal ≥ 0.80)`,
-    );
+    console.log(`${label}: multipart ${rate(multipart)}, raw PUT ${rate(raw)}`);
+    console.log(verdictLine(`${label}: multipart / raw PUT`, ratio, { atLeast: 0.8 }));
     const peakOf = (name: string): string => {
       const peak = result.variants.find((v) => v.name === name)?.peakRss?.max;
       const rise = Math.max(...(rises.get(name) ?? [0]));

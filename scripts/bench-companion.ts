@@ -16,7 +16,8 @@
  * at one moment ("before" in the variants' names).
  *
  * `BENCH_ROUNDS` (default 5), `BENCH_BODY_MIB` (default 256), `BENCH_WS_MIB` (default 64, in 1 MiB
- * messages), `BENCH_WS_PIPELINE` (default 16).
+ * messages, one at a time), `BENCH_WS_PIPELINE_MIB` (default 512: the pipelined case moves enough
+ * for its rate to settle), `BENCH_WS_PIPELINE` (default 16).
  */
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -35,7 +36,7 @@ import { REMOTE_DEVICE_ID, REMOTE_TOKEN, startRemoteCompanion } from '../test/pe
 import type { PlatformNetwork } from '../desktop/platform/types.js';
 import { createLoopbackNetwork } from '../test/support/loopback-network.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
-import { formatBench, medianRatio, runAlternately } from './bench-lib.js';
+import { formatBench, medianRatio, runAlternately, verdictLine } from './bench-lib.js';
 import type { BenchVariant } from './bench-lib.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -43,6 +44,7 @@ const BODY_BYTES = Number(process.env.BENCH_BODY_MIB ?? 256) * 1024 * 1024;
 const WS_MESSAGES = Number(process.env.BENCH_WS_MIB ?? 64);
 const MESSAGE = Buffer.alloc(1024 * 1024, 3);
 const PIPELINE = Number(process.env.BENCH_WS_PIPELINE ?? 16);
+const PIPELINED_MESSAGES = Number(process.env.BENCH_WS_PIPELINE_MIB ?? 512);
 const TAILSCALE = 'bench.tail.test';
 
 /** This process's event thread's time on a processor so far, ms (Linux's schedstat); null elsewhere. */
@@ -95,14 +97,14 @@ async function timedPipeline(url: string): Promise<number> {
     let sent = 0;
     let echoed = 0;
     const send = (): void => {
-      while (sent < WS_MESSAGES && sent - echoed < PIPELINE) {
+      while (sent < PIPELINED_MESSAGES && sent - echoed < PIPELINE) {
         socket.send(MESSAGE);
         sent += 1;
       }
     };
     socket.on('message', () => {
       echoed += 1;
-      if (echoed === WS_MESSAGES) resolve();
+      if (echoed === PIPELINED_MESSAGES) resolve();
       else send();
     });
     send();
@@ -295,6 +297,7 @@ async function main(): Promise<void> {
   ];
   const pairs: [string, string, string, number][] = [];
   const wsBytes = WS_MESSAGES * MESSAGE.length;
+  const pipelinedBytes = PIPELINED_MESSAGES * MESSAGE.length;
   for (const { label, forwarders } of sets) {
     const relayHost = `127.0.0.1:${forwarders.relayPort}`;
     const gatewayAt = `127.0.0.1:${forwarders.gatewayPort}`;
@@ -319,8 +322,8 @@ async function main(): Promise<void> {
       [`gateway${label} (http)`, 'raw socket (http)', 'http body', BODY_BYTES],
       [`relay${label} (ws)`, 'raw loopback (ws)', 'websocket', wsBytes],
       [`gateway${label} (ws)`, 'raw socket (ws)', 'websocket', wsBytes],
-      [`relay${label} (ws pipelined)`, 'raw loopback (ws pipelined)', 'websocket', wsBytes],
-      [`gateway${label} (ws pipelined)`, 'raw socket (ws pipelined)', 'websocket', wsBytes],
+      [`relay${label} (ws pipelined)`, 'raw loopback (ws pipelined)', 'websocket', pipelinedBytes],
+      [`gateway${label} (ws pipelined)`, 'raw socket (ws pipelined)', 'websocket', pipelinedBytes],
     );
   }
   const result = await runAlternately(variants, { rounds: ROUNDS });
@@ -335,6 +338,12 @@ async function main(): Promise<void> {
     console.log(
       `${over}: ${rate(bytes, median(over, time))} against ${rate(bytes, median(base, time))} raw: ${ratio === null ? '?' : ratio.toFixed(2)}× (goal ≥ 0.7)`,
     );
+  }
+  for (const [over, base, time] of pairs) {
+    if (over.endsWith('(ws pipelined)') && !over.includes(' before '))
+      console.log(
+        verdictLine(over, medianRatio(result, { variant: base, time }, { variant: over, time }), { atLeast: 0.7 }),
+      );
   }
   for (const [over] of pairs) {
     const spent = median(over, 'forwarder thread');
