@@ -12,27 +12,46 @@ import type { GuardianOwner } from './managed-companion-guardian.js';
 const platform = process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux';
 
 /**
- * The owner is gone at the end, close or failure of standard input, or at SIGTERM or SIGINT. The
- * signal handlers stay for the guardian's whole life: a signal repeated during the ordered stop joins
- * that stop instead of killing the guardian by default while its connector may still run.
+ * This process as the guardian's owner. The owner is gone at the end, close or failure of standard
+ * input, or at SIGTERM or SIGINT. The signal handlers stay for the guardian's whole life: a signal
+ * repeated during the ordered stop joins that stop instead of killing the guardian by default while its
+ * connector may still run.
+ *
+ * A fault of the guardian's own (an exception nothing caught, a rejection nothing handled) ends it the
+ * same way, in order (forwarding off, the connector dead, then the port free), with status 1 and
+ * nothing written: dying at once would leave the connector running with the port free for another
+ * process. Before the run listens for the owner, nothing is open and the process just ends.
  */
-const owner: GuardianOwner = {
-  onLoss(listener) {
-    let called = false;
-    const once = (): void => {
-      if (called) return;
-      called = true;
-      listener();
-    };
-    process.on('SIGTERM', once);
-    process.on('SIGINT', once);
-    process.stdin.on('data', () => undefined);
-    process.stdin.once('end', once);
-    process.stdin.once('close', once);
-    process.stdin.once('error', once);
-    process.stdin.resume();
-  },
-};
+function processOwner(): { readonly owner: GuardianOwner; readonly faulted: () => boolean } {
+  let stop: (() => void) | null = null;
+  let faulted = false;
+  const owner: GuardianOwner = {
+    onLoss(listener) {
+      let called = false;
+      const once = (): void => {
+        if (called) return;
+        called = true;
+        listener();
+      };
+      stop = once;
+      process.on('SIGTERM', once);
+      process.on('SIGINT', once);
+      process.stdin.on('data', () => undefined);
+      process.stdin.once('end', once);
+      process.stdin.once('close', once);
+      process.stdin.once('error', once);
+      process.stdin.resume();
+    },
+  };
+  const fault = (): void => {
+    faulted = true;
+    if (stop) stop();
+    else process.exit(1);
+  };
+  process.on('uncaughtException', fault);
+  process.on('unhandledRejection', fault);
+  return { owner, faulted: () => faulted };
+}
 
 function isAlive(pid: number): boolean {
   try {
@@ -43,7 +62,7 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function main(): Promise<number> {
+async function main(owner: GuardianOwner): Promise<number> {
   let command;
   try {
     command = guardianArguments(process.argv.slice(2), platform);
@@ -61,4 +80,6 @@ async function main(): Promise<number> {
   });
 }
 
-process.exit(await main().catch(() => 1));
+const guardian = processOwner();
+const status = await main(guardian.owner).catch(() => 1);
+process.exit(guardian.faulted() ? 1 : status);

@@ -7,7 +7,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { eventually } from '../../test/support/eventually.js';
 import { alive } from '../../test/support/processes.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
@@ -22,6 +22,7 @@ import {
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ENTRY = path.join(ROOT, 'desktop', 'companion', 'managed-companion-guardian-main.ts');
+const FAULT = path.join(ROOT, 'test', 'support', 'guardian-fault.ts');
 const CONNECTOR = path.join(ROOT, 'resources', 'cloudflared', 'cloudflared');
 const PATH = `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`;
 
@@ -92,15 +93,22 @@ function tokenFile(switches: Record<string, unknown> = {}): { file: string; reco
 interface Guardian {
   readonly child: ChildProcess;
   readonly exited: Promise<number | null>;
+  /** Everything it wrote to its standard output and error. */
+  readonly output: () => string;
 }
 
-function startGuardian(args: readonly string[], env: Record<string, string> = { PATH }): Guardian {
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), ENTRY, ...args], {
-    env,
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
+function startGuardian(
+  args: readonly string[],
+  env: Record<string, string> = { PATH },
+  imports: string[] = [],
+): Guardian {
+  const preload = ['tsx', ...imports].flatMap((name) => ['--import', import.meta.resolve(name)]);
+  const child = spawn(process.execPath, [...preload, ENTRY, ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, exited };
+  return { child, exited, output: () => output };
 }
 
 const readRecord = (file: string): ConnectorRecord => JSON.parse(fs.readFileSync(file, 'utf8')) as ConnectorRecord;
@@ -206,6 +214,25 @@ describe('the guardian as a child process', () => {
     assert.equal(alive(started.pid), false, 'the connector died before the port was freed');
     assert.ok(Date.now() - closedAt >= 250, 'SIGKILL came only after the grace');
     assert.equal(await guardian.exited, 0);
+  });
+
+  test('a fault of its own, thrown or a rejection left unhandled, ends it in order with 1 and writes nothing', async (t) => {
+    for (const fault of ['/fault/throw', '/fault/reject']) {
+      const port = await freePort();
+      const { file, record } = tokenFile({ ignoreTerm: true });
+      const guardian = startGuardian([CONNECTOR, file, socketPath, String(process.pid), String(port)], { PATH }, [
+        pathToFileURL(FAULT).href,
+      ]);
+      await eventually(() => fs.existsSync(record) && fs.statSync(record).size > 0, 'the connector to start');
+      const connector = readRecord(record).pid;
+      reapAfter(t, connector);
+      assert.equal(await gatewayStatus(port), 200, fault);
+      void gatewayStatus(port, fault);
+      await eventually(() => bindable(port), `the port to be free after ${fault}`);
+      assert.equal(alive(connector), false, `${fault}: the connector died before the port was freed`);
+      assert.equal(await guardian.exited, 1, fault);
+      assert.equal(guardian.output(), '', fault);
+    }
   });
 
   test('SIGTERM does the same, twice in a row too; a connector that exits gives its code; a missing one gives 1', async () => {
