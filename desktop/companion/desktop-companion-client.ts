@@ -28,6 +28,8 @@ const DEVICE_ID = /^[0-9A-Fa-f-]{36}$/;
 const MANAGED_HOST = /^c-[0-9a-f]{32}\.(.+)$/;
 export const PAIR_TIMEOUT_MS = 8_000;
 export const CONNECT_TIMEOUT_MS = 8_000;
+/** The most one read of a plain connection to the other computer takes, once its reads grow. */
+const REMOTE_READ_MAX = 1024 * 1024;
 const FAILURE_TEXT_MAX = 65_536;
 const PAIR_ANSWER_CAP_BYTES = 65_536;
 /** The most a failure answer is read for its first characters. */
@@ -202,6 +204,9 @@ export async function connectToRemote(road: RemoteRoad, endpoint: string): Promi
     port,
     ...(lookup ? { lookup } : {}),
     timeoutMs: CONNECT_TIMEOUT_MS,
+    // A plain connection's bulk (a viewer's stream, a large answer) is read and relayed in large pieces;
+    // a TLS one is read by TLS itself.
+    ...(secure ? {} : { growReadsTo: REMOTE_READ_MAX }),
   });
   if (!secure) return socket;
   return new Promise((resolve, reject) => {

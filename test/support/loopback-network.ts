@@ -10,7 +10,7 @@ import * as net from 'node:net';
 import type { LookupFunction, Socket } from 'node:net';
 import { formatIp, inNetwork, parseIp, parseNetwork } from '../../desktop/lib/ip.js';
 import type { IpNetwork } from '../../desktop/lib/ip.js';
-import { roomyReads } from '../../desktop/platform/node/network.js';
+import { readsOf } from '../../desktop/platform/node/network.js';
 import type {
   NetworkConnectOptions,
   NetworkInterfaceAddress,
@@ -147,7 +147,7 @@ export function createLoopbackNetwork(options: LoopbackNetworkOptions = {}): Loo
       const socket: net.Socket = net.connect({
         host: to.host,
         port: to.port,
-        ...(request.roomy ? { onread: roomyReads(request.roomy, () => socket) } : {}),
+        ...readsOf(request, () => socket),
       });
       const fail = (error: Error): void => {
         clearTimeout(timer);

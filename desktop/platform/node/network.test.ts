@@ -93,3 +93,26 @@ describe('the network area on Node', () => {
     );
   });
 });
+
+test('reads that grow: a bulk stream comes in pieces larger than 64 KiB, never above the most, every byte in order', async () => {
+  const bulk = Buffer.alloc(8 * 1024 * 1024);
+  for (let at = 0; at < bulk.length; at += 4) bulk.writeUInt32BE(at, at);
+  const server = net.createServer((socket) => socket.end(bulk));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const socket = await createNodeNetwork().connect({
+      host: '127.0.0.1',
+      port: (server.address() as AddressInfo).port,
+      timeoutMs: 5_000,
+      growReadsTo: 1024 * 1024,
+    });
+    const pieces: Buffer[] = [];
+    socket.on('data', (piece: Buffer) => pieces.push(piece));
+    await new Promise((resolve) => socket.once('end', resolve));
+    assert.ok(Buffer.concat(pieces).equals(bulk));
+    const largest = Math.max(...pieces.map((piece) => piece.length));
+    assert.ok(largest > 64 * 1024 && largest <= 1024 * 1024, `largest read ${largest}`);
+  } finally {
+    server.close();
+  }
+});

@@ -59,6 +59,26 @@ export function roomyReads(roomy: RoomyReads, socket: () => net.Socket): net.OnR
   };
 }
 
+/** Reads that grow while they fill and shrink back when they do not, pushed into the socket as its own. */
+export function growingReads(most: number, socket: () => net.Socket): net.OnReadOpts {
+  let size = READ_BYTES;
+  return {
+    buffer: () => Buffer.allocUnsafe(size),
+    callback: (bytes, buffer) => {
+      if (bytes === buffer.byteLength) size = Math.min(size * 2, Math.max(most, READ_BYTES));
+      else if (bytes < size / 4) size = Math.max(size / 2, READ_BYTES);
+      return socket().push((buffer as Buffer).subarray(0, bytes));
+    },
+  };
+}
+
+/** The connection's own way of reading, when it asks for one. */
+export function readsOf(request: NetworkConnectOptions, socket: () => net.Socket): { onread?: net.OnReadOpts } {
+  if (request.roomy) return { onread: roomyReads(request.roomy, socket) };
+  if (request.growReadsTo !== undefined) return { onread: growingReads(request.growReadsTo, socket) };
+  return {};
+}
+
 function connectError(message: string, code: string, cause?: unknown): NetworkConnectError {
   return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
 }
@@ -91,7 +111,7 @@ export function createNodeNetwork(options: NodeNetworkOptions = {}): PlatformNet
         port: request.port,
         ...(request.lookup ? { lookup: request.lookup } : {}),
         autoSelectFamily: true,
-        ...(request.roomy ? { onread: roomyReads(request.roomy, () => socket) } : {}),
+        ...readsOf(request, () => socket),
       });
       let settled = false;
       const finish = (error: NetworkConnectError | null): void => {

@@ -33,6 +33,13 @@ export interface NetworkConnectOptions {
   readonly signal?: AbortSignal;
   /** Reads with unused memory in front of each (default: the socket's own reads). */
   readonly roomy?: RoomyReads;
+  /**
+   * The most one read may take once reads grow: each read that fills its memory doubles the next
+   * one's, up to this, and one that uses under a quarter halves it, down to the socket's own 64 KiB
+   * (default: the socket's own reads). A bulk stream is then read in large pieces, each handed on
+   * as one, while a trickle holds no large memory. Not with `roomy`.
+   */
+  readonly growReadsTo?: number;
 }
 
 /**
