@@ -1,13 +1,24 @@
 /**
  * The local server's sharing switch as lending reads it: only `features.sharedComputers` exactly true is
  * on, and in remote-client mode it is read from the relay's port, where the connected computer answers.
+ * The share offer's origins of My Cloud, from the real Cloud account wiring over the fake Admin.
  */
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
+import { paidEntitlement } from '../../test/peers/cloud-admin.js';
+import { startCloudHarness, type CloudHarness } from '../../test/support/cloud-client-harness.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
+import { createCloudAccountWiring, type CloudAccountWiring } from '../cloud/cloud-account-wiring.js';
 import { createSystemClock } from '../lib/clock.js';
-import { sharingSwitch, switchRead } from './wire.js';
+import { EMPTY_ENVIRONMENTS, type EnvironmentsState } from '../places/environments.js';
+import { createHeadlessDesktop } from '../platform/headless/desktop.js';
+import { createMemoryKeychain } from '../platform/headless/memory-keychain.js';
+import type { PlatformWindow } from '../platform/types.js';
+import { createLendingTarget } from './cloud-lending-controls.js';
+import { createShareOffer } from './share-offer.js';
+import { myCloudOrigins, sharingSwitch, switchRead } from './wire.js';
 
 test('the switch is on only for features.sharedComputers exactly true; every failure is off', async () => {
   const cases: [string, () => Promise<unknown>, boolean][] = [
@@ -52,4 +63,121 @@ test('in remote-client mode the switch is read from the relay’s port with the 
   state.desktopRemoteAccess = null;
   assert.equal(await allowed(), false);
   assert.deepEqual(owner, ['/api/config']);
+});
+
+const CLOUD = 'https://ada.cloud.example';
+const OFFICE = 'https://office.example';
+
+/** One launch's Cloud account wiring over the harness, on saved places the launches share. */
+function launchWiring(
+  t: TestContext,
+  h: CloudHarness,
+  saved: { places: EnvironmentsState },
+  main: PlatformWindow,
+): CloudAccountWiring {
+  const dir = makeTempDir('corvane-lending-origins-');
+  t.after(dir.cleanup);
+  return createCloudAccountWiring({
+    packaged: true,
+    remoteClient: () => false,
+    env: {},
+    userDataDir: dir.dir,
+    platform: 'linux',
+    hostname: () => 'ada-laptop',
+    appVersion: '1.4.2',
+    keychain: createMemoryKeychain(),
+    openBrowser: () => undefined,
+    clock: h.clock,
+    log: () => undefined,
+    createClient: (options) => h.make({ onState: options.onState, deviceName: options.deviceName }),
+    serverReady: () => false,
+    serverPort: () => 1,
+    places: () => saved.places,
+    persistEnvironments: (next) => void (saved.places = next),
+    makeId: () => 'cloud-entry',
+    mainWindow: () => main,
+    localOrigin: () => 'http://127.0.0.1:8799',
+  });
+}
+
+test('the share offer skips My Cloud by every origin known for it, whatever the sign-in is doing', async (t) => {
+  const h = await startCloudHarness();
+  t.after(() => h.close());
+  const ada = h.admin.addAccount({
+    id: 'acct_ada',
+    email: 'ada@example.com',
+    entitlement: paidEntitlement(h.clock.now() + 24 * 3_600_000),
+    cloud: { state: 'ready', origin: CLOUD },
+  });
+  const main = createHeadlessDesktop().windows.create({
+    bounds: { width: 1100, height: 780 },
+    backgroundColor: '#070707',
+    show: true,
+    chrome: { kind: 'frame' },
+    page: { bridgeScript: null, arguments: [], isolated: true, sandbox: true, partition: '' },
+  });
+  const saved = { places: EMPTY_ENVIRONMENTS };
+  let wiring = launchWiring(t, h, saved, main);
+  const sources = () => ({
+    account: wiring,
+    target: createLendingTarget({ account: () => wiring.client(), environments: () => saved.places.environments }),
+    places: saved.places,
+  });
+  /** Whether the offer, shown a saved server at `origin`, went on to read the local switch. */
+  const offered = async (origin: string): Promise<boolean> => {
+    let read = false;
+    const offer = createShareOffer({
+      activeServer: () => ({ id: origin === OFFICE ? 'office' : 'cloud-entry', name: 'A server', origin }),
+      myCloud: () => myCloudOrigins(sources()),
+      sharedComputersAllowed: async () => ((read = true), false),
+      connector: () => assert.fail('the switch is off'),
+      dialogs: { showMessageBox: () => assert.fail('nothing is asked') },
+      openWorkspaceSettings: () => assert.fail('nothing opens'),
+    });
+    await offer(main);
+    return read;
+  };
+  /** The origins known now, each skipped by the offer; and whether My Cloud's is among them. */
+  const judge = async (state: string): Promise<string[]> => {
+    const known = [...new Set(myCloudOrigins(sources()).filter((origin): origin is string => !!origin))];
+    for (const origin of known) assert.equal(await offered(origin), false, `${state}: ${origin} skipped`);
+    assert.equal(await offered(OFFICE), true, `${state}: another server is offered`);
+    return known;
+  };
+
+  const issued = await h.storeSignIn(ada.id);
+  await wiring.restore();
+  assert.equal(wiring.client()?.state().status, 'connected');
+  assert.deepEqual(await judge('connected'), [CLOUD]);
+  assert.deepEqual(
+    saved.places.environments.map((entry) => [entry.id, entry.kind === 'remote' ? entry.origin : undefined]),
+    [['cloud-entry', CLOUD]],
+  );
+
+  ada.cloud = { state: 'stopped', origin: CLOUD };
+  assert.equal((await wiring.client()?.refresh())?.machine?.status, 'stopped');
+  assert.deepEqual(await judge('My Cloud not ready'), [CLOUD]);
+
+  const signIn = h.admin.signIn(issued.token);
+  assert.ok(signIn);
+  signIn.revoked = true;
+  assert.equal((await wiring.client()?.refresh())?.status, 'reauth-required');
+  assert.deepEqual(await judge('needing sign-in again'), [CLOUD]);
+
+  assert.equal((await wiring.client()?.signOut())?.status, 'signed-out');
+  assert.deepEqual(await judge('signed out'), [CLOUD]);
+
+  // The next launch, its saved sign-in still being read.
+  ada.cloud = { state: 'ready', origin: CLOUD };
+  await h.storeSignIn(ada.id);
+  wiring.close();
+  wiring = launchWiring(t, h, saved, main);
+  h.keychain.hold();
+  const restoring = wiring.restore();
+  assert.deepEqual(wiring.client()?.state(), { status: 'signed-out', message: 'restoring' });
+  assert.deepEqual(await judge('restoring'), [CLOUD]);
+  h.keychain.release();
+  await restoring;
+  assert.deepEqual(await judge('restored'), [CLOUD]);
+  wiring.close();
 });

@@ -8,11 +8,13 @@
  * (the Cloud fan-out, forgetting a place, the move's default lending, the ready step's start, the quit).
  */
 import * as path from 'node:path';
+import type { CloudAccountWiring } from '../cloud/cloud-account-wiring.js';
 import { signInCloudSession } from '../cloud/cloud-home-identity.js';
 import { openPrivacySettings } from '../services/host-actions.js';
 import { localComputerReady } from '../computer-use/capabilities.js';
 import type { CuaConnection } from '../computer-use/connection.js';
-import type { EnvironmentEntry } from '../core/place-model.js';
+import { savedCloudHomeOrigin } from '../core/cloud-home-model.js';
+import type { EnvironmentEntry, EnvironmentsState } from '../core/place-model.js';
 import { activeRemote } from '../core/place-model.js';
 import { savedWorkspace } from '../places/environments.js';
 import { pagePortReadHeaders } from '../core/server/owner-token.js';
@@ -340,20 +342,28 @@ function channelsOf(wiring: LendingWiring) {
   });
 }
 
+/** What the share offer reads to tell My Cloud: the Cloud account's wiring and Cloud lending's target. */
+export interface MyCloudSources {
+  readonly account: Pick<CloudAccountWiring, 'client' | 'myCloud' | 'rememberedHome'> | undefined;
+  readonly target: Pick<LendingTarget, 'environment'>;
+  readonly places: EnvironmentsState;
+}
+
 /**
  * Every origin the share offer takes for My Cloud: the home target's, the account's own idea of it
- * and the home it remembers, the machine the account names whatever its state (restoring, needing
- * sign-in again, not ready), and the saved place that Cloud lending serves.
+ * and the home it remembers, the machine the account names whatever its state (needing sign-in again,
+ * not ready), the saved place that Cloud lending serves, and the saved place that stands for My Cloud
+ * while nothing verified is known (the sign-in still being read at start, or signed out).
  */
-function myCloudOrigins(ctx: ShellContext, wiring: LendingWiring): (string | null | undefined)[] {
-  const account = ctx.late.cloud.peek()?.account;
+export function myCloudOrigins({ account, target, places }: MyCloudSources): (string | null | undefined)[] {
   const client = account?.client();
   return [
     client?.homeTarget()?.origin,
     account?.myCloud(),
     account?.rememberedHome()?.origin,
     client?.state().machine?.origin,
-    wiring.target.environment()?.origin,
+    target.environment()?.origin,
+    savedCloudHomeOrigin(places),
   ];
 }
 
@@ -381,7 +391,8 @@ export function wireLending(ctx: ShellContext): Wired {
   });
   const offer = createShareOffer({
     activeServer: () => activeRemote(ctx.places()),
-    myCloud: () => myCloudOrigins(ctx, wiring),
+    myCloud: () =>
+      myCloudOrigins({ account: ctx.late.cloud.peek()?.account, target: wiring.target, places: ctx.places() }),
     sharedComputersAllowed: wiring.allowed,
     connector: () => connectorOf(wiring),
     dialogs: ctx.desktop.dialogs,
