@@ -18,6 +18,56 @@ const INPUTS = ['desktop', 'resources', 'package.json', 'scripts/build.mjs'];
 
 const isTest = (file) => file.endsWith('.test.ts');
 
+/**
+ * The modules that the shell takes on first use. An ESM import of a built-in module builds its whole
+ * namespace at once, which runs every lazy getter it has (`node:util` loads some forty modules so), and
+ * an imported package loads all it requires (`ws` the HTTP, TLS and compression modules), all before
+ * the first line of the shell runs. Each import of these is served instead by a small stand-in whose
+ * exports load the real module when one is first read, so a start loads only what it uses before the
+ * server child is forked and the rest as it is first needed. The few built-ins that every start uses
+ * at once, each imported by dozens of files, stay plain imports (a stand-in costs each importer a copy
+ * of its export list).
+ */
+const LAZY_PACKAGES = ['ws'];
+const EAGER_BUILTINS = new Set(
+  ['path', 'fs', 'os', 'url', 'events', 'module', 'crypto', 'child_process', 'buffer'].map((name) => `node:${name}`),
+);
+const LAZY_NAMESPACE = 'first-use';
+/** Every output file's own address, for the stand-ins of packages to resolve from (as CommonJS they have no import.meta). */
+const FILE_URL = '__firstUseFileUrl';
+
+/** The stand-in module for `specifier`: its export names, each loading the module when first read. */
+function firstUseModule(specifier, resolveDir) {
+  const builtin = specifier.startsWith('node:');
+  const requireFrom = createRequire(path.join(resolveDir, 'index.js'));
+  const names = Object.keys(requireFrom(specifier)).filter((name) => name !== 'default' && name !== '__esModule');
+  const load = builtin
+    ? `process.getBuiltinModule(${JSON.stringify(specifier)})`
+    : `process.getBuiltinModule('node:module').createRequire(${FILE_URL})(${JSON.stringify(specifier)})`;
+  return [
+    'let loaded;',
+    `const load = () => (loaded ??= ${load});`,
+    `for (const name of ${JSON.stringify(names)})`,
+    '  Object.defineProperty(exports, name, { enumerable: true, get: () => load()[name] });',
+  ].join('\n');
+}
+
+const firstUse = {
+  name: 'first-use',
+  setup(builder) {
+    const filter = new RegExp(`^(node:[a-z_/]+|${LAZY_PACKAGES.join('|')})$`);
+    builder.onResolve({ filter }, (args) =>
+      EAGER_BUILTINS.has(args.path)
+        ? undefined
+        : { path: args.path, namespace: LAZY_NAMESPACE, pluginData: args.resolveDir },
+    );
+    builder.onLoad({ filter: /.*/, namespace: LAZY_NAMESPACE }, (args) => ({
+      contents: firstUseModule(args.path, args.pluginData),
+      loader: 'js',
+    }));
+  },
+};
+
 function walk(entry, visit) {
   let stat;
   try {
@@ -81,8 +131,10 @@ export async function build({ root = ROOT, out = path.join(root, 'dist') } = {})
   };
   const { scripts, assets } = resourceFiles(root);
   // The shell and the programs it starts are built apart: they share no module at run time.
+  // The shell takes its modules on first use; the programs under resources/ load as written.
+  const shell = { ...common, plugins: [firstUse], banner: { js: `const ${FILE_URL}=import.meta.url;` } };
   await esbuild.build({
-    ...common,
+    ...shell,
     // The small entry turns the compile cache on, then loads the shell's bundle.
     entryPoints: [path.join(root, 'desktop', 'start.ts'), path.join(root, 'desktop', 'main.ts')],
     chunkNames: 'desktop/chunks/[name]-[hash]',
@@ -91,7 +143,7 @@ export async function build({ root = ROOT, out = path.join(root, 'dist') } = {})
   // The tunnel guardian is a process of its own, started by the shell's runtime on its own entry.
   const guardian = path.join(root, 'desktop', 'companion', 'managed-companion-guardian-main.ts');
   if (fs.existsSync(guardian)) {
-    await esbuild.build({ ...common, entryPoints: [guardian], chunkNames: 'desktop/companion/chunks/[name]-[hash]' });
+    await esbuild.build({ ...shell, entryPoints: [guardian], chunkNames: 'desktop/companion/chunks/[name]-[hash]' });
   }
   for (const file of assets) {
     const target = path.join(out, path.relative(root, file));

@@ -8,7 +8,7 @@
  * A stored record is trusted only when its public point is the one derived from its own private
  * scalar, so a half-written or mixed record is replaced rather than handed to the server.
  */
-import { createECDH, createHash, createHmac, randomBytes, webcrypto } from 'node:crypto';
+import { createECDH, createHash, createHmac, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { errorMessage } from '../lib/errors.js';
 import { isRecord } from '../lib/parse.js';
 
@@ -119,16 +119,21 @@ export function readPhoneSecretIdentity(document: Readonly<Record<string, unknow
 
 /** A new identity from the operating system's cryptography; rejects with one of the two sentences. */
 export async function createPhoneSecretIdentity(): Promise<PhoneSecretIdentity> {
-  let raw: ArrayBuffer;
-  let jwk: webcrypto.JsonWebKey;
+  let raw: Buffer;
+  let jwk: JsonWebKey;
   try {
-    const pair = await webcrypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
-    raw = await webcrypto.subtle.exportKey('raw', pair.publicKey);
-    jwk = await webcrypto.subtle.exportKey('jwk', pair.privateKey);
+    // The runtime's own key generation: the web crypto layer would first build its algorithm tables,
+    // several milliseconds of a start that waits for this identity before it forks its server.
+    jwk = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' });
+    raw = Buffer.concat([
+      Buffer.from([4]),
+      Buffer.from(jwk.x ?? '', 'base64url'),
+      Buffer.from(jwk.y ?? '', 'base64url'),
+    ]);
   } catch (error) {
     throw new Error(KEY_NOT_CREATED, { cause: error });
   }
-  const publicKey = Buffer.from(raw).toString('base64url');
+  const publicKey = raw.toString('base64url');
   const keyId = phoneSecretKeyId(publicKey);
   if (!keyId || jwk.kty !== 'EC' || jwk.crv !== 'P-256' || !jwk.x || !jwk.y || !jwk.d) throw new Error(KEY_NOT_CREATED);
   const made = checkedPhoneSecretIdentity({
