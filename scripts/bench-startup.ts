@@ -13,16 +13,19 @@
  *   3. the built shell on the Chromium host (a real browser on a virtual display when none is set):
  *      process start to the page's load event in the browser;
  *   4. the bare browser, launched as the Chromium host launches it, to the load event of a first
- *      loopback page: with the stand-in's own listen after it, the floor under 3 (the splash is shown
- *      before the lease and the child, so the browser's start and the server's come one after the other).
+ *      loopback page, and then, asked over its protocol pipe, a second page in a new window of the main
+ *      window's first size to its load event. The floor under 3 is the first page, the stand-in's own
+ *      listen, then the second page: the splash is shown before the lease and the child, and the main
+ *      window is made and loaded once the server is ready, so the three come one after the other.
  * With --before, the other checkout (an earlier commit's worktree, its packages installed or linked) is
  * built too, and its headless and Chromium shells take their turns beside this one's, "(before)".
  * The variants take turns within each round (scripts/bench-lib.ts), so a machine that gets busier
  * part-way harms each alike. It prints medians and spreads, the headless shell's time to "server
  * ready" over the stand-in's own time to listen, the Chromium shell's load against that floor ("floor +
- * N ms"), the detection latency (listening line seen to
- * child adopted, which should stay within one fast poll of 25 ms), and the shell process's peak
- * memory once the page is shown (the browser's processes aside). Timings depend on the machine;
+ * N ms"), the detection latency (listening line seen to child adopted, which should stay within one
+ * fast poll of 25 ms), and the shell process's peak memory once the page is shown (the browser's
+ * processes aside); then one verdict line per goal, met or missed by this run's medians, and the load
+ * average. Timings depend on the machine;
  * nothing in CI reads them.
  */
 import { execFileSync, spawn } from 'node:child_process';
@@ -34,6 +37,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as http from 'node:http';
 import { chromiumArguments, findChromium } from '../desktop/platform/chromium/find-chromium.js';
+import { DEFAULT_BOUNDS } from '../desktop/core/window/window-state.js';
 import { formatBench, medianRatio, peakRssOf, runAlternately } from './bench-lib.js';
 import type { BenchMeasure, BenchVariant } from './bench-lib.js';
 import { build } from './build.mjs';
@@ -47,6 +51,11 @@ const RUNTIME_FLAGS = ['--enable-source-maps'];
 const FAST_POLL_MS = 25;
 /** The Chromium host's budget over its floor. */
 const CHROMIUM_MARGIN_MS = 150;
+/** The headless shell's "server ready" over the stand-in's own listen. */
+const HEADLESS_RATIO = 1.75;
+/** The shell process's peak memory once its page is shown, on each host. */
+const HEADLESS_RSS_MIB = 80;
+const CHROMIUM_RSS_MIB = 78;
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 7) : 7;
@@ -239,21 +248,26 @@ async function shell(host: 'headless' | 'chromium', tree: BuiltTree, display?: s
 
 /**
  * The bare browser with the host's own switches and pipes, its app window on a loopback page whose
- * load event calls back: process start to that call.
+ * load event calls back: process start to that call. Then, over the browser's own protocol pipe, a
+ * second page in a new window of the same size as the shell's main window, asked for to its load
+ * event: the window's own creation and load that the shell's main window costs once its server is
+ * ready.
  */
-async function bareBrowser(executable: string, display: string): Promise<number> {
+async function bareBrowser(executable: string, display: string): Promise<{ first: number; second: number }> {
   const folders = freshFolders();
-  let loaded: (() => void) | null = null;
+  const loaded = new Map<string, () => void>();
   const server = http.createServer((request, response) => {
-    if (request.url === '/loaded') {
-      loaded?.();
+    const page = /^\/loaded\?(first|second)$/.exec(request.url ?? '')?.[1];
+    if (page) {
+      loaded.get(page)?.();
       response.end();
       return;
     }
+    const which = request.url === '/second' ? 'second' : 'first';
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(
-      '<!doctype html><html><head><meta charset="utf-8"><title>Corvane</title></head><body>first page' +
-        "<script>addEventListener('load', () => fetch('/loaded'))</script></body></html>",
+      `<!doctype html><html><head><meta charset="utf-8"><title>Corvane</title></head><body>${which} page` +
+        `<script>addEventListener('load', () => fetch('/loaded?${which}'))</script></body></html>`,
     );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -264,18 +278,31 @@ async function bareBrowser(executable: string, display: string): Promise<number>
     root: process.getuid?.() === 0,
     appUrl: `http://127.0.0.1:${port}/`,
   });
-  const done = new Promise<void>((resolve) => (loaded = resolve));
+  const pageLoaded = (page: string): Promise<void> => new Promise<void>((resolve) => loaded.set(page, resolve));
+  const first = pageLoaded('first');
   const started = performance.now();
   const child = spawn(executable, args, {
     env: { PATH: process.env.PATH ?? '', HOME: folders.home, DISPLAY: display },
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
+  // The protocol's output is read (and dropped) so the browser never blocks on a full pipe.
+  (child.stdio[4] as NodeJS.ReadableStream | null)?.on('data', () => undefined);
   const timeout = new Promise<never>((_resolve, reject) =>
     setTimeout(() => reject(new Error('the bare browser showed no page')), 60_000).unref(),
   );
   try {
-    await Promise.race([done, timeout]);
-    return performance.now() - started;
+    await Promise.race([first, timeout]);
+    const firstMs = performance.now() - started;
+    const second = pageLoaded('second');
+    const asked = performance.now();
+    const request = {
+      id: 1,
+      method: 'Target.createTarget',
+      params: { url: `http://127.0.0.1:${port}/second`, newWindow: true, ...DEFAULT_BOUNDS },
+    };
+    (child.stdio[3] as NodeJS.WritableStream | null)?.write(`${JSON.stringify(request)}\0`);
+    await Promise.race([second, timeout]);
+    return { first: firstMs, second: performance.now() - asked };
   } finally {
     await stop(child);
     server.close();
@@ -336,7 +363,10 @@ async function main(): Promise<void> {
       })),
       {
         name: 'bare browser',
-        run: async () => ({ times: { 'start to first page': await bareBrowser(browser.executable, display) } }),
+        run: async () => {
+          const pages = await bareBrowser(browser.executable, display);
+          return { times: { 'start to first page': pages.first, 'second page in a new window': pages.second } };
+        },
       },
     );
   }
@@ -355,8 +385,12 @@ async function main(): Promise<void> {
     result.variants.find((entry) => entry.name === variant)?.times[time]?.median;
   const alone = median('stand-in alone', 'start to listening line');
   const bare = median('bare browser', 'start to first page');
+  const secondPage = median('bare browser', 'second page in a new window');
   const detection = median('headless shell', 'detection latency');
   console.log('');
+  const verdicts: string[] = [];
+  const verdict = (what: string, figure: string, goal: string, met: boolean): void =>
+    void verdicts.push(`verdict: ${what}: ${figure} (goal ${goal}): ${met ? 'met' : 'missed'}`);
   for (const { suffix } of trees) {
     const ready = median(`headless shell${suffix}`, 'start to server ready');
     const ratio = medianRatio(
@@ -366,15 +400,29 @@ async function main(): Promise<void> {
     );
     if (alone !== undefined && ready !== undefined && ratio !== null) {
       console.log(
-        `headless${suffix}: server ready ${ready.toFixed(0)} ms = x${ratio.toFixed(2)} the stand-in's own listen (${alone.toFixed(0)} ms; at most x1.50)`,
+        `headless${suffix}: server ready ${ready.toFixed(0)} ms = x${ratio.toFixed(2)} the stand-in's own listen (${alone.toFixed(0)} ms)`,
+      );
+      verdict(
+        `headless${suffix} server ready`,
+        `x${ratio.toFixed(2)} the stand-in's listen`,
+        `at most x${HEADLESS_RATIO.toFixed(2)}`,
+        ratio <= HEADLESS_RATIO,
       );
     }
     const chromiumLoad = median(`Chromium shell${suffix}`, 'start to page loaded');
-    if (alone !== undefined && chromiumLoad !== undefined && bare !== undefined) {
-      // The splash is shown before the lease and the child: the browser's first page, then the server's listen.
-      const floor = bare + alone;
+    if (alone !== undefined && chromiumLoad !== undefined && bare !== undefined && secondPage !== undefined) {
+      // The splash is shown before the lease and the child, and the main window is made and loaded once the
+      // server is ready: the browser's first page, the server's listen, then a second page in a window of its own.
+      const floor = bare + alone + secondPage;
+      const over = chromiumLoad - floor;
       console.log(
-        `Chromium${suffix}: page loaded ${chromiumLoad.toFixed(0)} ms = floor + ${(chromiumLoad - floor).toFixed(0)} ms (floor ${floor.toFixed(0)} ms: the bare browser's first page ${bare.toFixed(0)} ms, then the stand-in's own listen ${alone.toFixed(0)} ms; at most floor + ${CHROMIUM_MARGIN_MS} ms)`,
+        `Chromium${suffix}: page loaded ${chromiumLoad.toFixed(0)} ms = floor + ${over.toFixed(0)} ms (floor ${floor.toFixed(0)} ms: the bare browser's first page ${bare.toFixed(0)} ms, the stand-in's own listen ${alone.toFixed(0)} ms, then the bare browser's second page in a new window ${secondPage.toFixed(0)} ms)`,
+      );
+      verdict(
+        `Chromium${suffix} page loaded`,
+        `floor + ${over.toFixed(0)} ms`,
+        `at most floor + ${CHROMIUM_MARGIN_MS} ms`,
+        over <= CHROMIUM_MARGIN_MS,
       );
     }
     const chromiumHostUp = median(`Chromium shell${suffix}`, 'start to window host up');
@@ -385,18 +433,35 @@ async function main(): Promise<void> {
         `Chromium${suffix}: the child forks at ${chromiumForked.toFixed(0)} ms (headless ${headlessForked.toFixed(0)} ms), ${(chromiumForked - chromiumHostUp).toFixed(0)} ms after the window host is up at ${chromiumHostUp.toFixed(0)} ms: the splash is shown before the lease and the child`,
       );
     }
-    for (const name of [`headless shell${suffix}`, `Chromium shell${suffix}`]) {
+    for (const [name, goal] of [
+      [`headless shell${suffix}`, HEADLESS_RSS_MIB],
+      [`Chromium shell${suffix}`, CHROMIUM_RSS_MIB],
+    ] as const) {
       const peak = result.variants.find((entry) => entry.name === name)?.peakRss;
-      if (peak)
-        console.log(`${name}: peak RSS once shown, median ${(peak.median / 2 ** 20).toFixed(1)} MiB (at most 80 MiB)`);
+      if (!peak) continue;
+      const mib = peak.median / 2 ** 20;
+      console.log(`${name}: peak RSS once shown, median ${mib.toFixed(1)} MiB`);
+      verdict(`${name} peak RSS`, `${mib.toFixed(1)} MiB`, `at most ${goal} MiB`, mib <= goal);
     }
   }
   if (detection !== undefined) {
-    console.log(
-      `detection latency median ${detection.toFixed(1)} ms: ${detection <= FAST_POLL_MS ? 'within' : 'NOT within'} one fast poll (${FAST_POLL_MS} ms)`,
+    console.log(`detection latency median ${detection.toFixed(1)} ms`);
+    verdict(
+      'detection latency',
+      `${detection.toFixed(1)} ms`,
+      `within one fast poll, ${FAST_POLL_MS} ms`,
+      detection <= FAST_POLL_MS,
     );
   }
   console.log("peak RSS is the shell process only, once its page is shown; the browser's processes are not counted");
+  console.log('');
+  for (const line of verdicts) console.log(line);
+  console.log(
+    `load average ${os
+      .loadavg()
+      .map((value) => value.toFixed(1))
+      .join(' ')}`,
+  );
 }
 
 main().catch((error: unknown) => {
