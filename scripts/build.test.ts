@@ -170,7 +170,9 @@ test('the built shell starts the built stand-in from its own resources, with sou
     assert.match(fs.readFileSync(source, 'utf8').split('\n')[entry.originalLine] as string, /serves its page at/);
 
     // The HTTP module's ESM face loads the runtime's whole fetch client: the bundle takes the module
-    // object instead, and loading the bundle loads no fetch client.
+    // object instead, and loading the bundle loads no fetch client. Nor does it load what no start needs
+    // before its server child runs (TLS, compression, HTTP/2, workers, the WebSocket package), which
+    // each import takes on first use.
     const staticHttp = /\bimport\s*(?:[\w$*\s{},]*?\bfrom\s*)?["'](?:node:)?http["']/;
     const httpImport = staticHttp.exec(built.join('\n'));
     assert.equal(httpImport, null, `the bundle imports the HTTP module statically: ${httpImport?.[0]}`);
@@ -179,8 +181,11 @@ test('the built shell starts the built stand-in from its own resources, with sou
       [
         '--input-type=module',
         '-e',
-        `await import(${JSON.stringify(pathToFileURL(mainJs).href)});
-         process.stdout.write(JSON.stringify(process.moduleLoadList.filter((name) => name.includes('undici'))));
+        `import { createRequire } from 'node:module';
+         await import(${JSON.stringify(pathToFileURL(mainJs).href)});
+         const late = /undici|^NativeModule (tls|zlib|http2|worker_threads)$/;
+         const packages = Object.keys(createRequire(import.meta.url).cache).filter((file) => file.includes('/ws/'));
+         process.stdout.write(JSON.stringify([...process.moduleLoadList.filter((name) => late.test(name)), ...packages]));
          process.exit(0);`,
       ],
       {
