@@ -36,12 +36,19 @@ const LAZY_NAMESPACE = 'first-use';
 /** Every output file's own address, for the stand-ins of packages to resolve from (as CommonJS they have no import.meta). */
 const FILE_URL = '__firstUseFileUrl';
 
+/** The export names of `specifier` as the build's own runtime has them, or null where it has no such module. */
+function exportNames(specifier, resolveDir) {
+  try {
+    const exports = createRequire(path.join(resolveDir, 'index.js'))(specifier);
+    return Object.keys(exports).filter((name) => name !== 'default' && name !== '__esModule');
+  } catch {
+    return null;
+  }
+}
+
 /** The stand-in module for `specifier`: its export names, each loading the module when first read. */
-function firstUseModule(specifier, resolveDir) {
-  const builtin = specifier.startsWith('node:');
-  const requireFrom = createRequire(path.join(resolveDir, 'index.js'));
-  const names = Object.keys(requireFrom(specifier)).filter((name) => name !== 'default' && name !== '__esModule');
-  const load = builtin
+function firstUseModule(specifier, names) {
+  const load = specifier.startsWith('node:')
     ? `process.getBuiltinModule(${JSON.stringify(specifier)})`
     : `process.getBuiltinModule('node:module').createRequire(${FILE_URL})(${JSON.stringify(specifier)})`;
   return [
@@ -56,11 +63,12 @@ const firstUse = {
   name: 'first-use',
   setup(builder) {
     const filter = new RegExp(`^(node:[a-z_/]+|${LAZY_PACKAGES.join('|')})$`);
-    builder.onResolve({ filter }, (args) =>
-      EAGER_BUILTINS.has(args.path)
-        ? undefined
-        : { path: args.path, namespace: LAZY_NAMESPACE, pluginData: args.resolveDir },
-    );
+    builder.onResolve({ filter }, (args) => {
+      if (EAGER_BUILTINS.has(args.path)) return undefined;
+      // A module the building runtime lacks (an older one building) stays a plain import.
+      const names = exportNames(args.path, args.resolveDir);
+      return names === null ? undefined : { path: args.path, namespace: LAZY_NAMESPACE, pluginData: names };
+    });
     builder.onLoad({ filter: /.*/, namespace: LAZY_NAMESPACE }, (args) => ({
       contents: firstUseModule(args.path, args.pluginData),
       loader: 'js',

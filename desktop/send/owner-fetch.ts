@@ -26,11 +26,15 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
  * download keeps coming while its writer is busy, where the default 16 KiB stopped the socket often.
  */
 const ANSWER_HIGH_WATER = 1024 * 1024;
-/** Connections kept open between requests, as the runtime's `fetch` keeps them. */
-const AGENTS = {
-  'https:': new https.Agent({ keepAlive: true, scheduling: 'lifo' }),
-  'http:': new http.Agent({ keepAlive: true, scheduling: 'lifo' }),
-} as const;
+/**
+ * Connections kept open between requests, as the runtime's `fetch` keeps them. Made at the first
+ * request, so that loading the shell loads no TLS before anything asks for it.
+ */
+const agents: { 'https:'?: https.Agent; 'http:'?: http.Agent } = {};
+const agentFor = (protocol: 'https:' | 'http:'): http.Agent =>
+  protocol === 'https:'
+    ? (agents['https:'] ??= new https.Agent({ keepAlive: true, scheduling: 'lifo' }))
+    : (agents['http:'] ??= new http.Agent({ keepAlive: true, scheduling: 'lifo' }));
 
 const failed = (cause: unknown): TypeError => new TypeError('fetch failed', { cause });
 
@@ -90,7 +94,7 @@ export const platformOwnerFetch: OwnerFetch = (url, init) =>
     const settings = {
       method: init.method,
       headers,
-      agent: AGENTS[target.protocol],
+      agent: agentFor(target.protocol),
       highWaterMark: ANSWER_HIGH_WATER,
     } as https.RequestOptions;
     const request = target.protocol === 'https:' ? https.request(target, settings) : http.request(target, settings);

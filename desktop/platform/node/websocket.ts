@@ -85,8 +85,12 @@ interface FrameOptions {
  * leave out. `ws` copies every Buffer it is given while masking it, since the caller may still hold
  * it; bytes handed over are framed with `readOnly` false instead, masked where they lie.
  */
-const frame = (wsModule as unknown as { Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] } }).Sender
-  .frame;
+const frame = (data: Buffer, options: FrameOptions): Buffer[] =>
+  // Read at the call: the built shell loads `ws` on first use, not with the bundle.
+  (wsModule as unknown as { Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] } }).Sender.frame(
+    data,
+    options,
+  );
 const BINARY = 2;
 
 /**
