@@ -26,32 +26,44 @@ const MAX_SELECTION = 10_000;
 
 /**
  * Whether a key press is one of the browser's own commands, which never act on a window of the
- * shell: new windows and tabs, printing, saving and opening, the page's source, history, downloads,
- * bookmarks and clearing data, the find bar, zoom, switching tabs, going back and forward, help,
- * reload, focus cycling, caret browsing, full screen and the developer tools. The shell's own menus
- * still hear the press and run an item of theirs that it names. A letter is the one the layout puts
- * on the key, as the browser reads its accelerators, and the key's place only for a layout without
- * Latin letters; editing keys (Ctrl with A, C, V, X, Y or Z, arrows, Home, End, Backspace or Delete)
- * and every key that types a character, AltGr ones too, reach the page as before.
+ * shell: new windows and tabs, closing a tab or the window and quitting the browser, its task
+ * manager, printing, saving and opening, the page's source, history, downloads, bookmarks and
+ * clearing data, the find bar, the search and address fields, zoom, switching and moving tabs, tab
+ * search and the tab strip, the profile menu, going back and forward, help, reload, focus cycling,
+ * caret browsing, full screen, the browser's menu and bars, and the developer tools, as the browser
+ * binds them on Linux, with the keyboard's own browser keys. The shell's own menus still hear the
+ * press and run an item of theirs that it names. A letter is the one the layout puts on the key, as
+ * the browser reads its accelerators, and the key's place only for a layout without Latin letters;
+ * editing keys (Ctrl with A, C, V, X, Y or Z, arrows, Home, End, Backspace or Delete) and every key
+ * that types a character, AltGr ones too, reach the page as before. Alt+F4 is the desktop's own
+ * close of a window and stays so.
  */
 const BROWSER_KEYS = `var browserKey = function (e) {
     var fn = /^F([0-9]+)$/.exec(e.key);
     if (fn) {
       var n = Number(fn[1]);
       // Shift+F10 asks for the context menu, which the shell draws itself.
-      return n === 1 || n === 3 || n === 5 || n === 6 || n === 7 || n === 11 || n === 12 || (n === 10 && !e.shiftKey);
+      return n === 1 || n === 3 || n === 5 || n === 6 || n === 7 || n === 11 || n === 12 || (n === 10 && !e.shiftKey) || (n === 4 && e.ctrlKey && !e.altKey);
     }
+    if (/^Browser/.test(e.key) || e.key === 'Close' || e.key === 'New') return true;
     if (e.metaKey) return false;
     var altGraph = false;
     try { altGraph = e.getModifierState('AltGraph'); } catch (x) {}
-    if (e.altKey && !e.ctrlKey) return !altGraph && (e.key === 'Home' || e.key === 'ArrowLeft' || e.key === 'ArrowRight');
-    if (!e.ctrlKey || e.altKey || altGraph) return false;
+    if (e.key === 'Escape') return e.shiftKey && !e.ctrlKey && !e.altKey && !altGraph;
     var letter = /^[a-z]$/i.test(e.key) ? e.key.toLowerCase() : /^Key[A-Z]$/.test(e.code) && e.key.length === 1 && !/^[\\x20-\\x7e]$/.test(e.key) ? e.code.slice(3).toLowerCase() : '';
     var digit = /^[0-9]$/.test(e.key) ? e.key : /^Digit[0-9]$/.test(e.code) ? e.code.slice(5) : '';
-    if (e.shiftKey) {
-      return 'ntpoibjcg'.indexOf(letter) >= 0 && letter !== '' || e.key === 'Delete' || e.key === 'Tab' || e.key === 'PageUp' || e.key === 'PageDown' || e.key === '+' || e.key === '_';
+    var named = function (letters) { return letter !== '' && letters.indexOf(letter) >= 0; };
+    if (altGraph && !e.ctrlKey) return e.key === 'ArrowLeft' || e.key === 'ArrowRight';
+    if (e.altKey && !e.ctrlKey) {
+      if (altGraph) return false;
+      if (e.shiftKey) return named('abcinprtwxz');
+      return e.key === 'Home' || e.key === 'ArrowLeft' || e.key === 'ArrowRight' || named('def') || (digit !== '' && digit !== '0');
     }
-    return (letter !== '' && 'ntpsouhjdfg'.indexOf(letter) >= 0) || digit !== '' || e.key === 'Tab' || e.key === 'PageUp' || e.key === 'PageDown' || e.key === '+' || e.key === '=' || e.key === '-';
+    if (!e.ctrlKey || e.altKey || altGraph) return false;
+    if (e.shiftKey) {
+      return named('abcdgijlmnopqrtw') || e.key === 'Delete' || e.key === 'Tab' || e.key === 'PageUp' || e.key === 'PageDown' || e.key === '+' || e.key === '_';
+    }
+    return named('defghjklnoprstuw') || digit !== '' || e.key === 'Tab' || e.key === 'PageUp' || e.key === 'PageDown' || e.key === '+' || e.key === '=' || e.key === '-';
   };`;
 
 function inputScript(binding: string): string {
@@ -70,6 +82,15 @@ ${BROWSER_KEYS}
   // A page that cancels the pointer press also stops the mouse press that follows it; the pointer
   // press itself always arrives.
   g.addEventListener('pointerdown', function (e) { if (e.isTrusted) post('mouse'); }, true);
+  // The mouse's back and forward buttons step the browser's history when their release goes
+  // uncancelled.
+  var historyButton = function (e) { if (e.isTrusted && (e.button === 3 || e.button === 4)) e.preventDefault(); };
+  g.addEventListener('mousedown', historyButton, true);
+  g.addEventListener('mouseup', historyButton, true);
+  g.addEventListener('auxclick', historyButton, true);
+  // A wheel turned with Ctrl held (a touchpad's pinch arrives as one) is the browser's zoom. A wheel
+  // listener of the window is passive unless it says otherwise, and a passive one cannot cancel.
+  g.addEventListener('wheel', function (e) { if (e.isTrusted && e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
   var editable = function (node) {
     for (var el = node; el && el.nodeType === 1; el = el.parentElement) {
       if (el.isContentEditable) return true;
