@@ -104,6 +104,9 @@ export function chromiumArguments(options: ChromiumArgumentsOptions): string[] {
     // The shell cannot answer a page's screen-capture request over the protocol, and no request
     // may reach the browser's own picker: the browser refuses every one itself.
     '--auto-reject-capture',
+    // A page kept whole for a step back or forward comes back without a request, unseen by the
+    // navigation guards: every history step loads its document again, and the guards judge it.
+    '--disable-features=BackForwardCache',
   ];
   // Without its sandbox the browser shows a bar about the switch in every window; the test-type
   // switch hides that bar, and is passed only where the sandbox is off.

@@ -187,6 +187,8 @@ export class ChromiumPage implements PlatformPage {
   private readonly loaded = new Set<string>();
   private committedLoader: string | null = null;
   private finishedOnce = false;
+  /** Whether the window's history was made to start at its first document of its own. */
+  private historyStarted = false;
   private readonly children = new Set<CDPSession>();
   /** Window-open requests the page made, newest last, kept until the window they ask for appears. */
   readonly openRequests: Protocol.Page.WindowOpenEvent[] = [];
@@ -253,7 +255,15 @@ export class ChromiumPage implements PlatformPage {
 
   reload(): void {
     const url = this.url();
-    if (url !== '') this.loadURL(url).catch(() => undefined);
+    if (url === '' || this.gone) return;
+    // The browser's own reload: a load of the same address would only scroll to its fragment, and
+    // the window's history keeps its entries.
+    void this.whenAttached()
+      .then((session) => {
+        if (this.mainFrameId !== null) this.shellLoads.set(this.mainFrameId, url);
+        return session.send('Page.reload');
+      })
+      .catch(() => undefined);
   }
 
   async executeJavaScript(script: string): Promise<unknown> {
@@ -817,6 +827,13 @@ export class ChromiumPage implements PlatformPage {
     if (!top) return;
     session.on('Page.domContentEventFired', () => this.readTitle());
     session.on('Page.loadEventFired', () => {
+      if (!this.historyStarted && !this.url().startsWith('about:blank')) {
+        // The window was opened at an empty page of the host's; a step back to it would show a blank
+        // window, so its history starts at its first document of its own. The session keeps the
+        // order: what runs once the load is told sees the history as it is now.
+        this.historyStarted = true;
+        session.send('Page.resetNavigationHistory').catch(() => undefined);
+      }
       this.readTitle();
       const loader = this.committedLoader;
       if (loader !== null) {
