@@ -90,6 +90,9 @@ function iconAddress(icon: PlatformImage | undefined): string | null {
   return /^data:image\/png;base64,[A-Za-z0-9+/=]+$/.test(address) ? address : null;
 }
 
+/** Editing roles, whose keys the browser itself carries out in the page; the menus never run them again. */
+const PAGE_EDITING = new Set<MenuRole>(['undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'selectAll']);
+
 /** The action of an item: its own click, else its role's. */
 function actionOf(item: MenuItemTemplate, win: PlatformWindow, roles: MenuRoles): (() => void) | null {
   if (item.click) return item.click;
@@ -101,8 +104,41 @@ function actionOf(item: MenuItemTemplate, win: PlatformWindow, roles: MenuRoles)
     return null;
   }
   if (role === 'quit') return () => roles.quit();
-  if (['undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'selectAll'].includes(role)) {
+  if (PAGE_EDITING.has(role)) {
     return () => roles.edit(win, role);
+  }
+  return null;
+}
+
+/** The accelerator an item shows: its own, else its role's. */
+function shownAccelerator(item: MenuItemTemplate): string {
+  return item.accelerator ?? (item.role ? (ROLE_ACCELERATORS[item.role] ?? '') : '');
+}
+
+/**
+ * What a key press runs of a menu: the action of the first enabled item whose shown accelerator it
+ * matches, looked for in submenus and the platform's standard menus too, as the menu draws them.
+ * An editing item's key is the page's own and runs nothing more here.
+ */
+export function acceleratorAction(
+  template: readonly MenuItemTemplate[],
+  win: PlatformWindow,
+  roles: MenuRoles,
+  matches: (accelerator: string) => boolean,
+): (() => void) | null {
+  for (const item of template) {
+    if (item.type === 'separator') continue;
+    const submenu = item.submenu ?? (item.role ? STANDARD_MENUS[item.role] : undefined);
+    if (submenu) {
+      const inner = acceleratorAction(submenu, win, roles, matches);
+      if (inner) return inner;
+      continue;
+    }
+    const accelerator = shownAccelerator(item);
+    if (accelerator === '' || item.enabled === false || !matches(accelerator)) continue;
+    if (!item.click && item.role && PAGE_EDITING.has(item.role)) return null;
+    const action = actionOf(item, win, roles);
+    if (action) return action;
   }
   return null;
 }
@@ -155,7 +191,7 @@ export function menuRows(
     rows.push({
       kind: 'item',
       label,
-      accelerator: item.accelerator ?? (item.role ? (ROLE_ACCELERATORS[item.role] ?? '') : ''),
+      accelerator: shownAccelerator(item),
       enabled: item.enabled !== false && index >= 0,
       mark: item.type === 'radio' ? 'radio' : item.type === 'checkbox' ? 'check' : 'none',
       checked: item.checked === true,

@@ -8,7 +8,7 @@
 import type { MenuItemTemplate, PlatformDialogs, PlatformMenus, PlatformWindow } from '../types.js';
 import type { ChromiumWindows } from './desktop.js';
 import { acceleratorMatches, watchInput, type KeyPress } from './key-watch.js';
-import { createShellMenuWindows, type MenuRoles } from './menu-window.js';
+import { acceleratorAction, createShellMenuWindows, type MenuRoles } from './menu-window.js';
 import { createShellMessageBoxes } from './message-box.js';
 import type { ChromiumWindow } from './pages.js';
 
@@ -25,20 +25,6 @@ export interface ShellDrawnOptions {
 export interface ShellDrawn {
   readonly dialogs: PlatformDialogs;
   readonly menus: PlatformMenus;
-}
-
-/** The first enabled item with a click whose accelerator matches the press, looked for in submenus too. */
-function itemFor(template: readonly MenuItemTemplate[], press: KeyPress): MenuItemTemplate | null {
-  for (const item of template) {
-    if (item.submenu) {
-      const inner = itemFor(item.submenu, press);
-      if (inner) return inner;
-      continue;
-    }
-    if (item.enabled === false || !item.click || !item.accelerator) continue;
-    if (acceleratorMatches(item.accelerator, press)) return item;
-  }
-  return null;
 }
 
 /** F5 or Ctrl+F5: the browser's reload, which the window's page never gets to run itself. */
@@ -117,8 +103,10 @@ export function createShellDrawn(options: ShellDrawnOptions): ShellDrawn {
           if (!menuWindows.isOpen()) void menuWindows.showBar(appMenu, win).catch(options.listenerError);
           return;
         }
-        const item = itemFor(appMenu, input.press);
-        if (item) item.click?.();
+        // Every key the menu shows runs its item, the platform's own items too (Quit, Reload, Close).
+        const { press } = input;
+        const action = acceleratorAction(appMenu, win, roles, (accelerator) => acceleratorMatches(accelerator, press));
+        if (action) action();
         else if (isReloadKey(input.press) && offersReload(appMenu)) roles.reload(win);
       });
       const stopFocus = win.on('focus', () => boxes.raiseUnparented());
