@@ -1,0 +1,425 @@
+/**
+ * What the browser itself would do with a person's keys, mouse buttons and wheel in the shell's
+ * windows, on a real Chromium under a virtual X display, pressed and clicked on the display's own
+ * keyboard and mouse: its task manager, close and quit keys doing nothing in the main window and
+ * in a drawn box; the mouse's back and forward buttons stepping no history, and the window's
+ * history starting at its page; Ctrl with the wheel zooming neither a page nor the splash; and
+ * every key a shell menu shows running its item. Skipped, with the reason, where Chromium, Xvfb or
+ * xdotool is missing.
+ */
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { after, before, it } from 'node:test';
+import { createSystemClock } from '../../lib/clock.js';
+import { buildApplicationMenu, createContextMenu } from '../../core/window/menus.js';
+import { createStartupScreen } from '../../core/window/splash.js';
+import { eventually } from '../../../test/support/eventually.js';
+import { missingPrograms } from '../../../test/support/programs.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { startXDisplay, xwdToPng, type XDisplay } from '../../../test/support/x-display.js';
+import type { ContextMenuParams, MenuItemTemplate } from '../types.js';
+import { createChromiumDesktop, type ChromiumDesktop } from './desktop.js';
+import { findChromium } from './find-chromium.js';
+import { barMenus, menuRows } from './menu-window.js';
+import type { ChromiumWindow } from './pages.js';
+import { createShellDrawn, type ShellDrawn } from './shell-drawn.js';
+
+const lookup = findChromium({ env: process.env, platform: process.platform });
+const skip = !lookup.found ? `no Chromium: ${lookup.reason}` : missingPrograms('Xvfb', 'xdotool', 'xwininfo', 'xclip');
+const temp = makeTempDir();
+let display: XDisplay | null = null;
+let host: ChromiumDesktop | null = null;
+let drawn: ShellDrawn;
+let main: ChromiumWindow;
+let quits = 0;
+const logged: string[] = [];
+
+/** The main window's page: a tinted ground, so a blank page shows on the screen as white. */
+const PAGE = 'data:text/html,<title>Main</title><body style="background:%23eef3fb"><input id=field value=abc></body>';
+const GROUND = 0xeef3fb;
+
+before(
+  async () => {
+    if (skip || !lookup.found) return;
+    display = await startXDisplay(temp.dir, '1280x800x24');
+    assert.ok(display);
+    host = await createChromiumDesktop({
+      executable: lookup.executable,
+      headless: false,
+      env: { ...process.env, DISPLAY: display.name },
+      clock: createSystemClock(),
+      log: (line) => logged.push(line),
+      root: process.getuid?.() === 0,
+      tempDir: temp.dir,
+    });
+    drawn = createShellDrawn({
+      windows: host.windows,
+      appName: 'Corvane',
+      quit: () => (quits += 1),
+      dialogs: host.dialogs,
+      listenerError: (error) => assert.fail(String(error)),
+    });
+    main = openWindow({ x: 60, y: 40, width: 900, height: 620 });
+    await main.page.loadURL(PAGE);
+  },
+  { timeout: 30_000 },
+);
+
+after(async () => {
+  await host?.close();
+  await display?.stop();
+  temp.cleanup();
+});
+
+function openWindow(bounds: { x: number; y: number; width: number; height: number }): ChromiumWindow {
+  assert.ok(host);
+  return host.windows.create({
+    bounds,
+    backgroundColor: '#ffffff',
+    show: true,
+    chrome: { kind: 'frame' },
+    page: { bridgeScript: null, arguments: [], isolated: true, sandbox: true, partition: '' },
+  });
+}
+
+const xEnv = (): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: display?.name ?? '' });
+
+/** Runs xdotool on the test's display, as a person's keyboard and mouse. */
+function xdo(...args: string[]): void {
+  execFileSync('xdotool', args, { env: xEnv(), timeout: 20_000 });
+}
+
+/** Clicks inside a window, near its bottom left corner, where its page has nothing to press. */
+async function clickInto(win: ChromiumWindow): Promise<void> {
+  win.focus();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const at = win.getBounds();
+  xdo('mousemove', String(at.x + 40), String(at.y + at.height - 30), 'click', '1');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+}
+
+/** The display's top-level X windows on the screen, by id and name. */
+function xWindows(): string[] {
+  const x = (...args: string[]): string => execFileSync('xwininfo', args, { env: xEnv(), timeout: 5_000 }).toString();
+  return x('-root', '-children')
+    .split('\n')
+    .map((line) => /^\s+(0x[0-9a-f]+) (.*?):/.exec(line))
+    .filter((match) => match !== null)
+    .filter((match) => /Map State: IsViewable/.test(x('-id', match[1] ?? '')))
+    .map((match) => `${match[1]} ${match[2]}`)
+    .sort();
+}
+
+/** The screen now. */
+function screen(): ReturnType<typeof xwdToPng> {
+  assert.ok(display);
+  return xwdToPng(readFileSync(display.frameFile));
+}
+
+/** The colours of a window's top right corner, where the browser's find bar and zoom bubble show. */
+function corner(win: ChromiumWindow): number[] {
+  const shot = screen();
+  const at = win.getBounds();
+  const points: number[] = [];
+  for (let dx = 20; dx <= 260; dx += 40) {
+    for (let dy = 8; dy <= 88; dy += 20) points.push(shot.pixel(at.x + at.width - dx, at.y + dy));
+  }
+  return points;
+}
+
+/** The newest window of the host once its page of the shell's own has loaded. */
+async function newestShellWindow(): Promise<ChromiumWindow> {
+  let found: ChromiumWindow | null = null;
+  await eventually(async () => {
+    const win = host?.windows.all().at(-1);
+    if (!win || win === main || !win.page.url().startsWith('data:text/html;charset=utf-8;base64,')) return false;
+    if ((await win.page.executeJavaScript('document.readyState').catch(() => null)) !== 'complete') return false;
+    found = win;
+    return true;
+  }, 'a window of the shell');
+  return found as unknown as ChromiumWindow;
+}
+
+/**
+ * The browser's keys that close a tab or the window, quit it or open its task manager, and the rest
+ * of what it binds on Linux beyond the common keys (its tab search, bookmarks, profile menu, search
+ * and address fields, its menu and bars, tab switching by Alt and a digit, tab groups, reloads) with
+ * the keyboard's own browser keys.
+ */
+const CLOSING_KEYS = ['shift+Escape', 'ctrl+F4', 'ctrl+shift+w', 'ctrl+shift+q', 'ctrl+w'];
+const OTHER_KEYS = [
+  ...['ctrl+shift+a', 'ctrl+shift+d', 'ctrl+shift+l', 'ctrl+shift+m', 'ctrl+shift+r', 'ctrl+r'],
+  ...['ctrl+e', 'ctrl+k', 'ctrl+l', 'alt+d', 'alt+e', 'alt+f', 'alt+1', 'alt+9'],
+  ...['alt+shift+a', 'alt+shift+b', 'alt+shift+t', 'alt+shift+p', 'alt+shift+n'],
+  ...['XF86Back', 'XF86Forward', 'XF86Reload', 'XF86HomePage', 'XF86Favorites', 'XF86Search', 'XF86Close'],
+];
+
+it(
+  'opens no task manager and closes or quits nothing on the browser’s keys, in the main window and in a drawn box',
+  { skip, timeout: 120_000 },
+  async () => {
+    drawn.menus.setApplicationMenu([
+      { label: 'Server', submenu: [{ label: 'This computer', click: () => undefined }] },
+    ]);
+    await main.page.executeJavaScript('window.kept = 1');
+    const logsBefore = logged.length;
+    // The browser makes its clipboard's window at the first click; that one is no window of the keys.
+    await clickInto(main);
+    const mainAlone = xWindows();
+    let answered = false;
+    const answer = drawn.dialogs.showMessageBox(main, { type: 'info', message: 'Keys', buttons: ['OK'] });
+    void answer.then(() => (answered = true));
+    const box = await newestShellWindow();
+    const windowsBefore = xWindows();
+    assert.equal(windowsBefore.length, mainAlone.length + 1);
+    for (const [name, win] of [
+      ['the main window', main],
+      ['a drawn box', box],
+    ] as const) {
+      await clickInto(win);
+      const before = corner(win);
+      for (const key of [...CLOSING_KEYS, ...OTHER_KEYS]) {
+        // Shift+Escape is still Escape to the box, which answers it; it is pressed there last.
+        if (win !== box || key !== 'shift+Escape') xdo('key', key);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      assert.deepEqual(xWindows(), windowsBefore, `${name}: no window opened or closed`);
+      assert.deepEqual(corner(win), before, `${name}: nothing of the browser's shows`);
+    }
+    assert.equal(main.isDestroyed() || box.isDestroyed() || answered, false, 'both windows still open');
+    xdo('key', 'shift+Escape');
+    assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
+    await eventually(() => box.isDestroyed(), 'the box to close');
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    assert.deepEqual(xWindows(), mainAlone, 'the box closed and no task manager opened');
+    assert.equal(await main.page.executeJavaScript('window.kept'), 1, 'the page was not reloaded');
+    assert.equal(quits, 0);
+    assert.deepEqual(logged.slice(logsBefore), [], 'no window of the browser appeared to be closed');
+  },
+);
+
+/** A window's page is on the screen: its tinted ground in the middle of the window. */
+function pageShown(win: ChromiumWindow): boolean {
+  const at = win.getBounds();
+  return screen().pixel(at.x + Math.round(at.width / 2), at.y + Math.round(at.height / 2)) === GROUND;
+}
+
+/** The back button, Reload, the forward button and the back button again: the page stays throughout. */
+async function historyButtons(name: string, win: ChromiumWindow): Promise<void> {
+  // The window's first document, the empty page it was opened at, is not in its history.
+  assert.equal(await win.page.executeJavaScript('history.length'), 1, `${name}: the history starts at the page`);
+  // A page's own entries are its own.
+  await win.page.executeJavaScript(`history.pushState(null, '', '#own')`);
+  await clickInto(win);
+  await win.page.executeJavaScript('window.kept = 1');
+  for (const [step, press] of [
+    ['the back button', ['click', '8']],
+    ['Reload', ['key', 'ctrl+r']],
+    ['the forward button', ['click', '9']],
+    ['the back button again', ['click', '8']],
+  ] as const) {
+    xdo(...press);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await eventually(
+      async () => (await win.page.executeJavaScript('document.readyState').catch(() => null)) === 'complete',
+      `${name}: the page after ${step}`,
+    );
+    assert.equal(win.page.url(), `${PAGE}#own`, `${name}: after ${step}`);
+    assert.ok(pageShown(win), `${name}: the page shows after ${step}`);
+    if (step === 'Reload') assert.equal(await win.page.executeJavaScript('typeof window.kept'), 'undefined');
+  }
+  // The page's own step back still works.
+  await win.page.executeJavaScript('history.back()');
+  await eventually(() => win.page.url() === PAGE, `${name}: the page’s own step back`);
+  assert.ok(pageShown(win));
+}
+
+it(
+  'steps no history on the mouse’s back and forward buttons, and starts the history at the page',
+  { skip, timeout: 60_000 },
+  async () => {
+    drawn.menus.setApplicationMenu([{ role: 'viewMenu' }]);
+    await historyButtons('the main window', main);
+    // A window opened while others are open starts at an empty page of its own.
+    const other = openWindow({ x: 200, y: 120, width: 700, height: 500 });
+    try {
+      await other.page.loadURL(PAGE);
+      await historyButtons('another window', other);
+    } finally {
+      other.destroy();
+    }
+  },
+);
+
+/** A loopback server whose every page names it, as pages a browser may keep for a step back. */
+async function pageServer(name: string): Promise<{ origin: string; close: () => void }> {
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(`<!doctype html><title>${name}</title><p>${name}</p>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+}
+
+it('takes a page’s step back to another origin through the navigation guard', { skip, timeout: 60_000 }, async () => {
+  const first = await pageServer('First');
+  const second = await pageServer('Second');
+  const win = openWindow({ x: 200, y: 120, width: 700, height: 500 });
+  try {
+    let allowed = first.origin;
+    const judged: string[] = [];
+    win.page.on('will-navigate', (event) => {
+      judged.push(event.url);
+      if (!event.url.startsWith(allowed)) event.preventDefault();
+    });
+    await win.page.loadURL(`${first.origin}/`);
+    // The shell moves the window to another origin; the page then steps back to the first.
+    allowed = second.origin;
+    await win.page.loadURL(`${second.origin}/`);
+    await win.page.executeJavaScript('history.back()');
+    await eventually(() => judged.length > 0, 'the step back to be judged');
+    assert.deepEqual(judged, [`${first.origin}/`]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(win.page.url(), `${second.origin}/`);
+  } finally {
+    win.destroy();
+    first.close();
+    second.close();
+  }
+});
+
+it('zooms neither a page nor the splash on Ctrl with the wheel', { skip, timeout: 60_000 }, async () => {
+  assert.ok(host);
+  const splash = createStartupScreen({
+    windows: host.windows,
+    images: host.images,
+    channels: host.channels,
+    iconPath: path.join(import.meta.dirname, '../../../resources/app-icon.png'),
+    platform: 'linux',
+    isQuitting: () => false,
+    onQuit: () => undefined,
+    clock: createSystemClock(),
+  });
+  try {
+    await splash.ready;
+    const splashWindow = host.windows.fromId(splash.window.id);
+    assert.ok(splashWindow);
+    for (const [name, win] of [
+      ['the main window', main],
+      ['the splash', splashWindow],
+    ] as const) {
+      win.focus();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const ratio = await win.page.executeJavaScript('devicePixelRatio');
+      const before = corner(win);
+      const at = win.getBounds();
+      xdo('mousemove', String(at.x + Math.round(at.width / 2)), String(at.y + Math.round(at.height / 2)));
+      // Up zooms in; a touchpad's pinch arrives as such wheel turns.
+      xdo('keydown', 'ctrl', 'click', '--repeat', '3', '--delay', '80', '4', 'keyup', 'ctrl');
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      assert.equal(await win.page.executeJavaScript('devicePixelRatio'), ratio, `${name}: the zoom stays`);
+      assert.deepEqual(corner(win), before, `${name}: no zoom bubble`);
+    }
+  } finally {
+    splash.dispose();
+  }
+});
+
+/** What the context menu of an editable field offers. */
+const EDITABLE: ContextMenuParams = {
+  x: 10,
+  y: 10,
+  frameId: null,
+  isEditable: true,
+  linkURL: '',
+  misspelledWord: '',
+  dictionarySuggestions: [],
+  selectionText: 'abc',
+  editFlags: { canUndo: true, canRedo: true, canCut: true, canCopy: true, canPaste: true, canSelectAll: true },
+};
+
+/** Every key the shell's menus show on Linux: the application menu's and the context menu's. */
+function shownKeys(appMenu: readonly MenuItemTemplate[], contextMenu: readonly MenuItemTemplate[]): string[] {
+  const roles = { edit: () => undefined, reload: () => undefined, quit: () => undefined };
+  const rows = [
+    ...barMenus(appMenu, main, roles).menus.flatMap((menu) => menu.rows),
+    ...menuRows(contextMenu, main, roles).rows,
+  ];
+  return [...new Set(rows.map((row) => row.accelerator).filter((accelerator) => accelerator !== ''))].sort();
+}
+
+const fieldState = `(function (f) { return [f.value, f.selectionStart, f.selectionEnd]; })(document.getElementById('field'))`;
+
+function clipboardText(): string {
+  return execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env: xEnv(), timeout: 5_000 }).toString();
+}
+
+it('runs the item of every key a menu shows', { skip, timeout: 90_000 }, async () => {
+  const appMenu = buildApplicationMenu({
+    platform: 'linux',
+    appName: 'Corvane',
+    environments: [],
+    activeId: 'local',
+    onSwitch: () => undefined,
+    onAddFromClipboard: () => undefined,
+    onConnect: () => undefined,
+    onForget: () => undefined,
+    onOpenSettings: () => undefined,
+    onOrganizationSignIn: () => undefined,
+  });
+  const contextMenu = createContextMenu({
+    menus: drawn.menus,
+    clipboard: {
+      writeText: () => undefined,
+      availableFormats: () => [],
+      readImage: () => assert.fail('the clipboard is not read'),
+    },
+  }).template(main.page, EDITABLE);
+  assert.ok(contextMenu);
+  drawn.menus.setApplicationMenu(appMenu);
+  // A second window of the shell's pages, for the key that closes the window it is pressed in.
+  const second = openWindow({ x: 700, y: 100, width: 400, height: 300 });
+  await second.page.loadURL('data:text/html,<title>Second</title>');
+  await main.page.loadURL(PAGE);
+  const field = await main.page.executeJavaScript(
+    `(function (r) { return [r.x + 20, r.y + r.height / 2]; })(document.getElementById('field').getBoundingClientRect())`,
+  );
+  const [fx, fy] = field as [number, number];
+  const at = main.getBounds();
+  main.focus();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  xdo('mousemove', String(at.x + fx), String(at.y + fy), 'click', '1', 'key', 'End');
+  const state = async (): Promise<unknown> => main.page.executeJavaScript(fieldState);
+  // Each shown key, pressed where its item acts, and what its item did.
+  const table: [string, () => Promise<void>][] = [
+    ['Ctrl+A', async () => assert.deepEqual(await state(), ['abc', 0, 3])],
+    ['Ctrl+C', async () => assert.equal(clipboardText(), 'abc')],
+    ['Ctrl+X', async () => assert.deepEqual(await state(), ['', 0, 0])],
+    ['Ctrl+V', async () => assert.deepEqual(await state(), ['abc', 3, 3])],
+    ['Ctrl+Shift+V', async () => assert.deepEqual(await state(), ['abcabc', 6, 6])],
+    ['Ctrl+Z', async () => assert.deepEqual(await state(), ['abc', 3, 3])],
+    ['Ctrl+Shift+Z', async () => assert.deepEqual(await state(), ['abcabc', 6, 6])],
+    ['Ctrl+R', async () => assert.equal(await main.page.executeJavaScript('typeof window.kept'), 'undefined')],
+    ['Ctrl+Q', async () => assert.equal(quits, 1)],
+    ['Ctrl+W', async () => assert.equal(second.isDestroyed(), true)],
+  ];
+  assert.deepEqual(table.map(([key]) => key).sort(), shownKeys(appMenu, contextMenu), 'every shown key has its case');
+  await main.page.executeJavaScript('window.kept = 1');
+  for (const [accelerator, ran] of table) {
+    if (accelerator === 'Ctrl+W') await clickInto(second);
+    xdo('key', accelerator.toLowerCase());
+    await eventually(async () => {
+      try {
+        await ran();
+        return true;
+      } catch {
+        return false;
+      }
+    }, `${accelerator} to run its item`).catch(async () => ran());
+  }
+  assert.equal(main.isDestroyed(), false);
+});
