@@ -104,13 +104,21 @@ async function clickInto(win: ChromiumWindow): Promise<void> {
 
 /** The display's top-level X windows on the screen, by id and name. */
 function xWindows(): string[] {
-  const x = (...args: string[]): string => execFileSync('xwininfo', args, { env: xEnv(), timeout: 5_000 }).toString();
+  const x = (...args: string[]): string =>
+    execFileSync('xwininfo', args, { env: xEnv(), timeout: 5_000, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+  // A window may go between the list and the look at it.
+  const viewable = (id: string): boolean => {
+    try {
+      return /Map State: IsViewable/.test(x('-id', id));
+    } catch {
+      return false;
+    }
+  };
   return x('-root', '-children')
     .split('\n')
     .map((line) => /^\s+(0x[0-9a-f]+) (.*?):/.exec(line))
-    .filter((match) => match !== null)
-    .filter((match) => /Map State: IsViewable/.test(x('-id', match[1] ?? '')))
-    .map((match) => `${match[1]} ${match[2]}`)
+    .filter((match) => match !== null && viewable(match[1] ?? ''))
+    .map((match) => `${match?.[1]} ${match?.[2]}`)
     .sort();
 }
 
