@@ -23,9 +23,11 @@ import { isRecord } from '../lib/parse.js';
 import {
   FORWARDER_SERVER_OPTIONS,
   connectLocalUpstream,
+  createPageLines,
   forwardAtSocketLevel,
   upgradeAtSocketLevel,
 } from './socket-forward.js';
+import type { PageLines } from './socket-forward.js';
 
 export const MANAGED_COMPANION_ORIGIN_HOST = '127.0.0.1';
 export const MANAGED_COMPANION_ORIGIN_PORT = 8812;
@@ -271,6 +273,7 @@ interface GatewayState {
   readonly clock: Clock;
   accepting: boolean;
   readonly sockets: Set<Socket>;
+  readonly lines: PageLines;
 }
 
 const open = (state: GatewayState): boolean => state.accepting && state.alive(state.target);
@@ -345,9 +348,10 @@ export function createCompanionOriginGateway(options: CompanionOriginGatewayOpti
     clock: options.clock ?? createSystemClock(),
     accepting: true,
     sockets: new Set(),
+    lines: createPageLines(),
   };
   const server = http.createServer(FORWARDER_SERVER_OPTIONS, (request, response) =>
-    forwardRequest(state, request, response),
+    state.lines.take(request, response, () => forwardRequest(state, request, response)),
   );
   server.on('upgrade', (request: http.IncomingMessage, socket: Socket, head: Buffer) =>
     forwardUpgrade(state, request, socket, head),

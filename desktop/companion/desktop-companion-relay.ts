@@ -15,7 +15,14 @@ import { createSystemClock } from '../lib/clock.js';
 import type { Clock } from '../lib/clock.js';
 import { cutZone, parseIp } from '../lib/ip.js';
 import { COULD_NOT_REACH, connectToRemote, parseDesktopCompanionAccess } from './desktop-companion-client.js';
-import { FORWARDER_SERVER_OPTIONS, forwardAtSocketLevel, upgradeAtSocketLevel, upstreamOf } from './socket-forward.js';
+import {
+  FORWARDER_SERVER_OPTIONS,
+  createPageLines,
+  forwardAtSocketLevel,
+  upgradeAtSocketLevel,
+  upstreamOf,
+} from './socket-forward.js';
+import type { PageLines } from './socket-forward.js';
 import type { DesktopCompanionAccess, RemoteRoad } from './desktop-companion-client.js';
 
 export const DESKTOP_COMPANION_RELAY_PORTS: readonly number[] = [8798, 18798, 28798];
@@ -66,6 +73,7 @@ interface RelayState {
   readonly timeoutMs: number;
   readonly clock: Clock;
   readonly sockets: Set<Socket>;
+  readonly lines: PageLines;
 }
 
 /** The remote address for a request's path and query; throws when it would leave the endpoint's origin. */
@@ -243,7 +251,7 @@ function handleRequest(state: RelayState, request: http.IncomingMessage, respons
     request.resume();
     return answerJson(response, 403, { error: OWNER_REQUIRED });
   }
-  relayRequest(state, request, response);
+  state.lines.take(request, response, () => relayRequest(state, request, response));
 }
 
 function handleUpgrade(state: RelayState, request: http.IncomingMessage, socket: Socket, head: Buffer): void {
@@ -307,6 +315,7 @@ export async function startDesktopCompanionRelay(options: RelayOptions): Promise
     timeoutMs: options.upstreamTimeoutMs ?? RELAY_UPSTREAM_TIMEOUT_MS,
     clock: options.clock ?? createSystemClock(),
     sockets: new Set(),
+    lines: createPageLines(),
   };
   for (const port of options.ports ?? DESKTOP_COMPANION_RELAY_PORTS) {
     const server = http.createServer(FORWARDER_SERVER_OPTIONS, (request, response) =>

@@ -121,18 +121,24 @@ function scriptedServer(far: FarSeen): net.Server {
       far.most = Math.max(far.most, far.open);
       const target = seen.split(' ')[1] ?? '';
       seen = seen.slice(end + 4);
-      const script = SCRIPTS[target] ?? SCRIPTS['/api/plain'];
+      // "/api/seq/<n>" answers its number a turn of the loop later, so requests that came together are seen together.
+      const number = /^\/api\/seq\/([0-9]+)$/.exec(target)?.[1];
+      const script =
+        number === undefined
+          ? (SCRIPTS[target] ?? SCRIPTS['/api/plain'])
+          : { pieces: [`HTTP/1.1 200 OK\r\ncontent-length: ${number.length}\r\n\r\n${number}`] };
       const pieces = [...(script?.pieces ?? [])];
       const next = (): void => {
         const piece = pieces.shift();
         if (piece === undefined) {
-          far.open -= 1;
           if (script?.close) socket.destroy();
           return;
         }
+        if (pieces.length === 0) far.open -= 1;
         socket.write(piece, 'latin1', () => setTimeout(next, 5));
       };
-      next();
+      if (number === undefined) next();
+      else setImmediate(next);
     });
   });
 }
@@ -307,6 +313,39 @@ test('header names a peer chooses pass as given, both ways, through the gateway;
       assert.deepEqual(valuesOf(request, name), sent, `${forwarder}: ${name} upstream`);
       assert.deepEqual(valuesOf(answer, name), got, `${forwarder}: ${name} to the page`);
     });
+  }
+});
+
+test('2000 requests pipelined on one page connection go upstream one at a time and are answered in order', async (t) => {
+  const { gatewayPort, relayPort, far } = await startForwarders(t);
+  const count = 2_000;
+  for (const [name, port] of [
+    ['gateway', gatewayPort],
+    ['relay', relayPort],
+  ] as const) {
+    far.most = 0;
+    const socket = net.connect(port, '127.0.0.1');
+    t.after(() => socket.destroy());
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    const asks = Array.from(
+      { length: count },
+      (_, index) => `GET /api/seq/${index} HTTP/1.1\r\nhost: 127.0.0.1:${relayPort}\r\n\r\n`,
+    );
+    socket.write(asks.join(''));
+    const answers = (): string[] => text.split('HTTP/1.1 200 OK\r\n').slice(1);
+    await eventually(() => answers().length === count && /\r\n\r\n[0-9]+$/.test(text), `${name}: every answer`, {
+      timeoutMs: 120_000,
+    });
+    const numbers = answers().map((answer) => answer.slice(answer.indexOf('\r\n\r\n') + 4));
+    assert.deepEqual(
+      numbers,
+      asks.map((_, index) => String(index)),
+      `${name}: in order`,
+    );
+    assert.equal(far.most, 1, `${name}: one request upstream at a time`);
+    socket.destroy();
   }
 });
 

@@ -351,6 +351,71 @@ function readHead(
   });
 }
 
+/** How many requests of one page connection may wait behind the one upstream before that connection is no longer read. */
+const WAITING_LIMIT = 64;
+
+/** The requests of one page connection: whether one is upstream, and those waiting behind it in order. */
+interface PageLine {
+  busy: boolean;
+  readonly waiting: (() => void)[];
+  paused: boolean;
+}
+
+/** Takes each page connection's requests upstream one at a time. */
+export interface PageLines {
+  /** Runs `start` once every earlier request of the same page connection has had its answer written. */
+  take(request: http.IncomingMessage, response: http.ServerResponse, start: () => void): void;
+}
+
+/**
+ * HTTP/1.1 answers a connection's requests in order, so a request goes upstream only once the answer
+ * before it on the same page connection has been written: a page that pipelines thousands of requests
+ * opens one connection to the other side at a time. While many wait, the page connection is not read
+ * (it is read again as they go); when it closes, those still waiting are dropped.
+ */
+export function createPageLines(): PageLines {
+  const lines = new WeakMap<net.Socket, PageLine>();
+  const lineOf = (page: net.Socket): PageLine => {
+    const known = lines.get(page);
+    if (known) return known;
+    const line: PageLine = { busy: false, waiting: [], paused: false };
+    lines.set(page, line);
+    page.once('close', () => {
+      line.waiting.length = 0;
+    });
+    return line;
+  };
+  const next = (page: net.Socket, line: PageLine): void => {
+    line.busy = false;
+    if (page.destroyed) {
+      line.waiting.length = 0;
+      return;
+    }
+    if (line.paused && line.waiting.length <= WAITING_LIMIT / 2) {
+      line.paused = false;
+      page.resume();
+    }
+    line.waiting.shift()?.();
+  };
+  return {
+    take(request, response, start) {
+      const page = request.socket;
+      const line = lineOf(page);
+      const go = (): void => {
+        line.busy = true;
+        response.once('close', () => next(page, line));
+        start();
+      };
+      if (!line.busy) return go();
+      line.waiting.push(go);
+      if (line.waiting.length >= WAITING_LIMIT && !line.paused) {
+        line.paused = true;
+        page.pause();
+      }
+    },
+  };
+}
+
 /** Runs one exchange to its end. */
 export function forwardAtSocketLevel(exchange: SocketExchange): void {
   const { request, response } = exchange;
