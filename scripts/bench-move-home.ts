@@ -127,7 +127,14 @@ async function take(): Promise<void> {
       : new Promise((resolve, reject) => {
           const request = https.request(
             new URL(url),
-            { method: init.method, headers: { ...init.headers }, agent: false, signal: init.signal },
+            // As large a buffer as the take's client has: the link is not held back by its reader.
+            {
+              method: init.method,
+              headers: { ...init.headers },
+              agent: false,
+              signal: init.signal,
+              highWaterMark: MIB,
+            } as https.RequestOptions,
             (response) => {
               const headers = new Headers();
               for (const [name, value] of Object.entries(response.headers))
