@@ -12,8 +12,10 @@
  * the next part of a file is asked for as the last one's body ends, so the stand-in may see its ask
  * before it has finished with the last answer).
  *
- * Targets: the send's file throughput at least 0.9 × the raw upload's; its peak memory at most the
- * raw upload's + 2 × 8 MiB. `BENCH_ROUNDS` (default 3), `BENCH_FILE_MIB` (default 1024),
+ * Goals, each printed as a verdict line: the send's file throughput at least 0.9 × the raw upload's;
+ * the whole pass (what a person waits for, its items included) at least 0.8 × the raw upload's; its
+ * peak memory at most the raw upload's + 2 × 8 MiB. Beside the peaks, the most each sender's heap and
+ * buffers held live at 20 ms samples, so the part of a peak that was already let go of shows. `BENCH_ROUNDS` (default 3), `BENCH_FILE_MIB` (default 1024),
  * `BENCH_FILES` (default 8); `BENCH_CPU_PROF_DIR` writes a CPU profile of each sender there.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -31,7 +33,7 @@ import type { SendModelState } from '../resources/server/send-model.js';
 import { forkStandIn, freePort, readRecord } from '../test/support/stand-in.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { httpsFetch, loopbackLookup } from '../test/support/tls-peer.js';
-import { formatBench, medianRatio, nextMessage, runAlternately } from './bench-lib.js';
+import { formatBench, medianRatio, nextMessage, runAlternately, verdictLine } from './bench-lib.js';
 import type { BenchVariant } from './bench-lib.js';
 import { SEND_CLOUD, SEND_CLOUD_NAME, type SendPeerAsk, type SendPeerReady } from './bench-send-wire.js';
 
@@ -74,6 +76,9 @@ interface SenderResult {
   readonly peakRss: number;
   /** The peak as the first file part left: what the pass's items took before the files. */
   readonly peakBeforeFiles: number;
+  /** The most the JavaScript heap and the buffers outside it held at any sample (every 20 ms). */
+  readonly peakHeapUsed: number;
+  readonly peakArrayBuffers: number;
 }
 
 function vmHwm(): number {
@@ -85,6 +90,16 @@ function vmHwm(): number {
 async function sender(config: SenderConfig): Promise<SenderResult> {
   const startRss = vmHwm();
   const clock = createSystemClock();
+  // What is live at the samples, beside the resident peak: the rest of the peak is memory let go of
+  // but not yet collected or given back.
+  let peakHeapUsed = 0;
+  let peakArrayBuffers = 0;
+  const sampler = setInterval(() => {
+    const usage = process.memoryUsage();
+    peakHeapUsed = Math.max(peakHeapUsed, usage.heapUsed);
+    peakArrayBuffers = Math.max(peakArrayBuffers, usage.arrayBuffers);
+  }, 20);
+  sampler.unref();
   // Connections stay open between requests, as they do over the platform's own fetch.
   const base = httpsFetch({ ca: config.ca, lookup: loopbackLookup([NAME]), port: config.machinePort, keepAlive: true });
   let firstPart: number | undefined;
@@ -168,7 +183,10 @@ async function sender(config: SenderConfig): Promise<SenderResult> {
     failed = outcome.result.failed.length;
     if (failed > 0) console.error(JSON.stringify(outcome.result.failed.slice(0, 3)));
   }
+  clearInterval(sampler);
   return {
+    peakHeapUsed,
+    peakArrayBuffers,
     totalMs: performance.now() - start,
     filesMs: firstPart === undefined ? 0 : lastPart - firstPart,
     bytes,
@@ -283,6 +301,7 @@ async function main(): Promise<void> {
     });
     /** Each variant's peak as its first file part left, so the files' own share shows. */
     const beforeFiles = new Map<string, number[]>();
+    const live = new Map<string, { heap: number; buffers: number }>();
     const variant = (name: string, mode: SenderConfig['mode']): BenchVariant => ({
       name,
       async run(round) {
@@ -291,6 +310,11 @@ async function main(): Promise<void> {
         if (result.failed > 0) throw new Error(`${result.failed} items did not go`);
         if (result.bytes !== totalBytes) throw new Error(`${result.bytes} of ${totalBytes} bytes went`);
         beforeFiles.set(name, [...(beforeFiles.get(name) ?? []), result.peakBeforeFiles]);
+        const held = live.get(name) ?? { heap: 0, buffers: 0 };
+        live.set(name, {
+          heap: Math.max(held.heap, result.peakHeapUsed),
+          buffers: Math.max(held.buffers, result.peakArrayBuffers),
+        });
         return {
           times: { 'whole run': result.totalMs, 'file parts': result.filesMs },
           peakRssBytes: result.peakRss,
@@ -321,19 +345,25 @@ async function main(): Promise<void> {
       { variant: 'raw upload', time: 'file parts' },
       { variant: 'move pass', time: 'whole run' },
     );
-    console.log(
-      `throughput, move pass / raw upload: files ${fileRatio === null ? 'unknown' : fileRatio.toFixed(2)}, whole pass ${whole === null ? 'unknown' : whole.toFixed(2)} (target for the files at least 0.9)`,
-    );
+    console.log(verdictLine('move pass files / raw upload', fileRatio, { atLeast: 0.9 }));
+    // What a person waits for: the whole pass, its 1 000 items included, beside the raw upload of the files.
+    console.log(verdictLine('move pass whole / raw upload', whole, { atLeast: 0.8 }));
     const peak = (name: string): number | undefined =>
       result.variants.find((entry) => entry.name === name)?.peakRss?.max;
     const raw = peak('raw upload');
     const moved = peak('move pass');
-    if (raw !== undefined && moved !== undefined) {
-      const over = (moved - raw) / 1048576;
+    console.log(
+      verdictLine(
+        'peak RSS, move pass − raw upload',
+        raw !== undefined && moved !== undefined ? (moved - raw) / 1048576 : null,
+        { atMost: (2 * PART) / 1048576 },
+        ' MiB',
+      ),
+    );
+    for (const [name, held] of live)
       console.log(
-        `peak RSS, move pass − raw upload: ${over.toFixed(1)} MiB (target at most ${((2 * PART) / 1048576).toFixed(0)} MiB)`,
+        `${name} live at most: heap ${(held.heap / 1048576).toFixed(1)} MiB, buffers ${(held.buffers / 1048576).toFixed(1)} MiB`,
       );
-    }
     const early = Math.max(...(beforeFiles.get('move pass') ?? [0]));
     if (moved !== undefined && early > 0)
       console.log(
