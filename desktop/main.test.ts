@@ -12,7 +12,7 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { readRecord } from '../test/support/stand-in.js';
-import { makeTempDir } from '../test/support/temp-dir.js';
+import { makeTempDir, homeEnv } from '../test/support/temp-dir.js';
 import { ALL_PORTS_OCCUPIED_REASON } from './core/window/error-pages.js';
 import { LEASE_RETAINED_LINE } from './core/quit.js';
 import { alive } from '../test/support/processes.js';
@@ -45,7 +45,7 @@ function launch(root: string, extraEnv: Record<string, string> = {}): Shell {
     cwd: path.resolve('.'),
     env: {
       PATH: process.env.PATH ?? '',
-      HOME: folders.home,
+      ...homeEnv(folders.home),
       CORVANE_USER_DATA: folders.userData,
       BQY_DATA_DIR: folders.data,
       CORVANE_WINDOW_HOST: 'headless',

@@ -29,6 +29,7 @@ import {
 import { eventually } from '../test/support/eventually.js';
 import { TEST_LOCAL_ORIGIN } from '../test/support/guard-options.js';
 import type { ChromiumWindow } from './platform/chromium/pages.js';
+import { homeEnv } from '../test/support/temp-dir.js';
 
 const skip = missingChromium();
 const run = promisify(execFile);
@@ -448,7 +449,7 @@ test(
     const first = spawn(process.execPath, ['--import', 'tsx', path.resolve('desktop/main.ts')], {
       env: {
         PATH: process.env.PATH ?? '',
-        HOME: where.folders.home,
+        ...homeEnv(where.folders.home),
         CORVANE_USER_DATA: path.join(where.dir, 'first-user-data'),
         BQY_DATA_DIR: where.folders.data,
         CORVANE_WINDOW_HOST: 'headless',

@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { missingChromium, startDisplayFolder } from '../test/support/chromium-shell.js';
+import { homeEnv } from '../test/support/temp-dir.js';
 
 const MAIN = path.resolve('desktop/main.ts');
 const skip = missingChromium();
@@ -30,7 +31,7 @@ async function runSmoke(
     cwd: path.resolve('.'),
     env: {
       PATH: process.env.PATH ?? '',
-      HOME: home,
+      ...homeEnv(home),
       DISPLAY: display.name,
       CORVANE_USER_DATA: folders.userData,
       BQY_DATA_DIR: folders.data,

@@ -9,7 +9,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
-import { makeTempDir } from '../test/support/temp-dir.js';
+import { makeTempDir, homeEnv } from '../test/support/temp-dir.js';
 
 const MAIN = path.resolve('desktop/main.ts');
 const SERVES = /\[desktop\] Corvane serves its page at (http:\/\/127\.0\.0\.1:\d+)\//;
@@ -42,7 +42,7 @@ test('pipes in place of the state files neither hang the start nor get saved ove
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       PATH: process.env.PATH ?? '',
-      HOME: home,
+      ...homeEnv(home),
       CORVANE_USER_DATA: userData,
       BQY_DATA_DIR: data,
       CORVANE_WINDOW_HOST: 'headless',

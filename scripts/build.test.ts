@@ -15,7 +15,7 @@ import { build, isStale, ROOT } from './build.mjs';
 import { PROFILE_PREFIX } from '../desktop/platform/chromium/profiles.js';
 import { missingChromium } from '../test/support/chromium-shell.js';
 import { eventually } from '../test/support/eventually.js';
-import { makeTempDir } from '../test/support/temp-dir.js';
+import { makeTempDir, homeEnv } from '../test/support/temp-dir.js';
 import { startXDisplay } from '../test/support/x-display.js';
 
 const SERVES = /\[desktop\] Corvane serves its page at (http:\/\/127\.0\.0\.1:\d+)\//;
@@ -38,7 +38,7 @@ async function startBuilt(out: string, dir: string, env: Record<string, string> 
     cwd: dir,
     env: {
       PATH: process.env.PATH ?? '',
-      HOME: home,
+      ...homeEnv(home),
       CORVANE_USER_DATA: path.join(dir, 'user-data'),
       BQY_DATA_DIR: path.join(dir, 'data'),
       CORVANE_WINDOW_HOST: 'headless',
@@ -192,7 +192,7 @@ test('the built shell starts the built stand-in from its own resources, with sou
         cwd: dir,
         env: {
           PATH: process.env.PATH ?? '',
-          HOME: dir,
+          ...homeEnv(dir),
           CORVANE_USER_DATA: path.join(dir, 'probe-user-data'),
           BQY_DATA_DIR: path.join(dir, 'probe-data'),
           CORVANE_WINDOW_HOST: 'headless',
@@ -344,7 +344,7 @@ test(
         cwd: dir,
         env: {
           PATH: process.env.PATH ?? '',
-          HOME: path.join(dir, 'home'),
+          ...homeEnv(path.join(dir, 'home')),
           CORVANE_USER_DATA: path.join(dir, 'user-data'),
           BQY_DATA_DIR: path.join(dir, 'data'),
           DISPLAY: display.name,

@@ -5,7 +5,7 @@
 // no test (nor a browser it starts) can send anything past this machine. Elsewhere the fixed-port files run one
 // after another once the rest have run.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -28,10 +28,33 @@ if (files.length === 0) {
 }
 const serial = files.filter((file) => readFileSync(file, 'utf8').includes(SERIAL_MARK));
 const parallel = files.filter((file) => !serial.includes(file));
-// The ports the tests' freePort has handed out in this run, one file each, so two test processes never take
-// the same one (test/support/stand-in.ts).
-const portsFolder = mkdtempSync(join(tmpdir(), 'corvane-test-ports-'));
-process.env.CORVANE_TEST_PORTS = portsFolder;
+// The run's own folder holds everything the tests, and whatever they start, write outside their own folders: a
+// home with its XDG folders, a runtime folder and a temporary folder, so nothing lands in the tester's home or
+// stays in the system's temporary folder (a browser's crash reports and sound and settings caches, the tools'
+// compile caches). Its name is short: tests make sockets under the temporary folder. It goes at the end, kept
+// only when CORVANE_KEEP_TEST_FILES=1 asks, to look at a failure.
+const keep = process.env.CORVANE_KEEP_TEST_FILES === '1';
+const runFolder = mkdtempSync(join(tmpdir(), 'cvt-'));
+const runFolders = {
+  HOME: join(runFolder, 'h'),
+  XDG_CONFIG_HOME: join(runFolder, 'h', '.config'),
+  XDG_CACHE_HOME: join(runFolder, 'h', '.cache'),
+  XDG_DATA_HOME: join(runFolder, 'h', '.local', 'share'),
+  XDG_STATE_HOME: join(runFolder, 'h', '.local', 'state'),
+  XDG_RUNTIME_DIR: join(runFolder, 'r'),
+  TMPDIR: join(runFolder, 't'),
+  // The ports the tests' freePort has handed out in this run, one file each, so two test processes never take
+  // the same one (test/support/stand-in.ts).
+  CORVANE_TEST_PORTS: join(runFolder, 'p'),
+};
+for (const [name, folder] of Object.entries(runFolders)) {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  process.env[name] = folder;
+}
+const removeRunFolder = () => {
+  if (keep) process.stdout.write(`# the run's folder is kept: ${runFolder}\n`);
+  else rmSync(runFolder, { recursive: true, force: true, maxRetries: 5 });
+};
 
 // The TAP reporter, named: its "# pass N" and "# fail N" lines are what the closing count reads (the default
 // reporter differs between Node releases and between a terminal and a pipe).
@@ -64,6 +87,7 @@ const runBatch = (batch, concurrency, { isolated, live }) =>
         ]
       : [process.execPath, testArgs(batch, concurrency)];
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    running.add(child);
     const chunks = [];
     const take = (sink) => (chunk) => {
       chunks.push(chunk);
@@ -71,10 +95,19 @@ const runBatch = (batch, concurrency, { isolated, live }) =>
     };
     child.stdout.on('data', take(process.stdout));
     child.stderr.on('data', take(process.stderr));
-    child.on('close', (code) =>
-      resolve({ code: code ?? 1, output: Buffer.concat(chunks).toString('utf8'), batch, live }),
-    );
+    child.on('close', (code) => {
+      running.delete(child);
+      resolve({ code: code ?? 1, output: Buffer.concat(chunks).toString('utf8'), batch, live });
+    });
   });
+
+// Stopped from outside, the runner passes the signal on and still removes its folder once the batches end.
+const running = new Set();
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    for (const child of running) child.kill(signal);
+  });
+}
 
 const counted = { pass: 0, fail: 0 };
 const count = (output) => {
@@ -99,7 +132,7 @@ for (const run of runs) {
   if (run.live || run.output === '') continue;
   process.stdout.write(`\n# ${run.batch.length === 1 ? run.batch[0] : `${run.batch.length} files`}\n${run.output}`);
 }
-rmSync(portsFolder, { recursive: true, force: true });
+removeRunFolder();
 const failed = runs.some((run) => run.code !== 0);
 process.stdout.write(`\ntests: ${counted.pass} passed, ${counted.fail} failed\n`);
 process.exit(failed ? 1 : 0);

@@ -6,7 +6,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import { eventually } from '../../test/support/eventually.js';
-import { makeTempDir } from '../../test/support/temp-dir.js';
+import { makeSocketDir } from '../../test/support/temp-dir.js';
 import { createSystemClock } from '../lib/clock.js';
 import type { Clock } from '../lib/clock.js';
 import { createNodePrograms } from '../platform/node/programs.js';
@@ -122,7 +122,7 @@ const statuses = (records: readonly CuaConnection[]) =>
   );
 
 test('the opt-in file reads as on only when private, exact and of version 2', { skip }, (t) => {
-  const temp = makeTempDir('cua-pref-');
+  const temp = makeSocketDir('cua-pref-');
   t.after(temp.cleanup);
   const userData = path.join(temp.dir, 'user-data');
   const store = createLinuxCuaPreferenceStore({ getUserData: () => userData });
@@ -162,7 +162,7 @@ test('the opt-in file reads as on only when private, exact and of version 2', { 
 });
 
 test('off: the disabled record, nothing spawned', { skip }, async (t) => {
-  const temp = makeTempDir('cua-runtime-');
+  const temp = makeSocketDir('cua-runtime-');
   t.after(temp.cleanup);
   const run = harness(temp.dir);
   assert.equal(run.runtime.getStatus().status, 'disabled', 'in memory before anything is published');
@@ -185,7 +185,7 @@ test(
   'enable, a second enable joined, retry, disable: one daemon per start, gone after each stop',
   { skip, timeout: 60_000 },
   async (t) => {
-    const temp = makeTempDir('cua-runtime-');
+    const temp = makeSocketDir('cua-runtime-');
     t.after(temp.cleanup);
     const run = harness(temp.dir);
     t.after(() => run.runtime.killNow());
@@ -255,7 +255,7 @@ test(
   'a daemon that ignores its input closing and SIGTERM gets SIGKILL 3 s after the stop began',
   { skip, timeout: 60_000 },
   async (t) => {
-    const temp = makeTempDir('cua-runtime-');
+    const temp = makeSocketDir('cua-runtime-');
     t.after(temp.cleanup);
     const clock = createFakeClock();
     const run = harness(temp.dir, { switches: { CUA_STANDIN_STUBBORN: '1' }, clock });
@@ -283,7 +283,7 @@ test(
   'a daemon that exits during the handshake gives "daemon-exited" at once; a ready one that exits too',
   { skip, timeout: 60_000 },
   async (t) => {
-    const temp = makeTempDir('cua-runtime-');
+    const temp = makeSocketDir('cua-runtime-');
     t.after(temp.cleanup);
     const run = harness(temp.dir, {
       switches: { CUA_STANDIN_SOCKET_DELAY_MS: '60000', CUA_STANDIN_EXIT_AFTER_MS: '100' },
@@ -337,7 +337,7 @@ test(
   'the socket path limit: exactly 100 bytes is accepted, 101 is refused and leaves no folder',
   { skip, timeout: 60_000 },
   async (t) => {
-    const temp = makeTempDir('cua-sock-');
+    const temp = makeSocketDir('cua-sock-');
     t.after(temp.cleanup);
     // "<runtime dir>/brindlequay-cua/4242-<12>/driver.sock": 46 bytes after the runtime folder.
     const tail = '/brindlequay-cua/4242-xxxxxxxx-xxx/driver.sock'.length;
@@ -375,7 +375,7 @@ test(
   'without a private XDG_RUNTIME_DIR the runtime root is in the temporary folder',
   { skip, timeout: 60_000 },
   async (t) => {
-    const temp = makeTempDir('cua-root-');
+    const temp = makeSocketDir('cua-root-');
     t.after(temp.cleanup);
     const wide = path.join(temp.dir, 'wide');
     fs.mkdirSync(wide);
@@ -397,7 +397,7 @@ test(
 );
 
 test('stale clean-up removes only a dead desktop’s folder of the exact form', { skip }, async (t) => {
-  const temp = makeTempDir('cua-stale-');
+  const temp = makeSocketDir('cua-stale-');
   t.after(temp.cleanup);
   const root = ensurePrivateDirectory(path.join(temp.dir, 'brindlequay-cua'));
   const dead = spawnSync(process.execPath, ['-e', '0']).pid;
@@ -445,7 +445,7 @@ test(
   'a stale folder’s daemon still running is ended once /proc shows it serves that folder; another process is not',
   { skip, timeout: 30_000 },
   async (t) => {
-    const temp = makeTempDir('cua-stale-daemon-');
+    const temp = makeSocketDir('cua-stale-daemon-');
     t.after(temp.cleanup);
     const root = ensurePrivateDirectory(path.join(temp.dir, 'brindlequay-cua'));
     const dead = spawnSync(process.execPath, ['-e', '0']).pid;
@@ -482,7 +482,7 @@ test(
   'a record that cannot be written: a second enable leaves one daemon, and the quit still ends it',
   { skip, timeout: 60_000 },
   async (t) => {
-    const temp = makeTempDir('cua-runtime-');
+    const temp = makeSocketDir('cua-runtime-');
     t.after(temp.cleanup);
     const userData = path.join(temp.dir, 'user-data');
     const store = createCuaConnectionStore({ getUserData: () => userData });
@@ -522,7 +522,7 @@ test(
 );
 
 test('the always-unavailable runtime: one record, published once, for every ask', { skip }, async (t) => {
-  const temp = makeTempDir('cua-unavailable-');
+  const temp = makeSocketDir('cua-unavailable-');
   t.after(temp.cleanup);
   const userData = path.join(temp.dir, 'user-data');
   const preferenceStore = createLinuxCuaPreferenceStore({ getUserData: () => userData });
@@ -566,7 +566,7 @@ test(
   'a driver changed after inspection is never spawned; a daemon naming another pid is refused and stopped',
   { skip, timeout: 60_000 },
   async (t) => {
-    const temp = makeTempDir('cua-runtime-');
+    const temp = makeSocketDir('cua-runtime-');
     t.after(temp.cleanup);
     const changed = harness(path.join(temp.dir, 'changed'), {
       over: {
@@ -605,7 +605,7 @@ test(
   'disable during the inspection: a ready one ends the start silently, a failed one still tells its error',
   { skip, timeout: 60_000 },
   async (t) => {
-    const temp = makeTempDir('cua-runtime-');
+    const temp = makeSocketDir('cua-runtime-');
     t.after(temp.cleanup);
     for (const outcome of ['ready', 'failed'] as const) {
       let release!: () => void;

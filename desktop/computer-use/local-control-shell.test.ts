@@ -23,7 +23,7 @@ import {
   startDisplayFolder,
 } from '../../test/support/chromium-shell.js';
 import { eventually } from '../../test/support/eventually.js';
-import { makeTempDir } from '../../test/support/temp-dir.js';
+import { makeSocketDir, homeEnv } from '../../test/support/temp-dir.js';
 import { testShellOptions } from '../../test/support/test-shell.js';
 import { CUA_STOP_TIMEOUT_MS } from '../core/quit.js';
 import { startHeadlessHost } from '../platform/headless/host.js';
@@ -53,7 +53,10 @@ test(
   { skip, timeout: 120_000 },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-local-control-');
-    const runtimeDir = path.join(where.dir, 'run');
+    // The daemon's socket goes under the runtime folder: a short one of its own, whatever the temporary folder.
+    const sockets = makeSocketDir('cua-run-');
+    t.after(() => t.after(sockets.cleanup));
+    const runtimeDir = path.join(sockets.dir, 'run');
     fs.mkdirSync(runtimeDir, { mode: 0o700 });
     const userData = where.folders.userData;
     const otherOrigin = await startAnotherServer(t);
@@ -188,7 +191,7 @@ test(
   { skip: linuxOnly, timeout: 90_000 },
   async (t) => {
     for (const unwritable of [false, true]) {
-      const temp = makeTempDir('corvane-local-control-');
+      const temp = makeSocketDir('cua-shell-');
       t.after(temp.cleanup);
       const driver = driverCopy(temp.dir, { CUA_STANDIN_STUBBORN: '1' });
       const { userData, runtimeDir } = optedIn(temp.dir);
@@ -233,7 +236,7 @@ test(
   'a quit while the driver’s doctor hangs leaves no process of the driver behind',
   { skip: linuxOnly, timeout: 60_000 },
   async (t) => {
-    const temp = makeTempDir('corvane-local-control-');
+    const temp = makeSocketDir('cua-shell-');
     t.after(temp.cleanup);
     const driver = driverCopy(temp.dir, { CUA_STANDIN_HANG: 'doctor' });
     const { userData, runtimeDir } = optedIn(temp.dir);
@@ -258,7 +261,7 @@ test(
   'a stubborn daemon left by a shell killed outright is gone after the next start, and only one runs',
   { skip: linuxOnly, timeout: 90_000 },
   async (t) => {
-    const temp = makeTempDir('corvane-local-control-');
+    const temp = makeSocketDir('cua-shell-');
     t.after(temp.cleanup);
     const driver = driverCopy(temp.dir, { CUA_STANDIN_STUBBORN: '1' });
     const { userData, runtimeDir } = optedIn(temp.dir);
@@ -268,7 +271,7 @@ test(
     const first = spawn(process.execPath, ['--import', 'tsx', path.resolve('desktop/main.ts')], {
       env: {
         PATH: process.env.PATH ?? '',
-        HOME: home,
+        ...homeEnv(home),
         CORVANE_USER_DATA: userData,
         BQY_DATA_DIR: path.join(temp.dir, 'data-first'),
         CORVANE_WINDOW_HOST: 'headless',

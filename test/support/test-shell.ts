@@ -17,8 +17,9 @@ import { headlessHost } from '../../desktop/platform/headless/host.js';
 import { createMemoryKeychain } from '../../desktop/platform/headless/memory-keychain.js';
 import type { PlatformKeychain, PlatformLoginItem } from '../../desktop/platform/types.js';
 import { createShell, type ShellOptions } from '../../desktop/shell.js';
+import { eventually } from './eventually.js';
 import { quietUpdateArea } from './quiet-update.js';
-import { makeTempDir } from './temp-dir.js';
+import { homeEnv, testTempDir } from './temp-dir.js';
 import type { ShellContext } from '../../desktop/shell-context.js';
 
 /** Awaits the step or fails naming it, well before the test's own time-out. */
@@ -46,15 +47,15 @@ export function shellFolders(
   t: TestContext,
   prefix: string,
 ): { readonly dir: string; readonly folders: TestShellFolders } {
-  const temp = makeTempDir(prefix);
-  t.after(temp.cleanup);
+  // Removed after the test's other end steps: the shell writes its window state and records while it quits.
+  const dir = testTempDir(t, prefix);
   const folders = {
-    home: path.join(temp.dir, 'home'),
-    userData: path.join(temp.dir, 'user-data'),
-    data: path.join(temp.dir, 'data'),
+    home: path.join(dir, 'home'),
+    userData: path.join(dir, 'user-data'),
+    data: path.join(dir, 'data'),
   };
   fs.mkdirSync(folders.home, { recursive: true });
-  return { dir: temp.dir, folders };
+  return { dir, folders };
 }
 
 export interface TestShellSetup {
@@ -95,7 +96,7 @@ export function testShellOptions(setup: TestShellSetup): TestShellRun {
     startHost: setup.startHost,
     env: {
       PATH: process.env.PATH ?? '',
-      HOME: setup.folders.home,
+      ...homeEnv(setup.folders.home),
       CORVANE_USER_DATA: setup.folders.userData,
       BQY_DATA_DIR: setup.folders.data,
       // No connected-apps broker: nothing outside this computer is reached.
@@ -174,6 +175,10 @@ export async function startHeadlessShell(
   assert.equal(await wait(shell.start()), true);
   const ctx = shell.context();
   assert.ok(ctx, 'the shell hands out its context once the host is there');
-  t.after(() => ctx.state.desktopShutdownStarted || run.desktop.app.quit());
+  t.after(async () => {
+    if (!ctx.state.desktopShutdownStarted) run.desktop.app.quit();
+    // The folders go once the shell is done writing into them.
+    await eventually(() => run.exits.length > 0, 'the shell’s exit', { timeoutMs: 30_000 }).catch(() => undefined);
+  });
   return ctx;
 }

@@ -16,7 +16,7 @@ import { pageBridgeScript } from '../../core/bridge/page-bridge.js';
 import { createLocalOrigin, localOnlySentence } from '../../core/bridge/sender-guards.js';
 import type { EnvironmentsState } from '../../places/environments.js';
 import { freePort, forkStandIn, readRecord, type StartedStandIn } from '../../../test/support/stand-in.js';
-import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { makeTempDir, homeEnv } from '../../../test/support/temp-dir.js';
 import type { PlatformWindow, WindowOptions } from '../types.js';
 import { createChromiumDesktop, parseBridgeMessage, type ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
@@ -69,7 +69,7 @@ before(
       BQY_PORT: String(port),
       BQY_DATA_DIR: path.join(temp.dir, 'data'),
       BQY_DESKTOP_PARENT: '1',
-      HOME: temp.dir,
+      ...homeEnv(temp.dir),
       STANDIN_RECORD_FILE: recordFile,
     });
     await standIn.listening;

@@ -17,7 +17,7 @@ import { COMPANY_DESKTOP_ARGUMENT, GESTURE_SENTENCES, pageBridgeScript } from '.
 import { createLocalOrigin } from '../../core/bridge/sender-guards.js';
 import { installServerSessions } from '../../core/server/server-sessions.js';
 import { freePort, forkStandIn, readRecord, type StartedStandIn } from '../../../test/support/stand-in.js';
-import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { makeTempDir, homeEnv } from '../../../test/support/temp-dir.js';
 import type { ChannelSender, WindowOptions } from '../types.js';
 import { createChromiumDesktop, type ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
@@ -75,7 +75,7 @@ before(
       BQY_PORT: String(port),
       BQY_DATA_DIR: path.join(temp.dir, 'data'),
       BQY_DESKTOP_PARENT: '1',
-      HOME: temp.dir,
+      ...homeEnv(temp.dir),
       STANDIN_RECORD_FILE: recordFile,
     });
     await standIn.listening;

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { after, before, it } from 'node:test';
 import { createSystemClock } from '../../lib/clock.js';
 import { freePort, forkStandIn, type StartedStandIn } from '../../../test/support/stand-in.js';
-import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { makeTempDir, homeEnv } from '../../../test/support/temp-dir.js';
 import { startXDisplay, xwdToPng, type XDisplay } from '../../../test/support/x-display.js';
 import type { PlatformDesktop } from '../types.js';
 import { findChromium } from './find-chromium.js';
@@ -64,7 +64,7 @@ it('shows the stand-in page in a real window', { skip, timeout: 30_000 }, async 
     ...process.env,
     BQY_PORT: String(port),
     BQY_DATA_DIR: path.join(temp.dir, 'data'),
-    HOME: temp.dir,
+    ...homeEnv(temp.dir),
   });
   await standIn.listening;
   const notices: string[] = [];
