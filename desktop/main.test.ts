@@ -16,6 +16,8 @@ import { makeTempDir, homeEnv } from '../test/support/temp-dir.js';
 import { ALL_PORTS_OCCUPIED_REASON } from './core/window/error-pages.js';
 import { LEASE_RETAINED_LINE } from './core/quit.js';
 import { alive } from '../test/support/processes.js';
+import { PATIENCE_MS } from '../test/support/patience.js';
+import { eventually } from '../test/support/eventually.js';
 
 const MAIN = path.resolve('desktop/main.ts');
 const SERVES = /\[desktop\] Corvane serves its page at (http:\/\/127\.0\.0\.1:\d+)\//;
@@ -76,7 +78,7 @@ function launch(root: string, extraEnv: Record<string, string> = {}): Shell {
       return '';
     }
   };
-  const waitFor = (pattern: RegExp, timeoutMs = 30_000): Promise<RegExpMatchArray> =>
+  const waitFor = (pattern: RegExp, timeoutMs = PATIENCE_MS): Promise<RegExpMatchArray> =>
     new Promise((resolve, reject) => {
       const check = (): void => {
         const match = out.match(pattern);
@@ -92,7 +94,7 @@ function launch(root: string, extraEnv: Record<string, string> = {}): Shell {
       waiters.add(check);
       check();
     });
-  const waitForLog = async (pattern: RegExp, timeoutMs = 30_000): Promise<string> => {
+  const waitForLog = async (pattern: RegExp, timeoutMs = PATIENCE_MS): Promise<string> => {
     const until = Date.now() + timeoutMs;
     for (;;) {
       const log = serverLog();
@@ -122,7 +124,7 @@ function childPid(log: string): number {
   return Number(match[0]);
 }
 
-async function waitGone(pid: number, timeoutMs = 10_000): Promise<void> {
+async function waitGone(pid: number, timeoutMs = PATIENCE_MS): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (alive(pid)) {
     if (Date.now() > until) throw new Error(`process ${pid} is still alive`);
@@ -165,11 +167,14 @@ test('a launch leases, starts the stand-in, opens the local origin, and local-on
 
   // The main window's first load is the local origin; the splash has handed over.
   let windows: { url: string; visible: boolean }[] = [];
-  for (let tries = 0; tries < 100; tries += 1) {
-    windows = (await shell.control({ op: 'read', what: 'windows' })).value as typeof windows;
-    if (windows.length === 1 && windows[0]?.visible) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await eventually(
+    async () => {
+      windows = (await shell.control({ op: 'read', what: 'windows' })).value as typeof windows;
+      return windows.length === 1 && windows[0]?.visible === true;
+    },
+    'the main window shown',
+    { everyMs: 50 },
+  );
   assert.deepEqual(
     windows.map((win) => win.url),
     ['http://127.0.0.1:8799/'],
@@ -288,17 +293,14 @@ test('with every port held by foreign servers the window shows the error page, a
 
   const shell = launch(temp.dir);
   t.after(() => shell.child.kill('SIGKILL'));
-  await shell.waitFor(SERVES, 40_000);
+  await shell.waitFor(SERVES);
   const log = shell.serverLog();
   assert.equal((log.match(/port \d+ answered health checks from another process/g) ?? []).length, 6, log);
 
   const read = async () =>
     (await shell.control({ op: 'read', what: 'windows' })).value as { url: string; waiting: boolean }[];
   let windows = await read();
-  for (let tries = 0; tries < 100 && windows.length === 0; tries += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    windows = await read();
-  }
+  await eventually(async () => (windows = await read()).length > 0, 'a window', { everyMs: 50 });
   assert.equal(windows.length, 1);
   const page = windows[0] as { url: string; waiting: boolean };
   assert.ok(page.url.startsWith('data:text/html'), page.url.slice(0, 60));
@@ -313,11 +315,9 @@ test('with every port held by foreign servers the window shows the error page, a
   const clicked = await shell.control({ op: 'menu', path: ['Server', 'Work'] });
   assert.equal(clicked.value, true, JSON.stringify(clicked));
   await shell.waitForLog(/server ready pid=\d+ port=8799/);
-  for (let tries = 0; tries < 100; tries += 1) {
-    windows = await read();
-    if (windows[0]?.waiting === false) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await eventually(async () => (windows = await read())[0]?.waiting === false, 'the page no longer waiting', {
+    everyMs: 50,
+  });
   assert.deepEqual(windows, [{ ...windows[0], url: 'http://127.0.0.1:8799/', waiting: false }]);
 
   shell.child.kill('SIGTERM');
@@ -330,12 +330,15 @@ test('desktop:relaunch from the local page answers true, quits in order and star
   const shell = launch(temp.dir);
   t.after(() => shell.child.kill('SIGKILL'));
   await shell.waitFor(SERVES);
-  for (let tries = 0; tries < 100; tries += 1) {
-    const windows = (await shell.control({ op: 'read', what: 'windows' })).value as unknown[];
-    // The main window with this computer's page in it, the only page that may ask.
-    if (windows.length === 1 && String((windows[0] as { url?: unknown }).url).startsWith('http://127.0.0.1:')) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await eventually(
+    async () => {
+      const windows = (await shell.control({ op: 'read', what: 'windows' })).value as unknown[];
+      // The main window with this computer's page in it, the only page that may ask.
+      return windows.length === 1 && String((windows[0] as { url?: unknown }).url).startsWith('http://127.0.0.1:');
+    },
+    'this computer’s page in the main window',
+    { everyMs: 50 },
+  );
   const first = shell.serverLog();
   const oldChild = childPid(first);
 
@@ -369,10 +372,12 @@ test('a development build starts no child and leases nothing, and shows the deve
   const [, origin] = await shell.waitFor(SERVES);
   assert.equal(origin, 'http://127.0.0.1:5300');
   let windows: { url: string }[] = [];
-  for (let tries = 0; tries < 100 && windows.length === 0; tries += 1) {
-    windows = (await shell.control({ op: 'read', what: 'windows' })).value as { url: string }[];
-    if (windows.length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await eventually(
+    async () =>
+      (windows = (await shell.control({ op: 'read', what: 'windows' })).value as { url: string }[]).length > 0,
+    'a window',
+    { everyMs: 50 },
+  );
   assert.deepEqual(
     windows.map((win) => win.url),
     ['http://127.0.0.1:5300/app/'],

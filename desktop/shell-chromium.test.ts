@@ -30,13 +30,14 @@ import { eventually } from '../test/support/eventually.js';
 import { TEST_LOCAL_ORIGIN } from '../test/support/guard-options.js';
 import type { ChromiumWindow } from './platform/chromium/pages.js';
 import { homeEnv } from '../test/support/temp-dir.js';
+import { HANG_MS } from '../test/support/patience.js';
 
 const skip = missingChromium();
 const run = promisify(execFile);
 
 test(
   'on the Chromium host, My Cloud at https://my-cloud.cloud.test loads in the main window and the window session reaches it',
-  { skip, timeout: 90_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-shell-chromium-');
     const mine = 'https://my-cloud.cloud.test';
@@ -60,9 +61,7 @@ test(
         adminOrigin: admin.origin,
       },
     });
-    await eventually(() => ctx.mainWindow()?.page.url() === `${mine}/`, 'My Cloud in the main window', {
-      timeoutMs: 30_000,
-    });
+    await eventually(() => ctx.mainWindow()?.page.url() === `${mine}/`, 'My Cloud in the main window');
     await eventually(
       () => machine.state(mine).requests.some((request) => request.method === 'GET' && request.path === '/'),
       'the page asked of My Cloud',
@@ -81,22 +80,22 @@ test(
         .requests.slice(before)
         .some((request) => request.path === '/api/health'),
     );
-    await quit(15_000);
+    await quit();
   },
 );
 
 test(
   'on the Chromium host, the main window shows this computer’s page as soon as it has loaded, not after the fallback wait',
-  { skip, timeout: 90_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-shell-chromium-shown-');
     const { ctx, quit } = await startChromiumShell(t, where);
     const main = await localPageWithBridge(ctx);
     const loaded = Date.now();
     // The shell's fallback shows a window whose page never fills its root after 10 s.
-    await eventually(() => main.isVisible(), 'the main window shown', { timeoutMs: 5_000 });
+    await eventually(() => main.isVisible(), 'the main window shown');
     assert.ok(Date.now() - loaded < 5_000);
-    await quit(15_000);
+    await quit();
   },
 );
 
@@ -135,7 +134,7 @@ async function xWindows(display: string): Promise<{ name: string; instance: stri
 
 test(
   'on the Chromium host, the splash and the main window carry the desktop entry’s class',
-  { skip, timeout: 90_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-shell-chromium-class-');
     const seen: { name: string; instance: string; cls: string }[] = [];
@@ -166,7 +165,7 @@ test(
     );
     assert.ok(seen.some((w) => w.name === title));
     assert.deepEqual([...new Set(seen.map((w) => w.cls))], ['com.brindlequay.app']);
-    await quit(15_000);
+    await quit();
   },
 );
 
@@ -206,7 +205,7 @@ const CAPTURE_PROBE = `(async (frameOrigin, withPopup) => {
 
 test(
   'on the Chromium host, the browser refuses every screen-capture request in every frame, and the report says screen preview is not available',
-  { skip, timeout: 120_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-shell-chromium-capture-');
     // Another origin's frame asks as soon as it loads.
@@ -256,7 +255,7 @@ test(
       interaction: 'none',
       reasonCode: 'browser-refuses-capture',
     });
-    await quit(15_000);
+    await quit();
   },
 );
 
@@ -283,7 +282,7 @@ function closedTarget(error: unknown): void {
 
 test(
   'on the Chromium host, a right-click on a link pops the shell’s own menu, never the browser’s, and no key opens the developer tools',
-  { skip, timeout: 90_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-shell-chromium-menu-');
     const { ctx, quit } = await startChromiumShell(t, where);
@@ -354,13 +353,13 @@ test(
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     const names = (await xWindows(where.display.name)).map((win) => win.name);
     assert.ok(!names.some((name) => name.includes('DevTools')), names.join(', '));
-    await quit(15_000);
+    await quit();
   },
 );
 
 test(
   'on the Chromium host, a start whose named folder is missing draws the error box with its sentence and OK',
-  { skip, timeout: 90_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-shell-chromium-missing-');
     const gone = path.join(where.dir, 'gone-folder');
@@ -392,13 +391,13 @@ test(
     )) as [number, number];
     await clickIn(shown, x, y, 'left');
     await eventually(() => shown.isDestroyed(), 'the box to close once answered');
-    await quit(15_000);
+    await quit();
   },
 );
 
 test(
   'on the Chromium host, a start whose folder another process holds draws "Corvane could not start safely" and quits only once it is answered',
-  { skip, timeout: 90_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-shell-chromium-leased-');
     fs.mkdirSync(where.folders.data, { recursive: true });
@@ -414,18 +413,14 @@ test(
     assert.equal((JSON.parse(first) as { ok: boolean }).ok, true, first);
     const { ctx, exits } = await startChromiumShell(t, where);
     let box: ChromiumWindow | null = null;
-    await eventually(
-      async () => {
-        for (const win of ctx.desktop.windows.all()) {
-          if (!win.page.url().startsWith('data:text/html;charset=utf-8;base64,')) continue;
-          const title = await win.page.executeJavaScript('document.title').catch(() => null);
-          if (title === 'Corvane could not start safely') box = win as ChromiumWindow;
-        }
-        return box !== null;
-      },
-      'the drawn error box',
-      { timeoutMs: 30_000 },
-    );
+    await eventually(async () => {
+      for (const win of ctx.desktop.windows.all()) {
+        if (!win.page.url().startsWith('data:text/html;charset=utf-8;base64,')) continue;
+        const title = await win.page.executeJavaScript('document.title').catch(() => null);
+        if (title === 'Corvane could not start safely') box = win as ChromiumWindow;
+      }
+      return box !== null;
+    }, 'the drawn error box');
     const shown = box as unknown as ChromiumWindow;
     // Nobody has answered yet: the shell has not quit.
     await new Promise((resolve) => setTimeout(resolve, 1_500));
@@ -435,14 +430,14 @@ test(
       `(() => { const box = document.querySelector('#buttons button').getBoundingClientRect(); return [box.x + box.width / 2, box.y + box.height / 2]; })()`,
     )) as [number, number];
     await clickIn(shown, x, y, 'left');
-    await eventually(() => exits.length > 0, 'the quit once the box is answered', { timeoutMs: 20_000 });
+    await eventually(() => exits.length > 0, 'the quit once the box is answered');
     assert.deepEqual(exits, [1]);
   },
 );
 
 test(
   "on the Chromium host, a second shell with its own user-data folder on a running shell's data folder is told who uses it, with no splash behind the box",
-  { skip, timeout: 120_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-shell-chromium-two-');
     // The first shell runs whole on the headless host, its server child holding the delegated lease.
@@ -488,7 +483,7 @@ test(
       'the box is the only window',
     );
     await pressEscape(shown);
-    await eventually(() => exits.length > 0, 'the quit once the box is answered', { timeoutMs: 20_000 });
+    await eventually(() => exits.length > 0, 'the quit once the box is answered');
     assert.deepEqual(exits, [1]);
   },
 );
@@ -522,7 +517,7 @@ function crashHandlersOf(folder: string): string[] {
 
 test(
   'on the Chromium host, a start and a quit leave nothing of the browser in a fresh home, and no crash handler',
-  { skip, timeout: 90_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-shell-chromium-home-');
     const { ctx, quit } = await startChromiumShell(t, where);

@@ -115,7 +115,7 @@ async function quit(shell: Running): Promise<void> {
   shell.desktop.app.quit();
   await step(
     'the quit',
-    eventually(() => shell.exits.length > 0, 'the exit', { timeoutMs: 15_000 }),
+    eventually(() => shell.exits.length > 0, 'the exit'),
   );
   shell.processExit();
 }

@@ -13,6 +13,7 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { missingChromium, startDisplayFolder } from '../test/support/chromium-shell.js';
 import { homeEnv } from '../test/support/temp-dir.js';
+import { HANG_MS } from '../test/support/patience.js';
 
 const MAIN = path.resolve('desktop/main.ts');
 const skip = missingChromium();
@@ -60,7 +61,7 @@ async function runSmoke(
 
 test(
   'BQY_SMOKE_TEST=1 on the Chromium host prints the ready line with acceleration off, and quits',
-  { skip, timeout: 90_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const { report, exit, out, err, home } = await runSmoke(t);
     assert.equal(report.location, 'http://127.0.0.1:8799/');
@@ -90,7 +91,7 @@ test(
 
 test(
   'BQY_SMOKE_TEST=1 with local control on prints where the driver runs and the daemon’s pid and socket',
-  { skip, timeout: 90_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const { report, exit, out, err } = await runSmoke(
       t,

@@ -10,6 +10,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { makeTempDir, homeEnv } from '../test/support/temp-dir.js';
+import { PATIENCE_MS } from '../test/support/patience.js';
 
 const MAIN = path.resolve('desktop/main.ts');
 const SERVES = /\[desktop\] Corvane serves its page at (http:\/\/127\.0\.0\.1:\d+)\//;
@@ -57,7 +58,7 @@ test('pipes in place of the state files neither hang the start nor get saved ove
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const until = async (done: () => boolean, what: string, timeoutMs = 30_000): Promise<void> => {
+  const until = async (done: () => boolean, what: string, timeoutMs = PATIENCE_MS): Promise<void> => {
     const end = Date.now() + timeoutMs;
     while (!done()) {
       if (Date.now() > end) throw new Error(`${what} did not happen:\n${out}\n${serverLog()}`);

@@ -17,6 +17,7 @@ import { missingChromium } from '../test/support/chromium-shell.js';
 import { eventually } from '../test/support/eventually.js';
 import { makeTempDir, homeEnv } from '../test/support/temp-dir.js';
 import { startXDisplay } from '../test/support/x-display.js';
+import { HANG_MS } from '../test/support/patience.js';
 
 const SERVES = /\[desktop\] Corvane serves its page at (http:\/\/127\.0\.0\.1:\d+)\//;
 
@@ -316,7 +317,7 @@ function browsersOf(pid: number): string[][] {
 
 test(
   'the built shell on a display starts its browser from the entry, which the host adopts; a second launch starts none',
-  { skip: missingChromium(), timeout: 120_000 },
+  { skip: missingChromium(), timeout: HANG_MS },
   async () => {
     const out = path.join(ROOT, '.tmp', `build-browser-test-${process.pid}`);
     const { dir, cleanup } = makeTempDir();

@@ -58,12 +58,14 @@ const removeRunFolder = () => {
 
 // The TAP reporter, named: its "# pass N" and "# fail N" lines are what the closing count reads (the default
 // reporter differs between Node releases and between a terminal and a pipe).
+// A test that hangs is stopped at the tests' whole-test bound (HANG_MS, test/support/patience.ts).
 const testArgs = (batch, concurrency) => [
   '--import',
   'tsx',
   '--test',
   '--test-reporter=tap',
   `--test-concurrency=${concurrency}`,
+  '--test-timeout=900000',
   ...batch,
 ];
 

@@ -76,17 +76,13 @@ test(
     await eventually(() => exports().length === 1, 'the daily backup’s export', { timeoutMs: DUE_IN_MS + 30_000 });
     const sent = (exports()[0]?.detail as { clientState: unknown }).clientState;
     assert.deepEqual(sent, { 'bqy-drafts': '', 'bqy-skin': 'dark' });
-    await eventually(
-      async () => {
-        const state = (await main.page.executeJavaScript('qtb.companyBackups.state()')) as {
-          busy?: boolean;
-          schedule?: { lastBackupAt?: number };
-        };
-        return state.busy === false && typeof state.schedule?.lastBackupAt === 'number';
-      },
-      'the daily backup done',
-      { timeoutMs: 30_000 },
-    );
+    await eventually(async () => {
+      const state = (await main.page.executeJavaScript('qtb.companyBackups.state()')) as {
+        busy?: boolean;
+        schedule?: { lastBackupAt?: number };
+      };
+      return state.busy === false && typeof state.schedule?.lastBackupAt === 'number';
+    }, 'the daily backup done');
     assert.equal([...world.backups.records.values()].filter((entry) => entry.status === 'ready').length, 1);
 
     // A backup the page asks for through its bridge answers the metadata, and the page hears when it was made.

@@ -34,6 +34,7 @@ import { makeTestCertificate } from '../../test/support/tls-peer.js';
 import type { ShellContext } from '../shell-context.js';
 import type { HeadlessPage } from '../platform/headless/desktop.js';
 import { MANAGED_COMPANION_ORIGIN_PORT } from './companion-origin-gateway.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
 const EMAIL = 'ada@example.org';
@@ -205,7 +206,7 @@ for (const atSignIn of [true, false]) {
     atSignIn
       ? 'on Chromium under Xvfb: this computer’s page signs in and pairs over the real bridge; another server’s page has no account'
       : 'on Chromium under Xvfb: pairing provisions the address a sign-in could not get',
-    { skip, timeout: 120_000 },
+    { skip, timeout: HANG_MS },
     async (t) => {
       const where = await startDisplayFolder(t, 'corvane-account-chromium-');
       const world = await addressWorld(t, where.dir);
@@ -289,7 +290,7 @@ test('a packaged test shell asks nothing off loopback at start; without the test
   quiet.run.desktop.app.quit();
   await step(
     'the quit',
-    eventually(() => quiet.run.exits.length > 0, 'the exit', { timeoutMs: 15_000 }),
+    eventually(() => quiet.run.exits.length > 0, 'the exit'),
   );
   quiet.run.processExit();
 

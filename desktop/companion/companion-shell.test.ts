@@ -87,12 +87,10 @@ test('the phone identity, the companion channels and the bounded quit in the who
   run.desktop.app.quit();
   await step(
     'the quit',
-    eventually(() => run.exits.length > 0, 'the exit', { timeoutMs: 15_000 }),
+    eventually(() => run.exits.length > 0, 'the exit'),
   );
   run.processExit();
-  await eventually(() => createNodeOs().processLiveness(pid) === 'missing', 'the companion to be gone', {
-    timeoutMs: 5_000,
-  });
+  await eventually(() => createNodeOs().processLiveness(pid) === 'missing', 'the companion to be gone');
   assert.ok(Date.now() - began < 9_000, 'within the quit bound and the server stop');
   assert.deepEqual(JSON.parse(fs.readFileSync(settings, 'utf8')), { enabled: true, keepAwake: false });
   assert.ok(

@@ -18,13 +18,14 @@ import { createSystemClock } from '../lib/clock.js';
 import { createMemoryKeychain } from '../platform/headless/memory-keychain.js';
 import { createCredentialDocument } from '../services/credential-document.js';
 import { DESKTOP_COMPANION_FIELD } from './restart-intent.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const skip = missingChromium();
 const MANAGED = `c-${'0123456789abcdef'.repeat(2)}.zone-a.test`;
 
 test(
   'on Chromium a remote client shows its own pages from the relay and its calls leave with the bearer alone',
-  { skip, timeout: 120_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-remote-chromium-');
     const certificate = makeTestCertificate([MANAGED]);
@@ -55,7 +56,7 @@ test(
     const { ctx } = shell;
     const origin = `http://127.0.0.1:${ctx.state.SERVER_PORT}`;
     assert.ok([8798, 18798, 28798].includes(ctx.state.SERVER_PORT));
-    await eventually(() => ctx.mainWindow()?.page.url() === `${origin}/`, 'the relay page', { timeoutMs: 40_000 });
+    await eventually(() => ctx.mainWindow()?.page.url() === `${origin}/`, 'the relay page');
     const page = ctx.mainWindow()?.page;
     assert.ok(page);
     await eventually(

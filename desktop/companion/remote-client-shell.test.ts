@@ -114,7 +114,7 @@ test('pairing relaunches into remote-client mode, where the relay takes the loca
   });
   await step(
     'the relaunch',
-    eventually(() => first.run.exits.length > 0, 'the relaunch quit', { timeoutMs: 15_000 }),
+    eventually(() => first.run.exits.length > 0, 'the relaunch quit'),
   );
   first.run.processExit();
   assert.equal(relaunches.length, 1, 'two pairs schedule one relaunch');
@@ -194,7 +194,7 @@ test('pairing relaunches into remote-client mode, where the relay takes the loca
   assert.equal(ctx.late.services.get().credentials.current()[DESKTOP_COMPANION_FIELD], undefined);
   await step(
     'the second relaunch',
-    eventually(() => run.exits.length > 0, 'the relaunch quit', { timeoutMs: 15_000 }),
+    eventually(() => run.exits.length > 0, 'the relaunch quit'),
   );
   run.processExit();
   assert.equal(relaunches.length, 2);

@@ -6,6 +6,7 @@ import { createFakeClock } from '../../test/support/fake-clock.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { createNodePrograms } from '../platform/node/programs.js';
 import { createAndroidDeviceController, parseAdbDevices, resolveAdbBinary } from './android-device.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const RESOURCES = path.resolve('resources');
 const STAND_IN = path.join(RESOURCES, 'android-platform-tools', 'linux', 'adb');
@@ -67,7 +68,7 @@ test('the device list: USB phones kept with their properties, emulators and netw
 
 test(
   'with the stand-in adb: only USB phones, taps, swipes, keys and texts as adb takes them',
-  { skip, timeout: 30_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const temp = makeTempDir('android-');
     t.after(temp.cleanup);
@@ -148,7 +149,7 @@ test(
 
 test(
   'an unauthorised phone, a short screenshot, a failing adb, no adb at all',
-  { skip, timeout: 30_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const temp = makeTempDir('android-');
     t.after(temp.cleanup);

@@ -13,6 +13,7 @@ import {
   reapStaleAppImageCuaBundles,
   stageAppImageCuaBundle,
 } from './appimage-stage.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const RESOURCES = path.resolve('resources');
 const skip = process.platform === 'linux' ? false : 'the Linux AppImage';
@@ -83,7 +84,7 @@ test('a linked source or a copy that differs from its pin leaves no stage', { sk
 
 test(
   'the reaper keeps live, used, odd and recent stages and removes a dead one (real /proc)',
-  { skip, timeout: 30_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const temp = makeTempDir('cua-reap-');
     t.after(temp.cleanup);

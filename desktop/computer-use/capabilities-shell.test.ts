@@ -19,6 +19,7 @@ import {
 import { eventually } from '../../test/support/eventually.js';
 import type { PlatformWindow } from '../platform/types.js';
 import type { CuaConnection } from './connection.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const skip = missingChromium();
 
@@ -31,7 +32,7 @@ interface Report {
 
 test(
   'on the Chromium host: the full report for this computer’s page, the redacted one for another server’s, a pending start answered once it resolves',
-  { skip, timeout: 90_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-capabilities-');
     // Another server's page, on another loopback origin.

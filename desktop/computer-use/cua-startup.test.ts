@@ -21,6 +21,7 @@ import { probePrivateDaemon } from './daemon-handshake.js';
 import { inspectLinuxCuaDriver, runCuaCommand } from './driver-inspection.js';
 import { validateDriverCandidate } from './driver-validation.js';
 import { createLinuxCuaPreferenceStore } from './private-files.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const RESOURCES = path.resolve('resources');
 const programs = createNodePrograms();
@@ -98,7 +99,7 @@ test('Wayland: the always-unavailable record, and the saved opt-in turned off', 
 
 test(
   'with APPIMAGE the packaged files are staged, the driver runs from the stage, and the stop removes it',
-  { skip, timeout: 60_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const temp = makeTempDir('cua-startup-');
     t.after(temp.cleanup);

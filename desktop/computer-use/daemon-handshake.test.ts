@@ -16,6 +16,7 @@ import {
   validateToolSurface,
 } from './daemon-handshake.js';
 import { daemonArguments } from './linux-runtime.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const STAND_IN = path.resolve('resources/cua-linux-x64/cua-driver');
 const clock = createSystemClock();
@@ -160,7 +161,7 @@ test('tool surface validation', () => {
     });
 });
 
-test('socket requests on real sockets in a temporary XDG_RUNTIME_DIR', { skip: linux, timeout: 30_000 }, async (t) => {
+test('socket requests on real sockets in a temporary XDG_RUNTIME_DIR', { skip: linux, timeout: HANG_MS }, async (t) => {
   const temp = makeTempDir('cua-run-');
   t.after(temp.cleanup);
   fs.chmodSync(temp.dir, 0o700);
@@ -223,7 +224,7 @@ test('socket requests on real sockets in a temporary XDG_RUNTIME_DIR', { skip: l
   assert.deepEqual(heard, ['{"method":"metadata"}\n']);
 });
 
-test('the handshake with the stand-in daemon', { skip: linux, timeout: 40_000 }, async (t) => {
+test('the handshake with the stand-in daemon', { skip: linux, timeout: HANG_MS }, async (t) => {
   const temp = makeTempDir('cua-run-');
   t.after(temp.cleanup);
   const daemons: Daemon[] = [];

@@ -13,6 +13,7 @@ import {
 } from './driver-inspection.js';
 import { sanitizePath } from './driver-validation.js';
 import type { CuaCommandRunner, InspectionOptions, LinuxCuaInspection } from './driver-inspection.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const STAND_IN = path.resolve('resources/cua-linux-x64/cua-driver');
 const programs = createNodePrograms();
@@ -121,7 +122,7 @@ test('the machine and the session are looked at before the driver', async () => 
   });
 });
 
-test('inspection with the stand-in driver', { skip: unix, timeout: 60_000 }, async (t) => {
+test('inspection with the stand-in driver', { skip: unix, timeout: HANG_MS }, async (t) => {
   const temp = makeTempDir('cua-inspect-');
   t.after(temp.cleanup);
   const link = path.join(temp.dir, 'link-to-driver');

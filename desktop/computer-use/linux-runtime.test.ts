@@ -30,6 +30,7 @@ import {
   writePrivateJson,
 } from './private-files.js';
 import { alive } from '../../test/support/processes.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const STAND_IN = path.resolve('resources/cua-linux-x64/cua-driver');
 const programs = createNodePrograms();
@@ -183,7 +184,7 @@ test('off: the disabled record, nothing spawned', { skip }, async (t) => {
 
 test(
   'enable, a second enable joined, retry, disable: one daemon per start, gone after each stop',
-  { skip, timeout: 60_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const temp = makeSocketDir('cua-runtime-');
     t.after(temp.cleanup);
@@ -253,7 +254,7 @@ test(
 
 test(
   'a daemon that ignores its input closing and SIGTERM gets SIGKILL 3 s after the stop began',
-  { skip, timeout: 60_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const temp = makeSocketDir('cua-runtime-');
     t.after(temp.cleanup);
@@ -281,7 +282,7 @@ test(
 
 test(
   'a daemon that exits during the handshake gives "daemon-exited" at once; a ready one that exits too',
-  { skip, timeout: 60_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const temp = makeSocketDir('cua-runtime-');
     t.after(temp.cleanup);
@@ -335,7 +336,7 @@ test(
 
 test(
   'the socket path limit: exactly 100 bytes is accepted, 101 is refused and leaves no folder',
-  { skip, timeout: 60_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const temp = makeSocketDir('cua-sock-');
     t.after(temp.cleanup);
@@ -373,7 +374,7 @@ test(
 
 test(
   'without a private XDG_RUNTIME_DIR the runtime root is in the temporary folder',
-  { skip, timeout: 60_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const temp = makeSocketDir('cua-root-');
     t.after(temp.cleanup);
@@ -443,7 +444,7 @@ test('stale clean-up removes only a dead desktop’s folder of the exact form', 
 
 test(
   'a stale folder’s daemon still running is ended once /proc shows it serves that folder; another process is not',
-  { skip, timeout: 30_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const temp = makeSocketDir('cua-stale-daemon-');
     t.after(temp.cleanup);
@@ -480,7 +481,7 @@ test(
 
 test(
   'a record that cannot be written: a second enable leaves one daemon, and the quit still ends it',
-  { skip, timeout: 60_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const temp = makeSocketDir('cua-runtime-');
     t.after(temp.cleanup);
@@ -564,7 +565,7 @@ test('the always-unavailable runtime: one record, published once, for every ask'
 
 test(
   'a driver changed after inspection is never spawned; a daemon naming another pid is refused and stopped',
-  { skip, timeout: 60_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const temp = makeSocketDir('cua-runtime-');
     t.after(temp.cleanup);
@@ -603,7 +604,7 @@ test(
 
 test(
   'disable during the inspection: a ready one ends the start silently, a failed one still tells its error',
-  { skip, timeout: 60_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const temp = makeSocketDir('cua-runtime-');
     t.after(temp.cleanup);

@@ -30,6 +30,7 @@ import { startHeadlessHost } from '../platform/headless/host.js';
 import { createShell } from '../shell.js';
 import type { ShellContext } from '../shell-context.js';
 import type { LinuxCuaReady } from './connection.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const STAND_IN = path.resolve('resources/cua-linux-x64/cua-driver');
 const skip = process.platform !== 'linux' ? 'Linux local control' : missingChromium();
@@ -50,7 +51,7 @@ interface Report {
 
 test(
   'on the Chromium host: this computer’s page turns local control on and off over the real bridge',
-  { skip, timeout: 120_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-local-control-');
     // The daemon's socket goes under the runtime folder: a short one of its own, whatever the temporary folder.
@@ -181,14 +182,14 @@ async function startLocalControlShell(
   assert.ok(ctx);
   t.after(async () => {
     if (!ctx.state.desktopShutdownStarted) ctx.desktop.app.quit();
-    await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 }).catch(() => undefined);
+    await eventually(() => exits.length > 0, 'the exit').catch(() => undefined);
   });
   return { ctx, exits };
 }
 
 test(
   'at quit a daemon that ignores its input closing and SIGTERM is gone once the shell has exited, within the bound, also when the descriptor cannot be written',
-  { skip: linuxOnly, timeout: 90_000 },
+  { skip: linuxOnly, timeout: HANG_MS },
   async (t) => {
     for (const unwritable of [false, true]) {
       const temp = makeSocketDir('cua-shell-');
@@ -216,7 +217,7 @@ test(
         if (diedAfter < 0 && gone(ready.daemon.pid)) diedAfter = Date.now() - began;
       }, 10);
       t.after(() => clearInterval(watch));
-      await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 });
+      await eventually(() => exits.length > 0, 'the exit');
       const took = Date.now() - began;
       await eventually(() => diedAfter >= 0, 'the daemon gone', { timeoutMs: 2_000 });
       const label = unwritable ? 'unwritable descriptor' : 'plain';
@@ -234,7 +235,7 @@ test(
 
 test(
   'a quit while the driver’s doctor hangs leaves no process of the driver behind',
-  { skip: linuxOnly, timeout: 60_000 },
+  { skip: linuxOnly, timeout: HANG_MS },
   async (t) => {
     const temp = makeSocketDir('cua-shell-');
     t.after(temp.cleanup);
@@ -249,9 +250,9 @@ test(
     t.after(() => {
       for (const pid of runningOf(driver)) process.kill(pid, 'SIGKILL');
     });
-    await eventually(() => runningOf(driver).length > 0, 'the doctor running', { timeoutMs: 20_000 });
+    await eventually(() => runningOf(driver).length > 0, 'the doctor running');
     ctx.desktop.app.quit();
-    await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 20_000 });
+    await eventually(() => exits.length > 0, 'the exit');
     // Well before the command's own 8 s time-out.
     await eventually(() => runningOf(driver).length === 0, 'no process of the driver', { timeoutMs: 1_000 });
   },
@@ -259,7 +260,7 @@ test(
 
 test(
   'a stubborn daemon left by a shell killed outright is gone after the next start, and only one runs',
-  { skip: linuxOnly, timeout: 90_000 },
+  { skip: linuxOnly, timeout: HANG_MS },
   async (t) => {
     const temp = makeSocketDir('cua-shell-');
     t.after(temp.cleanup);
@@ -291,7 +292,7 @@ test(
         return null;
       }
     };
-    await eventually(() => readyOf()?.ownerPid === first.pid, 'the first shell’s daemon ready', { timeoutMs: 60_000 });
+    await eventually(() => readyOf()?.ownerPid === first.pid, 'the first shell’s daemon ready');
     const left = readyOf() as LinuxCuaReady;
     // What else the first shell started (its server) is ended with it; the daemon is left to itself.
     const children = (pid: number): number[] => {

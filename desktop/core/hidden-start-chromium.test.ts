@@ -9,12 +9,13 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { missingChromium, startChromiumShell, startDisplayFolder } from '../../test/support/chromium-shell.js';
 import { eventually } from '../../test/support/eventually.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const skip = missingChromium();
 
 test(
   'on the Chromium host a hidden launch shows no window until a later launch opens one; closing it quits',
-  { skip, timeout: 90_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-hidden-chromium-');
     const { ctx, exits } = await startChromiumShell(t, where, { args: ['--bqy-hidden'] });
@@ -27,9 +28,9 @@ test(
 
     // A later launch hands its arguments over: the first window shows and ends the hidden state.
     ctx.links.secondInstance([process.execPath, 'desktop/main.ts']);
-    await eventually(() => ctx.mainWindow()?.isVisible() === true, 'the first window', { timeoutMs: 30_000 });
+    await eventually(() => ctx.mainWindow()?.isVisible() === true, 'the first window');
     assert.equal(ctx.state.hiddenStart, false);
     ctx.mainWindow()?.close();
-    await eventually(() => exits.length > 0, 'the quit after the last window closed', { timeoutMs: 20_000 });
+    await eventually(() => exits.length > 0, 'the quit after the last window closed');
   },
 );

@@ -49,7 +49,7 @@ test('a hidden launch runs with no window until the first one opens; closing tha
   ctx.mainWindow()?.close();
   await step(
     'the quit after the last window closed',
-    eventually(() => exits.length > 0, 'the exit', { timeoutMs: 15_000 }),
+    eventually(() => exits.length > 0, 'the exit'),
   );
   run.processExit();
 });
@@ -80,7 +80,7 @@ test("macOS: a login launch of lending's own login item starts hidden; the perso
     run.desktop.app.quit();
     await step(
       'the quit',
-      eventually(() => run.exits.length > 0, 'the exit', { timeoutMs: 15_000 }),
+      eventually(() => run.exits.length > 0, 'the exit'),
     );
     run.processExit();
   }

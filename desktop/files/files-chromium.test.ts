@@ -23,6 +23,7 @@ import { eventually } from '../../test/support/eventually.js';
 import { storeSignInFolder } from '../../test/support/stored-sign-in.js';
 import { createNodeOs } from '../platform/node/os.js';
 import { cookieSignIn, pairingCode } from '../../test/support/files-cloud.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const NAME = 'ada.cloud.example';
 const CLOUD = `https://${NAME}`;
@@ -30,7 +31,7 @@ const sha = (bytes: Buffer | string): string => createHash('sha256').update(byte
 
 test(
   'on the Chromium host this computer\u2019s page picks a folder and shares it over the real bridge; it ends synced with My Cloud holding the same bytes',
-  { skip: missingChromium(), timeout: 120_000 },
+  { skip: missingChromium(), timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-files-chromium-');
     const cloud = await startAdaCloud({
@@ -67,7 +68,7 @@ test(
       loopbackClouds: { hosts: { [NAME]: machine.port }, certificates: [machine.ca], adminOrigin: admin.origin },
     });
     const main = await localPageWithBridge(ctx);
-    await eventually(() => ctx.late.cloud.get().account.myCloud() === CLOUD, 'My Cloud named', { timeoutMs: 20_000 });
+    await eventually(() => ctx.late.cloud.get().account.myCloud() === CLOUD, 'My Cloud named');
 
     // The main window's sign-in at My Cloud, as the home window's redeem leaves it, in the browser's own store.
     const paired = await ctx.host.sessionFetch?.fetch(

@@ -186,7 +186,7 @@ test('sharing a picked folder through the whole shell ends synced at My Cloud; t
   desktop.app.quit();
   await step(
     'the quit',
-    eventually(() => exits.length > 0, 'the exit', { timeoutMs: 15_000 }),
+    eventually(() => exits.length > 0, 'the exit'),
   );
   run.processExit();
   assert.equal(ctx.late.files.get().running(), false);

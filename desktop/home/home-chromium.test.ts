@@ -23,6 +23,7 @@ import { driveUntil } from '../../test/support/drive-clock.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import type { FakeClock } from '../../test/support/fake-clock.js';
 import type { ChromiumWindow } from '../platform/chromium/pages.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const skip = missingChromium();
 const MINE = MOVED_CLOUD;
@@ -41,7 +42,7 @@ function launchOnChromium(
 
 test(
   'on the Chromium host My Cloud opens on the browser’s own cookies, and the page’s 401 signs it in again where it was',
-  { skip, timeout: 120_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const { ctx, admin, machine, userData, output, quit } = await launchOnChromium(t, {
       state: 'ready',
@@ -61,7 +62,7 @@ test(
     };
 
     // The sign-in page redeems its code into the browser's jar and goes on to My Cloud's start page.
-    await eventually(() => page()?.url() === `${MINE}/`, 'My Cloud in the main window', { timeoutMs: 40_000 });
+    await eventually(() => page()?.url() === `${MINE}/`, 'My Cloud in the main window');
     page()?.on('did-navigate', (event) => void committed.push(event.url));
     assert.equal(pairings(), 1);
     assert.equal(await signedIn(), 200, 'the window’s session, as the page left it in the jar');
@@ -78,14 +79,14 @@ test(
     machine.fault('GET', '/api/bots', json(401, { error: 'signed_out' }), { origin: MINE });
     committed.length = 0;
     await page()?.executeJavaScript(`fetch('/api/bots').then((answer) => answer.status)`);
-    await eventually(() => pairings() === 2, 'a new code for the window', { timeoutMs: 20_000 });
+    await eventually(() => pairings() === 2, 'a new code for the window');
     await eventually(() => committed.some((url) => url.startsWith(`${MINE}/pair?`)), 'the sign-in page');
     const code = admin.pairings.filter((entry) => entry.origin === MINE).at(-1)?.code ?? '';
     assert.equal(
       committed.find((url) => url.startsWith(`${MINE}/pair?`)),
       `${MINE}/pair?next=%2Fchats%2Fb1#code=${code}`,
     );
-    await eventually(() => page()?.url() === `${MINE}/chats/b1`, 'the page back where it was', { timeoutMs: 20_000 });
+    await eventually(() => page()?.url() === `${MINE}/chats/b1`, 'the page back where it was');
     assert.equal(await signedIn(), 200, 'the new session in the jar');
     assert.equal(pairings(), 2);
 
@@ -98,7 +99,7 @@ test(
 
 test(
   'on the Chromium host, with My Cloud’s server being restarted, this computer’s screen shows why until My Cloud answers',
-  { skip, timeout: 120_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const { ctx, machine, quit } = await launchOnChromium(
       t,
@@ -115,14 +116,10 @@ test(
       return Array.isArray(read) ? { screen: String(read[0]), text: String(read[1]) } : { screen: '', text: '' };
     };
     let view = { screen: '', text: '' };
-    await eventually(
-      async () => {
-        view = await shown();
-        return view.screen === 'offline';
-      },
-      'this computer’s screen with the offline view',
-      { timeoutMs: 30_000 },
-    );
+    await eventually(async () => {
+      view = await shown();
+      return view.screen === 'offline';
+    }, 'this computer’s screen with the offline view');
     assert.equal(page()?.url(), `${ctx.rendererOrigin()}/home`);
     assert.ok(view.text.includes(HOST_SENTENCE), view.text);
     // My Cloud answers again: it opens, at the person's Try again or at the next retry, whichever comes first.
@@ -136,14 +133,14 @@ test(
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
     }
-    await eventually(() => page()?.url() === `${MINE}/`, 'My Cloud once it answers', { timeoutMs: 30_000 });
+    await eventually(() => page()?.url() === `${MINE}/`, 'My Cloud once it answers');
     await quit();
   },
 );
 
 test(
   'in the whole shell on the Chromium host a newer My Cloud page waits 30 s after the person’s last key press, then reloads and says so once',
-  { skip, timeout: 150_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     // The shell's clock is the test's, kept in pace with real time except where the test moves it on.
     const clock = createFakeClock(Date.now());

@@ -87,7 +87,7 @@ async function launch(
     page: () => (ctx.mainWindow()?.page as HeadlessPage | undefined) ?? null,
     async quit() {
       desktop.app.quit();
-      await eventually(() => exits.length > 0, 'the exit', { timeoutMs: 15_000 });
+      await eventually(() => exits.length > 0, 'the exit');
       run.processExit();
     },
   };
@@ -100,9 +100,7 @@ const ADA = {
 };
 
 const restored = (ctx: ShellContext): Promise<void> =>
-  eventually(() => ctx.late.cloud.get().account.client()?.state().status === 'connected', 'the Cloud sign-in', {
-    timeoutMs: 20_000,
-  });
+  eventually(() => ctx.late.cloud.get().account.client()?.state().status === 'connected', 'the Cloud sign-in');
 
 test('after the move, a launch opens My Cloud with one code on the window’s own session, and a second show sends nothing', async (t) => {
   const { ctx, desktop, admin, machine, userData, output, page, quit } = await launch(
@@ -111,9 +109,7 @@ test('after the move, a launch opens My Cloud with one code on the window’s ow
     // Settled in this very version, so the launch has no top-up for the move to send.
     { 'one-home.json': { v: 1, phase: 'done', cloud: { origin: MINE, account: ADA.id }, version: appVersion() } },
   );
-  await eventually(() => (page()?.url() ?? '').startsWith(`${MINE}/pair#code=`), 'My Cloud’s sign-in page', {
-    timeoutMs: 20_000,
-  });
+  await eventually(() => (page()?.url() ?? '').startsWith(`${MINE}/pair#code=`), 'My Cloud’s sign-in page');
   // Every health look is background work; the session look is the person's.
   const requests = machine.state(MINE).requests;
   assert.ok(requests.some((entry) => entry.path === '/api/health'));
@@ -213,9 +209,7 @@ test('a team opened in the window gets this computer’s name and picture where 
   const requests = machine.state(TEAM).requests;
   requests.length = 0;
   void ctx.late.home.get().showHome({ place: { team: 'team-a' } });
-  await eventually(() => (page()?.url() ?? '').startsWith(`${TEAM}/pair#code=`), 'the team’s sign-in page', {
-    timeoutMs: 20_000,
-  });
+  await eventually(() => (page()?.url() ?? '').startsWith(`${TEAM}/pair#code=`), 'the team’s sign-in page');
   // The sign-in page's part, played here: it redeems the code of its address into the window's session.
   const code = new URLSearchParams(new URL(page()?.url() ?? TEAM).hash.slice(1)).get('code') ?? '';
   const redeemed = await ctx.host.sessionFetch?.fetch(ctx.desktop.sessions.defaultSession, {
@@ -228,7 +222,7 @@ test('a team opened in the window gets this computer’s name and picture where 
   assert.equal(redeemed?.status, 200);
   void redeemed?.body.cancel();
   const profile = machine.state(TEAM).profile;
-  await eventually(() => profile.seeded.length === 2, 'the seeded profile', { timeoutMs: 20_000 });
+  await eventually(() => profile.seeded.length === 2, 'the seeded profile');
   const seed = requests.filter((entry) => entry.path === '/api/me' || entry.path === '/api/attachments');
   assert.deepEqual(
     seed.map((entry) => `${entry.method} ${entry.path}`),

@@ -497,7 +497,7 @@ describe('the home window', () => {
     const tick = async (): Promise<void> => {
       const before = reads();
       await h.clock.advance(60_000);
-      await eventually(() => reads() > before, 'a tick', { timeoutMs: 30_000 });
+      await eventually(() => reads() > before, 'a tick');
       await new Promise((resolve) => setTimeout(resolve, 50));
     };
     for (let i = 0; i < 3; i += 1) {

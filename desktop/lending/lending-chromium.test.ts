@@ -23,6 +23,7 @@ import { cookieSignIn } from '../../test/support/files-cloud.js';
 import type { ChromiumWindow } from '../platform/chromium/pages.js';
 import { createNodeOs } from '../platform/node/os.js';
 import type { PlatformWindow } from '../platform/types.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const skip = missingChromium();
 const CLOUD_NAME = 'ada.cloud.example';
@@ -80,7 +81,7 @@ async function choose(box: ChromiumWindow, label: string): Promise<void> {
 
 test(
   'on the Chromium host over the bridge: the default grant, Computer access cancelled in the drawn box, and My Cloud’s switch only on a real click',
-  { skip, timeout: 150_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-lending-chromium-');
     const cloud = await startAdaCloud({
@@ -103,9 +104,7 @@ test(
       },
     });
     const main = (await localPageWithBridge(ctx)) as ChromiumWindow;
-    await eventually(() => ctx.late.cloud.get().account.client()?.state().status === 'connected', 'signed in', {
-      timeoutMs: 30_000,
-    });
+    await eventually(() => ctx.late.cloud.get().account.client()?.state().status === 'connected', 'signed in');
 
     // Nothing chosen: the usual folders read only and the internet connection, no terminal.
     const usual = (await main.page.executeJavaScript(`qtb.cloudAccount.lending.save({}).then((s) => s.state)`)) as {
@@ -177,9 +176,7 @@ test(
 
     // My Cloud's own page: no lending member of the Cloud account, and the switch on only with a click.
     await ctx.late.home.get().window.openCloud();
-    await eventually(() => (ctx.mainWindow()?.page.url() ?? '').startsWith(`${CLOUD}/`), 'My Cloud in the window', {
-      timeoutMs: 30_000,
-    });
+    await eventually(() => (ctx.mainWindow()?.page.url() ?? '').startsWith(`${CLOUD}/`), 'My Cloud in the window');
     const page = (ctx.mainWindow() as ChromiumWindow).page;
     await eventually(
       async () => (await page.executeJavaScript('typeof qtb === "object" && document.readyState')) === 'complete',
@@ -234,13 +231,13 @@ test(
     await tick();
     await choose(await drawnBox(() => ctx.desktop.windows.all(), screenBox), 'Lend apps and screen');
     await eventually(async () => (await screenAnswer()) === true, 'Apps and screen lent');
-    await quit(20_000);
+    await quit();
   },
 );
 
 test(
   'on the Chromium host with the local sharing switch off, every sharing member of the bridge is refused',
-  { skip, timeout: 90_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-lending-chromium-off-');
     fs.mkdirSync(where.folders.userData, { recursive: true });
@@ -263,6 +260,6 @@ test(
     ].map((asked) => asked.then(() => 'answered', (e) => e.message)))`)) as string[];
     assert.equal(refusals.length, 5);
     for (const refusal of refusals) assert.match(refusal, /Computer sharing is turned off on this server\.$/);
-    await quit(20_000);
+    await quit();
   },
 );

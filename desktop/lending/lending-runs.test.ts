@@ -180,7 +180,7 @@ describe('lending runs against the lending peer', () => {
     return self;
   }
 
-  const until = (w: World, done: () => boolean, what: string) => driveUntil(w.clock, done, what, { limitMs: 20_000 });
+  const until = (w: World, done: () => boolean, what: string) => driveUntil(w.clock, done, what);
 
   async function lendStudio(w: World, extra: { terminal?: boolean; computer?: boolean } = {}) {
     const identity = await w.sharing.identity(studio);
@@ -386,7 +386,7 @@ describe('lending runs against the lending peer', () => {
     });
     await until(w, () => w.sharing.state('studio').error === RUN_SIGN_IN_CHANGED, 'the sign-in change');
     const at = w.clock.now();
-    await driveUntil(w.clock, () => w.clock.now() - at > 11_000, 'two more cycles', { speed: 10, limitMs: 20_000 });
+    await driveUntil(w.clock, () => w.clock.now() - at > 11_000, 'two more cycles', { speed: 10 });
     assert.equal(w.sharing.state('studio').error, RUN_SIGN_IN_CHANGED);
     assert.equal(state.requests.filter((request) => request.path === '/api/shared-computers/connect').length, connects);
   });
@@ -413,7 +413,6 @@ describe('lending runs against the lending peer', () => {
     const at = w.clock.now();
     await driveUntil(w.clock, () => w.clock.now() - at > 61_000, 'a minute of failing cycles', {
       speed: 30,
-      limitMs: 20_000,
     });
     assert.deepEqual(w.reconnects, [MINE]);
     await signInWindow(w, MINE);
@@ -523,7 +522,6 @@ describe('lending runs against the lending peer', () => {
     const at = w.clock.now();
     await driveUntil(w.clock, () => w.clock.now() - at > 30_000, 'half a minute asleep', {
       speed: 20,
-      limitMs: 20_000,
     });
     await new Promise((resolve) => setTimeout(resolve, 600));
     assert.equal(mine.requests.length, seen);
@@ -708,7 +706,6 @@ describe('lending runs against the lending peer', () => {
         'the drag’s time-out',
         {
           speed: 50,
-          limitMs: 20_000,
         },
       );
       assert.deepEqual(holds(drag.id).at(-1), 'acquire');

@@ -109,7 +109,7 @@ async function launch(
   );
   const quit = async (): Promise<void> => {
     run.desktop.app.quit();
-    await eventually(() => run.exits.length > 0, 'the exit', { timeoutMs: 15_000 });
+    await eventually(() => run.exits.length > 0, 'the exit');
     run.processExit();
   };
   return { ...ground, ctx, run, page, quit };
@@ -361,7 +361,7 @@ test('lending through the whole shell: the default grant, Computer access behind
   spy(ctx.late.files.get(), 'close', 'Files');
   spy(lending, 'destroyIndicator', 'indicator');
   desktop.app.quit();
-  await eventually(() => run.exits.length > 0, 'the exit', { timeoutMs: 15_000 });
+  await eventually(() => run.exits.length > 0, 'the exit');
   run.processExit();
   assert.deepEqual(order.slice(0, 6), ['Cloud client', 'move', 'home window', 'connector', 'Files', 'indicator']);
 });
@@ -444,7 +444,7 @@ test('lent to a My Cloud that takes the device link, the state shows the link on
 
   const lent = (await desktop.invoke('lending:save', local(), {})) as CloudLendingSnapshot;
   assert.equal(lent.state?.internet, true);
-  await eventually(async () => (await linkOf()) === 'on', 'the link on', { timeoutMs: 15_000, everyMs: 50 });
+  await eventually(async () => (await linkOf()) === 'on', 'the link on', { everyMs: 50 });
   const link = mine().lending.links.at(-1);
   assert.ok(link?.mux && link.socket, 'the Cloud accepted the link');
   const computer = mine().lending.computers.get(link.computerId);

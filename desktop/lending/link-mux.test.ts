@@ -185,7 +185,7 @@ describe('the link multiplexer, both ends over a real WebSocket on loopback', ()
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(deviceTally.total(id), STREAM_WINDOW);
     reader.drain();
-    await eventually(() => reader.received() === PER_STREAM, 'every byte', { timeoutMs: 20_000 });
+    await eventually(() => reader.received() === PER_STREAM, 'every byte');
     (opened.stream as LinkStream).cancel();
   });
 });

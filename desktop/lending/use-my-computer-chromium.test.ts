@@ -18,13 +18,14 @@ import { pageBridgeScript } from '../core/bridge/page-bridge.js';
 import { eventually } from '../../test/support/eventually.js';
 import type { ChromiumWindow } from '../platform/chromium/pages.js';
 import type { MessageBoxOptions, PlatformWindow } from '../platform/types.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const skip = missingChromium();
 const ASKED = 'Let your bots use this computer?';
 
 test(
   'after the move the box opens once over the main window; a real click on My Cloud’s link opens it again, a call without one is refused',
-  { skip, timeout: 150_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const { ctx, quit } = await startMovedShell(t, 'corvane-use-my-computer-chromium-', {
       cloud: { state: 'ready', origin: MOVED_CLOUD, moves: true },
@@ -39,8 +40,8 @@ test(
     };
     const asked = () => shown.filter((box) => box.options.message === ASKED);
     const page = () => ctx.mainWindow()?.page ?? null;
-    await eventually(() => page()?.url() === `${MOVED_CLOUD}/`, 'My Cloud in the main window', { timeoutMs: 40_000 });
-    await eventually(() => asked().length === 1, 'the box the move offered', { timeoutMs: 40_000 });
+    await eventually(() => page()?.url() === `${MOVED_CLOUD}/`, 'My Cloud in the main window');
+    await eventually(() => asked().length === 1, 'the box the move offered');
     assert.equal(asked()[0]?.parent, ctx.mainWindow());
     assert.deepEqual(asked()[0]?.options.buttons, ['Use this computer', 'Not now']);
 
@@ -97,7 +98,7 @@ test(
       'the link’s answer',
     );
     assert.deepEqual(await page()?.executeJavaScript('globalThis.offered'), [null]);
-    await eventually(() => asked().length === 2, 'the box again', { timeoutMs: 30_000 });
+    await eventually(() => asked().length === 2, 'the box again');
     assert.equal(asked()[1]?.parent, ctx.mainWindow());
     await notNow();
 
@@ -126,6 +127,6 @@ test(
     });
     assert.match(String(answer.result.value), /cloud-lending:offer is only available in this app's window$/);
     assert.equal(asked().length, 2, 'nothing shown');
-    await quit(15_000);
+    await quit();
   },
 );

@@ -106,7 +106,7 @@ test('Use my Mac in the whole shell: refused off the app’s pages, the box on t
   assert.equal(asked().length, 0);
   desktop.dialogs.answerWith((one) => (one.options.message === ASKED ? 0 : null));
   assert.equal(await desktop.invoke('cloud-lending:offer', { page: page(), userGesture: true }), null);
-  await eventually(() => asked().length === 1, 'the Use my Mac box', { timeoutMs: 20_000 });
+  await eventually(() => asked().length === 1, 'the Use my Mac box');
   const [box] = asked();
   assert.equal(box?.parent, ctx.mainWindow());
   assert.equal(
@@ -151,9 +151,7 @@ test('Use my Mac in the whole shell: refused off the app’s pages, the box on t
     id: job,
     operation: { computer_id: computerId, action: 'computer_call', tool_name: 'zoom', arguments: { x1: 0 } },
   });
-  await eventually(() => mine.lending.results.some((entry) => entry.jobId === job), 'the screen job’s result', {
-    timeoutMs: 20_000,
-  });
+  await eventually(() => mine.lending.results.some((entry) => entry.jobId === job), 'the screen job’s result');
   const result = mine.lending.results.find((entry) => entry.jobId === job)?.result as {
     content: { type: string; text?: string }[];
     isError?: true;
@@ -177,6 +175,6 @@ test('Use my Mac in the whole shell: refused off the app’s pages, the box on t
   assert.equal(asked().length, 1);
 
   desktop.app.quit();
-  await eventually(() => run.exits.length > 0, 'the exit', { timeoutMs: 15_000 });
+  await eventually(() => run.exits.length > 0, 'the exit');
   run.processExit();
 });

@@ -12,19 +12,20 @@ import { MOVED_CLOUD, missingChromium, startMovedShell } from '../../test/suppor
 import { eventually } from '../../test/support/eventually.js';
 import type { ChromiumWindow } from '../platform/chromium/pages.js';
 import { ONE_HOME_KEEP_FILE } from './install-one-home.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const skip = missingChromium();
 const MINE = MOVED_CLOUD;
 
 test(
   'from My Cloud’s page on Chromium a real click turns the keep-here switch on; a call without one is refused in the page',
-  { skip, timeout: 120_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const { ctx, userData, quit } = await startMovedShell(t, 'corvane-keep-chromium-', {
       cloud: { state: 'ready', origin: MINE, moves: true },
     });
     const page = () => ctx.mainWindow()?.page ?? null;
-    await eventually(() => page()?.url() === `${MINE}/`, 'My Cloud in the main window', { timeoutMs: 40_000 });
+    await eventually(() => page()?.url() === `${MINE}/`, 'My Cloud in the main window');
 
     // The page has just come from the sign-in page: its bridge is there once it has loaded.
     await eventually(
@@ -77,6 +78,6 @@ test(
     const written = JSON.parse(fs.readFileSync(keepFile, 'utf8')) as { v: number; on: boolean };
     assert.deepEqual([written.v, written.on], [1, true]);
 
-    await quit(15_000);
+    await quit();
   },
 );

@@ -13,6 +13,7 @@ import { createSystemClock } from '../lib/clock.js';
 import { COULD_NOT_PAUSE, createMoveLocal, LocalRefused } from './move-local.js';
 import type { MoveLocal } from './move-local.js';
 import { installationOf } from './one-home-cloud.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const TOKEN = randomBytes(32).toString('base64url');
 const GIB = 1024 ** 3;
@@ -107,7 +108,7 @@ test("the move's requests to the forked stand-in, each as its owner", async () =
   });
 });
 
-test('a 1 GiB backup upload streams from disk with its length', { timeout: 180_000 }, async () => {
+test('a 1 GiB backup upload streams from disk with its length', { timeout: HANG_MS }, async () => {
   await withStandIn({}, async (forked) => {
     const file = path.join(forked.dir, 'backup.bqybackup');
     const handle = fs.openSync(file, 'w', 0o600);

@@ -89,7 +89,7 @@ test('signed out: the keep-here and team channels behind their guards, and the q
   spy(ctx.late.home.get().window, 'home window');
   spy(ctx.late.move.get() as unknown as { close(): void }, 'move');
   desktop.app.quit();
-  await eventually(() => run.exits.length > 0, 'the exit', { timeoutMs: 15_000 });
+  await eventually(() => run.exits.length > 0, 'the exit');
   run.processExit();
   // The bounded quit goes through its closes again as it quits for good; each close is a no-op then.
   assert.deepEqual(order.slice(0, 3), ['Cloud client', 'move', 'home window']);
@@ -132,13 +132,9 @@ test('a team move in the running shell: started from My Cloud’s page, its line
   });
   const { desktop } = run;
   const ctx = await startHeadlessShell(t, run);
-  await eventually(() => ctx.late.cloud.get().account.client()?.state().status === 'connected', 'the Cloud sign-in', {
-    timeoutMs: 20_000,
-  });
+  await eventually(() => ctx.late.cloud.get().account.client()?.state().status === 'connected', 'the Cloud sign-in');
   await ctx.late.home.get().window.openCloud();
-  await eventually(() => (ctx.mainWindow()?.page.url() ?? '').startsWith(`${MINE}/`), 'My Cloud in the window', {
-    timeoutMs: 20_000,
-  });
+  await eventually(() => (ctx.mainWindow()?.page.url() ?? '').startsWith(`${MINE}/`), 'My Cloud in the window');
   const mine = { page: ctx.mainWindow()?.page as HeadlessPage, userGesture: true };
   assert.deepEqual(await desktop.invoke('cloud-send:teams', mine), {
     teams: [{ id: 'acme', name: 'Acme', ready: true }],
@@ -148,7 +144,7 @@ test('a team move in the running shell: started from My Cloud’s page, its line
   assert.equal(started.phase, 'moving');
   const teamLine = async (): Promise<{ phase?: string } | undefined> =>
     ((await desktop.invoke('cloud-send:notice', mine)) as { teamMove?: { phase?: string } }).teamMove;
-  await eventually(async () => (await teamLine())?.phase === 'done', 'the team move done', { timeoutMs: 40_000 });
+  await eventually(async () => (await teamLine())?.phase === 'done', 'the team move done');
   assert.deepEqual(await teamLine(), {
     bot: { id: 'b1', name: 'Scout' },
     team: { id: 'acme', name: 'Acme' },
@@ -168,6 +164,6 @@ test('a team move in the running shell: started from My Cloud’s page, its line
   };
   assert.equal(journal.moves[0]?.told, true);
   desktop.app.quit();
-  await eventually(() => run.exits.length > 0, 'the exit', { timeoutMs: 15_000 });
+  await eventually(() => run.exits.length > 0, 'the exit');
   run.processExit();
 });

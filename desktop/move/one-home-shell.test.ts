@@ -11,13 +11,14 @@ import { test } from 'node:test';
 import { loadBridgeInPage } from '../../test/support/bridge-page.js';
 import { driveUntil } from '../../test/support/drive-clock.js';
 import { MY_CLOUD, startSendShell } from '../../test/support/send-shell.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
 const LABEL = 'Ada’s laptop';
 
 test(
   'a whole move: the line on this computer’s page, then My Cloud in the window, its notice, the bots away',
-  { timeout: 180_000 },
+  { timeout: HANG_MS },
   async (t) => {
     const shell = await startSendShell(t, {
       cloud: { moves: true },
@@ -56,7 +57,7 @@ test(
     await driveUntil(clock, () => phase() === 'wait', 'the move waiting for a quiet moment');
     // Nobody types: the quiet half minute passes faster than real time, with nothing else in flight.
     await driveUntil(clock, () => phase() !== 'wait', 'the quiet moment', { speed: 20 });
-    await driveUntil(clock, () => phase() === 'done', 'the move done', { limitMs: 120_000 });
+    await driveUntil(clock, () => phase() === 'done', 'the move done');
     assert.deepEqual(phases, ['copy', 'wait', 'finishing', 'done']);
     assert.equal(ctx.late.move.get().away(), true);
     const journal = JSON.parse(fs.readFileSync(path.join(shell.userData, 'one-home.json'), 'utf8')) as {

@@ -25,6 +25,7 @@ import {
 import { eventually } from '../../test/support/eventually.js';
 import { createMemoryKeychain } from '../platform/headless/memory-keychain.js';
 import { createManagedDesktopStore, keychainRecordEncryption } from '../services/encrypted-record-store.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const POLICY = {
   version: 1,
@@ -40,7 +41,7 @@ const inPage = (script: string): string =>
 
 test(
   'on the Chromium host this computer’s page talks to the organisation over the real bridge, and no other frame or page does',
-  { skip: missingChromium(), timeout: 120_000 },
+  { skip: missingChromium(), timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-org-chromium-');
     const portal = await startFakeOrgPortal();
@@ -69,7 +70,6 @@ test(
     await eventually(
       () => ctx.late.organization.get().client()?.state().status === 'connected',
       'the saved grant restored and synced',
-      { timeoutMs: 30_000 },
     );
 
     const state = (await main.page.executeJavaScript(inPage('qtb.organization.state()'))) as Record<string, unknown>;

@@ -175,7 +175,6 @@ test('the organisation wiring: restore and sync at start, the guarded channels, 
     eventually(
       () => ctx.state.serverReady && ctx.state.serverProc !== null && ctx.state.serverProc !== firstChild,
       'a new server child',
-      { timeoutMs: 15_000 },
     ),
   );
   await step(
@@ -244,7 +243,7 @@ test('the organisation wiring: restore and sync at start, the guarded channels, 
   run.desktop.app.quit();
   await step(
     'the quit',
-    eventually(() => run.exits.length > 0, 'the exit', { timeoutMs: 15_000 }),
+    eventually(() => run.exits.length > 0, 'the exit'),
   );
   run.processExit();
   // The before-quit step runs again once the bounded clean-up is done; closing twice is harmless.
@@ -283,7 +282,7 @@ test('a pipe at the saved catalog: the restore ends, the session sync runs, the 
   run.desktop.app.quit();
   await step(
     'the quit',
-    eventually(() => run.exits.length > 0, 'the exit', { timeoutMs: 15_000 }),
+    eventually(() => run.exits.length > 0, 'the exit'),
   );
   run.processExit();
 });
@@ -347,7 +346,7 @@ test('a relaunch after a launch through the links replays none of them; in remot
     if (run.exits.length === 0) run.desktop.app.quit();
     await step(
       'the quit',
-      eventually(() => run.exits.length > 0, 'the exit', { timeoutMs: 15_000 }),
+      eventually(() => run.exits.length > 0, 'the exit'),
     );
     run.processExit();
   };
@@ -373,7 +372,7 @@ test('a relaunch after a launch through the links replays none of them; in remot
   first.ctx.late.quit.get().relaunchAfterDesktopRemoteChange();
   await step(
     'the first relaunch',
-    eventually(() => first.run.exits.length > 0, 'the relaunch quit', { timeoutMs: 15_000 }),
+    eventually(() => first.run.exits.length > 0, 'the relaunch quit'),
   );
   first.run.processExit();
   // Less the program path and every link taken; the package-install link stays.
@@ -404,7 +403,7 @@ test('a relaunch after a launch through the links replays none of them; in remot
   second.ctx.links.queueOrganizationEntry(LINK);
   await step(
     'the relaunch',
-    eventually(() => second.run.exits.length > 0, 'the relaunch quit', { timeoutMs: 15_000 }),
+    eventually(() => second.run.exits.length > 0, 'the relaunch quit'),
   );
   second.ctx.links.queueOrganizationEntry(LINK);
   await second.run.desktop.settle();

@@ -32,6 +32,7 @@ import type {
   SessionRequest,
   WindowOpenRequest,
 } from './types.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 /** The channel the rows call; the bridge offers it to this computer's own page. */
 const CHANNEL = 'routines:wake-state';
@@ -773,7 +774,7 @@ const HOSTS: readonly { name: HostName; skip: string | false; start: () => Promi
 ];
 
 for (const host of HOSTS) {
-  describe(`the ${host.name} host keeps the window hosts’ promises`, { skip: host.skip, timeout: 60_000 }, () => {
+  describe(`the ${host.name} host keeps the window hosts’ promises`, { skip: host.skip, timeout: HANG_MS }, () => {
     let driver: Driver;
     before(async () => {
       driver = await host.start();
@@ -783,7 +784,7 @@ for (const host of HOSTS) {
     });
     for (const row of ROWS) {
       const differs = row.differs?.[host.name];
-      it(row.name, { skip: differs ?? false, timeout: 20_000 }, () => row.run(driver));
+      it(row.name, { skip: differs ?? false, timeout: HANG_MS }, () => row.run(driver));
     }
   });
 }

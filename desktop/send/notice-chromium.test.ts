@@ -9,19 +9,19 @@ import { test } from 'node:test';
 import { missingChromium, startChromiumShell, startDisplayFolder } from '../../test/support/chromium-shell.js';
 import { eventually } from '../../test/support/eventually.js';
 import { TEST_LOCAL_ORIGIN } from '../../test/support/guard-options.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const skip = missingChromium();
 
 test(
   'on the Chromium host this computer\u2019s page asks the notice over the real bridge',
-  { skip, timeout: 90_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-send-chromium-');
     const { ctx, quit } = await startChromiumShell(t, where);
     await eventually(
       () => ctx.mainWindow()?.page.url() === `${TEST_LOCAL_ORIGIN}/` && !ctx.mainWindow()?.page.isLoadingMainFrame(),
       'this computer\u2019s page',
-      { timeoutMs: 30_000 },
     );
     const notice = (await ctx.mainWindow()?.page.executeJavaScript('globalThis.qtb.cloudSendPage.notice()')) as Record<
       string,

@@ -21,6 +21,7 @@ import { makeTempDir } from '../../test/support/temp-dir.js';
 import { headlessShellOptions, startHeadlessShell, step as shellStep } from '../../test/support/test-shell.js';
 import type { HeadlessDesktop, HeadlessPage } from '../platform/headless/desktop.js';
 import type { ShellContext } from '../shell-context.js';
+import { PATIENCE_MS } from '../../test/support/patience.js';
 
 const LOCAL = 'http://127.0.0.1:8799';
 const NAME = 'my-cloud.cloud.test';
@@ -36,7 +37,7 @@ const FACE = Buffer.from(
 );
 
 /** The shell's steps here carry a whole move, so each may take longer. */
-const step = <T>(what: string, work: Promise<T>, ms = 60_000): Promise<T> => shellStep(what, work, ms);
+const step = <T>(what: string, work: Promise<T>, ms = PATIENCE_MS): Promise<T> => shellStep(what, work, ms);
 
 interface Scene {
   readonly ctx: ShellContext;
@@ -115,7 +116,7 @@ async function scene(t: { after(fn: () => unknown): void }, options: SceneOption
       desktop.app.quit();
       await step(
         'the quit',
-        eventually(() => run.exits.length > 0, 'the exit', { timeoutMs: 15_000 }),
+        eventually(() => run.exits.length > 0, 'the exit'),
       );
       run.processExit();
     },

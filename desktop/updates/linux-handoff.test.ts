@@ -21,6 +21,7 @@ import { missingPrograms } from '../../test/support/programs.js';
 import { eventually } from '../../test/support/eventually.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { startXDisplay, type XDisplay } from '../../test/support/x-display.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const temp = makeTempDir();
 after(() => temp.cleanup());
@@ -162,7 +163,7 @@ describe('the hand-off', () => {
 
   test(
     'on the real clipboard: the command reads back and a blank terminal starts',
-    { skip, timeout: 20_000 },
+    { skip, timeout: HANG_MS },
     async () => {
       assert.ok(display);
       const folder = path.join(temp.dir, "pending o'neil");

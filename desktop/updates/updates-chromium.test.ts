@@ -18,6 +18,7 @@ import {
 } from '../../test/support/chromium-shell.js';
 import { eventually } from '../../test/support/eventually.js';
 import { foundReleaseArea } from '../../test/support/quiet-update.js';
+import { HANG_MS } from '../../test/support/patience.js';
 
 const skip = missingChromium();
 
@@ -47,7 +48,7 @@ async function heard(win: PlatformWindow): Promise<string[]> {
 
 test(
   'this computer’s page hears the update state over the real bridge, in a recreated window too',
-  { skip, timeout: 120_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-updates-chromium-');
     const release = foundReleaseArea();
@@ -56,9 +57,7 @@ test(
     await listen(main);
     await eventually(async () => (await heard(main)).length === 1, 'the answer of update:get-state');
     await main.page.executeJavaScript('globalThis.qtb.updater.check()');
-    await eventually(async () => (await heard(main)).at(-1) === 'downloaded', 'the pushed download', {
-      timeoutMs: 20_000,
-    });
+    await eventually(async () => (await heard(main)).at(-1) === 'downloaded', 'the pushed download');
     assert.deepEqual((await heard(main)).slice(1), ['checking', 'downloading', 'downloaded']);
 
     // The new main window comes before the old one goes, so the last window's close does not quit; the
@@ -78,7 +77,7 @@ test(
 
 test(
   'My Cloud’s page hears the state, and its install outside a gesture is refused by the bridge',
-  { skip, timeout: 150_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const release = foundReleaseArea();
     const shell = await startMovedShell(t, 'corvane-updates-cloud-', {
@@ -86,28 +85,20 @@ test(
       system: { autoUpdate: release.area },
     });
     const { ctx } = shell;
-    await eventually(
-      async () => {
-        const win = ctx.mainWindow();
-        if (!win || !win.page.url().startsWith(MOVED_CLOUD)) return false;
-        return (await win.page.executeJavaScript('typeof globalThis.qtb?.updater === "object"')) === true;
-      },
-      'My Cloud’s page with the updater member',
-      { timeoutMs: 40_000 },
-    );
+    await eventually(async () => {
+      const win = ctx.mainWindow();
+      if (!win || !win.page.url().startsWith(MOVED_CLOUD)) return false;
+      return (await win.page.executeJavaScript('typeof globalThis.qtb?.updater === "object"')) === true;
+    }, 'My Cloud’s page with the updater member');
     const win = ctx.mainWindow() as PlatformWindow;
     await listen(win);
-    await eventually(async () => (await heard(win)).length >= 1, 'My Cloud’s first state', { timeoutMs: 20_000 });
+    await eventually(async () => (await heard(win)).length >= 1, 'My Cloud’s first state');
     // After the answer of its own ask, anything more the page hears is a push.
-    await eventually(
-      async () => {
-        if ((await heard(win)).length >= 2) return true;
-        ctx.late.updater.get().sendUpdaterState();
-        return false;
-      },
-      'a push to My Cloud’s page',
-      { timeoutMs: 20_000 },
-    );
+    await eventually(async () => {
+      if ((await heard(win)).length >= 2) return true;
+      ctx.late.updater.get().sendUpdaterState();
+      return false;
+    }, 'a push to My Cloud’s page');
     // Asked again when the page is between two documents as it answers.
     let refused: unknown;
     await eventually(async () => {

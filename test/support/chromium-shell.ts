@@ -33,6 +33,7 @@ import type { TestShellFolders, TestShellSetup } from './test-shell.js';
 import { shellFolders, testShellOptions } from './test-shell.js';
 import { startXDisplay } from './x-display.js';
 import type { XDisplay } from './x-display.js';
+import { PATIENCE_MS } from './patience.js';
 
 /**
  * Why a test on a real browser under Xvfb cannot run here, or false. On CI every program is installed,
@@ -116,7 +117,7 @@ export async function startChromiumShell(
   assert.ok(ctx);
   t.after(async () => {
     if (!ctx.state.desktopShutdownStarted) ctx.desktop.app.quit();
-    await exited(20_000).catch(() => undefined);
+    await exited(PATIENCE_MS).catch(() => undefined);
   });
   assert.equal(ctx.host.kind, 'chromium', output.join('\n'));
   assert.ok(
@@ -127,7 +128,7 @@ export async function startChromiumShell(
     ctx,
     output,
     exits,
-    async quit(timeoutMs = 20_000) {
+    async quit(timeoutMs = PATIENCE_MS) {
       ctx.desktop.app.quit();
       await exited(timeoutMs);
       processExit();
@@ -142,13 +143,11 @@ export async function localPageWithBridge(ctx: ShellContext): Promise<PlatformWi
       ctx.localOrigin.getLocalOrigin() === TEST_LOCAL_ORIGIN &&
       ctx.mainWindow()?.page.url() === `${TEST_LOCAL_ORIGIN}/`,
     'this computer’s page in the main window',
-    { timeoutMs: 30_000 },
   );
   const main = ctx.mainWindow() as PlatformWindow;
   await eventually(
     async () => (await main.page.executeJavaScript('typeof qtb === "object" && document.readyState')) === 'complete',
     'the bridge in this computer’s page',
-    { timeoutMs: 30_000 },
   );
   return main;
 }

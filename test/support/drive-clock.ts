@@ -6,11 +6,12 @@
  * racing it, such as the stop of a child that ignores its signal.
  */
 import type { FakeClock } from './fake-clock.js';
+import { PATIENCE_MS } from './patience.js';
 
 export interface DriveOptions {
   /** Fake milliseconds per real millisecond (default 1). */
   readonly speed?: number;
-  /** Real milliseconds before the test gives up (default 90 s, past the longest boot the shell waits for). */
+  /** Real milliseconds before the test gives up (default the tests' shared patience, past the longest boot the shell waits for). */
   readonly limitMs?: number;
 }
 
@@ -24,7 +25,7 @@ export async function driveUntil(
   options: DriveOptions = {},
 ): Promise<void> {
   const speed = options.speed ?? 1;
-  const limitMs = options.limitMs ?? 90_000;
+  const limitMs = options.limitMs ?? PATIENCE_MS;
   const started = Date.now();
   let last = started;
   while (!done()) {

@@ -3,11 +3,13 @@
  * load, a request reaching a peer). It asks again every few milliseconds and fails with what was
  * awaited, so a wiring fault reads as a pointed message instead of a test time-out. Time the code
  * under test waits for goes through the fake clock instead; this only covers real work finishing.
+ * A look that fails because a page is between two documents is taken again.
  */
 import assert from 'node:assert/strict';
+import { PATIENCE_MS, pageBetweenDocuments } from './patience.js';
 
 export interface EventuallyOptions {
-  /** How long to wait before failing, ms (default 10 s). */
+  /** How long to wait before failing, ms (default the tests' shared patience). */
   readonly timeoutMs?: number;
   /** How long between looks, ms (default 5). */
   readonly everyMs?: number;
@@ -18,10 +20,17 @@ export async function eventually(
   what: string,
   options: EventuallyOptions = {},
 ): Promise<void> {
-  const deadline = Date.now() + (options.timeoutMs ?? 10_000);
+  const deadline = Date.now() + (options.timeoutMs ?? PATIENCE_MS);
+  let lastError: unknown = null;
   for (;;) {
-    if (await check()) return;
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    try {
+      if (await check()) return;
+    } catch (error) {
+      if (!pageBetweenDocuments(error)) throw error;
+      lastError = error;
+    }
+    if (Date.now() > deadline)
+      assert.fail(`timed out waiting for ${what}${lastError === null ? '' : ` (last: ${String(lastError)})`}`);
     await new Promise((resolve) => setTimeout(resolve, options.everyMs ?? 5));
   }
 }

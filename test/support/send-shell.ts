@@ -140,7 +140,7 @@ export async function startSendShell(t: TestContext, setup: SendShellSetup): Pro
     async quit() {
       quitting = true;
       desktop.app.quit();
-      await driveUntil(clock, () => run.exits.length > 0, 'the exit', { limitMs: 30_000 });
+      await driveUntil(clock, () => run.exits.length > 0, 'the exit');
       run.processExit();
     },
   };

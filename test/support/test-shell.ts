@@ -21,9 +21,10 @@ import { eventually } from './eventually.js';
 import { quietUpdateArea } from './quiet-update.js';
 import { homeEnv, testTempDir } from './temp-dir.js';
 import type { ShellContext } from '../../desktop/shell-context.js';
+import { PATIENCE_MS } from './patience.js';
 
 /** Awaits the step or fails naming it, well before the test's own time-out. */
-export async function step<T>(what: string, work: Promise<T>, ms = 20_000): Promise<T> {
+export async function step<T>(what: string, work: Promise<T>, ms = PATIENCE_MS): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error(`the shell did not get past: ${what}`)), ms);
@@ -178,7 +179,7 @@ export async function startHeadlessShell(
   t.after(async () => {
     if (!ctx.state.desktopShutdownStarted) run.desktop.app.quit();
     // The folders go once the shell is done writing into them.
-    await eventually(() => run.exits.length > 0, 'the shell’s exit', { timeoutMs: 30_000 }).catch(() => undefined);
+    await eventually(() => run.exits.length > 0, 'the shell’s exit').catch(() => undefined);
   });
   return ctx;
 }

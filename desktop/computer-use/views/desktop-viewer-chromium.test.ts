@@ -22,13 +22,14 @@ import { TEST_LOCAL_ORIGIN } from '../../../test/support/guard-options.js';
 import { makeTestCertificate } from '../../../test/support/tls-peer.js';
 import type { ChannelRequest } from '../../platform/types.js';
 import { DESKTOP_VIEWER_PARTITION } from './desktop-viewer.js';
+import { HANG_MS } from '../../../test/support/patience.js';
 
 const VIEWER = 'https://viewer.test';
 const skip = missingChromium();
 
 test(
   'on the Chromium host: the viewer window opens, keeps to its origin and tells its owner',
-  { skip, timeout: 120_000 },
+  { skip, timeout: HANG_MS },
   async (t) => {
     const where = await startDisplayFolder(t, 'corvane-viewer-');
 
@@ -60,9 +61,7 @@ test(
       ),
       true,
     );
-    await eventually(() => viewers()[0]?.page.url().startsWith(`${VIEWER}/session`) === true, 'the viewer page', {
-      timeoutMs: 20_000,
-    });
+    await eventually(() => viewers()[0]?.page.url().startsWith(`${VIEWER}/session`) === true, 'the viewer page');
     const [first] = viewers();
     assert.ok(first);
     assert.equal(viewers().length, 1);
@@ -74,9 +73,7 @@ test(
     const run = (script: string) => first.page.executeJavaScript(script);
     const query = (name: string) =>
       run(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((p) => p.state)`);
-    await eventually(async () => (await query('clipboard-read')) === 'granted', 'the viewer’s clipboard', {
-      timeoutMs: 10_000,
-    });
+    await eventually(async () => (await query('clipboard-read')) === 'granted', 'the viewer’s clipboard');
     for (const name of ['camera', 'microphone', 'notifications', 'geolocation'])
       assert.equal(await query(name), 'denied', name);
 
@@ -118,9 +115,7 @@ test(
 
     // A second open replaces the first: its owner hears the old one close once, then the new open.
     await main.page.executeJavaScript(`qtb.desktopViewer.open('${VIEWER}/second', 'Two', 'ctx-2')`);
-    await eventually(() => first.isDestroyed() && viewers().length === 1, 'the first viewer replaced', {
-      timeoutMs: 10_000,
-    });
+    await eventually(() => first.isDestroyed() && viewers().length === 1, 'the first viewer replaced');
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(await heard(), [
       { open: true, contextId: 'ctx-1' },
@@ -128,7 +123,7 @@ test(
       { open: true, contextId: 'ctx-2' },
     ]);
     assert.equal(await main.page.executeJavaScript(`qtb.desktopViewer.close('ctx-2')`), true);
-    await eventually(async () => (await heard()).length === 4, 'the closed state', { timeoutMs: 10_000 });
+    await eventually(async () => (await heard()).length === 4, 'the closed state');
     assert.deepEqual((await heard())[3], { open: false, contextId: 'ctx-2' });
     assert.deepEqual(await main.page.executeJavaScript('qtb.desktopViewer.currentState()'), {
       open: false,

@@ -14,11 +14,12 @@ import { missingPrograms } from '../../../test/support/programs.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { startXDisplay, xwdToPng } from '../../../test/support/x-display.js';
 import { createStartupScreen } from './splash.js';
+import { HANG_MS } from '../../../test/support/patience.js';
 
 const lookup = findChromium({ env: process.env, platform: process.platform });
 const skip = !lookup.found ? `no Chromium: ${lookup.reason}` : missingPrograms('Xvfb');
 
-it('fills its window edge to edge on the Chromium host', { skip, timeout: 60_000 }, async (t) => {
+it('fills its window edge to edge on the Chromium host', { skip, timeout: HANG_MS }, async (t) => {
   assert.ok(lookup.found);
   const temp = makeTempDir();
   const display = await startXDisplay(temp.dir, '1280x800x24');

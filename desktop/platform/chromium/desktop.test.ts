@@ -22,6 +22,7 @@ import { createChromiumDesktop, parseBridgeMessage, type ChromiumDesktop } from 
 import { findChromium } from './find-chromium.js';
 import type { ChromiumWindow } from './pages.js';
 import { eventually } from '../../../test/support/eventually.js';
+import { HANG_MS } from '../../../test/support/patience.js';
 
 const lookup = findChromium({ env: process.env, platform: process.platform });
 const skip = lookup.found ? false : `no Chromium: ${lookup.reason}`;
@@ -144,7 +145,7 @@ before(
     });
     host.sessions.onCreated((session) => session.setRequestFilter((request) => targetsServer(request.url, world.port)));
   },
-  { timeout: 30_000 },
+  { timeout: HANG_MS },
 );
 
 after(async () => {
@@ -162,7 +163,7 @@ async function open(url: string, args: readonly string[], partition = ''): Promi
   return win;
 }
 
-describe('the bridge in a real page', { skip, timeout: 15_000 }, () => {
+describe('the bridge in a real page', { skip, timeout: HANG_MS }, () => {
   it('answers the local page behind localOnly and refuses the same page from another origin', async () => {
     const local = await open(`${world.local}/`, [`--bqy-local-origin=${world.local}`]);
     assert.deepEqual(await local.page.executeJavaScript('qtb.routines.wakeState()'), { holding: false, due: 2 });
@@ -347,7 +348,7 @@ describe('the bridge in a real page', { skip, timeout: 15_000 }, () => {
   });
 });
 
-describe('the owner header and the other sessions', { skip, timeout: 15_000 }, () => {
+describe('the owner header and the other sessions', { skip, timeout: HANG_MS }, () => {
   it('reaches the stand-in on the local page’s own requests, never from a page of another origin', async () => {
     const local = world.host.windows.create(windowOptions([`--bqy-local-origin=${world.local}`]));
     world.mainWindow = local;
@@ -421,7 +422,7 @@ describe('the owner header and the other sessions', { skip, timeout: 15_000 }, (
   });
 });
 
-describe('the main window in a real browser', { skip, timeout: 15_000 }, () => {
+describe('the main window in a real browser', { skip, timeout: HANG_MS }, () => {
   const places = (activeId: string, origin: string): EnvironmentsState => ({
     activeId,
     environments: [{ id: 'office', kind: 'remote', name: 'Office', origin }],
@@ -520,7 +521,7 @@ describe('the main window in a real browser', { skip, timeout: 15_000 }, () => {
   });
 });
 
-describe('what the host reports', { skip, timeout: 15_000 }, () => {
+describe('what the host reports', { skip, timeout: HANG_MS }, () => {
   it('reports hardware acceleration as the browser was started, and the browser’s own version', () => {
     world.host.app.disableHardwareAcceleration();
     assert.equal(world.host.app.hardwareAccelerationEnabled(), false);

@@ -19,6 +19,7 @@ import type { SessionDownloadProgress } from '../types.js';
 import { createChromiumDesktop, type ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
 import type { ChromiumWindow } from './pages.js';
+import { HANG_MS } from '../../../test/support/patience.js';
 
 const lookup = findChromium({ env: process.env, platform: process.platform });
 const skip = lookup.found ? false : `no Chromium: ${lookup.reason}`;
@@ -40,7 +41,7 @@ const click = (route: string): Promise<unknown> =>
     `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(route)}; a.download = ''; document.body.append(a); a.click(); a.remove(); })()`,
   );
 
-describe('downloads on the Chromium host', { skip, timeout: 60_000 }, () => {
+describe('downloads on the Chromium host', { skip, timeout: HANG_MS }, () => {
   before(async () => {
     server = http.createServer((request, response) => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -121,9 +122,7 @@ describe('downloads on the Chromium host', { skip, timeout: 60_000 }, () => {
     const revealsBefore = revealed.length;
     await click('/broken');
     await eventually(() => readdirSync(downloadsDir).includes('broken.bin'), 'the reservation');
-    await eventually(() => !readdirSync(downloadsDir).includes('broken.bin'), 'the reservation removed', {
-      timeoutMs: 20_000,
-    });
+    await eventually(() => !readdirSync(downloadsDir).includes('broken.bin'), 'the reservation removed');
     assert.deepEqual(readdirSync(downloadsDir).sort(), before);
     assert.equal(revealed.length, revealsBefore);
   });

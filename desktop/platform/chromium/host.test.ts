@@ -12,6 +12,7 @@ import type { HostStartOptions } from '../types.js';
 import type { ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
 import { startChromiumHost } from './host.js';
+import { HANG_MS } from '../../../test/support/patience.js';
 
 const lookup = findChromium({ env: process.env, platform: process.platform });
 
@@ -56,7 +57,7 @@ test('without a browser the starter runs the headless host whole, and says why',
 
 test(
   'on a real browser the bundle is the browser’s own: its session requests, no headless area',
-  { skip: lookup.found ? false : `no Chromium: ${lookup.reason}`, timeout: 30_000 },
+  { skip: lookup.found ? false : `no Chromium: ${lookup.reason}`, timeout: HANG_MS },
   async (t) => {
     const temp = makeTempDir();
     t.after(temp.cleanup);

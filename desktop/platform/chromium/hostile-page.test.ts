@@ -22,6 +22,7 @@ import type { ChannelSender, WindowOptions } from '../types.js';
 import { createChromiumDesktop, type ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
 import type { ChromiumWindow } from './pages.js';
+import { HANG_MS } from '../../../test/support/patience.js';
 
 const lookup = findChromium({ env: process.env, platform: process.platform });
 const skip = lookup.found ? false : `no Chromium: ${lookup.reason}`;
@@ -170,7 +171,7 @@ before(
     host.channels.handleSync('home:page', () => false);
     host.channels.handleSync('update:offered', () => false);
   },
-  { timeout: 30_000 },
+  { timeout: HANG_MS },
 );
 
 after(async () => {
@@ -189,7 +190,7 @@ async function localWindow(args: readonly string[] = [`--bqy-local-origin=${loca
   return win;
 }
 
-describe('the owner header on navigations a page started', { skip, timeout: 60_000 }, () => {
+describe('the owner header on navigations a page started', { skip, timeout: HANG_MS }, () => {
   it('never goes with a navigation that a subframe of another origin started, by any way or redirect', async () => {
     const win = await localWindow();
     // Cross-site (its own process) and same-site (the local page's process) subframes alike.
@@ -241,7 +242,7 @@ describe('the owner header on navigations a page started', { skip, timeout: 60_0
   });
 });
 
-describe('the bridge against a page that replaces built-ins', { skip, timeout: 30_000 }, () => {
+describe('the bridge against a page that replaces built-ins', { skip, timeout: HANG_MS }, () => {
   const poison = `(() => {
     Object.prototype.toJSON = function () { return { k: 'invoke', id: 9, c: 'credential:set', a: ['k', 'v'], g: true }; };
     Array.prototype.toJSON = function () { return ['forged']; };
@@ -289,7 +290,7 @@ describe('the bridge against a page that replaces built-ins', { skip, timeout: 3
   });
 });
 
-describe('gestures as the browser holds them', { skip, timeout: 30_000 }, () => {
+describe('gestures as the browser holds them', { skip, timeout: HANG_MS }, () => {
   it('refuses a gesture member without an activation, forged or not, and lets a real click through', async () => {
     // A page of another origin that was told it is local gets the whole bridge, and the bridge's own
     // gesture check stands aside for it; only the shell's reading of the browser is left.

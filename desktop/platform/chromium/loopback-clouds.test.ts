@@ -21,6 +21,7 @@ import { createChromiumDesktop } from './desktop.js';
 import type { ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
 import { loopbackCloudSwitches, publicKeyHash } from './loopback-clouds.js';
+import { HANG_MS } from '../../../test/support/patience.js';
 
 const MINE = 'https://my-cloud.cloud.test';
 const lookup = findChromium({ env: process.env, platform: process.platform });
@@ -73,7 +74,7 @@ it('on the headless host the window session reaches the loopback Cloud only with
   await assert.rejects(health(plain) ?? Promise.resolve(), /ENOTFOUND|EAI_AGAIN|getaddrinfo/);
 });
 
-describe('on the Chromium host', { skip, timeout: 60_000 }, () => {
+describe('on the Chromium host', { skip, timeout: HANG_MS }, () => {
   const temp = makeTempDir();
   const started: ChromiumDesktop[] = [];
   const start = async (loopbackClouds?: LoopbackClouds): Promise<ChromiumDesktop> => {

@@ -17,6 +17,7 @@ import { findChromium } from './find-chromium.js';
 import type { ChromiumDesktop } from './desktop.js';
 import type { ChromiumWindow } from './pages.js';
 import { openDesktopHost } from './start.js';
+import { HANG_MS } from '../../../test/support/patience.js';
 
 const lookup = findChromium({ env: process.env, platform: process.platform });
 const xvfb = programOnPath('Xvfb');
@@ -46,7 +47,7 @@ before(
     if (skip || xvfb === null) return;
     display = await startXDisplay(temp.dir);
   },
-  { timeout: 60_000 },
+  { timeout: HANG_MS },
 );
 
 after(async () => {
@@ -57,7 +58,7 @@ after(async () => {
   temp.cleanup();
 });
 
-it('shows the stand-in page in a real window', { skip, timeout: 30_000 }, async () => {
+it('shows the stand-in page in a real window', { skip, timeout: HANG_MS }, async () => {
   assert.ok(display);
   const port = await freePort();
   standIn = forkStandIn({

@@ -18,6 +18,7 @@ import { testWindowOptions } from '../../../test/support/test-window.js';
 import { createChromiumDesktop, type ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
 import type { ChromiumWindow } from './pages.js';
+import { HANG_MS } from '../../../test/support/patience.js';
 
 const lookup = findChromium({ env: process.env, platform: process.platform });
 const skip = lookup.found ? false : `no Chromium: ${lookup.reason}`;
@@ -51,7 +52,7 @@ const microphone = (): Promise<unknown> =>
 const query = (name: string): Promise<unknown> =>
   run(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((p) => p.state)`);
 
-describe('permissions on the Chromium host', { skip, timeout: 60_000 }, () => {
+describe('permissions on the Chromium host', { skip, timeout: HANG_MS }, () => {
   before(async () => {
     local = await serve();
     foreign = await serve();

@@ -22,6 +22,7 @@ import { startXDisplay } from '../../../test/support/x-display.js';
 import { findChromium } from './find-chromium.js';
 import { launchChromium } from './launch.js';
 import { makeProfile, profileLock, removeGoneProfiles } from './profiles.js';
+import { HANG_MS } from '../../../test/support/patience.js';
 
 const lookup = findChromium({ env: process.env, platform: process.platform });
 const run = promisify(execFile);
@@ -69,7 +70,7 @@ it('removes only the profiles whose lock names this host and a process that is g
 
 it(
   'keeps no one-time code in the profile, keeps the cookies, and a killed browser’s profile goes at the next start',
-  { skip, timeout: 90_000 },
+  { skip, timeout: HANG_MS },
   async () => {
     const temp = makeTempDir();
     const display = await startXDisplay(temp.dir);
@@ -173,7 +174,7 @@ setInterval(() => undefined, 1000);`,
       assert.equal(profileLock(first.dir)?.pid, shell.pid);
       shell.kill('SIGKILL');
       await shellGone;
-      await eventually(() => !alive(browserPid), 'the browser to end with its shell', { timeoutMs: 15_000 });
+      await eventually(() => !alive(browserPid), 'the browser to end with its shell');
       assert.equal(fs.existsSync(first.dir), true);
 
       const second = await launch();

@@ -21,6 +21,7 @@ import type { WindowOptions } from '../types.js';
 import { createChromiumDesktop, type ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
 import type { ChromiumWindow } from './pages.js';
+import { HANG_MS } from '../../../test/support/patience.js';
 
 const lookup = findChromium({ env: process.env, platform: process.platform });
 const skip = lookup.found ? false : `no Chromium: ${lookup.reason}`;
@@ -55,7 +56,7 @@ const pageSends = async (partition: string, url: string): Promise<string> => {
   return typeof sent === 'string' ? sent : '';
 };
 
-describe('Chromium session requests', { skip, timeout: 60_000 }, () => {
+describe('Chromium session requests', { skip, timeout: HANG_MS }, () => {
   before(async () => {
     peers = await startSessionFetchPeers();
     host = await createChromiumDesktop({

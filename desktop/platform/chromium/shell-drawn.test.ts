@@ -26,6 +26,7 @@ import { createChromiumDesktop, type ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
 import type { ChromiumWindow } from './pages.js';
 import { createShellDrawn, type ShellDrawn } from './shell-drawn.js';
+import { HANG_MS, pageBetweenDocuments } from '../../../test/support/patience.js';
 
 const lookup = findChromium({ env: process.env, platform: process.platform });
 const skip = !lookup.found ? `no Chromium: ${lookup.reason}` : missingPrograms('Xvfb');
@@ -69,7 +70,7 @@ before(
       'data:text/html,<title>Main</title><body style="background:%23eef3fb"><input id=field></body>',
     );
   },
-  { timeout: 30_000 },
+  { timeout: HANG_MS },
 );
 
 after(async () => {
@@ -130,7 +131,7 @@ const question = {
   checkboxLabel: 'Always do this',
 };
 
-it('answers a question box by Enter, Escape and a click', { skip, timeout: 60_000 }, async () => {
+it('answers a question box by Enter, Escape and a click', { skip, timeout: HANG_MS }, async () => {
   const byEnter = drawn.dialogs.showMessageBox(main, question);
   let box = await surface();
   assert.equal(
@@ -169,7 +170,7 @@ it('answers a question box by Enter, Escape and a click', { skip, timeout: 60_00
 
 it(
   'draws a plain-buttons box with its buttons as plain buttons in their order',
-  { skip, timeout: 60_000 },
+  { skip, timeout: HANG_MS },
   async () => {
     const answer = drawn.dialogs.showMessageBox(main, {
       type: 'question',
@@ -196,7 +197,7 @@ it(
 
 it(
   'pops the place switcher up with its colour dots; a click switches, Escape dismisses',
-  { skip, timeout: 60_000 },
+  { skip, timeout: HANG_MS },
   async () => {
     assert.ok(display);
     const dots = colorDotIcons(createHeadlessImages());
@@ -315,7 +316,7 @@ async function menuShowing(labels: readonly string[]): Promise<ChromiumWindow> {
   return found as unknown as ChromiumWindow;
 }
 
-it('shows the menu bar on Alt and runs an item by its accelerator', { skip, timeout: 60_000 }, async () => {
+it('shows the menu bar on Alt and runs an item by its accelerator', { skip, timeout: HANG_MS }, async () => {
   const ran: string[] = [];
   drawn.menus.setApplicationMenu([
     { role: 'fileMenu' },
@@ -382,7 +383,7 @@ async function screenPoint(win: ChromiumWindow, selector: string): Promise<{ x: 
 
 it(
   'keeps a box without a parent above the main window clicked after it opens, and answers a click on its button',
-  { skip, timeout: 60_000 },
+  { skip, timeout: HANG_MS },
   async () => {
     const answer = drawn.dialogs.showMessageBox(null, {
       type: 'warning',
@@ -402,7 +403,7 @@ it(
 
 it(
   'draws the error box with its title, its text and one OK, and says when it was answered',
-  { skip, timeout: 60_000 },
+  { skip, timeout: HANG_MS },
   async () => {
     let closed = false;
     drawn.dialogs.showErrorBox('Corvane could not start safely', 'Another process is using this Corvane data folder.');
@@ -428,7 +429,7 @@ it(
 
 it(
   'keeps the menu bar to its strip, opens each menu in a window of its own, and follows the pointer to the next',
-  { skip, timeout: 60_000 },
+  { skip, timeout: HANG_MS },
   async () => {
     assert.ok(display);
     drawn.menus.setApplicationMenu([
@@ -501,7 +502,10 @@ async function barAndMenus(bar: ChromiumWindow, page: ReturnType<typeof xwdToPng
   await new Promise((resolve) => setTimeout(resolve, 800));
   assert.equal(serverMenu.isDestroyed(), false, 'the click keeps the menu the pointer opened');
   assert.equal(bar.isDestroyed(), false);
-  await key(await serverMenu.page.whenAttached(), 'Escape', 'Escape', 27);
+  // The Escape closes the menu and the bar; a menu that has closed already takes no key.
+  await key(await serverMenu.page.whenAttached(), 'Escape', 'Escape', 27).catch((error: unknown) => {
+    if (!pageBetweenDocuments(error)) throw error;
+  });
   await eventually(() => serverMenu.isDestroyed() && bar.isDestroyed(), 'the bar and its menu to close');
 }
 
@@ -546,7 +550,7 @@ const BROWSER_KEYS = [
 
 it(
   "cancels the browser's own accelerators in the main window and in a drawn box, and runs a menu's own",
-  { skip, timeout: 120_000 },
+  { skip, timeout: HANG_MS },
   async () => {
     const ran: string[] = [];
     drawn.menus.setApplicationMenu([
@@ -586,7 +590,7 @@ it(
   },
 );
 
-it('lets editing keys and typed characters, AltGr ones too, reach the page', { skip, timeout: 60_000 }, async () => {
+it('lets editing keys and typed characters, AltGr ones too, reach the page', { skip, timeout: HANG_MS }, async () => {
   await main.page.loadURL('data:text/html,<title>Main</title><body><input id=a value=copied><input id=b></body>');
   const [x, y] = (await main.page.executeJavaScript(
     `(function () { var r = document.getElementById('a').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
@@ -613,7 +617,7 @@ it('lets editing keys and typed characters, AltGr ones too, reach the page', { s
   });
 });
 
-it('closes a page target the shell did not make, with one log line', { skip, timeout: 30_000 }, async () => {
+it('closes a page target the shell did not make, with one log line', { skip, timeout: HANG_MS }, async () => {
   const connection = (await main.page.whenAttached()).connection();
   assert.ok(connection);
   const logsBefore = logged.length;
@@ -627,7 +631,7 @@ it('closes a page target the shell did not make, with one log line', { skip, tim
   assert.equal(host?.windows.all().length, windowsBefore);
 });
 
-it('answers a box its cancel id once the browser has gone', { skip, timeout: 30_000 }, async () => {
+it('answers a box its cancel id once the browser has gone', { skip, timeout: HANG_MS }, async () => {
   assert.ok(host);
   const closing = host;
   host = null;

@@ -20,6 +20,7 @@ import { testWindowOptions } from '../../../test/support/test-window.js';
 import { createChromiumDesktop, type ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
 import type { ChromiumWindow } from './pages.js';
+import { HANG_MS } from '../../../test/support/patience.js';
 
 const lookup = findChromium({ env: process.env, platform: process.platform });
 const skip = lookup.found ? false : `no Chromium: ${lookup.reason}`;
@@ -77,7 +78,7 @@ const openSocket = (win: ChromiumWindow, url: string): Promise<unknown> =>
     `new Promise((resolve) => { const socket = new WebSocket(${JSON.stringify(url)}); socket.onopen = () => { socket.close(); resolve('open'); }; socket.onerror = () => resolve('error'); })`,
   );
 
-describe('the owner header on WebSocket upgrades', { skip, timeout: 60_000 }, () => {
+describe('the owner header on WebSocket upgrades', { skip, timeout: HANG_MS }, () => {
   before(async () => {
     local = await serve('local');
     foreign = await serve('foreign');

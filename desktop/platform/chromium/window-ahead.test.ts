@@ -18,6 +18,7 @@ import type { WindowOptions } from '../types.js';
 import { createChromiumDesktop, type ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
 import type { ChromiumWindow } from './pages.js';
+import { HANG_MS } from '../../../test/support/patience.js';
 
 const lookup = findChromium({ env: process.env, platform: process.platform });
 const skip = !lookup.found ? `no Chromium: ${lookup.reason}` : missingPrograms('Xvfb');
@@ -65,15 +66,13 @@ async function pageTargets(win: ChromiumWindow): Promise<string[]> {
 
 it(
   'sets the window after a hidden first one up on the window made ahead, bridge first',
-  { skip, timeout: 60_000 },
+  { skip, timeout: HANG_MS },
   async () => {
     const host = await onScreenHost(createFakeClock());
     const first = host.windows.create(windowOptions(false, null));
     await first.page.loadURL('data:text/html,<title>Splash</title>');
     let made: string[] = [];
-    await eventually(async () => (made = await pageTargets(first)).length === 2, 'the window made ahead', {
-      timeoutMs: 20_000,
-    });
+    await eventually(async () => (made = await pageTargets(first)).length === 2, 'the window made ahead');
     const ahead = made.find((id) => id !== first.page.targetId);
 
     host.channels.handle('probe:echo', (request) => `echo ${String(request.args[0])}`);
@@ -96,14 +95,12 @@ it(
   },
 );
 
-it('closes a window made ahead that no window took within its bound', { skip, timeout: 60_000 }, async () => {
+it('closes a window made ahead that no window took within its bound', { skip, timeout: HANG_MS }, async () => {
   const clock = createFakeClock();
   const host = await onScreenHost(clock);
   const first = host.windows.create(windowOptions(false, null));
   await first.page.loadURL('data:text/html,<title>Splash</title>');
-  await eventually(async () => (await pageTargets(first)).length === 2, 'the window made ahead', {
-    timeoutMs: 20_000,
-  });
+  await eventually(async () => (await pageTargets(first)).length === 2, 'the window made ahead');
   await clock.advance(29_000);
   assert.equal((await pageTargets(first)).length, 2, 'kept until its bound');
   await clock.advance(1_000);
@@ -115,7 +112,7 @@ it('closes a window made ahead that no window took within its bound', { skip, ti
 
 it(
   'keeps the browser for a window made after its only window was destroyed, and closes the old one once the new one opens',
-  { skip, timeout: 60_000 },
+  { skip, timeout: HANG_MS },
   async () => {
     const host = await onScreenHost(createFakeClock());
     const only = host.windows.create(windowOptions(true, null));

@@ -14,6 +14,7 @@ import { startXDisplay, type XDisplay } from '../../../test/support/x-display.js
 import { createHostActions } from '../../services/host-actions.js';
 import { createNodePrograms } from '../node/programs.js';
 import { CLIPBOARD_MISSING, createLinuxClipboard } from './clipboard.js';
+import { HANG_MS } from '../../../test/support/patience.js';
 
 const skip = missingPrograms('Xvfb', 'xclip');
 const temp = makeTempDir();
@@ -33,7 +34,7 @@ const pasted = (name: string): string =>
     'utf8',
   );
 
-it('writes texts another program pastes back equal', { skip, timeout: 20_000 }, () => {
+it('writes texts another program pastes back equal', { skip, timeout: HANG_MS }, () => {
   assert.ok(display);
   const clipboard = createLinuxClipboard({
     env: { PATH: process.env.PATH, DISPLAY: display.name },
@@ -48,7 +49,7 @@ it('writes texts another program pastes back equal', { skip, timeout: 20_000 }, 
   assert.equal(clipboard.readImage().isEmpty(), true);
 });
 
-it('hands a terminal command over on the clipboard', { skip, timeout: 20_000 }, async () => {
+it('hands a terminal command over on the clipboard', { skip, timeout: HANG_MS }, async () => {
   assert.ok(display);
   const bin = path.join(temp.dir, 'bin');
   spawnSync('mkdir', ['-p', bin]);

@@ -12,6 +12,7 @@ import { missingPrograms } from '../../../test/support/programs.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { createLinuxNotifications, NOTICES_MISSING, type LinuxNotifications } from './notifications.js';
 import { eventually } from '../../../test/support/eventually.js';
+import { HANG_MS } from '../../../test/support/patience.js';
 
 const skip = missingPrograms('dbus-daemon', 'gdbus');
 const temp = makeTempDir();
@@ -32,7 +33,7 @@ after(async () => {
   temp.cleanup();
 });
 
-it('shows a notice to the session service and hears its click', { skip, timeout: 20_000 }, async () => {
+it('shows a notice to the session service and hears its click', { skip, timeout: HANG_MS }, async () => {
   assert.ok(bus && service);
   const lines: string[] = [];
   notices = createLinuxNotifications({

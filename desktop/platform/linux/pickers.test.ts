@@ -12,6 +12,7 @@ import { missingPrograms } from '../../../test/support/programs.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { startXDisplay, type XDisplay } from '../../../test/support/x-display.js';
 import { CHOOSER_MISSING, createLinuxPickers } from './pickers.js';
+import { HANG_MS } from '../../../test/support/patience.js';
 
 const skip = missingPrograms('Xvfb', 'zenity', 'xdotool');
 const temp = makeTempDir();
@@ -52,7 +53,7 @@ async function untilAnswered<T>(name: string, answer: Promise<T>): Promise<T> {
   return answer;
 }
 
-it('picks a folder in the real chooser by key presses', { skip, timeout: 40_000 }, async () => {
+it('picks a folder in the real chooser by key presses', { skip, timeout: HANG_MS }, async () => {
   assert.ok(display);
   const start = path.join(temp.dir, 'projects');
   mkdirSync(path.join(start, 'inner'), { recursive: true });
@@ -75,7 +76,7 @@ it('picks a folder in the real chooser by key presses', { skip, timeout: 40_000 
   });
 });
 
-it('answers cancelled when the chooser is dismissed', { skip, timeout: 40_000 }, async () => {
+it('answers cancelled when the chooser is dismissed', { skip, timeout: HANG_MS }, async () => {
   assert.ok(display);
   const pickers = createLinuxPickers({
     env: { PATH: process.env.PATH, DISPLAY: display.name, HOME: temp.dir },

@@ -12,6 +12,7 @@ import { startDbusSession, type DbusSession } from '../../../test/support/dbus-s
 import { missingPrograms } from '../../../test/support/programs.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { createLinuxShell, NOT_AN_ADDRESS, OPENER_MISSING } from './shell.js';
+import { HANG_MS } from '../../../test/support/patience.js';
 
 const skip = missingPrograms('gio', 'dbus-daemon');
 const temp = makeTempDir();
@@ -69,7 +70,7 @@ const shellFor = (lines: string[], extra: Record<string, string> = {}) =>
     notice: (line) => lines.push(line),
   });
 
-it('opens web links and files with the default program', { skip, timeout: 20_000 }, async () => {
+it('opens web links and files with the default program', { skip, timeout: HANG_MS }, async () => {
   const lines: string[] = [];
   const shell = shellFor(lines);
   await shell.openExternal('https://example.invalid/a page?q=1');
@@ -84,7 +85,7 @@ it('opens web links and files with the default program', { skip, timeout: 20_000
   assert.deepEqual(lines, []);
 });
 
-it('shows a file selected through the file manager, else opens its folder', { skip, timeout: 20_000 }, async () => {
+it('shows a file selected through the file manager, else opens its folder', { skip, timeout: HANG_MS }, async () => {
   assert.ok(bus);
   const before = (await opened(0)).length;
   const folder = path.join(temp.dir, "it's, here");
