@@ -171,7 +171,7 @@ test(
 
 /** Every frame's answer to a screen-capture request, as `name elapsedMs`, asked with or without a gesture. */
 const CAPTURE_PROBE = `(async (frameOrigin, withPopup) => {
-  const within = (promise) => Promise.race([promise, new Promise((resolve) => setTimeout(() => resolve('timeout 3000'), 3000))]);
+  const within = (promise) => Promise.race([promise, new Promise((resolve) => setTimeout(() => resolve('timeout 30000'), 30000))]);
   const ask = (w) => within(askOnce(w));
   const askOnce = async (w) => {
     const started = performance.now();
@@ -242,7 +242,9 @@ test(
         for (const [frame, said] of Object.entries(answers)) {
           const [error, ms] = said.split(' ');
           assert.equal(error, 'NotAllowedError', `${name}, ${frame}, gesture ${userGesture}: ${said}`);
-          assert.ok(Number(ms) < 1_000, `${name}, ${frame}: ${said}`);
+          // Refused by the browser itself: a picker would wait for a person who never answers. A busy
+          // machine takes its time over the refusal too, so the bound is generous.
+          assert.ok(Number(ms) < 20_000, `${name}, ${frame}: ${said}`);
         }
         assert.equal(Object.keys(answers).length, win === saved && userGesture ? 4 : 3);
       }

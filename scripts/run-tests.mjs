@@ -5,7 +5,7 @@
 // no test (nor a browser it starts) can send anything past this machine. Elsewhere the fixed-port files run one
 // after another once the rest have run.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -51,6 +51,10 @@ for (const [name, folder] of Object.entries(runFolders)) {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   process.env[name] = folder;
 }
+// The temporary folder is open to every user as the system's is, for the tests that run a program as another
+// user over a folder of theirs.
+chmodSync(runFolder, 0o755);
+chmodSync(runFolders.TMPDIR, 0o1777);
 const removeRunFolder = () => {
   if (keep) process.stdout.write(`# the run's folder is kept: ${runFolder}\n`);
   else rmSync(runFolder, { recursive: true, force: true, maxRetries: 5 });

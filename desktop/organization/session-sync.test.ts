@@ -9,7 +9,6 @@ import type { OrgWorld } from '../../test/support/org-world.js';
 import { validateGrant } from './grant.js';
 import { PUBLIC_CONFIG_ROUTE, RENEW_ROUTE, SESSION_ROUTE } from './portal-wire.js';
 import { ACCESS_ENDED, GRANT_EXPIRED, PORTAL_UNAVAILABLE } from './session-sync.js';
-import { PATIENCE_MS } from '../../test/support/patience.js';
 
 const DAY = 86_400_000;
 const POLICY = {
@@ -33,7 +32,7 @@ async function connectedWorld(options: Parameters<typeof startOrgWorld>[0] = {})
 }
 
 /** Lets the one timer run the next sync and waits for it to publish. */
-async function nextSync(world: OrgWorld, ms = PATIENCE_MS): Promise<void> {
+async function nextSync(world: OrgWorld, ms = 60_000): Promise<void> {
   const published = world.states.length;
   await world.clock.advance(ms);
   await eventually(() => world.states.length > published, 'the next sync published');

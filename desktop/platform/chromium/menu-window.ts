@@ -441,13 +441,18 @@ async function runBar(
           () => false,
         )
       : Promise.resolve(false);
-  // Focus moving between the bar and its menu is no click elsewhere; focus that went to neither is.
+  // Focus moving between the bar and its menu is no click elsewhere; focus that went to neither is. The move
+  // takes a moment, longer on a busy machine, so neither holding it is looked at twice, a settle apart.
   const lostFocus = (): void =>
-    void new Promise((resolve) => setTimeout(resolve, FOCUS_SETTLE_MS)).then(async () => {
-      if (over) return;
-      const focused = await Promise.all([hasFocus(bar), hasFocus(drop)]);
-      if (!focused.includes(true)) end(null);
-    });
+    void (async () => {
+      for (let look = 0; look < 2; look += 1) {
+        await new Promise((resolve) => setTimeout(resolve, FOCUS_SETTLE_MS));
+        if (over) return;
+        const focused = await Promise.all([hasFocus(bar), hasFocus(drop)]);
+        if (focused.includes(true)) return;
+      }
+      end(null);
+    })();
   const pump = async (surface: Surface): Promise<void> => {
     for (;;) {
       const fields = fieldsOf(await surface.next());
