@@ -23,6 +23,7 @@ import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -46,6 +47,9 @@ const MESSAGE = Buffer.alloc(1024 * 1024, 3);
 const PIPELINE = Number(process.env.BENCH_WS_PIPELINE ?? 16);
 const PIPELINED_MESSAGES = Number(process.env.BENCH_WS_PIPELINE_MIB ?? 512);
 const TAILSCALE = 'bench.tail.test';
+const CHUNKS_BYTES = Number(process.env.BENCH_CHUNKS_MIB ?? 4) * 1024 * 1024;
+const CHUNK_SIZES = [1, 16] as const;
+const ONLY = process.env.BENCH_ONLY ?? '';
 
 /** This process's event thread's time on a processor so far, ms (Linux's schedstat); null elsewhere. */
 function threadMs(): number | null {
@@ -56,15 +60,15 @@ function threadMs(): number | null {
   }
 }
 
-/** Reads a GET's whole body; answers the milliseconds it took. */
-function timedGet(options: http.RequestOptions): Promise<number> {
+/** Reads a GET's whole body of `expected` bytes; answers the milliseconds it took. */
+function timedGet(options: http.RequestOptions, expected: number): Promise<number> {
   const began = performance.now();
   return new Promise((resolve, reject) => {
     const request = http.request(options, (answer) => {
       let bytes = 0;
       answer.on('data', (chunk: Buffer) => (bytes += chunk.length));
       answer.on('end', () =>
-        bytes === BODY_BYTES ? resolve(performance.now() - began) : reject(new Error(`got ${bytes} bytes`)),
+        bytes === expected ? resolve(performance.now() - began) : reject(new Error(`got ${bytes} bytes`)),
       );
       answer.on('error', reject);
     });
@@ -145,23 +149,80 @@ async function startOrigin(dir: string) {
   };
 }
 
+/** The body of `CHUNKS_BYTES` framed in chunks of `size` bytes, its last chunk included. */
+function chunkedBody(size: number): Buffer {
+  const frame = Buffer.concat([Buffer.from(`${size.toString(16)}\r\n`), Buffer.alloc(size, 5), Buffer.from('\r\n')]);
+  const count = Math.floor(CHUNKS_BYTES / size);
+  const body = Buffer.allocUnsafe(frame.length * count + 5);
+  for (let index = 0; index < count; index += 1) frame.copy(body, index * frame.length);
+  body.write('0\r\n\r\n', frame.length * count, 'latin1');
+  return body;
+}
+
+/**
+ * A far side that answers "/api/chunks/<size>" with the chunked body in 64 KiB writes, as a peer that
+ * sends tiny chunks quickly does: every read the forwarder takes holds many of them.
+ */
+function chunksServer(): net.Server {
+  const bodies = new Map(CHUNK_SIZES.map((size) => [String(size), chunkedBody(size)]));
+  return net.createServer((socket) => {
+    let seen = '';
+    socket.on('error', () => undefined);
+    socket.on('data', (data: Buffer) => {
+      seen += data.toString('latin1');
+      const end = seen.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const body = bodies.get(/^[A-Z]+ \/api\/chunks\/([0-9]+) /.exec(seen)?.[1] ?? '');
+      seen = '';
+      if (!body) return void socket.destroy();
+      socket.write('HTTP/1.1 200 OK\r\ncontent-type: application/octet-stream\r\ntransfer-encoding: chunked\r\n\r\n');
+      let at = 0;
+      const pump = (): void => {
+        while (at < body.length) {
+          const piece = body.subarray(at, at + 64 * 1024);
+          at += piece.length;
+          if (!socket.write(piece)) return void socket.once('drain', pump);
+        }
+      };
+      pump();
+    });
+  });
+}
+
 interface FarSide {
   readonly peerPort: number;
   readonly socketPath: string;
+  /** The tiny chunks' far side: on loopback for the relay, on a private origin's socket for the gateway. */
+  readonly chunksPort: number;
+  readonly chunksSocketPath: string;
 }
 
 /** The servers' process: the remote companion peer and the private origin, until its parent goes. */
 async function farSide(dir: string): Promise<void> {
   const remote = await startRemoteCompanion();
   const origin = await startOrigin(dir);
-  process.send?.({ peerPort: remote.port, socketPath: origin.endpoint.socketPath } satisfies FarSide);
+  const chunksEndpoint = createCompanionOriginEndpoint({ tempRoot: dir });
+  const [onLoopback, onSocket] = [chunksServer(), chunksServer()];
+  await new Promise<void>((resolve) => onLoopback.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => onSocket.listen(chunksEndpoint.socketPath, resolve));
+  process.send?.({
+    peerPort: remote.port,
+    socketPath: origin.endpoint.socketPath,
+    chunksPort: (onLoopback.address() as net.AddressInfo).port,
+    chunksSocketPath: chunksEndpoint.socketPath,
+  } satisfies FarSide);
   process.on('disconnect', () => {
-    void Promise.all([remote.close(), origin.close()]).then(() => process.exit(0));
+    onLoopback.close();
+    onSocket.close();
+    void Promise.all([remote.close(), origin.close()]).then(() => {
+      cleanupCompanionOriginEndpoint(chunksEndpoint);
+      process.exit(0);
+    });
   });
 }
 
 type Question =
-  | { readonly kind: 'get'; readonly options: http.RequestOptions }
+  | { readonly kind: 'get'; readonly options: http.RequestOptions; readonly bytes: number }
   | { readonly kind: 'echo' | 'pipeline'; readonly url: string };
 type Ask = Question & { readonly id: number };
 
@@ -169,7 +230,11 @@ type Ask = Question & { readonly id: number };
 function clientSide(): void {
   process.on('message', (ask: Ask) => {
     const work =
-      ask.kind === 'get' ? timedGet(ask.options) : ask.kind === 'echo' ? timedEcho(ask.url) : timedPipeline(ask.url);
+      ask.kind === 'get'
+        ? timedGet(ask.options, ask.bytes)
+        : ask.kind === 'echo'
+          ? timedEcho(ask.url)
+          : timedPipeline(ask.url);
     work.then(
       (ms) => process.send?.({ id: ask.id, ms }),
       (error: Error) => process.send?.({ id: ask.id, error: error.message }),
@@ -196,7 +261,7 @@ interface Forwarders {
 /** One relay (to the peer behind the Tailscale name) and one gateway (to the private origin). */
 async function startForwarders(
   modules: ForwarderModules,
-  where: FarSide,
+  where: { readonly socketPath: string },
   network: PlatformNetwork,
   staticDir: string,
 ): Promise<Forwarders> {
@@ -245,16 +310,19 @@ async function main(): Promise<void> {
     names: { [TAILSCALE]: ['100.101.102.103'] },
     servers: { '100.101.102.103 8810': where.peerPort },
   });
+  // The tiny chunks' far side behind the same name, reached by forwarders of their own.
+  const chunksNetwork = createLoopbackNetwork({
+    names: { [TAILSCALE]: ['100.101.102.103'] },
+    servers: { '100.101.102.103 8810': where.chunksPort },
+  });
+  const chunksAt = { socketPath: where.chunksSocketPath };
   const ui = path.join(temp.dir, 'ui');
-  const sets: { label: string; forwarders: Forwarders }[] = [
+  const current: ForwarderModules = { startDesktopCompanionRelay, createCompanionOriginGateway };
+  const sets: { label: string; forwarders: Forwarders; chunks: Forwarders }[] = [
     {
       label: '',
-      forwarders: await startForwarders(
-        { startDesktopCompanionRelay, createCompanionOriginGateway },
-        where,
-        network,
-        ui,
-      ),
+      forwarders: await startForwarders(current, where, network, ui),
+      chunks: await startForwarders(current, chunksAt, chunksNetwork, ui),
     },
   ];
   const baseline = process.env.BENCH_BASELINE;
@@ -266,9 +334,11 @@ async function main(): Promise<void> {
     const gatewayModule = (await import(
       path.resolve(baseline, 'desktop/companion/companion-origin-gateway.ts')
     )) as Pick<ForwarderModules, 'createCompanionOriginGateway'>;
+    const modules = { ...relayModule, ...gatewayModule };
     sets.push({
       label: ' before',
-      forwarders: await startForwarders({ ...relayModule, ...gatewayModule }, where, network, ui),
+      forwarders: await startForwarders(modules, where, network, ui),
+      chunks: await startForwarders(modules, chunksAt, chunksNetwork, ui),
     });
   }
   const route = `/api/stream?bytes=${BODY_BYTES}`;
@@ -284,7 +354,10 @@ async function main(): Promise<void> {
       };
     },
   });
-  const get = (options: http.RequestOptions) => () => ask({ kind: 'get', options });
+  const get =
+    (options: http.RequestOptions, bytes = BODY_BYTES) =>
+    () =>
+      ask({ kind: 'get', options, bytes });
   const echo = (url: string) => () => ask({ kind: 'echo', url });
   const pipeline = (url: string) => () => ask({ kind: 'pipeline', url });
   const variants: BenchVariant[] = [
@@ -296,9 +369,31 @@ async function main(): Promise<void> {
     variant('raw socket (ws pipelined)', 'websocket', pipeline(`ws+unix://${where.socketPath}:/ws`)),
   ];
   const pairs: [string, string, string, number][] = [];
+  /** Each tiny-chunk variant of these forwarders beside the same of the baseline's. */
+  const chunkPairs: [string, string][] = [];
   const wsBytes = WS_MESSAGES * MESSAGE.length;
   const pipelinedBytes = PIPELINED_MESSAGES * MESSAGE.length;
-  for (const { label, forwarders } of sets) {
+  for (const { label, forwarders, chunks } of sets) {
+    for (const size of CHUNK_SIZES) {
+      const route = `/api/chunks/${size}`;
+      const relayHost = `127.0.0.1:${chunks.relayPort}`;
+      const relayName = `relay${label} (${size}-byte chunks)`;
+      const gatewayName = `gateway${label} (${size}-byte chunks)`;
+      variants.push(
+        variant(
+          relayName,
+          'http body',
+          get({ host: '127.0.0.1', port: chunks.relayPort, path: route, headers: { host: relayHost } }, CHUNKS_BYTES),
+        ),
+        variant(
+          gatewayName,
+          'http body',
+          get({ host: '127.0.0.1', port: chunks.gatewayPort, path: route }, CHUNKS_BYTES),
+        ),
+      );
+      if (label !== '')
+        chunkPairs.push([relayName.replace(label, ''), relayName], [gatewayName.replace(label, ''), gatewayName]);
+    }
     const relayHost = `127.0.0.1:${forwarders.relayPort}`;
     const gatewayAt = `127.0.0.1:${forwarders.gatewayPort}`;
     variants.push(
@@ -326,13 +421,15 @@ async function main(): Promise<void> {
       [`gateway${label} (ws pipelined)`, 'raw socket (ws pipelined)', 'websocket', pipelinedBytes],
     );
   }
-  const result = await runAlternately(variants, { rounds: ROUNDS });
+  const chosen = variants.filter((entry) => entry.name.includes(ONLY));
+  const result = await runAlternately(chosen, { rounds: ROUNDS });
   for (const line of formatBench(result)) console.log(line);
   const rate = (bytes: number, ms: number | undefined): string =>
     ms === undefined ? '?' : `${(bytes / 1024 / 1024 / (ms / 1000)).toFixed(0)} MiB/s`;
   const median = (name: string, time: string): number | undefined =>
     result.variants.find((entry) => entry.name === name)?.times[time]?.median;
   for (const [over, base, time, bytes] of pairs) {
+    if (median(over, time) === undefined) continue;
     // The raw transfer's time over the forwarded one's: the forwarded rate as a share of the raw rate.
     const ratio = medianRatio(result, { variant: base, time }, { variant: over, time });
     console.log(
@@ -340,7 +437,7 @@ async function main(): Promise<void> {
     );
   }
   for (const [over, base, time] of pairs) {
-    if (over.endsWith('(ws pipelined)') && !over.includes(' before '))
+    if (over.endsWith('(ws pipelined)') && !over.includes(' before ') && median(over, time) !== undefined)
       console.log(
         verdictLine(over, medianRatio(result, { variant: base, time }, { variant: over, time }), { atLeast: 0.7 }),
       );
@@ -349,7 +446,21 @@ async function main(): Promise<void> {
     const spent = median(over, 'forwarder thread');
     if (spent !== undefined) console.log(`${over}: the forwarder's thread ${spent.toFixed(0)} ms a transfer`);
   }
-  for (const { forwarders } of sets) await forwarders.close();
+  for (const [now, before] of chunkPairs) {
+    // The thread time of these forwarders over the baseline's: tiny chunks may cost no more than before.
+    const ratio = medianRatio(
+      result,
+      { variant: now, time: 'forwarder thread' },
+      { variant: before, time: 'forwarder thread' },
+    );
+    const spent = (name: string): string => `${median(name, 'forwarder thread')?.toFixed(0) ?? '?'} ms`;
+    console.log(`${now}: the forwarder's thread ${spent(now)} against ${spent(before)} before`);
+    console.log(verdictLine(`${now}, thread time against before`, ratio, { atMost: 1 }));
+  }
+  for (const { forwarders, chunks } of sets) {
+    await forwarders.close();
+    await chunks.close();
+  }
   client.disconnect();
   far.disconnect();
   await new Promise((resolve) => far.once('exit', resolve));

@@ -10,7 +10,7 @@
 export interface FramedRead {
   /** Raw bytes to pass on, in order: whole reads where they lie inside the body's frames. */
   readonly write: readonly Buffer[];
-  /** The body's own bytes (a chunked body's data without its frames). */
+  /** The body's own bytes (a chunked body's data without its frames); empty when not asked for. */
   readonly data: readonly Buffer[];
   /** The body has ended with this read; what followed it is dropped. */
   readonly done: boolean;
@@ -20,7 +20,8 @@ export interface FramedRead {
 
 export interface BodyFraming {
   readonly kind: 'length' | 'chunked' | 'close';
-  feed(chunk: Buffer): FramedRead;
+  /** One read; `wantData` false when only the raw frames are passed on, so the body's own bytes need not be cut out. */
+  feed(chunk: Buffer, wantData?: boolean): FramedRead;
   /** Whether the body is complete when the connection ends now. */
   completeAtEnd(): boolean;
   /** Whether bytes of the last read are still held back, to pass with a later one. */
@@ -152,24 +153,32 @@ function step(parse: ChunkParse, byte: number): boolean {
   }
 }
 
-/** Where the current read's bytes go while one chunked read is fed. */
+/**
+ * Where the current read's bytes go while one chunked read is fed. The raw frames of one read pass as
+ * one piece of it (after a size line held from earlier reads): they are contiguous, so tiny chunks cost
+ * one write per read, not one per chunk.
+ */
 interface ChunkRead {
   readonly write: Buffer[];
-  readonly data: Buffer[];
-  /** The first byte of this read not yet passed or held. */
-  from: number;
+  /** The body's own bytes, gathered only when asked for. */
+  readonly data: Buffer[] | null;
 }
 
-/** A size line has just ended: a chunk with data lets the held line go on; the last chunk stops all raw passing. */
-function sizeLineEnded(parse: ChunkParse, read: ChunkRead, lineStart: number): void {
+/**
+ * A size line has just ended at `lineStart` of this read (0 when it began in an earlier one): a chunk
+ * with data lets the held line go on before this read's bytes; the last chunk passes what came before
+ * its line and stops all raw passing.
+ */
+function sizeLineEnded(parse: ChunkParse, read: ChunkRead, chunk: Buffer, lineStart: number): void {
   if (parse.state === 'trailer') {
     parse.ending = true;
     parse.held = [];
+    if (lineStart > 0) read.write.push(chunk.subarray(0, lineStart));
     return;
   }
+  if (parse.held.length === 0) return;
   read.write.push(...parse.held);
   parse.held = [];
-  read.from = lineStart;
 }
 
 export function chunkedFraming(): BodyFraming {
@@ -189,28 +198,30 @@ export function chunkedFraming(): BodyFraming {
     done = true;
     return BAD;
   };
-  const feed = (chunk: Buffer): FramedRead => {
+  const feed = (chunk: Buffer, wantData = true): FramedRead => {
     if (done) return { write: [], data: [], done: true, bad: false };
-    const read: ChunkRead = { write: [], data: [], from: 0 };
+    const read: ChunkRead = { write: [], data: wantData ? [] : null };
+    const answer = (ended: boolean): FramedRead => ({
+      write: read.write,
+      data: read.data ?? [],
+      done: ended,
+      bad: false,
+    });
     // A size line begun in an earlier read is held whole; one begun here starts at `lineStart`.
     let lineStart = inSizeLine(parse.state) ? 0 : -1;
     let index = 0;
     while (index < chunk.length) {
       if (parse.state === 'data') {
         const take = Math.min(parse.left, chunk.length - index);
-        read.data.push(chunk.subarray(index, index + take));
+        read.data?.push(chunk.subarray(index, index + take));
         parse.left -= take;
         index += take;
         if (parse.left === 0) parse.state = 'dataCr';
         continue;
       }
       const before = parse.state;
-      if (before === 'size' && parse.digits === 0 && lineStart < 0) {
-        // A new size line: what came before it goes on, the line itself waits until it is read whole.
-        if (!parse.ending && index > read.from) read.write.push(chunk.subarray(read.from, index));
-        read.from = index;
-        lineStart = index;
-      }
+      // A new size line waits until it is read whole.
+      if (before === 'size' && parse.digits === 0 && lineStart < 0) lineStart = index;
       if (!step(parse, chunk[index] as number)) return broken();
       index += 1;
       if (inSizeLine(before) && before !== 'sizeLf') {
@@ -218,28 +229,24 @@ export function chunkedFraming(): BodyFraming {
         if (parse.lineBytes > SIZE_LINE_LIMIT) return broken();
       }
       if (before === 'sizeLf') {
-        sizeLineEnded(parse, read, Math.max(lineStart, 0));
+        sizeLineEnded(parse, read, chunk, Math.max(lineStart, 0));
         lineStart = -1;
       } else if (parse.ending) {
         parse.trailerBytes += 1;
         if (parse.trailerBytes > TRAILER_LIMIT) return broken();
         if (before === 'endLf') {
           done = true;
-          return { write: read.write, data: read.data, done: true, bad: false };
+          return answer(true);
         }
-      } else if (before === 'dataLf') {
-        lineStart = -1;
       }
     }
-    if (parse.ending) return { write: read.write, data: read.data, done: false, bad: false };
+    if (parse.ending) return answer(false);
     if (lineStart >= 0) {
       // The read ends inside a size line: hold it until its end shows whether it is the last chunk.
-      if (lineStart > read.from) read.write.push(chunk.subarray(read.from, lineStart));
-      parse.held.push(chunk.subarray(lineStart));
-    } else if (read.from < chunk.length) {
-      read.write.push(read.from === 0 ? chunk : chunk.subarray(read.from));
-    }
-    return { write: read.write, data: read.data, done: false, bad: false };
+      if (lineStart > 0) read.write.push(chunk.subarray(0, lineStart));
+      parse.held.push(lineStart === 0 ? chunk : chunk.subarray(lineStart));
+    } else read.write.push(chunk);
+    return answer(false);
   };
   return { kind: 'chunked', feed, completeAtEnd: () => done, holding: () => parse.held.length > 0 };
 }

@@ -33,6 +33,10 @@ test('a chunked body passes its frames whole however the reads fall; the last ch
   }
   const whole = chunkedFraming().feed(Buffer.from('3\r\nabc\r\n'));
   assert.equal(whole.write.length, 1, 'a read inside the frames passes as it came');
+  const tiny = Buffer.from(`${'1\r\na\r\n'.repeat(1_000)}1`);
+  const framed = chunkedFraming().feed(tiny, false);
+  assert.deepEqual(framed.write, [tiny.subarray(0, 6_000)], 'a thousand tiny chunks pass as one piece of their read');
+  assert.deepEqual(framed.data, [], 'nobody asked for the bare bytes');
   const broken = [
     'x\r\n',
     '5\r\nhelloXY',

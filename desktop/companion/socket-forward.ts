@@ -229,6 +229,17 @@ function takesRawFrames(response: http.ServerResponse, framing: BodyFraming, hea
   return !response.chunkedEncoding && String(response.getHeader('content-length')) === head.headers['content-length'];
 }
 
+/** Writes the pieces of one read as one write (a gathered write when they are several); whether there is room for more. */
+function writeTogether(page: net.Socket, pieces: readonly Buffer[]): boolean {
+  if (pieces.length === 1) return page.write(pieces[0] as Buffer);
+  if (pieces.length === 0) return true;
+  page.cork();
+  let room = true;
+  for (const piece of pieces) room = page.write(piece);
+  page.uncork();
+  return room;
+}
+
 /**
  * Passes the body after the page's head: raw frames on the page's connection, or bytes through its
  * writer. `rest`, what came with the head, goes first; the answer is whether reading goes on.
@@ -258,16 +269,19 @@ function passBody(
   };
   const sink = (chunk: Buffer): boolean => {
     if (over) return false;
-    const read = framing.feed(chunk);
+    const read = framing.feed(chunk, !(raw && page));
     if (read.bad) {
       finish(false);
       return false;
     }
     let room = true;
     if (raw && page) {
-      for (const piece of read.write) room = page.write(piece);
+      room = writeTogether(page, read.write);
       if (page.writableLength === 0 && !framing.holding()) upstream.free();
-    } else for (const piece of read.data) room = response.write(piece);
+    } else if (read.data.length > 0) {
+      // One write per read through the page's writer too, however many chunks the read held.
+      room = response.write(read.data.length === 1 ? (read.data[0] as Buffer) : Buffer.concat(read.data));
+    }
     if (read.done) {
       finish(true);
       return false;
