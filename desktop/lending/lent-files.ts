@@ -142,11 +142,13 @@ export const nodeLentFileSystem: LentFileSystem = {
   readlink: (target) => fs.promises.readlink(target),
   unlink: (target) => fs.promises.unlink(target),
   descriptors: process.platform === 'linux' ? '/proc/self/fd' : undefined,
+  // The kernel makes these texts up in memory as they are read: read at once, they cost microseconds,
+  // where a read through the thread pool would wait behind the action's other look-ups.
   mounts:
     process.platform === 'linux'
       ? {
-          table: () => fs.promises.readFile('/proc/self/mountinfo', 'utf8'),
-          descriptor: (fd) => fs.promises.readFile(`/proc/self/fdinfo/${fd}`, 'utf8'),
+          table: async () => fs.readFileSync('/proc/self/mountinfo', 'utf8'),
+          descriptor: async (fd) => fs.readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8'),
         }
       : undefined,
 };
