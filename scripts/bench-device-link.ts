@@ -32,7 +32,7 @@ import { createEgressRoad } from '../desktop/platform/node/egress-road.js';
 import { createNodeNetwork } from '../desktop/platform/node/network.js';
 import { createNodeWebSocket } from '../desktop/platform/node/websocket.js';
 import { createLoopbackNetwork } from '../test/support/loopback-network.js';
-import { formatBench, medianRatio, runAlternately, type BenchMeasure } from './bench-lib.js';
+import { formatBench, medianRatio, runAlternately, verdictLine, type BenchMeasure } from './bench-lib.js';
 
 const MiB = 1024 * 1024;
 const CHUNK = 256 * 1024;
@@ -189,8 +189,22 @@ async function cloudRole(mode: Mode, streams: number, bytes: number, relayPort: 
     const server = http.createServer();
     const linkServer = new WebSocketServer({ server, perMessageDeflate: false });
     const linked = new Promise<LinkMux>((resolve) =>
-      linkServer.on('connection', (socket) => {
-        const mux = createLinkMux({ send: (frame) => socket.send(frame) });
+      linkServer.on('connection', (socket, request) => {
+        // My Cloud's frames of one turn leave in one write, as this computer's end sends its own.
+        const connection = request.socket;
+        let corked = false;
+        const send = (frame: string | Uint8Array): void => {
+          if (!corked) {
+            corked = true;
+            connection.cork();
+            setImmediate(() => {
+              corked = false;
+              connection.uncork();
+            });
+          }
+          socket.send(frame);
+        };
+        const mux = createLinkMux({ send });
         socket.on('message', (data: Buffer, binary) => mux.receive(binary ? data : data.toString()));
         resolve(mux);
       }),
@@ -340,8 +354,13 @@ async function main(): Promise<void> {
       }
       console.log(`  ${rates.join(', ')}`);
       const ratio = medianRatio(result, { variant: 'raw', time: 'ms' }, { variant: 'link', time: 'ms' });
+      if (streams === 1) console.log(`  link throughput / raw TCP throughput: ${ratio?.toFixed(2) ?? 'unknown'}×`);
+      // One stream is held by its fixed window's round trips as much as by work: it has no goal.
+      else
+        console.log(
+          `  ${verdictLine(`${streams} streams × ${perStream / MiB} MiB, link / raw TCP`, ratio, { atLeast: 0.7 })}`,
+        );
       if (ratio !== null) {
-        console.log(`  link throughput / raw TCP throughput: ${ratio.toFixed(2)}×`);
         summary.push(`${streams} stream(s) × ${perStream / MiB} MiB: ${rates.join(', ')}, ratio ${ratio.toFixed(2)}×`);
       }
     }
