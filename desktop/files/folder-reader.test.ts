@@ -87,3 +87,21 @@ describe('the folder reader', () => {
     }
   });
 });
+
+it('reads at most a few hundred entries on the main thread in one turn; the folders asked past them wait for the next', async () => {
+  const root = path.join(temp.dir, 'turns');
+  const dirs = Array.from({ length: 8 }, (_, index) => path.join(root, `folder-${index}`));
+  for (const dir of dirs) {
+    fs.mkdirSync(dir, { recursive: true });
+    for (let file = 0; file < 100; file += 1) fs.writeFileSync(path.join(dir, `file-${file}.txt`), '');
+  }
+  const reader = createFolderReader({ mainThreadEntries: 100_000 });
+  const settled: number[] = [];
+  const reads = dirs.map((dir, index) => reader.read(dir).then(() => settled.push(index)));
+  // What was read at once has settled after a few microtasks; nothing waiting for a turn has.
+  for (let step = 0; step < 5; step += 1) await Promise.resolve();
+  assert.deepEqual(settled, [0, 1, 2, 3, 4]);
+  await Promise.all(reads);
+  assert.deepEqual(settled, [0, 1, 2, 3, 4, 5, 6, 7]);
+  reader.close();
+});

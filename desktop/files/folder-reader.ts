@@ -118,6 +118,12 @@ export const MAIN_THREAD_ENTRIES = 2_000;
 const THREADS = 2;
 /** While the threads start, the main thread goes on reading folders of at most this many entries. */
 const WHILE_STARTING = 500;
+/**
+ * Entries the main thread reads in one turn of the event loop: a read asked past them (a walk asks
+ * for several folders ahead at once) waits for the next turn, so the folders read on the main
+ * thread never hold the loop long together.
+ */
+const MAIN_THREAD_TURN = 500;
 
 export interface FolderReader {
   /** The folder's listing, null when it does not exist; rejects with the file system's error. Starts at once. */
@@ -148,7 +154,13 @@ export function createFolderReader(options: FolderReaderOptions = {}): FolderRea
   let nextId = 1;
   const waiting = new Map<number, Ask>();
 
-  const here = (dir: string, most = Infinity): ReadOutcome => readFolder(fs, dir, path.sep, most);
+  let spent = 0;
+  const here = (dir: string, most = Infinity): ReadOutcome => {
+    if (spent === 0) setImmediate(() => (spent = 0));
+    const outcome = readFolder(fs, dir, path.sep, most);
+    spent += outcome !== null && 'names' in outcome ? Math.max(outcome.names.length, 1) : 1;
+    return outcome;
+  };
   const stop = (): void => {
     for (const worker of workers ?? []) {
       worker.removeAllListeners();
@@ -204,7 +216,10 @@ export function createFolderReader(options: FolderReaderOptions = {}): FolderRea
   };
   const outcomeOf = (dir: string): ReadOutcome | Promise<ReadOutcome> => {
     const most = budget > 0 ? budget : online || failed ? 0 : whileStarting;
-    if (most === 0) return onThread(dir) ?? here(dir);
+    const thread = most === 0 ? onThread(dir) : null;
+    if (thread !== null) return thread;
+    if (spent >= MAIN_THREAD_TURN) return new Promise((settle) => setImmediate(() => settle(outcomeOf(dir))));
+    if (most === 0) return here(dir);
     const outcome = here(dir, most);
     if (outcome === null || 'error' in outcome) return outcome;
     if ('tooMany' in outcome) {

@@ -9,7 +9,7 @@ import { parseJson } from './parse.js';
 
 /** Characters looked through, and elements parsed, between two turns of the event loop. */
 const SLICE_CHARS = 1 << 18;
-const SLICE_ELEMENTS = 5_000;
+const SLICE_ELEMENTS = 2_500;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
