@@ -26,7 +26,8 @@ export interface ShareOfferOptions {
   readonly activeServer: () => OfferPlace | undefined;
   /**
    * Every origin that counts as My Cloud, which lending reaches through Cloud lending only: the home
-   * target's, and those known while the sign-in is restoring, needs signing in again or My Cloud is not ready.
+   * target's, and those known while the sign-in is restoring, needs signing in again or My Cloud is not ready,
+   * or after signing out.
    */
   readonly myCloud: () => readonly (string | null | undefined)[];
   readonly sharedComputersAllowed: () => Promise<boolean>;
