@@ -190,20 +190,18 @@ it(
     ] as const) {
       await clickInto(win);
       const before = corner(win);
-      for (const key of [...CLOSING_KEYS, ...OTHER_KEYS]) {
-        // Shift+Escape is still Escape to the box, which answers it; it is pressed there last.
-        if (win !== box || key !== 'shift+Escape') xdo('key', key);
-      }
+      for (const key of [...CLOSING_KEYS, ...OTHER_KEYS]) xdo('key', key);
       await new Promise((resolve) => setTimeout(resolve, 1_500));
       assert.deepEqual(xWindows(), windowsBefore, `${name}: no window opened or closed`);
       assert.deepEqual(corner(win), before, `${name}: nothing of the browser's shows`);
     }
     assert.equal(main.isDestroyed() || box.isDestroyed() || answered, false, 'both windows still open');
-    xdo('key', 'shift+Escape');
+    // Escape alone is the box's cancel.
+    xdo('key', 'Escape');
     assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
     await eventually(() => box.isDestroyed(), 'the box to close');
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    assert.deepEqual(xWindows(), mainAlone, 'the box closed and no task manager opened');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.deepEqual(xWindows(), mainAlone, 'the box closed and nothing else opened');
     assert.equal(await main.page.executeJavaScript('window.kept'), 1, 'the page was not reloaded');
     assert.equal(quits, 0);
     assert.deepEqual(logged.slice(logsBefore), [], 'no window of the browser appeared to be closed');

@@ -1,8 +1,8 @@
 /**
  * Message boxes on the Chromium host, drawn by the shell: a small window over its parent with the
  * type's mark, the message, the detail, an optional checkbox and the buttons. The default button
- * holds the focus, so Enter chooses it; Tab moves between the controls; Escape, or closing the
- * window, answers the cancel id. While the box is open its parent sends the focus back to it; a box
+ * holds the focus, so Enter chooses it; Tab moves between the controls; Escape alone, or closing
+ * the window, answers the cancel id. While the box is open its parent sends the focus back to it; a box
  * without a parent is raised and takes the focus again whenever a window of the shell's pages takes
  * it (a click there included), so no window covers it. The error box is such a box with one OK.
  * Buttons are always plain buttons in their given order, as a box asking for `plainButtons` wants.
@@ -70,8 +70,10 @@ DATA.buttons.forEach(function (label, index) {
   buttons.push(button);
   row.appendChild(button);
 });
+// Escape alone: Shift+Escape is the browser's task manager, which does nothing here, never the box's answer.
+var alone = function (event) { return !event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey; };
 document.addEventListener('keydown', function (event) {
-  if (event.key === 'Escape') { event.preventDefault(); report({ response: DATA.cancelId, checked: box.checked }); }
+  if (event.key === 'Escape' && alone(event)) { event.preventDefault(); report({ response: DATA.cancelId, checked: box.checked }); }
   else if (event.key === 'Enter') {
     // Enter answers the focused button, else (the checkbox holds the focus) the default one.
     event.preventDefault();
