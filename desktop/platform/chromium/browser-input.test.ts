@@ -128,13 +128,23 @@ function screen(): ReturnType<typeof xwdToPng> {
   return xwdToPng(readFileSync(display.frameFile));
 }
 
-/** The colours of a window's top right corner, where the browser's find bar and zoom bubble show. */
-function corner(win: ChromiumWindow): number[] {
+/**
+ * The colours of a window's top right corner, where the browser's find bar and zoom bubble show,
+ * leaving out what lies under another window of the shell's (a box over its parent comes and goes
+ * above it as the focus moves).
+ */
+function corner(win: ChromiumWindow, beside: ChromiumWindow | null = null): number[] {
   const shot = screen();
   const at = win.getBounds();
+  const other = beside?.getBounds() ?? null;
   const points: number[] = [];
   for (let dx = 20; dx <= 260; dx += 40) {
-    for (let dy = 8; dy <= 88; dy += 20) points.push(shot.pixel(at.x + at.width - dx, at.y + dy));
+    for (let dy = 8; dy <= 88; dy += 20) {
+      const [x, y] = [at.x + at.width - dx, at.y + dy];
+      const covered =
+        other !== null && x >= other.x && x < other.x + other.width && y >= other.y && y < other.y + other.height;
+      if (!covered) points.push(shot.pixel(x, y));
+    }
   }
   return points;
 }
@@ -189,11 +199,12 @@ it(
       ['a drawn box', box],
     ] as const) {
       await clickInto(win);
-      const before = corner(win);
+      const beside = win === main ? box : null;
+      const before = corner(win, beside);
       for (const key of [...CLOSING_KEYS, ...OTHER_KEYS]) xdo('key', key);
       await new Promise((resolve) => setTimeout(resolve, 1_500));
       assert.deepEqual(xWindows(), windowsBefore, `${name}: no window opened or closed`);
-      assert.deepEqual(corner(win), before, `${name}: nothing of the browser's shows`);
+      assert.deepEqual(corner(win, beside), before, `${name}: nothing of the browser's shows`);
     }
     assert.equal(main.isDestroyed() || box.isDestroyed() || answered, false, 'both windows still open');
     // Escape alone is the box's cancel.
@@ -229,14 +240,15 @@ async function historyButtons(name: string, win: ChromiumWindow): Promise<void> 
     ['the back button again', ['click', '8']],
   ] as const) {
     xdo(...press);
+    // A button that stepped would have shown another document by now; Reload shows a new one of the page.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const settled = step === 'Reload' ? `typeof window.kept === 'undefined' && ` : '';
     await eventually(
-      async () => (await win.page.executeJavaScript('document.readyState').catch(() => null)) === 'complete',
+      async () => (await win.page.executeJavaScript(`${settled}document.readyState`).catch(() => null)) === 'complete',
       `${name}: the page after ${step}`,
     );
     assert.equal(win.page.url(), `${PAGE}#own`, `${name}: after ${step}`);
     assert.ok(pageShown(win), `${name}: the page shows after ${step}`);
-    if (step === 'Reload') assert.equal(await win.page.executeJavaScript('typeof window.kept'), 'undefined');
   }
   // The page's own step back still works.
   await win.page.executeJavaScript('history.back()');

@@ -827,15 +827,21 @@ export class ChromiumPage implements PlatformPage {
     if (!top) return;
     session.on('Page.domContentEventFired', () => this.readTitle());
     session.on('Page.loadEventFired', () => {
-      if (!this.historyStarted && !this.url().startsWith('about:blank')) {
+      const loader = this.committedLoader;
+      const shown = withoutFragment(this.url());
+      if (
+        !this.historyStarted &&
+        this.waiters.some(
+          (waiter) => (loader !== null && waiter.loaderId === loader) || withoutFragment(waiter.url) === shown,
+        )
+      ) {
         // The window was opened at an empty page of the host's; a step back to it would show a blank
-        // window, so its history starts at its first document of its own. The session keeps the
-        // order: what runs once the load is told sees the history as it is now.
+        // window, so its history starts at the first document the shell loaded in it. The session
+        // keeps the order: what runs once the load is told sees the history as it is now.
         this.historyStarted = true;
         session.send('Page.resetNavigationHistory').catch(() => undefined);
       }
       this.readTitle();
-      const loader = this.committedLoader;
       if (loader !== null) {
         this.loaded.add(loader);
         if (this.loaded.size > 16) this.loaded.delete(this.loaded.values().next().value as string);
