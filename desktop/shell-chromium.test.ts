@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { startFakeCloudAdmin } from '../test/peers/cloud-admin.js';
 import { startCloudMachine } from '../test/peers/cloud-machine/index.js';
 import {
@@ -23,8 +23,8 @@ import {
   startAnotherServer,
   startChromiumShell,
   drawnBox,
-  pressEscape,
   startDisplayFolder,
+  type DisplayFolder,
 } from '../test/support/chromium-shell.js';
 import { eventually } from '../test/support/eventually.js';
 import { TEST_LOCAL_ORIGIN } from '../test/support/guard-options.js';
@@ -33,6 +33,8 @@ import { homeEnv } from '../test/support/temp-dir.js';
 import { HANG_MS } from '../test/support/patience.js';
 
 const skip = missingChromium();
+// The X instance the browser gives the shell's app windows (the splash's and the main window's, below).
+const APP_INSTANCE = 'text_html,_title_Corvane__title';
 const run = promisify(execFile);
 
 test(
@@ -165,6 +167,12 @@ test(
     );
     assert.ok(seen.some((w) => w.name === title));
     assert.deepEqual([...new Set(seen.map((w) => w.cls))], ['com.brindlequay.app']);
+    for (const name of ['Corvane', title])
+      assert.deepEqual(
+        [...new Set(seen.filter((w) => w.name === name).map((w) => w.instance))],
+        [APP_INSTANCE],
+        `${name}: ${JSON.stringify(seen.slice(0, 10))}`,
+      );
     await quit();
   },
 );
@@ -397,98 +405,162 @@ test(
   },
 );
 
-test(
-  'on the Chromium host, a start whose folder another process holds draws "Corvane could not start safely" and quits only once it is answered',
-  { skip, timeout: HANG_MS },
-  async (t) => {
-    const where = await startDisplayFolder(t, 'corvane-shell-chromium-leased-');
-    fs.mkdirSync(where.folders.data, { recursive: true });
-    const holder = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.resolve('test/support/lease-contender.ts'), 'own', where.folders.data],
-      { stdio: ['pipe', 'pipe', 'inherit'] },
-    );
-    t.after(() => void holder.kill('SIGKILL'));
-    const first = await new Promise<string>((resolve) =>
-      readline.createInterface({ input: holder.stdout }).once('line', resolve),
-    );
-    assert.equal((JSON.parse(first) as { ok: boolean }).ok, true, first);
-    const { ctx, exits } = await startChromiumShell(t, where);
-    let box: ChromiumWindow | null = null;
-    await eventually(async () => {
-      for (const win of ctx.desktop.windows.all()) {
-        if (!win.page.url().startsWith('data:text/html;charset=utf-8;base64,')) continue;
-        const title = await win.page.executeJavaScript('document.title').catch(() => null);
-        if (title === 'Corvane could not start safely') box = win as ChromiumWindow;
-      }
-      return box !== null;
-    }, 'the drawn error box');
-    const shown = box as unknown as ChromiumWindow;
-    // Nobody has answered yet: the shell has not quit.
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    assert.equal(ctx.state.desktopShutdownStarted, false);
-    assert.deepEqual(exits, []);
-    const [x, y] = (await shown.page.executeJavaScript(
-      `(() => { const box = document.querySelector('#buttons button').getBoundingClientRect(); return [box.x + box.width / 2, box.y + box.height / 2]; })()`,
-    )) as [number, number];
-    await clickIn(shown, x, y, 'left');
-    await eventually(() => exits.length > 0, 'the quit once the box is answered');
-    assert.deepEqual(exits, [1]);
-  },
-);
+/** A failed start the person can meet: what makes it fail, and how the box's text begins. */
+interface FailedStart {
+  readonly name: string;
+  /** Sets the failure up; answers the start of the box's text, or null when this machine cannot make it. */
+  readonly prepare: (t: TestContext, where: DisplayFolder, undo: (() => Promise<void>)[]) => Promise<string | null>;
+}
 
-test(
-  "on the Chromium host, a second shell with its own user-data folder on a running shell's data folder is told who uses it, with no splash behind the box",
-  { skip, timeout: HANG_MS },
-  async (t) => {
-    const where = await startDisplayFolder(t, 'corvane-shell-chromium-two-');
-    // The first shell runs whole on the headless host, its server child holding the delegated lease.
-    const first = spawn(process.execPath, ['--import', 'tsx', path.resolve('desktop/main.ts')], {
-      env: {
-        PATH: process.env.PATH ?? '',
-        ...homeEnv(where.folders.home),
-        CORVANE_USER_DATA: path.join(where.dir, 'first-user-data'),
-        BQY_DATA_DIR: where.folders.data,
-        CORVANE_WINDOW_HOST: 'headless',
-        BQY_COMPOSIO_BROKER_URL: 'off',
-        BQY_CONTROL_PLANE_URL: '',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+/** A first shell, whole on the headless host, using the data folder; answers its process id. */
+async function startFirstShell(t: TestContext, where: DisplayFolder): Promise<number> {
+  const first = spawn(process.execPath, ['--import', 'tsx', path.resolve('desktop/main.ts')], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      ...homeEnv(where.folders.home),
+      CORVANE_USER_DATA: path.join(where.dir, 'first-user-data'),
+      BQY_DATA_DIR: where.folders.data,
+      CORVANE_WINDOW_HOST: 'headless',
+      BQY_COMPOSIO_BROKER_URL: 'off',
+      BQY_CONTROL_PLANE_URL: '',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const firstExit = new Promise((resolve) => first.once('exit', resolve));
+  t.after(async () => {
+    first.kill('SIGTERM');
+    await firstExit;
+  });
+  await new Promise<void>((resolve, reject) => {
+    const lines = readline.createInterface({ input: first.stdout });
+    lines.on('line', (line) => {
+      if (line.includes('serves its page at')) resolve();
     });
-    const firstExit = new Promise((resolve) => first.once('exit', resolve));
-    t.after(async () => {
-      first.kill('SIGTERM');
-      await firstExit;
-    });
-    await new Promise<void>((resolve, reject) => {
-      const lines = readline.createInterface({ input: first.stdout });
-      lines.on('line', (line) => {
-        if (line.includes('serves its page at')) resolve();
+    first.once('exit', () => reject(new Error('the first shell ended before it served its page')));
+  });
+  assert.ok(fs.existsSync(path.join(where.folders.data, '.brindlequay-server-child', 'brindlequay-server.lease')));
+  return first.pid as number;
+}
+
+/**
+ * Makes the folder read-only, also to root (immutable), until `undo` runs; false when this file
+ * system cannot.
+ */
+async function makeReadOnly(folder: string, undo: (() => Promise<void>)[]): Promise<boolean> {
+  if (process.getuid?.() !== 0) {
+    fs.chmodSync(folder, 0o555);
+    undo.push(async () => fs.chmodSync(folder, 0o755));
+    return true;
+  }
+  try {
+    await run('chattr', ['+i', folder]);
+  } catch {
+    return false;
+  }
+  undo.push(() => run('chattr', ['-i', folder]).then(() => undefined));
+  return true;
+}
+
+const FAILED_STARTS: readonly FailedStart[] = [
+  {
+    name: 'its lease record is damaged',
+    prepare: async (_t, where) => {
+      fs.mkdirSync(where.folders.data, { recursive: true });
+      fs.writeFileSync(path.join(where.folders.data, 'brindlequay-server.lease'), 'not a lease\n');
+      return 'The Corvane data-directory lease is invalid';
+    },
+  },
+  {
+    name: 'a running shell uses its data folder',
+    prepare: async (t, where) =>
+      `Corvane is already using this data directory (process ${await startFirstShell(t, where)}). Close the other instance first.`,
+  },
+  {
+    name: 'another process holds its data folder',
+    prepare: async (t, where) => {
+      fs.mkdirSync(where.folders.data, { recursive: true });
+      const holder = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.resolve('test/support/lease-contender.ts'), 'own', where.folders.data],
+        { stdio: ['pipe', 'pipe', 'inherit'] },
+      );
+      t.after(() => void holder.kill('SIGKILL'));
+      const first = await new Promise<string>((resolve) =>
+        readline.createInterface({ input: holder.stdout }).once('line', resolve),
+      );
+      assert.equal((JSON.parse(first) as { ok: boolean }).ok, true, first);
+      return `Corvane is already using this data directory (process ${holder.pid}).`;
+    },
+  },
+  {
+    name: 'its data folder is read-only',
+    prepare: async (_t, where, undo) => {
+      fs.mkdirSync(where.folders.data, { recursive: true });
+      return (await makeReadOnly(where.folders.data, undo)) ? 'Corvane cannot prepare its data-directory lease.' : null;
+    },
+  },
+];
+
+for (const failed of FAILED_STARTS) {
+  test(
+    `on the Chromium host, a start where ${failed.name} draws "Corvane could not start safely" in an app window of the shell's, and quits with status 1 once it is answered`,
+    { skip, timeout: HANG_MS },
+    async (t) => {
+      // What a case changed of its folder is put back before the folder is removed.
+      const undo: (() => Promise<void>)[] = [];
+      t.after(async () => {
+        for (const step of undo) await step();
       });
-      first.once('exit', () => reject(new Error('the first shell ended before it served its page')));
-    });
-    assert.ok(fs.existsSync(path.join(where.folders.data, '.brindlequay-server-child', 'brindlequay-server.lease')));
-
-    const { ctx, exits } = await startChromiumShell(t, where);
-    const shown = await drawnBox(() => ctx.desktop.windows.all(), 'Corvane could not start safely');
-    const text = (await shown.page.executeJavaScript(`document.getElementById('detail').textContent`)) as string;
-    assert.ok(
-      text.startsWith(
-        `Corvane is already using this data directory (process ${first.pid}). Close the other instance first.`,
-      ),
-      text,
-    );
-    assert.equal(ctx.state.startupScreen, null);
-    assert.deepEqual(
-      ctx.desktop.windows.all().filter((win) => !win.isDestroyed()),
-      [shown],
-      'the box is the only window',
-    );
-    await pressEscape(shown);
-    await eventually(() => exits.length > 0, 'the quit once the box is answered');
-    assert.deepEqual(exits, [1]);
-  },
-);
+      const where = await startDisplayFolder(t, 'corvane-shell-chromium-unsafe-');
+      const begins = await failed.prepare(t, where, undo);
+      if (begins === null) return t.skip('this file system cannot make a folder read-only to root');
+      const { ctx, exits } = await startChromiumShell(t, where);
+      const shown = await drawnBox(() => ctx.desktop.windows.all(), 'Corvane could not start safely');
+      const text = (await shown.page.executeJavaScript(`document.getElementById('detail').textContent`)) as string;
+      assert.ok(text.startsWith(begins), text);
+      assert.equal(ctx.state.startupScreen, null);
+      assert.deepEqual(
+        ctx.desktop.windows.all().filter((win) => !win.isDestroyed()),
+        [shown],
+        'the box is the only window',
+      );
+      // The box's window is one of the shell's app windows: no tab strip, address bar or browser menu
+      // above the page (a browser window's take about 80 px; the window's size may settle once it is
+      // shown, a bar would stay), and the X instance of the shell's windows.
+      let frame = '';
+      await eventually(async () => {
+        const [outer, inner] = (await shown.page.executeJavaScript('[window.outerHeight, window.innerHeight]')) as [
+          number,
+          number,
+        ];
+        frame = `${outer} - ${inner}`;
+        return outer - inner < 48;
+      }, 'the box without a browser bar').catch(() => assert.fail(`the box's frame: ${frame}`));
+      let onScreen: { name: string; instance: string; cls: string } | undefined;
+      await eventually(async () => {
+        onScreen = (await xWindows(where.display.name)).find((w) =>
+          w.name.startsWith('Corvane could not start safely'),
+        );
+        return onScreen !== undefined;
+      }, 'the box on the display');
+      assert.deepEqual(onScreen, {
+        name: 'Corvane could not start safely',
+        instance: APP_INSTANCE,
+        cls: 'com.brindlequay.app',
+      });
+      // Nobody has answered yet: the shell has not quit.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      assert.equal(ctx.state.desktopShutdownStarted, false);
+      assert.deepEqual(exits, []);
+      const [x, y] = (await shown.page.executeJavaScript(
+        `(() => { const box = document.querySelector('#buttons button').getBoundingClientRect(); return [box.x + box.width / 2, box.y + box.height / 2]; })()`,
+      )) as [number, number];
+      await clickIn(shown, x, y, 'left');
+      await eventually(() => exits.length > 0, 'the quit once the box is answered');
+      assert.deepEqual(exits, [1]);
+    },
+  );
+}
 
 /**
  * The browser's crash handlers of this test: each names its crash database, which lies in the test's

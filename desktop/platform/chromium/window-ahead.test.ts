@@ -3,7 +3,7 @@
  * first window made hidden (as the splash is) has one more app window opened behind it once it has
  * loaded, and the next window of the default partition is set up on that one, with its bridge in
  * place before the page's first script; one that no window takes is closed after its bound. A browser
- * whose only window was destroyed still opens the next one. Skipped, with the reason, where Chromium
+ * whose only window was destroyed still opens the next one, an app window as well. Skipped, with the reason, where Chromium
  * or Xvfb is missing.
  */
 import assert from 'node:assert/strict';
@@ -117,12 +117,16 @@ it(
     const host = await onScreenHost(createFakeClock());
     const only = host.windows.create(windowOptions(true, null));
     await only.page.loadURL('data:text/html,<title>Only</title>');
+    const frame = 'window.outerHeight - window.innerHeight';
+    const appFrame = (await only.page.executeJavaScript(frame)) as number;
     only.destroy();
     // Long enough for the browser to act on the close before the next window is asked for.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const next = host.windows.create(windowOptions(true, null));
     await next.page.loadURL('data:text/html,<title>Next</title>');
     assert.equal(await next.page.executeJavaScript('document.title'), 'Next');
+    // It opened from the one held back, so it is an app window too: its frame, no browser bar above the page.
+    assert.equal(await next.page.executeJavaScript(frame), appFrame);
     await eventually(
       async () => (await pageTargets(next)).join() === next.page.targetId,
       'the destroyed window closed',

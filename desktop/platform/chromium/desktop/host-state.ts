@@ -6,7 +6,7 @@
 import type { Connection, Protocol } from 'puppeteer-core';
 import type { Clock, TimerHandle } from '../../../lib/clock.js';
 import type { NavigationChain } from '../../shared/navigation-chain.js';
-import type { ChromiumWindow } from '../pages.js';
+import type { ChromiumPage, ChromiumWindow } from '../pages.js';
 import type { ChromiumDesktopOptions } from './shapes.js';
 import type { ChromiumWindows } from './windows.js';
 
@@ -21,6 +21,12 @@ export interface HostContext {
   readonly send: Connection['send'];
   readonly listenerError: (error: unknown) => void;
   readonly windows: ChromiumWindows;
+}
+
+/** The last window's target, held back, with its page (still attached) to open the next window from. */
+export interface HeldBackWindow {
+  readonly targetId: string;
+  readonly page: ChromiumPage;
 }
 
 /** A page target attached and waiting for the window that takes it. */
@@ -46,10 +52,11 @@ export interface HostState {
   ahead: Promise<string | null> | null;
   aheadMade: boolean;
   /**
-   * The target of a window the shell destroyed while it was the browser's last one: kept out of sight
-   * until another window has opened, since the browser ends when its last window closes.
+   * A window the shell destroyed while it was the browser's last one: kept out of sight until another
+   * window has opened, since the browser ends when its last window closes. That next window opens
+   * from it, as an app window.
    */
-  heldBack: string | null;
+  heldBack: HeldBackWindow | null;
   /** The last window and page ids given out. */
   windowIds: number;
   pageIds: number;

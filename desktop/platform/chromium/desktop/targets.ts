@@ -14,7 +14,7 @@ const UNATTACHED_MS = 250;
 
 type TargetsState = Pick<
   HostState,
-  'decided' | 'popups' | 'pending' | 'claims' | 'windowsByTarget' | 'creations' | 'made'
+  'decided' | 'popups' | 'pending' | 'claims' | 'windowsByTarget' | 'creations' | 'made' | 'heldBack'
 >;
 
 export function pageOfTarget(
@@ -37,8 +37,12 @@ export async function pageTargetAttached(
   const info = event.targetInfo;
   if (state.decided.has(info.targetId)) return;
   state.decided.add(info.targetId);
-  // The host's own app windows open as popups of a shown one, under a mark of their own.
-  const opening = info.openerId === undefined ? undefined : pageOfTarget(state, info.openerId)?.openRequests.at(-1);
+  // The host's own app windows open as popups of one of its app windows (a shown one, or the last
+  // one held back), under a mark of their own.
+  const openedFrom =
+    pageOfTarget(state, info.openerId) ??
+    (info.openerId !== undefined && state.heldBack?.targetId === info.openerId ? state.heldBack.page : null);
+  const opening = openedFrom?.openRequests.at(-1);
   const mark = state.popups.has(info.url)
     ? info.url
     : opening !== undefined && state.popups.has(opening.url)
@@ -46,7 +50,7 @@ export async function pageTargetAttached(
       : null;
   const popup = mark === null ? undefined : state.popups.get(mark);
   if (popup) {
-    if (opening?.url === mark) pageOfTarget(state, info.openerId)?.openRequests.pop();
+    if (opening?.url === mark) openedFrom?.openRequests.pop();
     state.pending.set(info.targetId, { sessionId: event.sessionId, info, waiting: event.waitingForDebugger });
     popup(info.targetId);
     return;

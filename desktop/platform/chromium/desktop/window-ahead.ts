@@ -1,5 +1,6 @@
 /**
- * The host's own app windows opened from a shown one, and the one made ahead.
+ * The host's own app windows opened from one of its app windows (a shown one, or the last one held
+ * back), and the one made ahead.
  *
  * Opening an app window takes the browser a while (the window, then its first blank document). At
  * start-up the first window is made hidden (the splash, shown once ready), and the main window
@@ -9,23 +10,69 @@
  * page of the shell's until a window takes it, and it is closed when none has within a while.
  */
 import { randomBytes } from 'node:crypto';
+import type { CDPSession } from 'puppeteer-core';
 import type { Rectangle } from '../../types.js';
 import type { ChromiumWindow } from '../pages.js';
-import { BROWSER_CLOSED, ownCreation, within, type HostContext, type HostState } from './host-state.js';
+import {
+  BROWSER_CLOSED,
+  ownCreation,
+  within,
+  type HeldBackWindow,
+  type HostContext,
+  type HostState,
+} from './host-state.js';
 
 /** How long the app window made ahead waits for a window to take it before it is closed. */
 const AHEAD_WINDOW_MS = 30_000;
 /** How long a new window waits for the app window made ahead to be ready before it opens its own. */
 const AHEAD_WAIT_MS = 500;
 
+/** The page an app window is opened from: its protocol session once set up, and its top frame. */
+export interface PopupSource {
+  /** The session and the top frame's id, or null when the page has gone. */
+  frame(): Promise<{ readonly session: CDPSession; readonly frameId: string } | null>;
+}
+
+/** A window of the default partition as the page to open from. */
+export function windowSource(win: ChromiumWindow): PopupSource {
+  return {
+    async frame() {
+      // A page's first load may be heard before its frame tree is read: the session waits for the tree.
+      const session = await win.page.whenAttached().catch(() => null);
+      const frameId = win.page.mainFrameId;
+      return session && frameId !== null ? { session, frameId } : null;
+    },
+  };
+}
+
 /**
- * An app window of the default context opened from a shown one, so that it is an app window too.
- * Changes: `popups` while the window is on its way.
+ * The last window, held back out of sight, as the page to open from. One destroyed while its page was
+ * being set up may not have read its frame tree yet: the browser names the top frame.
+ */
+export function heldBackSource(held: HeldBackWindow): PopupSource {
+  return {
+    async frame() {
+      const session = held.page.session_;
+      if (!session) return null;
+      const frameId =
+        held.page.mainFrameId ??
+        (await session.send('Page.getFrameTree').then(
+          (answer) => answer.frameTree.frame.id,
+          () => null,
+        ));
+      return frameId === null ? null : { session, frameId };
+    },
+  };
+}
+
+/**
+ * An app window of the default context opened from one of the host's app windows, so that it is an
+ * app window too. Changes: `popups` while the window is on its way.
  */
 export function openAppPopup(
   host: HostContext,
   state: Pick<HostState, 'popups' | 'creations' | 'made'>,
-  opener: ChromiumWindow,
+  opener: PopupSource,
   bounds: Rectangle,
 ): Promise<string> {
   return ownCreation(state, openPopup(host, state, opener, bounds), (targetId) => targetId);
@@ -34,13 +81,12 @@ export function openAppPopup(
 async function openPopup(
   host: HostContext,
   state: Pick<HostState, 'popups'>,
-  opener: ChromiumWindow,
+  opener: PopupSource,
   bounds: Rectangle,
 ): Promise<string> {
-  // A page's first load may be heard before its frame tree is read: the call waits for the tree.
-  const session = await opener.page.whenAttached().catch(() => null);
-  const frameId = opener.page.mainFrameId;
-  if (!session || frameId === null) throw new Error(BROWSER_CLOSED);
+  const from = await opener.frame();
+  if (!from) throw new Error(BROWSER_CLOSED);
+  const { session, frameId } = from;
   const marker = `about:blank#corvane-window-${randomBytes(8).toString('hex')}`;
   const opened = new Promise<string>((resolve) => state.popups.set(marker, resolve));
   // The page's own globals are not trusted to open it: the call runs in a world of the host's own.
@@ -85,7 +131,7 @@ export function makeAhead(
 ): void {
   if (state.aheadMade || state.closed || host.options.headless || opener.isDestroyed()) return;
   state.aheadMade = true;
-  const made = openAppPopup(host, state, opener, opener.getBounds()).then(
+  const made = openAppPopup(host, state, windowSource(opener), opener.getBounds()).then(
     async (targetId): Promise<string | null> => {
       try {
         const { windowId } = await host.send('Browser.getWindowForTarget', { targetId });

@@ -1,7 +1,7 @@
 /**
  * A platform window's browser window: the target it takes (the browser's first page, the one made
- * ahead, a popup of a shown app window, or a new one), its page's set-up, and the place, size and
- * state the host sets on it.
+ * ahead, a popup of a shown app window or of the last one held back, or a new one), its page's
+ * set-up, and the place, size and state the host sets on it.
  */
 import type { Protocol } from 'puppeteer-core';
 import type { ChromiumWindow } from '../pages.js';
@@ -14,7 +14,7 @@ import {
   type HostContext,
   type HostState,
 } from './host-state.js';
-import { makeAhead, openAppPopup, takeAhead } from './window-ahead.js';
+import { heldBackSource, makeAhead, openAppPopup, takeAhead, windowSource } from './window-ahead.js';
 
 /**
  * Opens the window's target and sets its page up.
@@ -44,9 +44,13 @@ export async function openTarget(host: HostContext, state: HostState, win: Chrom
     targetId = await takeAhead(host, state, made);
   }
   if (targetId === null && !options.headless && session.partition === '') {
-    const opener = host.windows
+    // Only an app window's popup is an app window (no tab strip, address bar or browser menu): the
+    // window opens from a live one of the default partition, else from the last one held back (the
+    // splash, when a start that cannot go on shows its box).
+    const live = host.windows
       .all()
       .find((other) => other !== win && other.page.session.partition === '' && other.page.session_);
+    const opener = live ? windowSource(live) : state.heldBack ? heldBackSource(state.heldBack) : null;
     if (opener) targetId = await openAppPopup(host, state, opener, bounds).catch(() => null);
   }
   if (targetId === null) {
@@ -86,6 +90,8 @@ export async function openTarget(host: HostContext, state: HostState, win: Chrom
     win.page.attach(targetId, cdp),
   ]);
   win.browserWindowId = windowId;
+  // Destroyed meanwhile: its window is closed or held back out of sight, never placed.
+  if (win.isDestroyed()) return;
   await windowCommand(host, state, win, win.protocolBounds(bounds)).catch(() => undefined);
   if (!show && !options.headless)
     await windowCommand(host, state, win, { windowState: 'minimized' }).catch(() => undefined);
@@ -95,8 +101,9 @@ export async function openTarget(host: HostContext, state: HostState, win: Chrom
 /**
  * Closes a destroyed window's target. A browser that is not a Mac's ends when its last window
  * closes, yet the shell may open another at once (the error box of a start that cannot go on, made
- * just after its splash went): that last window is put out of sight instead and closed once another
- * window has opened, or with the browser. Changes: `heldBack`.
+ * just after its splash went): that last window is put out of sight instead, the next window opens
+ * from it (so as an app window too), and it is closed once that one has opened, or with the browser.
+ * Changes: `heldBack`.
  */
 export function closeWindowTarget(
   host: HostContext,
@@ -108,23 +115,30 @@ export function closeWindowTarget(
   const { options, send } = host;
   const others = [...state.windowsByTarget.keys()].some((other) => other !== targetId);
   const endsWithLast = !options.headless && (options.platform ?? process.platform) !== 'darwin';
-  if (others || !endsWithLast || win.browserWindowId === null) {
+  if (others || !endsWithLast) {
     void send('Target.closeTarget', { targetId }).catch(() => undefined);
     return;
   }
   releaseHeldBack(host, state);
-  state.heldBack = targetId;
-  void send('Browser.setWindowBounds', {
-    windowId: win.browserWindowId,
-    bounds: { windowState: 'minimized' },
-  }).catch(() => undefined);
+  state.heldBack = { targetId, page: win.page };
+  // A window destroyed while it was still being set up (a splash that a failed start ends at once)
+  // has no id yet: the browser names it.
+  const known = win.browserWindowId;
+  const windowId =
+    known !== null
+      ? Promise.resolve(known)
+      : send('Browser.getWindowForTarget', { targetId }).then((answer) => answer.windowId);
+  void windowId
+    .then((id) => send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'minimized' } }))
+    .catch(() => undefined);
 }
 
 /** Closes the last window held back, if any. Changes: `heldBack`. */
 function releaseHeldBack(host: HostContext, state: Pick<HostState, 'closed' | 'heldBack'>): void {
   const held = state.heldBack;
   state.heldBack = null;
-  if (held !== null && !state.closed) void host.send('Target.closeTarget', { targetId: held }).catch(() => undefined);
+  if (held !== null && !state.closed)
+    void host.send('Target.closeTarget', { targetId: held.targetId }).catch(() => undefined);
 }
 
 /** Sets the window's place, size or state. Changes: `lastCommand`. */
