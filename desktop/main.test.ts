@@ -293,7 +293,11 @@ test('with every port held by foreign servers the window shows the error page, a
 
   const shell = launch(temp.dir);
   t.after(() => shell.child.kill('SIGKILL'));
-  await shell.waitFor(SERVES);
+  // No child of the shell's serves at the origin: the terminal says so, and never that it serves its page.
+  await shell.waitFor(
+    /^\[desktop\] Corvane could not start its server at http:\/\/127\.0\.0\.1:8799\/; its window says why$/m,
+  );
+  assert.doesNotMatch(shell.output(), /serves its page/);
   const log = shell.serverLog();
   assert.equal((log.match(/port \d+ answered health checks from another process/g) ?? []).length, 6, log);
 

@@ -720,7 +720,13 @@ function readyStepOptions(ctx: ShellContext, parts: readonly Wired[]): ReadyStep
     },
     setLocalOrigin: (origin) => {
       ctx.localOrigin.setLocalOrigin(origin);
-      void ctx.print(`[desktop] ${ctx.app.name} serves its page at ${origin}/`);
+      // The line says so only when the shell's own server answers there (a development build's page
+      // server counts as ready from the start); else the window shows why it could not start.
+      void ctx.print(
+        state.serverReady
+          ? `[desktop] ${ctx.app.name} serves its page at ${origin}/`
+          : `[desktop] ${ctx.app.name} could not start its server at ${origin}/; its window says why`,
+      );
     },
     rendererOrigin: ctx.rendererOrigin,
   };
