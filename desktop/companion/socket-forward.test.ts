@@ -339,9 +339,7 @@ test('2000 requests pipelined on one page connection go upstream one at a time a
     );
     socket.write(asks.join(''));
     const answers = (): string[] => text.split('HTTP/1.1 200 OK\r\n').slice(1);
-    await eventually(() => answers().length === count && /\r\n\r\n[0-9]+$/.test(text), `${name}: every answer`, {
-      timeoutMs: 120_000,
-    });
+    await eventually(() => answers().length === count && /\r\n\r\n[0-9]+$/.test(text), `${name}: every answer`);
     const numbers = answers().map((answer) => answer.slice(answer.indexOf('\r\n\r\n') + 4));
     assert.deepEqual(
       numbers,
