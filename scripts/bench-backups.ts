@@ -21,6 +21,7 @@ import { createCompanyBackups } from '../desktop/backups/company-backups.js';
 import type { PortalRequest, TransferFetch } from '../desktop/backups/company-backups.js';
 import { httpsFetch, loopbackLookup } from '../test/support/tls-peer.js';
 import {
+  endChild,
   formatBench,
   medianRatio,
   nextMessage,
@@ -197,10 +198,7 @@ async function main(): Promise<void> {
       `${label}: engine's peak to "completing" ${peakOf(`multipart backup ${label}`)}, raw PUT's ${peakOf(`raw PUT ${label}`)}`,
     );
   }
-  const ended = new Promise((resolve) => peers.once('exit', resolve));
-  peers.disconnect();
-  await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-  if (peers.exitCode === null) peers.kill();
+  await endChild(peers);
   fs.rmSync(root, { recursive: true, force: true });
 }
 

@@ -22,7 +22,7 @@ import type { SessionFetchRequest, SessionFetchResponse } from '../desktop/platf
 import { FILES_CLOUD, FILES_CLOUD_NAME } from '../test/support/files-cloud.js';
 import { benchFileText } from './bench-files-tree.js';
 import type { PeerReady, PeerSeed } from './bench-files-tree.js';
-import { formatBench, medianRatio, nextMessage, runAlternately, verdictLine } from './bench-lib.js';
+import { endChild, formatBench, medianRatio, nextMessage, runAlternately, verdictLine } from './bench-lib.js';
 import type { BenchVariant } from './bench-lib.js';
 
 const FOLDERS = Number(process.env.BENCH_FOLDERS ?? 1_000);
@@ -91,10 +91,7 @@ async function startCloudBeside(root: string) {
       if (!(await seeded).ok) throw new Error('the folder was not registered');
     },
     async close(): Promise<void> {
-      const ended = new Promise((resolve) => child.once('exit', resolve));
-      child.disconnect();
-      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-      if (child.exitCode === null) child.kill();
+      await endChild(child);
     },
   };
 }

@@ -1,6 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { benchStats, formatBench, medianRatio, roundOrder, runAlternately, verdictLine } from './bench-lib.js';
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import {
+  benchStats,
+  endChild,
+  endGroup,
+  formatBench,
+  medianRatio,
+  roundOrder,
+  runAlternately,
+  verdictLine,
+} from './bench-lib.js';
 
 test('statistics of a run: median (odd and even), spread, and the count', () => {
   assert.deepEqual(benchStats([5, 1, 3]), { median: 3, min: 1, max: 5, spread: 4, n: 3 });
@@ -72,4 +83,31 @@ test('a verdict is met only when the figure is known and on the goal side of its
     [null, { atLeast: 0.7 }, '', 'verdict: x: unknown (goal ≥ 0.70): missed'],
   ];
   for (const [value, goal, unit, line] of cases) assert.equal(verdictLine('x', value, goal, unit), line);
+});
+
+test('a child that ignores SIGTERM is killed after the grace and waited for; a group is ended with every process in it', async () => {
+  const stubborn = spawn('sh', ['-c', 'trap "" TERM; echo up; while :; do sleep 1; done'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  await new Promise((resolve) => stubborn.stdout.once('data', resolve));
+  await endChild(stubborn, 200);
+  assert.equal(stubborn.signalCode, 'SIGKILL');
+
+  // A leader and a helper that outlives it, as a browser's helpers outlive the browser for a moment.
+  const leader = spawn('sh', ['-c', '(trap "" TERM; sleep 60) & echo $!; wait'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    detached: true,
+  });
+  const helper = Number(
+    await new Promise<string>((resolve) => leader.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString()))),
+  );
+  await endGroup(leader, 300);
+  const state = (() => {
+    try {
+      return fs.readFileSync(`/proc/${helper}/stat`, 'utf8').split(') ')[1]?.[0];
+    } catch {
+      return 'gone';
+    }
+  })();
+  assert.ok(state === 'gone' || state === 'Z', `the helper has ended too (${state})`);
 });

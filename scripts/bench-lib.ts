@@ -201,3 +201,79 @@ export function verdictLine(what: string, value: number | null, goal: BenchGoal,
   const shown = (figure: number): string => `${figure.toFixed(unit === '' ? 2 : 1)}${unit}`;
   return `verdict: ${what}: ${value === null ? 'unknown' : shown(value)} (goal ${'atMost' in goal ? '≤' : '≥'} ${shown(bound)}): ${met ? 'met' : 'missed'}`;
 }
+
+const ended = (child: ChildProcess): Promise<void> =>
+  new Promise((resolve) =>
+    child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
+  );
+
+/**
+ * Ends a peer or helper process and waits until it has ended, so a folder it writes into can go next: a forked
+ * peer is let go (its channel closed), any other child is sent SIGTERM; one still running after `graceMs` is
+ * killed, and waited for.
+ */
+export async function endChild(child: ChildProcess, graceMs = 5_000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = ended(child);
+  if (child.connected) child.disconnect();
+  else child.kill('SIGTERM');
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), graceMs)));
+  const outcome = await Promise.race([gone.then(() => 'gone' as const), late]);
+  clearTimeout(timer);
+  if (outcome === 'late') child.kill('SIGKILL');
+  await gone;
+}
+
+/** Whether a live process of the group is left (on Linux a zombie nobody has reaped yet writes nothing). */
+function groupLeft(group: number): boolean {
+  if (process.platform === 'linux') {
+    for (const name of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      let stat: string;
+      try {
+        stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      // "pid (command) state ppid pgrp …": the command may hold spaces and parentheses.
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === group && state !== 'Z') return true;
+    }
+    return false;
+  }
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Ends a child that leads a process group of its own (spawned `detached`, as a browser is) and waits until
+ * every process of the group has ended, its helpers too, which go on writing into the profile for a moment
+ * after the browser itself: SIGTERM to the group, SIGKILL after `graceMs`.
+ */
+export async function endGroup(child: ChildProcess, graceMs = 15_000): Promise<void> {
+  const group = child.pid;
+  if (group === undefined) return;
+  const signal = (name: NodeJS.Signals): void => {
+    try {
+      process.kill(-group, name);
+    } catch {
+      // the group has gone
+    }
+  };
+  signal('SIGTERM');
+  const until = Date.now() + graceMs;
+  let killed = false;
+  while (groupLeft(group)) {
+    if (!killed && Date.now() > until) {
+      signal('SIGKILL');
+      killed = true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await ended(child);
+}

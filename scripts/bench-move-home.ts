@@ -26,7 +26,15 @@ import { createHomeAgain, type BackupSession, type ExportGrantAnswer } from '../
 import { openOwnerSession, type OwnerFetch } from '../desktop/send/owner-session.js';
 import { startMoveStandIn } from '../test/support/move-stand-in.js';
 import { makeTestCertificate } from '../test/support/tls-peer.js';
-import { formatBench, nextMessage, peakRssOf, runAlternately, verdictLine, type BenchVariant } from './bench-lib.js';
+import {
+  endChild,
+  formatBench,
+  nextMessage,
+  peakRssOf,
+  runAlternately,
+  verdictLine,
+  type BenchVariant,
+} from './bench-lib.js';
 import {
   BENCH_CLOUD_NAME,
   CERT_DIR_ENV,
@@ -227,10 +235,7 @@ async function take(): Promise<void> {
     if (peer.pid !== undefined) console.log(`peer peak memory: ${((peakRssOf(peer.pid) ?? 0) / MIB).toFixed(1)} MiB`);
   } finally {
     await local.close();
-    const ended = new Promise((resolve) => peer.once('exit', resolve));
-    peer.disconnect();
-    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-    if (peer.exitCode === null) peer.kill();
+    await endChild(peer);
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

@@ -33,7 +33,7 @@ import type { SendModelState } from '../resources/server/send-model.js';
 import { forkStandIn, freePort, readRecord } from '../test/support/stand-in.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { httpsFetch, loopbackLookup } from '../test/support/tls-peer.js';
-import { formatBench, medianRatio, nextMessage, runAlternately, verdictLine } from './bench-lib.js';
+import { endChild, formatBench, medianRatio, nextMessage, runAlternately, verdictLine } from './bench-lib.js';
 import type { BenchVariant } from './bench-lib.js';
 import { SEND_CLOUD, SEND_CLOUD_NAME, type SendPeerAsk, type SendPeerReady } from './bench-send-wire.js';
 
@@ -380,10 +380,7 @@ async function main(): Promise<void> {
       stand.child.kill();
       await stand.exited;
     }
-    const ended = new Promise((resolve) => peer.once('exit', resolve));
-    peer.disconnect();
-    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-    if (peer.exitCode === null) peer.kill();
+    await endChild(peer);
     temp.cleanup();
   }
 }

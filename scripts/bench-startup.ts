@@ -38,7 +38,7 @@ import { fileURLToPath } from 'node:url';
 import * as http from 'node:http';
 import { chromiumArguments, findChromium } from '../desktop/platform/chromium/find-chromium.js';
 import { DEFAULT_BOUNDS } from '../desktop/core/window/window-state.js';
-import { formatBench, medianRatio, peakRssOf, runAlternately } from './bench-lib.js';
+import { endGroup, formatBench, medianRatio, peakRssOf, runAlternately } from './bench-lib.js';
 import type { BenchMeasure, BenchVariant } from './bench-lib.js';
 import { build } from './build.mjs';
 
@@ -284,6 +284,8 @@ async function bareBrowser(executable: string, display: string): Promise<{ first
   const child = spawn(executable, args, {
     env: { PATH: process.env.PATH ?? '', HOME: folders.home, DISPLAY: display },
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    // A group of its own: its helpers write into the profile a moment after it, and the profile goes once all have ended.
+    detached: true,
   });
   // The protocol's output is read (and dropped) so the browser never blocks on a full pipe.
   (child.stdio[4] as NodeJS.ReadableStream | null)?.on('data', () => undefined);
@@ -304,7 +306,7 @@ async function bareBrowser(executable: string, display: string): Promise<{ first
     await Promise.race([second, timeout]);
     return { first: firstMs, second: performance.now() - asked };
   } finally {
-    await stop(child);
+    await endGroup(child);
     server.close();
     fs.rmSync(folders.root, { recursive: true, force: true });
   }
