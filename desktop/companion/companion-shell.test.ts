@@ -16,6 +16,10 @@ import { headlessShellOptions, startHeadlessShell, step, shellFolders } from '..
 import { createNodeOs } from '../platform/node/os.js';
 import type { HeadlessPage } from '../platform/headless/desktop.js';
 import { readPhoneSecretIdentity } from './phone-secret-identity.js';
+import { patientClock } from '../../test/support/patience.js';
+
+/** How many times slower than real time the shell's clock runs. */
+const PATIENCE = 4;
 
 const LOCAL = 'http://127.0.0.1:8799';
 
@@ -38,6 +42,8 @@ test('the phone identity, the companion channels and the bounded quit in the who
       COMPANION_STANDIN_IGNORE_SIGTERM: '1',
     },
     companionPorts: ports,
+    // The companion starts from source: on a busy machine it may take longer than the start's real 6 s.
+    clock: patientClock(PATIENCE),
   });
   const ctx = await startHeadlessShell(t, run, (start) => step('the start', start));
   await step(
@@ -91,7 +97,7 @@ test('the phone identity, the companion channels and the bounded quit in the who
   );
   run.processExit();
   await eventually(() => createNodeOs().processLiveness(pid) === 'missing', 'the companion to be gone');
-  assert.ok(Date.now() - began < 9_000, 'within the quit bound and the server stop');
+  assert.ok(Date.now() - began < 9_000 * PATIENCE, 'within the quit bound and the server stop');
   assert.deepEqual(JSON.parse(fs.readFileSync(settings, 'utf8')), { enabled: true, keepAwake: false });
   assert.ok(
     readRecord(companionRecord).some((entry) => entry.event === 'sigterm'),

@@ -3,7 +3,6 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { test } from 'node:test';
-import { createSystemClock } from '../lib/clock.js';
 import { createNodeOs } from '../platform/node/os.js';
 import { createNodeUtilityProcesses } from '../platform/node/utility-process.js';
 import { eventually } from '../../test/support/eventually.js';
@@ -22,6 +21,10 @@ import {
   resolveCompanionEntry,
 } from './companion-supervisor.js';
 import type { CompanionExitEvent } from './companion-supervisor.js';
+import { patientClock } from '../../test/support/patience.js';
+
+/** How many times slower than real time the supervisor's clock runs. */
+const PATIENCE = 5;
 
 const ENTRY = path.resolve('resources/companion/index.ts');
 const os = createNodeOs();
@@ -65,7 +68,8 @@ async function harness(switches: Record<string, string> = {}, stopWaitMs = 5_000
     probe: (target) => companionOriginHealth(target),
     controlPort: control,
     networkPort: network,
-    clock: createSystemClock(),
+    // The stand-in starts from source: on a busy machine it may take longer than the attempts' real 6 s.
+    clock: patientClock(PATIENCE),
     log: (line) => lines.push(line),
     stopWaitMs,
   });
@@ -141,7 +145,7 @@ test('an exit during readiness fails at once, and an unexpected exit is heard be
   const began = Date.now();
   const state = await early.supervisor.startCompanion({ harnessPort: 1, mutationToken: 'm' });
   assert.equal(state.error, EXITED_DURING_START);
-  assert.ok(Date.now() - began < 40 * 150, 'before the 40 attempts');
+  assert.ok(Date.now() - began < 40 * 150 * PATIENCE, 'before the 40 attempts');
 
   const h = await harness();
   t.after(h.cleanup);

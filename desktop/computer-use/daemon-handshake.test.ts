@@ -16,6 +16,7 @@ import {
   validateToolSurface,
 } from './daemon-handshake.js';
 import { daemonArguments } from './linux-runtime.js';
+import { eventually } from '../../test/support/eventually.js';
 import { HANG_MS } from '../../test/support/patience.js';
 
 const STAND_IN = path.resolve('resources/cua-linux-x64/cua-driver');
@@ -264,6 +265,8 @@ test('the handshake with the stand-in daemon', { skip: linux, timeout: HANG_MS }
   ];
   for (const [index, [switches, code, message]] of cases.entries()) {
     const daemon = start(`case-${index}`, switches);
+    // The deadline is the probe's own: it starts once the daemon listens, which takes its time on a busy machine.
+    await eventually(() => fs.existsSync(daemon.socketPath), 'the daemon’s socket');
     const from = Date.now();
     await assert.rejects(
       probePrivateDaemon(daemon.socketPath, { childPid: daemon.child.pid as number, clock, timeoutMs: 1_500 }),

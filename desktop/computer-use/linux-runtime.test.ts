@@ -587,7 +587,8 @@ test(
 
     const impostor = harness(path.join(temp.dir, 'impostor'), {
       switches: { CUA_STANDIN_DAEMON_PID: '1' },
-      probeTimeoutMs: 500,
+      // Refused only at the deadline: long enough for the daemon to listen on a busy machine.
+      probeTimeoutMs: 5_000,
     });
     t.after(() => impostor.runtime.killNow());
     const refused = await held(impostor.runtime.enable());

@@ -1,3 +1,5 @@
+import { createSystemClock, type Clock } from '../../desktop/lib/clock.js';
+
 /**
  * How long a test waits for something that is sure to come (a child's line, a page's load, a window, an exit)
  * before it calls it a failure. The bound only detects a failure: it is set well past what a machine at a load
@@ -18,3 +20,21 @@ export function pageBetweenDocuments(error: unknown): boolean {
  * runner gives it to every test that names none.
  */
 export const HANG_MS = 15 * 60_000;
+
+/**
+ * The system clock run `factor` times slower, for code whose own real-time bounds (a child's readiness
+ * attempts, a stop's wait) a child started from source on a busy machine may outlast: every timer fires
+ * `factor` times later and time passes `factor` times slower, so those bounds hold on a machine that much
+ * slower. A test that measures real time against such a bound multiplies it by the same factor.
+ */
+export function patientClock(factor: number): Clock {
+  const system = createSystemClock();
+  const start = Date.now();
+  return {
+    now: () => start + (Date.now() - start) / factor,
+    setTimeout: (callback, ms, options) => system.setTimeout(callback, ms * factor, options),
+    clearTimeout: (handle) => system.clearTimeout(handle),
+    setInterval: (callback, ms, options) => system.setInterval(callback, ms * factor, options),
+    clearInterval: (handle) => system.clearInterval(handle),
+  };
+}

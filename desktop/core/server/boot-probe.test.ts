@@ -4,7 +4,14 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createFakeClock } from '../../../test/support/fake-clock.js';
 import { createSystemClock } from '../../lib/clock.js';
-import { bootFailureMessage, createHealthRequest, listeningSignal, pollServerIdentity } from './boot-probe.js';
+import {
+  BOOT_PROBE_FAST_INTERVAL_MS,
+  BOOT_PROBE_INTERVAL_MS,
+  bootFailureMessage,
+  createHealthRequest,
+  listeningSignal,
+  pollServerIdentity,
+} from './boot-probe.js';
 import type { HealthAnswer, HealthRequest } from './boot-probe.js';
 
 const ours = (pid: number): HealthAnswer => ({
@@ -215,8 +222,13 @@ test('over real loopback HTTP: a server that starts listening 215 ms late is acc
   try {
     const result = await pollServerIdentity({ port, pid: () => process.pid, bootTimeoutMs: 5_000, clock });
     assert.equal(result.outcome, 'ready');
-    // One fast pause and one request's time after it listened, with room for a busy machine.
-    assert.ok(result.outcome === 'ready' && result.latencyMs - listenedAfter < 25 + 100, JSON.stringify(result));
+    // One fast pause and one request's time after it listened, with room for a busy machine, and still short
+    // of the slow pause it would otherwise have waited.
+    assert.ok(
+      result.outcome === 'ready' && result.latencyMs - listenedAfter < BOOT_PROBE_FAST_INTERVAL_MS + 400,
+      JSON.stringify(result),
+    );
+    assert.ok(BOOT_PROBE_FAST_INTERVAL_MS + 400 < BOOT_PROBE_INTERVAL_MS);
   } finally {
     server.close();
   }
