@@ -5,7 +5,7 @@
 // no test (nor a browser it starts) can send anything past this machine. Elsewhere the fixed-port files run one
 // after another once the rest have run.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -31,10 +31,12 @@ const parallel = files.filter((file) => !serial.includes(file));
 // The run's own folder holds everything the tests, and whatever they start, write outside their own folders: a
 // home with its XDG folders, a runtime folder and a temporary folder, so nothing lands in the tester's home or
 // stays in the system's temporary folder (a browser's crash reports and sound and settings caches, the tools'
-// compile caches). Its name is short: tests make sockets under the temporary folder. It goes at the end, kept
-// only when CORVANE_KEEP_TEST_FILES=1 asks, to look at a failure.
+// compile caches). The tests, the shells and the browsers make Unix sockets under its temporary folder, whose
+// paths the system bounds (108 bytes on Linux): so its name is short, and under a deep temporary folder it goes
+// in /tmp. It goes at the end, kept only when CORVANE_KEEP_TEST_FILES=1 asks, to look at a failure.
 const keep = process.env.CORVANE_KEEP_TEST_FILES === '1';
-const runFolder = mkdtempSync(join(tmpdir(), 'cvt-'));
+const runBase = tmpdir().length <= 24 || !existsSync('/tmp') ? tmpdir() : '/tmp';
+const runFolder = mkdtempSync(join(runBase, 'cvt-'));
 const runFolders = {
   HOME: join(runFolder, 'h'),
   XDG_CONFIG_HOME: join(runFolder, 'h', '.config'),

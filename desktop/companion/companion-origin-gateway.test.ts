@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { WebSocket, WebSocketServer } from 'ws';
 import { eventually } from '../../test/support/eventually.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
-import { makeTempDir } from '../../test/support/temp-dir.js';
+import { makeSocketDir } from '../../test/support/temp-dir.js';
 import {
   ORIGIN_SOCKET_TOO_LONG,
   cleanupCompanionOriginEndpoint,
@@ -81,7 +81,7 @@ function canListen(port: number): Promise<boolean> {
 }
 
 test('the gateway forwards end-to-end headers only, relays a WebSocket, and after invalidate answers 503 holding its port', async (t) => {
-  const temp = makeTempDir('corvane-gw-');
+  const temp = makeSocketDir('corvane-gw-');
   t.after(temp.cleanup);
   const origin = await upstream(temp.dir);
   t.after(origin.close);
@@ -166,7 +166,7 @@ test('the gateway forwards end-to-end headers only, relays a WebSocket, and afte
 });
 
 test('a companion that breaks off mid-answer never leaves the answer looking complete; a dead target is unavailable', async (t) => {
-  const temp = makeTempDir('corvane-gw-');
+  const temp = makeSocketDir('corvane-gw-');
   t.after(temp.cleanup);
   const origin = await upstream(temp.dir);
   t.after(origin.close);
@@ -187,7 +187,7 @@ test('a companion that breaks off mid-answer never leaves the answer looking com
 });
 
 test('the origin endpoint refuses a socket path over 96 bytes and leaves no folder; cleanup removes only its own', () => {
-  const temp = makeTempDir('corvane-gw-');
+  const temp = makeSocketDir('corvane-gw-');
   try {
     // "<root>/bqy-companion-origin-XXXXXX/origin.sock" is the root plus 40 bytes.
     const root = path.join(temp.dir, 'r'.repeat(Math.max(1, 97 - 40 - temp.dir.length - 1)));
@@ -232,7 +232,7 @@ test('only a well-formed origin target passes', () => {
 });
 
 test('an upload through the gateway streams past the bound while it moves; stalled for the bound it gets a 503', async (t) => {
-  const temp = makeTempDir('corvane-gw-');
+  const temp = makeSocketDir('corvane-gw-');
   t.after(temp.cleanup);
   const endpoint = createCompanionOriginEndpoint({ tempRoot: temp.dir });
   t.after(() => cleanupCompanionOriginEndpoint(endpoint));

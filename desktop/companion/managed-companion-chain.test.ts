@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startControlPlanePeer } from '../../test/peers/control-plane.js';
-import { makeTempDir } from '../../test/support/temp-dir.js';
+import { makeSocketDir } from '../../test/support/temp-dir.js';
 import { httpsFetch, loopbackLookup, makeTestCertificate } from '../../test/support/tls-peer.js';
 import { platformCappedFetch } from '../lib/capped-fetch.js';
 import type { CappedFetch } from '../lib/capped-fetch.js';
@@ -23,7 +23,7 @@ import type { ManagedTunnelState } from './managed-companion-tunnel.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PATH = `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`;
-const temp = makeTempDir('managed-chain-');
+const temp = makeSocketDir('managed-chain-');
 after(() => temp.cleanup());
 
 async function freePort(): Promise<number> {

@@ -10,7 +10,7 @@ import type { TestContext } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { eventually } from '../../test/support/eventually.js';
 import { alive } from '../../test/support/processes.js';
-import { makeTempDir } from '../../test/support/temp-dir.js';
+import { makeSocketDir } from '../../test/support/temp-dir.js';
 import {
   CONNECTOR_ARGUMENTS,
   GUARDIAN_ARGUMENTS_INVALID,
@@ -32,7 +32,7 @@ interface ConnectorRecord {
   readonly pid: number;
 }
 
-const temp = makeTempDir('guardian-');
+const temp = makeSocketDir('guardian-');
 const originFolder = fs.mkdtempSync(path.join(temp.dir, 'bqy-companion-origin-'));
 const socketPath = path.join(originFolder, 'origin.sock');
 let origin: http.Server;

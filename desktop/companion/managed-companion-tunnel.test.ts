@@ -6,7 +6,7 @@ import { startPeerRouter } from '../../test/peers/router.js';
 import type { PeerAnswer } from '../../test/peers/router.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import type { FakeClock } from '../../test/support/fake-clock.js';
-import { makeTempDir } from '../../test/support/temp-dir.js';
+import { makeSocketDir } from '../../test/support/temp-dir.js';
 import { httpsFetch, loopbackLookup, makeTestCertificate } from '../../test/support/tls-peer.js';
 import type { CappedFetch } from '../lib/capped-fetch.js';
 import { createSystemClock } from '../lib/clock.js';
@@ -28,7 +28,7 @@ import {
 } from './managed-companion-tunnel.js';
 import type { ManagedTunnel, ManagedTunnelOptions, ManagedTunnelState } from './managed-companion-tunnel.js';
 
-const temp = makeTempDir('managed-tunnel-');
+const temp = makeSocketDir('managed-tunnel-');
 after(() => temp.cleanup());
 const uid = process.getuid?.();
 const DEAD_PID = 2_147_000_000;

@@ -8,7 +8,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { REMOTE_DEVICE_ID, REMOTE_TOKEN } from '../../test/peers/remote-companion.js';
 import { eventually } from '../../test/support/eventually.js';
 import { createLoopbackNetwork } from '../../test/support/loopback-network.js';
-import { makeTempDir } from '../../test/support/temp-dir.js';
+import { makeSocketDir } from '../../test/support/temp-dir.js';
 import { chunkedFraming } from './body-framing.js';
 import {
   cleanupCompanionOriginEndpoint,
@@ -155,7 +155,7 @@ interface Forwarders {
 
 /** A gateway to a scripted private origin and a relay to a scripted computer behind a Tailscale name. */
 async function startForwarders(t: TestContext): Promise<Forwarders> {
-  const temp = makeTempDir('corvane-forward-');
+  const temp = makeSocketDir('corvane-forward-');
   t.after(temp.cleanup);
   const endpoint = createCompanionOriginEndpoint({ tempRoot: temp.dir });
   t.after(() => cleanupCompanionOriginEndpoint(endpoint));
@@ -352,7 +352,7 @@ test('2000 requests pipelined on one page connection go upstream one at a time a
 });
 
 test('large bodies and pipelined messages arrive intact through the gateway, a slow reader included', async (t) => {
-  const temp = makeTempDir('corvane-forward-');
+  const temp = makeSocketDir('corvane-forward-');
   t.after(temp.cleanup);
   const endpoint = createCompanionOriginEndpoint({ tempRoot: temp.dir });
   t.after(() => cleanupCompanionOriginEndpoint(endpoint));

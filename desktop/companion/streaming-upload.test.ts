@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { REMOTE_DEVICE_ID, REMOTE_TOKEN } from '../../test/peers/remote-companion.js';
 import { createLoopbackNetwork } from '../../test/support/loopback-network.js';
-import { makeTempDir } from '../../test/support/temp-dir.js';
+import { makeSocketDir } from '../../test/support/temp-dir.js';
 import {
   cleanupCompanionOriginEndpoint,
   createCompanionOriginEndpoint,
@@ -107,7 +107,7 @@ async function uploadsAnswered(made: readonly { servers: http.Server[] }[], port
 
 describe('an upload sending 1 KiB a second for 45 s', { concurrency: true }, () => {
   test('is answered through the gateway, under the runtime default and under a 10 s stand-in', async (t) => {
-    const temp = makeTempDir('corvane-upload-');
+    const temp = makeSocketDir('corvane-upload-');
     t.after(temp.cleanup);
     const endpoint = createCompanionOriginEndpoint({ tempRoot: temp.dir });
     t.after(() => cleanupCompanionOriginEndpoint(endpoint));
@@ -131,7 +131,7 @@ describe('an upload sending 1 KiB a second for 45 s', { concurrency: true }, () 
   });
 
   test('is answered through the relay, under the runtime default and under a 10 s stand-in', async (t) => {
-    const temp = makeTempDir('corvane-upload-');
+    const temp = makeSocketDir('corvane-upload-');
     t.after(temp.cleanup);
     const far = countingServer();
     await listening(t, far, 0);

@@ -7,7 +7,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { createSystemClock } from '../lib/clock.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
-import { makeTempDir } from '../../test/support/temp-dir.js';
+import { makeSocketDir } from '../../test/support/temp-dir.js';
 import {
   HANDSHAKE_DEADLINE_MS,
   probePrivateDaemon,
@@ -163,7 +163,7 @@ test('tool surface validation', () => {
 });
 
 test('socket requests on real sockets in a temporary XDG_RUNTIME_DIR', { skip: linux, timeout: HANG_MS }, async (t) => {
-  const temp = makeTempDir('cua-run-');
+  const temp = makeSocketDir('cua-run-');
   t.after(temp.cleanup);
   fs.chmodSync(temp.dir, 0o700);
   const servers: net.Server[] = [];
@@ -226,7 +226,7 @@ test('socket requests on real sockets in a temporary XDG_RUNTIME_DIR', { skip: l
 });
 
 test('the handshake with the stand-in daemon', { skip: linux, timeout: HANG_MS }, async (t) => {
-  const temp = makeTempDir('cua-run-');
+  const temp = makeSocketDir('cua-run-');
   t.after(temp.cleanup);
   const daemons: Daemon[] = [];
   t.after(() => Promise.all(daemons.map(stopDaemon)));
@@ -278,7 +278,7 @@ test('the handshake with the stand-in daemon', { skip: linux, timeout: HANG_MS }
 });
 
 test('a socket that never appears fails after 10 s with the last connection error', { skip: linux }, async (t) => {
-  const temp = makeTempDir('cua-run-');
+  const temp = makeSocketDir('cua-run-');
   t.after(temp.cleanup);
   const fake = createFakeClock();
   const began = fake.now();
