@@ -32,10 +32,15 @@ interface BuiltShell {
 }
 
 /** Starts the built shell the way `npm start` does, on the headless host, and waits until it serves its page. */
-async function startBuilt(out: string, dir: string, env: Record<string, string> = {}): Promise<BuiltShell> {
+async function startBuilt(
+  out: string,
+  dir: string,
+  env: Record<string, string> = {},
+  nodeArgs: readonly string[] = [],
+): Promise<BuiltShell> {
   const home = path.join(dir, 'home');
   fs.mkdirSync(home, { recursive: true });
-  const shell = spawn(process.execPath, [path.join(out, 'desktop', 'start.js')], {
+  const shell = spawn(process.execPath, [...nodeArgs, path.join(out, 'desktop', 'start.js')], {
     cwd: dir,
     env: {
       PATH: process.env.PATH ?? '',
@@ -293,9 +298,45 @@ test('the built shell and its server keep their compiled code for the next start
   }
 });
 
-/** The command lines of the browsers whose fresh profile names the shell process `pid` as its owner. */
-function browsersOf(pid: number): string[][] {
-  const found: string[][] = [];
+/**
+ * A hook the built shell is started with: as the runtime loads the shell's bundle (`desktop/main.js`),
+ * before any of it runs, it writes to `file` the ids of the browser processes already running for this
+ * shell (those whose fresh profile names it as owner).
+ */
+function bundleLoadHook(file: string): string {
+  return `import { registerHooks } from 'node:module';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+const owner = os.hostname() + '-' + process.pid;
+function browsers() {
+  const found = [];
+  for (const entry of fs.readdirSync('/proc').filter((name) => /^\\d+$/.test(name))) {
+    try {
+      const args = fs.readFileSync('/proc/' + entry + '/cmdline', 'utf8').split('\\0');
+      if (!args.includes('--remote-debugging-pipe')) continue;
+      const profile = args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+      if (profile && fs.readlinkSync(path.join(profile, 'corvane-shell-lock')) === owner) found.push(Number(entry));
+    } catch {}
+  }
+  return found;
+}
+let seen = false;
+registerHooks({
+  load(url, context, next) {
+    if (!seen && url.endsWith('/desktop/main.js')) {
+      seen = true;
+      fs.writeFileSync(${JSON.stringify(file)}, JSON.stringify(browsers()));
+    }
+    return next(url, context);
+  },
+});
+`;
+}
+
+/** The browser processes whose fresh profile names the shell process `pid` as its owner: their ids and command lines. */
+function browserProcessesOf(pid: number): { id: number; args: string[] }[] {
+  const found: { id: number; args: string[] }[] = [];
   for (const entry of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
     let args: string[];
     try {
@@ -307,13 +348,16 @@ function browsersOf(pid: number): string[][] {
     const profile = args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
     try {
       if (profile && fs.readlinkSync(path.join(profile, 'corvane-shell-lock')) === `${os.hostname()}-${pid}`)
-        found.push(args);
+        found.push({ id: Number(entry), args });
     } catch {
       // not a profile of a shell
     }
   }
   return found;
 }
+
+/** The command lines of the browsers whose fresh profile names the shell process `pid` as its owner. */
+const browsersOf = (pid: number): string[][] => browserProcessesOf(pid).map((browser) => browser.args);
 
 test(
   'the built shell on a display starts its browser from the entry, which the host adopts; a second launch starts none',
@@ -327,12 +371,20 @@ test(
     try {
       await build({ root: ROOT, out });
       const env = { DISPLAY: display.name, CORVANE_WINDOW_HOST: '' };
-      shell = await startBuilt(out, dir, env);
+      const hook = path.join(dir, 'bundle-load-hook.mjs');
+      const atBundleLoad = path.join(dir, 'browsers-at-bundle-load.json');
+      fs.writeFileSync(hook, bundleLoadHook(atBundleLoad));
+      shell = await startBuilt(out, dir, env, ['--import', pathToFileURL(hook).href]);
       const { pid } = shell;
       assert.match(shell.output(), /window host: Chromium \(windows on screen\)/);
       // One browser: the entry's, taken over, with the host's switches and those of the load phase on Linux.
       const browsers = browsersOf(pid);
       assert.equal(browsers.length, 1, JSON.stringify(browsers));
+      // It was running before the bundle began to load: the entry started it, not the host.
+      assert.deepEqual(
+        JSON.parse(fs.readFileSync(atBundleLoad, 'utf8')),
+        browserProcessesOf(pid).map((browser) => browser.id),
+      );
       const args = browsers[0] as string[];
       for (const flag of ['--disable-gpu', '--class=com.brindlequay.app', '--no-first-run', '--window-size=1,1'])
         assert.ok(args.includes(flag), flag);
