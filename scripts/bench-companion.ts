@@ -447,6 +447,7 @@ async function main(): Promise<void> {
     if (spent !== undefined) console.log(`${over}: the forwarder's thread ${spent.toFixed(0)} ms a transfer`);
   }
   for (const [now, before] of chunkPairs) {
+    if (median(now, 'forwarder thread') === undefined) continue;
     // The thread time of these forwarders over the baseline's: tiny chunks may cost no more than before.
     const ratio = medianRatio(
       result,
