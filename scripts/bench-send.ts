@@ -22,6 +22,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import * as v8 from 'node:v8';
 import { fileURLToPath } from 'node:url';
 import { createLocalServerGetStream, createLocalServerRequest } from '../desktop/core/server/owner-token.js';
 import { createSystemClock } from '../desktop/lib/clock.js';
@@ -79,6 +80,8 @@ interface SenderResult {
   /** The most the JavaScript heap and the buffers outside it held at any sample (every 20 ms). */
   readonly peakHeapUsed: number;
   readonly peakArrayBuffers: number;
+  /** The heap's spaces (bytes used) at its largest sample. */
+  readonly heapSpaces: Readonly<Record<string, number>>;
 }
 
 function vmHwm(): number {
@@ -94,8 +97,13 @@ async function sender(config: SenderConfig): Promise<SenderResult> {
   // but not yet collected or given back.
   let peakHeapUsed = 0;
   let peakArrayBuffers = 0;
+  let heapSpaces: Record<string, number> = {};
   const sampler = setInterval(() => {
     const usage = process.memoryUsage();
+    if (usage.heapUsed > peakHeapUsed)
+      heapSpaces = Object.fromEntries(
+        v8.getHeapSpaceStatistics().map((space) => [space.space_name, space.space_used_size]),
+      );
     peakHeapUsed = Math.max(peakHeapUsed, usage.heapUsed);
     peakArrayBuffers = Math.max(peakArrayBuffers, usage.arrayBuffers);
   }, 20);
@@ -185,6 +193,7 @@ async function sender(config: SenderConfig): Promise<SenderResult> {
   }
   clearInterval(sampler);
   return {
+    heapSpaces,
     peakHeapUsed,
     peakArrayBuffers,
     totalMs: performance.now() - start,
@@ -301,7 +310,7 @@ async function main(): Promise<void> {
     });
     /** Each variant's peak as its first file part left, so the files' own share shows. */
     const beforeFiles = new Map<string, number[]>();
-    const live = new Map<string, { heap: number; buffers: number }>();
+    const live = new Map<string, { heap: number; buffers: number; spaces: Readonly<Record<string, number>> }>();
     const variant = (name: string, mode: SenderConfig['mode']): BenchVariant => ({
       name,
       async run(round) {
@@ -310,10 +319,11 @@ async function main(): Promise<void> {
         if (result.failed > 0) throw new Error(`${result.failed} items did not go`);
         if (result.bytes !== totalBytes) throw new Error(`${result.bytes} of ${totalBytes} bytes went`);
         beforeFiles.set(name, [...(beforeFiles.get(name) ?? []), result.peakBeforeFiles]);
-        const held = live.get(name) ?? { heap: 0, buffers: 0 };
+        const held = live.get(name) ?? { heap: 0, buffers: 0, spaces: {} };
         live.set(name, {
           heap: Math.max(held.heap, result.peakHeapUsed),
           buffers: Math.max(held.buffers, result.peakArrayBuffers),
+          spaces: result.peakHeapUsed >= held.heap ? result.heapSpaces : held.spaces,
         });
         return {
           times: { 'whole run': result.totalMs, 'file parts': result.filesMs },
@@ -362,7 +372,11 @@ async function main(): Promise<void> {
     );
     for (const [name, held] of live)
       console.log(
-        `${name} live at most: heap ${(held.heap / 1048576).toFixed(1)} MiB, buffers ${(held.buffers / 1048576).toFixed(1)} MiB`,
+        `${name} live at most: heap ${(held.heap / 1048576).toFixed(1)} MiB (${Object.entries(held.spaces)
+          .filter(([, used]) => used >= 1048576)
+          .sort((a, b) => b[1] - a[1])
+          .map(([space, used]) => `${space} ${(used / 1048576).toFixed(1)}`)
+          .join(', ')}), buffers ${(held.buffers / 1048576).toFixed(1)} MiB`,
       );
     const early = Math.max(...(beforeFiles.get('move pass') ?? [0]));
     if (moved !== undefined && early > 0)
