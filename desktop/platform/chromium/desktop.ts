@@ -26,7 +26,7 @@ import { ChromiumCompletedRequests } from './completed-requests.js';
 import { ChromiumSessions, type ChromiumSession } from './sessions.js';
 import { ChromiumApp } from './desktop/app.js';
 import { browserEnded, browserGone } from './desktop/browser-end.js';
-import { startBrowser, type StartedBrowser } from './desktop/browser-start.js';
+import { startBrowserInStages, type BrowserStart } from './desktop/browser-start.js';
 import { ChromiumChannels } from './desktop/channels.js';
 import { newHostState, ownCreation, type HostContext } from './desktop/host-state.js';
 import { knownFrame, listenRequests } from './desktop/interception.js';
@@ -49,10 +49,13 @@ const BOUNDS_POLL_MS = 1_000;
 /**
  * Starts the browser and answers the desktop host that drives it; or takes over the browser already
  * started with these options (`adopted`), which ends the host's start when it did not start.
+ *
+ * The host's own parts are made as soon as the protocol client exists, while the browser still
+ * starts: only what waits for the browser's answers comes after its first one.
  */
 export async function createChromiumDesktop(
   options: ChromiumDesktopOptions,
-  adopted?: Promise<StartedBrowser>,
+  adopted?: BrowserStart,
 ): Promise<ChromiumDesktop> {
   const errors: unknown[] = [];
   const listenerError = (error: unknown): void => {
@@ -60,9 +63,10 @@ export async function createChromiumDesktop(
     if (errors.length > 200) errors.shift();
   };
   const { clock, log } = options;
-  const { launched, defaultGuard, loopbackTarget, answerHandshakes } = await (adopted ?? startBrowser(options));
-  const connection: Connection = launched.connection;
-  const browserVersion = launched.product === '' ? 'Chromium' : launched.product.replace('/', ' ');
+  const start = adopted ?? startBrowserInStages(options);
+  const connected = await start.connected;
+  const { defaultGuard, loopbackTarget, answerHandshakes } = connected;
+  const connection: Connection = connected.connection;
   const names = {
     bindingName: `__corvane_${randomBytes(12).toString('hex')}`,
     mediaBindingName: `__corvane_${randomBytes(12).toString('hex')}`,
@@ -96,7 +100,7 @@ export async function createChromiumDesktop(
   });
   const downloads = new ChromiumDownloads({
     connection,
-    stagingRoot: path.join(launched.userDataDir, 'corvane-downloads'),
+    stagingRoot: path.join(connected.userDataDir, 'corvane-downloads'),
     downloadsFolder: () => app.getPath('downloads'),
     sessionOfFrame: (frameId) => knownFrame(windows, frameId)?.session ?? sessions.defaultSession,
     listenerError,
@@ -128,17 +132,13 @@ export async function createChromiumDesktop(
   listenRequests(host, sessions, state);
 
   const gone = (): void => browserGone(host, state, permissions);
-  // Not closed by the host: the browser program itself ended.
-  void launched.exited.then(() => browserEnded(state, launched, appMade, gone));
   connection.on('CDPSession.Disconnected', gone);
-  // The person moves and resizes windows without the protocol saying so; their place is read back.
-  if (!options.headless) state.poll = clock.setInterval(() => pollBounds(host, state), BOUNDS_POLL_MS);
 
-  // The browser takes these in the order they are sent, so they go out together: requests are held
-  // and new targets wait for the host before the first window is made, and the targets are listed
-  // once the existing ones have been attached.
+  // The browser takes these in the order they are sent, so they go out together, behind its first
+  // question and before it has answered: requests are held and new targets wait for the host before
+  // the first window is made, and the targets are listed once the existing ones have been attached.
   // The browser's first page, opened with it, is the host's own.
-  const [contexts, , , , { targetInfos }] = await ownCreation(
+  const setUp = ownCreation(
     state,
     Promise.all([
       send('Target.getBrowserContexts'),
@@ -149,6 +149,20 @@ export async function createChromiumDesktop(
     ]),
     (answers) => answers[4].targetInfos.find((info) => info.type === 'page')?.targetId,
   );
+  // Refused with the start where the browser never answers, which the start says.
+  setUp.catch(() => undefined);
+  // A browser that never answered ends the host's start; what was made for it stops here.
+  const { launched } = await start.started.catch((error: unknown) => {
+    gone();
+    throw error;
+  });
+  const browserVersion = launched.product === '' ? 'Chromium' : launched.product.replace('/', ' ');
+  // Not closed by the host: the browser program itself ended.
+  void launched.exited.then(() => browserEnded(state, launched, appMade, gone));
+  // The person moves and resizes windows without the protocol saying so; their place is read back.
+  if (!options.headless) state.poll = clock.setInterval(() => pollBounds(host, state), BOUNDS_POLL_MS);
+
+  const [contexts, , , , { targetInfos }] = await setUp;
   state.defaultContextId = contexts.defaultBrowserContextId;
   const first = targetInfos.find((info) => info.type === 'page');
   if (first) state.spareTarget = first.targetId;

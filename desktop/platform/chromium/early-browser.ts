@@ -7,7 +7,12 @@
  */
 import type { Clock } from '../../lib/clock.js';
 import type { Log } from '../../lib/log.js';
-import { onScreenBrowser, startBrowser, type StartedBrowser } from './desktop/browser-start.js';
+import {
+  onScreenBrowser,
+  startBrowserInStages,
+  type BrowserStart,
+  type StartedBrowser,
+} from './desktop/browser-start.js';
 import { displayAvailable, findChromium } from './find-chromium.js';
 
 export interface EarlyBrowser {
@@ -20,8 +25,8 @@ export interface EarlyBrowser {
    * loads the bundle, whose load holds the event loop and so would hold the browser's start too.
    */
   readonly spawned: Promise<void>;
-  /** The host took it over: from now on its close is the host's. */
-  adopt(): Promise<StartedBrowser>;
+  /** The host took it over, at either stage of its start: from now on its close is the host's. */
+  adopt(): BrowserStart;
   /** Ends a browser nobody adopted, at once (the process exits before the host started). */
   abandon(): void;
 }
@@ -49,7 +54,8 @@ export function startEarlyBrowser(options: EarlyBrowserOptions): EarlyBrowser | 
   if (!lookup.found || !displayAvailable(options.env, options.platform)) return null;
   let spawnedNow = (): void => undefined;
   const spawned = new Promise<void>((resolve) => (spawnedNow = resolve));
-  const started = startBrowser(onScreenBrowser(lookup.executable, options), () => spawnedNow());
+  const stages = startBrowserInStages(onScreenBrowser(lookup.executable, options), () => spawnedNow());
+  const { started } = stages;
   void started.finally(() => spawnedNow()).catch(() => undefined);
   // The host hears a failed start when it adopts the browser; until then it is nobody's error.
   let ready: StartedBrowser | null = null;
@@ -64,7 +70,7 @@ export function startEarlyBrowser(options: EarlyBrowserOptions): EarlyBrowser | 
     spawned,
     adopt: () => {
       adopted = true;
-      return started;
+      return stages;
     },
     abandon: () => {
       if (adopted) return;

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { createSystemClock } from '../../lib/clock.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { CHROMIUM_SETTING, chromiumArguments, displayAvailable, findChromium } from './find-chromium.js';
+import { startEarlyBrowser } from './early-browser.js';
 import { openDesktopHost } from './start.js';
 
 describe('finding the browser', () => {
@@ -121,16 +122,30 @@ describe('finding the browser', () => {
 });
 
 describe('picking the window host', () => {
-  const pick = async (env: Record<string, string>, isProgram: (file: string) => boolean) => {
+  const pick = async (env: Record<string, string>, isProgram: (file: string) => boolean, early = false) => {
     const notices: string[] = [];
+    const clock = createSystemClock();
+    const adopt = early
+      ? startEarlyBrowser({
+          env,
+          platform: 'linux',
+          root: false,
+          name: 'Corvane',
+          clock,
+          log: () => undefined,
+          disableHardwareAcceleration: true,
+        })
+      : null;
+    if (early) assert.ok(adopt, 'the early start found the browser');
     const chosen = await openDesktopHost({
       env,
       platform: 'linux',
       root: false,
-      clock: createSystemClock(),
+      clock,
       log: () => undefined,
       notice: (line) => notices.push(line),
       isProgram,
+      adopt,
     });
     return { kind: chosen.kind, notices, desktop: chosen.desktop };
   };
@@ -147,17 +162,21 @@ describe('picking the window host', () => {
     assert.equal(typeof dark.desktop.windows.create, 'function');
   });
 
-  it('falls back when the browser does not start', async () => {
+  // The host's own parts are made once the protocol client exists, before the browser answers: a
+  // browser that never answers still ends the host's start, whether the host started it or adopted it.
+  it('falls back when the browser does not start, started by the host or early by the entry', async () => {
     const temp = makeTempDir();
     try {
       const broken = path.join(temp.dir, 'chromium');
       writeFileSync(broken, '#!/bin/sh\necho "cannot open display" >&2\nexit 1\n');
       chmodSync(broken, 0o755);
-      const failed = await pick({ PATH: temp.dir, DISPLAY: ':0' }, (file) => file === broken);
-      assert.equal(failed.kind, 'headless');
-      assert.deepEqual(failed.notices, [
-        'window host: The browser did not start (cannot open display). Running without windows.',
-      ]);
+      for (const early of [false, true]) {
+        const failed = await pick({ PATH: temp.dir, DISPLAY: ':0' }, (file) => file === broken, early);
+        assert.equal(failed.kind, 'headless', `early: ${early}`);
+        assert.deepEqual(failed.notices, [
+          'window host: The browser did not start (cannot open display). Running without windows.',
+        ]);
+      }
     } finally {
       temp.cleanup();
     }

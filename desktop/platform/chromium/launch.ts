@@ -102,6 +102,11 @@ export interface LaunchChromiumOptions {
   readonly log?: (line: string) => void;
   /** Told once the browser program has been started, before its protocol answers. */
   readonly onSpawned?: () => void;
+  /**
+   * Told once the protocol client exists, before the browser answers: what is sent now waits in the
+   * pipe and the browser takes it in order once it reads.
+   */
+  readonly onConnected?: (connection: Connection, userDataDir: string) => void;
 }
 
 /** Whether a process runs; one that cannot be asked about counts as running. */
@@ -198,6 +203,7 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
     await exited;
     throw error;
   }
+  options.onConnected?.(connection, userDataDir);
   const close = async (): Promise<void> => {
     if (child.exitCode !== null || child.signalCode !== null) {
       await exited;
@@ -231,6 +237,8 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
   } catch {
     kill();
     await exited;
+    // What was sent while the browser had not answered is refused now, not left waiting.
+    connection.dispose();
     const detail = (errorText.trim().split('\n').slice(-1)[0] ?? '').trim().slice(0, 200);
     throw new Error(detail === '' ? BROWSER_DID_NOT_START : `The browser did not start (${detail}).`);
   }

@@ -17,6 +17,37 @@ export interface StartedBrowser {
   readonly answerHandshakes: (answer: (request: WebSocketHandshake) => Promise<HandshakeAnswer>) => void;
 }
 
+/**
+ * The browser as soon as its protocol client exists, before the browser answers: a host can be set up
+ * against it while the browser still starts, and sends only what may wait in the pipe.
+ */
+export interface ConnectedBrowser extends Omit<StartedBrowser, 'launched'> {
+  readonly connection: LaunchedChromium['connection'];
+  readonly userDataDir: string;
+}
+
+/** The two stages of a browser's start; `connected` rejects as `started` does when it never got there. */
+export interface BrowserStart {
+  readonly connected: Promise<ConnectedBrowser>;
+  readonly started: Promise<StartedBrowser>;
+}
+
+/** Starts the browser (as `startBrowser`) and answers both stages of its start. */
+export function startBrowserInStages(options: ChromiumDesktopOptions, onSpawned?: () => void): BrowserStart {
+  let connect: (connected: ConnectedBrowser) => void = () => undefined;
+  let fail: (error: unknown) => void = () => undefined;
+  const connected = new Promise<ConnectedBrowser>((resolve, reject) => {
+    connect = resolve;
+    fail = reject;
+  });
+  // Nobody may ask for the first stage (the second says the same).
+  connected.catch(() => undefined);
+  const started = startBrowser(options, onSpawned, connect);
+  // Settled already where the browser got that far.
+  started.catch(fail);
+  return { connected, started };
+}
+
 /** What an on-screen browser's start is told by its caller, the entry's early start and the host's alike. */
 export type OnScreenStart = Pick<
   ChromiumDesktopOptions,
@@ -39,7 +70,11 @@ export function onScreenBrowser(executable: string, options: OnScreenStart): Chr
 }
 
 /** Starts the guard and the browser; `onSpawned` hears the moment the browser program has been started. */
-export async function startBrowser(options: ChromiumDesktopOptions, onSpawned?: () => void): Promise<StartedBrowser> {
+export async function startBrowser(
+  options: ChromiumDesktopOptions,
+  onSpawned?: () => void,
+  onConnected?: (connected: ConnectedBrowser) => void,
+): Promise<StartedBrowser> {
   const { clock, log } = options;
   // The default context's plain-text connections (loopback ones included) pass a guard of their own,
   // so its WebSocket handshakes go through the session's hooks as its other requests do; https goes
@@ -56,6 +91,9 @@ export async function startBrowser(options: ChromiumDesktopOptions, onSpawned?: 
     handshake: (request) => handshake(request),
     redirect: loopbackTarget,
   });
+  const handOn = (answer: (request: WebSocketHandshake) => Promise<HandshakeAnswer>): void => {
+    handshake = answer;
+  };
   const launching = launchChromium({
     executable: options.executable,
     headless: options.headless,
@@ -75,6 +113,12 @@ export async function startBrowser(options: ChromiumDesktopOptions, onSpawned?: 
     // The first app window, which the first window of the default partition takes over.
     appUrl: `data:text/html,<title>${encodeURIComponent(options.name ?? 'Corvane')}</title>`,
     ...(onSpawned ? { onSpawned } : {}),
+    ...(onConnected
+      ? {
+          onConnected: (connection: LaunchedChromium['connection'], userDataDir: string) =>
+            onConnected({ connection, userDataDir, defaultGuard, loopbackTarget, answerHandshakes: handOn }),
+        }
+      : {}),
   });
   const launched: LaunchedChromium = await launching.catch(async (error: unknown) => {
     await defaultGuard.close();
@@ -84,8 +128,6 @@ export async function startBrowser(options: ChromiumDesktopOptions, onSpawned?: 
     launched,
     defaultGuard,
     loopbackTarget,
-    answerHandshakes: (answer) => {
-      handshake = answer;
-    },
+    answerHandshakes: handOn,
   };
 }
