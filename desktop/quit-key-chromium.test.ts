@@ -16,10 +16,11 @@ import {
 } from '../test/support/chromium-shell.js';
 import { eventually } from '../test/support/eventually.js';
 import { missingPrograms } from '../test/support/programs.js';
+import { HANG_MS, PATIENCE_MS } from '../test/support/patience.js';
 
 const skip = missingChromium() || missingPrograms('xdotool');
 
-test('on the Chromium host, Ctrl+Q in the main window quits with status 0', { skip, timeout: 90_000 }, async (t) => {
+test('on the Chromium host, Ctrl+Q in the main window quits with status 0', { skip, timeout: HANG_MS }, async (t) => {
   const where = await startDisplayFolder(t, 'corvane-quit-key-');
   const { ctx, exits, output } = await startChromiumShell(t, where);
   const main = await localPageWithBridge(ctx);
@@ -28,10 +29,10 @@ test('on the Chromium host, Ctrl+Q in the main window quits with status 0', { sk
   main.focus();
   execFileSync('xdotool', ['mousemove', String(at.x + 40), String(at.y + at.height - 30), 'click', '1'], {
     env,
-    timeout: 5_000,
+    timeout: PATIENCE_MS,
   });
-  execFileSync('xdotool', ['key', 'ctrl+q'], { env, timeout: 5_000 });
-  await eventually(() => exits.length > 0, 'the quit on Ctrl+Q', { timeoutMs: 30_000 });
+  execFileSync('xdotool', ['key', 'ctrl+q'], { env, timeout: PATIENCE_MS });
+  await eventually(() => exits.length > 0, 'the quit on Ctrl+Q');
   assert.deepEqual(exits, [0], output.join('\n'));
   assert.equal(ctx.state.desktopShutdownStarted, true);
 });

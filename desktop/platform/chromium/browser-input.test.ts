@@ -19,6 +19,7 @@ import { buildApplicationMenu, createContextMenu } from '../../core/window/menus
 import { createStartupScreen } from '../../core/window/splash.js';
 import { eventually } from '../../../test/support/eventually.js';
 import { missingPrograms } from '../../../test/support/programs.js';
+import { HANG_MS, PATIENCE_MS } from '../../../test/support/patience.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { startXDisplay, xwdToPng, type XDisplay } from '../../../test/support/x-display.js';
 import type { ContextMenuParams, MenuItemTemplate } from '../types.js';
@@ -66,7 +67,7 @@ before(
     main = openWindow({ x: 60, y: 40, width: 900, height: 620 });
     await main.page.loadURL(PAGE);
   },
-  { timeout: 30_000 },
+  { timeout: PATIENCE_MS },
 );
 
 after(async () => {
@@ -90,7 +91,7 @@ const xEnv = (): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: display?.name 
 
 /** Runs xdotool on the test's display, as a person's keyboard and mouse. */
 function xdo(...args: string[]): void {
-  execFileSync('xdotool', args, { env: xEnv(), timeout: 20_000 });
+  execFileSync('xdotool', args, { env: xEnv(), timeout: PATIENCE_MS });
 }
 
 /** Clicks inside a window, near its bottom left corner, where its page has nothing to press. */
@@ -105,7 +106,11 @@ async function clickInto(win: ChromiumWindow): Promise<void> {
 /** The display's top-level X windows on the screen, by id and name. */
 function xWindows(): string[] {
   const x = (...args: string[]): string =>
-    execFileSync('xwininfo', args, { env: xEnv(), timeout: 5_000, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+    execFileSync('xwininfo', args, {
+      env: xEnv(),
+      timeout: PATIENCE_MS,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).toString();
   // A window may go between the list and the look at it.
   const viewable = (id: string): boolean => {
     try {
@@ -178,7 +183,7 @@ const OTHER_KEYS = [
 
 it(
   'opens no task manager and closes or quits nothing on the browser’s keys, in the main window and in a drawn box',
-  { skip, timeout: 120_000 },
+  { skip, timeout: HANG_MS },
   async () => {
     drawn.menus.setApplicationMenu([
       { label: 'Server', submenu: [{ label: 'This computer', click: () => undefined }] },
@@ -258,7 +263,7 @@ async function historyButtons(name: string, win: ChromiumWindow): Promise<void> 
 
 it(
   'steps no history on the mouse’s back and forward buttons, and starts the history at the page',
-  { skip, timeout: 60_000 },
+  { skip, timeout: HANG_MS },
   async () => {
     drawn.menus.setApplicationMenu([{ role: 'viewMenu' }]);
     await historyButtons('the main window', main);
@@ -283,7 +288,7 @@ async function pageServer(name: string): Promise<{ origin: string; close: () => 
   return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
 }
 
-it('takes a page’s step back to another origin through the navigation guard', { skip, timeout: 60_000 }, async () => {
+it('takes a page’s step back to another origin through the navigation guard', { skip, timeout: HANG_MS }, async () => {
   const first = await pageServer('First');
   const second = await pageServer('Second');
   const win = openWindow({ x: 200, y: 120, width: 700, height: 500 });
@@ -310,7 +315,7 @@ it('takes a page’s step back to another origin through the navigation guard', 
   }
 });
 
-it('zooms neither a page nor the splash on Ctrl with the wheel', { skip, timeout: 60_000 }, async () => {
+it('zooms neither a page nor the splash on Ctrl with the wheel', { skip, timeout: HANG_MS }, async () => {
   assert.ok(host);
   const splash = createStartupScreen({
     windows: host.windows,
@@ -373,10 +378,10 @@ function shownKeys(appMenu: readonly MenuItemTemplate[], contextMenu: readonly M
 const fieldState = `(function (f) { return [f.value, f.selectionStart, f.selectionEnd]; })(document.getElementById('field'))`;
 
 function clipboardText(): string {
-  return execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env: xEnv(), timeout: 5_000 }).toString();
+  return execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env: xEnv(), timeout: PATIENCE_MS }).toString();
 }
 
-it('runs the item of every key a menu shows', { skip, timeout: 90_000 }, async () => {
+it('runs the item of every key a menu shows', { skip, timeout: HANG_MS }, async () => {
   const appMenu = buildApplicationMenu({
     platform: 'linux',
     appName: 'Corvane',
