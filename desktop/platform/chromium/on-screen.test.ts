@@ -9,6 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, it } from 'node:test';
 import { createSystemClock } from '../../lib/clock.js';
+import { eventually } from '../../../test/support/eventually.js';
 import { freePort, forkStandIn, type StartedStandIn } from '../../../test/support/stand-in.js';
 import { makeTempDir, homeEnv } from '../../../test/support/temp-dir.js';
 import { startXDisplay, xwdToPng, type XDisplay } from '../../../test/support/x-display.js';
@@ -101,22 +102,29 @@ it('shows the stand-in page in a real window', { skip, timeout: HANG_MS }, async
     page: { bridgeScript: null, arguments: [], isolated: true, sandbox: true, partition: '' },
   }) as ChromiumWindow;
   await second.page.loadURL(`data:text/html,<body style="background:%23d8e8ff">second window</body>`);
-  await new Promise((resolve) => setTimeout(resolve, 800));
-
-  const shot = xwdToPng(readFileSync(display.frameFile));
+  // Inside the first window the page's white shows, with its dark text; outside, the bare screen. The frame is
+  // read once both windows have painted, however long a busy machine takes over it.
+  const inFirst = (frame: ReturnType<typeof xwdToPng>): { white: number; dark: number } => {
+    let white = 0;
+    let dark = 0;
+    for (let y = 40; y < 660; y += 4) {
+      for (let x = 50; x < 930; x += 4) {
+        const value = frame.pixel(x, y);
+        if (value === 0xffffff) white += 1;
+        else if (((value >> 16) & 255) < 80 && ((value >> 8) & 255) < 80 && (value & 255) < 80) dark += 1;
+      }
+    }
+    return { white, dark };
+  };
+  let shot = xwdToPng(readFileSync(display.frameFile));
+  await eventually(() => {
+    shot = xwdToPng(readFileSync(display?.frameFile ?? ''));
+    return shot.pixel(1100, 150) === 0xd8e8ff && inFirst(shot).dark > 5;
+  }, 'both windows painted');
   const file = path.join(temp.dir, 'on-screen.png');
   writeFileSync(file, shot.png);
   if (process.env.CORVANE_KEEP_SCREENSHOT) writeFileSync(process.env.CORVANE_KEEP_SCREENSHOT, shot.png);
-  // Inside the first window the page's white shows, with its dark text; outside, the bare screen.
-  let white = 0;
-  let dark = 0;
-  for (let y = 40; y < 660; y += 4) {
-    for (let x = 50; x < 930; x += 4) {
-      const value = shot.pixel(x, y);
-      if (value === 0xffffff) white += 1;
-      else if (((value >> 16) & 255) < 80 && ((value >> 8) & 255) < 80 && (value & 255) < 80) dark += 1;
-    }
-  }
+  const { white, dark } = inFirst(shot);
   assert.ok(white > 10_000, `the page's white shows (${white})`);
   assert.ok(dark > 5, `the page's text shows (${dark})`);
   assert.equal(shot.pixel(1275, 795), 0, 'the screen outside the windows stays bare');

@@ -267,21 +267,23 @@ it(
       const at = menu.win.getBounds();
       return Math.abs(at.x - (main.getBounds().x + 30)) < 40 && Math.abs(at.y - (main.getBounds().y + 20)) < 80;
     }, 'the menu at its anchor');
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    const shot = xwdToPng(readFileSync(display.frameFile));
+    // The teal dot shows on the screen, inside the menu, once the menu has painted.
+    const tealIn = (shot: ReturnType<typeof xwdToPng>): number => {
+      const bounds = menu.win.getBounds();
+      let teal = 0;
+      for (let y = bounds.y; y < bounds.y + bounds.height; y += 1) {
+        for (let x = bounds.x; x < bounds.x + bounds.width; x += 1) {
+          const value = shot.pixel(Math.min(x, shot.width - 1), Math.min(y, shot.height - 1));
+          const [r, g, b] = [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+          if (g > 100 && b > 100 && r < 100) teal += 1;
+        }
+      }
+      return teal;
+    };
+    let shot = xwdToPng(readFileSync(display.frameFile));
+    await eventually(() => tealIn((shot = xwdToPng(readFileSync(display?.frameFile ?? '')))) > 10, 'the teal dot');
     writeFileSync(path.join(temp.dir, 'switcher-open.png'), shot.png);
     if (process.env.CORVANE_KEEP_SCREENSHOT) writeFileSync(process.env.CORVANE_KEEP_SCREENSHOT, shot.png);
-    // The teal dot shows on the screen, inside the menu.
-    const bounds = menu.win.getBounds();
-    let teal = 0;
-    for (let y = bounds.y; y < bounds.y + bounds.height; y += 1) {
-      for (let x = bounds.x; x < bounds.x + bounds.width; x += 1) {
-        const value = shot.pixel(Math.min(x, shot.width - 1), Math.min(y, shot.height - 1));
-        const [r, g, b] = [(value >> 16) & 255, (value >> 8) & 255, value & 255];
-        if (g > 100 && b > 100 && r < 100) teal += 1;
-      }
-    }
-    assert.ok(teal > 10, `the teal dot shows (${teal})`);
 
     await clickAt(menu.session, menu.win, '.row[data-row="4"]');
     await closed;
