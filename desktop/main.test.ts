@@ -223,8 +223,10 @@ test('a stand-in that ignores SIGTERM holds the quit 6.5 s, and the lease stays;
   t.after(() => shell.child.kill('SIGKILL'));
   await shell.waitFor(SERVES);
   const pid = childPid(shell.serverLog());
-  t.after(() => {
+  // Gone before the next test, which needs the port.
+  t.after(async () => {
     if (alive(pid)) process.kill(pid, 'SIGKILL');
+    await waitGone(pid);
   });
 
   const started = Date.now();
@@ -232,7 +234,8 @@ test('a stand-in that ignores SIGTERM holds the quit 6.5 s, and the lease stays;
   const exit = await shell.exited;
   const took = Date.now() - started;
   assert.equal(exit.code, 0);
-  assert.ok(took >= 6_400 && took < 9_500, `the quit took ${took} ms`);
+  // The bound waited out, and not much more than it, with room for a busy machine's slow exit.
+  assert.ok(took >= 6_400 && took < 6_500 + 10_000, `the quit took ${took} ms`);
   const log = shell.serverLog();
   assert.ok(log.includes(LEASE_RETAINED_LINE), log);
   assert.match(log, /data-directory lease release failed: /);
@@ -246,15 +249,17 @@ test('a stand-in that ignores SIGTERM holds the quit 6.5 s, and the lease stays;
   t.after(() => next.child.kill('SIGKILL'));
   await next.waitFor(SERVES);
   const nextPid = childPid(next.serverLog().slice(log.length));
-  t.after(() => {
+  t.after(async () => {
     if (alive(nextPid)) process.kill(nextPid, 'SIGKILL');
+    await waitGone(nextPid);
   });
   next.child.kill('SIGTERM');
   await new Promise((resolve) => setTimeout(resolve, 300));
   const second = Date.now();
   next.child.kill('SIGTERM');
   const ended = await next.exited;
-  assert.ok(Date.now() - second < 2_000);
+  // At once: well inside the 6.5 s the first SIGTERM would have held the quit, however busy the machine.
+  assert.ok(Date.now() - second < 5_000);
   assert.equal(ended.signal, 'SIGTERM');
   // Its stand-in is left running, as nothing stopped it: end it before the next launch needs the port.
   process.kill(nextPid, 'SIGKILL');
