@@ -1,8 +1,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
+import * as fs from 'node:fs';
 import type { AddressInfo, Socket } from 'node:net';
+import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { TooManyBytesError, writeBounded } from '../lib/download-file.js';
+import { testTempDir } from '../../test/support/temp-dir.js';
 import { platformOwnerFetch } from './owner-fetch.js';
 import { readAnswer, type OwnerFetch, type OwnerFetchInit } from './owner-session.js';
 
@@ -21,6 +25,10 @@ const init = (settings: Partial<OwnerFetchInit> = {}): OwnerFetchInit => ({
   signal: new AbortController().signal,
   ...settings,
 });
+
+/** 16 MiB of zeros (twice what a session answer may hold), under 100 KiB once packed: what a peer's small answer may unpack into. */
+const UNPACKED_LARGE = 16 * 1024 * 1024;
+const packedLarge = gzipSync(Buffer.alloc(UNPACKED_LARGE));
 
 describe("the platform's owner request function, beside the runtime's fetch", () => {
   let server: http.Server;
@@ -42,6 +50,9 @@ describe("the platform's owner request function, beside the runtime's fetch", ()
       } else if (route === '/gzip') {
         response.writeHead(200, { 'content-encoding': 'gzip' });
         response.end(gzipSync('{"packed":1}'));
+      } else if (route === '/packed-large') {
+        response.writeHead(200, { 'content-encoding': 'gzip' });
+        response.end(packedLarge);
       } else if (route === '/echo') {
         let text = '';
         request.setEncoding('utf8');
@@ -72,6 +83,29 @@ describe("the platform's owner request function, beside the runtime's fetch", ()
       assert.deepEqual((await readAnswer(await request(`${origin}/gzip`, init()))).body, { packed: 1 });
       const echoed = await readAnswer(await request(`${origin}/echo`, init({ method: 'POST', body: 'hello' })));
       assert.deepEqual(echoed.body, { type: 'text/plain;charset=UTF-8', text: 'hello' });
+    }
+  });
+
+  test('a packed answer is bounded as it unpacks: the text reader past its limit, the file writer at its bound', async (t) => {
+    assert.ok(packedLarge.length < 100 * 1024);
+    const dir = testTempDir(t);
+    for (const [name, request] of [
+      ['platform', platformOwnerFetch],
+      ['runtime', runtimeFetch],
+    ] as const) {
+      const read = await readAnswer(await request(`${origin}/packed-large`, init()));
+      assert.deepEqual(read, { status: 200, ok: false, body: null, tooLarge: true }, name);
+
+      const answer = await request(`${origin}/packed-large`, init());
+      const handle = await fs.promises.open(path.join(dir, name), 'wx');
+      try {
+        const body = answer.readable ?? answer.body;
+        assert.ok(body);
+        await assert.rejects(writeBounded(body, handle, { maxBytes: 1024 * 1024 }), TooManyBytesError, name);
+        assert.ok((await handle.stat()).size <= 1024 * 1024, name);
+      } finally {
+        await handle.close();
+      }
     }
   });
 
