@@ -134,23 +134,6 @@ export async function createChromiumDesktop(
   const gone = (): void => browserGone(host, state, permissions);
   connection.on('CDPSession.Disconnected', gone);
 
-  // The browser takes these in the order they are sent, so they go out together, behind its first
-  // question and before it has answered: requests are held and new targets wait for the host before
-  // the first window is made, and the targets are listed once the existing ones have been attached.
-  // The browser's first page, opened with it, is the host's own.
-  const setUp = ownCreation(
-    state,
-    Promise.all([
-      send('Target.getBrowserContexts'),
-      send('Target.setDiscoverTargets', { discover: true }),
-      send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
-      send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      send('Target.getTargets'),
-    ]),
-    (answers) => answers[4].targetInfos.find((info) => info.type === 'page')?.targetId,
-  );
-  // Refused with the start where the browser never answers, which the start says.
-  setUp.catch(() => undefined);
   // A browser that never answered ends the host's start; what was made for it stops here.
   const { launched } = await start.started.catch((error: unknown) => {
     gone();
@@ -162,6 +145,21 @@ export async function createChromiumDesktop(
   // The person moves and resizes windows without the protocol saying so; their place is read back.
   if (!options.headless) state.poll = clock.setInterval(() => pollBounds(host, state), BOUNDS_POLL_MS);
 
+  // The browser takes these in the order they are sent, so they go out together: requests are held
+  // and new targets wait for the host before the first window is made, and the targets are listed
+  // once the existing ones have been attached. Not before the browser has answered: its first page,
+  // opened with it and the host's own, may not be there yet.
+  const setUp = ownCreation(
+    state,
+    Promise.all([
+      send('Target.getBrowserContexts'),
+      send('Target.setDiscoverTargets', { discover: true }),
+      send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      send('Target.getTargets'),
+    ]),
+    (answers) => answers[4].targetInfos.find((info) => info.type === 'page')?.targetId,
+  );
   const [contexts, , , , { targetInfos }] = await setUp;
   state.defaultContextId = contexts.defaultBrowserContextId;
   const first = targetInfos.find((info) => info.type === 'page');
