@@ -64,13 +64,8 @@ async function startOnce(xvfb: string, dir: string, size: string): Promise<XDisp
   };
 }
 
-/** The screen of an Xvfb in its XWD file, as a PNG. */
-export function xwdToPng(file: Buffer): {
-  png: Buffer;
-  pixel: (x: number, y: number) => number;
-  width: number;
-  height: number;
-} {
+/** The screen of an Xvfb in its XWD file: its size and each pixel's colour (0xRRGGBB). */
+export function xwdPixels(file: Buffer): { pixel: (x: number, y: number) => number; width: number; height: number } {
   const field = (index: number): number => file.readUInt32BE(index * 4);
   const headerSize = field(0);
   const width = field(4);
@@ -84,6 +79,17 @@ export function xwdToPng(file: Buffer): {
     const at = start + y * bytesPerLine + x * (bitsPerPixel / 8);
     return (littleEndian ? file.readUInt32LE(at) : file.readUInt32BE(at)) & 0xffffff;
   };
+  return { pixel, width, height };
+}
+
+/** The screen of an Xvfb in its XWD file, as a PNG. */
+export function xwdToPng(file: Buffer): {
+  png: Buffer;
+  pixel: (x: number, y: number) => number;
+  width: number;
+  height: number;
+} {
+  const { pixel, width, height } = xwdPixels(file);
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {

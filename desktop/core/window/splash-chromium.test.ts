@@ -1,25 +1,27 @@
 /**
  * The splash on the Chromium host, under a virtual X display: a browser window paints no see-through
- * ground, so the card fills the window and no white shows at its corners. Skipped, with the reason,
- * where Chromium or Xvfb is missing.
+ * ground, so the card fills the window and no white shows at its corners; made hidden, the window is
+ * nowhere on screen until it is shown. Skipped, with the reason, where Chromium or Xvfb is missing.
  */
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { it } from 'node:test';
+import { it, type TestContext } from 'node:test';
 import { createSystemClock } from '../../lib/clock.js';
-import { createChromiumDesktop } from '../../platform/chromium/desktop.js';
+import { createChromiumDesktop, type ChromiumDesktop } from '../../platform/chromium/desktop.js';
 import { findChromium } from '../../platform/chromium/find-chromium.js';
 import { missingPrograms } from '../../../test/support/programs.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { startXDisplay, xwdToPng } from '../../../test/support/x-display.js';
-import { createStartupScreen } from './splash.js';
+import { startXDisplay, xwdPixels, xwdToPng } from '../../../test/support/x-display.js';
+import type { Rectangle } from '../../platform/types.js';
+import { createStartupScreen, type StartupScreen } from './splash.js';
 import { HANG_MS } from '../../../test/support/patience.js';
 
 const lookup = findChromium({ env: process.env, platform: process.platform });
 const skip = !lookup.found ? `no Chromium: ${lookup.reason}` : missingPrograms('Xvfb');
 
-it('fills its window edge to edge on the Chromium host', { skip, timeout: HANG_MS }, async (t) => {
+/** A Chromium host with windows on a fresh virtual display, both gone when the test ends. */
+async function onScreenHost(t: TestContext): Promise<{ host: ChromiumDesktop; frameFile: string }> {
   assert.ok(lookup.found);
   const temp = makeTempDir();
   const display = await startXDisplay(temp.dir, '1280x800x24');
@@ -38,7 +40,12 @@ it('fills its window edge to edge on the Chromium host', { skip, timeout: HANG_M
     await display.stop();
     temp.cleanup();
   });
-  const splash = createStartupScreen({
+  return { host, frameFile: display.frameFile };
+}
+
+/** The splash on the host, as the shell makes it on Linux. */
+function splashOn(host: ChromiumDesktop): StartupScreen {
+  return createStartupScreen({
     windows: host.windows,
     images: host.images,
     channels: host.channels,
@@ -48,10 +55,27 @@ it('fills its window edge to edge on the Chromium host', { skip, timeout: HANG_M
     onQuit: () => undefined,
     clock: createSystemClock(),
   });
+}
+
+/** The colours of an area of the screen, row by row. */
+function area(frameFile: string, at: Rectangle): number[] {
+  const { pixel, width, height } = xwdPixels(readFileSync(frameFile));
+  const seen: number[] = [];
+  for (let y = Math.max(0, at.y); y < Math.min(height, at.y + at.height); y += 1)
+    for (let x = Math.max(0, at.x); x < Math.min(width, at.x + at.width); x += 1) seen.push(pixel(x, y));
+  return seen;
+}
+
+const whitish = (colour: number): boolean =>
+  colour >> 16 >= 0xe0 && ((colour >> 8) & 0xff) >= 0xe0 && (colour & 0xff) >= 0xe0;
+
+it('fills its window edge to edge on the Chromium host', { skip, timeout: HANG_MS }, async (t) => {
+  const { host, frameFile } = await onScreenHost(t);
+  const splash = splashOn(host);
   await splash.ready;
   assert.ok(splash.window.isVisible(), 'the splash is shown');
   await new Promise((resolve) => setTimeout(resolve, 800));
-  const shot = xwdToPng(readFileSync(display.frameFile));
+  const shot = xwdToPng(readFileSync(frameFile));
   const at = splash.window.getBounds();
   const card = shot.pixel(at.x + Math.round(at.width / 2), at.y + 40);
   const corners: number[] = [];
@@ -67,3 +91,52 @@ it('fills its window edge to edge on the Chromium host', { skip, timeout: HANG_M
   assert.deepEqual(corners, [card, card, card, card], 'the card reaches every corner');
   splash.dispose();
 });
+
+/** The splash's window as the screen shows it, read as fast as the screen can be, from its creation until a while after it is shown. */
+async function framesOfSplash(t: TestContext): Promise<{ before: number[][]; after: number[][] }> {
+  const { host, frameFile } = await onScreenHost(t);
+  const splash = splashOn(host);
+  t.after(() => splash.dispose());
+  const at = splash.window.getBounds();
+  // What the screen shows there before the window is on it; any change after is the window's.
+  const empty = area(frameFile, at);
+  let shown = false;
+  let shownAt = 0;
+  void splash.ready.then(() => {
+    shown = true;
+    shownAt = Date.now();
+  });
+  // The white pixels of each frame of the window, before and after the shell showed it.
+  const frames = { before: [] as number[][], after: [] as number[][] };
+  while (!shown || Date.now() - shownAt < 1_500) {
+    const now = area(frameFile, at);
+    if (now.some((colour, index) => colour !== empty[index]))
+      (shown ? frames.after : frames.before).push(now.flatMap((colour, index) => (whitish(colour) ? [index] : [])));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return frames;
+}
+
+it('is nowhere on screen before the shell shows it', { skip, timeout: HANG_MS }, async (t) => {
+  const { before, after } = await framesOfSplash(t);
+  assert.equal(before.length, 0, `the window was on screen in ${before.length} frames before it was shown`);
+  assert.ok(after.length > 0, 'the window painted once shown');
+});
+
+it(
+  'shows the card from the first frame its window paints: no white pixel the card does not draw',
+  {
+    skip,
+    timeout: HANG_MS,
+    // Under a bare X server the browser's own window ground is white, and shows for one frame as the
+    // window comes into view, before the browser draws it.
+    todo: 'one frame of the browser window’s white ground as it comes into view',
+  },
+  async (t) => {
+    const { after } = await framesOfSplash(t);
+    // The card's own light pixels (its heading, its icon) are those of its last frame.
+    const card = new Set(after.at(-1));
+    const stray = after.map((white) => white.filter((index) => !card.has(index)).length).filter((count) => count > 0);
+    assert.deepEqual(stray, [], `white in ${stray.length} of ${after.length} frames`);
+  },
+);

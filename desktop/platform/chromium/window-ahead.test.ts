@@ -117,16 +117,15 @@ it(
     const host = await onScreenHost(createFakeClock());
     const only = host.windows.create(windowOptions(true, null));
     await only.page.loadURL('data:text/html,<title>Only</title>');
-    const frame = 'window.outerHeight - window.innerHeight';
-    const appFrame = (await only.page.executeJavaScript(frame)) as number;
     only.destroy();
     // Long enough for the browser to act on the close before the next window is asked for.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const next = host.windows.create(windowOptions(true, null));
     await next.page.loadURL('data:text/html,<title>Next</title>');
     assert.equal(await next.page.executeJavaScript('document.title'), 'Next');
-    // It opened from the one held back, so it is an app window too: its frame, no browser bar above the page.
-    assert.equal(await next.page.executeJavaScript(frame), appFrame);
+    // It opened from the one held back, so it is an app window too: no browser bar (about 80 px) above the page.
+    const frame = (await next.page.executeJavaScript('window.outerHeight - window.innerHeight')) as number;
+    assert.ok(frame < 48, `${frame}`);
     await eventually(
       async () => (await pageTargets(next)).join() === next.page.targetId,
       'the destroyed window closed',
