@@ -137,6 +137,7 @@ class FileSink extends Writable {
   #position: number;
   #count = 0;
   #over = false;
+  #room: Buffer = Buffer.alloc(0);
 
   constructor(
     private readonly handle: fs.promises.FileHandle,
@@ -182,6 +183,21 @@ class FileSink extends Writable {
     return super.write(piece, ...(rest as [BufferEncoding, (error?: Error | null) => void]));
   }
 
+  /**
+   * The waiting pieces copied one after another into the sink's own buffer, reused for every write
+   * (one is on its way at a time): one large write beside a busy network cost the system less than
+   * a write of the many socket-sized pieces (measured on the backup's take).
+   */
+  #gather(pieces: Uint8Array[], length: number): Uint8Array {
+    if (this.#room.byteLength < length) this.#room = Buffer.allocUnsafeSlow(length);
+    let at = 0;
+    for (const piece of pieces) {
+      this.#room.set(piece, at);
+      at += piece.byteLength;
+    }
+    return this.#room.subarray(0, length);
+  }
+
   override _write(piece: Uint8Array, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
     this.#put([piece], done);
   }
@@ -196,7 +212,7 @@ class FileSink extends Writable {
   #put(pieces: Uint8Array[], done: (error?: Error | null) => void): void {
     let length = 0;
     for (const piece of pieces) length += piece.byteLength;
-    writeAllAt(this.handle, pieces, this.#position).then(
+    writeAllAt(this.handle, pieces.length > 1 ? [this.#gather(pieces, length)] : pieces, this.#position).then(
       () => {
         this.#position += length;
         done();
