@@ -97,8 +97,9 @@ function extraTrust(extraCertificates: readonly string[]): { ca: string[]; secur
   return { ca, secureContext };
 }
 
+/** The answer's headers by the peer's names: the record has no prototype, so no name is there unless sent. */
 function answerHeaders(incoming: IncomingMessage): Record<string, string> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const [name, value] of Object.entries(incoming.headers)) {
     if (name === 'set-cookie' || value === undefined) continue;
     headers[name] = Array.isArray(value) ? value.join(', ') : value;
