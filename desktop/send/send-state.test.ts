@@ -1,8 +1,8 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 import { jsonFile } from '../lib/state-file.js';
 import type { SendPass, SessionAnswer } from './send-pass.js';
 import { createSendRecords } from './send-records.js';
@@ -64,8 +64,11 @@ test('the state file is read field by field', () => {
   assert.deepEqual(parseSendState('nonsense'), { v: 1, clouds: {} });
 });
 
-function tempFile(): string {
-  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'send-state-')), 'cloud-send.json');
+/** A state file in a folder of the test's own, gone when the test ends. */
+function tempFile(t: TestContext): string {
+  const temp = makeTempDir('send-state-');
+  t.after(temp.cleanup);
+  return path.join(temp.dir, 'cloud-send.json');
 }
 
 const botItem = (parts: Record<string, string>): SendItem => ({ key: 'bot:b1', kind: 'bot', label: 'Ada', parts });
@@ -101,8 +104,8 @@ function passWith(answers: SessionAnswer[], local: SendItem[], calls: string[]):
   };
 }
 
-test('a bot made without an answer is settled, a made bot is forced, and each item is recorded from the target', async () => {
-  const file = tempFile();
+test('a bot made without an answer is settled, a made bot is forced, and each item is recorded from the target', async (t) => {
+  const file = tempFile(t);
   const store = jsonFile(file);
   const records = createSendRecords({ store, scoped: (route) => route });
   const local = [botItem({ name: 'n1', soul: 's1' })];
