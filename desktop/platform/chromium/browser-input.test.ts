@@ -255,8 +255,9 @@ async function historyButtons(name: string, win: ChromiumWindow): Promise<void> 
     assert.equal(win.page.url(), `${PAGE}#own`, `${name}: after ${step}`);
     assert.ok(pageShown(win), `${name}: the page shows after ${step}`);
   }
-  // The page's own step back still works.
-  await win.page.executeJavaScript('history.back()');
+  // The page's own step back still works. It is taken after the answer: a step to another document ends the
+  // context the question ran in, and a busy machine may end it before the answer is out.
+  await win.page.executeJavaScript('setTimeout(() => history.back(), 0); 0');
   await eventually(() => win.page.url() === PAGE, `${name}: the page’s own step back`);
   assert.ok(pageShown(win));
 }
