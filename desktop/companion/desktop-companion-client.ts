@@ -16,7 +16,7 @@ import type { Clock } from '../lib/clock.js';
 import { inNetwork, parseIp, parseNetwork } from '../lib/ip.js';
 import type { IpNetwork } from '../lib/ip.js';
 import { isRecord } from '../lib/parse.js';
-import type { PlatformNetwork } from '../platform/types.js';
+import type { DirectReads, PlatformNetwork } from '../platform/types.js';
 import { DESKTOP_COMPANION_FIELD } from './restart-intent.js';
 
 export { DESKTOP_COMPANION_FIELD };
@@ -178,7 +178,7 @@ export interface RemoteRoad {
  * The socket to the other computer: for a Tailscale name only after every address it resolves to
  * lies in Tailscale's ranges, and then only to those; for a managed name over TLS with its own name.
  */
-export async function connectToRemote(road: RemoteRoad, endpoint: string): Promise<Socket> {
+export async function connectToRemote(road: RemoteRoad, endpoint: string, reads?: DirectReads): Promise<Socket> {
   const url = new URL(endpoint);
   const host = url.hostname;
   const secure = url.protocol === 'https:';
@@ -206,7 +206,7 @@ export async function connectToRemote(road: RemoteRoad, endpoint: string): Promi
     timeoutMs: CONNECT_TIMEOUT_MS,
     // A plain connection's bulk (a viewer's stream, a large answer) is read and relayed in large pieces;
     // a TLS one is read by TLS itself.
-    ...(secure ? {} : { growReadsTo: REMOTE_READ_MAX }),
+    ...(secure ? {} : { growReadsTo: REMOTE_READ_MAX, ...(reads ? { directReads: reads } : {}) }),
   });
   if (!secure) return socket;
   return new Promise((resolve, reject) => {

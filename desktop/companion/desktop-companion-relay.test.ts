@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
+import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { REMOTE_DEVICE_ID, REMOTE_TOKEN, startRemoteCompanion } from '../../test/peers/remote-companion.js';
 import type { RemoteCompanion } from '../../test/peers/remote-companion.js';
 import { eventually } from '../../test/support/eventually.js';
@@ -364,4 +365,76 @@ test('a relayed upload streams past the bound while it moves; stalled for the bo
   const stalled = await upload(1, 30_000, false);
   assert.equal(stalled.status, 502);
   assert.deepEqual(JSON.parse(stalled.body), { error: 'The remote computer did not answer' });
+});
+
+test("large bodies and a viewer's stream arrive intact through the relay, a reader that stops included", async (t) => {
+  // Every byte differs from its neighbours, so a read landing in memory a pending write still holds shows.
+  const body = crypto.randomBytes(16 * 1024 * 1024);
+  const far = http.createServer((request, response) => {
+    if (request.url === '/api/chunked') response.writeHead(200);
+    else response.writeHead(200, { 'content-length': body.length });
+    for (let at = 0; at < body.length; at += 100_003) response.write(body.subarray(at, at + 100_003));
+    response.end();
+  });
+  const messages = Array.from({ length: 48 }, (_, index) => body.subarray(index * 300_000, (index + 1) * 300_000));
+  const sockets = new WebSocketServer({ server: far });
+  sockets.on('connection', (socket) => {
+    for (const message of messages) socket.send(message);
+  });
+  t.after(() => {
+    for (const client of sockets.clients) client.terminate();
+    far.closeAllConnections();
+  });
+  const { relay } = await relayTo(t, far);
+  const host = `127.0.0.1:${relay.port}`;
+  /** Stops reading for a while at the first piece and at every 16th after it: the relay's writes back up. */
+  const stopping = (pause: () => void, resume: () => void, count: number): void => {
+    if (count % 16 !== 1) return;
+    pause();
+    setTimeout(resume, 100);
+  };
+  const fetchBody = (route: string, slow: boolean): Promise<Buffer> =>
+    new Promise((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: relay.port, path: route, headers: { host } }, (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => {
+            chunks.push(chunk);
+            if (slow)
+              stopping(
+                () => answer.pause(),
+                () => answer.resume(),
+                chunks.length,
+              );
+          });
+          answer.on('end', () => resolve(Buffer.concat(chunks)));
+          answer.on('error', reject);
+        })
+        .on('error', reject);
+    });
+  for (const [route, slow] of [
+    ['/api/length', false],
+    ['/api/length', true],
+    ['/api/chunked', true],
+  ] as const) {
+    assert.ok((await fetchBody(route, slow)).equals(body), `${route}${slow ? ', read slowly' : ''}`);
+  }
+
+  const viewer = new WebSocket(`ws://${host}/vps-viewer/screen`);
+  const received: Buffer[] = [];
+  const all = new Promise<void>((resolve, reject) => {
+    viewer.on('message', (data: Buffer) => {
+      received.push(data);
+      stopping(
+        () => viewer.pause(),
+        () => viewer.resume(),
+        received.length,
+      );
+      if (received.length === messages.length) resolve();
+    });
+    viewer.once('error', reject);
+  });
+  await all;
+  viewer.close();
+  received.forEach((data, index) => assert.ok(data.equals(messages[index] as Buffer), `message ${index}`));
 });

@@ -18,11 +18,12 @@ import { COULD_NOT_REACH, connectToRemote, parseDesktopCompanionAccess } from '.
 import {
   FORWARDER_SERVER_OPTIONS,
   createPageLines,
+  directUpstream,
   forwardAtSocketLevel,
   upgradeAtSocketLevel,
   upstreamOf,
 } from './socket-forward.js';
-import type { PageLines } from './socket-forward.js';
+import type { PageLines, Upstream } from './socket-forward.js';
 import type { DesktopCompanionAccess, RemoteRoad } from './desktop-companion-client.js';
 
 export const DESKTOP_COMPANION_RELAY_PORTS: readonly number[] = [8798, 18798, 28798];
@@ -46,6 +47,16 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.json': 'application/json',
   '.woff2': 'font/woff2',
 };
+
+/**
+ * The connection to the other computer as an upstream: a plain one hands its reads straight to the
+ * forwarding, in memory used again once a read has gone on whole; a TLS one is read by TLS itself.
+ */
+async function remoteUpstream(road: RemoteRoad, endpoint: string): Promise<Upstream> {
+  if (new URL(endpoint).protocol === 'https:') return upstreamOf(await connectToRemote(road, endpoint));
+  const direct = directUpstream();
+  return direct.upstream(await connectToRemote(road, endpoint, direct.reads));
+}
 
 export interface RelayOptions {
   readonly access: unknown;
@@ -174,7 +185,7 @@ function relayRequest(state: RelayState, request: http.IncomingMessage, response
       authorization: `Bearer ${state.access.token}`,
       ...pick(request.headers, ['content-type', 'content-length', 'last-event-id']),
     },
-    upstream: connectToRemote(state.road, state.access.endpoint).then(upstreamOf),
+    upstream: remoteUpstream(state.road, state.access.endpoint),
     clock: state.clock,
     timeoutMs: state.timeoutMs,
     silentMessage: REMOTE_SILENT,
@@ -272,7 +283,7 @@ function handleUpgrade(state: RelayState, request: http.IncomingMessage, socket:
     clock: state.clock,
     timeoutMs: state.timeoutMs,
     sockets: state.sockets,
-    upstream: connectToRemote(state.road, state.access.endpoint).then(upstreamOf),
+    upstream: remoteUpstream(state.road, state.access.endpoint),
     path: `${target.pathname}${target.search}`,
     headers: {
       host: target.host,

@@ -11,6 +11,7 @@
 import type * as http from 'node:http';
 import * as net from 'node:net';
 import type { Clock } from '../lib/clock.js';
+import type { DirectReads } from '../platform/types.js';
 import { createIdleTimer } from '../lib/idle-timer.js';
 import { chunkedFraming, closeFraming, lengthFraming } from './body-framing.js';
 import type { BodyFraming } from './body-framing.js';
@@ -66,39 +67,63 @@ export function upstreamOf(socket: net.Socket): Upstream {
 }
 
 /**
+ * Reads given straight to the sink as the socket's own reading takes them. The memory of the next read
+ * is chosen as soon as a read has been handed on, so only a sink that let go of a read while it was
+ * handed on (its bytes written out whole at once) leaves that memory to the next read.
+ */
+export interface DirectUpstream {
+  /** What the socket's reading hands each read to. */
+  readonly reads: DirectReads;
+  /** The upstream over the socket whose reads go to `reads`. */
+  upstream(socket: net.Socket): Upstream;
+}
+
+export function directUpstream(): DirectUpstream {
+  const holder = sinkHolder();
+  let freed = false;
+  return {
+    reads: {
+      take: (read) => {
+        freed = false;
+        return holder.take(read);
+      },
+      released: () => freed,
+    },
+    upstream: (socket) => ({
+      socket,
+      setSink: holder.set,
+      free: () => {
+        freed = true;
+      },
+    }),
+  };
+}
+
+/**
  * A Unix socket (or Windows pipe) read in large pieces: a read lands in a buffer that grows while reads
  * fill it and shrinks back when they do not, so a bulk body is read a megabyte at a time and a trickle
  * of small messages holds no large buffers. A read whose bytes the sink already handed on whole (its
  * writes went out at once) leaves its buffer for the next read, so a steady stream allocates nothing.
  */
 export function connectLocalUpstream(socketPath: string): Upstream {
-  const holder = sinkHolder();
+  const direct = directUpstream();
   let size = READ_MIN;
   let last: Buffer | null = null;
-  let reusable = false;
   const socket = net.connect({
     path: socketPath,
     onread: {
       buffer: () => {
-        if (!reusable || last === null || last.length !== size) last = Buffer.allocUnsafe(size);
-        reusable = false;
+        if (!direct.reads.released() || last === null || last.length !== size) last = Buffer.allocUnsafe(size);
         return last;
       },
       callback: (count: number, buffer: Uint8Array) => {
-        reusable = false;
         if (count === buffer.length) size = Math.min(size * 2, READ_MAX);
         else if (count < size / 4) size = Math.max(size / 2, READ_MIN);
-        return holder.take(Buffer.from(buffer.buffer, buffer.byteOffset, count));
+        return direct.reads.take(Buffer.from(buffer.buffer, buffer.byteOffset, count));
       },
     },
   });
-  return {
-    socket,
-    setSink: holder.set,
-    free: () => {
-      reusable = true;
-    },
-  };
+  return direct.upstream(socket);
 }
 
 /** An answer's head as read from upstream. */

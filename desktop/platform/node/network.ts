@@ -8,6 +8,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import { createSystemClock, type Clock } from '../../lib/clock.js';
 import type {
+  DirectReads,
   NetworkConnectError,
   NetworkConnectOptions,
   NetworkInterfaceAddress,
@@ -59,15 +60,24 @@ export function roomyReads(roomy: RoomyReads, socket: () => net.Socket): net.OnR
   };
 }
 
-/** Reads that grow while they fill and shrink back when they do not, pushed into the socket as its own. */
-export function growingReads(most: number, socket: () => net.Socket): net.OnReadOpts {
+/**
+ * Reads that grow while they fill and shrink back when they do not, pushed into the socket as its own,
+ * or handed to `direct` at once, in the last read's memory again once its reader has let go of it.
+ */
+export function growingReads(most: number, socket: () => net.Socket, direct?: DirectReads): net.OnReadOpts {
   let size = READ_BYTES;
+  let last: Buffer | null = null;
   return {
-    buffer: () => Buffer.allocUnsafe(size),
+    buffer: () => {
+      if (direct === undefined) return Buffer.allocUnsafe(size);
+      if (last === null || last.length !== size || !direct.released()) last = Buffer.allocUnsafe(size);
+      return last;
+    },
     callback: (bytes, buffer) => {
       if (bytes === buffer.byteLength) size = Math.min(size * 2, Math.max(most, READ_BYTES));
       else if (bytes < size / 4) size = Math.max(size / 2, READ_BYTES);
-      return socket().push((buffer as Buffer).subarray(0, bytes));
+      const read = (buffer as Buffer).subarray(0, bytes);
+      return direct === undefined ? socket().push(read) : direct.take(read);
     },
   };
 }
@@ -75,7 +85,8 @@ export function growingReads(most: number, socket: () => net.Socket): net.OnRead
 /** The connection's own way of reading, when it asks for one. */
 export function readsOf(request: NetworkConnectOptions, socket: () => net.Socket): { onread?: net.OnReadOpts } {
   if (request.roomy) return { onread: roomyReads(request.roomy, socket) };
-  if (request.growReadsTo !== undefined) return { onread: growingReads(request.growReadsTo, socket) };
+  if (request.growReadsTo !== undefined)
+    return { onread: growingReads(request.growReadsTo, socket, request.directReads) };
   return {};
 }
 

@@ -40,6 +40,20 @@ export interface NetworkConnectOptions {
    * as one, while a trickle holds no large memory. Not with `roomy`.
    */
   readonly growReadsTo?: number;
+  /**
+   * With `growReadsTo`: each read goes straight to its reader instead of through the socket's stream
+   * (its data events stay silent; its end and close come as ever), and lands in the memory of the read
+   * before it whenever the reader holds nothing of that one, so a steady stream allocates nothing.
+   */
+  readonly directReads?: DirectReads;
+}
+
+/** The reader of a socket's reads, given each as it comes. */
+export interface DirectReads {
+  /** One read; a false answer pauses reading until the socket's `resume()`. */
+  take(read: Buffer): boolean;
+  /** Whether nothing of the read last taken is still held, so the next read may land in its memory. */
+  released(): boolean;
 }
 
 /**
