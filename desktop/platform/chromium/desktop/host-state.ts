@@ -84,8 +84,6 @@ export interface HostState {
   readonly syncAnswers: Map<string, { ok: true; value: unknown } | { ok: false; message: string }>;
   /** When the host last moved or resized each browser window, by its id. */
   readonly lastCommand: Map<number, number>;
-  /** Windows made hidden, waiting out of sight at their size until shown, by their browser window's id. */
-  readonly outOfSight: Set<number>;
 }
 
 export function newHostState(): HostState {
@@ -111,7 +109,6 @@ export function newHostState(): HostState {
     hops: new Map(),
     syncAnswers: new Map(),
     lastCommand: new Map(),
-    outOfSight: new Set(),
   };
 }
 

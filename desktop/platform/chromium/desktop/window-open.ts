@@ -84,10 +84,6 @@ export async function openTarget(host: HostContext, state: HostState, win: Chrom
   }
   // This window keeps the browser going now: a last window held back for it can close.
   releaseHeldBack(host, state);
-  // The window's own colour from its first frame on, wherever its page has painted nothing yet (the
-  // first document, a page before its first paint): never the browser's white.
-  const colour = protocolColour(win.backgroundColor());
-  if (colour) void cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => undefined);
   // The window's id is asked beside the page's set-up, which does not wait for it.
   const [{ windowId }] = await Promise.all([
     send('Browser.getWindowForTarget', { targetId }),
@@ -96,10 +92,9 @@ export async function openTarget(host: HostContext, state: HostState, win: Chrom
   win.browserWindowId = windowId;
   // Destroyed meanwhile: its window is closed or held back out of sight, never placed.
   if (win.isDestroyed()) return;
-  // A window made hidden is laid out and painted at its size out of sight, and moved into place only
-  // when shown: it never shows the browser's white on screen, nor a frame not yet painted at its size.
-  if (!show && !options.headless) state.outOfSight.add(windowId);
   await windowCommand(host, state, win, win.protocolBounds(bounds)).catch(() => undefined);
+  if (!show && !options.headless)
+    await windowCommand(host, state, win, { windowState: 'minimized' }).catch(() => undefined);
   if (win.isMaximized()) await windowCommand(host, state, win, { windowState: 'maximized' }).catch(() => undefined);
 }
 
@@ -146,31 +141,15 @@ function releaseHeldBack(host: HostContext, state: Pick<HostState, 'closed' | 'h
     void host.send('Target.closeTarget', { targetId: held.targetId }).catch(() => undefined);
 }
 
-/** Where a window made hidden waits until it is shown, beyond any screen's edge. */
-const OUT_OF_SIGHT = -20_000;
-
-/**
- * Sets the window's place, size or state. A window out of sight keeps its size there, and the first
- * state it is given other than minimized (shown, maximized) brings it into place.
- * Changes: `lastCommand`, `outOfSight`.
- */
+/** Sets the window's place, size or state. Changes: `lastCommand`. */
 export async function windowCommand(
   host: HostContext,
-  state: Pick<HostState, 'closed' | 'lastCommand' | 'outOfSight'>,
+  state: Pick<HostState, 'closed' | 'lastCommand'>,
   win: ChromiumWindow,
-  given: Protocol.Browser.Bounds,
+  bounds: Protocol.Browser.Bounds,
 ): Promise<void> {
   if (win.browserWindowId === null || state.closed) return;
   const { send } = host;
-  let bounds = given;
-  if (state.outOfSight.has(win.browserWindowId)) {
-    if (given.windowState === undefined) {
-      bounds = { ...given, left: OUT_OF_SIGHT, top: OUT_OF_SIGHT };
-    } else if (given.windowState !== 'minimized') {
-      state.outOfSight.delete(win.browserWindowId);
-      if (given.windowState === 'normal') bounds = win.protocolBounds(win.getBounds());
-    }
-  }
   state.lastCommand.set(win.browserWindowId, host.clock.now());
   if (bounds.windowState === undefined || bounds.windowState === 'normal') {
     const current = await send('Browser.getWindowBounds', { windowId: win.browserWindowId });
@@ -182,27 +161,14 @@ export async function windowCommand(
 }
 
 /** Reads the shown windows' place and size back: the person moves and resizes them unannounced. */
-export function pollBounds(host: HostContext, state: Pick<HostState, 'lastCommand' | 'outOfSight'>): void {
+export function pollBounds(host: HostContext, state: Pick<HostState, 'lastCommand'>): void {
   for (const win of host.windows.all()) {
     const windowId = win.browserWindowId;
-    if (windowId === null || state.outOfSight.has(windowId)) continue;
+    if (windowId === null) continue;
     if (host.clock.now() - (state.lastCommand.get(windowId) ?? 0) < 1_500) continue;
     host.send('Browser.getWindowBounds', { windowId }).then(
       (answer) => win.observed(answer.bounds),
       () => undefined,
     );
   }
-}
-
-/** A window's colour ("#rrggbb" or "#rrggbbaa") as the protocol takes it; null for any other text. */
-function protocolColour(text: string): Protocol.DOM.RGBA | null {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(text);
-  if (!match) return null;
-  const [, r, g, b, a] = match as unknown as [string, string, string, string, string | undefined];
-  return {
-    r: parseInt(r, 16),
-    g: parseInt(g, 16),
-    b: parseInt(b, 16),
-    a: a === undefined ? 1 : Math.round((parseInt(a, 16) / 255) * 100) / 100,
-  };
 }
