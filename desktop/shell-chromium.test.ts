@@ -412,8 +412,11 @@ interface FailedStart {
   readonly prepare: (t: TestContext, where: DisplayFolder, undo: (() => Promise<void>)[]) => Promise<string | null>;
 }
 
-/** A first shell, whole on the headless host, using the data folder; answers its process id. */
-async function startFirstShell(t: TestContext, where: DisplayFolder): Promise<number> {
+/**
+ * A first shell, whole on the headless host, using the data folder; answers its process id. It is
+ * stopped by `undo`, before the test's folder goes, since it writes there as it quits.
+ */
+async function startFirstShell(where: DisplayFolder, undo: (() => Promise<void>)[]): Promise<number> {
   const first = spawn(process.execPath, ['--import', 'tsx', path.resolve('desktop/main.ts')], {
     env: {
       PATH: process.env.PATH ?? '',
@@ -427,7 +430,7 @@ async function startFirstShell(t: TestContext, where: DisplayFolder): Promise<nu
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const firstExit = new Promise((resolve) => first.once('exit', resolve));
-  t.after(async () => {
+  undo.push(async () => {
     first.kill('SIGTERM');
     await firstExit;
   });
@@ -472,8 +475,8 @@ const FAILED_STARTS: readonly FailedStart[] = [
   },
   {
     name: 'a running shell uses its data folder',
-    prepare: async (t, where) =>
-      `Corvane is already using this data directory (process ${await startFirstShell(t, where)}). Close the other instance first.`,
+    prepare: async (_t, where, undo) =>
+      `Corvane is already using this data directory (process ${await startFirstShell(where, undo)}). Close the other instance first.`,
   },
   {
     name: 'another process holds its data folder',
@@ -506,7 +509,7 @@ for (const failed of FAILED_STARTS) {
     `on the Chromium host, a start where ${failed.name} draws "Corvane could not start safely" in an app window of the shell's, and quits with status 1 once it is answered`,
     { skip, timeout: HANG_MS },
     async (t) => {
-      // What a case changed of its folder is put back before the folder is removed.
+      // What a case changed or started in its folder is put back or stopped before the folder is removed.
       const undo: (() => Promise<void>)[] = [];
       t.after(async () => {
         for (const step of undo) await step();
