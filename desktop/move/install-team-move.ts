@@ -165,8 +165,13 @@ function moveInSession(origin: string, token: string, deps: { fetch: OwnerFetch;
   };
 }
 
-/** A raw answer of My Cloud as the engine reads its source. */
-function sourceAnswer(response: {
+const SOURCE_TOO_LARGE = "My Cloud's answer was too large to read.";
+
+/**
+ * A raw answer of My Cloud as the engine reads its source. A JSON answer is read as the session reads
+ * its own: bounded while it arrives (an answer packed small may unpack to any size) and parsed strictly.
+ */
+export function sourceAnswer(response: {
   readonly status: number;
   readonly body: ReadableStream<Uint8Array> | null;
 }): LocalAnswer {
@@ -174,7 +179,11 @@ function sourceAnswer(response: {
   return {
     status,
     ok: status >= 200 && status <= 299,
-    json: () => new Response(response.body).json() as Promise<unknown>,
+    json: async () => {
+      const read = await readAnswer({ status, headers: new Headers(), body: response.body });
+      if (read.tooLarge === true) throw new Error(SOURCE_TOO_LARGE);
+      return read.body;
+    },
     arrayBuffer: () => new Response(response.body).arrayBuffer(),
     body: response.body,
   };
