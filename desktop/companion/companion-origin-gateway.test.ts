@@ -5,8 +5,8 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { WebSocket, WebSocketServer } from 'ws';
-import { eventually } from '../../test/support/eventually.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
+import { countingServer, pacedUpload } from '../../test/support/paced-upload.js';
 import { makeSocketDir } from '../../test/support/temp-dir.js';
 import {
   ORIGIN_SOCKET_TOO_LONG,
@@ -236,14 +236,8 @@ test('an upload through the gateway streams past the bound while it moves; stall
   t.after(temp.cleanup);
   const endpoint = createCompanionOriginEndpoint({ tempRoot: temp.dir });
   t.after(() => cleanupCompanionOriginEndpoint(endpoint));
-  let received = 0;
-  const origin = http.createServer((request, response) => {
-    request.on('data', (chunk: Buffer) => (received += chunk.length));
-    request.on('end', () => {
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ received }));
-    });
-  });
+  const far = countingServer();
+  const origin = far.server;
   await new Promise<void>((resolve) => origin.listen(endpoint.socketPath, resolve));
   t.after(() => {
     origin.closeAllConnections();
@@ -257,27 +251,8 @@ test('an upload through the gateway streams past the bound while it moves; stall
   });
   t.after(() => gateway.close());
   const { port } = await gateway.start();
-  const upload = async (pieces: number, gapMs: number, finish: boolean): Promise<{ status: number; body: string }> => {
-    received = 0;
-    const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/upload' });
-    const answered = new Promise<{ status: number; body: string }>((resolve, reject) => {
-      request.on('response', (answer) => {
-        let body = '';
-        answer.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body }));
-      });
-      request.on('error', reject);
-    });
-    for (let index = 1; index <= pieces; index += 1) {
-      request.write(Buffer.alloc(1024, index));
-      await eventually(() => received === index * 1024, 'the piece to reach the companion');
-      await clock.advance(gapMs);
-    }
-    if (finish) request.end();
-    const got = await answered;
-    request.destroy();
-    return got;
-  };
+  const to = { port, clock, far, where: 'the companion' };
+  const upload = (pieces: number, gapMs: number, finish: boolean) => pacedUpload(to, pieces, gapMs, finish);
   const streamed = await upload(5, 20_000, true);
   assert.equal(streamed.status, 200, 'a minute and a half of upload, never 30 s silent');
   assert.deepEqual(JSON.parse(streamed.body), { received: 5 * 1024 });

@@ -12,6 +12,7 @@ import type { RemoteCompanion } from '../../test/peers/remote-companion.js';
 import { eventually } from '../../test/support/eventually.js';
 import { createFakeClock } from '../../test/support/fake-clock.js';
 import type { FakeClock } from '../../test/support/fake-clock.js';
+import { countingServer, pacedUpload } from '../../test/support/paced-upload.js';
 import { createLoopbackNetwork } from '../../test/support/loopback-network.js';
 import { freePort } from '../../test/support/stand-in.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
@@ -322,43 +323,16 @@ test('a remote computer that sends no answer head within 30 s gets a 502 with th
 });
 
 test('a relayed upload streams past the bound while it moves; stalled for the bound it gets a 502', async (t) => {
-  let received = 0;
-  const far = http.createServer((request, response) => {
-    request.on('data', (chunk: Buffer) => (received += chunk.length));
-    request.on('end', () => {
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ received }));
-    });
-  });
-  const { relay, clock } = await relayTo(t, far);
-  const host = `127.0.0.1:${relay.port}`;
-  const upload = async (pieces: number, gapMs: number, finish: boolean): Promise<{ status: number; body: string }> => {
-    received = 0;
-    const request = http.request({
-      host: '127.0.0.1',
-      port: relay.port,
-      method: 'POST',
-      path: '/api/upload',
-      headers: { host },
-    });
-    const answered = new Promise<{ status: number; body: string }>((resolve, reject) => {
-      request.on('response', (answer) => {
-        let body = '';
-        answer.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body }));
-      });
-      request.on('error', reject);
-    });
-    for (let index = 1; index <= pieces; index += 1) {
-      request.write(Buffer.alloc(1024, index));
-      await eventually(() => received === index * 1024, 'the piece to reach the other computer');
-      await clock.advance(gapMs);
-    }
-    if (finish) request.end();
-    const got = await answered;
-    request.destroy();
-    return got;
+  const far = countingServer();
+  const { relay, clock } = await relayTo(t, far.server);
+  const to = {
+    port: relay.port,
+    headers: { host: `127.0.0.1:${relay.port}` },
+    clock,
+    far,
+    where: 'the other computer',
   };
+  const upload = (pieces: number, gapMs: number, finish: boolean) => pacedUpload(to, pieces, gapMs, finish);
   const streamed = await upload(5, 20_000, true);
   assert.equal(streamed.status, 200, 'a minute and a half of upload, never 30 s silent');
   assert.deepEqual(JSON.parse(streamed.body), { received: 5 * 1024 });

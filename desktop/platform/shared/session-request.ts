@@ -40,21 +40,30 @@ function isByteStream(body: SessionFetchBody): body is ReadableStream<Uint8Array
   return typeof (body as ReadableStream<Uint8Array>).getReader === 'function';
 }
 
-/** Reads a whole body, refusing, and cancelling the rest, once more than `maxBytes` arrived. */
-export async function readBounded(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<Buffer> {
+/** Hands each piece of a body to `take`, refusing, and cancelling the rest, once more than `maxBytes` arrived. */
+async function eachBoundedPiece(
+  body: ReadableStream<Uint8Array>,
+  maxBytes: number,
+  take: (piece: Uint8Array) => void,
+): Promise<void> {
   const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
+    if (done) return;
     total += value.byteLength;
     if (total > maxBytes) {
       await reader.cancel().catch(() => undefined);
       throw new Error(answerTooLarge(maxBytes));
     }
-    chunks.push(value);
+    take(value);
   }
+}
+
+/** Reads a whole body, refusing, and cancelling the rest, once more than `maxBytes` arrived. */
+export async function readBounded(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<Buffer> {
+  const chunks: Uint8Array[] = [];
+  await eachBoundedPiece(body, maxBytes, (piece) => chunks.push(piece));
   return Buffer.concat(chunks);
 }
 
@@ -63,21 +72,10 @@ export async function readBounded(body: ReadableStream<Uint8Array>, maxBytes: nu
  * so a large answer (a listing of many files) is not joined and decoded in one long step at its end.
  */
 export async function readBoundedText(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<string> {
-  const reader = body.getReader();
   // A leading byte-order mark stays in the text, as a Buffer's own decoding keeps it.
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   const pieces: string[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(answerTooLarge(maxBytes));
-    }
-    pieces.push(decoder.decode(value, { stream: true }));
-  }
+  await eachBoundedPiece(body, maxBytes, (piece) => pieces.push(decoder.decode(piece, { stream: true })));
   pieces.push(decoder.decode());
   return pieces.join('');
 }
