@@ -20,14 +20,15 @@ import { createStartupScreen } from '../../core/window/splash.js';
 import { eventually } from '../../../test/support/eventually.js';
 import { missingPrograms } from '../../../test/support/programs.js';
 import { HANG_MS, PATIENCE_MS } from '../../../test/support/patience.js';
+import { startDrawnHost } from '../../../test/support/drawn-host.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { startXDisplay, xwdToPng, type XDisplay } from '../../../test/support/x-display.js';
 import type { ContextMenuParams, MenuItemTemplate } from '../types.js';
-import { createChromiumDesktop, type ChromiumDesktop } from './desktop.js';
+import type { ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
 import { barMenus, menuRows } from './menu-window.js';
 import type { ChromiumWindow } from './pages.js';
-import { createShellDrawn, type ShellDrawn } from './shell-drawn.js';
+import type { ShellDrawn } from './shell-drawn.js';
 
 const lookup = findChromium({ env: process.env, platform: process.platform });
 const skip = !lookup.found ? `no Chromium: ${lookup.reason}` : missingPrograms('Xvfb', 'xdotool', 'xwininfo', 'xclip');
@@ -48,22 +49,14 @@ before(
     if (skip || !lookup.found) return;
     display = await startXDisplay(temp.dir, '1280x800x24');
     assert.ok(display);
-    host = await createChromiumDesktop({
+    ({ host, drawn } = await startDrawnHost({
       executable: lookup.executable,
-      headless: false,
-      env: { ...process.env, DISPLAY: display.name },
-      clock: createSystemClock(),
-      log: (line) => logged.push(line),
-      root: process.getuid?.() === 0,
+      display,
       tempDir: temp.dir,
-    });
-    drawn = createShellDrawn({
-      windows: host.windows,
-      appName: 'Corvane',
+      log: (line) => logged.push(line),
       quit: () => (quits += 1),
-      dialogs: host.dialogs,
       listenerError: (error) => assert.fail(String(error)),
-    });
+    }));
     main = openWindow({ x: 60, y: 40, width: 900, height: 620 });
     await main.page.loadURL(PAGE);
   },
