@@ -15,6 +15,7 @@ export const http: typeof Http = process.getBuiltinModule('node:http');
 // Types only: nothing of it exists at run time, so it merges with the value above.
 // eslint-disable-next-line @typescript-eslint/no-namespace
 export declare namespace http {
+  export type Agent = Http.Agent;
   export type ClientRequest = Http.ClientRequest;
   export type IncomingHttpHeaders = Http.IncomingHttpHeaders;
   export type IncomingMessage = Http.IncomingMessage;

@@ -7,13 +7,12 @@
  * sent to their loopback ports with the test certificate trusted beside the system's; every other name
  * goes out as usual. No cookie is ever sent.
  */
-import type { ClientRequest, IncomingMessage } from 'node:http';
-import * as http from 'node:http';
 import * as https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { pipeline, Readable, type Transform } from 'node:stream';
 import * as tls from 'node:tls';
 import * as zlib from 'node:zlib';
+import { http } from '../lib/node-http.js';
 import type { LoopbackClouds } from '../platform/types.js';
 import type { OwnerFetch, OwnerFetchInit, OwnerFetchResponse } from './owner-session.js';
 
@@ -56,7 +55,7 @@ function decodersOf(header: string | undefined): Transform[] | null {
 }
 
 /** The answer's headers as `fetch` gives them: a repeated header's values joined, cookies kept apart. */
-function headersOf(response: IncomingMessage): Headers {
+function headersOf(response: http.IncomingMessage): Headers {
   const headers = new Headers();
   for (const [name, values] of Object.entries(response.headersDistinct))
     for (const value of values ?? []) headers.append(name, value);
@@ -133,7 +132,7 @@ export const platformOwnerFetch: OwnerFetch = (url, init) =>
  * goes out with its length: Node sends the body of a DELETE (or a GET) without one unframed, which a
  * server reads as the start of the next request.
  */
-export function endWithBody(request: ClientRequest, body: OwnerFetchInit['body']): void {
+export function endWithBody(request: http.ClientRequest, body: OwnerFetchInit['body']): void {
   if (!(body instanceof ReadableStream)) {
     const whole = body === undefined || typeof body === 'string' ? body : bufferOf(body);
     if (whole !== undefined && !request.headersSent && !request.hasHeader('content-length'))
