@@ -125,14 +125,14 @@ interface SinkBound {
   readonly onBytes?: (count: number) => void;
 }
 
+const EMPTY = new Uint8Array(0);
+
 /**
  * A sink that writes into the handle from `start` on, gathering what waits into one large write, and
  * counting every piece against the bound as it is handed in: a piece that would pass the bound is
- * never taken, nor any after it, and the sink fails once what came before it is written. It never closes the handle (a stream of
- * the handle's own would close it when destroyed).
+ * never taken, nor any after it, and the sink fails once what came before it is written. It never
+ * closes the handle (a stream of the handle's own would close it when destroyed).
  */
-const EMPTY = new Uint8Array(0);
-
 class FileSink extends Writable {
   #position: number;
   #count = 0;
