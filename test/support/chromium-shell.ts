@@ -136,7 +136,7 @@ export async function startChromiumShell(
   };
 }
 
-/** Waits for this computer's page in the main window, with the bridge in it; answers the window. */
+/** Waits for this computer's page in the main window, with the bridge in it, and the window shown; answers the window. */
 export async function localPageWithBridge(ctx: ShellContext): Promise<PlatformWindow> {
   await eventually(
     () =>
@@ -148,6 +148,11 @@ export async function localPageWithBridge(ctx: ShellContext): Promise<PlatformWi
   await eventually(
     async () => (await main.page.executeJavaScript('typeof qtb === "object" && document.readyState')) === 'complete',
     'the bridge in this computer’s page',
+  );
+  // Shown, and in its place on the screen: a window made hidden waits beyond the screen's edge until then.
+  await eventually(
+    async () => main.isVisible() && ((await main.page.executeJavaScript('screenX > -10000')) as boolean),
+    'the main window on the screen',
   );
   return main;
 }

@@ -122,9 +122,6 @@ it(
   {
     skip,
     timeout: HANG_MS,
-    // Under a bare X server the browser's own white shows before the card: the window placed while
-    // it is still to be hidden, and its ground as it comes into view.
-    todo: 'frames of the browser’s own white before the card paints',
   },
   async (t) => {
     const { before, after } = await framesOfSplash(t);

@@ -35,6 +35,7 @@ import { measureDisplays } from './desktop/screens.js';
 import type { ChromiumDesktop, ChromiumDesktopOptions } from './desktop/shapes.js';
 import { listenTargets } from './desktop/targets.js';
 import { WebSocketOwners } from './desktop/websockets.js';
+import { createWindowGround } from './x-ground.js';
 import { pollBounds } from './desktop/window-open.js';
 import { ChromiumWindows } from './desktop/windows.js';
 
@@ -140,6 +141,9 @@ export async function createChromiumDesktop(
     throw error;
   });
   const browserVersion = launched.product === '' ? 'Chromium' : launched.product.replace('/', ' ');
+  const browserPid = launched.process.pid;
+  if (!options.headless && browserPid !== undefined)
+    state.ground = createWindowGround({ env: options.env, clock, pid: browserPid });
   // Not closed by the host: the browser program itself ended.
   void launched.exited.then(() => browserEnded(state, launched, appMade, gone));
   // The person moves and resizes windows without the protocol saying so; their place is read back.

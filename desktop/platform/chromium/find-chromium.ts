@@ -120,6 +120,13 @@ export function chromiumArguments(options: ChromiumArgumentsOptions): string[] {
   // the screen and tiny, so no blank window shows before the first window the shell makes of it is
   // placed (every window of the shell is given its own place and size).
   else
-    args.push('--window-position=-20000,-20000', '--window-size=1,1', `--app=${options.appUrl ?? 'data:text/html,'}`);
+    args.push(
+      // A window waiting beyond the screen's edge counts as covered, and a covered window's pages
+      // stop drawing: the window would come into view white until they drew again.
+      '--disable-backgrounding-occluded-windows',
+      '--window-position=-20000,-20000',
+      '--window-size=1,1',
+      `--app=${options.appUrl ?? 'data:text/html,'}`,
+    );
   return [...args.slice(0, -1), ...(options.extra ?? []), ...args.slice(-1)];
 }

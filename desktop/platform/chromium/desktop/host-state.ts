@@ -9,6 +9,7 @@ import type { NavigationChain } from '../../shared/navigation-chain.js';
 import type { ChromiumPage, ChromiumWindow } from '../pages.js';
 import type { ChromiumDesktopOptions } from './shapes.js';
 import type { ChromiumWindows } from './windows.js';
+import type { WindowGround } from '../x-ground.js';
 
 export const BROWSER_CLOSED = 'The browser has closed.';
 /** How long a window may take to appear before the host gives up on it. */
@@ -84,6 +85,16 @@ export interface HostState {
   readonly syncAnswers: Map<string, { ok: true; value: unknown } | { ok: false; message: string }>;
   /** When the host last moved or resized each browser window, by its id. */
   readonly lastCommand: Map<number, number>;
+  /**
+   * Windows made hidden, waiting out of sight at their size until shown, by their browser window's
+   * id: the height they wait at (one of their own, so each can be told from the others there) and
+   * the painting of their ground, which their coming into view waits for.
+   */
+  readonly outOfSight: Map<number, { readonly top: number; ground: Promise<boolean> }>;
+  /** How many windows have waited out of sight so far. */
+  outOfSightMade: number;
+  /** The grounds of the browser's windows on its X display, once the browser runs; null where it has none. */
+  ground: WindowGround | null;
 }
 
 export function newHostState(): HostState {
@@ -109,6 +120,9 @@ export function newHostState(): HostState {
     hops: new Map(),
     syncAnswers: new Map(),
     lastCommand: new Map(),
+    outOfSight: new Map(),
+    outOfSightMade: 0,
+    ground: null,
   };
 }
 

@@ -22,6 +22,9 @@ import {
   type HostState,
 } from './host-state.js';
 
+/** Where a window waits until it is shown, beyond any screen's edge. */
+export const OUT_OF_SIGHT = -20_000;
+
 /** How long the app window made ahead waits for a window to take it before it is closed. */
 const AHEAD_WINDOW_MS = 30_000;
 /** How long a new window waits for the app window made ahead to be ready before it opens its own. */
@@ -131,10 +134,14 @@ export function makeAhead(
 ): void {
   if (state.aheadMade || state.closed || host.options.headless || opener.isDestroyed()) return;
   state.aheadMade = true;
-  const made = openAppPopup(host, state, windowSource(opener), opener.getBounds()).then(
+  // It opens where its opener waits, beyond the screen's edge, and stays there (minimized too).
+  const size = opener.getBounds();
+  const outOfSight = { x: OUT_OF_SIGHT, y: OUT_OF_SIGHT, width: size.width, height: size.height };
+  const made = openAppPopup(host, state, windowSource(opener), outOfSight).then(
     async (targetId): Promise<string | null> => {
       try {
         const { windowId } = await host.send('Browser.getWindowForTarget', { targetId });
+        await host.send('Browser.setWindowBounds', { windowId, bounds: { left: OUT_OF_SIGHT, top: OUT_OF_SIGHT } });
         await host.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
         return targetId;
       } catch {

@@ -14,7 +14,15 @@ import {
   type HostContext,
   type HostState,
 } from './host-state.js';
-import { heldBackSource, makeAhead, openAppPopup, takeAhead, windowSource } from './window-ahead.js';
+import { groundColour } from '../x-ground.js';
+import {
+  OUT_OF_SIGHT,
+  heldBackSource,
+  makeAhead,
+  openAppPopup,
+  takeAhead,
+  windowSource,
+} from './window-ahead.js';
 
 /**
  * Opens the window's target and sets its page up.
@@ -92,6 +100,14 @@ export async function openTarget(host: HostContext, state: HostState, win: Chrom
   win.browserWindowId = windowId;
   // Destroyed meanwhile: its window is closed or held back out of sight, never placed.
   if (win.isDestroyed()) return;
+  // A window made hidden is laid out and painted at its size out of sight, and moved into place
+  // only when shown (and minimized too, where a window manager hides it that way): it shows nothing
+  // on screen before it is ready. An X server without a window manager minimizes nothing.
+  if (!show && !options.headless) {
+    const top = OUT_OF_SIGHT - (state.outOfSightMade % 1_000);
+    state.outOfSightMade += 1;
+    state.outOfSight.set(windowId, { top, ground: Promise.resolve(false) });
+  }
   await windowCommand(host, state, win, win.protocolBounds(bounds)).catch(() => undefined);
   if (!show && !options.headless)
     await windowCommand(host, state, win, { windowState: 'minimized' }).catch(() => undefined);
@@ -141,16 +157,31 @@ function releaseHeldBack(host: HostContext, state: Pick<HostState, 'closed' | 'h
     void host.send('Target.closeTarget', { targetId: held.targetId }).catch(() => undefined);
 }
 
-/** Sets the window's place, size or state. Changes: `lastCommand`. */
+/**
+ * Sets the window's place, size or state. A window out of sight keeps its size there, with its
+ * ground painted its own colour; the first state it is given other than minimized (shown,
+ * maximized) brings it into place once that painting has ended.
+ * Changes: `lastCommand`, `outOfSight`.
+ */
 export async function windowCommand(
   host: HostContext,
-  state: Pick<HostState, 'closed' | 'lastCommand'>,
+  state: Pick<HostState, 'closed' | 'lastCommand' | 'outOfSight' | 'ground'>,
   win: ChromiumWindow,
-  bounds: Protocol.Browser.Bounds,
+  given: Protocol.Browser.Bounds,
 ): Promise<void> {
   if (win.browserWindowId === null || state.closed) return;
   const { send } = host;
-  state.lastCommand.set(win.browserWindowId, host.clock.now());
+  const windowId = win.browserWindowId;
+  const waiting = state.outOfSight.get(windowId);
+  let bounds = given;
+  if (waiting && given.windowState === undefined) {
+    bounds = { ...given, left: OUT_OF_SIGHT, top: waiting.top };
+  } else if (waiting && given.windowState !== 'minimized') {
+    await waiting.ground;
+    state.outOfSight.delete(windowId);
+    if (given.windowState === 'normal') bounds = win.protocolBounds(win.getBounds());
+  }
+  state.lastCommand.set(windowId, host.clock.now());
   if (bounds.windowState === undefined || bounds.windowState === 'normal') {
     const current = await send('Browser.getWindowBounds', { windowId: win.browserWindowId });
     if (current.bounds.windowState !== 'normal' && bounds.windowState === undefined) {
@@ -158,13 +189,33 @@ export async function windowCommand(
     }
   }
   await send('Browser.setWindowBounds', { windowId: win.browserWindowId, bounds });
+  if (waiting && bounds.top === waiting.top) paintGround(state, win, waiting, bounds);
+}
+
+/**
+ * Paints the ground of a window waiting out of sight its own colour, so that nothing of the browser's
+ * white shows as it comes into view: the X server fills a window with its ground before the browser
+ * draws it again. A see-through colour leaves the ground as it is.
+ */
+function paintGround(
+  state: Pick<HostState, 'ground'>,
+  win: ChromiumWindow,
+  waiting: { readonly top: number; ground: Promise<boolean> },
+  bounds: Protocol.Browser.Bounds,
+): void {
+  const colour = groundColour(win.backgroundColor());
+  const { ground } = state;
+  if (ground === null || colour === null || bounds.width === undefined || bounds.height === undefined) return;
+  const at = { x: OUT_OF_SIGHT, y: waiting.top, width: bounds.width, height: bounds.height };
+  const before = waiting.ground;
+  waiting.ground = before.then(() => ground.paint(at, colour));
 }
 
 /** Reads the shown windows' place and size back: the person moves and resizes them unannounced. */
-export function pollBounds(host: HostContext, state: Pick<HostState, 'lastCommand'>): void {
+export function pollBounds(host: HostContext, state: Pick<HostState, 'lastCommand' | 'outOfSight'>): void {
   for (const win of host.windows.all()) {
     const windowId = win.browserWindowId;
-    if (windowId === null) continue;
+    if (windowId === null || state.outOfSight.has(windowId)) continue;
     if (host.clock.now() - (state.lastCommand.get(windowId) ?? 0) < 1_500) continue;
     host.send('Browser.getWindowBounds', { windowId }).then(
       (answer) => win.observed(answer.bounds),
