@@ -21,13 +21,17 @@ export interface XDisplay {
  * with another Xvfb starting at the same moment (both take the same number, one exits), so a start that
  * ends before naming its display is tried again a few times.
  */
-export async function startXDisplay(dir: string, size = '1280x800x24'): Promise<XDisplay | null> {
+export async function startXDisplay(
+  dir: string,
+  size = '1280x800x24',
+  options: { readonly authority?: string } = {},
+): Promise<XDisplay | null> {
   const xvfb = findProgram('Xvfb', process.env);
   if (!xvfb) return null;
   let lastError: Error = new Error('Xvfb did not start');
   for (let attempt = 0; attempt < 5; attempt += 1) {
     try {
-      return await startOnce(xvfb, dir, size);
+      return await startOnce(xvfb, dir, size, options.authority);
     } catch (error) {
       lastError = error instanceof Error ? error : new Error(String(error));
     }
@@ -35,12 +39,13 @@ export async function startXDisplay(dir: string, size = '1280x800x24'): Promise<
   throw lastError;
 }
 
-async function startOnce(xvfb: string, dir: string, size: string): Promise<XDisplay> {
+/** With an authority file, the server lets in only clients that show its cookie. */
+async function startOnce(xvfb: string, dir: string, size: string, authority: string | undefined): Promise<XDisplay> {
   // Without -noreset the server resets each time its last client leaves: a probe that connects and goes
   // (xwininfo, xprop) before the browser connects would have the browser meet a server mid-reset.
-  const server = spawn(xvfb, ['-displayfd', '3', '-noreset', '-screen', '0', size, '-fbdir', dir, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
+  const args = ['-displayfd', '3', '-noreset', '-screen', '0', size, '-fbdir', dir, '-nolisten', 'tcp'];
+  if (authority !== undefined) args.push('-auth', authority);
+  const server = spawn(xvfb, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   let said = '';
   server.stderr?.on('data', (chunk: Buffer) => {
     said = (said + chunk.toString()).slice(-400);
