@@ -15,8 +15,13 @@ import type { Clock } from '../../lib/clock.js';
 import type { Rectangle } from '../types.js';
 
 /** How long one painting may take, connection and search included, before it is given up. */
-const PAINT_MS = 2_000;
-/** How often the window is looked for again while the browser has not yet put it in place. */
+const PAINT_MS = 1_000;
+/**
+ * How long the window is looked for: the X server has the browser's move a moment after the browser
+ * answered it, and a window manager that put the window elsewhere is not waited for longer.
+ */
+const LOOK_MS = 300;
+/** How often the window is looked for again meanwhile. */
 const LOOK_AGAIN_MS = 20;
 /** The most the server may send on one connection: far more than the replies asked for ever hold. */
 const MAX_RECEIVED = 4 * 1024 * 1024;
@@ -81,10 +86,11 @@ async function paintGround(
     const connection = await handshake(socket, display.screen, authorityCookie(options.env, display.number));
     const pidAtom = await internAtom(connection, '_NET_WM_PID');
     if (pidAtom === 0) return false;
+    const lookUntil = clock.now() + LOOK_MS;
     for (;;) {
       const found = await findWindow(connection, at, options.pid, pidAtom);
       if (found !== null) return await setGround(connection, found, colour);
-      // The browser answered the move before the X server had it: the window is looked for again.
+      if (clock.now() >= lookUntil) return false;
       await new Promise<void>((resolve) => clock.setTimeout(resolve, LOOK_AGAIN_MS, { unref: true }));
       if (timedOut) return false;
     }
