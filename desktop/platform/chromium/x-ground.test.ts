@@ -13,7 +13,7 @@ import { describe, it, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import { createSystemClock } from '../../lib/clock.js';
 import { eventually } from '../../../test/support/eventually.js';
-import { HANG_MS } from '../../../test/support/patience.js';
+import { HANG_MS, PATIENCE_MS } from '../../../test/support/patience.js';
 import { missingPrograms } from '../../../test/support/programs.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { startXDisplay, xwdPixels } from '../../../test/support/x-display.js';
@@ -132,7 +132,7 @@ describe('painting a window’s ground on a real X server', { skip, timeout: HAN
     const theirs = { x: -20_000, y: -20_002, width: 160, height: 120 };
     const mineId = await windowAt(t, env, mine, browser);
     const theirsId = await windowAt(t, env, theirs, browser + 1);
-    const ground = createWindowGround({ env, clock: createSystemClock(), pid: browser });
+    const ground = createWindowGround({ env, clock: createSystemClock(), pid: browser, paintMs: PATIENCE_MS });
     assert.ok(ground);
     assert.equal(await ground.paint(mine, 0x111214), true);
     assert.equal(await ground.paint(theirs, 0x111214), false, 'another process’s window');

@@ -15,12 +15,12 @@ import type { Clock } from '../../lib/clock.js';
 import type { Rectangle } from '../types.js';
 
 /** How long one painting may take, connection and search included, before it is given up. */
-const PAINT_MS = 1_000;
+const PAINT_MS = 2_000;
 /**
  * How long the window is looked for: the X server has the browser's move a moment after the browser
  * answered it, and a window manager that put the window elsewhere is not waited for longer.
  */
-const LOOK_MS = 300;
+const LOOK_MS = 500;
 /** How often the window is looked for again meanwhile. */
 const LOOK_AGAIN_MS = 20;
 /** The most the server may send on one connection: far more than the replies asked for ever hold. */
@@ -36,6 +36,8 @@ export interface WindowGroundOptions {
   readonly clock: Clock;
   /** The browser's process: only a window it says it made is changed. */
   readonly pid: number;
+  /** How long one painting may take before it is given up (2 s by default). */
+  readonly paintMs?: number;
 }
 
 export interface WindowGround {
@@ -77,7 +79,7 @@ async function paintGround(
       timedOut = true;
       socket?.destroy();
     },
-    PAINT_MS,
+    options.paintMs ?? PAINT_MS,
     { unref: true },
   );
   try {
