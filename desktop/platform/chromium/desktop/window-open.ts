@@ -15,14 +15,7 @@ import {
   type HostState,
 } from './host-state.js';
 import { groundColour } from '../x-ground.js';
-import {
-  OUT_OF_SIGHT,
-  heldBackSource,
-  makeAhead,
-  openAppPopup,
-  takeAhead,
-  windowSource,
-} from './window-ahead.js';
+import { OUT_OF_SIGHT, heldBackSource, makeAhead, openAppPopup, takeAhead, windowSource } from './window-ahead.js';
 
 /**
  * Opens the window's target and sets its page up.
