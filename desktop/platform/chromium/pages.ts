@@ -1016,6 +1016,11 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     return !this.gone && this.visible && !this.minimized;
   }
 
+  /** Whether the shell has shown the window and not hidden it since, minimized or not. */
+  isShown(): boolean {
+    return !this.gone && this.visible;
+  }
+
   show(): void {
     this.assertLive();
     const wasVisible = this.visible && !this.minimized;

@@ -132,3 +132,36 @@ it(
     );
   },
 );
+
+it(
+  'keeps a window made hidden beyond the screen’s edge, maximized or not, until it is shown, and in place from then on',
+  { skip, timeout: HANG_MS },
+  async () => {
+    const host = await onScreenHost(createFakeClock());
+    const place = async (win: ChromiumWindow): Promise<{ x: number; width: number }> => {
+      const [x, width] = (await win.page.executeJavaScript('[screenX, outerWidth]')) as [number, number];
+      return { x, width };
+    };
+    const first = host.windows.create(windowOptions(false, null));
+    await first.page.loadURL('data:text/html,<title>Splash</title>');
+    const hidden = host.windows.create(windowOptions(false, null));
+    await hidden.page.loadURL('data:text/html,<title>Hidden</title>');
+    hidden.maximize();
+
+    // Shown and minimized at once: it comes into place before it is minimized, so that a restore finds
+    // it there (with no window manager, minimizing leaves it in view).
+    first.show();
+    first.minimize();
+    await eventually(async () => (await place(first)).x === 80, 'in place, then minimized');
+
+    // By now the hidden window's move would have come as the first one's did: it is still out of sight.
+    assert.ok((await place(hidden)).x < -10_000, 'maximized while hidden: still out of sight');
+    hidden.show();
+    const screenWidth = (await hidden.page.executeJavaScript('screen.availWidth')) as number;
+    await eventually(async () => {
+      const now = await place(hidden);
+      // The whole screen's width, less the browser's own border on this host.
+      return now.x === 0 && now.width >= screenWidth - 8;
+    }, 'shown maximized, in place');
+  },
+);

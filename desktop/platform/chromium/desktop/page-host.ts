@@ -63,6 +63,7 @@ export function makePageHost(host: HostContext, state: HostState, parts: PageHos
     },
     windowDestroyed: (win) => {
       if (win.page.targetId !== null) state.windowsByTarget.delete(win.page.targetId);
+      if (win.browserWindowId !== null) state.outOfSight.delete(win.browserWindowId);
       if (host.windows.all().length === 0) parts.app()?.allWindowsClosed();
     },
     channelCall: (page, contextId, payload) => channelCall(parts.calls, state, page, contextId, payload),

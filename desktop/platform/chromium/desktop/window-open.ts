@@ -152,8 +152,8 @@ function releaseHeldBack(host: HostContext, state: Pick<HostState, 'closed' | 'h
 
 /**
  * Sets the window's place, size or state. A window out of sight keeps its size there, with its
- * ground painted its own colour; the first state it is given other than minimized (shown,
- * maximized) brings it into place once that painting has ended.
+ * ground painted its own colour; the first state it is given once the shell has shown it brings it
+ * into place, once that painting has ended.
  * Changes: `lastCommand`, `outOfSight`.
  */
 export async function windowCommand(
@@ -169,10 +169,17 @@ export async function windowCommand(
   let bounds = given;
   if (waiting && given.windowState === undefined) {
     bounds = { ...given, left: OUT_OF_SIGHT, top: waiting.top };
-  } else if (waiting && given.windowState !== 'minimized') {
+  } else if (waiting && !win.isShown()) {
+    // Not shown yet: a state other than minimized waits for the showing, which gives it again.
+    if (given.windowState !== 'minimized') return;
+  } else if (waiting) {
     await waiting.ground;
-    state.outOfSight.delete(windowId);
-    if (given.windowState === 'normal') bounds = win.protocolBounds(win.getBounds());
+    if (state.outOfSight.get(windowId) === waiting) {
+      state.outOfSight.delete(windowId);
+      // Into its place first, so that whatever state follows (and a window manager's restore) is there.
+      await windowCommand(host, state, win, win.protocolBounds(win.getBounds()));
+    }
+    if (given.windowState === 'normal') return;
   }
   state.lastCommand.set(windowId, host.clock.now());
   if (bounds.windowState === undefined || bounds.windowState === 'normal') {
