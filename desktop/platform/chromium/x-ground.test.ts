@@ -116,7 +116,8 @@ async function windowAt(
   let id = '';
   await eventually(async () => {
     const { stdout } = await run('xwininfo', ['-root', '-tree'], { env });
-    id = /^\s+(0x[0-9a-f]+) "Event Tester".*\s(\d+x\d+\+-?\d+\+-?\d+)\s/m.exec(stdout)?.[1] ?? '';
+    const line = stdout.split('\n').find((text) => text.includes('"Event Tester"') && text.includes(` ${geometry} `));
+    id = /^\s+(0x[0-9a-f]+) /.exec(line ?? '')?.[1] ?? '';
     return id !== '';
   }, 'the other program’s window');
   if (pid !== null)
@@ -125,19 +126,28 @@ async function windowAt(
 }
 
 describe('painting a window’s ground on a real X server', { skip, timeout: HANG_MS }, () => {
-  it('paints only the window at the place that says it is the browser’s, seen once it comes into view', async (t) => {
+  it('paints only a window of the browser’s, found by its size and then its place, seen once it comes into view', async (t) => {
     const { env, frameFile } = await cookieDisplay(t);
     const browser = 4_242_001;
     const mine = { x: -20_000, y: -20_001, width: 160, height: 120 };
     const theirs = { x: -20_000, y: -20_002, width: 160, height: 120 };
+    const pair = { x: -20_000, y: -20_003, width: 200, height: 100 };
     const mineId = await windowAt(t, env, mine, browser);
     const theirsId = await windowAt(t, env, theirs, browser + 1);
+    await windowAt(t, env, pair, browser);
+    await windowAt(t, env, { ...pair, y: -20_004 }, browser);
     const ground = createWindowGround({ env, clock: createSystemClock(), pid: browser, paintMs: PATIENCE_MS });
     assert.ok(ground);
-    assert.equal(await ground.paint(mine, 0x111214), true);
-    assert.equal(await ground.paint(theirs, 0x111214), false, 'another process’s window');
-    assert.equal(await ground.paint({ ...mine, width: 161 }, 0x111214), false, 'nothing at that size');
-    // Into view: the server fills each with its ground (away from the small window inside it).
+    const cases: [string, { x: number; y: number; width: number; height: number }, boolean][] = [
+      // A window manager may have put it elsewhere: the browser's only window of that size is the one.
+      ['the browser’s one window of that size, found elsewhere', { ...mine, y: 300 }, true],
+      ['one of two of that size, at its place', pair, true],
+      ['two of that size, neither there', { ...pair, y: 300 }, false],
+      ['nothing of that size', { ...mine, width: 161 }, false],
+    ];
+    for (const [what, at, expected] of cases) assert.equal(await ground.paint(at, 0x111214), expected, what);
+    // Into view: the server fills each with its ground (away from the small window inside it); the
+    // other process's window of the same size kept its own.
     await run('xdotool', ['windowmove', mineId, '0', '0'], { env });
     await run('xdotool', ['windowmove', theirsId, '300', '0'], { env });
     const seen = (x: number, y: number): number => xwdPixels(readFileSync(frameFile)).pixel(x, y);

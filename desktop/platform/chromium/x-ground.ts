@@ -3,8 +3,9 @@
  * wherever the browser has not drawn yet (a window coming into view, a part of it newly uncovered).
  * The browser makes every window white there, so a dark page's window shows white for a frame or more
  * each time it comes into view. This is a small X client of the shell's own, speaking the core protocol
- * over the display's local socket: it finds one top-level window of the browser by its exact place and
- * size and by the process that made it, and sets that window's ground to the shell's colour for it. It
+ * over the display's local socket: it finds one top-level window of the browser by its size (and its
+ * place, where the browser has more than one of that size) and by the process that made it, and sets
+ * that window's ground to the shell's colour for it. It
  * changes no window of any other program, and nothing but the ground of the one it found.
  */
 import { openSync, closeSync, fstatSync, readSync } from 'node:fs';
@@ -27,7 +28,7 @@ const LOOK_AGAIN_MS = 20;
 const MAX_RECEIVED = 4 * 1024 * 1024;
 /** The most an authority file may hold for it to be read. */
 const MAX_AUTHORITY = 1024 * 1024;
-/** The most top-level windows, and children of one, that are looked at. */
+/** The most top-level windows, and children of one, that are looked at (and four times as many in all). */
 const MAX_WINDOWS = 4_096;
 
 export interface WindowGroundOptions {
@@ -42,9 +43,10 @@ export interface WindowGroundOptions {
 
 export interface WindowGround {
   /**
-   * Sets the ground of the browser's top-level window that lies exactly at `at` (screen place and
-   * outer size) to `colour` (0xRRGGBB). Answers whether it did; false where no such window of the
-   * browser's showed up in time, or the display cannot be spoken to.
+   * Sets the ground of the browser's top-level window of `at`'s outer size (the one at `at`'s screen
+   * place, where the browser has more than one of that size) to `colour` (0xRRGGBB). Answers whether it
+   * did; false where no such window of the browser's showed up in time, or the display cannot be
+   * spoken to.
    */
   paint(at: Rectangle, colour: number): Promise<boolean>;
 }
@@ -438,38 +440,41 @@ async function madeBy(x: XConnection, window: number, pidAtom: number, pid: numb
   return reply.readUInt32LE(32) === pid;
 }
 
-const exactly = (g: Geometry, x: number, y: number, at: Rectangle): boolean =>
-  x === at.x && y === at.y && g.width === at.width && g.height === at.height;
-
 /**
- * The browser's window at exactly `at`: a top-level window there, or the one window there inside a
- * top-level one (a window manager's frame around it). Null where none of the browser's is there.
+ * The browser's window of the size of `at`: a top-level window, or one just inside a top-level one (a
+ * window manager's frame around it), that says it was made by the browser's process. Where the
+ * browser has more than one of that size, the one exactly at `at`'s place; null where none is known
+ * to be the one (a window manager may have put it elsewhere, so the size comes first).
  */
 async function findWindow(x: XConnection, at: Rectangle, pid: number, pidAtom: number): Promise<number | null> {
   const top = await children(x, x.root);
-  const places = await Promise.all(top.map((window) => geometry(x, window)));
-  const candidates: number[] = [];
-  const frames: { window: number; g: Geometry }[] = [];
+  const inside = await Promise.all(top.map((window) => children(x, window).catch(() => [])));
+  const all: { window: number; parent: number | null }[] = [];
   top.forEach((window, index) => {
-    const g = places[index];
-    if (!g) return;
-    if (exactly(g, g.x, g.y, at)) candidates.push(window);
-    else if (g.x <= at.x && g.y <= at.y && g.x + g.width >= at.x + at.width && g.y + g.height >= at.y + at.height)
-      frames.push({ window, g });
+    all.push({ window, parent: null });
+    for (const child of (inside[index] ?? []).slice(0, MAX_WINDOWS)) all.push({ window: child, parent: window });
   });
-  for (const frame of frames) {
-    const inner = await children(x, frame.window).catch(() => []);
-    const innerPlaces = await Promise.all(inner.map((window) => geometry(x, window)));
-    inner.forEach((window, index) => {
-      const g = innerPlaces[index];
-      if (g && exactly(g, frame.g.x + frame.g.border + g.x, frame.g.y + frame.g.border + g.y, at))
-        candidates.push(window);
-    });
-  }
-  const mine: number[] = [];
-  for (const window of candidates) if (await madeBy(x, window, pidAtom, pid)) mine.push(window);
-  // Two of the browser's windows at the very same place and size: neither is known to be the one.
-  return mine.length === 1 ? (mine[0] as number) : null;
+  const looked = all.slice(0, MAX_WINDOWS * 4);
+  const places = await Promise.all(looked.map(({ window }) => geometry(x, window)));
+  const topPlaces = new Map<number, Geometry>();
+  looked.forEach(({ window, parent }, index) => {
+    const g = places[index];
+    if (g && parent === null) topPlaces.set(window, g);
+  });
+  const sized = looked.flatMap(({ window, parent }, index) => {
+    const g = places[index];
+    if (!g || g.width !== at.width || g.height !== at.height) return [];
+    const frame = parent === null ? null : topPlaces.get(parent);
+    if (parent !== null && !frame) return [];
+    const placeX = frame ? frame.x + frame.border + g.x : g.x;
+    const placeY = frame ? frame.y + frame.border + g.y : g.y;
+    return [{ window, exact: placeX === at.x && placeY === at.y }];
+  });
+  const owned = await Promise.all(sized.map(({ window }) => madeBy(x, window, pidAtom, pid)));
+  const mine = sized.filter((_, index) => owned[index]);
+  if (mine.length === 1) return (mine[0] as { window: number }).window;
+  const there = mine.filter((found) => found.exact);
+  return there.length === 1 ? (there[0] as { window: number }).window : null;
 }
 
 /** Sets the window's ground to the colour as a pixel of its own visual. */
