@@ -30,6 +30,16 @@ export interface HeldBackWindow {
   readonly page: ChromiumPage;
 }
 
+/** A window made hidden, waiting beyond the screen's edge until it is shown. */
+export interface OutOfSight {
+  /** The height it waits at, one of its own, so each can be told from the others there. */
+  readonly top: number;
+  /** The painting of its ground, which its coming into view waits for. */
+  ground: Promise<boolean>;
+  /** Its coming into place, once it is shown: the commands given meanwhile wait for it. */
+  placed: Promise<void> | null;
+}
+
 /** A page target attached and waiting for the window that takes it. */
 export interface PendingTarget {
   readonly sessionId: string;
@@ -85,12 +95,8 @@ export interface HostState {
   readonly syncAnswers: Map<string, { ok: true; value: unknown } | { ok: false; message: string }>;
   /** When the host last moved or resized each browser window, by its id. */
   readonly lastCommand: Map<number, number>;
-  /**
-   * Windows made hidden, waiting out of sight at their size until shown, by their browser window's
-   * id: the height they wait at (one of their own, so each can be told from the others there) and
-   * the painting of their ground, which their coming into view waits for.
-   */
-  readonly outOfSight: Map<number, { readonly top: number; ground: Promise<boolean> }>;
+  /** Windows made hidden, waiting out of sight at their size until shown, by their browser window's id. */
+  readonly outOfSight: Map<number, OutOfSight>;
   /** How many windows have waited out of sight so far. */
   outOfSightMade: number;
   /** The grounds of the browser's windows on its X display, once the browser runs; null where it has none. */

@@ -13,6 +13,7 @@ import {
   within,
   type HostContext,
   type HostState,
+  type OutOfSight,
 } from './host-state.js';
 import { groundColour } from '../x-ground.js';
 import { OUT_OF_SIGHT, heldBackSource, makeAhead, openAppPopup, takeAhead, windowSource } from './window-ahead.js';
@@ -99,7 +100,7 @@ export async function openTarget(host: HostContext, state: HostState, win: Chrom
   if (!show && !options.headless) {
     const top = OUT_OF_SIGHT - (state.outOfSightMade % 1_000);
     state.outOfSightMade += 1;
-    state.outOfSight.set(windowId, { top, ground: Promise.resolve(false) });
+    state.outOfSight.set(windowId, { top, ground: Promise.resolve(false), placed: null });
   }
   await windowCommand(host, state, win, win.protocolBounds(bounds)).catch(() => undefined);
   if (!show && !options.headless)
@@ -153,7 +154,7 @@ function releaseHeldBack(host: HostContext, state: Pick<HostState, 'closed' | 'h
 /**
  * Sets the window's place, size or state. A window out of sight keeps its size there, with its
  * ground painted its own colour; the first state it is given once the shell has shown it brings it
- * into place, once that painting has ended.
+ * into place, once that painting has ended, and what it is given meanwhile follows that.
  * Changes: `lastCommand`, `outOfSight`.
  */
 export async function windowCommand(
@@ -163,33 +164,57 @@ export async function windowCommand(
   given: Protocol.Browser.Bounds,
 ): Promise<void> {
   if (win.browserWindowId === null || state.closed) return;
-  const { send } = host;
   const windowId = win.browserWindowId;
   const waiting = state.outOfSight.get(windowId);
-  let bounds = given;
-  if (waiting && given.windowState === undefined) {
-    bounds = { ...given, left: OUT_OF_SIGHT, top: waiting.top };
-  } else if (waiting && !win.isShown()) {
-    // Not shown yet: a state other than minimized waits for the showing, which gives it again.
-    if (given.windowState !== 'minimized') return;
-  } else if (waiting) {
-    await waiting.ground;
-    if (state.outOfSight.get(windowId) === waiting) {
-      state.outOfSight.delete(windowId);
-      // Into its place first, so that whatever state follows (and a window manager's restore) is there.
-      await windowCommand(host, state, win, win.protocolBounds(win.getBounds()));
-    }
-    if (given.windowState === 'normal') return;
+  if (!waiting) return applyBounds(host, state, win, given);
+  if (waiting.placed === null && given.windowState === undefined) {
+    const bounds = { ...given, left: OUT_OF_SIGHT, top: waiting.top };
+    await applyBounds(host, state, win, bounds);
+    paintGround(state, win, waiting, bounds);
+    return;
   }
+  // Not shown yet: a state other than minimized waits for the showing, which gives it again.
+  if (waiting.placed === null && !win.isShown() && given.windowState !== 'minimized') return;
+  if (waiting.placed === null && !win.isShown()) return applyBounds(host, state, win, given);
+  waiting.placed ??= comeIntoPlace(host, state, win, waiting);
+  await waiting.placed;
+  if (given.windowState !== 'normal') await applyBounds(host, state, win, given);
+}
+
+/**
+ * Brings a window shown while out of sight into its place once its ground is painted, so that
+ * whatever state follows (and a window manager's restore) finds it there. Changes: `outOfSight`.
+ */
+async function comeIntoPlace(
+  host: HostContext,
+  state: Pick<HostState, 'closed' | 'lastCommand' | 'outOfSight'>,
+  win: ChromiumWindow,
+  waiting: OutOfSight,
+): Promise<void> {
+  await waiting.ground;
+  await applyBounds(host, state, win, win.protocolBounds(win.getBounds())).catch(() => undefined);
+  if (win.browserWindowId !== null && state.outOfSight.get(win.browserWindowId) === waiting)
+    state.outOfSight.delete(win.browserWindowId);
+}
+
+/** Sends the window's place, size or state, restoring it first where a place is set. Changes: `lastCommand`. */
+async function applyBounds(
+  host: HostContext,
+  state: Pick<HostState, 'closed' | 'lastCommand'>,
+  win: ChromiumWindow,
+  bounds: Protocol.Browser.Bounds,
+): Promise<void> {
+  const windowId = win.browserWindowId;
+  if (windowId === null || state.closed) return;
+  const { send } = host;
   state.lastCommand.set(windowId, host.clock.now());
   if (bounds.windowState === undefined || bounds.windowState === 'normal') {
-    const current = await send('Browser.getWindowBounds', { windowId: win.browserWindowId });
+    const current = await send('Browser.getWindowBounds', { windowId });
     if (current.bounds.windowState !== 'normal' && bounds.windowState === undefined) {
-      await send('Browser.setWindowBounds', { windowId: win.browserWindowId, bounds: { windowState: 'normal' } });
+      await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }
   }
-  await send('Browser.setWindowBounds', { windowId: win.browserWindowId, bounds });
-  if (waiting && bounds.top === waiting.top) paintGround(state, win, waiting, bounds);
+  await send('Browser.setWindowBounds', { windowId, bounds });
 }
 
 /**
@@ -200,7 +225,7 @@ export async function windowCommand(
 function paintGround(
   state: Pick<HostState, 'ground'>,
   win: ChromiumWindow,
-  waiting: { readonly top: number; ground: Promise<boolean> },
+  waiting: OutOfSight,
   bounds: Protocol.Browser.Bounds,
 ): void {
   const colour = groundColour(win.backgroundColor());
