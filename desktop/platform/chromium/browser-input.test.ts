@@ -20,7 +20,7 @@ import { createStartupScreen } from '../../core/window/splash.js';
 import { eventually } from '../../../test/support/eventually.js';
 import { missingPrograms } from '../../../test/support/programs.js';
 import { HANG_MS, PATIENCE_MS } from '../../../test/support/patience.js';
-import { startDrawnHost } from '../../../test/support/drawn-host.js';
+import { focused, startDrawnHost, throughFence } from '../../../test/support/drawn-host.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { startXDisplay, xwdToPng, type XDisplay } from '../../../test/support/x-display.js';
 import type { ContextMenuParams, MenuItemTemplate } from '../types.js';
@@ -87,13 +87,13 @@ function xdo(...args: string[]): void {
   execFileSync('xdotool', args, { env: xEnv(), timeout: PATIENCE_MS });
 }
 
-/** Clicks inside a window, near its bottom left corner, where its page has nothing to press. */
+/** Clicks inside a window, near its bottom left corner, where its page has nothing to press; settles once the page has the click. */
 async function clickInto(win: ChromiumWindow): Promise<void> {
-  win.focus();
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await focused(win);
   const at = win.getBounds();
-  xdo('mousemove', String(at.x + 40), String(at.y + at.height - 30), 'click', '1');
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await throughFence(win, 'mousedown', () =>
+    xdo('mousemove', String(at.x + 40), String(at.y + at.height - 30), 'click', '1'),
+  );
 }
 
 /** The display's top-level X windows on the screen, by id and name. */
@@ -118,6 +118,23 @@ function xWindows(): string[] {
     .filter((match) => match !== null && viewable(match[1] ?? ''))
     .map((match) => `${match?.[1]} ${match?.[2]}`)
     .sort();
+}
+
+let titles = 0;
+
+/**
+ * Waits until the display shows a title the window's page sets, then its own again. The browser's requests to
+ * the display go out in order, so those it made before, a window it opened among them, are then done.
+ */
+async function displayCaughtUp(win: ChromiumWindow): Promise<void> {
+  const own = (await win.page.executeJavaScript('document.title')) as string;
+  titles += 1;
+  const mark = `"fence ${titles}"`;
+  const shown = (): boolean => xWindows().some((line) => line.endsWith(mark));
+  await win.page.executeJavaScript(`document.title = ${mark}`);
+  await eventually(shown, `the title ${mark} on the display`);
+  await win.page.executeJavaScript(`document.title = ${JSON.stringify(own)}`);
+  await eventually(() => !shown(), `the title ${mark} gone from the display`);
 }
 
 /** The screen now. */
@@ -199,8 +216,11 @@ it(
       await clickInto(win);
       const beside = win === main ? box : null;
       const before = corner(win, beside);
-      for (const key of [...CLOSING_KEYS, ...OTHER_KEYS]) xdo('key', key);
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      // The fence comes after the keys; then the display has all the browser did on them.
+      await throughFence(win, 'keydown', () => {
+        for (const key of [...CLOSING_KEYS, ...OTHER_KEYS, 'q']) xdo('key', key);
+      });
+      await displayCaughtUp(win);
       assert.deepEqual(xWindows(), windowsBefore, `${name}: no window opened or closed`);
       assert.deepEqual(corner(win, beside), before, `${name}: nothing of the browser's shows`);
     }
@@ -209,7 +229,9 @@ it(
     xdo('key', 'Escape');
     assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
     await eventually(() => box.isDestroyed(), 'the box to close');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    const boxWindow = windowsBefore.filter((line) => !mainAlone.includes(line));
+    await eventually(() => !xWindows().some((line) => boxWindow.includes(line)), 'the box gone from the display');
+    await displayCaughtUp(main);
     assert.deepEqual(xWindows(), mainAlone, 'the box closed and nothing else opened');
     assert.equal(await main.page.executeJavaScript('window.kept'), 1, 'the page was not reloaded');
     assert.equal(quits, 0);
@@ -237,9 +259,10 @@ async function historyButtons(name: string, win: ChromiumWindow): Promise<void> 
     ['the forward button', ['click', '9']],
     ['the back button again', ['click', '8']],
   ] as const) {
-    xdo(...press);
-    // A button that stepped would have shown another document by now; Reload shows a new one of the page.
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // Reload shows a new document of the page, which is waited for below. A button is followed by a click: the
+    // browser acts on the button before the page has the click, so a button that stepped has begun its step.
+    if (step === 'Reload') xdo(...press);
+    else await throughFence(win, 'mousedown', () => xdo(...press, 'click', '1'));
     const settled = step === 'Reload' ? `typeof window.kept === 'undefined' && ` : '';
     await eventually(
       async () => (await win.page.executeJavaScript(`${settled}document.readyState`).catch(() => null)) === 'complete',
@@ -297,10 +320,19 @@ it('takes a page’s step back to another origin through the navigation guard', 
     // The shell moves the window to another origin; the page then steps back to the first.
     allowed = second.origin;
     await win.page.loadURL(`${second.origin}/`);
-    await win.page.executeJavaScript('history.back()');
-    await eventually(() => judged.length > 0, 'the step back to be judged');
-    assert.deepEqual(judged, [`${first.origin}/`]);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The refused step ends as a failed load of its document; only then is it sure to show nothing.
+    const session = await win.page.whenAttached();
+    let ended = false;
+    const failed = (event: { type?: string }): void => void (event.type === 'Document' && (ended = true));
+    session.on('Network.loadingFailed', failed);
+    try {
+      await win.page.executeJavaScript('history.back()');
+      await eventually(() => judged.length > 0, 'the step back to be judged');
+      assert.deepEqual(judged, [`${first.origin}/`]);
+      await eventually(() => ended, 'the refused step back to end');
+    } finally {
+      session.off('Network.loadingFailed', failed);
+    }
     assert.equal(win.page.url(), `${second.origin}/`);
   } finally {
     win.destroy();
@@ -308,6 +340,26 @@ it('takes a page’s step back to another origin through the navigation guard', 
     second.close();
   }
 });
+
+/**
+ * Waits until the screen shows a page's images (the splash's icon) at their places: the centre of each differs
+ * from the ground just left of it.
+ */
+async function imagesShown(win: ChromiumWindow): Promise<void> {
+  const places = (await win.page
+    .executeJavaScript(`Promise.all(Array.from(document.images, (i) => i.decode().catch(() => null))).then(() =>
+    Array.from(document.images, (i) => {
+      const r = i.getBoundingClientRect();
+      return [screenX + (outerWidth - innerWidth) / 2 + r.x, screenY + (outerHeight - innerHeight) + r.y + r.height / 2, r.width];
+    }))`)) as [number, number, number][];
+  await eventually(() => {
+    const shot = screen();
+    return places.every(
+      ([x, y, width]) =>
+        shot.pixel(Math.round(x + width / 2), Math.round(y)) !== shot.pixel(Math.round(x) - 3, Math.round(y)),
+    );
+  }, 'the page’s images on the screen');
+}
 
 it('zooms neither a page nor the splash on Ctrl with the wheel', { skip, timeout: HANG_MS }, async () => {
   assert.ok(host);
@@ -329,15 +381,18 @@ it('zooms neither a page nor the splash on Ctrl with the wheel', { skip, timeout
       ['the main window', main],
       ['the splash', splashWindow],
     ] as const) {
-      win.focus();
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await focused(win);
+      await imagesShown(win);
       const ratio = await win.page.executeJavaScript('devicePixelRatio');
       const before = corner(win);
       const at = win.getBounds();
       xdo('mousemove', String(at.x + Math.round(at.width / 2)), String(at.y + Math.round(at.height / 2)));
       // Up zooms in; a touchpad's pinch arrives as such wheel turns.
-      xdo('keydown', 'ctrl', 'click', '--repeat', '3', '--delay', '80', '4', 'keyup', 'ctrl');
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      // A turn down without Ctrl follows them in the browser's queue of wheel turns, which hands the page the next
+      // turn only once the browser has acted on the one before.
+      await throughFence(win, 'wheel', () =>
+        xdo('keydown', 'ctrl', 'click', '--repeat', '3', '--delay', '80', '4', 'keyup', 'ctrl', 'click', '5'),
+      );
       assert.equal(await win.page.executeJavaScript('devicePixelRatio'), ratio, `${name}: the zoom stays`);
       assert.deepEqual(corner(win), before, `${name}: no zoom bubble`);
     }
@@ -407,8 +462,7 @@ it('runs the item of every key a menu shows', { skip, timeout: HANG_MS }, async 
   );
   const [fx, fy] = field as [number, number];
   const at = main.getBounds();
-  main.focus();
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await focused(main);
   xdo('mousemove', String(at.x + fx), String(at.y + fy), 'click', '1', 'key', 'End');
   const state = async (): Promise<unknown> => main.page.executeJavaScript(fieldState);
   // Each shown key, pressed where its item acts, and what its item did.

@@ -207,16 +207,15 @@ describe('the bridge in a real page', { skip, timeout: HANG_MS }, () => {
       for (const src of ['about:blank', 'about:srcdoc']) {
         const frame = document.createElement('iframe');
         if (src === 'about:srcdoc') frame.srcdoc = '<p>inner</p>'; else frame.src = src;
-        document.body.appendChild(frame);
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await new Promise((resolve) => { frame.onload = resolve; document.body.appendChild(frame); });
         tryAll(frame.contentWindow, src);
       }
       return names;
     })()`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(world.wakeCalls.length, calls, `reached the shell through ${JSON.stringify(found)}`);
-    // The bridge itself still works afterwards.
+    // The bridge itself still works afterwards. The shell hears a page's calls in order, so once the bridge's own
+    // is answered, any call made before it would have reached the shell.
     assert.deepEqual(await win.page.executeJavaScript('qtb.routines.wakeState()'), { holding: false, due: 2 });
+    assert.equal(world.wakeCalls.length, calls + 1, `reached the shell through ${JSON.stringify(found)}`);
     win.destroy();
   });
 
@@ -472,10 +471,22 @@ describe('the main window in a real browser', { skip, timeout: HANG_MS }, () => 
     const mw = mainWindow(state);
     const win = mw.createWindow() as ChromiumWindow;
     await eventually(() => win.page.url() === `${world.local}/` && !win.page.isLoading(), 'the local page');
-    await win.page.executeJavaScript(`location.href = '${world.foreignOrigin}/away'; 'asked'`);
-    await eventually(() => state.logs.some((line) => line.startsWith('blocked navigation to')), 'the refusal');
-    assert.deepEqual(state.logs, [`main window loaded ${world.local}`, `blocked navigation to ${world.foreignOrigin}`]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The refused navigation ends as a failed load of its document; only then is it sure to show nothing.
+    const session = await win.page.whenAttached();
+    let ended = false;
+    const failed = (event: { type?: string }): void => void (event.type === 'Document' && (ended = true));
+    session.on('Network.loadingFailed', failed);
+    try {
+      await win.page.executeJavaScript(`location.href = '${world.foreignOrigin}/away'; 'asked'`);
+      await eventually(() => state.logs.some((line) => line.startsWith('blocked navigation to')), 'the refusal');
+      assert.deepEqual(state.logs, [
+        `main window loaded ${world.local}`,
+        `blocked navigation to ${world.foreignOrigin}`,
+      ]);
+      await eventually(() => ended, 'the refused navigation to end');
+    } finally {
+      session.off('Network.loadingFailed', failed);
+    }
     assert.equal(win.page.url(), `${world.local}/`);
     assert.deepEqual(await win.page.executeJavaScript('location.href'), `${world.local}/`);
 
@@ -490,7 +501,6 @@ describe('the main window in a real browser', { skip, timeout: HANG_MS }, () => 
       link.style.cssText = 'position:fixed;left:0;top:0;width:80px;height:40px;display:block';
       document.body.appendChild(link);
     })()`);
-    const session = await win.page.whenAttached();
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await session.send('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
     }
@@ -575,7 +585,9 @@ describe('what the host reports', { skip, timeout: HANG_MS }, () => {
     // The renderer ends before it can answer.
     void session.send('Page.crash').catch(() => undefined);
     await eventually(() => gone.length > 0, 'the renderer’s end');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The browser tells of a crash all at once: what it said of this one has come before the answer to a question
+    // asked after it.
+    await session.connection()?.send('Target.getTargets');
     stop();
     assert.equal(gone.length, 1, JSON.stringify(gone));
     assert.equal(gone[0]?.pageId, win.page.id);

@@ -17,7 +17,7 @@ import type { CDPSession } from 'puppeteer-core';
 import { colorDotIcons } from '../../cloud/png-writer.js';
 import { eventually } from '../../../test/support/eventually.js';
 import { missingPrograms } from '../../../test/support/programs.js';
-import { startDrawnHost } from '../../../test/support/drawn-host.js';
+import { focused, startDrawnHost, throughFence } from '../../../test/support/drawn-host.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { startXDisplay, xwdToPng, type XDisplay } from '../../../test/support/x-display.js';
 import { createHeadlessImages } from '../headless/images.js';
@@ -223,8 +223,10 @@ it(
       { type: 'separator' },
       { id: 'workspace-connect', label: 'Connect to a server…', click: () => switched.push('connect') },
     ];
-    // The person clicked the switcher's button at this point of the main window.
+    // The person clicked the switcher's button at this point of the main window; the menu opens once the shell
+    // has heard where.
     const mainSession = await main.page.whenAttached();
+    const heard = pointHeard(mainSession);
     await mainSession.send('Input.dispatchMouseEvent', {
       type: 'mousePressed',
       x: 30,
@@ -239,7 +241,7 @@ it(
       button: 'left',
       clickCount: 1,
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await heard;
 
     const closed = drawn.menus.popup(switcher, { window: main });
     const menu = await surface();
@@ -290,6 +292,22 @@ it(
     await eventually(() => again.win.isDestroyed(), 'the menu to close');
   },
 );
+
+/**
+ * Settles once the shell has heard of a click in a window, or of a key press: its watcher's report comes
+ * on the window's session, whatever document the window shows, and the shell's own listener there,
+ * added before, has taken it.
+ */
+function pointHeard(session: CDPSession, report = /^\{"k":"point"/): Promise<void> {
+  return new Promise((resolve) => {
+    const heard = (event: { payload: string }): void => {
+      if (!report.test(event.payload)) return;
+      session.off('Runtime.bindingCalled', heard);
+      resolve();
+    };
+    session.on('Runtime.bindingCalled', heard);
+  });
+}
 
 /** The labels of a menu's rows in a window of the shell's. */
 const ROW_LABELS = `Array.from(document.querySelectorAll('#menu .row .label')).map(function (l) { return l.textContent; })`;
@@ -347,12 +365,14 @@ it('shows the menu bar on Alt and runs an item by its accelerator', { skip, time
   await key(mainSession, 'K', 'KeyK', 75, 2 | 8);
   await eventually(() => ran.length > 0, 'the accelerator to run its item');
   assert.deepEqual(ran, ['connect']);
-  // A script of the page cannot make a key the menus hear.
+  // A script of the page cannot make a key the menus hear: the person's next press, which they hear after it,
+  // runs the item once more, and the script's none.
   await main.page.executeJavaScript(
     `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'K', code: 'KeyK', ctrlKey: true, shiftKey: true, bubbles: true }))`,
   );
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.deepEqual(ran, ['connect']);
+  await key(mainSession, 'K', 'KeyK', 75, 2 | 8);
+  await eventually(() => ran.length > 1, 'the accelerator to run its item again');
+  assert.deepEqual(ran, ['connect', 'connect']);
   assert.equal(quits, 0);
 });
 
@@ -386,10 +406,15 @@ it(
       defaultId: 1,
     });
     const box = await surface();
-    // The person clicks the main window beside the box.
+    // The person clicks the main window beside the box; once the shell has heard it, it brings the box forward.
     const mainBounds = main.getBounds();
+    const heard = pointHeard(await main.page.whenAttached());
     xClick({ x: mainBounds.x + 20, y: mainBounds.y + mainBounds.height - 20 });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await heard;
+    await eventually(
+      async () => (await box.win.page.executeJavaScript('document.hasFocus()')) === true,
+      'the box forward again',
+    );
     xClick(await screenPoint(box.win, '#buttons button:nth-child(1)'));
     assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
   },
@@ -414,7 +439,9 @@ it(
         'Corvane could not start safely',
       ],
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Whatever the box said on opening has reached the shell before the answer to a look at its page.
+    await box.win.page.executeJavaScript('document.readyState');
+    await new Promise((resolve) => setImmediate(resolve));
     assert.equal(closed, false);
     await clickAt(box.session, box.win, '#buttons button');
     await eventually(() => closed, 'the error box answered');
@@ -436,10 +463,14 @@ it(
     await main.page.loadURL(
       `data:text/html,<title>Main</title><body style="margin:0;background:%23eef3fb;font:16px sans-serif">${lines}</body>`,
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const page = xwdToPng(readFileSync(display.frameFile));
+    // The page's lines on the screen, dark on its ground.
+    let page = xwdToPng(readFileSync(display.frameFile));
+    await eventually(() => {
+      page = xwdToPng(readFileSync(display?.frameFile ?? ''));
+      return darkIn(page, main.getBounds()) > 3_000;
+    }, 'the page on the screen');
     const mainSession = await main.page.whenAttached();
-    main.focus();
+    await focused(main);
     await key(mainSession, 'Alt', 'AltLeft', 18, 1);
     const bar = await surface();
     try {
@@ -450,6 +481,21 @@ it(
     }
   },
 );
+
+/** How many dark pixels, as of text, the screen shows inside the bounds. */
+function darkIn(
+  shot: ReturnType<typeof xwdToPng>,
+  at: { x: number; y: number; width: number; height: number },
+): number {
+  let dark = 0;
+  for (let y = at.y; y < Math.min(at.y + at.height, shot.height); y += 1) {
+    for (let x = at.x; x < Math.min(at.x + at.width, shot.width); x += 1) {
+      const value = shot.pixel(x, y);
+      if (((value >> 16) & 255) < 80 && ((value >> 8) & 255) < 80 && (value & 255) < 80) dark += 1;
+    }
+  }
+  return dark;
+}
 
 /** The bar's strip, the Edit menu in a window of its own beside the page, and the pointer moving on to Server. */
 async function barAndMenus(bar: ChromiumWindow, page: ReturnType<typeof xwdToPng>): Promise<void> {
@@ -466,13 +512,17 @@ async function barAndMenus(bar: ChromiumWindow, page: ReturnType<typeof xwdToPng
   );
   xClick(editTitle);
   const edit = await menuShowing(['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All']);
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  // The menu's rows on the screen at its place: the shell has done what opening it takes.
+  let shot = xwdToPng(readFileSync(display.frameFile));
+  await eventually(() => {
+    shot = xwdToPng(readFileSync(display?.frameFile ?? ''));
+    return darkIn(shot, edit.getBounds()) > 200;
+  }, 'the Edit menu on the screen');
   // The bar keeps its strip; the menu is only as large as its rows, and the page shows beside and below it.
   assert.equal(bar.getBounds().height, barHeight);
   assert.equal(await bar.page.executeJavaScript('innerHeight'), 28);
   const menu = edit.getBounds();
   assert.ok(menu.width < 400 && menu.height < 320, JSON.stringify(menu));
-  const shot = xwdToPng(readFileSync(display.frameFile));
   const beside = [
     [menu.x + menu.width + 30, menu.y + 40],
     [menu.x + menu.width + 200, menu.y + menu.height - 10],
@@ -492,8 +542,9 @@ async function barAndMenus(bar: ChromiumWindow, page: ReturnType<typeof xwdToPng
   });
   const serverMenu = await menuShowing(['This computer']);
   await eventually(() => edit.isDestroyed(), 'the Edit menu to close');
-  xClick(server);
-  await new Promise((resolve) => setTimeout(resolve, 800));
+  // The bar's page has the click once its own handler has taken it, and what that said has reached the shell.
+  await throughFence(bar, 'click', () => xClick(server));
+  await bar.page.executeJavaScript('document.readyState');
   assert.equal(serverMenu.isDestroyed(), false, 'the click keeps the menu the pointer opened');
   assert.equal(bar.isDestroyed(), false);
   // The Escape closes the menu and the bar; a menu that has closed already takes no key.
@@ -560,14 +611,17 @@ it(
       ['the main window', main],
       ['a drawn box', drawnBox.win],
     ] as const) {
-      win.focus();
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await focused(win);
       const before = corner(win);
       const at = win.getBounds();
-      xClick({ x: at.x + 40, y: at.y + at.height - 30 });
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      xKeys(...BROWSER_KEYS, 'ctrl+p', 'F5', 'ctrl+F5');
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await throughFence(win, 'mousedown', () => xClick({ x: at.x + 40, y: at.y + at.height - 30 }));
+      // A fence comes after the keys: the browser has acted on them all once the page has it. F5 reloads the main
+      // window's page, so there the fence is F9, which binds nothing and which the shell hears in any document.
+      if (win === main) {
+        const heard = pointHeard(await main.page.whenAttached(), /^\{"k":"key","key":"F9"/);
+        xKeys(...BROWSER_KEYS, 'ctrl+p', 'F5', 'ctrl+F5', 'F9');
+        await heard;
+      } else await throughFence(win, 'keydown', () => xKeys(...BROWSER_KEYS, 'ctrl+p', 'F5', 'ctrl+F5', 'q'));
       assert.deepEqual(corner(win), before, `${name}: no bar, bubble or preview of the browser's shows`);
     }
     // The menu's own Ctrl+P ran in the main window, and its Reload took F5 there; in the box nothing ran.
