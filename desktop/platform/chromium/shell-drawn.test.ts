@@ -226,22 +226,11 @@ it(
     // The person clicked the switcher's button at this point of the main window; the menu opens once the shell
     // has heard where.
     const mainSession = await main.page.whenAttached();
-    const heard = pointHeard(mainSession);
-    await mainSession.send('Input.dispatchMouseEvent', {
-      type: 'mousePressed',
-      x: 30,
-      y: 20,
-      button: 'left',
-      clickCount: 1,
+    await shellHeard(mainSession, POINT, async () => {
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await mainSession.send('Input.dispatchMouseEvent', { type, x: 30, y: 20, button: 'left', clickCount: 1 });
+      }
     });
-    await mainSession.send('Input.dispatchMouseEvent', {
-      type: 'mouseReleased',
-      x: 30,
-      y: 20,
-      button: 'left',
-      clickCount: 1,
-    });
-    await heard;
 
     const closed = drawn.menus.popup(switcher, { window: main });
     const menu = await surface();
@@ -293,20 +282,24 @@ it(
   },
 );
 
+/** The shell's watcher's report of a click in a window. */
+const POINT = /^\{"k":"point"/;
+
 /**
- * Settles once the shell has heard of a click in a window, or of a key press: its watcher's report comes
- * on the window's session, whatever document the window shows, and the shell's own listener there,
- * added before, has taken it.
+ * Does what a person does in a window and waits until the shell has heard of it (a click, a key press): its
+ * watcher's report comes on the window's session, whatever document the window shows, and the shell's own
+ * listener there, added before, has taken it.
  */
-function pointHeard(session: CDPSession, report = /^\{"k":"point"/): Promise<void> {
-  return new Promise((resolve) => {
-    const heard = (event: { payload: string }): void => {
-      if (!report.test(event.payload)) return;
-      session.off('Runtime.bindingCalled', heard);
-      resolve();
-    };
-    session.on('Runtime.bindingCalled', heard);
-  });
+async function shellHeard(session: CDPSession, report: RegExp, act: () => void | Promise<void>): Promise<void> {
+  let heard = false;
+  const listener = (event: { payload: string }): void => void (report.test(event.payload) && (heard = true));
+  session.on('Runtime.bindingCalled', listener);
+  try {
+    await act();
+    await eventually(() => heard, `the shell to hear ${String(report)}`);
+  } finally {
+    session.off('Runtime.bindingCalled', listener);
+  }
 }
 
 /** The labels of a menu's rows in a window of the shell's. */
@@ -408,9 +401,9 @@ it(
     const box = await surface();
     // The person clicks the main window beside the box; once the shell has heard it, it brings the box forward.
     const mainBounds = main.getBounds();
-    const heard = pointHeard(await main.page.whenAttached());
-    xClick({ x: mainBounds.x + 20, y: mainBounds.y + mainBounds.height - 20 });
-    await heard;
+    await shellHeard(await main.page.whenAttached(), POINT, () =>
+      xClick({ x: mainBounds.x + 20, y: mainBounds.y + mainBounds.height - 20 }),
+    );
     await eventually(
       async () => (await box.win.page.executeJavaScript('document.hasFocus()')) === true,
       'the box forward again',
@@ -618,9 +611,9 @@ it(
       // A fence comes after the keys: the browser has acted on them all once the page has it. F5 reloads the main
       // window's page, so there the fence is F9, which binds nothing and which the shell hears in any document.
       if (win === main) {
-        const heard = pointHeard(await main.page.whenAttached(), /^\{"k":"key","key":"F9"/);
-        xKeys(...BROWSER_KEYS, 'ctrl+p', 'F5', 'ctrl+F5', 'F9');
-        await heard;
+        await shellHeard(await main.page.whenAttached(), /^\{"k":"key","key":"F9"/, () =>
+          xKeys(...BROWSER_KEYS, 'ctrl+p', 'F5', 'ctrl+F5', 'F9'),
+        );
       } else await throughFence(win, 'keydown', () => xKeys(...BROWSER_KEYS, 'ctrl+p', 'F5', 'ctrl+F5', 'q'));
       assert.deepEqual(corner(win), before, `${name}: no bar, bubble or preview of the browser's shows`);
     }
