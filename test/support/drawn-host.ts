@@ -76,11 +76,19 @@ export async function throughFence(win: ChromiumWindow, kind: FenceKind, send: (
   await eventually(async () => (await fencesSeen(win, kind)) > before, `the ${kind} fence in the page`);
 }
 
-/** Waits until a window is on the screen at its place (a window made hidden waits far beyond the edge) with the focus. */
+/**
+ * Brings a window forward and waits until it is on the screen at its place (a window made hidden waits far
+ * beyond the edge) with the focus. Another window coming forward meanwhile (a splash being shown, a box
+ * raised) takes the focus back, so the focus is asked for again now and then until the page has it.
+ */
 export async function focused(win: ChromiumWindow): Promise<void> {
-  win.focus();
+  let looks = 0;
   await eventually(
-    async () => (await win.page.executeJavaScript('screenX > -10000 && document.hasFocus()')) === true,
-    'the window on the screen with the focus',
+    async () => {
+      if (looks % 40 === 0) win.focus();
+      looks += 1;
+      return (await win.page.executeJavaScript('screenX > -10000 && document.hasFocus()')) === true;
+    },
+    `the window of ${win.page.url().slice(0, 40)} on the screen with the focus`,
   );
 }
