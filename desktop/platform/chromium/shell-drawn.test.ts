@@ -505,12 +505,6 @@ async function barAndMenus(bar: ChromiumWindow, page: ReturnType<typeof xwdToPng
   );
   xClick(editTitle);
   const edit = await menuShowing(['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All']);
-  // The menu's rows on the screen at its place: the shell has done what opening it takes.
-  let shot = xwdToPng(readFileSync(display.frameFile));
-  await eventually(() => {
-    shot = xwdToPng(readFileSync(display?.frameFile ?? ''));
-    return darkIn(shot, edit.getBounds()) > 200;
-  }, 'the Edit menu on the screen');
   // The bar keeps its strip; the menu is only as large as its rows, and the page shows beside and below it.
   assert.equal(bar.getBounds().height, barHeight);
   assert.equal(await bar.page.executeJavaScript('innerHeight'), 28);
@@ -522,11 +516,21 @@ async function barAndMenus(bar: ChromiumWindow, page: ReturnType<typeof xwdToPng
     [menu.x + 10, menu.y + menu.height + 40],
     [main.getBounds().x + main.getBounds().width - 40, main.getBounds().y + 300],
   ] as const;
-  assert.deepEqual(
-    beside.map(([x, y]) => shot.pixel(x, y)),
-    beside.map(([x, y]) => page.pixel(x, y)),
-    "the page's own pixels beside the menu",
-  );
+  const pageBeside = (shot: ReturnType<typeof xwdToPng>): number[] => beside.map(([x, y]) => shot.pixel(x, y));
+  // The menu's window comes to its size, and the page under what it left is drawn again, a moment after the
+  // menu is there: its rows on the screen, its page at that size, and the page beside it are awaited; a menu
+  // that stays too large keeps the page's pixels covered, which the assertion below then shows.
+  let shot = xwdToPng(readFileSync(display.frameFile));
+  const size = `JSON.stringify([outerWidth, outerHeight])`;
+  await eventually(async () => {
+    shot = xwdToPng(readFileSync(display?.frameFile ?? ''));
+    return (
+      darkIn(shot, menu) > 200 &&
+      (await edit.page.executeJavaScript(size)) === JSON.stringify([menu.width, menu.height]) &&
+      JSON.stringify(pageBeside(shot)) === JSON.stringify(pageBeside(page))
+    );
+  }, 'the Edit menu on the screen at its size').catch(() => undefined);
+  assert.deepEqual(pageBeside(shot), pageBeside(page), "the page's own pixels beside the menu");
   // The pointer moves from the open menu onto Server: its menu opens, and the click that follows keeps it.
   const server = await screenPoint(bar, '.title[data-menu="2"]');
   execFileSync('xdotool', ['mousemove', String(Math.round(server.x)), String(Math.round(server.y))], {
