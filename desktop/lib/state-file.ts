@@ -75,11 +75,15 @@ function refused(file: string, log: Log): NotRegularFileError {
 /**
  * The whole content of a file the shell keeps, or a failure: the file system's own (ENOENT when
  * missing), or `NotRegularFileError`, with one log line, when the path holds anything but a regular file.
+ * With `maxBytes`, a larger file is refused (`RangeError`) before any of it is read.
  */
-export function readRegularFileSync(file: string, log: Log = silentLog): Buffer {
+export function readRegularFileSync(file: string, log: Log = silentLog, maxBytes?: number): Buffer {
   const fd = fs.openSync(file, OPEN_READ);
   try {
-    if (!fs.fstatSync(fd).isFile()) throw refused(file, log);
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw refused(file, log);
+    if (maxBytes !== undefined && stat.size > maxBytes)
+      throw new RangeError(`${file} is larger than ${maxBytes} bytes.`);
     return fs.readFileSync(fd);
   } finally {
     fs.closeSync(fd);

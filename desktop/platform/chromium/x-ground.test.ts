@@ -5,7 +5,7 @@
  * are missing.
  */
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -17,7 +17,7 @@ import { HANG_MS, PATIENCE_MS } from '../../../test/support/patience.js';
 import { missingPrograms } from '../../../test/support/programs.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { startXDisplay, xwdPixels } from '../../../test/support/x-display.js';
-import { cookieIn, createWindowGround, localDisplay, pixelOf } from './x-ground.js';
+import { authorityCookie, cookieIn, createWindowGround, localDisplay, pixelOf } from './x-ground.js';
 
 const run = promisify(execFile);
 
@@ -55,6 +55,25 @@ describe('the X client’s own parsing', () => {
       ['empty', Buffer.alloc(0), null],
     ];
     for (const [what, file, expected] of cases) assert.deepEqual(cookieIn(file, 'here', '3'), expected, what);
+  });
+
+  it('reads the authority file only when it is a regular file of a sane size, never waiting on a pipe', (t) => {
+    const temp = makeTempDir();
+    t.after(() => temp.cleanup());
+    const cookie = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
+    const good = path.join(temp.dir, 'good');
+    writeFileSync(good, record(65_535, '', '', 'MIT-MAGIC-COOKIE-1', cookie));
+    const huge = path.join(temp.dir, 'huge');
+    writeFileSync(
+      huge,
+      Buffer.concat([record(65_535, '', '', 'MIT-MAGIC-COOKIE-1', cookie), Buffer.alloc(1024 * 1024)]),
+    );
+    const pipe = path.join(temp.dir, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    assert.deepEqual(authorityCookie({ XAUTHORITY: good }, '0'), cookie);
+    assert.equal(authorityCookie({ XAUTHORITY: huge }, '0'), null, 'too large');
+    assert.equal(authorityCookie({ XAUTHORITY: pipe }, '0'), null, 'a pipe');
+    assert.equal(authorityCookie({ XAUTHORITY: path.join(temp.dir, 'missing') }, '0'), null, 'missing');
   });
 
   it('reads only a local display’s name', () => {

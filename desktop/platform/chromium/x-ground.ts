@@ -8,11 +8,12 @@
  * that window's ground to the shell's colour for it. It
  * changes no window of any other program, and nothing but the ground of the one it found.
  */
-import { openSync, closeSync, fstatSync, readSync } from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Clock } from '../../lib/clock.js';
+import { silentLog } from '../../lib/log.js';
+import { readRegularFileSync } from '../../lib/state-file.js';
 import type { Rectangle } from '../types.js';
 
 /** How long one painting may take, connection and search included, before it is given up. */
@@ -135,21 +136,8 @@ export function authorityCookie(
   if (file === undefined) return null;
   let bytes: Buffer;
   try {
-    const fd = openSync(file, 'r');
-    try {
-      const size = fstatSync(fd).size;
-      if (size > MAX_AUTHORITY) return null;
-      bytes = Buffer.alloc(size);
-      let read = 0;
-      while (read < size) {
-        const got = readSync(fd, bytes, read, size - read, read);
-        if (got === 0) break;
-        read += got;
-      }
-      bytes = bytes.subarray(0, read);
-    } finally {
-      closeSync(fd);
-    }
+    // Opened without waiting (a pipe put at the path is refused, never waited on), and bounded.
+    bytes = readRegularFileSync(file, silentLog, MAX_AUTHORITY);
   } catch {
     return null;
   }
@@ -446,7 +434,12 @@ async function madeBy(x: XConnection, window: number, pidAtom: number, pid: numb
  * browser has more than one of that size, the one exactly at `at`'s place; null where none is known
  * to be the one (a window manager may have put it elsewhere, so the size comes first).
  */
-async function findWindow(x: XConnection, at: Rectangle, pid: number, pidAtom: number): Promise<number | null> {
+async function findWindow(
+  x: XConnection,
+  at: Rectangle,
+  pid: number,
+  pidAtom: number,
+): Promise<{ readonly window: number; readonly depth: number } | null> {
   const top = await children(x, x.root);
   const inside = await Promise.all(top.map((window) => children(x, window).catch(() => [])));
   const all: { window: number; parent: number | null }[] = [];
@@ -468,23 +461,26 @@ async function findWindow(x: XConnection, at: Rectangle, pid: number, pidAtom: n
     if (parent !== null && !frame) return [];
     const placeX = frame ? frame.x + frame.border + g.x : g.x;
     const placeY = frame ? frame.y + frame.border + g.y : g.y;
-    return [{ window, exact: placeX === at.x && placeY === at.y }];
+    return [{ window, depth: g.depth, exact: placeX === at.x && placeY === at.y }];
   });
   const owned = await Promise.all(sized.map(({ window }) => madeBy(x, window, pidAtom, pid)));
   const mine = sized.filter((_, index) => owned[index]);
-  if (mine.length === 1) return (mine[0] as { window: number }).window;
+  if (mine.length === 1) return mine[0] ?? null;
   const there = mine.filter((found) => found.exact);
-  return there.length === 1 ? (there[0] as { window: number }).window : null;
+  return there.length === 1 ? (there[0] ?? null) : null;
 }
 
 /** Sets the window's ground to the colour as a pixel of its own visual. */
-async function setGround(x: XConnection, window: number, colour: number): Promise<boolean> {
+async function setGround(
+  x: XConnection,
+  { window, depth }: { readonly window: number; readonly depth: number },
+  colour: number,
+): Promise<boolean> {
   const attributes = await x.request(request(3, 0, 2, (b) => b.writeUInt32LE(window, 4)));
-  const g = await geometry(x, window);
   const visual = x.visuals.get(attributes.readUInt32LE(8));
   const INPUT_OUTPUT = 1;
-  if (!g || !visual || attributes.readUInt16LE(12) !== INPUT_OUTPUT) return false;
-  const pixel = pixelOf(visual, g.depth, colour);
+  if (!visual || attributes.readUInt16LE(12) !== INPUT_OUTPUT) return false;
+  const pixel = pixelOf(visual, depth, colour);
   if (pixel === null) return false;
   const BACK_PIXEL = 0x2;
   x.send(
