@@ -84,6 +84,9 @@ export interface ChromiumArgumentsOptions {
   readonly windowClass?: string;
 }
 
+/** Where a window waits until it is shown, beyond any screen's edge (the browser's first one opens there). */
+export const OUT_OF_SIGHT = -20_000;
+
 /** The browser's switches: quiet, with a fresh profile, driven over a pipe. */
 export function chromiumArguments(options: ChromiumArgumentsOptions): string[] {
   const args = [
@@ -124,7 +127,7 @@ export function chromiumArguments(options: ChromiumArgumentsOptions): string[] {
       // A window waiting beyond the screen's edge counts as covered, and a covered window's pages
       // stop drawing: the window would come into view white until they drew again.
       '--disable-backgrounding-occluded-windows',
-      '--window-position=-20000,-20000',
+      `--window-position=${OUT_OF_SIGHT},${OUT_OF_SIGHT}`,
       '--window-size=1,1',
       `--app=${options.appUrl ?? 'data:text/html,'}`,
     );

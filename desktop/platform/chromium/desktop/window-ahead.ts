@@ -21,9 +21,7 @@ import {
   type HostContext,
   type HostState,
 } from './host-state.js';
-
-/** Where a window waits until it is shown, beyond any screen's edge. */
-export const OUT_OF_SIGHT = -20_000;
+import { OUT_OF_SIGHT } from '../find-chromium.js';
 
 /** How long the app window made ahead waits for a window to take it before it is closed. */
 const AHEAD_WINDOW_MS = 30_000;

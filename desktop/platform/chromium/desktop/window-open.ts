@@ -16,7 +16,8 @@ import {
   type OutOfSight,
 } from './host-state.js';
 import { groundColour } from '../x-ground.js';
-import { OUT_OF_SIGHT, heldBackSource, makeAhead, openAppPopup, takeAhead, windowSource } from './window-ahead.js';
+import { OUT_OF_SIGHT } from '../find-chromium.js';
+import { heldBackSource, makeAhead, openAppPopup, takeAhead, windowSource } from './window-ahead.js';
 
 /**
  * Opens the window's target and sets its page up.
