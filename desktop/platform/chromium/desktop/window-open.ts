@@ -174,9 +174,11 @@ export async function windowCommand(
     paintGround(state, win, waiting, bounds);
     return;
   }
-  // Not shown yet: a state other than minimized waits for the showing, which gives it again.
-  if (waiting.placed === null && !win.isShown() && given.windowState !== 'minimized') return;
-  if (waiting.placed === null && !win.isShown()) return applyBounds(host, state, win, given);
+  if (waiting.placed === null && !win.isShown()) {
+    // Not shown yet: a state other than minimized waits for the showing, which gives it again.
+    if (given.windowState === 'minimized') await applyBounds(host, state, win, given);
+    return;
+  }
   waiting.placed ??= comeIntoPlace(host, state, win, waiting);
   await waiting.placed;
   if (given.windowState !== 'normal') await applyBounds(host, state, win, given);
