@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import {
   NotRegularFileError,
   notRegularLine,
+  readRegularFileSync,
   readStateFile,
   readStateFileSync,
   removeStaleTemporaries,
@@ -14,6 +15,7 @@ import {
   writeStateFileSync,
 } from './state-file.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { eventually } from '../../test/support/eventually.js';
 
 const parseCount = (value: unknown) =>
   typeof value === 'object' && value !== null && typeof (value as { n?: unknown }).n === 'number'
@@ -149,4 +151,60 @@ test('at start the writer temporaries of gone processes, older than this one, ar
   } finally {
     cleanup();
   }
+});
+
+test('a byte bound holds while the file grows under the read: never more than the bound comes back', async (t) => {
+  const { dir, cleanup } = makeTempDir();
+  t.after(cleanup);
+  const bound = 1024 ** 2;
+  const file = path.join(dir, 'growing.json');
+  // A writer that empties the file and grows it again to 3 MiB, 64 KiB at a time, until it is stopped.
+  const grower = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const fs = require('node:fs');
+       const fd = fs.openSync(process.argv[1], 'w');
+       const piece = Buffer.alloc(65536, 120);
+       for (;;) {
+         fs.ftruncateSync(fd, 0);
+         for (let at = 0; at < 3 * 1048576; at += piece.length) fs.writeSync(fd, piece, 0, piece.length, at);
+       }`,
+      file,
+    ],
+    { stdio: 'ignore' },
+  );
+  t.after(() => grower.kill('SIGKILL'));
+  // A file whose size tells nothing of its content: a process's environment of 1.2 MiB, as the kernel shows it.
+  const holder = spawn('sleep', ['600'], {
+    env: Object.fromEntries(Array.from({ length: 10 }, (_, n) => [`BOUND_${n}`, 'x'.repeat(120 * 1024)])),
+    stdio: 'ignore',
+  });
+  t.after(() => holder.kill('SIGKILL'));
+  const environment = `/proc/${holder.pid}/environ`;
+  await eventually(() => fs.existsSync(file) && fs.statSync(file).size > 0, 'the writer growing the file');
+  await eventually(() => fs.readFileSync(environment).length > bound, 'the environment of the holder in place');
+
+  const outcomes = { read: 0, refused: 0, largest: 0 };
+  const readOnce = (target: string): void => {
+    try {
+      const bytes = readRegularFileSync(target, undefined, bound);
+      outcomes.read += 1;
+      outcomes.largest = Math.max(outcomes.largest, bytes.length);
+    } catch (error) {
+      assert.ok(error instanceof RangeError, String(error));
+      assert.equal(error.message, `${target} is larger than ${bound} bytes.`);
+      outcomes.refused += 1;
+    }
+  };
+  for (let n = 0; n < 400; n += 1) readOnce(file);
+  assert.ok(outcomes.largest <= bound, `${outcomes.largest} bytes came back under a bound of ${bound}`);
+  // Its size says 0 and its content is past the bound: refused once the bound's worth and a byte have come.
+  assert.equal(fs.statSync(environment).size, 0);
+  const before = { ...outcomes };
+  readOnce(environment);
+  assert.deepEqual(outcomes, { ...before, refused: before.refused + 1 });
+  // Within the bound, every byte is read.
+  fs.writeFileSync(path.join(dir, 'small.json'), 'x'.repeat(bound));
+  assert.equal(readRegularFileSync(path.join(dir, 'small.json'), undefined, bound).length, bound);
 });

@@ -75,19 +75,39 @@ function refused(file: string, log: Log): NotRegularFileError {
 /**
  * The whole content of a file the shell keeps, or a failure: the file system's own (ENOENT when
  * missing), or `NotRegularFileError`, with one log line, when the path holds anything but a regular file.
- * With `maxBytes`, a larger file is refused (`RangeError`) before any of it is read.
+ * With `maxBytes`, a larger file is refused (`RangeError`): one its size already shows before any of it
+ * is read, and one that grows past the bound while it is read (or whose size says nothing, as the
+ * kernel's own files) once the bound's worth and one byte more have come.
  */
 export function readRegularFileSync(file: string, log: Log = silentLog, maxBytes?: number): Buffer {
   const fd = fs.openSync(file, OPEN_READ);
   try {
     const stat = fs.fstatSync(fd);
     if (!stat.isFile()) throw refused(file, log);
-    if (maxBytes !== undefined && stat.size > maxBytes)
-      throw new RangeError(`${file} is larger than ${maxBytes} bytes.`);
-    return fs.readFileSync(fd);
+    if (maxBytes === undefined) return fs.readFileSync(fd);
+    const tooLarge = () => new RangeError(`${file} is larger than ${maxBytes} bytes.`);
+    if (stat.size > maxBytes) throw tooLarge();
+    return readBoundedSync(fd, maxBytes, tooLarge);
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/**
+ * Reads the descriptor from its start into room for one byte past the bound: the size seen before
+ * says nothing of what a writer adds meanwhile, so only filling that room tells the file is too large.
+ */
+function readBoundedSync(fd: number, maxBytes: number, tooLarge: () => Error): Buffer {
+  const room = Buffer.allocUnsafe(maxBytes + 1);
+  let total = 0;
+  while (total < room.byteLength) {
+    const read = fs.readSync(fd, room, total, room.byteLength - total, total);
+    if (read === 0) break;
+    total += read;
+  }
+  if (total > maxBytes) throw tooLarge();
+  // A copy of what was read, so the room's unread part is neither kept nor handed out.
+  return Buffer.from(room.subarray(0, total));
 }
 
 export async function readRegularFile(file: string, log: Log = silentLog): Promise<Buffer> {
