@@ -13,6 +13,7 @@ import { makeTempDir } from '../../test/support/temp-dir.js';
 import { createCloudAccountWiring, type CloudAccountWiring } from '../cloud/cloud-account-wiring.js';
 import { createSystemClock } from '../lib/clock.js';
 import { EMPTY_ENVIRONMENTS, type EnvironmentsState } from '../places/environments.js';
+import { normalizeOrigin } from '../places/server-address.js';
 import { createHeadlessDesktop } from '../platform/headless/desktop.js';
 import { createMemoryKeychain } from '../platform/headless/memory-keychain.js';
 import type { PlatformWindow } from '../platform/types.js';
@@ -67,6 +68,19 @@ test('in remote-client mode the switch is read from the relay’s port with the 
 
 const CLOUD = 'https://ada.cloud.example';
 const OFFICE = 'https://office.example';
+/** My Cloud's origin as the offer knows it: its host with and without the final dot. */
+const CLOUD_SPELLINGS = [CLOUD, `${CLOUD}.`];
+/** Places saved at My Cloud's host however it was typed (as saved places keep it), and whether each is offered. */
+const SAVED_SPELLINGS: [string, boolean][] = [
+  ['https://ADA.Cloud.Example', false],
+  ['https://ada.cloud.example:443', false],
+  ['https://ada.cloud.example.', false],
+  ['HTTPS://ADA.CLOUD.EXAMPLE.:443/', false],
+  ['https://ada.cloud.example..', true],
+  ['https://ada.cloud.example.evil', true],
+  ['https://ada.cloud.example:8443', true],
+  ['http://ada.cloud.example', true],
+];
 
 /** One launch's Cloud account wiring over the harness, on saved places the launches share. */
 function launchWiring(
@@ -142,13 +156,17 @@ test('the share offer skips My Cloud by every origin known for it, whatever the 
     const known = [...new Set(myCloudOrigins(sources()).filter((origin): origin is string => !!origin))];
     for (const origin of known) assert.equal(await offered(origin), false, `${state}: ${origin} skipped`);
     assert.equal(await offered(OFFICE), true, `${state}: another server is offered`);
+    for (const [typed, offer] of SAVED_SPELLINGS) {
+      const origin = normalizeOrigin(typed) ?? assert.fail(typed);
+      assert.equal(await offered(origin), offer, `${state}: ${typed}, saved as ${origin}`);
+    }
     return known;
   };
 
   const issued = await h.storeSignIn(ada.id);
   await wiring.restore();
   assert.equal(wiring.client()?.state().status, 'connected');
-  assert.deepEqual(await judge('connected'), [CLOUD]);
+  assert.deepEqual(await judge('connected'), CLOUD_SPELLINGS);
   assert.deepEqual(
     saved.places.environments.map((entry) => [entry.id, entry.kind === 'remote' ? entry.origin : undefined]),
     [['cloud-entry', CLOUD]],
@@ -156,16 +174,16 @@ test('the share offer skips My Cloud by every origin known for it, whatever the 
 
   ada.cloud = { state: 'stopped', origin: CLOUD };
   assert.equal((await wiring.client()?.refresh())?.machine?.status, 'stopped');
-  assert.deepEqual(await judge('My Cloud not ready'), [CLOUD]);
+  assert.deepEqual(await judge('My Cloud not ready'), CLOUD_SPELLINGS);
 
   const signIn = h.admin.signIn(issued.token);
   assert.ok(signIn);
   signIn.revoked = true;
   assert.equal((await wiring.client()?.refresh())?.status, 'reauth-required');
-  assert.deepEqual(await judge('needing sign-in again'), [CLOUD]);
+  assert.deepEqual(await judge('needing sign-in again'), CLOUD_SPELLINGS);
 
   assert.equal((await wiring.client()?.signOut())?.status, 'signed-out');
-  assert.deepEqual(await judge('signed out'), [CLOUD]);
+  assert.deepEqual(await judge('signed out'), CLOUD_SPELLINGS);
 
   // The next launch, its saved sign-in still being read.
   ada.cloud = { state: 'ready', origin: CLOUD };
@@ -175,9 +193,9 @@ test('the share offer skips My Cloud by every origin known for it, whatever the 
   h.keychain.hold();
   const restoring = wiring.restore();
   assert.deepEqual(wiring.client()?.state(), { status: 'signed-out', message: 'restoring' });
-  assert.deepEqual(await judge('restoring'), [CLOUD]);
+  assert.deepEqual(await judge('restoring'), CLOUD_SPELLINGS);
   h.keychain.release();
   await restoring;
-  assert.deepEqual(await judge('restored'), [CLOUD]);
+  assert.deepEqual(await judge('restored'), CLOUD_SPELLINGS);
   wiring.close();
 });

@@ -350,10 +350,33 @@ export interface MyCloudSources {
 }
 
 /**
+ * The origin as given and, for a named host, with its host spelled the other way as to the final dot.
+ * "host.example." is another web origin than "host.example" (cookies and storage keep apart, so saved
+ * places keep the spelling they were given), but it names the same machine.
+ */
+function hostSpellings(origin: string | null | undefined): (string | null | undefined)[] {
+  if (!origin) return [origin];
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return [origin];
+  }
+  const host = url.hostname;
+  // An address has no final dot to drop or add; "1.2.3.4." is read as the address itself.
+  if (host.length < 2 || host.startsWith('[')) return [origin];
+  const other = new URL(url.href);
+  other.hostname = host.endsWith('.') ? host.slice(0, -1) : `${host}.`;
+  return other.origin === url.origin ? [origin] : [origin, other.origin];
+}
+
+/**
  * Every origin the share offer takes for My Cloud: the home target's, the account's own idea of it
  * and the home it remembers, the machine the account names whatever its state (needing sign-in again,
  * not ready), the saved place that Cloud lending serves, and the saved place that stands for My Cloud
- * while nothing verified is known (the sign-in still being read at start, or signed out).
+ * while nothing verified is known (the sign-in still being read at start, or signed out). Each comes
+ * with its host spelled with and without the final dot, so a place saved under the other spelling is
+ * still taken for My Cloud.
  */
 export function myCloudOrigins({ account, target, places }: MyCloudSources): (string | null | undefined)[] {
   const client = account?.client();
@@ -364,7 +387,7 @@ export function myCloudOrigins({ account, target, places }: MyCloudSources): (st
     client?.state().machine?.origin,
     target.environment()?.origin,
     savedCloudHomeOrigin(places),
-  ];
+  ].flatMap(hostSpellings);
 }
 
 export function wireLending(ctx: ShellContext): Wired {
