@@ -46,6 +46,11 @@ export function temporaryWriter(name: string): number | null {
   return match ? Number(match[2]) : null;
 }
 
+/** The name of the file a temporary of the writer was to become, or null when the name is not one of its temporaries. */
+export function temporaryTarget(name: string): string | null {
+  return TEMPORARY_NAME.exec(name)?.[1] ?? null;
+}
+
 /** The error of a state file whose path holds something other than a regular file. */
 export class NotRegularFileError extends Error {
   readonly code = 'ENOTREG';

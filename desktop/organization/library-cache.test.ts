@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import type { OrgLibraryRelease } from './library-format.js';
-import { blobPresent, examineCache, pruneBlobs, removeOwnedFiles, writeBlob, writeCatalog } from './library-cache.js';
+import { blobPresent, examineCache, pruneCache, removeOwnedFiles, writeBlob, writeCatalog } from './library-cache.js';
 
 const DAY = 86_400_000;
 const bytes = Buffer.from('{"release":true}');
@@ -61,7 +61,7 @@ test('a cache folder swapped for a link between the examination and the write or
       ['the owned files removed', (dir, hooks) => removeOwnedFiles(dir, hooks).catch(() => undefined)],
       [
         'the releases pruned',
-        (dir, hooks) => pruneBlobs(dir, new Set([sha]), Date.now(), { blob: DAY, temporary: DAY }, hooks),
+        (dir, hooks) => pruneCache(dir, new Set([sha]), Date.now(), { blob: DAY, temporary: DAY }, hooks),
       ],
     ];
     for (const [folder, swap] of swaps) {
@@ -111,7 +111,7 @@ test('the folders are made only when something is to be written there', async ()
     const dir = path.join(temp.dir, 'data', 'org-library');
     assert.equal(await examineCache(dir, true), false);
     assert.equal(await blobPresent(dir, release, true), false);
-    await pruneBlobs(dir, new Set(), Date.now(), { blob: DAY, temporary: DAY });
+    await pruneCache(dir, new Set(), Date.now(), { blob: DAY, temporary: DAY });
     await removeOwnedFiles(dir);
     assert.equal(fs.existsSync(path.join(temp.dir, 'data')), false, 'nothing made by examining');
     await writeCatalog(dir, Buffer.from('{}'));

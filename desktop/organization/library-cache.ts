@@ -1,8 +1,9 @@
 /**
  * The organisation library's private cache folder: `catalog.json` (the applied catalog's exact
  * bytes) and `blobs/<sha256>.json` (verified release bytes), both owner-only. The desktop owns those
- * names alone, with the temporaries of their writes; every other file of the folder belongs to the
- * local server and is never read, changed or removed here. Nothing is followed through a symbolic
+ * names alone, with the temporaries of their writes (a crash's leftovers go at a later prune, and at
+ * a clear); every other file of the folder belongs to the local server and is never read, changed or
+ * removed here. Nothing is followed through a symbolic
  * link, and nothing unverified ever lands under its final name.
  *
  * Each operation first examines the folders it works in, never following a link, and then works
@@ -15,7 +16,7 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { desktopError, errorCode } from '../lib/errors.js';
-import { STATE_DIR_MODE, STATE_FILE_MODE, temporaryWriter } from '../lib/state-file.js';
+import { STATE_DIR_MODE, STATE_FILE_MODE, temporaryTarget } from '../lib/state-file.js';
 import { LIBRARY_BLOB_MAX_BYTES, LIBRARY_CATALOG_MAX_BYTES, sha256Hex } from './library-format.js';
 import type { OrgLibraryRelease } from './library-format.js';
 
@@ -29,23 +30,32 @@ const READ_FLAGS = fs.constants.O_RDONLY | NO_FOLLOW | (fs.constants.O_NONBLOCK 
 const CREATE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW;
 const BLOB_NAME = /^[0-9a-f]{64}\.json$/;
 /** The temporary a write goes through: its target's name, a dot, a random UUID, ".tmp". */
-const WRITE_TEMPORARY = /^([0-9a-f]{64}\.json)\.[0-9a-f-]{36}\.tmp$/;
+const WRITE_TEMPORARY = /^(.+)\.[0-9a-f-]{36}\.tmp$/;
 
 // Linux names a held descriptor, and what lies inside the folder it holds, under /proc/self/fd. Node
 // names no O_PATH; on Linux it is 010000000 on every architecture Node is built for.
 const HELD_DESCRIPTORS = process.platform === 'linux' ? '/proc/self/fd' : undefined;
 const PATH_ONLY = 0o10000000;
 
+/**
+ * The file a temporary of a cache write was to become, or null when the name is no such temporary:
+ * this writer's, or the shell's state-file writer's, which wrote the cache before and names its
+ * temporaries after the target, the writing process and a random part. Only an exact target counts,
+ * so a person's file of a like name ("catalog.json.bak.tmp") is never taken for one.
+ */
+function writeTarget(name: string): string | null {
+  return WRITE_TEMPORARY.exec(name)?.[1] ?? temporaryTarget(name);
+}
+
 /** What an owned name inside `blobs` is: a release file, a temporary of one, or not ours. */
 export function ownedBlobName(name: string): 'blob' | 'temporary' | null {
   if (BLOB_NAME.test(name)) return 'blob';
-  if (WRITE_TEMPORARY.test(name)) return 'temporary';
-  // The shell's state-file writer, which wrote the cache before, names its temporaries after the
-  // target, the writing process and a random part: those left behind are the cache's too.
-  const writer = temporaryWriter(name);
-  if (writer !== null && BLOB_NAME.test(name.slice(1).split('.').slice(0, 2).join('.'))) return 'temporary';
-  return null;
+  const target = writeTarget(name);
+  return target !== null && BLOB_NAME.test(target) ? 'temporary' : null;
 }
+
+/** Whether a name in the cache folder is a temporary of a write of `catalog.json`. */
+export const isCatalogTemporary = (name: string): boolean => writeTarget(name) === CATALOG_FILE;
 
 const unexpected = () => desktopError(LIBRARY_FILE_CODE, UNEXPECTED_FILE);
 export const isUnexpectedFile = (error: unknown): boolean => errorCode(error) === LIBRARY_FILE_CODE;
@@ -282,10 +292,12 @@ export async function blobPresent(dir: string, release: OrgLibraryRelease, full:
   ).catch(() => false);
 }
 
+type OwnedKind = 'blob' | 'temporary';
+
 /** The owned names inside the held `blobs`. */
-async function ownedBlobs(blobs: CacheFolder): Promise<{ name: string; kind: 'blob' | 'temporary' }[]> {
+async function ownedBlobs(blobs: CacheFolder): Promise<{ name: string; kind: OwnedKind }[]> {
   const names = await fs.promises.readdir(blobs.at('.'));
-  const owned: { name: string; kind: 'blob' | 'temporary' }[] = [];
+  const owned: { name: string; kind: OwnedKind }[] = [];
   for (const name of names) {
     const kind = ownedBlobName(name);
     if (kind) owned.push({ name, kind });
@@ -293,45 +305,68 @@ async function ownedBlobs(blobs: CacheFolder): Promise<{ name: string; kind: 'bl
   return owned;
 }
 
+/** The temporaries of `catalog.json` left in the held cache folder, among the local server's files. */
+async function catalogTemporaries(root: CacheFolder): Promise<{ name: string; kind: OwnedKind }[]> {
+  const names = await fs.promises.readdir(root.at('.'));
+  return names.filter(isCatalogTemporary).map((name) => ({ name, kind: 'temporary' as const }));
+}
+
+interface PruneRule {
+  readonly keep: ReadonlySet<string>;
+  readonly at: number;
+  readonly ages: { readonly blob: number; readonly temporary: number };
+}
+
+/** Keeps or removes the owned regular files of one held folder by the rule; failures are left for the next prune. */
+async function pruneIn(
+  folder: CacheFolder,
+  owned: readonly { name: string; kind: OwnedKind }[],
+  { keep, at, ages }: PruneRule,
+): Promise<void> {
+  const when = new Date(at);
+  for (const { name, kind } of owned) {
+    try {
+      const status = await fs.promises.lstat(folder.at(name));
+      if (!status.isFile()) continue;
+      if (kind === 'blob' && keep.has(name.slice(0, 64))) {
+        await fs.promises.lutimes(folder.at(name), when, when);
+        continue;
+      }
+      if (at - status.mtimeMs >= (kind === 'blob' ? ages.blob : ages.temporary)) await removeInside(folder, name);
+    } catch {
+      // left for the next prune
+    }
+  }
+}
+
 /**
  * Keeps the named releases (their times set to now, so a file's modification time tells when a
  * catalog last named it) and removes other owned files once old enough: a release after 7 days, a
- * temporary after a day. Failures are ignored.
+ * temporary (of a release or of `catalog.json`, left by a write a crash cut short) after a day.
+ * Failures are ignored.
  */
-export async function pruneBlobs(
+export async function pruneCache(
   dir: string,
   keep: ReadonlySet<string>,
   at: number,
   ages: { readonly blob: number; readonly temporary: number },
   hooks?: CacheHooks,
 ): Promise<void> {
-  const when = new Date(at);
+  const rule = { keep, at, ages };
   await inCache(
     dir,
     { create: false, withBlobs: true, hooks },
-    async ({ blobs }) => {
-      if (blobs === null) return;
-      for (const { name, kind } of await ownedBlobs(blobs)) {
-        try {
-          const status = await fs.promises.lstat(blobs.at(name));
-          if (!status.isFile()) continue;
-          if (kind === 'blob' && keep.has(name.slice(0, 64))) {
-            await fs.promises.lutimes(blobs.at(name), when, when);
-            continue;
-          }
-          if (at - status.mtimeMs >= (kind === 'blob' ? ages.blob : ages.temporary)) await removeInside(blobs, name);
-        } catch {
-          // left for the next prune
-        }
-      }
+    async ({ root, blobs }) => {
+      await pruneIn(root, await catalogTemporaries(root).catch(() => []), rule);
+      if (blobs !== null) await pruneIn(blobs, await ownedBlobs(blobs), rule);
     },
     undefined,
   ).catch(() => undefined);
 }
 
 /**
- * Removes `catalog.json` and every owned file of `blobs`; fails when anything could not be removed.
- * A link or a foreign folder in the folders' place is refused, never followed.
+ * Removes `catalog.json` with its temporaries and every owned file of `blobs`; fails when anything
+ * could not be removed. A link or a foreign folder in the folders' place is refused, never followed.
  */
 export async function removeOwnedFiles(dir: string, hooks?: CacheHooks): Promise<void> {
   const root = await holdFolder(dir, false);
@@ -345,6 +380,10 @@ export async function removeOwnedFiles(dir: string, hooks?: CacheHooks): Promise
     try {
       await hooks?.examined?.();
       await removeInside(root, CATALOG_FILE).catch((error: unknown) => failures.push(error));
+      const leftovers = await catalogTemporaries(root).catch((error: unknown) => (failures.push(error), []));
+      for (const { name } of leftovers) {
+        await removeInside(root, name).catch((error: unknown) => failures.push(error));
+      }
       const owned = blobs === null ? [] : await ownedBlobs(blobs).catch((error: unknown) => (failures.push(error), []));
       for (const { name } of owned) {
         await removeInside(blobs as CacheFolder, name).catch((error: unknown) => failures.push(error));

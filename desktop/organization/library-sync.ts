@@ -12,7 +12,7 @@ import {
   blobPresent,
   examineCache,
   isUnexpectedFile,
-  pruneBlobs,
+  pruneCache,
   readCatalog,
   writeBlob,
   writeCatalog,
@@ -159,7 +159,7 @@ export async function prune(work: LibraryWork): Promise<void> {
   work.prunedAt = at;
   const keep = new Set<string>();
   for (const entry of work.applied?.catalog.packages ?? []) if (entry.release) keep.add(entry.release.sha256);
-  await pruneBlobs(work.options.dataDir, keep, at, { blob: BLOB_KEEP_MS, temporary: DAY });
+  await pruneCache(work.options.dataDir, keep, at, { blob: BLOB_KEEP_MS, temporary: DAY });
 }
 
 export interface SyncJob {

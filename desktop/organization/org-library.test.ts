@@ -434,6 +434,67 @@ test('a release no catalog names any more stays a week, then goes; capable false
   }
 });
 
+test('a crash’s leftover temporaries of the catalog and of a release go at the next prune and at a clear; files of like names stay', async () => {
+  const rig = await libraryRig();
+  try {
+    const seeded = seedCatalog(rig.world.portal, rig.organizationId, [{ bytes: randomBytes(300) }]);
+    await rig.sync();
+    const sha = seeded.shas[0] as string;
+    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const writer = `${process.pid}.0123456789ab`;
+    // What writes cut short by a crash leave: this writer's temporaries and the older state-file writer's.
+    const leftovers = [
+      `catalog.json.${uuid}.tmp`,
+      `.catalog.json.${writer}.tmp`,
+      `blobs/${sha}.json.${uuid}.tmp`,
+      `blobs/.${sha}.json.${writer}.tmp`,
+    ];
+    // Files of the local server or of a person, named like them.
+    const kept = [
+      'catalog.json.bak',
+      'catalog.json.tmp',
+      'catalog.json.mine.tmp',
+      `my-catalog.json.${uuid}.tmp`,
+      `.catalog.json.bak.${writer}.tmp`,
+      `catalog.json.${uuid.toUpperCase()}.tmp`,
+      `blobs/${sha}.json.bak.tmp`,
+      `blobs/.${sha}.json.mine.${writer}.tmp`,
+    ];
+    const place = (names: readonly string[], age: number): void => {
+      const when = new Date(rig.world.clock.now() - age);
+      for (const name of names) {
+        fs.writeFileSync(path.join(rig.dir, name), '{"torn');
+        fs.utimesSync(path.join(rig.dir, name), when, when);
+      }
+    };
+    const present = (names: readonly string[]): string[] =>
+      names.filter((name) => fs.existsSync(path.join(rig.dir, name)));
+    place([...leftovers, ...kept], 2 * 86_400_000);
+    // The next steady pass a day on prunes: the leftovers go, a catalog's files and the like names stay.
+    await rig.world.clock.advance(86_400_000 + 60_000);
+    await rig.sync();
+    assert.deepEqual(present(leftovers), [], 'the leftovers removed');
+    assert.deepEqual(present(kept), kept, 'the files of like names kept');
+    assert.ok(fs.existsSync(path.join(rig.dir, 'catalog.json')) && fs.existsSync(blob(rig, sha)));
+    // A leftover younger than a day may be a write still going on: the next prune keeps it, the one after takes it.
+    await rig.world.clock.advance(86_400_000 + 60_000);
+    place(leftovers, 0);
+    await rig.sync();
+    assert.deepEqual(present(leftovers), leftovers, 'young leftovers kept');
+    await rig.world.clock.advance(86_400_000 + 60_000);
+    await rig.sync();
+    assert.deepEqual(present(leftovers), [], 'gone once a day old');
+    // A clear removes them whatever their age, and nothing else.
+    place(leftovers, 0);
+    await rig.library.clear();
+    await rig.library.idle();
+    assert.deepEqual(present([...leftovers, 'catalog.json']), [], 'the clear leaves none');
+    assert.deepEqual(present(kept), kept);
+  } finally {
+    await rig.stop();
+  }
+});
+
 const UNEXPECTED_LINE = 'organization library: Unexpected organization library file.';
 
 test('pipes at catalog.json and at a release name hang neither a restore nor a sync', async () => {
