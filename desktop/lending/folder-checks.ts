@@ -14,6 +14,7 @@ import { identityKey, isMissingPath } from '../lib/file-identity.js';
 import { isRecord } from '../lib/parse.js';
 import type { PlatformOs } from '../platform/types.js';
 import { nodeLentFileSystem, type LentFileSystem } from './lent-files.js';
+import { sharedLentFileSystem } from './lent-threads.js';
 
 export type Platform = PlatformOs['platform'];
 
@@ -98,7 +99,12 @@ export const LINUX_SYSTEM_DIRECTORIES: readonly string[] = [
 /** Folders of the kernel's own, never lent however they are reached. */
 export const KERNEL_DIRECTORIES: readonly string[] = ['/proc', '/sys', '/dev'];
 
-/** File systems the kernel makes up (processes, devices, its own settings): never lent, wherever mounted. */
+/**
+ * File systems the kernel makes up, whose files are its processes, devices, settings and objects
+ * (binfmt_misc's switches, message queues, huge pages, namespaces, security policies, cache and
+ * server controls): never lent, wherever mounted. Network, automounted, user-space (fuse), overlay
+ * and memory file systems hold people's files and stay lendable.
+ */
 export const PSEUDO_FILESYSTEMS: readonly string[] = [
   'proc',
   'sysfs',
@@ -106,6 +112,7 @@ export const PSEUDO_FILESYSTEMS: readonly string[] = [
   'devpts',
   'cgroup',
   'cgroup2',
+  'cpuset',
   'securityfs',
   'debugfs',
   'tracefs',
@@ -114,6 +121,38 @@ export const PSEUDO_FILESYSTEMS: readonly string[] = [
   'configfs',
   'efivarfs',
   'fusectl',
+  'binfmt_misc',
+  'mqueue',
+  'hugetlbfs',
+  'nsfs',
+  'pidfs',
+  'selinuxfs',
+  'smackfs',
+  'apparmorfs',
+  'resctrl',
+  'nfsd',
+  'rpc_pipefs',
+  'binder',
+  'sockfs',
+  'pipefs',
+  'anon_inodefs',
+  'bdev',
+  'dax',
+  'secretmem',
+  'gadgetfs',
+  'functionfs',
+  'usbfs',
+  'xenfs',
+  'openpromfs',
+  'spufs',
+  's390_hypfs',
+  'ibmasmfs',
+  'ipathfs',
+  'qibfs',
+  'ocfs2_dlmfs',
+  'dlmfs',
+  'gfs2meta',
+  'oprofilefs',
 ];
 
 const MAC_DATA_VOLUME = '/System/Volumes/Data';
@@ -277,7 +316,8 @@ function candidateOf(value: unknown, platform: Platform): Candidate | undefined 
 
 export function createFolderChecks(options: FolderChecksOptions): FolderChecks {
   const platform = options.platform ?? runningPlatform();
-  const access = options.fs ?? nodeLentFileSystem;
+  // Through lending's share of the thread pool: a folder on a mount whose server has gone sleeps there.
+  const access = sharedLentFileSystem(options.fs ?? nodeLentFileSystem);
   const readMounts = options.readMounts ?? readLinuxMounts;
   const paths = pathsOf(platform);
 

@@ -750,9 +750,20 @@ console.log(JSON.stringify({ folder: folder.path === lent, mounted, answers }));
       ],
       [
         'a mount the table does not name',
-        { ...nodeLentFileSystem, mounts: { table: async () => '', descriptor: async () => 'mnt_id:\t7\n' } },
+        {
+          ...nodeLentFileSystem,
+          mounts: {
+            table: async () => '8 1 0:30 / / rw,relatime shared:1 - ext4 /dev/sda1 rw\n',
+            descriptor: async () => 'mnt_id:\t7\n',
+          },
+        },
         PROTECTED,
       ],
+      ...['', '\n\n', 'not a mount table at all\n\u0000\u0001'].map((table): [string, LentFileSystem, string] => [
+        `a table in which nothing parses: ${JSON.stringify(table)}`,
+        { ...nodeLentFileSystem, mounts: { table: async () => table, descriptor: async () => 'mnt_id:\t7\n' } },
+        NO_PROCESS_FILES,
+      ]),
     ];
     for (const [name, access, sentence] of rows) {
       for (const operation of [read('docs/plan.md'), { action: 'list_files' } as Op, writeOp('fresh.txt', 'x')]) {

@@ -8,10 +8,14 @@
  * without following a final link or waiting on a special file, and then decides on the opened file's
  * own identity, so neither a folder nor a file swapped meanwhile is served. Every folder held and the
  * file opened are judged by the file system of their own mount as well: a kernel file system mounted
- * inside a lent folder is a protected place. Nothing is cached between operations.
+ * inside a lent folder is a protected place. Nothing is cached between operations. The file work runs
+ * through lending's share of the thread pool (lent-threads.ts), so a folder holding mounts whose server
+ * has gone cannot take the threads the shell's own file work needs, and a job's stop ends a folder
+ * action at once, also while one of its look-ups sleeps in the system.
  */
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
+import { createSystemClock, type Clock, type TimerHandle } from '../lib/clock.js';
 import { DesktopError } from '../lib/errors.js';
 import { identityKey, sameFile } from '../lib/file-identity.js';
 import type { SharedFolder } from './folder-checks.js';
@@ -24,13 +28,14 @@ import {
   namedAs,
   openInside,
   readsBack,
-  refuseKernelMount,
   refuseKernelMountAt,
+  refuseKernelMountInside,
   walkLent,
   walkedFolder,
   type LentName,
   type LentWalk,
 } from './lent-walk.js';
+import { lendingThreads, sharedLentFileSystem } from './lent-threads.js';
 import { PROTECTED, protectedIdentities, refuseProtected } from './protected-places.js';
 import { sharedSuccess, type SharedOperation, type SharedOperationResult } from './shared-operation.js';
 
@@ -38,6 +43,8 @@ export const READ_LIMIT = 2 * 1024 * 1024;
 export const WRITE_LIMIT = 256 * 1024;
 export const RESULT_LIMIT = 3_900_000;
 export const LIST_LIMIT = 200;
+/** How long a stopped folder action may take to end by itself before the job ends without it. */
+export const STOP_GRACE_MS = 1000;
 
 export const CANCELLED = 'Computer sharing stopped';
 export const SHARING_OFF = 'Computer sharing is off';
@@ -86,7 +93,11 @@ export interface ExecutorParts {
   /** Where a command runs when no folder is lent (see `terminalFallbackFolder`). */
   readonly terminalFolder: string;
   readonly fs?: LentFileSystem;
+  /** Times the wait for a stopped folder action (the system's clock unless given). */
+  readonly clock?: Clock;
 }
+
+const systemClock = createSystemClock();
 
 /** The desktop's HOME, else its USERPROFILE, else its own working folder. */
 export function terminalFallbackFolder(environment: Readonly<Record<string, string | undefined>>, cwd: string): string {
@@ -97,8 +108,37 @@ function refuse(code: string, sentence: string): never {
   throw new DesktopError(code, sentence);
 }
 
+function cancelled(): DesktopError {
+  return new DesktopError('cancelled', CANCELLED);
+}
+
 function stopIfCancelled(signal: AbortSignal): void {
-  if (signal.aborted) refuse('cancelled', CANCELLED);
+  if (signal.aborted) throw cancelled();
+}
+
+/**
+ * The work's answer; once the job's stop fires, its answer or, after `STOP_GRACE_MS`, the cancellation.
+ * A stopped action starts no further call of its own, so it ends within moments, tidying up after
+ * itself (a file it created is removed) on the way, unless a call of the system it is waiting on
+ * sleeps: a look-up on a mount whose server has gone may never return. The job ends all the same,
+ * and the work finishes its tidying if the system ever answers.
+ */
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal, clock: Clock): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let timer: TimerHandle | undefined;
+    const onStop = (): void => {
+      timer = clock.setTimeout(() => reject(cancelled()), STOP_GRACE_MS);
+    };
+    signal.addEventListener('abort', onStop, { once: true });
+    if (signal.aborted) onStop();
+    // A stopped action's own failure is the stop's: its calls were dropped for it.
+    work
+      .then(resolve, (error: unknown) => reject(signal.aborted ? cancelled() : error))
+      .finally(() => {
+        signal.removeEventListener('abort', onStop);
+        clock.clearTimeout(timer);
+      });
+  });
 }
 
 /**
@@ -122,7 +162,10 @@ export function sharedPath(folder: SharedFolder, relative: unknown): { component
 
 /** One folder operation's shared facts. */
 interface FolderJob {
+  /** The file system, each call through lending's share of the thread pool and dropped once the job stops. */
   readonly access: LentFileSystem;
+  /** The same without the stop, for tidying up after a failure. */
+  readonly tidy: LentFileSystem;
   readonly folder: SharedFolder;
   readonly operation: SharedOperation;
   readonly signal: AbortSignal;
@@ -197,7 +240,7 @@ function contentToWrite({ folder, operation }: Pick<FolderJob, 'folder' | 'opera
 
 /** Steps after the open: the opened file itself decides, on the descriptors held. */
 async function checkOpened(job: FolderJob, handle: LentHandle, status: LentStatus): Promise<void> {
-  await refuseKernelMount(job.walk, handle.fd);
+  await refuseKernelMountInside(job.walk, handle.fd);
   if (!status.isFile() || status.nlink !== 1n || status.size > BigInt(READ_LIMIT)) refuse('not-regular', NOT_REGULAR);
   if (job.seen !== undefined && !sameFile(job.seen, status)) refuse('changed', CHANGED_WHILE_OPENING);
   await readsBack(job.walk);
@@ -267,8 +310,8 @@ async function writeInPlace(handle: LentHandle, bytes: Buffer, oldLength: number
 async function removeCreated(job: FolderJob, created: LentStatus): Promise<void> {
   if (job.name === undefined) return;
   try {
-    const now = await job.access.lstat(job.name.reach);
-    if (!now.isSymbolicLink() && sameFile(now, created)) await job.access.unlink(job.name.reach);
+    const now = await job.tidy.lstat(job.name.reach);
+    if (!now.isSymbolicLink() && sameFile(now, created)) await job.tidy.unlink(job.name.reach);
   } catch {
     // best effort: the failure is the answer
   }
@@ -305,8 +348,10 @@ async function folderAction(
   grant: EffectiveGrant,
   operation: SharedOperation,
   signal: AbortSignal,
-  access: LentFileSystem,
+  given: LentFileSystem,
 ): Promise<SharedOperationResult> {
+  const access = sharedLentFileSystem(given, lendingThreads, { signal, stopped: () => cancelled() });
+  const tidy = sharedLentFileSystem(given);
   const folder = (Array.isArray(grant.folders) ? grant.folders : []).find((entry) => entry.id === operation.folder_id);
   if (!folder) refuse('not-shared', NOT_SHARED);
   const { components } = sharedPath(folder, operation.path);
@@ -320,7 +365,7 @@ async function folderAction(
     // A name that is a kernel mount of its own is refused before it is opened for real.
     if (name !== undefined && seen !== undefined) await refuseKernelMountAt(walk, name, seen);
     const identities = await protectedIdentities(access, grant.protectedPaths);
-    const job: FolderJob = { access, folder, operation, signal, identities, walk, name, seen };
+    const job: FolderJob = { access, tidy, folder, operation, signal, identities, walk, name, seen };
     await refuseProtectedHeld(job, seen === undefined ? [] : [seen]);
     if (walk.gap !== undefined) {
       // A write is refused in its own words before the missing folder is named.
@@ -358,7 +403,11 @@ export async function executeSharedOperation(
     case 'list_files':
     case 'read_file':
     case 'write_file':
-      return folderAction(grant, operation, signal, parts.fs ?? nodeLentFileSystem);
+      return untilStopped(
+        folderAction(grant, operation, signal, parts.fs ?? nodeLentFileSystem),
+        signal,
+        parts.clock ?? systemClock,
+      );
     default:
       return refuse('unsupported', UNSUPPORTED);
   }

@@ -37,8 +37,8 @@ export interface LentWalk {
    * on what is held still run first, so a refusal of theirs is the answer rather than this.
    */
   gap?: unknown;
-  /** The mount table by mount id, read once for the action and again only for a mount it does not name. */
-  mountTypes?: Promise<ReadonlyMap<number, string>>;
+  /** The mount id of each held folder, from its own descriptor. */
+  readonly mountIds: number[];
 }
 
 /** A name inside the deepest folder walked: as the system reaches it through the descriptor, and as people know it. */
@@ -134,34 +134,54 @@ export async function readsBack(walk: LentWalk): Promise<void> {
   if (back !== walk.canonical) refuse('folder-moved', FOLDER_MOVED);
 }
 
-function readMountTypes(mounts: LentMounts): Promise<ReadonlyMap<number, string>> {
-  return mounts.table().then(parseMountTypes, () => refuse('no-process-files', NO_PROCESS_FILES));
+/**
+ * The mount table by mount id, read now. A table in which no line parses (empty, or not the kernel's
+ * format: something bound over it) says nothing about any mount, which is the same as having none.
+ */
+async function readMountTypes(mounts: LentMounts): Promise<ReadonlyMap<number, string>> {
+  const types = await mounts.table().then(parseMountTypes, () => refuse('no-process-files', NO_PROCESS_FILES));
+  if (types.size === 0) refuse('no-process-files', NO_PROCESS_FILES);
+  return types;
 }
 
-/** The file system of the mount a held descriptor lies on, from its own mount id; undefined for a mount not in the table. */
-async function mountedFileSystem(walk: LentWalk, fd: number): Promise<string | undefined> {
-  const mounts = walk.access.mounts;
-  if (mounts === undefined) refuse('no-process-files', NO_PROCESS_FILES);
+/** The mount id of a held descriptor, from its own entry. */
+async function mountIdOf(mounts: LentMounts, fd: number): Promise<number> {
   const info = await mounts.descriptor(fd).catch(() => refuse('no-process-files', NO_PROCESS_FILES));
   const id = /^mnt_id:\s*(\d{1,10})$/m.exec(info)?.[1];
   if (id === undefined) refuse('no-process-files', NO_PROCESS_FILES);
-  walk.mountTypes ??= readMountTypes(mounts);
-  const known = (await walk.mountTypes).get(Number(id));
-  if (known !== undefined) return known;
-  // A mount made since the table was read: the table is read once more.
-  walk.mountTypes = readMountTypes(mounts);
-  return (await walk.mountTypes).get(Number(id));
+  return Number(id);
 }
 
 /**
  * Refuses a held descriptor that lies on a file system the kernel makes up (processes, devices, its
  * own settings), judged by the descriptor's own mount in the mount table: neither the path's spelling
  * nor the file system's magic number tells (devtmpfs calls itself tmpfs), and an ordinary memory file
- * system stays lendable. A mount the table does not name (detached meanwhile) is refused too.
+ * system stays lendable. A mount the table does not name (detached meanwhile) is refused too. Answers
+ * the descriptor's mount id.
+ *
+ * The kernel gives a freed mount id to the next mount, so an id means one mount only while something
+ * holds that mount: a table read before a descriptor was opened may name its id for a mount since
+ * gone (a tmpfs where a proc now stands). So the descriptor is judged against a table read after its
+ * open, while it is held. The one exception is a descriptor on the mount of `parent` (the index of
+ * the held folder it was opened through): that folder was judged against a table read after its own
+ * open and, held all along, kept its id from being reused, so the same id is the same mount, already
+ * judged. Both conditions hold in `walkLent`: the lent folder itself is judged against a table read
+ * after it was opened, with no parent, and every folder walked, and through it every name listed or
+ * opened, stays held until `closeWalk`.
  */
-export async function refuseKernelMount(walk: LentWalk, fd: number): Promise<void> {
-  const filesystem = await mountedFileSystem(walk, fd);
+export async function refuseKernelMount(walk: LentWalk, fd: number, parent?: number): Promise<number> {
+  const mounts = walk.access.mounts;
+  if (mounts === undefined) refuse('no-process-files', NO_PROCESS_FILES);
+  const id = await mountIdOf(mounts, fd);
+  if (parent !== undefined && walk.mountIds[parent] === id) return id;
+  const filesystem = (await readMountTypes(mounts)).get(id);
   if (filesystem === undefined || PSEUDO_FILESYSTEMS.includes(filesystem)) refuse('protected', PROTECTED);
+  return id;
+}
+
+/** Judges a descriptor opened through the deepest folder walked (a file, a name in a listing). */
+export async function refuseKernelMountInside(walk: LentWalk, fd: number): Promise<void> {
+  await refuseKernelMount(walk, fd, walk.folders.length - 1);
 }
 
 /**
@@ -173,7 +193,7 @@ export async function refuseKernelMountAt(walk: LentWalk, name: LentName, status
   if (status.dev === walk.statuses[walk.statuses.length - 1]?.dev) return;
   const held = await openInside(walk, name, (reach) => walk.access.openPath(reach));
   try {
-    await refuseKernelMount(walk, held.fd);
+    await refuseKernelMountInside(walk, held.fd);
   } finally {
     await held.close().catch(() => undefined);
   }
@@ -189,6 +209,13 @@ function hold(walk: LentWalk, opened: { folder: LentFolder; status: LentStatus }
   walk.paths.push(real);
 }
 
+/** Holds a folder opened through the deepest one, and judges its mount against that folder's. */
+async function holdJudged(walk: LentWalk, opened: { folder: LentFolder; status: LentStatus }, real: string) {
+  const parent = walk.folders.length - 1;
+  hold(walk, opened, real);
+  walk.mountIds.push(await refuseKernelMount(walk, opened.folder.fd, parent));
+}
+
 /**
  * Opens the lent folder at `canonical` and each of `components` below it. A link on the way is
  * refused; an unreadable component fails with the system's error, naming its real path; at a missing
@@ -202,11 +229,12 @@ export async function walkLent(
   const descriptors = access.descriptors;
   if (descriptors === undefined) refuse('no-process-files', NO_PROCESS_FILES);
   const root = await openFolderAt(access, canonical, canonical, () => refuse('folder-moved', FOLDER_MOVED));
-  const walk: LentWalk = { access, descriptors, canonical, folders: [], statuses: [], paths: [] };
+  const walk: LentWalk = { access, descriptors, canonical, folders: [], statuses: [], paths: [], mountIds: [] };
   hold(walk, root, canonical);
   try {
     await readsBack(walk);
-    await refuseKernelMount(walk, root.folder.fd);
+    // Opened above, so the table this reads is read after the lent folder's own open.
+    walk.mountIds.push(await refuseKernelMount(walk, root.folder.fd));
     for (const component of components) {
       const { reach, real } = insideWalked(walk, component);
       let opened: { folder: LentFolder; status: LentStatus };
@@ -217,8 +245,7 @@ export async function walkLent(
         walk.gap = error;
         break;
       }
-      hold(walk, opened, real);
-      await refuseKernelMount(walk, opened.folder.fd);
+      await holdJudged(walk, opened, real);
     }
     return walk;
   } catch (error) {

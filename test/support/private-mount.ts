@@ -18,6 +18,10 @@ export interface PrivateMount {
   readonly on: string;
   /** The script's source, an ES module; it is written beside the mount point. */
   readonly script: string;
+  /** An IPC namespace of its own too, so that the message queues it makes are nobody else's. */
+  readonly ipc?: boolean;
+  /** How long the child may take before it is ended (60 s unless given). */
+  readonly timeoutMs?: number;
 }
 
 export function runWithPrivateMount(mount: PrivateMount): SpawnSyncReturns<string> {
@@ -28,6 +32,7 @@ export function runWithPrivateMount(mount: PrivateMount): SpawnSyncReturns<strin
   return spawnSync(
     'unshare',
     [
+      ...(mount.ipc === true ? ['-i'] : []),
       '-m',
       'sh',
       '-c',
@@ -36,6 +41,6 @@ export function runWithPrivateMount(mount: PrivateMount): SpawnSyncReturns<strin
       script,
       path.resolve(mount.on),
     ],
-    { encoding: 'utf8', timeout: 60_000 },
+    { encoding: 'utf8', timeout: mount.timeoutMs ?? 60_000 },
   );
 }
