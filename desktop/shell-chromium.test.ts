@@ -31,6 +31,7 @@ import { TEST_LOCAL_ORIGIN } from '../test/support/guard-options.js';
 import type { ChromiumWindow } from './platform/chromium/pages.js';
 import { homeEnv } from '../test/support/temp-dir.js';
 import { HANG_MS } from '../test/support/patience.js';
+import { xwdPixels } from '../test/support/x-display.js';
 
 const skip = missingChromium();
 // The X instance the browser gives the shell's app windows (the splash's and the main window's, below).
@@ -504,9 +505,43 @@ const FAILED_STARTS: readonly FailedStart[] = [
   },
 ];
 
-for (const failed of FAILED_STARTS) {
+/** The box's white ground, as its page and its X window have it. */
+const BOX_GROUND = 0xffffff;
+
+/**
+ * A box as the screen shows it: its X window's outer height, and its content's height read off the
+ * screen's pixels, from the window's top to the last row of it that is not the box's ground (the part of
+ * it on the screen); null while the window is not on the screen or nothing is drawn in it yet.
+ */
+async function boxOnScreen(where: DisplayFolder, title: string): Promise<{ outer: number; content: number } | null> {
+  const said = await onDisplay(where.display.name, 'xwininfo', ['-name', title]);
+  const field = (name: string): number => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(said)?.[1] ?? NaN);
+  const [x, y, width, height] = ['Absolute upper-left X', 'Absolute upper-left Y', 'Width', 'Height'].map(field) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (!said.includes('IsViewable') || ![x, y, width, height].every(Number.isInteger)) return null;
+  const screen = xwdPixels(fs.readFileSync(where.display.frameFile));
+  let last = -1;
+  for (let row = Math.max(0, y); row < Math.min(y + height, screen.height); row += 1) {
+    for (let column = Math.max(0, x); column < Math.min(x + width, screen.width); column += 1) {
+      if (screen.pixel(column, row) !== BOX_GROUND) {
+        last = row;
+        break;
+      }
+    }
+  }
+  return last < 0 ? null : { outer: height, content: last - y + 1 };
+}
+
+/** How many starts each failed start's row makes: one in the suite, more when asked (`CORVANE_FAILED_STARTS`). */
+const FAILED_START_RUNS = Math.max(1, Math.floor(Number(process.env.CORVANE_FAILED_STARTS ?? 1)) || 1);
+
+for (const failed of FAILED_STARTS.flatMap((row) => Array.from({ length: FAILED_START_RUNS }, () => row))) {
   test(
-    `on the Chromium host, a start where ${failed.name} draws "Corvane could not start safely" in an app window of the shell's, and quits with status 1 once it is answered`,
+    `on the Chromium host, a start where ${failed.name} draws "Corvane could not start safely" in an app window of the shell's, as tall as its content, and quits with status 1 once it is answered`,
     { skip, timeout: HANG_MS },
     async (t) => {
       // What a case changed or started in its folder is put back or stopped before the folder is removed.
@@ -551,6 +586,15 @@ for (const failed of FAILED_STARTS) {
         instance: APP_INSTANCE,
         cls: 'com.brindlequay.app',
       });
+      // The box is as tall as its content, as the screen shows both: its window's height against the last
+      // row of it that is not its ground (the OK button's edge), the pointer moved off it first.
+      await onDisplay(where.display.name, 'xdotool', ['mousemove', '0', '0']);
+      let seen: { outer: number; content: number } | null = null;
+      await eventually(async () => {
+        seen = await boxOnScreen(where, 'Corvane could not start safely');
+        return seen !== null && Math.abs(seen.outer - seen.content) <= 48;
+      }, 'the box as tall as its content').catch(() => assert.fail(`the box on the screen: ${JSON.stringify(seen)}`));
+      t.diagnostic(`box ${JSON.stringify(seen)}`);
       // Nobody has answered yet: the shell has not quit.
       await new Promise((resolve) => setTimeout(resolve, 1_500));
       assert.equal(ctx.state.desktopShutdownStarted, false);

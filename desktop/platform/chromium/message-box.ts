@@ -83,9 +83,62 @@ document.addEventListener('keydown', function (event) {
 });
 var first = buttons[DATA.defaultId] || buttons[0];
 if (first) first.focus();
-// The window's own frame, where there is one, comes on top of what the page needs.
-report({ height: document.body.offsetHeight + Math.max(0, window.outerHeight - window.innerHeight) });
+// The box is as tall as its content laid out at the box's own width. A window's first document may be
+// laid out before its window has its size (in the window it opened as, out of sight and a pixel wide,
+// where each glyph wraps to a line of its own), so the content is measured whenever its layout or the
+// window changes, each measure with the window's outer size then, and the shell fits the box only to
+// one taken at its own width. The window's size can reach the page after its layout did: until it is
+// the box's own, it is looked at again each frame, for a while. Only a measure that differs is told.
+var told = '';
+var frames = 0;
+var looking = false;
+var measure = function () {
+  var taken = { height: document.body.offsetHeight, outerWidth: window.outerWidth, outerHeight: window.outerHeight, innerHeight: window.innerHeight };
+  var text = JSON.stringify(taken);
+  if (text !== told) { told = text; report(taken); }
+  if (window.outerWidth !== DATA.width && !looking && frames < 600) {
+    looking = true;
+    requestAnimationFrame(function () { looking = false; frames += 1; measure(); });
+  }
+};
+new ResizeObserver(measure).observe(document.body);
+window.addEventListener('resize', measure);
 `;
+
+/** What the box's page measured: its content's height and its window's size then, in CSS pixels. */
+interface Measure {
+  readonly height: number;
+  readonly outerWidth: number;
+  readonly outerHeight: number;
+  readonly innerHeight: number;
+}
+
+/** A page event's measure, or null when it is none (or not a sound one). */
+function measureOf(fields: Record<string, unknown>): Measure | null {
+  const size = (value: unknown): number | null =>
+    typeof value === 'number' && Number.isFinite(value) && value >= 0 && value < 100_000 ? value : null;
+  const height = size(fields.height);
+  const outerWidth = size(fields.outerWidth);
+  const outerHeight = size(fields.outerHeight);
+  const innerHeight = size(fields.innerHeight);
+  if (height === null || outerWidth === null || outerHeight === null || innerHeight === null) return null;
+  return { height, outerWidth, outerHeight, innerHeight };
+}
+
+/**
+ * A box fitter: the window's height for each measure of its page, or null for a measure not taken at the
+ * box's own width (its window did not have its size yet, and the content was laid out at another width).
+ * The window's frame, where it has one, comes on top of the content; it is read only from a measure taken
+ * at the window's own height too, since the page may hear of its outer size and its inner size apart.
+ */
+function boxFitter(): (measure: Measure, at: { readonly width: number; readonly height: number }) => number | null {
+  let frame = 0;
+  return (measure, at) => {
+    if (measure.outerWidth !== at.width) return null;
+    if (measure.outerHeight === at.height) frame = Math.max(0, measure.outerHeight - measure.innerHeight);
+    return Math.min(Math.max(Math.round(measure.height + frame), 100), 900);
+  };
+}
 
 export interface ShellMessageBoxes {
   showMessageBox(
@@ -159,10 +212,12 @@ export function createShellMessageBoxes(options: ShellMessageBoxOptions): ShellM
           buttons,
           defaultId,
           cancelId,
+          width: WIDTH,
         },
       }).catch(() => null);
       if (!surface) return cancelled;
       const win = surface.window;
+      const fitted = boxFitter();
       // Modal to its parent: the parent hands the focus straight back while the box is open.
       const stopFocus = parent?.on('focus', () => {
         if (!win.isDestroyed()) win.focus();
@@ -176,10 +231,11 @@ export function createShellMessageBoxes(options: ShellMessageBoxOptions): ShellM
           const event = await Promise.race([surface.next(), closed]);
           if (event === null || typeof event !== 'object') return cancelled;
           const fields = event as Record<string, unknown>;
-          if (typeof fields.height === 'number' && Number.isFinite(fields.height)) {
-            const fit = Math.min(Math.max(Math.round(fields.height), 100), 900);
+          const measure = measureOf(fields);
+          if (measure) {
             const at = win.getBounds();
-            if (fit !== at.height) options.setBounds(win, { ...at, height: fit });
+            const fit = fitted(measure, at);
+            if (fit !== null && fit !== at.height) options.setBounds(win, { ...at, height: fit });
             continue;
           }
           const response = fields.response;
