@@ -30,7 +30,7 @@ import type { OwnerRequestFacts } from './owner-token.js';
 import type { ParentPortMessage } from './parent-port.js';
 import type { PortRecord } from '../../platform/types.js';
 import { eventually } from '../../../test/support/eventually.js';
-import { heldRss } from '../../../test/support/held-memory.js';
+import { heldBytes } from '../../../test/support/held-memory.js';
 
 const TOKEN = newDesktopToken();
 const PORT = 8799;
@@ -376,15 +376,22 @@ test('localServerRequest has its own time-out over the whole exchange, the body 
 
 /**
  * A generated body: pieces drawn from a few random blocks in a pseudo-random order, so a lost, repeated
- * or reordered piece changes the hash. The blocks are never changed once handed over, and nothing is
- * allocated per piece: whatever memory grows is the request's own.
+ * or reordered piece changes the hash. The blocks are never changed once handed over; each piece is a
+ * fresh copy that only the request holds once enqueued. `sample` runs before every 16th piece.
  */
-function generatedBody(size: number, blocks: readonly Buffer[], hash: Hash): ReadableStream<Uint8Array> {
+function generatedBody(
+  size: number,
+  blocks: readonly Buffer[],
+  hash: Hash,
+  sample: () => void = () => undefined,
+): ReadableStream<Uint8Array> {
   let sent = 0;
   let state = 1;
+  let pieces = 0;
   return new ReadableStream<Uint8Array>(
     {
       pull(controller) {
+        if (pieces++ % 16 === 0) sample();
         if (sent >= size) {
           controller.close();
           return;
@@ -401,7 +408,7 @@ function generatedBody(size: number, blocks: readonly Buffer[], hash: Hash): Rea
   );
 }
 
-test('localServerRequest streams a 1 GiB body to the stand-in with its length, whole, in flat memory', async () => {
+test('localServerRequest streams a 1 GiB body to the stand-in with its length, whole, in flat memory', async (t) => {
   const { dir, cleanup } = makeTempDir();
   const port = await freePort();
   const standIn = forkStandIn({
@@ -418,12 +425,12 @@ test('localServerRequest streams a 1 GiB body to the stand-in with its length, w
     clock: createSystemClock(),
   });
   const blocks = Array.from({ length: 8 }, () => randomBytes(1024 * 1024));
-  const upload = async (name: string, size: number): Promise<void> => {
+  const upload = async (name: string, size: number, sample?: () => void): Promise<void> => {
     const sent = createHash('sha256');
     const response = await request(`/api/x/uploads/${name}`, {
       method: 'PUT',
       headers: { 'content-type': 'application/octet-stream', 'content-length': String(size) },
-      body: generatedBody(size, blocks, sent),
+      body: generatedBody(size, blocks, sent, sample),
       timeoutMs: 300_000,
     });
     assert.equal(response.status, 201);
@@ -438,15 +445,21 @@ test('localServerRequest streams a 1 GiB body to the stand-in with its length, w
     // A first, smaller upload brings the engine's own heap to its working size; the growth measured
     // after it is what holding the body would add.
     await upload('warm', 256 * 1024 ** 2);
-    const baseline = heldRss();
+    // What is still reachable, read every 16 MiB of the body as it is pulled: the pieces on their way
+    // (the socket's queue, the request's own), never what was sent. However slowly a busy machine
+    // collects, a copy of the body held anywhere would be past the bound by its second reading.
+    const baseline = heldBytes();
     let peak = baseline;
-    const sampler = setInterval(() => (peak = Math.max(peak, heldRss())), 20);
-    try {
-      await upload('large', 1024 ** 3);
-    } finally {
-      clearInterval(sampler);
-    }
-    assert.ok(peak - baseline < 32 * 1024 ** 2, `RSS grew by ${((peak - baseline) / 2 ** 20).toFixed(1)} MiB`);
+    let samples = 0;
+    await upload('large', 1024 ** 3, () => {
+      samples += 1;
+      peak = Math.max(peak, heldBytes());
+    });
+    assert.ok(samples >= 64, `${samples} readings`);
+    const grown = peak - baseline;
+    const told = `the reachable bytes grew by ${(grown / 2 ** 20).toFixed(1)} MiB`;
+    t.diagnostic(told);
+    assert.ok(grown < 16 * 1024 ** 2, told);
   } finally {
     standIn.child.kill('SIGKILL');
     await standIn.exited;
