@@ -59,8 +59,30 @@ export function closeFraming(): BodyFraming {
   };
 }
 
+/** Where a chunk extension's parse stands: its name, its value (a token or a quoted text), the blanks around. */
+type ExtensionState =
+  | 'extStart'
+  | 'extName'
+  | 'extAfterName'
+  | 'extValueStart'
+  | 'extToken'
+  | 'extQuoted'
+  | 'extEscape'
+  | 'extAfterQuoted'
+  | 'extAfterValue';
+
 type ChunkState =
-  'size' | 'sizeBlank' | 'ext' | 'sizeLf' | 'data' | 'dataCr' | 'dataLf' | 'trailer' | 'field' | 'fieldLf' | 'endLf';
+  | 'size'
+  | 'sizeBlank'
+  | ExtensionState
+  | 'sizeLf'
+  | 'data'
+  | 'dataCr'
+  | 'dataLf'
+  | 'trailer'
+  | 'field'
+  | 'fieldLf'
+  | 'endLf';
 
 const CR = 0x0d;
 const LF = 0x0a;
@@ -72,8 +94,26 @@ function hexValue(byte: number): number {
   return -1;
 }
 
-/** A chunk extension's byte: anything visible, a space or a tab. */
-const extensionByte = (byte: number): boolean => byte === 0x09 || (byte >= 0x20 && byte !== 0x7f);
+/** A trailer field's byte: anything visible, a space or a tab. */
+const fieldByte = (byte: number): boolean => byte === 0x09 || (byte >= 0x20 && byte !== 0x7f);
+
+/** A token's byte: a letter, a digit or one of "!#$%&'*+-.^_`|~". */
+const tokenByte = (byte: number): boolean =>
+  (byte >= 0x30 && byte <= 0x39) ||
+  ((byte | 0x20) >= 0x61 && (byte | 0x20) <= 0x7a) ||
+  "!#$%&'*+-.^_`|~".includes(String.fromCharCode(byte));
+
+/** A byte of a quoted text as it stands: a blank, anything visible but '"' and "\\", or any byte from 0x80. */
+const quotedByte = (byte: number): boolean =>
+  byte === 0x09 || byte === 0x20 || byte === 0x21 || (byte >= 0x23 && byte <= 0x7e && byte !== 0x5c) || byte >= 0x80;
+
+/** A byte after "\\" in a quoted text: a blank, anything visible, or any byte from 0x80. */
+const escapedByte = (byte: number): boolean => byte === 0x09 || (byte >= 0x20 && byte !== 0x7f);
+
+const SEMICOLON = 0x3b;
+const EQUALS = 0x3d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
 
 interface ChunkParse {
   state: ChunkState;
@@ -93,18 +133,72 @@ const blank = (byte: number): boolean => byte === 0x20 || byte === 0x09;
 /** After the size's digits: blanks, then either an extension after ";" or the line's end; nothing else. */
 function afterSize(parse: ChunkParse, byte: number): boolean {
   if (byte === CR) parse.state = 'sizeLf';
-  else if (byte === 0x3b) parse.state = 'ext';
+  else if (byte === SEMICOLON) parse.state = 'extStart';
   else if (blank(byte)) parse.state = 'sizeBlank';
   else return false;
   return true;
 }
 
+/**
+ * One byte of the extensions: each is ";", a token, and optionally "=" with a token or a quoted text
+ * (with escaped pairs); blanks may stand before and after ";" and around "=", nowhere else. What the
+ * next state is, or null when the byte breaks the grammar.
+ */
+function extensionStep(state: ExtensionState, byte: number): ChunkState | null {
+  switch (state) {
+    case 'extStart':
+      return blank(byte) ? 'extStart' : tokenByte(byte) ? 'extName' : null;
+    case 'extName':
+    case 'extAfterName':
+      if (byte === EQUALS) return 'extValueStart';
+      if (byte === SEMICOLON) return 'extStart';
+      if (blank(byte)) return 'extAfterName';
+      if (state === 'extName' && tokenByte(byte)) return 'extName';
+      return state === 'extName' && byte === CR ? 'sizeLf' : null;
+    case 'extValueStart':
+      return blank(byte) ? 'extValueStart' : byte === QUOTE ? 'extQuoted' : tokenByte(byte) ? 'extToken' : null;
+    case 'extQuoted':
+      return byte === QUOTE ? 'extAfterQuoted' : byte === BACKSLASH ? 'extEscape' : quotedByte(byte) ? state : null;
+    case 'extEscape':
+      return escapedByte(byte) ? 'extQuoted' : null;
+    case 'extToken':
+    case 'extAfterQuoted':
+    case 'extAfterValue':
+      if (byte === SEMICOLON) return 'extStart';
+      if (blank(byte)) return 'extAfterValue';
+      if (state === 'extToken' && tokenByte(byte)) return 'extToken';
+      return state !== 'extAfterValue' && byte === CR ? 'sizeLf' : null;
+    default:
+      return null;
+  }
+}
+
+const EXTENSION_STATES: ReadonlySet<ChunkState> = new Set<ExtensionState>([
+  'extStart',
+  'extName',
+  'extAfterName',
+  'extValueStart',
+  'extToken',
+  'extQuoted',
+  'extEscape',
+  'extAfterQuoted',
+  'extAfterValue',
+]);
+
+const inExtension = (state: ChunkState): state is ExtensionState => EXTENSION_STATES.has(state);
+
 /** Whether the parse is inside a chunk-size line, before its line feed or at it. */
 const inSizeLine = (state: ChunkState): boolean =>
-  state === 'size' || state === 'sizeBlank' || state === 'ext' || state === 'sizeLf';
+  state === 'size' || state === 'sizeBlank' || state === 'sizeLf' || inExtension(state);
 
 /** One step of the size line or the frame bytes around data; false when the frames are broken. */
 function step(parse: ChunkParse, byte: number): boolean {
+  if (inExtension(parse.state)) {
+    const next = extensionStep(parse.state, byte);
+    if (next === null) return false;
+    parse.state = next;
+    return true;
+  }
   switch (parse.state) {
     case 'size': {
       const value = hexValue(byte);
@@ -118,10 +212,6 @@ function step(parse: ChunkParse, byte: number): boolean {
     }
     case 'sizeBlank':
       return afterSize(parse, byte);
-    case 'ext':
-      if (byte === CR) parse.state = 'sizeLf';
-      else if (!extensionByte(byte)) return false;
-      return true;
     case 'sizeLf':
       if (byte !== LF) return false;
       parse.left = parse.size;
@@ -138,10 +228,10 @@ function step(parse: ChunkParse, byte: number): boolean {
       return byte === LF;
     case 'trailer':
       parse.state = byte === CR ? 'endLf' : 'field';
-      return byte === CR || extensionByte(byte);
+      return byte === CR || fieldByte(byte);
     case 'field':
       if (byte === CR) parse.state = 'fieldLf';
-      else if (!extensionByte(byte)) return false;
+      else if (!fieldByte(byte)) return false;
       return true;
     case 'fieldLf':
       parse.state = 'trailer';

@@ -317,6 +317,7 @@ function forwardRequest(state: GatewayState, request: http.IncomingMessage, resp
 }
 
 function forwardUpgrade(state: GatewayState, request: http.IncomingMessage, socket: Socket, head: Buffer): void {
+  state.lines.leave(socket);
   if (!open(state) || request.method !== 'GET' || request.headers.upgrade?.toLowerCase() !== 'websocket') {
     socket.destroy();
     return;
@@ -357,6 +358,7 @@ export function createCompanionOriginGateway(options: CompanionOriginGatewayOpti
     forwardUpgrade(state, request, socket, head),
   );
   server.on('clientError', (_error, socket) => socket.destroy());
+  state.lines.serve(server);
   let listening: AddressInfo | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   const queued = <T>(work: () => Promise<T>): Promise<T> => {

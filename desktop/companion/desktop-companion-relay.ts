@@ -249,7 +249,12 @@ async function serveStatic(
 const relayed = (url: string | undefined): boolean =>
   (url ?? '').startsWith('/api/') || (url ?? '').startsWith('/vps-viewer/');
 
+/** Every request, a static page's and a refusal's too, takes its turn on its page connection's line. */
 function handleRequest(state: RelayState, request: http.IncomingMessage, response: http.ServerResponse): void {
+  state.lines.take(request, response, () => answerRequest(state, request, response));
+}
+
+function answerRequest(state: RelayState, request: http.IncomingMessage, response: http.ServerResponse): void {
   if (!loopbackClient(request)) {
     request.resume();
     return answerJson(response, 403, { error: FORBIDDEN });
@@ -262,10 +267,11 @@ function handleRequest(state: RelayState, request: http.IncomingMessage, respons
     request.resume();
     return answerJson(response, 403, { error: OWNER_REQUIRED });
   }
-  state.lines.take(request, response, () => relayRequest(state, request, response));
+  relayRequest(state, request, response);
 }
 
 function handleUpgrade(state: RelayState, request: http.IncomingMessage, socket: Socket, head: Buffer): void {
+  state.lines.leave(socket);
   socket.on('error', () => socket.destroy());
   let target: URL;
   try {
@@ -336,6 +342,7 @@ export async function startDesktopCompanionRelay(options: RelayOptions): Promise
       handleUpgrade(state, request, socket, head),
     );
     server.on('clientError', (_error, socket) => socket.destroy());
+    state.lines.serve(server);
     try {
       const address = await listenOn(server, port);
       return {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import * as crypto from 'node:crypto';
+import * as diagnostics from 'node:diagnostics_channel';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { test } from 'node:test';
@@ -16,8 +17,43 @@ import {
   createCompanionOriginGateway,
 } from './companion-origin-gateway.js';
 import { startDesktopCompanionRelay } from './desktop-companion-relay.js';
+import { WAITING_LIMIT } from './socket-forward.js';
 
 const CHUNKED = '5\r\nhello\r\n10;ext=1\r\n0123456789abcdef\r\n0\r\nX-Trailer: t\r\n\r\n';
+
+/**
+ * Chunk-size lines whose extensions break their grammar (";" then a token, optionally "=" and a token or
+ * a quoted text; blanks only before and after ";" and around "="), and lines that keep it.
+ */
+const EXTENSIONS_BROKEN = [
+  '5;',
+  '5 ;',
+  '5;a=',
+  '5;a=b c',
+  '5; ',
+  '5;a b',
+  '5;a="b',
+  '5;=b',
+  '5;a=b ',
+  '5;a ',
+  '5;a=b"c"',
+  '5;a="b"c',
+  '5;a=@',
+];
+const EXTENSIONS_PASSED = [
+  '5;a=b',
+  '5 ;a=b',
+  '5;a="b c"',
+  '5;a="b\\"c"',
+  '5;a="\x80\xa0\xff"',
+  '5;a="\\\xff"',
+  '5 ',
+  '5;a',
+  '5;a;b=c',
+  '5;a = b',
+  '5; a=b',
+  '5;a="" ;b',
+];
 
 test('a chunked body passes its frames whole however the reads fall; the last chunk, trailers and what follows stay', () => {
   const body = Buffer.from(`${CHUNKED}NEXT`);
@@ -47,12 +83,19 @@ test('a chunked body passes its frames whole however the reads fall; the last ch
     '5 6\r\n',
     '5\t6\r\n',
     '5 x\r\n',
+    ...EXTENSIONS_BROKEN.map((line) => `${line}\r\nhello\r\n`),
   ];
-  for (const text of broken) assert.equal(chunkedFraming().feed(Buffer.from(text)).bad, true, JSON.stringify(text));
+  for (const text of broken)
+    assert.equal(chunkedFraming().feed(Buffer.from(text, 'latin1')).bad, true, JSON.stringify(text));
   // After the digits, blanks may come before an extension or the line's end.
-  for (const line of ['5 ;a=b', '5 ', '5\t ;a', '5;a=b c']) {
-    const read = chunkedFraming().feed(Buffer.from(`${line}\r\nhello\r\n`));
-    assert.deepEqual([read.bad, Buffer.concat(read.data).toString()], [false, 'hello'], JSON.stringify(line));
+  for (const line of ['5 ;a=b', '5 ', '5\t ;a', ...EXTENSIONS_PASSED]) {
+    for (let split = 1; split <= line.length + 2; split += 1) {
+      const bytes = Buffer.from(`${line}\r\nhello\r\n`, 'latin1');
+      const framing = chunkedFraming();
+      const reads = [framing.feed(bytes.subarray(0, split)), framing.feed(bytes.subarray(split))];
+      const data = Buffer.concat(reads.flatMap((read) => read.data)).toString();
+      assert.deepEqual([reads.some((read) => read.bad), data], [false, 'hello'], `${JSON.stringify(line)} at ${split}`);
+    }
   }
 });
 
@@ -109,6 +152,10 @@ interface FarSeen {
   readonly heads: string[];
   open: number;
   most: number;
+  /** Set: the next "/api/seq/<n>" is answered this many ms late, and the value is cleared. */
+  holdNextMs?: number;
+  /** Set: heads are counted, not kept. */
+  countOnly?: boolean;
 }
 
 /** The other side: answers each request head with its script, whatever comes after. */
@@ -120,17 +167,22 @@ function scriptedServer(far: FarSeen): net.Server {
       seen += chunk.toString('latin1');
       const end = seen.indexOf('\r\n\r\n');
       if (end < 0) return;
-      far.heads.push(seen.slice(0, end));
+      if (!far.countOnly) far.heads.push(seen.slice(0, end));
       far.open += 1;
       far.most = Math.max(far.most, far.open);
       const target = seen.split(' ')[1] ?? '';
       seen = seen.slice(end + 4);
       // "/api/seq/<n>" answers its number a turn of the loop later, so requests that came together are seen together.
       const number = /^\/api\/seq\/([0-9]+)$/.exec(target)?.[1];
+      // "/api/ext/<list>/<n>" answers a chunked body whose first size line is that list's n-th.
+      const ext = /^\/api\/ext\/(broken|passed)\/([0-9]+)$/.exec(target);
+      const line = ext ? (ext[1] === 'broken' ? EXTENSIONS_BROKEN : EXTENSIONS_PASSED)[Number(ext[2])] : undefined;
       const script =
-        number === undefined
-          ? (SCRIPTS[target] ?? SCRIPTS['/api/plain'])
-          : { pieces: [`HTTP/1.1 200 OK\r\ncontent-length: ${number.length}\r\n\r\n${number}`] };
+        line !== undefined
+          ? { pieces: [`HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n${line}\r\nhello\r\n0\r\n\r\n`] }
+          : number === undefined
+            ? (SCRIPTS[target] ?? SCRIPTS['/api/plain'])
+            : { pieces: [`HTTP/1.1 200 OK\r\ncontent-length: ${number.length}\r\n\r\n${number}`] };
       const pieces = [...(script?.pieces ?? [])];
       const next = (): void => {
         const piece = pieces.shift();
@@ -141,7 +193,10 @@ function scriptedServer(far: FarSeen): net.Server {
         if (pieces.length === 0) far.open -= 1;
         socket.write(piece, 'latin1', () => setTimeout(next, 5));
       };
+      const hold = number === undefined ? undefined : far.holdNextMs;
+      if (hold !== undefined) far.holdNextMs = undefined;
       if (number === undefined) next();
+      else if (hold !== undefined) setTimeout(next, hold);
       else setImmediate(next);
     });
   });
@@ -150,6 +205,7 @@ function scriptedServer(far: FarSeen): net.Server {
 interface Forwarders {
   readonly gatewayPort: number;
   readonly relayPort: number;
+  readonly relayServer: http.Server;
   readonly far: FarSeen;
 }
 
@@ -186,7 +242,7 @@ async function startForwarders(t: TestContext): Promise<Forwarders> {
     ownerToken: null,
   });
   t.after(() => relay.close());
-  return { gatewayPort, relayPort: relay.port, far };
+  return { gatewayPort, relayPort: relay.port, relayServer: relay.server, far };
 }
 
 /** One page connection: requests sent in turn, everything it received, and whether it closed. */
@@ -282,6 +338,22 @@ test('both forwarders pass exactly the body, framing checked; a broken body clos
     const blanks = await pageConnection(port, [ask('/api/blank-ext'), ask('/api/plain')], endsWithOk);
     assert.match(blanks.text, /\r\n\r\n5 ;a=b\r\nhello\r\n2 \r\nok\r\n0\r\n\r\nHTTP\/1\.1 200 OK\r\n/, name);
     assert.equal(blanks.closed, false, `${name}: blanks before an extension or the line's end pass`);
+    for (const [list, lines] of [
+      ['broken', EXTENSIONS_BROKEN],
+      ['passed', EXTENSIONS_PASSED],
+    ] as const) {
+      for (const [index, line] of lines.entries()) {
+        const seen = await pageConnection(port, [ask(`/api/ext/${list}/${index}`), ask('/api/plain')], endsWithOk);
+        const what = `${name} ${JSON.stringify(line)}`;
+        if (list === 'broken') {
+          assert.equal(seen.closed, true, `${what}: the page connection is closed`);
+          assert.doesNotMatch(seen.text, /hello/, `${what}: the chunk never reaches the page`);
+        } else {
+          assert.equal(seen.closed, false, `${what}: the page connection is kept`);
+          assert.match(seen.text, /\r\n\r\n[0-9a-f]+[^\r]*\r\nhello\r\n0\r\n\r\nHTTP\/1\.1 200 OK\r\n/, what);
+        }
+      }
+    }
     for (const route of ['/api/contradict', '/api/huge', '/api/interims', '/api/interims-over']) {
       const refused = await pageConnection(port, [ask(route)], answered);
       assert.match(refused.text, name === 'gateway' ? /^HTTP\/1\.1 503 / : /^HTTP\/1\.1 502 /, `${name} ${route}`);
@@ -348,6 +420,103 @@ test('2000 requests pipelined on one page connection go upstream one at a time a
     );
     assert.equal(far.most, 1, `${name}: one request upstream at a time`);
     socket.destroy();
+  }
+});
+
+/** The most bytes one read of a page connection hands the HTTP server's parser. */
+const ONE_READ = 65_536;
+
+/**
+ * Requests a forwarder's HTTP server has parsed and not yet answered, from its own request events: now
+ * and the most at once, for the server listening on `port`.
+ */
+function parsedNotAnswered(t: TestContext, port: number): { now: () => number; most: () => number } {
+  let open = 0;
+  let most = 0;
+  const onStart = (message: unknown): void => {
+    const { socket, response } = message as { socket: net.Socket; response: http.ServerResponse };
+    if (socket.localPort !== port) return;
+    open += 1;
+    most = Math.max(most, open);
+    response.once('close', () => (open -= 1));
+  };
+  diagnostics.subscribe('http.server.request.start', onStart);
+  t.after(() => diagnostics.unsubscribe('http.server.request.start', onStart));
+  return { now: () => open, most: () => most };
+}
+
+/**
+ * Pipelines `count` GETs of "/api/seq/<n>" on one connection, written as the connection takes them; the
+ * answers are checked in order as they come, none kept. Resolves with how many came in order.
+ */
+function pipeline(port: number, host: number, count: number): { done: Promise<number>; socket: net.Socket } {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  let sent = 0;
+  const write = (): void => {
+    while (sent < count) {
+      let batch = '';
+      for (let end = Math.min(count, sent + 1_000); sent < end; sent += 1)
+        batch += `GET /api/seq/${sent} HTTP/1.1\r\nhost: 127.0.0.1:${host}\r\n\r\n`;
+      if (!socket.write(batch)) return void socket.once('drain', write);
+    }
+  };
+  write();
+  let text = '';
+  let inOrder = 0;
+  const head = /HTTP\/1\.1 200 OK\r\n(?:[^\r]*\r\n)*?content-length: ([0-9]+)\r\n(?:[^\r]*\r\n)*?\r\n/giy;
+  const done = new Promise<number>((resolve) => {
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      let at = 0;
+      for (;;) {
+        head.lastIndex = at;
+        const match = head.exec(text);
+        if (!match) break;
+        const end = head.lastIndex + Number(match[1]);
+        if (text.length < end) break;
+        if (text.slice(head.lastIndex, end) !== String(inOrder)) return resolve(inOrder);
+        inOrder += 1;
+        at = end;
+      }
+      text = text.slice(at);
+      if (inOrder === count) resolve(inOrder);
+    });
+    socket.on('close', () => resolve(inOrder));
+  });
+  return { done, socket };
+}
+
+test('100 000 requests pipelined behind a held answer: a read past the bound is parsed, memory stays, all answered in order', async (t) => {
+  const { gatewayPort, relayPort, far } = await startForwarders(t);
+  far.countOnly = true;
+  const count = 100_000;
+  // The shortest request of this test is 44 bytes: one read holds at most this many.
+  const bound = WAITING_LIMIT + 1 + Math.ceil(ONE_READ / 44);
+  for (const [name, port] of [
+    ['gateway', gatewayPort],
+    ['relay', relayPort],
+  ] as const) {
+    const parsed = parsedNotAnswered(t, port);
+    const startRss = process.memoryUsage.rss();
+    let rss = startRss;
+    const sampler = setInterval(() => (rss = Math.max(rss, process.memoryUsage.rss())), 20);
+    t.after(() => clearInterval(sampler));
+    far.holdNextMs = 5_000;
+    const run = pipeline(port, relayPort, count);
+    t.after(() => run.socket.destroy());
+    const heldUntil = Date.now() + 5_000;
+    while (Date.now() < heldUntil) {
+      assert.ok(parsed.now() <= bound, `${name}: ${parsed.now()} parsed and not answered while the first is held`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(await run.done, count, `${name}: every answer, in order`);
+    clearInterval(sampler);
+    run.socket.destroy();
+    assert.ok(parsed.most() <= bound, `${name}: at most ${bound} parsed ahead of their answers, saw ${parsed.most()}`);
+    const grown = (rss - startRss) / 1024 / 1024;
+    t.diagnostic(`${name}: at most ${parsed.most()} parsed and not answered, RSS grew ${grown.toFixed(1)} MiB`);
+    assert.ok(grown < 64, `${name}: RSS grew ${grown.toFixed(1)} MiB`);
   }
 });
 

@@ -391,66 +391,133 @@ function readHead(
 }
 
 /** How many requests of one page connection may wait behind the one upstream before that connection is no longer read. */
-const WAITING_LIMIT = 64;
+export const WAITING_LIMIT = 64;
+/**
+ * How many requests all page connections of one forwarder may hold taken and not yet answered (upstream or
+ * waiting) before none of them is read; above the number of connections a forwarder keeps, so that requests
+ * upstream alone, however long they last, never stop its reading.
+ */
+const TAKEN_LIMIT = 4_096;
+/** The most page connections one forwarder keeps at once; the connections beyond are closed as they come. */
+export const PAGE_CONNECTION_LIMIT = 2_048;
 
 /** The requests of one page connection: whether one is upstream, and those waiting behind it in order. */
 interface PageLine {
   busy: boolean;
   readonly waiting: (() => void)[];
-  paused: boolean;
+  /** Too many of its own wait: the connection is not read. */
+  full: boolean;
 }
 
 /** Takes each page connection's requests upstream one at a time. */
 export interface PageLines {
+  /** Holds the page connections of `server` to the bounds as they come; called once, before it listens. */
+  serve(server: http.Server): void;
   /** Runs `start` once every earlier request of the same page connection has had its answer written. */
   take(request: http.IncomingMessage, response: http.ServerResponse, start: () => void): void;
+  /** The connection has left HTTP (an upgrade): it is no longer held, and reads go on. */
+  leave(socket: net.Socket): void;
+}
+
+/** What one forwarder's page lines share: each connection's line, and the requests taken over all of them. */
+interface LinesState {
+  readonly lines: Map<net.Socket, PageLine>;
+  taken: number;
+  /** Too many taken over all connections: none is read. */
+  full: boolean;
+}
+
+const heldLine = (state: LinesState, line: PageLine | undefined): boolean =>
+  line !== undefined && (line.full || state.full);
+
+/**
+ * A page connection's reading is held by pausing its socket, and held again whenever anything resumes it
+ * while it should stay paused: the HTTP server resumes the socket after every request it parses, and
+ * pausing it stops the reading of the connection underneath (the server reads it only while it flows).
+ * So no more than one read past a bound is parsed, on one connection alone and over all of them.
+ */
+function trackPage(state: LinesState, page: net.Socket): void {
+  if (state.lines.has(page)) return;
+  const line: PageLine = { busy: false, waiting: [], full: false };
+  state.lines.set(page, line);
+  page.on('resume', () => {
+    if (heldLine(state, state.lines.get(page))) page.pause();
+  });
+  page.once('close', () => {
+    drop(state, line);
+    state.lines.delete(page);
+  });
+  if (state.full) page.pause();
+}
+
+/** The requests still waiting on a connection that has gone are no longer counted. */
+function drop(state: LinesState, line: PageLine): void {
+  state.taken -= line.waiting.length;
+  line.waiting.length = 0;
+}
+
+/** Reading goes on for every connection held by the shared bound alone once the taken requests are well under it. */
+function maybeReadAll(state: LinesState): void {
+  if (!state.full || state.taken > TAKEN_LIMIT / 2) return;
+  state.full = false;
+  for (const [page, line] of state.lines) if (!line.full && !page.destroyed) page.resume();
+}
+
+function holdAll(state: LinesState): void {
+  if (state.full || state.taken < TAKEN_LIMIT) return;
+  state.full = true;
+  for (const page of state.lines.keys()) page.pause();
 }
 
 /**
  * HTTP/1.1 answers a connection's requests in order, so a request goes upstream only once the answer
  * before it on the same page connection has been written: a page that pipelines thousands of requests
- * opens one connection to the other side at a time. While many wait, the page connection is not read
- * (it is read again as they go); when it closes, those still waiting are dropped.
+ * opens one connection to the other side at a time. While many wait on one connection, or many are
+ * taken over all of them, the connections concerned are not read (they are read again as answers go);
+ * when a connection closes, those still waiting on it are dropped.
  */
 export function createPageLines(): PageLines {
-  const lines = new WeakMap<net.Socket, PageLine>();
-  const lineOf = (page: net.Socket): PageLine => {
-    const known = lines.get(page);
-    if (known) return known;
-    const line: PageLine = { busy: false, waiting: [], paused: false };
-    lines.set(page, line);
-    page.once('close', () => {
-      line.waiting.length = 0;
-    });
-    return line;
-  };
+  const state: LinesState = { lines: new Map(), taken: 0, full: false };
   const next = (page: net.Socket, line: PageLine): void => {
     line.busy = false;
-    if (page.destroyed) {
-      line.waiting.length = 0;
-      return;
+    state.taken -= 1;
+    if (page.destroyed) drop(state, line);
+    if (line.full && line.waiting.length <= WAITING_LIMIT / 2) {
+      line.full = false;
+      if (!state.full && !page.destroyed) page.resume();
     }
-    if (line.paused && line.waiting.length <= WAITING_LIMIT / 2) {
-      line.paused = false;
-      page.resume();
-    }
+    maybeReadAll(state);
     line.waiting.shift()?.();
   };
   return {
+    serve(server) {
+      server.maxConnections = PAGE_CONNECTION_LIMIT;
+      server.on('connection', (page: net.Socket) => trackPage(state, page));
+    },
     take(request, response, start) {
       const page = request.socket;
-      const line = lineOf(page);
+      trackPage(state, page);
+      const line = state.lines.get(page) as PageLine;
+      state.taken += 1;
       const go = (): void => {
         line.busy = true;
         response.once('close', () => next(page, line));
         start();
       };
+      holdAll(state);
       if (!line.busy) return go();
       line.waiting.push(go);
-      if (line.waiting.length >= WAITING_LIMIT && !line.paused) {
-        line.paused = true;
+      if (line.waiting.length >= WAITING_LIMIT && !line.full) {
+        line.full = true;
         page.pause();
       }
+    },
+    leave(socket) {
+      const line = state.lines.get(socket);
+      if (!line) return;
+      drop(state, line);
+      state.lines.delete(socket);
+      if (heldLine(state, line)) socket.resume();
     },
   };
 }
