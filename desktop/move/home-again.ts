@@ -291,6 +291,8 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
         throw error;
       }
       const size = await download(body, handle, bound);
+      // A body of no bytes is no backup.
+      if (size === 0) throw new Error(NOT_DOWNLOADED);
 
       // The upload reads the very descriptor the download wrote, never the path again.
       stream = handle.createReadStream({ start: 0, autoClose: false });

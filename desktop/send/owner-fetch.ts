@@ -9,7 +9,7 @@
  */
 import * as https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { pipeline, Readable, type Transform } from 'node:stream';
+import { PassThrough, Readable, type Transform } from 'node:stream';
 import * as tls from 'node:tls';
 import * as zlib from 'node:zlib';
 import { http } from '../lib/node-http.js';
@@ -37,21 +37,90 @@ const agentFor = (protocol: 'https:' | 'http:'): http.Agent =>
 
 const failed = (cause: unknown): TypeError => new TypeError('fetch failed', { cause });
 
-/** The decoders of an answer's content codings, outermost last, as `fetch` undoes them; null for one it cannot. */
+/** The decoders of an answer's content codings, outermost last; null for one it cannot undo. */
 function decodersOf(header: string | undefined): Transform[] | null {
   const codings = (header ?? '')
     .split(',')
     .map((coding) => coding.trim().toLowerCase())
     .filter((coding) => coding !== '' && coding !== 'identity');
   const decoders: Transform[] = [];
-  const flush = { flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+  // Each decoder finishes strictly: a body that ends before its coding's end fails, never ends quietly short.
   for (const coding of codings.reverse()) {
-    if (coding === 'gzip' || coding === 'x-gzip') decoders.push(zlib.createGunzip(flush));
-    else if (coding === 'deflate') decoders.push(zlib.createInflate(flush));
+    if (coding === 'gzip' || coding === 'x-gzip') decoders.push(zlib.createGunzip());
+    else if (coding === 'deflate') decoders.push(zlib.createInflate());
     else if (coding === 'br') decoders.push(zlib.createBrotliDecompress());
     else return null;
   }
   return decoders;
+}
+
+/** How long an answer's body may go without a byte, unless its caller gives a shorter bound (300 s). */
+export const BODY_SILENCE_MS = 300_000;
+export const CUT_SHORT = 'The answer was cut short.';
+export const WENT_SILENT = 'The answer stopped coming.';
+/** The code of a body that ended before its coding did: nothing whole answered. */
+export const CUT_SHORT_CODE = 'ERR_ANSWER_CUT_SHORT';
+
+/** Statuses that carry no body whatever their headers say. */
+const BODILESS = new Set([204, 304]);
+
+const cutShort = (cause: unknown): TypeError =>
+  Object.assign(new TypeError(CUT_SHORT, { cause }), { code: CUT_SHORT_CODE });
+
+/**
+ * The answer's body as its reader takes it: the bytes through their decoders into one stream that a
+ * listener hears for its whole life, so a failure reaches whoever reads, whenever they start, and
+ * never the process. A coded body that ends before its coding's end fails; only a body of no bytes
+ * at all is empty. The body fails once no byte has come for `silenceMs` while it waits on the peer
+ * (a body held back because its reader is slow is not silent); each byte renews the bound, and
+ * there is no bound on the whole.
+ */
+function answerBody(response: http.IncomingMessage, decoders: readonly Transform[], silenceMs: number): Readable {
+  const out = new PassThrough({ highWaterMark: ANSWER_HIGH_WATER });
+  out.on('error', () => undefined);
+  const stages: Readable[] = [response, ...decoders];
+  let coded = 0;
+  const stop = (error: Error): void => {
+    clearTimeout(silence);
+    for (const stage of stages) stage.destroy();
+    if (!out.destroyed) out.destroy(error);
+  };
+  const silence = setTimeout(() => {
+    // Held back by a reader that has not taken what came: the peer is not the one silent.
+    if (response.isPaused()) silence.refresh();
+    else stop(new DOMException(WENT_SILENT, 'TimeoutError'));
+  }, silenceMs);
+  silence.unref();
+  response.on('error', (error) => stop(failed(error)));
+  response.on('end', () => clearTimeout(silence));
+  for (const decoder of decoders)
+    decoder.on('error', (error) => {
+      // No byte came at all: an empty body, whatever coding its headers named.
+      if (coded === 0) {
+        clearTimeout(silence);
+        if (!out.writableEnded) out.end();
+      } else stop(cutShort(error));
+    });
+  out.on('close', () => {
+    clearTimeout(silence);
+    if (!out.readableEnded) for (const stage of stages) stage.destroy();
+  });
+  let from: Readable = response;
+  for (const to of [...decoders, out]) from = from.pipe(to);
+  response.on('data', (piece: Buffer) => {
+    coded += piece.byteLength;
+    silence.refresh();
+  });
+  return out;
+}
+
+/** The answer's body, decoded and watched; null when it names a coding this function cannot undo. */
+function bodyOf(response: http.IncomingMessage, method: string, silenceMs: number | undefined): Readable | null {
+  const status = response.statusCode ?? 0;
+  const none = BODILESS.has(status) || method.toUpperCase() === 'HEAD';
+  const decoders = none ? [] : decodersOf(response.headers['content-encoding']);
+  if (decoders === null) return null;
+  return answerBody(response, decoders, Math.min(silenceMs ?? BODY_SILENCE_MS, BODY_SILENCE_MS));
 }
 
 /** The answer's headers as `fetch` gives them: a repeated header's values joined, cookies kept apart. */
@@ -110,16 +179,13 @@ export const platformOwnerFetch: OwnerFetch = (url, init) =>
         reject(failed(new Error('unexpected redirect')));
         return;
       }
-      const decoders = decodersOf(response.headers['content-encoding']);
-      if (decoders === null) {
+      const body = bodyOf(response, init.method, init.silenceMs);
+      if (body === null) {
         signal.removeEventListener('abort', onAbort);
         response.destroy();
         reject(failed(new Error('unknown content coding')));
         return;
       }
-      const last = decoders.at(-1);
-      if (last) pipeline([response, ...decoders], () => undefined);
-      const body: Readable = last ?? response;
       answer = body;
       body.once('close', () => signal.removeEventListener('abort', onAbort));
       resolve(nodeAnswer(status, headersOf(response), body));
@@ -156,7 +222,12 @@ export function nodeAnswer(status: number, headers: Headers, readable: Readable)
     headers,
     readable,
     get body() {
-      body ??= Readable.toWeb(readable) as unknown as ReadableStream<Uint8Array>;
+      // A stream that failed before anyone read it hands its failure on: the web wrapping alone would end it quietly.
+      const failure = readable.errored;
+      body ??=
+        failure !== null
+          ? new ReadableStream<Uint8Array>({ start: (controller) => controller.error(failure) })
+          : (Readable.toWeb(readable) as unknown as ReadableStream<Uint8Array>);
       return body;
     },
   };
@@ -194,11 +265,14 @@ export function ownerFetch(loopback: LoopbackClouds | null | undefined): OwnerFe
             reject(new TypeError('fetch failed', { cause: new Error('redirect refused') }));
             return;
           }
-          const headers = new Headers();
-          for (const [name, value] of Object.entries(response.headers))
-            if (typeof value === 'string') headers.set(name, value);
+          const body = bodyOf(response, init.method, init.silenceMs);
+          if (body === null) {
+            response.destroy();
+            reject(new TypeError('fetch failed', { cause: new Error('unknown content coding') }));
+            return;
+          }
           // The headers ride along as the platform's fetch gives them (a download's declared length).
-          resolve(nodeAnswer(status, headers, response));
+          resolve(nodeAnswer(status, headersOf(response), body));
         },
       );
       request.on('error', (error) =>

@@ -41,6 +41,11 @@ export interface OwnerFetchInit {
   readonly credentials: 'omit';
   readonly cache: 'no-store';
   readonly signal: AbortSignal;
+  /**
+   * How long the answer's body may go without a byte before its reading fails; the request
+   * function's own bound (300 s) when absent or longer. Each byte renews it; the whole has none.
+   */
+  readonly silenceMs?: number;
 }
 
 export interface OwnerFetchResponse {
@@ -174,7 +179,11 @@ export async function openOwnerSession(
   const send = (
     method: string,
     route: string,
-    extra: { headers?: Readonly<Record<string, string>>; body?: string | Uint8Array | ReadableStream<Uint8Array> },
+    extra: {
+      headers?: Readonly<Record<string, string>>;
+      body?: string | Uint8Array | ReadableStream<Uint8Array>;
+      silenceMs?: number;
+    },
     signal: AbortSignal,
   ): Promise<OwnerFetchResponse> =>
     deps.fetch(`${target.origin}${route}`, {
@@ -186,6 +195,7 @@ export async function openOwnerSession(
         ...(extra.headers ?? {}),
       },
       ...(extra.body !== undefined ? { body: extra.body } : {}),
+      ...(extra.silenceMs !== undefined ? { silenceMs: extra.silenceMs } : {}),
       redirect: 'error',
       credentials: 'omit',
       cache: 'no-store',
@@ -220,6 +230,7 @@ export async function openOwnerSession(
             {
               ...(options.headers ? { headers: options.headers } : {}),
               ...(options.body !== undefined ? { body: options.body } : {}),
+              ...(options.silenceMs !== undefined ? { silenceMs: options.silenceMs } : {}),
             },
             signal,
           ),

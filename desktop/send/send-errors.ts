@@ -57,6 +57,8 @@ const TRANSPORT_CODES = new Set([
   'UND_ERR_HEADERS_TIMEOUT',
   'UND_ERR_BODY_TIMEOUT',
   'timeout',
+  // A coded body that ended before its coding did (the owner sessions' request function).
+  'ERR_ANSWER_CUT_SHORT',
 ]);
 
 function nothingAnswered(error: unknown): boolean {

@@ -19,6 +19,8 @@ export interface SessionFetchSettings {
   readonly headers?: Readonly<Record<string, string>>;
   readonly signal?: AbortSignal;
   readonly timeoutMs?: number;
+  /** How long the answer's body may go without a byte (the request function's own bound when absent). */
+  readonly silenceMs?: number;
 }
 
 /**
