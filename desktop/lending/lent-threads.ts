@@ -88,10 +88,14 @@ export function createThreadShare(places: number): ThreadShare {
           } catch (error) {
             started = Promise.reject(error);
           }
-          started.then(resolve, reject).finally(() => {
+          const done = (): void => {
             running -= 1;
             next();
-          });
+          };
+          started.then(
+            (value) => (done(), resolve(value)),
+            (error: unknown) => (done(), reject(error)),
+          );
         },
         drop: reject,
       });
