@@ -30,7 +30,8 @@ import { startBrowserInStages, type BrowserStart } from './desktop/browser-start
 import { ChromiumChannels } from './desktop/channels.js';
 import { newHostState, ownCreation, type HostContext } from './desktop/host-state.js';
 import { knownFrame, listenRequests } from './desktop/interception.js';
-import { makePageHost } from './desktop/page-host.js';
+import { makePageHost, type PageHostParts } from './desktop/page-host.js';
+import { createPartitionBrowsers } from './desktop/partition-browser.js';
 import { measureDisplays } from './desktop/screens.js';
 import type { ChromiumDesktop, ChromiumDesktopOptions } from './desktop/shapes.js';
 import { listenTargets } from './desktop/targets.js';
@@ -43,6 +44,8 @@ export { BROWSER_CLOSED } from './desktop/host-state.js';
 export { ChromiumChannels, parseBridgeMessage } from './desktop/channels.js';
 export { ChromiumWindows } from './desktop/windows.js';
 export type { ChromiumDesktop, ChromiumDesktopOptions } from './desktop/shapes.js';
+
+const SEPARATE_FETCH = 'This partition makes no requests from the shell.';
 
 /** How often a shown window's place and size are read back, to hear the person move or resize it. */
 const BOUNDS_POLL_MS = 1_000;
@@ -79,7 +82,11 @@ export async function createChromiumDesktop(
   let appMade: ChromiumApp | null = null;
   const windows: ChromiumWindows = new ChromiumWindows((windowOptions): ChromiumWindow => {
     const session: ChromiumSession = sessions.fromPartition(windowOptions.page.partition);
-    const win = new ChromiumWindow(pageHost, session, windowOptions);
+    const win = new ChromiumWindow(
+      session.separate ? partitions.pageHostFor(session) : pageHost,
+      session,
+      windowOptions,
+    );
     win.page.on('render-process-gone', (gone) => appMade?.pageGone({ ...gone, pageId: win.page.id }));
     return win;
   });
@@ -94,6 +101,8 @@ export async function createChromiumDesktop(
     subscribeDownloads: (session, listener) => downloads.subscribe(session, listener),
     // The other contexts' guards send a test's loopback Cloud names where the default one does.
     ...(options.loopbackClouds ? { loopbackTarget } : {}),
+    // On a screen only a browser's first context has app windows: each other partition gets a browser.
+    separateBrowsers: !options.headless,
     pageSessionOf: (session): CDPSession | null => {
       for (const win of windows.all()) if (win.page.session === session && win.page.session_) return win.page.session_;
       return null;
@@ -108,17 +117,20 @@ export async function createChromiumDesktop(
   });
   const permissions = new ChromiumPermissions({
     connection,
-    pages: () => windows.all().map((win) => win.page),
+    // A partition with a browser of its own has its permissions set there.
+    pages: () => windows.all().flatMap((win) => (win.page.session.separate ? [] : [win.page])),
     clock,
     listenerError,
   });
   void permissions.denyByDefault(sessions.defaultSession);
-  sessions.onCreated((session) => void permissions.denyByDefault(session as ChromiumSession));
+  sessions.onCreated((session) => {
+    if (!(session as ChromiumSession).separate) void permissions.denyByDefault(session as ChromiumSession);
+  });
 
   const sockets = new WebSocketOwners(clock, () => sessions.defaultSession);
   answerHandshakes((request) => sockets.handshake(request));
 
-  const pageHost = makePageHost(host, state, {
+  const pageHostParts: PageHostParts = {
     sessions,
     completedRequests,
     sockets,
@@ -127,7 +139,9 @@ export async function createChromiumDesktop(
     names,
     app: () => appMade,
     primaryWorkArea: () => parts.screen.primaryDisplay().workArea,
-  });
+  };
+  const pageHost = makePageHost(host, state, pageHostParts);
+  const partitions = createPartitionBrowsers({ host, parts: pageHostParts, ids: state, mainHost: pageHost });
 
   listenTargets(host, state);
   listenRequests(host, sessions, state);
@@ -182,6 +196,7 @@ export async function createChromiumDesktop(
     state.closedByHost = true;
     gone();
     await launched.close();
+    await partitions.close();
     await sessions.close();
     await defaultGuard.close();
   };
@@ -227,7 +242,11 @@ export async function createChromiumDesktop(
     completedRequests,
     sessionFetch: createChromiumSessionFetch({
       connection,
-      contextOf: (session) => sessions.fromPartition(session.partition).contextId,
+      // A partition with a browser of its own keeps its cookies there, out of this browser's reach.
+      contextOf: (session) => {
+        const known = sessions.fromPartition(session.partition);
+        return known.separate ? Promise.reject(new Error(SEPARATE_FETCH)) : known.contextId;
+      },
       clock,
       extraCertificates: [...(options.extraCertificates ?? []), ...(options.loopbackClouds?.certificates ?? [])],
       ...(options.loopbackClouds ? { loopbackHosts: options.loopbackClouds.hosts } : {}),

@@ -107,10 +107,17 @@ export interface LaunchChromiumOptions {
    * pipe and the browser takes it in order once it reads.
    */
   readonly onConnected?: (connection: Connection, userDataDir: string) => void;
+  /**
+   * A profile folder the caller made and keeps (`makeProfile`): the browser runs on it, and it stays
+   * when the browser ends, for the caller to remove. Without it each start makes a fresh one.
+   */
+  readonly profileDir?: string;
+  /** How long the browser may take to answer its first command before it is ended and the start fails. */
+  readonly startTimeoutMs?: number;
 }
 
 /** Whether a process runs; one that cannot be asked about counts as running. */
-function running(pid: number): boolean {
+export function running(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -120,9 +127,10 @@ function running(pid: number): boolean {
 }
 
 export const BROWSER_DID_NOT_START = 'The browser did not start.';
+export const BROWSER_START_TIMED_OUT = 'The browser did not start in time.';
 
-/** Starts the browser with a fresh profile and answers once the protocol answers. */
-export async function launchChromium(options: LaunchChromiumOptions): Promise<LaunchedChromium> {
+/** A fresh profile folder in the caller's temporary folder, once those that shells gone left there are removed. */
+function freshProfile(options: LaunchChromiumOptions): string {
   const parent = options.tempDir ?? os.tmpdir();
   // A shell ended by force (a crash, kill -9) left its profile behind: it goes before a new one is made.
   removeGoneProfiles({
@@ -131,7 +139,13 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
     isAlive: running,
     ...(options.log ? { log: options.log } : {}),
   });
-  const userDataDir = makeProfile(parent, { host: os.hostname(), pid: process.pid });
+  return makeProfile(parent, { host: os.hostname(), pid: process.pid });
+}
+
+/** Starts the browser with a fresh profile (or the caller's) and answers once the protocol answers. */
+export async function launchChromium(options: LaunchChromiumOptions): Promise<LaunchedChromium> {
+  const kept = options.profileDir;
+  const userDataDir = kept ?? freshProfile(options);
   const args = chromiumArguments({
     userDataDir,
     headless: options.headless,
@@ -153,6 +167,7 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
   });
   options.onSpawned?.();
   const removeProfile = (): void => {
+    if (kept !== undefined) return;
     try {
       rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
     } catch {
@@ -226,19 +241,35 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
   };
 
   let product: string;
+  let bound: ReturnType<Clock['setTimeout']> | null = null;
+  let late = false;
   try {
     const version = await Promise.race([
       connection.send('Browser.getVersion'),
       exited.then(() => {
         throw new Error('exited');
       }),
+      new Promise<never>((_resolve, reject) => {
+        if (options.startTimeoutMs === undefined) return;
+        bound = options.clock.setTimeout(
+          () => {
+            late = true;
+            reject(new Error(BROWSER_START_TIMED_OUT));
+          },
+          options.startTimeoutMs,
+          { unref: true },
+        );
+      }),
     ]);
+    options.clock.clearTimeout(bound);
     product = version.product;
   } catch {
+    options.clock.clearTimeout(bound);
     kill();
     await exited;
     // What was sent while the browser had not answered is refused now, not left waiting.
     connection.dispose();
+    if (late) throw new Error(BROWSER_START_TIMED_OUT);
     const detail = (errorText.trim().split('\n').slice(-1)[0] ?? '').trim().slice(0, 200);
     throw new Error(detail === '' ? BROWSER_DID_NOT_START : `The browser did not start (${detail}).`);
   }

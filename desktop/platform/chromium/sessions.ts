@@ -60,16 +60,34 @@ export interface SessionHost {
   listenerError(error: unknown): void;
   /** Test-only: where a loopback Cloud name's connections really go, as the default context's guard sends them. */
   readonly loopbackTarget?: (host: string) => { readonly host: string; readonly port: number } | null;
+  /**
+   * Every partition but the default one runs in a browser of its own (see partition-browser.ts),
+   * started when its first window opens, instead of a context of the shell's browser.
+   */
+  readonly separateBrowsers?: boolean;
 }
 
 export class ChromiumSession extends SessionHooks implements PlatformSession {
+  /**
+   * The connection of the partition's own browser while it runs (null before it starts and after it
+   * ends); only a session with a browser of its own (`separate`) has one.
+   */
+  ownConnection: Connection | null = null;
+
   constructor(
     readonly partition: string,
-    /** The browser context's id; undefined for the default context. */
+    /** The browser context's id; undefined for a browser's default context. */
     readonly contextId: Promise<string | undefined>,
     private readonly host: SessionHost,
+    /** The partition runs in a browser of its own, as that browser's default context. */
+    readonly separate = false,
   ) {
     super();
+  }
+
+  /** The connection of the browser that holds this session's storage; null when none runs. */
+  private connection(): Connection | null {
+    return this.separate ? this.ownConnection : this.host.connection;
   }
 
   onDownload(listener: (download: SessionDownload) => void): Unsubscribe {
@@ -114,15 +132,18 @@ export class ChromiumSession extends SessionHooks implements PlatformSession {
   async clearStorageData(options: { origin?: string; storages?: readonly StorageKind[] } = {}): Promise<void> {
     const kinds = options.storages ?? (Object.keys(STORAGE_TYPES) as StorageKind[]);
     const browserContextId = await this.contextId;
+    const connection = this.connection();
+    // A partition whose browser is not running has nothing of this run to clear.
+    if (connection === null) return;
     if (kinds.includes('cookies') && options.origin === undefined) {
-      await this.host.connection.send('Storage.clearCookies', browserContextId ? { browserContextId } : {});
+      await connection.send('Storage.clearCookies', browserContextId ? { browserContextId } : {});
     }
     if (options.origin === undefined) return;
     const session = this.host.pageSessionOf(this);
     const storageTypes = kinds.map((kind) => STORAGE_TYPES[kind]).join(',');
     if (session) await session.send('Storage.clearDataForOrigin', { origin: options.origin, storageTypes });
     else if (browserContextId === undefined) {
-      await this.host.connection.send('Storage.clearDataForOrigin', { origin: options.origin, storageTypes });
+      await connection.send('Storage.clearDataForOrigin', { origin: options.origin, storageTypes });
     }
   }
 
@@ -164,7 +185,7 @@ export class ChromiumSession extends SessionHooks implements PlatformSession {
 }
 
 /** A connection through a partition's guard, as its request filter sees it. */
-function connectionRequest(url: string): SessionRequest {
+export function connectionRequest(url: string): SessionRequest {
   return {
     id: 'connection',
     url,
@@ -191,6 +212,12 @@ export class ChromiumSessions implements PlatformSessions {
   fromPartition(partition: string): ChromiumSession {
     if (partition === '') return this.defaultSession;
     let session = this.partitions.get(partition);
+    if (!session && this.host.separateBrowsers === true) {
+      // Its browser, guard and storage come with its first window.
+      session = new ChromiumSession(partition, Promise.resolve(undefined), this.host, true);
+      this.partitions.set(partition, session);
+      this.announce(session);
+    }
     if (!session) {
       // Each partition keeps its storage apart in a browser context of its own, held in memory,
       // whose every connection (WebSockets too) goes through a guard that holds to its filter.
@@ -216,15 +243,20 @@ export class ChromiumSessions implements PlatformSessions {
       session = new ChromiumSession(partition, contextId, this.host);
       made = session;
       this.partitions.set(partition, session);
-      for (const listener of [...this.created]) {
-        try {
-          listener(session);
-        } catch (error) {
-          this.host.listenerError(error);
-        }
-      }
+      this.announce(session);
     }
     return session;
+  }
+
+  /** Tells the creation listeners of a new session, before anything of it loads. */
+  private announce(session: ChromiumSession): void {
+    for (const listener of [...this.created]) {
+      try {
+        listener(session);
+      } catch (error) {
+        this.host.listenerError(error);
+      }
+    }
   }
 
   onCreated(listener: (session: PlatformSession) => void): Unsubscribe {
@@ -248,10 +280,11 @@ export class ChromiumSessions implements PlatformSessions {
     return [...this.partitions.values()];
   }
 
-  /** The session of a browser context id (undefined: the default context). */
+  /** The session of a browser context id of the shell's browser (undefined: the default context). */
   async byContext(browserContextId: string | undefined): Promise<ChromiumSession | null> {
     if (browserContextId === undefined) return this.defaultSession;
     for (const session of this.partitions.values()) {
+      if (session.separate) continue;
       if ((await session.contextId) === browserContextId) return session;
     }
     return null;

@@ -3,7 +3,7 @@
  * replaced) and the state they change as the browser runs (`HostState`). Each step names the part
  * of the state it takes, and its comment says what of it it changes.
  */
-import type { Connection, Protocol } from 'puppeteer-core';
+import type { CDPSession, Connection, Protocol } from 'puppeteer-core';
 import type { Clock, TimerHandle } from '../../../lib/clock.js';
 import type { NavigationChain } from '../../shared/navigation-chain.js';
 import type { ChromiumPage, ChromiumWindow } from '../pages.js';
@@ -22,6 +22,14 @@ export interface HostContext {
   readonly send: Connection['send'];
   readonly listenerError: (error: unknown) => void;
   readonly windows: ChromiumWindows;
+}
+
+/** A browser's own blank window that the host opens every window from, with the addresses it was asked to open. */
+export interface HomeWindow {
+  readonly targetId: string;
+  readonly opened: string[];
+  /** Its session and top frame, as a window to open from. */
+  frame(): Promise<{ readonly session: CDPSession; readonly frameId: string } | null>;
 }
 
 /** The last window's target, held back, with its page (still attached) to open the next window from. */
@@ -68,6 +76,11 @@ export interface HostState {
    * from it, as an app window.
    */
   heldBack: HeldBackWindow | null;
+  /**
+   * A blank app window of the browser's own, kept out of sight, that every window opens from (a
+   * partition's own browser has one; the shell's browser has none and opens from its windows).
+   */
+  home: HomeWindow | null;
   /** The last window and page ids given out. */
   windowIds: number;
   pageIds: number;
@@ -112,6 +125,7 @@ export function newHostState(): HostState {
     ahead: null,
     aheadMade: false,
     heldBack: null,
+    home: null,
     poll: null,
     windowIds: 0,
     pageIds: 0,

@@ -11,6 +11,9 @@ import { resourceType, type ChromiumSessions, type Decision } from '../sessions.
 import type { HostContext, HostState } from './host-state.js';
 import type { ChromiumWindows } from './windows.js';
 
+/** The sessions of one browser, as a request the host cannot place on a page is decided by. */
+export type PlacedSessions = Pick<ChromiumSessions, 'byContext' | 'others'>;
+
 /** The page one of whose frames has the id, among the host's windows. */
 export function knownFrame(windows: ChromiumWindows, frameId: string): ChromiumPage | null {
   for (const win of windows.all()) if (win.page.hasFrame(frameId)) return win.page;
@@ -36,7 +39,7 @@ function apply(host: HostContext, event: Protocol.Fetch.RequestPausedEvent, deci
 /** One held request, decided. Changes: `hops`. */
 async function paused(
   host: HostContext,
-  sessions: ChromiumSessions,
+  sessions: PlacedSessions,
   state: Pick<HostState, 'hops' | 'workers' | 'defaultContextId'>,
   event: Protocol.Fetch.RequestPausedEvent,
 ): Promise<void> {
@@ -99,7 +102,7 @@ async function paused(
 /** Hears each held request; one whose decision fails is failed. */
 export function listenRequests(
   host: HostContext,
-  sessions: ChromiumSessions,
+  sessions: PlacedSessions,
   state: Pick<HostState, 'hops' | 'workers' | 'defaultContextId'>,
 ): void {
   host.connection.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {

@@ -29,8 +29,13 @@ export async function openTarget(host: HostContext, state: HostState, win: Chrom
   const session = win.page.session;
   const browserContextId = await session.contextId;
   const { bounds, show } = win.openingBounds();
+  // A window made hidden opens beyond the screen's edge already, never for a moment at its place.
+  const opening = show || options.headless ? bounds : { ...bounds, x: OUT_OF_SIGHT, y: OUT_OF_SIGHT };
   let targetId: string | null = null as string | null;
-  if (session.partition === '' && state.spareTarget !== null) {
+  // The browser's default context: the default partition in the shell's browser, or the one
+  // partition of a browser of its own. Its windows are app windows, made as the first one was.
+  const appContext = browserContextId === undefined;
+  if (appContext && state.spareTarget !== null) {
     targetId = state.spareTarget;
     state.spareTarget = null;
     // A first window made hidden shows once it is ready, and another window is on its way (a
@@ -41,20 +46,20 @@ export async function openTarget(host: HostContext, state: HostState, win: Chrom
         makeAhead(host, state, win);
       });
     }
-  } else if (session.partition === '' && state.ahead !== null) {
+  } else if (appContext && state.ahead !== null) {
     const made = state.ahead;
     state.ahead = null;
     targetId = await takeAhead(host, state, made);
   }
-  if (targetId === null && !options.headless && session.partition === '') {
+  if (targetId === null && !options.headless && appContext) {
     // Only an app window's popup is an app window (no tab strip, address bar or browser menu): the
-    // window opens from a live one of the default partition, else from the last one held back (the
-    // splash, when a start that cannot go on shows its box).
-    const live = host.windows
-      .all()
-      .find((other) => other !== win && other.page.session.partition === '' && other.page.session_);
-    const opener = live ? windowSource(live) : state.heldBack ? heldBackSource(state.heldBack) : null;
-    if (opener) targetId = await openAppPopup(host, state, opener, bounds).catch(() => null);
+    // window opens from a live one of its partition in this browser, else from the last one held back
+    // (the splash, when a start that cannot go on shows its box).
+    const live = [...state.windowsByTarget.values()].find(
+      (other) => other !== win && other.page.session === session && other.page.session_,
+    );
+    const opener = state.home ?? (live ? windowSource(live) : state.heldBack ? heldBackSource(state.heldBack) : null);
+    if (opener) targetId = await openAppPopup(host, state, opener, opening).catch(() => null);
   }
   if (targetId === null) {
     const created = await ownCreation(
@@ -63,10 +68,10 @@ export async function openTarget(host: HostContext, state: HostState, win: Chrom
         url: 'about:blank',
         ...(browserContextId !== undefined ? { browserContextId } : {}),
         newWindow: true,
-        left: bounds.x,
-        top: bounds.y,
-        width: bounds.width,
-        height: bounds.height,
+        left: opening.x,
+        top: opening.y,
+        width: opening.width,
+        height: opening.height,
       }),
       (answer) => answer.targetId,
     );
@@ -118,13 +123,14 @@ export async function openTarget(host: HostContext, state: HostState, win: Chrom
  */
 export function closeWindowTarget(
   host: HostContext,
-  state: Pick<HostState, 'closed' | 'heldBack' | 'windowsByTarget'>,
+  state: Pick<HostState, 'closed' | 'heldBack' | 'windowsByTarget' | 'home'>,
   win: ChromiumWindow,
 ): void {
   const targetId = win.page.targetId;
   if (targetId === null || state.closed) return;
   const { options, send } = host;
-  const others = [...state.windowsByTarget.keys()].some((other) => other !== targetId);
+  // A browser with a window of its own to open from never runs out of windows.
+  const others = state.home !== null || [...state.windowsByTarget.keys()].some((other) => other !== targetId);
   const endsWithLast = !options.headless && (options.platform ?? process.platform) !== 'darwin';
   if (others || !endsWithLast) {
     void send('Target.closeTarget', { targetId }).catch(() => undefined);
@@ -240,8 +246,12 @@ function paintGround(
 }
 
 /** Reads the shown windows' place and size back: the person moves and resizes them unannounced. */
-export function pollBounds(host: HostContext, state: Pick<HostState, 'lastCommand' | 'outOfSight'>): void {
-  for (const win of host.windows.all()) {
+export function pollBounds(
+  host: HostContext,
+  state: Pick<HostState, 'lastCommand' | 'outOfSight' | 'windowsByTarget'>,
+): void {
+  // Only this browser's windows: each browser numbers its windows itself.
+  for (const win of state.windowsByTarget.values()) {
     const windowId = win.browserWindowId;
     if (windowId === null || state.outOfSight.has(windowId)) continue;
     if (host.clock.now() - (state.lastCommand.get(windowId) ?? 0) < 1_500) continue;

@@ -1,0 +1,269 @@
+/**
+ * Windows of a partition other than the default one on a real Chromium under Xvfb, as a person meets
+ * them: app windows (no tab strip, address bar or menu above the page) of the asked size and the
+ * desktop entry's X class, each hidden one out of sight until shown (the first of the run included),
+ * with storage of their own that successive windows share and a restarted host no longer has. The
+ * partition's filter holds from its very first load, for requests and WebSockets alike, and a
+ * window's address is on no command line. Skipped, with the reason, where Chromium or Xvfb is missing.
+ */
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+import { after, it } from 'node:test';
+import { createSystemClock } from '../../lib/clock.js';
+import { eventually } from '../../../test/support/eventually.js';
+import { missingPrograms } from '../../../test/support/programs.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { makeTestCertificate } from '../../../test/support/tls-peer.js';
+import { startXDisplay, xwdPixels, type XDisplay } from '../../../test/support/x-display.js';
+import { HANG_MS } from '../../../test/support/patience.js';
+import type { PlatformSession, WindowOptions } from '../types.js';
+import { createChromiumDesktop, type ChromiumDesktop } from './desktop.js';
+import { findChromium } from './find-chromium.js';
+import { PROFILE_PREFIX } from './profiles.js';
+import type { ChromiumWindow } from './pages.js';
+
+const run = promisify(execFile);
+const lookup = findChromium({ env: process.env, platform: process.platform });
+const skip = !lookup.found ? `no Chromium: ${lookup.reason}` : missingPrograms('Xvfb', 'xwininfo', 'xprop');
+const temp = makeTempDir();
+const hosts: ChromiumDesktop[] = [];
+const closers: (() => Promise<void> | void)[] = [];
+let display: XDisplay | null = null;
+
+after(async () => {
+  for (const host of hosts) await host.close();
+  for (const close of closers) await close();
+  await display?.stop();
+  temp.cleanup();
+});
+
+const PARTITION = 'brindlequay-desktop-viewer';
+const TOKEN = `s3cr3t${process.pid}x${Date.now()}`;
+const runtime = path.join(temp.dir, 'run');
+
+/** A loopback server standing for the local server: it counts every request and WebSocket that reaches it. */
+async function serverPort(): Promise<{ port: number; reached: string[] }> {
+  const reached: string[] = [];
+  const server = http.createServer((request, response) => {
+    reached.push(`request ${request.headers.host ?? ''}${request.url ?? ''}`);
+    response.end('<title>server</title>');
+  });
+  server.on('upgrade', (request, socket) => {
+    reached.push(`websocket ${request.headers.host ?? ''}`);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { port: (server.address() as AddressInfo).port, reached };
+}
+
+/** The test's remote page: it names itself by its query's title. */
+async function remotePeer(): Promise<{ port: number; cert: string }> {
+  const certificate = makeTestCertificate(['viewer.test']);
+  const peer = https.createServer(certificate, (request, response) => {
+    const url = new URL(request.url ?? '/', 'https://viewer.test');
+    const title = url.searchParams.get('title') ?? 'page';
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(`<!doctype html><title>${title}</title><body style="margin:0;background:#203040">${title}</body>`);
+  });
+  await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+  closers.push(() => new Promise<void>((resolve) => peer.close(() => resolve())));
+  return { port: (peer.address() as AddressInfo).port, cert: certificate.cert };
+}
+
+async function onScreenHost(peer: { port: number; cert: string }, blocked: number): Promise<ChromiumDesktop> {
+  if (!lookup.found) throw new Error('no Chromium');
+  display ??= await startXDisplay(temp.dir);
+  assert.ok(display);
+  fs.mkdirSync(runtime, { recursive: true, mode: 0o700 });
+  const host = await createChromiumDesktop({
+    executable: lookup.executable,
+    headless: false,
+    env: { ...process.env, DISPLAY: display.name, XDG_RUNTIME_DIR: runtime },
+    clock: createSystemClock(),
+    log: () => undefined,
+    root: process.getuid?.() === 0,
+    tempDir: temp.dir,
+    desktopName: 'com.brindlequay.app.desktop',
+    loopbackClouds: { hosts: { 'viewer.test': peer.port }, certificates: [peer.cert] },
+  });
+  hosts.push(host);
+  // As the shell guards every partition but the default one: the local server's port is out of reach.
+  const guard = (session: PlatformSession): void => {
+    if (session.partition === '') return;
+    session.setRequestFilter((request) => {
+      const url = new URL(request.url);
+      const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+      return loopback && Number(url.port) === blocked;
+    });
+  };
+  host.sessions.onCreated(guard);
+  return host;
+}
+
+const windowOptions = (
+  partition: string,
+  bounds: { x: number; y: number; width: number; height: number },
+  show: boolean,
+): WindowOptions => ({
+  bounds,
+  backgroundColor: '#203040',
+  show,
+  chrome: { kind: 'frame' },
+  page: { bridgeScript: null, arguments: [], isolated: true, sandbox: true, partition },
+});
+
+/** A window's X class, found by its title among the display's windows. */
+async function xClassOf(title: string): Promise<string | null> {
+  const env = { ...process.env, DISPLAY: display?.name ?? '' };
+  const { stdout: tree } = await run('xwininfo', ['-root', '-tree'], { env, timeout: 5_000 });
+  // A tabbed browser window adds the browser's name to the title.
+  const id = new RegExp(`^\\s+(0x[0-9a-f]+) "${title}(?: - [^"]*)?"`, 'm').exec(tree)?.[1];
+  if (id === undefined) return null;
+  const { stdout } = await run('xprop', ['-id', id, 'WM_CLASS'], { env, timeout: 5_000 });
+  return /WM_CLASS\(STRING\) = "(.*)", "(.*)"/.exec(stdout)?.[2] ?? null;
+}
+
+/** What the person sees of a shown window: the bars above its page, the page's width, its X class. */
+async function looks(win: ChromiumWindow, title: string): Promise<{ bars: number; width: number; cls: string | null }> {
+  const [bars, width] = (await win.page.executeJavaScript('[outerHeight - innerHeight, innerWidth]')) as [
+    number,
+    number,
+  ];
+  let cls: string | null = null;
+  await eventually(async () => (cls = await xClassOf(title)) !== null, `the X window of ${title}`);
+  return { bars, width, cls };
+}
+
+/** Samples the screen at a place until stopped; answers how many samples showed anything there. */
+function watchPlace(place: { x: number; y: number; width: number; height: number }): {
+  stop(): Promise<{ samples: number; changed: number }>;
+} {
+  let stopped = false;
+  const watching = (async () => {
+    let samples = 0;
+    let changed = 0;
+    while (!stopped) {
+      const frame = xwdPixels(fs.readFileSync(display?.frameFile ?? ''));
+      samples += 1;
+      let lit = false;
+      for (let y = place.y; y < place.y + place.height && !lit; y += 3)
+        for (let x = place.x; x < place.x + place.width && !lit; x += 3) lit = frame.pixel(x, y) !== 0;
+      if (lit) changed += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return { samples, changed };
+  })();
+  return {
+    stop: () => {
+      stopped = true;
+      return watching;
+    },
+  };
+}
+
+/** Every process's command line on this machine that holds the text. */
+function commandLinesWith(text: string): string[] {
+  const found: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (line.includes(text)) found.push(line.slice(0, 200));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** Whether the page's request and WebSocket to an address come through. */
+const reach = (win: ChromiumWindow, httpUrl: string, wsUrl: string): Promise<unknown> =>
+  win.page.executeJavaScript(`Promise.all([
+    fetch(${JSON.stringify(httpUrl)}, { mode: 'no-cors' }).then(() => 'reached', () => 'refused'),
+    new Promise((resolve) => {
+      const socket = new WebSocket(${JSON.stringify(wsUrl)});
+      socket.onopen = () => resolve('reached');
+      socket.onerror = () => resolve('refused');
+    }),
+  ])`);
+
+it(
+  'opens a partition’s windows as app windows of their own size and class, out of sight until shown, with storage of their own for the run',
+  { skip, timeout: HANG_MS },
+  async () => {
+    const peer = await remotePeer();
+    const server = await serverPort();
+    const host = await onScreenHost(peer, server.port);
+    const page = (title: string): string => `https://viewer.test/?title=${title}&token=${TOKEN}`;
+
+    // The default partition's window sets a cookie on the remote origin.
+    const main = host.windows.create(windowOptions('', { x: 700, y: 420, width: 500, height: 300 }, true));
+    await main.page.loadURL(page('main'));
+    await main.page.executeJavaScript(`document.cookie = 'main=1; max-age=3600'; 0`);
+
+    // The first window of the partition, hidden: nothing shows at its place until it is shown.
+    const place = { x: 40, y: 40, width: 400, height: 300 };
+    const watch = watchPlace({ x: 30, y: 20, width: 440, height: 340 });
+    const first = host.windows.create(windowOptions(PARTITION, place, false)) as ChromiumWindow;
+    // Its very first load is the local server's port: refused before anything reached it.
+    await assert.rejects(first.page.loadURL(`http://127.0.0.1:${server.port}/`));
+    await first.page.loadURL(page('first'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const before = await watch.stop();
+    assert.ok(before.samples > 5, `${before.samples} samples`);
+    assert.equal(before.changed, 0, `${before.changed} of ${before.samples} samples changed before show`);
+    first.show();
+    await eventually(async () => ((await first.page.executeJavaScript('screenX')) as number) === place.x, 'in place');
+    const shown = await looks(first, 'first');
+    assert.ok(shown.bars < 48, `${shown.bars} px of bars above the page`);
+    assert.equal(shown.width, 400);
+    assert.equal(shown.cls, 'com.brindlequay.app');
+
+    // Its storage is its own: the default partition's cookie is not there.
+    assert.equal(await first.page.executeJavaScript('document.cookie'), '');
+    await first.page.executeJavaScript(`localStorage.setItem('kept', 'one'); document.cookie = 'viewer=1'; 0`);
+
+    // The local server's port is out of reach by every loopback name, requests and WebSockets alike.
+    for (const name of ['127.0.0.1', 'localhost', '[::1]']) {
+      assert.deepEqual(
+        await reach(first, `http://${name}:${server.port}/`, `ws://${name}:${server.port}/`),
+        ['refused', 'refused'],
+        name,
+      );
+    }
+    assert.deepEqual(server.reached, []);
+
+    // A second window, after the first has closed: an app window as well, with what the first stored.
+    first.close();
+    await eventually(() => first.isDestroyed(), 'the first window closed');
+    const second = host.windows.create(windowOptions(PARTITION, { x: 60, y: 60, width: 400, height: 300 }, false));
+    await second.page.loadURL(page('second'));
+    second.show();
+    const seen = await looks(second as ChromiumWindow, 'second');
+    assert.ok(seen.bars < 48, `${seen.bars} px of bars`);
+    assert.equal(seen.width, 400);
+    assert.equal(seen.cls, 'com.brindlequay.app');
+    assert.equal(await second.page.executeJavaScript(`localStorage.getItem('kept')`), 'one');
+    assert.equal(await second.page.executeJavaScript('document.cookie'), 'viewer=1');
+    assert.deepEqual(commandLinesWith(TOKEN), [], 'the address on no command line');
+
+    // Once the host has closed, nothing of the partition is left, and the next run starts empty.
+    await host.close();
+    hosts.splice(hosts.indexOf(host), 1);
+    assert.deepEqual(
+      fs.readdirSync(runtime).filter((name) => name.startsWith(PROFILE_PREFIX)),
+      [],
+    );
+    const again = await onScreenHost(peer, server.port);
+    const later = again.windows.create(windowOptions(PARTITION, place, true));
+    await later.page.loadURL(page('later'));
+    assert.equal(await later.page.executeJavaScript(`localStorage.getItem('kept')`), null);
+    assert.equal(await later.page.executeJavaScript('document.cookie'), '');
+  },
+);
