@@ -218,6 +218,8 @@ async function listFolder(job: FolderJob): Promise<SharedOperationResult> {
       }
     }),
   );
+  // A look-up dropped for the stop left its entry undescribed: no listing is answered then.
+  stopIfCancelled(job.signal);
   return sharedSuccess({ entries: described, truncated: listed.more });
 }
 
