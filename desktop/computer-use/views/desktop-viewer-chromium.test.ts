@@ -1,14 +1,18 @@
 // test-run: serial
 /**
  * The desktop viewer in the whole shell on the Chromium host, from this computer's own page through
- * the real bridge: one window at 1220 × 820 in a browser context of its own shows an HTTPS test page,
+ * the real bridge: one window at 1220 × 820 in a partition of its own shows an HTTPS test page,
  * holds only its own origin's permissions, cannot leave that origin or reach the local server, and
  * the owner page hears it open and close; a second open replaces the first without a late
- * announcement; another server's page is refused. Skipped, with the reason, where Chromium or Xvfb
+ * announcement; another server's page is refused. The viewer is an app window of the desktop entry's
+ * class, reaches the local server by no loopback name, and its address is on no command line. Skipped, with the reason, where Chromium or Xvfb
  * is missing (the headless host's side is in the viewer's own test).
  */
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as https from 'node:https';
+import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import {
@@ -25,6 +29,31 @@ import { DESKTOP_VIEWER_PARTITION } from './desktop-viewer.js';
 import { HANG_MS } from '../../../test/support/patience.js';
 
 const VIEWER = 'https://viewer.test';
+const exec = promisify(execFile);
+
+/** The X class of the display's window whose title matches, or null while there is none. */
+async function xClassOf(display: string, title: RegExp): Promise<string | null> {
+  const env = { ...process.env, DISPLAY: display };
+  const { stdout: tree } = await exec('xwininfo', ['-root', '-tree'], { env, timeout: 5_000 });
+  const id = new RegExp(`^\\s+(0x[0-9a-f]+) "(?:${title.source})"`, 'm').exec(tree)?.[1];
+  if (id === undefined) return null;
+  const { stdout } = await exec('xprop', ['-id', id, 'WM_CLASS'], { env, timeout: 5_000 });
+  return /WM_CLASS\(STRING\) = "(.*)", "(.*)"/.exec(stdout)?.[2] ?? null;
+}
+
+/** Every process's command line on this machine that holds the text. */
+function commandLinesWith(text: string): string[] {
+  const found: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (line.includes(text)) found.push(line.slice(0, 200));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
 const skip = missingChromium();
 
 test(
@@ -82,6 +111,36 @@ test(
       await run(`fetch('${TEST_LOCAL_ORIGIN}/', { mode: 'no-cors' }).then(() => 'reached', () => 'refused')`),
       'refused',
     );
+    // What the person sees: an app window (no browser bars above the page) of the asked width and
+    // the desktop entry's X class.
+    const [bars, pageWidth] = (await run('[outerHeight - innerHeight, innerWidth]')) as [number, number];
+    assert.ok(bars < 48, `${bars} px of bars above the page`);
+    assert.equal(pageWidth, 1220);
+    let xClass: string | null = null;
+    await eventually(
+      async () => (xClass = await xClassOf(where.display.name, /Studio|Remote desktop/)) !== null,
+      'the viewer’s X window',
+    );
+    assert.equal(xClass, 'com.brindlequay.app');
+    // By every loopback name, neither a request nor a WebSocket reaches the local server's port.
+    const serverPort = new URL(TEST_LOCAL_ORIGIN).port;
+    for (const name of ['127.0.0.1', 'localhost', '[::1]']) {
+      assert.deepEqual(
+        await run(`Promise.all([
+          fetch('http://${name}:${serverPort}/', { mode: 'no-cors' }).then(() => 'reached', () => 'refused'),
+          new Promise((resolve) => {
+            const socket = new WebSocket('ws://${name}:${serverPort}/');
+            socket.onopen = () => resolve('reached');
+            socket.onerror = () => resolve('refused');
+          }),
+        ])`),
+        ['refused', 'refused'],
+        name,
+      );
+    }
+    // Its address, token and all, is on no command line: it went to the browser over the pipe.
+    assert.deepEqual(commandLinesWith('s3cr3t'), []);
+
     // Navigation to another origin is cancelled; the page stays. (Plain http off loopback, so that the
     // refused target is not handed to the system's browser either.)
     await run(`location.href = 'http://other.test/elsewhere'; 0`).catch(() => undefined);
