@@ -5,9 +5,10 @@
 // no test (nor a browser it starts) can send anything past this machine. Elsewhere the fixed-port files run one
 // after another once the rest have run.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { LONGEST_TEST_FOLDER, socketBase } from './socket-room.mjs';
 
 const SERIAL_MARK = '// test-run: serial';
 
@@ -32,11 +33,13 @@ const parallel = files.filter((file) => !serial.includes(file));
 // home with its XDG folders, a runtime folder and a temporary folder, so nothing lands in the tester's home or
 // stays in the system's temporary folder (a browser's crash reports and sound and settings caches, the tools'
 // compile caches). The tests, the shells and the browsers make Unix sockets under its temporary folder, whose
-// paths the system bounds (108 bytes on Linux): so its name is short, and under a deep temporary folder it goes
-// in /tmp. It goes at the end, kept only when CORVANE_KEEP_TEST_FILES=1 asks, to look at a failure.
+// paths are bounded (scripts/socket-room.mjs): so its name is short, and it stays in the system's temporary folder
+// only while the deepest socket a test makes in its own folder there still fits, else it goes in /tmp. It goes at
+// the end, kept only when CORVANE_KEEP_TEST_FILES=1 asks, to look at a failure.
 const keep = process.env.CORVANE_KEEP_TEST_FILES === '1';
-const runBase = tmpdir().length <= 24 || !existsSync('/tmp') ? tmpdir() : '/tmp';
-const runFolder = mkdtempSync(join(runBase, 'cvt-'));
+const RUN_PREFIX = 'cvt-';
+const runBase = socketBase(tmpdir(), `${RUN_PREFIX}XXXXXX/t/${LONGEST_TEST_FOLDER}`);
+const runFolder = mkdtempSync(join(runBase, RUN_PREFIX));
 const runFolders = {
   HOME: join(runFolder, 'h'),
   XDG_CONFIG_HOME: join(runFolder, 'h', '.config'),

@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { socketBase } from '../../scripts/socket-room.mjs';
 
 const keep = (): boolean => process.env.CORVANE_KEEP_TEST_FILES === '1';
 
@@ -47,19 +48,16 @@ export function testTempDir(t: { after(fn: () => unknown): void }, prefix = 'cor
 }
 
 /**
- * A fresh folder for Unix sockets, whose paths the system bounds (108 bytes on Linux, 104 on macOS): in the
- * temporary folder where its path is short, else in /tmp, so a deep temporary folder does not push a socket's
- * path past the bound. Removed by the returned cleanup.
+ * A fresh folder for Unix sockets, whose paths are bounded (108 bytes on Linux, 104 on macOS, 100 for the
+ * shell's own): in the temporary folder while the deepest socket a test makes in such a folder still fits
+ * there with this folder's name, else in /tmp, so a deep temporary folder does not push a socket's path past
+ * the bound. Removed by the returned cleanup.
  */
 export function makeSocketDir(prefix = 'cvs-'): { dir: string; cleanup: () => void } {
-  const base = tmpdir().length <= SHORT_BASE ? tmpdir() : '/tmp';
-  const dir = mkdtempSync(path.join(base, prefix));
+  const dir = mkdtempSync(path.join(socketBase(tmpdir(), `${prefix}XXXXXX`), prefix));
   made.add(dir);
   return { dir, cleanup: () => remove(dir) };
 }
-
-/** The longest temporary folder that leaves a socket folder's contents room within the bound. */
-const SHORT_BASE = 24;
 
 /**
  * The variables that keep a child started with an environment of its own to the test's folders: its home, with
