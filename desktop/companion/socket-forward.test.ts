@@ -17,7 +17,7 @@ import {
   createCompanionOriginGateway,
 } from './companion-origin-gateway.js';
 import { startDesktopCompanionRelay } from './desktop-companion-relay.js';
-import { WAITING_LIMIT } from './socket-forward.js';
+import { TAKEN_LIMIT, WAITING_LIMIT } from './socket-forward.js';
 
 const CHUNKED = '5\r\nhello\r\n10;ext=1\r\n0123456789abcdef\r\n0\r\nX-Trailer: t\r\n\r\n';
 
@@ -154,6 +154,8 @@ interface FarSeen {
   most: number;
   /** Set: the next "/api/seq/<n>" is answered this many ms late, and the value is cleared. */
   holdNextMs?: number;
+  /** Set: no "/api/seq/<n>" is answered before this time (ms since the epoch). */
+  holdUntil?: number;
   /** Set: heads are counted, not kept. */
   countOnly?: boolean;
 }
@@ -197,6 +199,7 @@ function scriptedServer(far: FarSeen): net.Server {
       if (hold !== undefined) far.holdNextMs = undefined;
       if (number === undefined) next();
       else if (hold !== undefined) setTimeout(next, hold);
+      else if ((far.holdUntil ?? 0) > Date.now()) setTimeout(next, (far.holdUntil ?? 0) - Date.now());
       else setImmediate(next);
     });
   });
@@ -517,6 +520,31 @@ test('100 000 requests pipelined behind a held answer: a read past the bound is 
     const grown = (rss - startRss) / 1024 / 1024;
     t.diagnostic(`${name}: at most ${parsed.most()} parsed and not answered, RSS grew ${grown.toFixed(1)} MiB`);
     assert.ok(grown < 64, `${name}: RSS grew ${grown.toFixed(1)} MiB`);
+  }
+});
+
+test('requests pipelined on many page connections at once are held together to one bound, and all answered in order', async (t) => {
+  const { gatewayPort, relayPort, far } = await startForwarders(t);
+  far.countOnly = true;
+  const [connections, each] = [60, 1_000];
+  const bound = TAKEN_LIMIT + Math.ceil(ONE_READ / 44);
+  for (const [name, port] of [
+    ['gateway', gatewayPort],
+    ['relay', relayPort],
+  ] as const) {
+    const parsed = parsedNotAnswered(t, port);
+    far.holdUntil = Date.now() + 5_000;
+    const runs = Array.from({ length: connections }, () => pipeline(port, relayPort, each));
+    t.after(() => runs.forEach((run) => run.socket.destroy()));
+    while (Date.now() < (far.holdUntil ?? 0)) {
+      assert.ok(parsed.now() <= bound, `${name}: ${parsed.now()} parsed and not answered over all connections`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const answered = await Promise.all(runs.map((run) => run.done));
+    assert.deepEqual(new Set(answered), new Set([each]), `${name}: every answer of every connection, in order`);
+    runs.forEach((run) => run.socket.destroy());
+    assert.ok(parsed.most() <= bound, `${name}: at most ${bound} parsed ahead of their answers, saw ${parsed.most()}`);
+    t.diagnostic(`${name}: at most ${parsed.most()} parsed and not answered over ${connections} connections`);
   }
 });
 

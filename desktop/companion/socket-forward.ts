@@ -397,7 +397,7 @@ export const WAITING_LIMIT = 64;
  * waiting) before none of them is read; above the number of connections a forwarder keeps, so that requests
  * upstream alone, however long they last, never stop its reading.
  */
-const TAKEN_LIMIT = 4_096;
+export const TAKEN_LIMIT = 4_096;
 /** The most page connections one forwarder keeps at once; the connections beyond are closed as they come. */
 export const PAGE_CONNECTION_LIMIT = 2_048;
 
@@ -431,23 +431,34 @@ const heldLine = (state: LinesState, line: PageLine | undefined): boolean =>
   line !== undefined && (line.full || state.full);
 
 /**
+ * Stops the reading of a page connection. The HTTP server reads a connection's socket itself, starting at
+ * its 'resume' and stopping at its 'pause'; a resume already on its way when the socket is paused again
+ * still starts the reading, and a second pause of a paused stream says nothing, so the pause is told even
+ * then.
+ */
+function holdReading(page: net.Socket): void {
+  if (page.readableFlowing === false) page.emit('pause');
+  else page.pause();
+}
+
+/**
  * A page connection's reading is held by pausing its socket, and held again whenever anything resumes it
- * while it should stay paused: the HTTP server resumes the socket after every request it parses, and
- * pausing it stops the reading of the connection underneath (the server reads it only while it flows).
- * So no more than one read past a bound is parsed, on one connection alone and over all of them.
+ * while it should stay paused: the HTTP server resumes the socket after every request it parses. So no
+ * more than one read past a bound is parsed, on one connection alone and over all of them. Listening
+ * after the server's own 'resume' handler, the hold has the last word.
  */
 function trackPage(state: LinesState, page: net.Socket): void {
   if (state.lines.has(page)) return;
   const line: PageLine = { busy: false, waiting: [], full: false };
   state.lines.set(page, line);
   page.on('resume', () => {
-    if (heldLine(state, state.lines.get(page))) page.pause();
+    if (heldLine(state, state.lines.get(page))) holdReading(page);
   });
   page.once('close', () => {
     drop(state, line);
     state.lines.delete(page);
   });
-  if (state.full) page.pause();
+  if (state.full) holdReading(page);
 }
 
 /** The requests still waiting on a connection that has gone are no longer counted. */
@@ -466,7 +477,7 @@ function maybeReadAll(state: LinesState): void {
 function holdAll(state: LinesState): void {
   if (state.full || state.taken < TAKEN_LIMIT) return;
   state.full = true;
-  for (const page of state.lines.keys()) page.pause();
+  for (const page of state.lines.keys()) holdReading(page);
 }
 
 /**
@@ -509,7 +520,7 @@ export function createPageLines(): PageLines {
       line.waiting.push(go);
       if (line.waiting.length >= WAITING_LIMIT && !line.full) {
         line.full = true;
-        page.pause();
+        holdReading(page);
       }
     },
     leave(socket) {
