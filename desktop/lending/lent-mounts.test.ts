@@ -38,10 +38,12 @@ const run = (action, relative, extra = {}, access = nodeLentFileSystem) => execu
 const sh = (...args) => execFileSync(args[0], args.slice(1), { stdio: 'ignore' });
 /** The id of the topmost mount on a folder, from this process's mount table. */
 const mountIdAt = (dir) => {
+  // The table writes a blank, a tab, a line feed and a backslash as octal escapes.
+  const written = dir.replace(/[ \\t\\n\\\\]/g, (char) => '\\\\' + char.charCodeAt(0).toString(8).padStart(3, '0'));
   let id;
   for (const line of fs.readFileSync('/proc/self/mountinfo', 'utf8').split('\\n')) {
     const fields = line.split(' ');
-    if (fields[4] === dir) id = Number(fields[0]);
+    if (fields[4] === written) id = Number(fields[0]);
   }
   return id;
 };
