@@ -25,6 +25,21 @@ export class TooManyBytesError extends Error {
   }
 }
 
+/**
+ * Makes the folder owner-only when missing, with its parents; refuses, with the sentence given, one
+ * that is a link, not a folder, another user's or open to others (where the system has such modes).
+ */
+export function ownerOnlyFolder(root: string, uid: number | undefined, unsafe: string): void {
+  let status = fs.lstatSync(root, { throwIfNoEntry: false });
+  if (!status) {
+    fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+    status = fs.lstatSync(root);
+  }
+  if (status.isSymbolicLink() || !status.isDirectory()) throw new Error(unsafe);
+  if (uid !== undefined && status.uid !== uid) throw new Error(unsafe);
+  if (process.platform !== 'win32' && (status.mode & 0o777) !== 0o700) throw new Error(unsafe);
+}
+
 /** Creates a file that must not exist yet, owner-only by default; a link at its name fails the open. */
 export async function openNewFile(file: string, mode = 0o600): Promise<fs.promises.FileHandle> {
   const handle = await fs.promises.open(file, OPEN_NEW_NO_FOLLOW, mode);

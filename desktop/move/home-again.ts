@@ -14,7 +14,7 @@ import * as fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import * as path from 'node:path';
 import type { Clock, TimerHandle } from '../lib/clock.js';
-import { openNewFile, TooManyBytesError, writeBounded } from '../lib/download-file.js';
+import { openNewFile, ownerOnlyFolder, TooManyBytesError, writeBounded } from '../lib/download-file.js';
 import { integer, isRecord } from '../lib/parse.js';
 import type { CloudSendSession, SessionAnswer } from '../send/send-pass.js';
 import type { BringResult, HomeBringer, StageResult } from './one-home-types.js';
@@ -102,18 +102,6 @@ function switchesOf(manifest: unknown): Switches {
   return out;
 }
 
-/** Makes the root owner-only when missing; refuses one that is a link, not a folder, another's or open to others. */
-function safeRoot(root: string, uid: number | undefined): void {
-  let status = fs.lstatSync(root, { throwIfNoEntry: false });
-  if (!status) {
-    fs.mkdirSync(root, { recursive: true, mode: 0o700 });
-    status = fs.lstatSync(root);
-  }
-  if (status.isSymbolicLink() || !status.isDirectory()) throw new Error(UNSAFE_ROOT);
-  if (uid !== undefined && status.uid !== uid) throw new Error(UNSAFE_ROOT);
-  if (process.platform !== 'win32' && (status.mode & 0o777) !== 0o700) throw new Error(UNSAFE_ROOT);
-}
-
 interface DownloadBound {
   /** The most bytes the file may take. */
   readonly bytes: number;
@@ -136,8 +124,8 @@ async function defaultFreeBytes(folder: string): Promise<number> {
   return stats.bavail * stats.bsize;
 }
 
-/** Every take's file in a temporary root, by its name. */
-const TAKE_FILE = /^[0-9a-f]{16}\.bqybackup$/;
+/** Every take's file in a temporary root, and a send's held read (whose name goes at once), by its name. */
+const TAKE_FILE = /^[0-9a-f]{16}\.(?:bqybackup|bqyhold)$/;
 
 /**
  * Removes what takes cut short left in the temporary root (a killed take's password-encrypted copy of
@@ -282,7 +270,7 @@ export function createHomeAgain(options: HomeAgainOptions): HomeBringer {
       }
       let bound: DownloadBound;
       try {
-        safeRoot(options.tempRoot, options.uid);
+        ownerOnlyFolder(options.tempRoot, options.uid, UNSAFE_ROOT);
         bound = await downloadBound(response.headers, sizeOf(exported), options.tempRoot);
         file = path.join(options.tempRoot, `${randomBytes(8).toString('hex')}.bqybackup`);
         handle = await openNewFile(file);

@@ -17,6 +17,7 @@ import type { JsonFile } from '../lib/state-file.js';
 import type { PlatformWindow } from '../platform/types.js';
 import type { LocalStretchRequest, SendOperations, SendParts } from '../send/cloud-send.js';
 import { installCloudSend } from '../send/cloud-send-service.js';
+import type { HoldFolder } from '../send/held-bytes.js';
 import type { CloudSendService, CloudSendServiceDeps } from '../send/cloud-send-service.js';
 import type { HandoffChild } from '../send/login-handoff.js';
 import { MOVE_LABEL, openOwnerSession } from '../send/owner-session.js';
@@ -67,6 +68,12 @@ const stretchOver =
   (getStream: () => LocalServerGetStream): LocalStretchRequest =>
   (route, timeoutMs) =>
     getStream()(route, { timeoutMs });
+
+/** The owner-only folder a Cloud's backup comes home through also holds a send's large reads on their way. */
+const holdFolder = (options: { readonly tempRoot: string; readonly uid?: number }): HoldFolder => ({
+  root: options.tempRoot,
+  ...(options.uid !== undefined ? { uid: options.uid } : {}),
+});
 
 /** The page of a window whose input the typing watch hears. */
 type WatchedPage = PlatformWindow['page'];
@@ -256,6 +263,7 @@ function installSend<C extends HandoffChild>(
     ...(options.engineWaitMs !== undefined ? { engineWaitMs: options.engineWaitMs } : {}),
     ...(options.space !== undefined ? { space: options.space } : {}),
     ...(options.parts ? { parts: options.parts } : {}),
+    hold: holdFolder(options),
     move: () =>
       links.oneHome && {
         view: () => links.oneHome?.view() ?? null,
@@ -400,6 +408,7 @@ export function installOneHome<C extends HandoffChild>(options: InstallOneHomeOp
     log,
     ...(options.teamJournal ? { journal: options.teamJournal } : {}),
     ...(options.parts ? { parts: options.parts } : {}),
+    hold: holdFolder(options),
   });
   links.teamMove = teams;
 

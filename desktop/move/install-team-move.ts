@@ -15,6 +15,7 @@ import type { JsonFile } from '../lib/state-file.js';
 import { createCloudSend, type LocalAnswer, type SendOperations, type SendParts } from '../send/cloud-send.js';
 import { openOwnerSession, readAnswer, SessionRefused } from '../send/owner-session.js';
 import type { CloudTarget, OwnerFetch, OwnerFetchResponse } from '../send/owner-session.js';
+import type { HoldFolder } from '../send/held-bytes.js';
 import { createSendParts } from '../send/send-parts.js';
 import { errorSentence, sentence } from '../send/send-errors.js';
 import { uploadRequestBody, type CloudSendSession, type SessionAnswer, type UploadBody } from '../send/send-pass.js';
@@ -99,6 +100,8 @@ export interface InstallTeamMoveOptions {
   readonly journal?: TeamMoveStore;
   /** The steps and row writers of the engine's passes (the send's own by default). */
   readonly parts?: (operations: SendOperations) => SendParts;
+  /** Where a picture or an attachment read from My Cloud past what is held in memory waits for its upload. */
+  readonly hold?: HoldFolder;
 }
 
 export interface InstalledTeamMove {
@@ -167,6 +170,34 @@ function moveInSession(origin: string, token: string, deps: { fetch: OwnerFetch;
 
 const SOURCE_TOO_LARGE = "My Cloud's answer was too large to read.";
 
+/** The most of a source answer read whole into memory as bytes (8 MiB); the engine's large reads stream. */
+export const SOURCE_BYTES = 8 * 1024 * 1024;
+
+/** The whole body as bytes, refused once it passes `SOURCE_BYTES` (an answer packed small may unpack to any size). */
+async function boundedBytes(body: ReadableStream<Uint8Array> | null): Promise<ArrayBuffer> {
+  if (!body) return new ArrayBuffer(0);
+  const reader = body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const next = await reader.read();
+    if (next.done) break;
+    length += next.value.byteLength;
+    if (length > SOURCE_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(SOURCE_TOO_LARGE);
+    }
+    pieces.push(next.value);
+  }
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.byteLength;
+  }
+  return whole.buffer;
+}
+
 /**
  * A raw answer of My Cloud as the engine reads its source. A JSON answer is read as the session reads
  * its own: bounded while it arrives (an answer packed small may unpack to any size) and parsed strictly.
@@ -184,7 +215,7 @@ export function sourceAnswer(response: {
       if (read.tooLarge === true) throw new Error(SOURCE_TOO_LARGE);
       return read.body;
     },
-    arrayBuffer: () => new Response(response.body).arrayBuffer(),
+    arrayBuffer: () => boundedBytes(response.body),
     body: response.body,
   };
 }
@@ -315,6 +346,7 @@ function runEngine(
     onChange: () => options.onChange(),
     now: () => options.clock.now(),
     team: run.scope,
+    ...(options.hold ? { hold: options.hold } : {}),
     parts: options.parts ?? createSendParts,
   });
 }

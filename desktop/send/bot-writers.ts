@@ -6,7 +6,7 @@
 import { isRecord } from '../lib/parse.js';
 import { PICTURE_TYPES, type SendOperations } from './cloud-send.js';
 import { CloudSendError } from './send-errors.js';
-import type { SendPass } from './send-pass.js';
+import type { SendPass, SessionAnswer } from './send-pass.js';
 import type { PlanRow } from './send-plan.js';
 import { BOT_PARTS, botIdOfKey, MOVE_BOT_PARTS, own, PICTURE_PART } from './send-summary.js';
 import { FIELD_REFUSED, type MoveKinds } from './move-kinds.js';
@@ -123,9 +123,14 @@ export function createBotWriters(deps: BotWritersDeps): BotWriters {
     const address = textOf(bot.avatarUrl);
     const form = PICTURE_URL.exec(address);
     if (!form) return undefined;
-    const bytes = await ops.localBytes(address);
-    if (bytes === undefined) return PICTURE_UNREAD;
-    const stored = await pass.session.upload('/api/attachments', bytes, own(PICTURE_TYPES, form[2] ?? '') ?? '');
+    const held = await ops.localBytes(address);
+    if (held === undefined) return PICTURE_UNREAD;
+    let stored: SessionAnswer;
+    try {
+      stored = await pass.session.upload('/api/attachments', held.body, own(PICTURE_TYPES, form[2] ?? '') ?? '');
+    } finally {
+      await held.release();
+    }
     const path = isRecord(stored.body) && typeof stored.body.path === 'string' ? stored.body.path : '';
     const name = path.replace(/\\/g, '/').split('/').pop() ?? '';
     if (!stored.ok || name === '') return ops.refusal(stored, PICTURE_NOT_STORED);

@@ -6,7 +6,7 @@
 import type { SendOperations } from './cloud-send.js';
 import { ATTACHMENT_NAMES } from './cloud-send.js';
 import { CloudSendError } from './send-errors.js';
-import type { SendPass } from './send-pass.js';
+import type { SendPass, SessionAnswer } from './send-pass.js';
 import type { AttachmentGone, SendStateEntry } from './send-state.js';
 import { own, setOwn } from './send-summary.js';
 import { isRecord } from '../lib/parse.js';
@@ -35,17 +35,22 @@ function failAttachment(pass: SendPass, name: string, error: string, final: bool
 
 /** Uploads one attachment My Cloud lacks; what did not go is kept with its reason. */
 async function upload(ops: AttachmentOps, pass: SendPass, entry: SendStateEntry, name: string): Promise<void> {
-  const bytes = await ops.localBytes(ops.scoped(`/api/cloud-send/chats/attachment/${name}`));
+  const held = await ops.localBytes(ops.scoped(`/api/cloud-send/chats/attachment/${name}`));
   const gone = (reason: AttachmentGone, error: string, final: boolean): void => {
     setOwn(entry.attachments, name, reason);
     failAttachment(pass, name, error, final);
   };
-  if (bytes === undefined) return gone('unreadable', ATTACHMENT_UNREADABLE, true);
-  const answer = await pass.session.upload(
-    `/api/cloud-send/chats/attachment/${name}`,
-    bytes,
-    'application/octet-stream',
-  );
+  if (held === undefined) return gone('unreadable', ATTACHMENT_UNREADABLE, true);
+  let answer: SessionAnswer;
+  try {
+    answer = await pass.session.upload(
+      `/api/cloud-send/chats/attachment/${name}`,
+      held.body,
+      'application/octet-stream',
+    );
+  } finally {
+    await held.release();
+  }
   if (answer.status === 413) return gone('too-large', ATTACHMENT_TOO_LARGE, true);
   if (answer.status === 507) return gone('full', ATTACHMENTS_FULL, false);
   if (!answer.ok)

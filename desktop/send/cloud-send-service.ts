@@ -4,6 +4,7 @@
  * or a result, and the move's Try again). The notice reports waiting bots by name and everything
  * else as counts; it never holds a login's site, a secret, a path or an item key.
  */
+import type { HoldFolder } from './held-bytes.js';
 import type { ChannelTable } from '../core/bridge/channel-table.js';
 import type { Clock } from '../lib/clock.js';
 import { originOf } from '../lib/origin.js';
@@ -154,6 +155,8 @@ export interface CloudSendServiceDeps<C extends HandoffChild> {
   readonly fetch: OwnerFetch;
   readonly clock: Clock;
   readonly log: Log;
+  /** Where a picture or an attachment read past what is held in memory waits for its upload. */
+  readonly hold?: HoldFolder;
   readonly engineWaitMs?: number;
   readonly space?: unknown;
   readonly move?: () => OneTimeMoveLine | null;
@@ -242,6 +245,7 @@ export function installCloudSend<C extends HandoffChild>(deps: CloudSendServiceD
     now: () => deps.clock.now(),
     clock: deps.clock,
     log: deps.log,
+    ...(deps.hold ? { hold: deps.hold } : {}),
     ...(deps.engineWaitMs !== undefined ? { engineWaitMs: deps.engineWaitMs } : {}),
     ...(deps.space !== undefined ? { space: deps.space } : {}),
     ...(deps.parts ? { parts: deps.parts } : {}),

@@ -217,6 +217,7 @@ export function createCloudSend(options: CloudSendOptions): CloudSendEngine {
       local: options.local,
       ...(options.localStretch ? { localStretch: options.localStretch } : {}),
       ...(team ? { team } : {}),
+      ...(options.hold ? { hold: options.hold } : {}),
     }),
     records,
     scoped,

@@ -3,6 +3,7 @@
  * lends a pass's steps and writers and what it keeps between its steps. The engine (cloud-send.ts) and its
  * steps (local-reads.ts, engine-pass.ts) read them from here; cloud-send.ts hands them on.
  */
+import type { HeldBytes, HoldFolder } from './held-bytes.js';
 import type { HandoffWhat, LoginHandoffResult } from './login-handoff.js';
 import type { LocalPart } from './part-stream.js';
 import type { refusal } from './send-errors.js';
@@ -78,7 +79,8 @@ export interface SendBot {
 export interface SendOperations {
   localJson(route: string): Promise<unknown>;
   /** A small answer's bytes read whole (a picture, an attachment); undefined when it is not a success. */
-  localBytes(route: string): Promise<Uint8Array | undefined>;
+  /** A picture's or an attachment's bytes, held for their upload until released; none when not ok. */
+  localBytes(route: string): Promise<HeldBytes | undefined>;
   /**
    * A stretch of `length` bytes to upload as it is read (its read may last as long as the upload);
    * undefined when the answer is not a success.
@@ -143,6 +145,8 @@ export interface CloudSendOptions {
   readonly engineWaitMs?: number;
   readonly space?: unknown;
   readonly team?: TeamMoveOption;
+  /** Where a picture or an attachment read past what is held in memory waits for its upload. */
+  readonly hold?: HoldFolder;
   /** Builds a pass's steps and writers over the engine's operations. */
   readonly parts?: (operations: SendOperations) => SendParts;
 }

@@ -3,6 +3,7 @@
  * a send may read, and the one change it makes there is letting go of an app event.
  */
 import type { LocalAnswer, LocalRequest, LocalStretchRequest, SendBot, TeamMoveOption } from './engine-types.js';
+import { holdBytes, type HeldBytes, type HoldFolder } from './held-bytes.js';
 import { UPLOAD_TIMEOUT_MS } from './owner-session.js';
 import { partStream, type LocalPart } from './part-stream.js';
 import { CloudSendError, LOCAL_UNANSWERED, UNSUPPORTED_LOCAL } from './send-errors.js';
@@ -37,11 +38,14 @@ export interface LocalReadsOptions {
   readonly localStretch?: LocalStretchRequest;
   /** A team move's bot: its routes carry the bot's parameter, which the allowed routes leave aside. */
   readonly team?: TeamMoveOption;
+  /** Where a byte read past what is held in memory waits for its upload; without it such a read fails. */
+  readonly hold?: HoldFolder;
 }
 
 export interface LocalReads {
   localJson(route: string): Promise<unknown>;
-  localBytes(route: string): Promise<Uint8Array | undefined>;
+  /** A picture's or an attachment's bytes, held for their upload until released; none when not ok. */
+  localBytes(route: string): Promise<HeldBytes | undefined>;
   localPart(route: string, length: number): Promise<LocalPart | undefined>;
   localSend(method: string, route: string): Promise<{ ok: boolean; status: number }>;
   /** The source's bots, read once per pass and kept on it. */
@@ -51,7 +55,7 @@ export interface LocalReads {
 }
 
 export function createLocalReads(options: LocalReadsOptions): LocalReads {
-  const { local, localStretch, team } = options;
+  const { local, localStretch, team, hold } = options;
 
   const allowedRead = (route: string): boolean => {
     const bare = team ? route.replace(TEAM_PARAMETER, '') : route;
@@ -87,8 +91,13 @@ export function createLocalReads(options: LocalReadsOptions): LocalReads {
     localJson,
     async localBytes(route) {
       const answer = await localAnswer(route);
-      if (!answer.ok) return undefined;
-      return new Uint8Array(await answer.arrayBuffer());
+      if (!answer.ok) {
+        await answer.body?.cancel().catch(() => undefined);
+        return undefined;
+      }
+      if (answer.body) return holdBytes(answer.body, hold);
+      const bytes = new Uint8Array(await answer.arrayBuffer());
+      return { body: bytes, length: bytes.byteLength, release: async () => undefined };
     },
     async localPart(route, length) {
       const answer = await localAnswer(route, (at) =>

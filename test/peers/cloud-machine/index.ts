@@ -84,6 +84,8 @@ export interface CloudMachineOptions {
    * client that reaches the names by its own resolver, without a port map (default: no port).
    */
   readonly portInOrigin?: boolean;
+  /** Request bodies past this many bytes are answered 413 unread (default the router's 64 MiB). */
+  readonly maxBodyBytes?: number;
 }
 
 export interface CloudMachine {
@@ -138,6 +140,7 @@ export async function startCloudMachine(options: CloudMachineOptions): Promise<C
   const router = await startPeerRouter({
     tls: certificate,
     faultWord: 'cloud_machine_fault',
+    ...(options.maxBodyBytes !== undefined ? { maxBodyBytes: options.maxBodyBytes } : {}),
     record(request) {
       const state = stateOf(request);
       if (!state) return;

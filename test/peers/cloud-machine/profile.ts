@@ -3,7 +3,8 @@
  * window's cookie session: GET /api/me answers {name, avatarUrl, seeded}; PUT /api/me with
  * `fillEmpty` true takes a field only where the profile is still empty, records it in `seeded`, and
  * answers the fields it took in `filled`; POST /api/attachments stores the body's bytes under a new
- * name with the extension of its type and answers its `path`. All three need a live session.
+ * name with the extension of its type and answers its `path`; GET /api/attachments/<name> answers a
+ * stored file's bytes with its type. All four need a live session.
  */
 import { randomUUID } from 'node:crypto';
 import { json } from '../router.js';
@@ -58,5 +59,12 @@ export function addProfile(machine: MachineContext): void {
     const name = `${randomUUID()}.${extension}`;
     state.attachments.set(name, { type: type ?? '', bytes: Buffer.from(bytes) });
     return json(200, { path: `/data/attachments/${name}` });
+  });
+
+  machine.routeMatching('GET', '/api/attachments/:name', (state, { headers, params }) => {
+    if (!sessionOf(state, headers, machine.now())) return json(401, { error: 'signed_out' });
+    const stored = state.attachments.get(params.name ?? '');
+    if (!stored) return json(404, { error: 'not_found' });
+    return { kind: 'bytes', status: 200, body: stored.bytes, type: stored.type };
   });
 }
