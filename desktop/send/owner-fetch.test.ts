@@ -269,7 +269,7 @@ describe('coded bodies that end badly, and bodies that go silent', () => {
     // Whatever a stream would still have raised has had its turns to do so.
     await afterMs(20);
     assert.deepEqual(faults, [], 'the process heard no fault of any body');
-    t.diagnostic(rows.join('\n'));
+    for (const row of rows) t.diagnostic(row);
   });
 
   test("a backup taken over the owner sessions' request function, its br download empty or cut short: the take fails", async (t) => {
@@ -303,7 +303,7 @@ describe('coded bodies that end badly, and bodies that go silent', () => {
     }
   });
 
-  test('a body silent after 8 of 100 bytes fails within its bound; one that keeps coming is read whole', async () => {
+  test('a body silent after 8 of 100 bytes fails within its bound; one that keeps coming is read whole', async (t) => {
     const BOUND_MS = 2_000;
     for (const reader of ['json', 'stream'] as const) {
       const started = Date.now();
@@ -323,13 +323,18 @@ describe('coded bodies that end badly, and bodies that go silent', () => {
         return true;
       });
       const took = Date.now() - started;
+      t.diagnostic(`${reader}: silent after 8 bytes, failed after ${took} ms (bound ${BOUND_MS} ms)`);
       assert.ok(took >= BOUND_MS - 50, `${reader} gave up after ${took} ms, not before its bound`);
       assert.ok(took < BOUND_MS + PATIENCE_MS, reader);
     }
 
     // 20 bytes 200 ms apart: 4 s in all, twice the bound, and each byte renews it.
-    const slow = await readAnswer(await platformOwnerFetch(`${origin}/trickle`, init({ silenceMs: BOUND_MS })));
-    assert.equal(slow.status, 200);
+    const trickled = Date.now();
+    const slow = await platformOwnerFetch(`${origin}/trickle`, init({ silenceMs: BOUND_MS }));
+    let text = '';
+    for await (const piece of slow.readable as AsyncIterable<Buffer>) text += piece.toString();
+    assert.equal(text, 'a'.repeat(20));
+    t.diagnostic(`a body of 20 bytes 200 ms apart was read whole in ${Date.now() - trickled} ms`);
 
     // A body its reader leaves waiting is held back by the reader, not silent.
     const plenty = await platformOwnerFetch(`${origin}/plenty`, init({ silenceMs: 200 }));
