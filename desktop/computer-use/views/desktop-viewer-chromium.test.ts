@@ -114,6 +114,7 @@ test(
     // What the person sees: an app window (no browser bars above the page) of the asked width and
     // the desktop entry's X class.
     const [bars, pageWidth] = (await run('[outerHeight - innerHeight, innerWidth]')) as [number, number];
+    t.diagnostic(`viewer: ${bars} px of bars above a page ${pageWidth} px wide`);
     assert.ok(bars < 48, `${bars} px of bars above the page`);
     assert.equal(pageWidth, 1220);
     let xClass: string | null = null;

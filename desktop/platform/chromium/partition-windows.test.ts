@@ -141,6 +141,14 @@ async function looks(win: ChromiumWindow, title: string): Promise<{ bars: number
   return { bars, width, cls };
 }
 
+/** Whether the screen shows anything at a place now. */
+function lit(place: { x: number; y: number; width: number; height: number }): boolean {
+  const frame = xwdPixels(fs.readFileSync(display?.frameFile ?? ''));
+  for (let y = place.y; y < place.y + place.height; y += 3)
+    for (let x = place.x; x < place.x + place.width; x += 3) if (frame.pixel(x, y) !== 0) return true;
+  return false;
+}
+
 /** Samples the screen at a place until stopped; answers how many samples showed anything there. */
 function watchPlace(place: { x: number; y: number; width: number; height: number }): {
   stop(): Promise<{ samples: number; changed: number }>;
@@ -150,12 +158,8 @@ function watchPlace(place: { x: number; y: number; width: number; height: number
     let samples = 0;
     let changed = 0;
     while (!stopped) {
-      const frame = xwdPixels(fs.readFileSync(display?.frameFile ?? ''));
       samples += 1;
-      let lit = false;
-      for (let y = place.y; y < place.y + place.height && !lit; y += 3)
-        for (let x = place.x; x < place.x + place.width && !lit; x += 3) lit = frame.pixel(x, y) !== 0;
-      if (lit) changed += 1;
+      if (lit(place)) changed += 1;
       await new Promise((resolve) => setImmediate(resolve));
     }
     return { samples, changed };
@@ -196,7 +200,7 @@ const reach = (win: ChromiumWindow, httpUrl: string, wsUrl: string): Promise<unk
 it(
   'opens a partition’s windows as app windows of their own size and class, out of sight until shown, with storage of their own for the run',
   { skip, timeout: HANG_MS },
-  async () => {
+  async (t) => {
     const peer = await remotePeer();
     const server = await serverPort();
     const host = await onScreenHost(peer, server.port);
@@ -216,6 +220,7 @@ it(
     await first.page.loadURL(page('first'));
     await new Promise((resolve) => setTimeout(resolve, 500));
     const before = await watch.stop();
+    t.diagnostic(`first window: ${before.changed} of ${before.samples} samples changed before show`);
     assert.ok(before.samples > 5, `${before.samples} samples`);
     assert.equal(before.changed, 0, `${before.changed} of ${before.samples} samples changed before show`);
     first.show();
@@ -242,10 +247,20 @@ it(
     // A second window, after the first has closed: an app window as well, with what the first stored.
     first.close();
     await eventually(() => first.isDestroyed(), 'the first window closed');
+    const secondPlace = { x: 50, y: 40, width: 440, height: 340 };
+    await eventually(() => !lit(secondPlace), 'the first window gone from the screen');
+    const secondWatch = watchPlace(secondPlace);
     const second = host.windows.create(windowOptions(PARTITION, { x: 60, y: 60, width: 400, height: 300 }, false));
     await second.page.loadURL(page('second'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const secondBefore = await secondWatch.stop();
+    t.diagnostic(`second window: ${secondBefore.changed} of ${secondBefore.samples} samples changed before show`);
+    assert.equal(secondBefore.changed, 0);
     second.show();
     const seen = await looks(second as ChromiumWindow, 'second');
+    t.diagnostic(
+      `bars above the page: ${shown.bars} px and ${seen.bars} px; page widths ${shown.width} and ${seen.width}`,
+    );
     assert.ok(seen.bars < 48, `${seen.bars} px of bars`);
     assert.equal(seen.width, 400);
     assert.equal(seen.cls, 'com.brindlequay.app');
