@@ -121,7 +121,7 @@ export async function holdBytes(body: ReadableStream<Uint8Array>, folder: HoldFo
   for (;;) {
     const next = await reader.read();
     if (next.done) {
-      const bytes = pieces.length === 1 ? (pieces[0] as Uint8Array) : new Uint8Array(Buffer.concat(pieces, length));
+      const bytes = pieces.length === 1 ? (pieces[0] as Uint8Array) : Buffer.concat(pieces, length);
       return { body: bytes, length, release: async () => undefined };
     }
     pieces.push(next.value);
