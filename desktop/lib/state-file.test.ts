@@ -198,6 +198,9 @@ test('a byte bound holds while the file grows under the read: never more than th
     }
   };
   for (let n = 0; n < 400; n += 1) readOnce(file);
+  t.diagnostic(
+    `400 reads of the growing file: ${outcomes.read} read, ${outcomes.refused} refused, the largest ${outcomes.largest} bytes`,
+  );
   assert.ok(outcomes.largest <= bound, `${outcomes.largest} bytes came back under a bound of ${bound}`);
   // Its size says 0 and its content is past the bound: refused once the bound's worth and a byte have come.
   assert.equal(fs.statSync(environment).size, 0);
