@@ -158,6 +158,24 @@ interface FarSeen {
   holdUntil?: number;
   /** Set: heads are counted, not kept. */
   countOnly?: boolean;
+  /** When the connection of the last upgrade under "/vps-viewer/" ended (performance.now()). */
+  upgradeEnded?: number;
+}
+
+/** An upgrade the other side never completes: silent, or trickling a head that never ends; its end is noted. */
+function farUpgrade(far: FarSeen, socket: net.Socket, trickle: boolean): void {
+  far.upgradeEnded = undefined;
+  socket.removeAllListeners('data');
+  const ended = (): void => {
+    far.upgradeEnded ??= performance.now();
+    clearInterval(timer);
+  };
+  socket.on('end', ended);
+  socket.on('close', ended);
+  const timer = setInterval(() => {
+    if (trickle && !socket.destroyed) socket.write('x');
+  }, 20);
+  if (trickle) socket.write('HTTP/1.1 101 Switching Protocols\r\nx-pad: ');
 }
 
 /** The other side: answers each request head with its script, whatever comes after. */
@@ -174,6 +192,8 @@ function scriptedServer(far: FarSeen): net.Server {
       far.most = Math.max(far.most, far.open);
       const target = seen.split(' ')[1] ?? '';
       seen = seen.slice(end + 4);
+      // "/vps-viewer/silent" never answers; "/vps-viewer/trickle" sends a head a byte at a time, never ending it.
+      if (target.startsWith('/vps-viewer/')) return void farUpgrade(far, socket, target === '/vps-viewer/trickle');
       // "/api/seq/<n>" answers its number a turn of the loop later, so requests that came together are seen together.
       const number = /^\/api\/seq\/([0-9]+)$/.exec(target)?.[1];
       // "/api/ext/<list>/<n>" answers a chunked body whose first size line is that list's n-th.
@@ -363,6 +383,38 @@ test('both forwarders pass exactly the body, framing checked; a broken body clos
     }
     const after = await pageConnection(port, [ask('/api/plain')], endsWithOk);
     assert.match(after.text, /^HTTP\/1\.1 200 OK\r\n[^]*\r\n\r\nok$/, `${name}: the next connection is answered`);
+  }
+});
+
+test('a page that leaves while its upgrade waits ends the far connection at once, the far side silent or trickling', async (t) => {
+  const { gatewayPort, relayPort, far } = await startForwarders(t);
+  for (const [name, port] of [
+    ['gateway', gatewayPort],
+    ['relay', relayPort],
+  ] as const) {
+    for (const way of ['silent', 'trickle']) {
+      const page = net.connect(port, '127.0.0.1');
+      t.after(() => page.destroy());
+      page.on('error', () => undefined);
+      page.write(
+        `GET /vps-viewer/${way} HTTP/1.1\r\nhost: 127.0.0.1:${relayPort}\r\nconnection: Upgrade\r\nupgrade: websocket\r\n` +
+          'sec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+      const what = `${name}, far side ${way}`;
+      await eventually(
+        () => far.heads.at(-1)?.startsWith(`GET /vps-viewer/${way} `) === true,
+        `${what}: the upgrade upstream`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      assert.equal(far.upgradeEnded, undefined, `${what}: the far connection is open while the page waits`);
+      page.end();
+      const left = performance.now();
+      await eventually(() => far.upgradeEnded !== undefined, `${what}: the far connection ended`);
+      const after = (far.upgradeEnded ?? 0) - left;
+      t.diagnostic(`${what}: the far connection ended ${after.toFixed(0)} ms after the page's end`);
+      assert.ok(after <= 100, `${what}: the far connection ended ${after.toFixed(0)} ms after the page's end`);
+      page.destroy();
+    }
   }
 });
 

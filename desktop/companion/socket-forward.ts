@@ -672,6 +672,8 @@ export function upgradeAtSocketLevel(link: SocketUpgrade): void {
   const idle = createIdleTimer(link.clock, link.timeoutMs, end);
   socket.on('close', end);
   socket.on('error', end);
+  // The servers are half-open: a page that leaves during the wait sends its end and no close.
+  socket.once('end', end);
   link.upstream.then((upstream) => {
     upstreamSocket = upstream.socket;
     if (over) {
@@ -692,6 +694,8 @@ export function upgradeAtSocketLevel(link: SocketUpgrade): void {
         end();
         return false;
       }
+      // Once joined, the page's end travels on to the upstream instead.
+      socket.off('end', end);
       socket.write(switchingProtocolsHead(head));
       link.sockets.add(upstream.socket);
       upstream.socket.on('close', () => link.sockets.delete(upstream.socket));
