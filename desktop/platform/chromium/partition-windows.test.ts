@@ -268,13 +268,13 @@ it(
     assert.equal(await second.page.executeJavaScript('document.cookie'), 'viewer=1');
     assert.deepEqual(commandLinesWith(TOKEN), [], 'the address on no command line');
 
+    const profiles = (): string[] => fs.readdirSync(runtime).filter((name) => name.startsWith(PROFILE_PREFIX));
+    assert.equal(profiles().length, 1, 'one profile for the run, in the runtime folder');
+
     // Once the host has closed, nothing of the partition is left, and the next run starts empty.
     await host.close();
     hosts.splice(hosts.indexOf(host), 1);
-    assert.deepEqual(
-      fs.readdirSync(runtime).filter((name) => name.startsWith(PROFILE_PREFIX)),
-      [],
-    );
+    assert.deepEqual(profiles(), []);
     const again = await onScreenHost(peer, server.port);
     const later = again.windows.create(windowOptions(PARTITION, place, true));
     await later.page.loadURL(page('later'));
