@@ -92,7 +92,7 @@ test("a team move whose My Cloud answers a bot's picture of 4 GiB packed in 4 MB
   mine.send = { bots: [{ id: 'b1', name: 'Scout', fields: { avatarUrl: '/api/attachments/p.png' } }] };
   mine.sync.bots = [{ id: 'b1', name: 'Scout', threadId: 't1' }];
   mine.attachments.set('p.png', { type: 'image/png', bytes: Buffer.from('a small picture') });
-  // The first read of the picture unpacks to 4 GiB; every later one is the stored picture.
+  // The picture's first read unpacks to 4 GiB; any later one is the stored picture.
   machine.fault('GET', '/api/attachments/p.png', BOMB, { origin: MINE, times: 1 });
   const state = {
     status: 'connected',
@@ -127,6 +127,10 @@ test("a team move whose My Cloud answers a bot's picture of 4 GiB packed in 4 MB
   t.diagnostic(`the move: ${move?.phase} ${move?.error ?? ''}`);
   const pictures = mine.requests.filter((request) => request.path === '/api/attachments/p.png');
   assert.ok(pictures.length >= 1, 'My Cloud was asked for the picture');
+  // The 4 GiB went to the team as a stream, which refused it as too large: the bot went with a note that
+  // not all of its settings did, as for any refused part.
+  const sendState = fs.readFileSync(path.join(dir, TEAM_MOVE_SEND_FILE), 'utf8');
+  assert.match(sendState, /"notes":\[[^\]]*"kind":"settings","bot":"Scout"/);
   // The 4 GiB picture went to the team, which refused it as too large, or the pass failed with a sentence.
   assert.ok(move?.phase === 'done' || (move?.error ?? '') !== '', JSON.stringify(move));
   assert.deepEqual(leftIn(hold), [], 'nothing is left of the held picture');
