@@ -70,7 +70,9 @@ async function remotePeer(): Promise<{ port: number; cert: string }> {
     const url = new URL(request.url ?? '/', 'https://viewer.test');
     const title = url.searchParams.get('title') ?? 'page';
     response.writeHead(200, { 'content-type': 'text/html' });
-    response.end(`<!doctype html><title>${title}</title><body style="margin:0;background:#203040">${title}</body>`);
+    // "untitled": a page that names itself nothing, whose window the browser would title by its address.
+    const head = title === 'untitled' ? '' : `<title>${title}</title>`;
+    response.end(`<!doctype html>${head}<body style="margin:0;background:#203040">${title}</body>`);
   });
   await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
   closers.push(() => new Promise<void>((resolve) => peer.close(() => resolve())));
@@ -172,6 +174,18 @@ function watchPlace(place: { x: number; y: number; width: number; height: number
   };
 }
 
+/** The names, classes and every other property of the display's windows, as one text. */
+async function xProperties(): Promise<string> {
+  const env = { ...process.env, DISPLAY: display?.name ?? '' };
+  const { stdout: tree } = await run('xwininfo', ['-root', '-tree'], { env, timeout: 5_000 });
+  let all = tree;
+  for (const [, id] of tree.matchAll(/^\s+(0x[0-9a-f]+) /gm)) {
+    const { stdout } = await run('xprop', ['-id', id as string], { env, timeout: 5_000 }).catch(() => ({ stdout: '' }));
+    all += stdout;
+  }
+  return all;
+}
+
 /** Every process's command line on this machine that holds the text. */
 function commandLinesWith(text: string): string[] {
   const found: string[] = [];
@@ -267,6 +281,11 @@ it(
     assert.equal(await second.page.executeJavaScript(`localStorage.getItem('kept')`), 'one');
     assert.equal(await second.page.executeJavaScript('document.cookie'), 'viewer=1');
     assert.deepEqual(commandLinesWith(TOKEN), [], 'the address on no command line');
+    // Nor in any window's X properties, even where the page names itself nothing.
+    const untitled = host.windows.create(windowOptions(PARTITION, { x: 60, y: 420, width: 400, height: 300 }, true));
+    await untitled.page.loadURL(page('untitled'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.doesNotMatch(await xProperties(), new RegExp(TOKEN));
 
     const profiles = (): string[] => fs.readdirSync(runtime).filter((name) => name.startsWith(PROFILE_PREFIX));
     assert.equal(profiles().length, 1, 'one profile for the run, in the runtime folder');

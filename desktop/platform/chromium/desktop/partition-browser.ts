@@ -20,8 +20,8 @@
 import { rmSync, lstatSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Protocol } from 'puppeteer-core';
-import type { WindowHost } from '../pages.js';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { ChromiumPage, WindowHost } from '../pages.js';
 import { connectionRequest, type ChromiumSession } from '../sessions.js';
 import { hostForUrl, startConnectionGuard, type ConnectionGuard } from '../connection-guard.js';
 import { launchChromium, running, type LaunchedChromium } from '../launch.js';
@@ -104,6 +104,7 @@ export function partitionProfileParent(env: Readonly<Record<string, string | und
 
 export function createPartitionBrowsers(options: PartitionBrowsersOptions): PartitionBrowsers {
   const records = new Map<ChromiumSession, PartitionRecord>();
+  const titled = new WeakSet<ChromiumPage>();
   let closed = false;
 
   const start = (record: PartitionRecord): Promise<RunningBrowser> => {
@@ -142,7 +143,20 @@ export function createPartitionBrowsers(options: PartitionBrowsersOptions): Part
     const now = (): WindowHost => known.current?.pageHost ?? options.mainHost;
     return {
       ...options.mainHost,
-      networkSession: (page, cdp) => now().networkSession(page, cdp),
+      networkSession: (page, cdp) => {
+        // The first session a page is heard on is its top frame's, before anything of it runs.
+        if (!titled.has(page)) {
+          titled.add(page);
+          const own =
+            options.host.windows
+              .all()
+              .find((win) => win.page === page)
+              ?.getTitle()
+              .trim() ?? '';
+          giveTitle(cdp, own !== '' ? own : (options.host.options.name ?? 'Corvane'));
+        }
+        now().networkSession(page, cdp);
+      },
       webSocketCreated: (page, url) => now().webSocketCreated(page, url),
       mediaAsked: (page, contextId, payload) => now().mediaAsked(page, contextId, payload),
       documentCommitted: (page) => now().documentCommitted(page),
@@ -174,6 +188,33 @@ export function createPartitionBrowsers(options: PartitionBrowsersOptions): Part
       );
     },
   };
+}
+
+/**
+ * A document without a title of its own would have the browser title its window by its address (an
+ * X property every program on the display can read, with whatever token the address carries): each
+ * top document gets the window's title from a world of the host's own, as soon as it has a head,
+ * unless it has already named itself.
+ */
+function giveTitle(session: CDPSession, title: string): void {
+  const source = `(() => {
+  if (window !== window.top) return;
+  const title = ${JSON.stringify(title)};
+  const give = () => {
+    if (document.querySelector('title')) return true;
+    if (!document.head) return false;
+    const element = document.createElement('title');
+    element.textContent = title;
+    document.head.prepend(element);
+    return true;
+  };
+  if (give()) return;
+  const watch = new MutationObserver(() => { if (give()) watch.disconnect(); });
+  watch.observe(document, { childList: true, subtree: true });
+})();`;
+  void session
+    .send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: 'corvane-window-title' })
+    .catch(() => undefined);
 }
 
 /** The partition's browser ended: nothing more goes to it, and its windows are gone. Changes: `closed`. */
