@@ -26,6 +26,7 @@ import type { PlatformSession, WindowOptions } from '../types.js';
 import { createChromiumDesktop, type ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
 import { PROFILE_PREFIX } from './profiles.js';
+import { partitionProfileParent } from './desktop/partition-browser.js';
 import type { ChromiumWindow } from './pages.js';
 
 const run = promisify(execFile);
@@ -301,3 +302,28 @@ it(
     assert.equal(await later.page.executeJavaScript('document.cookie'), '');
   },
 );
+
+it('keeps a partition’s profile in the runtime folder only where it is this user’s own and closed to others', () => {
+  const base = path.join(temp.dir, 'parents');
+  fs.mkdirSync(base);
+  const folder = (name: string, mode: number): string => {
+    const dir = path.join(base, name);
+    fs.mkdirSync(dir);
+    fs.chmodSync(dir, mode);
+    return dir;
+  };
+  const own = folder('own', 0o700);
+  const open = folder('open', 0o755);
+  const link = path.join(base, 'link');
+  fs.symlinkSync(own, link);
+  const cases: [string, string | undefined, string][] = [
+    ['a runtime folder of its own', own, own],
+    ['one others may enter', open, base],
+    ['a link to one', link, base],
+    ['one that is not there', path.join(base, 'missing'), base],
+    ['a relative name', 'own', base],
+    ['none at all', undefined, base],
+  ];
+  for (const [name, runtimeDir, expected] of cases)
+    assert.equal(partitionProfileParent({ XDG_RUNTIME_DIR: runtimeDir }, base), expected, name);
+});
