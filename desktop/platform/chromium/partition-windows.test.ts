@@ -4,7 +4,9 @@
  * desktop entry's X class, each hidden one out of sight until shown (the first of the run included),
  * with storage of their own that successive windows share and a restarted host no longer has. The
  * partition's filter holds from its very first load, for requests and WebSockets alike, and a
- * window's address is on no command line. Skipped, with the reason, where Chromium or Xvfb is missing.
+ * window's address is on no command line nor in any X property. A partition's browser that never
+ * answers is ended after its bound and its window fails; the profile's folder is chosen with care.
+ * Skipped, with the reason, where Chromium or Xvfb is missing (the folder table runs everywhere).
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -16,6 +18,8 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { after, it } from 'node:test';
 import { createSystemClock } from '../../lib/clock.js';
+import { createFakeClock } from '../../../test/support/fake-clock.js';
+import { alive } from '../../../test/support/processes.js';
 import { eventually } from '../../../test/support/eventually.js';
 import { missingPrograms } from '../../../test/support/programs.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
@@ -327,3 +331,50 @@ it('keeps a partition’s profile in the runtime folder only where it is this us
   for (const [name, runtimeDir, expected] of cases)
     assert.equal(partitionProfileParent({ XDG_RUNTIME_DIR: runtimeDir }, base), expected, name);
 });
+
+it(
+  'ends a partition’s browser that has not answered within its bound, and its window fails with the sentence',
+  { skip, timeout: HANG_MS },
+  async () => {
+    if (!lookup.found) return;
+    display ??= await startXDisplay(temp.dir);
+    assert.ok(display);
+    // The shell's browser starts as ever; the partition's (the one whose profile lies in this runtime
+    // folder) starts and never answers on its pipe.
+    const silentRuntime = path.join(temp.dir, 'silent-run');
+    fs.mkdirSync(silentRuntime, { mode: 0o700 });
+    const pidFile = path.join(temp.dir, 'silent-pid');
+    const wrapper = path.join(temp.dir, 'browser');
+    fs.writeFileSync(
+      wrapper,
+      `#!/bin/sh\ncase "$*" in *'${silentRuntime}'*) echo $$ > '${pidFile}'; exec sleep 600;; esac\nexec '${lookup.executable}' "$@"\n`,
+      { mode: 0o700 },
+    );
+    const clock = createFakeClock();
+    const lines: string[] = [];
+    const host = await createChromiumDesktop({
+      executable: wrapper,
+      headless: false,
+      env: { ...process.env, DISPLAY: display.name, XDG_RUNTIME_DIR: silentRuntime },
+      clock,
+      log: (line) => lines.push(line),
+      root: process.getuid?.() === 0,
+      tempDir: temp.dir,
+    });
+    hosts.push(host);
+    const win = host.windows.create(windowOptions(PARTITION, { x: 40, y: 40, width: 400, height: 300 }, false));
+    const loading = win.page.loadURL('data:text/html,<title>never</title>');
+    await eventually(() => fs.existsSync(pidFile), 'the partition’s browser started');
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await clock.advance(59_000);
+    assert.ok(alive(pid) && !win.isDestroyed(), 'still given its time');
+    await clock.advance(1_000);
+    await eventually(() => win.isDestroyed(), 'the window failed');
+    await assert.rejects(loading);
+    await eventually(() => !alive(pid), 'the silent browser ended');
+    assert.ok(
+      lines.includes("window host: a partition's browser did not start: The browser did not start in time."),
+      lines.join('\n'),
+    );
+  },
+);
