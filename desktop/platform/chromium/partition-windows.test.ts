@@ -5,13 +5,15 @@
  * with storage of their own that successive windows share and a restarted host no longer has. The
  * partition's filter holds from its very first load, for requests and WebSockets alike, and a
  * window's address is on no command line nor in any X property. A partition's browser that never
- * answers is ended after its bound and its window fails; the profile's folder is chosen with care.
+ * answers is ended after its bound and its window fails; the profile's folder is chosen with care,
+ * and one a shell ended by force left there goes a while after the next start.
  * Skipped, with the reason, where Chromium or Xvfb is missing (the folder table runs everywhere).
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as os from 'node:os';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
@@ -29,7 +31,7 @@ import { HANG_MS } from '../../../test/support/patience.js';
 import type { PlatformSession, WindowOptions } from '../types.js';
 import { createChromiumDesktop, type ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
-import { PROFILE_PREFIX } from './profiles.js';
+import { PROFILE_PREFIX, makeProfile } from './profiles.js';
 import { partitionProfileParent } from './desktop/partition-browser.js';
 import type { ChromiumWindow } from './pages.js';
 
@@ -350,6 +352,7 @@ it(
       `#!/bin/sh\ncase "$*" in *'${silentRuntime}'*) echo $$ > '${pidFile}'; exec sleep 600;; esac\nexec '${lookup.executable}' "$@"\n`,
       { mode: 0o700 },
     );
+    const left = makeProfile(silentRuntime, { host: os.hostname(), pid: 4_000_001 });
     const clock = createFakeClock();
     const lines: string[] = [];
     const host = await createChromiumDesktop({
@@ -362,6 +365,10 @@ it(
       tempDir: temp.dir,
     });
     hosts.push(host);
+    // A profile a shell ended by force left in the runtime folder goes a while after the start.
+    assert.ok(fs.existsSync(left), 'kept until the sweep');
+    await clock.advance(10_000);
+    await eventually(() => !fs.existsSync(left), 'the profile left behind removed');
     const win = host.windows.create(windowOptions(PARTITION, { x: 40, y: 40, width: 400, height: 300 }, false));
     const loading = win.page.loadURL('data:text/html,<title>never</title>');
     await eventually(() => fs.existsSync(pidFile), 'the partition’s browser started');

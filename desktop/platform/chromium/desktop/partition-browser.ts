@@ -47,6 +47,8 @@ import { pollBounds } from './window-open.js';
 /** How long a partition's browser may take to answer before it is ended and its window fails. */
 export const PARTITION_START_TIMEOUT_MS = 60_000;
 const BOUNDS_POLL_MS = 1_000;
+/** How long after the host's start the profiles that shells ended by force left are looked for. */
+const SWEEP_AFTER_MS = 10_000;
 
 /** A partition's running browser, with the host state its windows' steps share. */
 interface RunningBrowser {
@@ -106,6 +108,19 @@ export function createPartitionBrowsers(options: PartitionBrowsersOptions): Part
   const records = new Map<ChromiumSession, PartitionRecord>();
   const titled = new WeakSet<ChromiumPage>();
   let closed = false;
+  // A shell ended by force left its partitions' profiles behind: they go a while after this start,
+  // off the way to the first window, as the next partition's browser would also remove them.
+  const { env, tempDir, headless, clock, log } = options.host.options;
+  if (!headless)
+    clock.setTimeout(
+      () => {
+        if (closed) return;
+        const parent = partitionProfileParent(env, tempDir);
+        removeGoneProfiles({ parent, hostname: os.hostname(), isAlive: running, log });
+      },
+      SWEEP_AFTER_MS,
+      { unref: true },
+    );
 
   const start = (record: PartitionRecord): Promise<RunningBrowser> => {
     if (closed) return Promise.reject(new Error('The browser has closed.'));
