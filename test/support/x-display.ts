@@ -3,10 +3,11 @@
  * a free display itself and names it on the descriptor it is given; its screen is kept in a file in
  * the folder handed in, so a test can read the pixels back.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { findProgram } from '../../desktop/platform/linux/run.js';
+import { PATIENCE_MS } from './patience.js';
 
 export interface XDisplay {
   /** The display's name, as DISPLAY takes it (":5"). */
@@ -135,4 +136,28 @@ export function xwdToPng(file: Buffer): {
     chunk('IEND', Buffer.alloc(0)),
   ]);
   return { png, pixel, width, height };
+}
+
+/**
+ * The display's top-level windows that are mapped, each as its id, its name and its class, sorted: what
+ * a person could have on the screen (a window beyond the screen's edge included). A window may go
+ * between the list and the look at it.
+ */
+export function mappedWindows(displayName: string): string[] {
+  const env = { ...process.env, DISPLAY: displayName };
+  const x = (...args: string[]): string =>
+    execFileSync('xwininfo', args, { env, timeout: PATIENCE_MS, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+  const mapped = (id: string): boolean => {
+    try {
+      return /Map State: IsViewable/.test(x('-id', id));
+    } catch {
+      return false;
+    }
+  };
+  return x('-root', '-children')
+    .split('\n')
+    .map((line) => /^\s+(0x[0-9a-f]+) (.*?):\s+(\(.*?\))/.exec(line))
+    .filter((match): match is RegExpExecArray => match !== null && mapped(match[1] ?? ''))
+    .map((match) => `${match[1]} ${match[2]} ${match[3]}`)
+    .sort();
 }

@@ -66,13 +66,18 @@ const BROWSER_KEYS = `var browserKey = function (e) {
     return named('defghjklnoprstuw') || digit !== '' || e.key === 'Tab' || e.key === 'PageUp' || e.key === 'PageDown' || e.key === '+' || e.key === '=' || e.key === '-';
   };`;
 
-function inputScript(binding: string): string {
-  const name = JSON.stringify(binding);
+/**
+ * The watching world's script. Without a binding (a document no page of the shell's holds yet) it
+ * cancels what it would cancel and reports nothing.
+ */
+function inputScript(binding: string | null): string {
+  const name = JSON.stringify(binding ?? '');
   return `(function () {
-  var g = globalThis, send = g[${name}];
-  if (typeof send !== 'function') return;
-  try { delete g[${name}]; } catch (e) {}
-  var post = function (message) { try { send(message); } catch (e) {} };
+  var g = globalThis, send = ${binding === null ? 'null' : `g[${name}]`};
+  if (g.__corvaneWatching) return;
+  g.__corvaneWatching = true;
+  if (typeof send === 'function') try { delete g[${name}]; } catch (e) {}
+  var post = function (message) { if (typeof send === 'function') try { send(message); } catch (e) {} };
 ${BROWSER_KEYS}
   g.addEventListener('keydown', function (e) {
     if (!e.isTrusted) return;
@@ -152,14 +157,40 @@ export function parseMenuReport(payload: string, frameId: string | null): Contex
 }
 
 /**
+ * Gives the document a window shows now its watching world, in its top frame. A script added for new
+ * documents never runs in the one already there: the empty page a window opens at, which holds the
+ * keyboard from the moment the window appears.
+ */
+async function watchShownDocument(
+  session: CDPSession,
+  frameId: string,
+  world: string,
+  source: string,
+): Promise<number> {
+  const made = await session.send('Page.createIsolatedWorld', { frameId, worldName: world });
+  await session.send('Runtime.evaluate', { expression: source, contextId: made.executionContextId });
+  return made.executionContextId;
+}
+
+/**
+ * Cancels the browser's own keys, menu, history buttons and zoom in the document a target shows now,
+ * before any page of the shell's holds it (a window the host opened and keeps for later): nothing is
+ * reported. Its top frame's id is the target's.
+ */
+export async function guardShownDocument(session: CDPSession, frameId: string): Promise<void> {
+  await watchShownDocument(session, frameId, `corvane-guard-${randomBytes(6).toString('hex')}`, inputScript(null));
+}
+
+/**
  * Starts watching a page's presses and context-menu requests on its protocol session. Called as the
  * page is set up, before its first document of its own loads, so every document the page shows is
- * watched from its start.
+ * watched from its start; given its top frame, the document it shows already is watched too.
  */
 export async function watchPageInput(
   session: CDPSession,
   hear: (kind: PageInputKind) => void,
   menu: (params: ContextMenuParams) => void = () => undefined,
+  topFrame: Promise<string | null> = Promise.resolve(null),
 ): Promise<void> {
   const world = `corvane-presses-${randomBytes(6).toString('hex')}`;
   const binding = `__corvane_presses_${randomBytes(12).toString('hex')}`;
@@ -188,10 +219,15 @@ export async function watchPageInput(
     if (params) menu(params);
   });
   // Both go out at once, the binding first: the session keeps their order.
+  const source = inputScript(binding);
   await Promise.all([
     session.send('Runtime.addBinding', { name: binding, executionContextName: world }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: inputScript(binding), worldName: world }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: world }),
   ]);
+  const frameId = await topFrame;
+  if (frameId === null) return;
+  const contextId = await watchShownDocument(session, frameId, world, source);
+  contexts.set(contextId, frameId);
 }
 
 /** A page's press listeners. */

@@ -330,6 +330,7 @@ export class ChromiumPage implements PlatformPage {
     // without a bridge, or whose bridge only sends, never pauses there, and runs without it: a page
     // under the debugger loads markedly slower in a fresh renderer.
     const pauses = this.options.bridgeScript !== null && this.options.oneWay !== true;
+    const tree = session.send('Page.getFrameTree');
     const setUp: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -358,17 +359,21 @@ export class ChromiumPage implements PlatformPage {
         source: titleWatchScript(this.titleBinding()),
         worldName: TITLE_WORLD,
       }),
-      // The person's own presses, heard in a world of the host's own.
+      // The person's own presses, heard in a world of the host's own, the empty page the window
+      // shows until its first load included: the window has the keyboard from the moment it appears.
       watchPageInput(
         session,
         (kind) => this.input.hear(kind),
         (params) => this.emitter.emit('context-menu', params),
+        tree.then(
+          (answer) => answer.frameTree.frame.id,
+          () => null,
+        ),
       ),
       ...(pauses ? [session.send('Debugger.enable')] : []),
       session.send('Network.enable', NETWORK_WITHOUT_BODIES),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
-    const tree = session.send('Page.getFrameTree');
     await Promise.all([...setUp, tree]);
     this.adoptTree((await tree).frameTree, null);
     await session.send('Runtime.runIfWaitingForDebugger');

@@ -8,6 +8,7 @@ import type { ChromiumPage } from '../pages.js';
 import { withoutFragment } from '../../shared/page-facts.js';
 import { originOf } from '../../../lib/origin.js';
 import type { HostContext, HostState } from './host-state.js';
+import { guardShownDocument } from '../page-input.js';
 
 /** How long after a target appeared its attachment would have come, were the browser to attach it. */
 const UNATTACHED_MS = 250;
@@ -51,6 +52,11 @@ export async function pageTargetAttached(
   const popup = mark === null ? undefined : state.popups.get(mark);
   if (popup) {
     if (opening?.url === mark) openedFrom?.openRequests.pop();
+    // The new window holds the keyboard from the moment it appears, its empty page too, and a window
+    // may take it only later: the browser's own keys do nothing there meanwhile. Sent before anything
+    // the window that takes it sends, so its set-up follows.
+    const session = connection.session(event.sessionId);
+    if (session) void guardShownDocument(session, info.targetId).catch(() => undefined);
     state.pending.set(info.targetId, { sessionId: event.sessionId, info, waiting: event.waitingForDebugger });
     popup(info.targetId);
     return;
@@ -128,14 +134,48 @@ async function targetCreated(
   closeStranger(host, state, info);
 }
 
-/** Closes a target the host did not make, with one log line that names only its origin. Changes: `decided`. */
+/**
+ * Closes a target the host did not make, with one log line that names only its origin, or the
+ * browser's developer tools. Changes: `decided`.
+ */
 function closeStranger(host: HostContext, state: Pick<HostState, 'decided'>, info: Protocol.Target.TargetInfo): void {
   state.decided.add(info.targetId);
   const origin = originOf(info.url);
-  host.options.log(
-    `closed a browser window the shell did not open (${origin === null || origin === 'null' ? 'no address' : origin})`,
-  );
+  const own = browsersOwn(info.url) ? /^[a-z-]+:\/\/[a-z0-9-]*/i.exec(info.url)?.[0] : undefined;
+  const named = origin !== null && origin !== 'null' ? origin : (own ?? 'no address');
+  host.options.log(`closed a browser window the shell did not open (${named})`);
   void host.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+}
+
+/**
+ * Whether a target shows the browser's developer tools. The shell opens them in no window; the
+ * protocol closes them as any target (unlike the print preview, which it lists but cannot end).
+ */
+function browsersOwn(url: string): boolean {
+  return /^devtools:/i.test(url);
+}
+
+/**
+ * A target no window of the host's holds that shows the browser's developer tools (a target of neither
+ * a page's nor a worker's kind) is closed as soon as the browser says what it shows, as it appears or
+ * only once it has loaded; until then it runs. Changes: `decided`.
+ */
+function otherTarget(
+  host: HostContext,
+  state: Pick<HostState, 'decided'>,
+  info: Protocol.Target.TargetInfo,
+  sessionId: string | null,
+): void {
+  if (state.decided.has(info.targetId)) return;
+  if (browsersOwn(info.url)) {
+    closeStranger(host, state, info);
+    return;
+  }
+  if (sessionId !== null)
+    void host.connection
+      .session(sessionId)
+      ?.send('Runtime.runIfWaitingForDebugger')
+      .catch(() => undefined);
 }
 
 /** Whether a target's title is only its address, as a browser shows a document without a title. */
@@ -160,6 +200,10 @@ export function listenTargets(host: HostContext, state: TargetsState & Pick<Host
       void judgeStranger(host, state, event.targetInfo);
       return;
     }
+    if (type === 'other') {
+      otherTarget(host, state, event.targetInfo, event.sessionId);
+      return;
+    }
     if (type === 'service_worker' || type === 'shared_worker')
       state.workers.set(event.targetInfo.targetId, event.targetInfo.browserContextId);
     void connection
@@ -170,6 +214,7 @@ export function listenTargets(host: HostContext, state: TargetsState & Pick<Host
   connection.on('Target.targetCreated', (event: Protocol.Target.TargetCreatedEvent) => {
     const type = event.targetInfo.type;
     if (type === 'page' || type === 'browser') void targetCreated(host, state, event.targetInfo);
+    if (type === 'other') otherTarget(host, state, event.targetInfo, null);
   });
   connection.on('Target.targetDestroyed', (event: Protocol.Target.TargetDestroyedEvent) => {
     state.workers.delete(event.targetId);
@@ -187,6 +232,7 @@ export function listenTargets(host: HostContext, state: TargetsState & Pick<Host
   connection.on('Target.targetInfoChanged', (event: Protocol.Target.TargetInfoChangedEvent) => {
     const info = event.targetInfo;
     const page = pageOfTarget(state, info.targetId);
+    if (!page && (info.type === 'other' || browsersOwn(info.url))) otherTarget(host, state, info, null);
     // Before a document names itself the browser shows its address; only a title of its own counts.
     if (!page || info.title === '' || titleIsAddress(info.title, info.url)) return;
     page.setTitle(info.title);

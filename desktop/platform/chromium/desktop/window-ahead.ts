@@ -141,6 +141,10 @@ export function makeAhead(
         const { windowId } = await host.send('Browser.getWindowForTarget', { targetId });
         await host.send('Browser.setWindowBounds', { windowId, bounds: { left: OUT_OF_SIGHT, top: OUT_OF_SIGHT } });
         await host.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        // Opening, it took the keyboard from its opener (the splash), which keeps it while it shows.
+        const { targetId: openerTarget } = opener.page;
+        if (opener.isFocused() && !opener.isDestroyed() && openerTarget !== null)
+          await host.send('Target.activateTarget', { targetId: openerTarget }).catch(() => undefined);
         return targetId;
       } catch {
         // One that cannot be put out of sight is not kept.
