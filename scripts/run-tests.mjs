@@ -8,7 +8,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { LONGEST_TEST_FOLDER, socketBase } from './socket-room.mjs';
+import { socketBase } from './socket-room.mjs';
 
 const SERIAL_MARK = '// test-run: serial';
 
@@ -34,11 +34,11 @@ const parallel = files.filter((file) => !serial.includes(file));
 // stays in the system's temporary folder (a browser's crash reports and sound and settings caches, the tools'
 // compile caches). The tests, the shells and the browsers make Unix sockets under its temporary folder, whose
 // paths are bounded (scripts/socket-room.mjs): so its name is short, and it stays in the system's temporary folder
-// only while the deepest socket a test makes in its own folder there still fits, else it goes in /tmp. It goes at
-// the end, kept only when CORVANE_KEEP_TEST_FILES=1 asks, to look at a failure.
+// only while the deepest socket a test makes below its temporary folder still fits, else it goes in /tmp. It goes
+// at the end, kept only when CORVANE_KEEP_TEST_FILES=1 asks, to look at a failure.
 const keep = process.env.CORVANE_KEEP_TEST_FILES === '1';
 const RUN_PREFIX = 'cvt-';
-const runBase = socketBase(tmpdir(), `${RUN_PREFIX}XXXXXX/t/${LONGEST_TEST_FOLDER}`);
+const runBase = socketBase(tmpdir(), `/${RUN_PREFIX}XXXXXX/t`);
 const runFolder = mkdtempSync(join(runBase, RUN_PREFIX));
 const runFolders = {
   HOME: join(runFolder, 'h'),

@@ -49,12 +49,12 @@ export function testTempDir(t: { after(fn: () => unknown): void }, prefix = 'cor
 
 /**
  * A fresh folder for Unix sockets, whose paths are bounded (108 bytes on Linux, 104 on macOS, 100 for the
- * shell's own): in the temporary folder while the deepest socket a test makes in such a folder still fits
- * there with this folder's name, else in /tmp, so a deep temporary folder does not push a socket's path past
- * the bound. Removed by the returned cleanup.
+ * shell's own): in the temporary folder while the deepest socket a test makes below it still fits, else in
+ * /tmp, so a deep temporary folder does not push a socket's path past the bound. Removed by the returned
+ * cleanup.
  */
 export function makeSocketDir(prefix = 'cvs-'): { dir: string; cleanup: () => void } {
-  const dir = mkdtempSync(path.join(socketBase(tmpdir(), `${prefix}XXXXXX`), prefix));
+  const dir = mkdtempSync(path.join(socketBase(tmpdir()), prefix));
   made.add(dir);
   return { dir, cleanup: () => remove(dir) };
 }
