@@ -4,6 +4,7 @@
  * and signals as the owner, the system's pipes and liveness check) and ends with its status. Nothing
  * is written: the owner discards the output.
  */
+import { setFlagsFromString } from 'node:v8';
 import { createSystemClock } from '../lib/clock.js';
 import { createNodePrograms } from '../platform/node/programs.js';
 import { guardianArguments, runManagedCompanionGuardian } from './managed-companion-guardian.js';
@@ -79,6 +80,11 @@ async function main(owner: GuardianOwner): Promise<number> {
     clock: createSystemClock(),
   });
 }
+
+// A flood of small requests at the gateway allocates fast, and the runtime would grow its young
+// generation for it to well over a hundred megabytes that the guardian never needs: it keeps the size
+// it starts with, and the gateway's own bounds keep what it holds small.
+setFlagsFromString('--semi-space-growth-factor=1');
 
 const guardian = processOwner();
 const status = await main(guardian.owner).catch(() => 1);

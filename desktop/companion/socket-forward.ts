@@ -397,9 +397,9 @@ export const WAITING_LIMIT = 64;
  * waiting) before none of them is read; above the number of connections a forwarder keeps, so that requests
  * upstream alone, however long they last, never stop its reading.
  */
-export const TAKEN_LIMIT = 4_096;
+export const TAKEN_LIMIT = 1_024;
 /** The most page connections one forwarder keeps at once; the connections beyond are closed as they come. */
-export const PAGE_CONNECTION_LIMIT = 2_048;
+export const PAGE_CONNECTION_LIMIT = 512;
 
 /** The requests of one page connection: whether one is upstream, and those waiting behind it in order. */
 interface PageLine {
@@ -447,9 +447,12 @@ function holdReading(page: net.Socket): void {
  * more than one read past a bound is parsed, on one connection alone and over all of them. Listening
  * after the server's own 'resume' handler, the hold has the last word.
  */
-function trackPage(state: LinesState, page: net.Socket): void {
-  if (state.lines.has(page)) return;
+function trackPage(state: LinesState, page: net.Socket): PageLine {
+  const known = state.lines.get(page);
+  if (known) return known;
   const line: PageLine = { busy: false, waiting: [], full: false };
+  // A connection already gone is never kept: its close has been heard.
+  if (page.destroyed) return line;
   state.lines.set(page, line);
   page.on('resume', () => {
     if (heldLine(state, state.lines.get(page))) holdReading(page);
@@ -459,6 +462,7 @@ function trackPage(state: LinesState, page: net.Socket): void {
     state.lines.delete(page);
   });
   if (state.full) holdReading(page);
+  return line;
 }
 
 /** The requests still waiting on a connection that has gone are no longer counted. */
@@ -484,8 +488,9 @@ function holdAll(state: LinesState): void {
  * HTTP/1.1 answers a connection's requests in order, so a request goes upstream only once the answer
  * before it on the same page connection has been written: a page that pipelines thousands of requests
  * opens one connection to the other side at a time. While many wait on one connection, or many are
- * taken over all of them, the connections concerned are not read (they are read again as answers go);
- * when a connection closes, those still waiting on it are dropped.
+ * taken over all of them, the connections concerned are not read (they are read again as answers go;
+ * a body still coming on a held connection waits with it); when a connection closes, those still waiting
+ * on it are dropped.
  */
 export function createPageLines(): PageLines {
   const state: LinesState = { lines: new Map(), taken: 0, full: false };
@@ -503,12 +508,11 @@ export function createPageLines(): PageLines {
   return {
     serve(server) {
       server.maxConnections = PAGE_CONNECTION_LIMIT;
-      server.on('connection', (page: net.Socket) => trackPage(state, page));
+      server.on('connection', (page: net.Socket) => void trackPage(state, page));
     },
     take(request, response, start) {
       const page = request.socket;
-      trackPage(state, page);
-      const line = state.lines.get(page) as PageLine;
+      const line = trackPage(state, page);
       state.taken += 1;
       const go = (): void => {
         line.busy = true;
