@@ -13,6 +13,7 @@ import { describe, it, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import { createSystemClock } from '../../lib/clock.js';
 import { eventually } from '../../../test/support/eventually.js';
+import { createFakeClock } from '../../../test/support/fake-clock.js';
 import { HANG_MS, PATIENCE_MS } from '../../../test/support/patience.js';
 import { missingPrograms } from '../../../test/support/programs.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
@@ -172,6 +173,31 @@ describe('painting a window’s ground on a real X server', { skip, timeout: HAN
     const seen = (x: number, y: number): number => xwdPixels(readFileSync(frameFile)).pixel(x, y);
     await eventually(() => seen(120, 100) === 0x111214, 'the painted ground on screen');
     await eventually(() => seen(420, 100) !== 0 && seen(420, 100) !== 0x111214, 'the other window on screen');
+  });
+
+  it('waits for a window the browser makes only late, where no window manager runs', async (t) => {
+    const { env } = await cookieDisplay(t);
+    const browser = 4_242_101;
+    const at = { x: -20_000, y: -20_001, width: 160, height: 120 };
+    // The browser has a window already (its first one), of another size.
+    await windowAt(t, env, { ...at, width: 200 }, browser);
+    // The shell's time stands still while the X server answers: only the looks themselves move it on.
+    const clock = createFakeClock();
+    const ground = createWindowGround({ env, clock, pid: browser });
+    assert.ok(ground);
+    let painted: boolean | null = null;
+    void ground.paint(at, 0x111214).then((answer) => (painted = answer));
+    const nextLook = async (): Promise<void> => {
+      await eventually(() => painted !== null || clock.pending() > 1, 'the next look for the window');
+      await clock.advance(20);
+    };
+    const start = clock.now();
+    // Past the half second a window manager's screen is given, on a busy machine's late browser.
+    while (painted === null && clock.now() - start < 1_000) await nextLook();
+    assert.equal(painted, null, 'still looking after a second');
+    await windowAt(t, env, at, browser);
+    while (painted === null) await nextLook();
+    assert.equal(painted, true);
   });
 
   it('answers false, soon, to a display that will not let it in', async (t) => {

@@ -17,12 +17,18 @@ import { readRegularFileSync } from '../../lib/state-file.js';
 import type { Rectangle } from '../types.js';
 
 /** How long one painting may take, connection and search included, before it is given up. */
-const PAINT_MS = 2_000;
+const PAINT_MS = 3_000;
 /**
  * How long the window is looked for: the X server has the browser's move a moment after the browser
  * answered it, and a window manager that put the window elsewhere is not waited for longer.
  */
 const LOOK_MS = 500;
+/**
+ * How long a window is looked for that the browser has not made at its size yet, where no window
+ * manager runs: nothing else sizes or moves a window there, so only the browser is late (a busy
+ * machine's), and the window is there once it has caught up.
+ */
+const LATE_LOOK_MS = 2_000;
 /** How often the window is looked for again meanwhile. */
 const LOOK_AGAIN_MS = 20;
 /** The most the server may send on one connection: far more than the replies asked for ever hold. */
@@ -38,7 +44,7 @@ export interface WindowGroundOptions {
   readonly clock: Clock;
   /** The browser's process: only a window it says it made is changed. */
   readonly pid: number;
-  /** How long one painting may take before it is given up (2 s by default). */
+  /** How long one painting may take before it is given up (3 s by default). */
   readonly paintMs?: number;
 }
 
@@ -91,11 +97,13 @@ async function paintGround(
     const connection = await handshake(socket, display.screen, authorityCookie(options.env, display.number));
     const pidAtom = await internAtom(connection, '_NET_WM_PID');
     if (pidAtom === 0) return false;
-    const lookUntil = clock.now() + LOOK_MS;
+    const started = clock.now();
+    const lateLook = !(await windowManagerRuns(connection));
     for (;;) {
       const found = await findWindow(connection, at, options.pid, pidAtom);
-      if (found !== null) return await setGround(connection, found, colour);
-      if (clock.now() >= lookUntil) return false;
+      if (typeof found === 'object') return await setGround(connection, found, colour);
+      const looked = clock.now() - started;
+      if (looked >= (found === 'none' && lateLook ? LATE_LOOK_MS : LOOK_MS)) return false;
       await new Promise<void>((resolve) => clock.setTimeout(resolve, LOOK_AGAIN_MS, { unref: true }));
       if (timedOut) return false;
     }
@@ -429,17 +437,40 @@ async function madeBy(x: XConnection, window: number, pidAtom: number, pid: numb
 }
 
 /**
+ * Whether a window manager runs on the screen: one that follows the desktop's conventions names its
+ * own window on the root window.
+ */
+async function windowManagerRuns(x: XConnection): Promise<boolean> {
+  const checkAtom = await internAtom(x, '_NET_SUPPORTING_WM_CHECK');
+  if (checkAtom === 0) return false;
+  const WINDOW = 33;
+  const reply = await x
+    .request(
+      request(20, 0, 6, (b) => {
+        b.writeUInt32LE(x.root, 4);
+        b.writeUInt32LE(checkAtom, 8);
+        b.writeUInt32LE(WINDOW, 12);
+        b.writeUInt32LE(0, 16);
+        b.writeUInt32LE(1, 20);
+      }),
+    )
+    .catch(() => null);
+  return reply !== null && reply.readUInt8(1) === 32 && reply.readUInt32LE(16) === 1;
+}
+
+/**
  * The browser's window of the size of `at`: a top-level window, or one just inside a top-level one (a
  * window manager's frame around it), that says it was made by the browser's process. Where the
- * browser has more than one of that size, the one exactly at `at`'s place; null where none is known
- * to be the one (a window manager may have put it elsewhere, so the size comes first).
+ * browser has more than one of that size, the one exactly at `at`'s place; "unsure" where none of
+ * them is there (a window manager may have put it elsewhere, so the size comes first), "none" where
+ * the browser has no window of that size.
  */
 async function findWindow(
   x: XConnection,
   at: Rectangle,
   pid: number,
   pidAtom: number,
-): Promise<{ readonly window: number; readonly depth: number } | null> {
+): Promise<{ readonly window: number; readonly depth: number } | 'none' | 'unsure'> {
   const top = await children(x, x.root);
   const inside = await Promise.all(top.map((window) => children(x, window).catch(() => [])));
   const all: { window: number; parent: number | null }[] = [];
@@ -465,9 +496,11 @@ async function findWindow(
   });
   const owned = await Promise.all(sized.map(({ window }) => madeBy(x, window, pidAtom, pid)));
   const mine = sized.filter((_, index) => owned[index]);
-  if (mine.length === 1) return mine[0] ?? null;
-  const there = mine.filter((found) => found.exact);
-  return there.length === 1 ? (there[0] ?? null) : null;
+  const [only] = mine;
+  if (mine.length === 1 && only) return only;
+  const [there, ...others] = mine.filter((found) => found.exact);
+  if (there && others.length === 0) return there;
+  return mine.length === 0 ? 'none' : 'unsure';
 }
 
 /** Sets the window's ground to the colour as a pixel of its own visual. */
