@@ -4,11 +4,11 @@ import * as diagnostics from 'node:diagnostics_channel';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { test } from 'node:test';
-import { setFlagsFromString } from 'node:v8';
 import type { TestContext } from 'node:test';
 import { WebSocket, WebSocketServer } from 'ws';
 import { REMOTE_DEVICE_ID, REMOTE_TOKEN } from '../../test/peers/remote-companion.js';
 import { eventually } from '../../test/support/eventually.js';
+import { heldRss } from '../../test/support/held-memory.js';
 import { createLoopbackNetwork } from '../../test/support/loopback-network.js';
 import { makeSocketDir } from '../../test/support/temp-dir.js';
 import { chunkedFraming } from './body-framing.js';
@@ -546,10 +546,6 @@ function pipeline(port: number, host: number, count: number): { done: Promise<nu
 test('100 000 requests pipelined behind a held answer: a read past the bound is parsed, memory stays, all answered in order', async (t) => {
   const { gatewayPort, relayPort, far } = await startForwarders(t);
   far.countOnly = true;
-  // The runtime grows its young generation under this rate of small allocations, to well over 64 MiB of
-  // memory that nothing holds; kept at its size, as the guardian keeps it, RSS shows what is held.
-  setFlagsFromString('--semi-space-growth-factor=1');
-  t.after(() => setFlagsFromString('--semi-space-growth-factor=2'));
   const count = 100_000;
   // The shortest request of this test is 44 bytes: one read holds at most this many.
   const bound = WAITING_LIMIT + 1 + Math.ceil(ONE_READ / 44);
@@ -558,9 +554,11 @@ test('100 000 requests pipelined behind a held answer: a read past the bound is 
     ['relay', relayPort],
   ] as const) {
     const parsed = parsedNotAnswered(t, port);
-    const startRss = process.memoryUsage.rss();
+    // Each exchange makes a few kilobytes of objects that live until its answer, so many reach the old
+    // generation: collected in full before each reading, the resident size shows what is held.
+    const startRss = heldRss({ full: true });
     let rss = startRss;
-    const sampler = setInterval(() => (rss = Math.max(rss, process.memoryUsage.rss())), 20);
+    const sampler = setInterval(() => (rss = Math.max(rss, heldRss({ full: true }))), 200);
     t.after(() => clearInterval(sampler));
     far.holdNextMs = 5_000;
     const run = pipeline(port, relayPort, count);

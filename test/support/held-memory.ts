@@ -13,8 +13,9 @@ import { runInNewContext } from 'node:vm';
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as (options?: { type: 'minor' | 'major' }) => void;
 
-export function heldRss(): number {
-  collect({ type: 'minor' });
+export function heldRss(options: { readonly full?: boolean } = {}): number {
+  // A full collection too, where a test's churn of short-lived objects outlives the young generation.
+  collect(options.full === true ? undefined : { type: 'minor' });
   return process.memoryUsage.rss();
 }
 
