@@ -1,6 +1,6 @@
 /**
  * What this process still holds, for the memory-flatness tests. `heldRss`: the resident memory, the young
- * generation is collected before each reading. Each read of a stream is a fresh buffer, dropped once
+ * generation (or, when asked, the whole heap) is collected before each reading. Each read of a stream is a fresh buffer, dropped once
  * passed on; Node 24's collector no longer starts a young collection for their outside-the-heap bytes
  * alone, so between collections tens of MiB of them, held by nothing, stay resident (a 100 MiB answer
  * streamed to disk: 54 and 59 MiB of growth read plainly, 10 and 11 MiB with the collection first; Node 20:
