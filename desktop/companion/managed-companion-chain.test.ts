@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startControlPlanePeer } from '../../test/peers/control-plane.js';
 import { makeSocketDir } from '../../test/support/temp-dir.js';
+import { freePort } from '../../test/support/stand-in.js';
 import { httpsFetch, loopbackLookup, makeTestCertificate } from '../../test/support/tls-peer.js';
 import { platformCappedFetch } from '../lib/capped-fetch.js';
 import type { CappedFetch } from '../lib/capped-fetch.js';
@@ -25,14 +25,6 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const PATH = `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`;
 const temp = makeSocketDir('managed-chain-');
 after(() => temp.cleanup());
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 test('control plane, token, connector, gateway and companion: the address verifies as ready', async (t) => {
   const clock = createSystemClock();

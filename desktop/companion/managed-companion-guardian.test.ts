@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { eventually } from '../../test/support/eventually.js';
+import { freePort } from '../../test/support/stand-in.js';
 import { alive } from '../../test/support/processes.js';
 import { makeSocketDir } from '../../test/support/temp-dir.js';
 import {
@@ -51,14 +52,6 @@ after(async () => {
   await new Promise<void>((resolve) => origin.close(() => resolve()));
   temp.cleanup();
 });
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 async function bindable(port: number): Promise<boolean> {
   const server = net.createServer();

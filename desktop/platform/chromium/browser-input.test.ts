@@ -22,7 +22,7 @@ import { missingPrograms } from '../../../test/support/programs.js';
 import { HANG_MS, PATIENCE_MS } from '../../../test/support/patience.js';
 import { focused, startDrawnHost, throughFence } from '../../../test/support/drawn-host.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { startXDisplay, xwdToPng, type XDisplay } from '../../../test/support/x-display.js';
+import { mappedWindows, startXDisplay, xwdToPng, type XDisplay } from '../../../test/support/x-display.js';
 import type { ContextMenuParams, MenuItemTemplate } from '../types.js';
 import type { ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
@@ -96,29 +96,8 @@ async function clickInto(win: ChromiumWindow): Promise<void> {
   );
 }
 
-/** The display's top-level X windows on the screen, by id and name. */
-function xWindows(): string[] {
-  const x = (...args: string[]): string =>
-    execFileSync('xwininfo', args, {
-      env: xEnv(),
-      timeout: PATIENCE_MS,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).toString();
-  // A window may go between the list and the look at it.
-  const viewable = (id: string): boolean => {
-    try {
-      return /Map State: IsViewable/.test(x('-id', id));
-    } catch {
-      return false;
-    }
-  };
-  return x('-root', '-children')
-    .split('\n')
-    .map((line) => /^\s+(0x[0-9a-f]+) (.*?):/.exec(line))
-    .filter((match) => match !== null && viewable(match[1] ?? ''))
-    .map((match) => `${match?.[1]} ${match?.[2]}`)
-    .sort();
-}
+/** The display's top-level X windows on the screen, by id, name and class. */
+const xWindows = (): string[] => mappedWindows(display?.name ?? '');
 
 let titles = 0;
 
@@ -130,7 +109,7 @@ async function displayCaughtUp(win: ChromiumWindow): Promise<void> {
   const own = (await win.page.executeJavaScript('document.title')) as string;
   titles += 1;
   const mark = `"fence ${titles}"`;
-  const shown = (): boolean => xWindows().some((line) => line.endsWith(mark));
+  const shown = (): boolean => xWindows().some((line) => line.includes(` ${mark} (`));
   await win.page.executeJavaScript(`document.title = ${mark}`);
   await eventually(shown, `the title ${mark} on the display`);
   await win.page.executeJavaScript(`document.title = ${JSON.stringify(own)}`);
