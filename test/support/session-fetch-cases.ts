@@ -16,7 +16,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { pipeline } from 'node:stream/promises';
 import type { SessionCookie, SessionFetchRequest, SessionFetchResponse } from '../../desktop/platform/types.js';
-import { heldRss } from './held-memory.js';
+import { heldBytes } from './held-memory.js';
 import { makeTestCertificate, type TestCertificate } from './tls-peer.js';
 
 const MiB = 1024 * 1024;
@@ -222,26 +222,40 @@ export function sessionFetchCases(subject: SessionFetchSubject, peers: SessionFe
       'a 100 MiB ranged answer streams to disk while memory stays flat',
       async () => {
         const file = path.join(subject.dir, 'ranged.bin');
-        const before = heldRss();
+        // What is still reachable, read every 16 MiB of the body as it is written: the pieces on their way,
+        // never what was written. However slowly a busy machine collects, a copy of the body held anywhere
+        // (the whole answer read before it is handed over, or every piece kept) is past the bound by the
+        // second reading.
+        const before = heldBytes();
         let peak = before;
-        const sample = setInterval(() => (peak = Math.max(peak, heldRss())), 20);
-        try {
-          const answer = await subject.fetch({
-            method: 'GET',
-            url: `${peers.plain}/range?mib=100`,
-            timeoutMs: 120_000,
-          });
-          assert.equal(answer.status, 206);
-          assert.equal(answer.headers['content-range'], `bytes 0-${100 * MiB - 1}/${200 * MiB}`);
-          await pipeline(
-            Readable.fromWeb(answer.body as unknown as NodeReadableStream<Uint8Array>),
-            createWriteStream(file),
-          );
-        } finally {
-          clearInterval(sample);
-        }
+        let samples = 0;
+        let written = 0;
+        const sampled = async function* (pieces: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+          for await (const piece of pieces) {
+            if (Math.floor((written + piece.length) / (16 * MiB)) > Math.floor(written / (16 * MiB))) {
+              samples += 1;
+              peak = Math.max(peak, heldBytes());
+            }
+            written += piece.length;
+            yield piece;
+          }
+        };
+        const answer = await subject.fetch({
+          method: 'GET',
+          url: `${peers.plain}/range?mib=100`,
+          timeoutMs: 120_000,
+        });
+        assert.equal(answer.status, 206);
+        assert.equal(answer.headers['content-range'], `bytes 0-${100 * MiB - 1}/${200 * MiB}`);
+        await pipeline(
+          Readable.fromWeb(answer.body as unknown as NodeReadableStream<Uint8Array>),
+          sampled,
+          createWriteStream(file),
+        );
         assert.equal(statSync(file).size, 100 * MiB);
-        assert.ok(peak - before < 32 * MiB, `memory grew by ${Math.round((peak - before) / MiB)} MiB`);
+        assert.equal(samples, 6);
+        const grown = peak - before;
+        assert.ok(grown < 16 * MiB, `the reachable bytes grew by ${(grown / MiB).toFixed(1)} MiB`);
       },
     ],
     [
