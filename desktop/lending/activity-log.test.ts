@@ -2,8 +2,6 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import {
   OTHER_SITES,
   SITE_NOTES_MAX,
@@ -11,9 +9,9 @@ import {
   createSiteNotes,
   describeSharedOperation,
 } from './activity-log.js';
+import { heldBytes } from '../../test/support/held-memory.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
-setFlagsFromString('--expose-gc');
 const temp = makeTempDir('corvane-lend-activity-');
 after(() => temp.cleanup());
 
@@ -162,23 +160,34 @@ describe('site notes are bounded', () => {
     };
   };
 
-  test('refused giant hosts are kept to 255 characters; a host that is no text is the empty text', () => {
-    const collect = runInNewContext('gc') as () => void;
+  test('refused giant hosts are kept to 255 characters; a host that is no text is the empty text', (t) => {
     const { log, lines } = countingLog();
     const notes = createSiteNotes(log, () => 0);
-    collect();
-    const before = process.memoryUsage().heapUsed;
-    for (let index = 0; index < 200; index += 1) {
-      notes.note(cloud, `${'h'.repeat(1024 * 1024)}${index}`, 'reserved');
-    }
-    collect();
-    assert.ok(process.memoryUsage().heapUsed - before < 1024 * 1024, 'the notes hold less than 1 MiB');
-    // All 200 share their first 255 characters: one line.
-    assert.deepEqual(lines, [['h'.repeat(255), false, 'reserved']]);
+    const giant = 'h'.repeat(1024 * 1024);
+    // 200 sites named by 1 MiB each, then 200 more that share their first 255 characters (one site).
+    // Made in a function of its own: a name built in this one could stay in its frame after the loop
+    // and count as held.
+    const noteGiants = (): void => {
+      for (let index = 0; index < 200; index += 1) notes.note(cloud, `${index}.${giant}`, 'reserved');
+      for (let index = 0; index < 200; index += 1) notes.note(cloud, `${giant}${index}`, 'reserved');
+    };
+    // What is still reachable after the notes, against before: the sites are remembered in well under
+    // 1 MiB, where a name kept whole anywhere (or a cut that still holds the giant it was cut from)
+    // costs a MiB a site.
+    const before = heldBytes();
+    noteGiants();
+    const grown = heldBytes() - before;
+    const told = `the notes hold ${(grown / 1024).toFixed(0)} KiB`;
+    t.diagnostic(told);
+    assert.ok(grown < 1024 * 1024, told);
+    assert.deepEqual(lines, [
+      ...Array.from({ length: 200 }, (_, index) => [`${index}.${giant}`.slice(0, 255), false, 'reserved']),
+      ['h'.repeat(255), false, 'reserved'],
+    ]);
     notes.note(cloud, 42, 'reserved');
     notes.note(cloud, { toString: () => 'x' }, 'reserved');
     assert.deepEqual(lines.at(-1), ['', false, 'reserved']);
-    assert.equal(lines.length, 2);
+    assert.equal(lines.length, 202);
   });
 
   test('past 4096 sites, 10 000 new names in a minute add one "other sites" line per outcome', () => {
