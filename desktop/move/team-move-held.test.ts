@@ -3,10 +3,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
-import { FREE_ENTITLEMENT, startFakeCloudAdmin } from '../../test/peers/cloud-admin.js';
-import type { FakeCloudAdmin } from '../../test/peers/cloud-admin.js';
-import { startCloudMachine } from '../../test/peers/cloud-machine/index.js';
 import type { CloudMachine } from '../../test/peers/cloud-machine/index.js';
+import { askAdmin, startAdaCloud, type AdaCloud } from '../../test/support/ada-cloud.js';
 import { testTempDir } from '../../test/support/temp-dir.js';
 import type { CloudAccountState } from '../cloud/account-state.js';
 import { createSystemClock } from '../lib/clock.js';
@@ -25,41 +23,26 @@ const UNPACKED = 4 * 1024 * MiB;
 const packed = Buffer.concat(Array.from({ length: UNPACKED / MiB }, () => gzipSync(Buffer.alloc(MiB))));
 const BOMB = { kind: 'bytes', status: 200, body: packed, headers: { 'content-encoding': 'gzip' } } as const;
 
-let admin: FakeCloudAdmin;
+let ada: AdaCloud;
 let machine: CloudMachine;
-let adminToken: string;
 
 const adminPost = async (route: string): Promise<unknown> => {
-  const answer = await globalThis.fetch(`${admin.origin}${route}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
-    body: '{}',
-  });
-  if (!answer.ok) throw new Error(`the Admin answered ${answer.status}`);
-  return answer.json();
+  const answer = await askAdmin(ada.admin, ada.token, route);
+  if (answer.status < 200 || answer.status > 299) throw new Error(`the Admin answered ${answer.status}`);
+  return answer.body;
 };
 
 before(async () => {
-  admin = await startFakeCloudAdmin();
-  admin.addAccount({
-    id: 'acct_ada',
-    email: 'ada@example.com',
-    entitlement: { ...FREE_ENTITLEMENT },
+  // A Cloud that takes bodies of at most 8 MiB, as a server with a limit on what it stores.
+  ada = await startAdaCloud({
     cloud: { state: 'ready', origin: MINE },
     teams: [{ id: 'acme', name: 'Acme', role: 'member', machine: { state: 'ready', origin: TEAM } }],
-  });
-  adminToken = admin.issue('acct_ada').token;
-  // A Cloud that takes bodies of at most 8 MiB, as a server with a limit on what it stores.
-  machine = await startCloudMachine({
-    admin,
     names: ['my-cloud.cloud.test', 'acme.cloud.test'],
     maxBodyBytes: 8 * MiB,
   });
+  machine = ada.machine;
 });
-after(async () => {
-  await machine.close();
-  await admin.close();
-});
+after(() => ada.close());
 
 /** The shell's request function with these test Clouds sent to loopback, as a test shell wires it. */
 const shellFetch = () =>
