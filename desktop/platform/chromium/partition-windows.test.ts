@@ -6,11 +6,14 @@
  * partition's filter holds from its very first load, for requests and WebSockets alike, and a
  * window's address is on no command line nor in any X property. A partition's browser that never
  * answers is ended after its bound and its window fails; the profile's folder is chosen with care,
- * and one a shell ended by force left there goes a while after the next start.
- * Skipped, with the reason, where Chromium or Xvfb is missing (the folder table runs everywhere).
+ * and one a shell ended by force left there goes a while after the next start. The browser's tool keys,
+ * pressed on the display's keyboard in a shown viewer and in the partition browser's blank first
+ * window, open no window and no target of the browser's own, and a viewer opening out of sight leaves
+ * the keyboard with the window that had it.
+ * Skipped, with the reason, where Chromium, Xvfb or xdotool is missing (the folder table runs everywhere).
  */
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
@@ -26,14 +29,15 @@ import { eventually } from '../../../test/support/eventually.js';
 import { missingPrograms } from '../../../test/support/programs.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { makeTestCertificate } from '../../../test/support/tls-peer.js';
-import { startXDisplay, xwdPixels, type XDisplay } from '../../../test/support/x-display.js';
-import { HANG_MS } from '../../../test/support/patience.js';
+import { mappedWindows, startXDisplay, xwdPixels, type XDisplay } from '../../../test/support/x-display.js';
+import { HANG_MS, PATIENCE_MS } from '../../../test/support/patience.js';
 import type { PlatformSession, WindowOptions } from '../types.js';
 import { createChromiumDesktop, type ChromiumDesktop } from './desktop.js';
 import { findChromium } from './find-chromium.js';
 import { PROFILE_PREFIX, makeProfile } from './profiles.js';
 import { partitionProfileParent } from './desktop/partition-browser.js';
 import type { ChromiumWindow } from './pages.js';
+import type { CDPSession } from 'puppeteer-core';
 
 const run = promisify(execFile);
 const lookup = findChromium({ env: process.env, platform: process.platform });
@@ -86,7 +90,11 @@ async function remotePeer(): Promise<{ port: number; cert: string }> {
   return { port: (peer.address() as AddressInfo).port, cert: certificate.cert };
 }
 
-async function onScreenHost(peer: { port: number; cert: string }, blocked: number): Promise<ChromiumDesktop> {
+async function onScreenHost(
+  peer: { port: number; cert: string },
+  blocked: number,
+  log: (line: string) => void = () => undefined,
+): Promise<ChromiumDesktop> {
   if (!lookup.found) throw new Error('no Chromium');
   display ??= await startXDisplay(temp.dir);
   assert.ok(display);
@@ -96,7 +104,7 @@ async function onScreenHost(peer: { port: number; cert: string }, blocked: numbe
     headless: false,
     env: { ...process.env, DISPLAY: display.name, XDG_RUNTIME_DIR: runtime },
     clock: createSystemClock(),
-    log: () => undefined,
+    log,
     root: process.getuid?.() === 0,
     tempDir: temp.dir,
     desktopName: 'com.brindlequay.app.desktop',
@@ -383,5 +391,126 @@ it(
       lines.includes("window host: a partition's browser did not start: The browser did not start in time."),
       lines.join('\n'),
     );
+  },
+);
+
+/** The keys that open the browser's developer tools, its task manager and its printing. */
+const TOOL_KEYS = ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'shift+Escape', 'ctrl+p'];
+
+/** A target's document, reached over a session of its own on the browser's connection. */
+async function documentOf(viewer: CDPSession, targetId: string): Promise<(expression: string) => Promise<unknown>> {
+  const { sessionId } = await viewer.send('Target.attachToTarget', { targetId, flatten: true });
+  const session = viewer.connection()?.session(sessionId);
+  assert.ok(session, 'a session on the target');
+  return async (expression) =>
+    (await session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as unknown;
+}
+
+/** How many plain presses of Q a document has seen; its counter is put in at the first look. */
+const PRESSES_OF_Q = `(function (w) {
+  if (w.__presses === undefined) {
+    w.__presses = 0;
+    w.addEventListener('keydown', function (e) {
+      if (e.isTrusted && e.key === 'q' && !e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey) w.__presses += 1;
+    });
+  }
+  return w.__presses;
+})(window)`;
+
+it(
+  'opens nothing of the browser’s own from its tool keys in a partition’s windows, its blank first window included, and a hidden one takes no keyboard',
+  { skip: skip || missingPrograms('xdotool'), timeout: HANG_MS },
+  async (t) => {
+    const peer = await remotePeer();
+    const server = await serverPort();
+    // The windows of the tests before are gone from the display: only this host's can have the keyboard.
+    for (const before of hosts.splice(0)) await before.close();
+    const lines: string[] = [];
+    const host = await onScreenHost(peer, server.port, (line) => lines.push(line));
+    assert.ok(display);
+    const name = display.name;
+    const xdo = (...args: string[]): void =>
+      void execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: name }, timeout: PATIENCE_MS });
+    const page = (title: string): string => `https://viewer.test/?title=${title}`;
+    const focused = async (win: ChromiumWindow): Promise<boolean> =>
+      (await win.page.executeJavaScript('document.hasFocus()')) === true;
+
+    // The default partition's window has the keyboard; a viewer opening out of sight leaves it there.
+    const main = host.windows.create(
+      windowOptions('', { x: 600, y: 400, width: 400, height: 300 }, true),
+    ) as ChromiumWindow;
+    await main.page.loadURL(page('main'));
+    main.focus();
+    await eventually(() => focused(main), 'the keyboard in the main window');
+    const viewer = host.windows.create(
+      windowOptions(PARTITION, { x: 40, y: 40, width: 400, height: 300 }, false),
+    ) as ChromiumWindow;
+    await viewer.page.loadURL(page('viewer'));
+    const mainPresses = await main.page.executeJavaScript(PRESSES_OF_Q);
+    xdo('key', 'q');
+    await eventually(
+      async () => (await main.page.executeJavaScript(PRESSES_OF_Q)) !== mainPresses || (await focused(viewer)),
+      'the press of Q somewhere',
+    );
+    assert.equal(await focused(viewer), false, 'the hidden viewer took the keyboard');
+    assert.equal(await main.page.executeJavaScript(PRESSES_OF_Q), (mainPresses as number) + 1, 'Q in the main window');
+
+    const viewerSession = await viewer.page.whenAttached();
+    const mainSession = await main.page.whenAttached();
+    const targets = async (): Promise<string> =>
+      (await Promise.all([viewerSession, mainSession].map((session) => session.send('Target.getTargets'))))
+        .flatMap((answer) => answer.targetInfos.map((info) => `${info.type} ${info.url}`))
+        .sort()
+        .join('\n');
+    const home = (await viewerSession.send('Target.getTargets')).targetInfos.find((info) =>
+      info.url.startsWith('data:'),
+    );
+    assert.ok(home, 'the partition’s blank first window');
+    const homeDocument = await documentOf(viewerSession, home.targetId);
+
+    // In each window that holds the keyboard, a press of Q after each key shows the key was handled
+    // first: the browser acts on a key it keeps for itself before it hands the page what follows.
+    const rows: [string, () => Promise<void>, (expression: string) => Promise<unknown>][] = [
+      [
+        'the shown viewer',
+        async () => {
+          viewer.show();
+          await eventually(() => focused(viewer), 'the keyboard in the viewer');
+        },
+        (expression) => viewer.page.executeJavaScript(expression),
+      ],
+      [
+        'the partition’s blank first window',
+        async () => {
+          await viewerSession.send('Target.activateTarget', { targetId: home.targetId });
+          await eventually(async () => (await homeDocument('document.hasFocus()')) === true, 'the keyboard there');
+        },
+        homeDocument,
+      ],
+    ];
+    const closed = (): string[] => lines.filter((line) => line.includes('closed a browser window'));
+    const windows = mappedWindows(name);
+    const targetsBefore = await targets();
+    for (const [where, take, evaluate] of rows) {
+      await take();
+      for (const key of TOOL_KEYS) {
+        const seen = await evaluate(PRESSES_OF_Q);
+        const closedBefore = closed().length;
+        xdo('key', key);
+        xdo('key', 'q');
+        await eventually(
+          async () =>
+            (await evaluate(PRESSES_OF_Q)) !== seen ||
+            mappedWindows(name).join() !== windows.join() ||
+            closed().length !== closedBefore ||
+            (await targets()) !== targetsBefore,
+          `the press after ${key} in ${where}, or a window`,
+        );
+        t.diagnostic(`${where}, ${key}: ${mappedWindows(name).length} windows`);
+        assert.deepEqual(closed().slice(closedBefore), [], `${where}, ${key}: nothing had to be closed`);
+        assert.deepEqual(mappedWindows(name), windows, `${where}, ${key}: no window opened or closed`);
+        assert.deepEqual(await targets(), targetsBefore, `${where}, ${key}: no target of the browser's own`);
+      }
+    }
   },
 );

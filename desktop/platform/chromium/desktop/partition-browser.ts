@@ -28,6 +28,7 @@ import { launchChromium, running, type LaunchedChromium } from '../launch.js';
 import { loopbackCloudSwitches } from '../loopback-clouds.js';
 import { makeProfile, removeGoneProfiles } from '../profiles.js';
 import { ChromiumPermissions } from '../permissions.js';
+import { guardShownDocument } from '../page-input.js';
 import { createWindowGround } from '../x-ground.js';
 import {
   WINDOW_OPEN_TIMEOUT_MS,
@@ -41,8 +42,8 @@ import {
 } from './host-state.js';
 import { listenRequests } from './interception.js';
 import { makePageHost, type PageHostParts } from './page-host.js';
-import { listenTargets } from './targets.js';
-import { pollBounds } from './window-open.js';
+import { listenTargets, takePopup } from './targets.js';
+import { handKeyboardBack, pollBounds } from './window-open.js';
 
 /** How long a partition's browser may take to answer before it is ended and its window fails. */
 export const PARTITION_START_TIMEOUT_MS = 60_000;
@@ -371,9 +372,12 @@ async function homeWindow(host: HostContext, state: HostState, first: Protocol.T
     if (opened.length > 16) opened.shift();
   });
   await session.send('Page.enable');
+  // It had the keyboard from the moment the browser started: the browser's own keys do nothing there.
+  await guardShownDocument(session, targetId);
   await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   const { windowId } = await send('Browser.getWindowForTarget', { targetId });
   await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+  await handKeyboardBack(host, session, null);
   return { targetId, opened, frame: async () => ({ session, frameId: targetId }) };
 }
 
@@ -395,8 +399,6 @@ function takeHomePopups(host: HostContext, state: HostState): void {
     if (mark === undefined || !popup) return;
     const at = home.opened.indexOf(mark);
     if (at !== -1) home.opened.splice(at, 1);
-    state.decided.add(info.targetId);
-    state.pending.set(info.targetId, { sessionId: event.sessionId, info, waiting: event.waitingForDebugger });
-    popup(info.targetId);
+    takePopup(host, state, event, popup);
   });
 }

@@ -52,13 +52,7 @@ export async function pageTargetAttached(
   const popup = mark === null ? undefined : state.popups.get(mark);
   if (popup) {
     if (opening?.url === mark) openedFrom?.openRequests.pop();
-    // The new window holds the keyboard from the moment it appears, its empty page too, and a window
-    // may take it only later: the browser's own keys do nothing there meanwhile. Sent before anything
-    // the window that takes it sends, so its set-up follows.
-    const session = connection.session(event.sessionId);
-    if (session) void guardShownDocument(session, info.targetId).catch(() => undefined);
-    state.pending.set(info.targetId, { sessionId: event.sessionId, info, waiting: event.waitingForDebugger });
-    popup(info.targetId);
+    takePopup(host, state, event, popup);
     return;
   }
   const waiter = state.claims.get(info.targetId);
@@ -97,6 +91,26 @@ export async function pageTargetAttached(
   }
   state.pending.set(info.targetId, { sessionId: event.sessionId, info, waiting: event.waitingForDebugger });
   await judgeStranger(host, state, info);
+}
+
+/**
+ * Hands an app window the host opened to the window waiting for it. The new window holds the keyboard
+ * from the moment it appears, its empty page too, and a window may take it only later: the browser's
+ * own keys do nothing there meanwhile. Sent before anything the window that takes it sends, so its
+ * set-up follows. Changes: `decided`, `pending`.
+ */
+export function takePopup(
+  host: HostContext,
+  state: Pick<HostState, 'decided' | 'pending'>,
+  event: Protocol.Target.AttachedToTargetEvent,
+  popup: (targetId: string) => void,
+): void {
+  const info = event.targetInfo;
+  state.decided.add(info.targetId);
+  const session = host.connection.session(event.sessionId);
+  if (session) void guardShownDocument(session, info.targetId).catch(() => undefined);
+  state.pending.set(info.targetId, { sessionId: event.sessionId, info, waiting: event.waitingForDebugger });
+  popup(info.targetId);
 }
 
 /**

@@ -3,7 +3,7 @@
  * ahead, a popup of a shown app window or of the last one held back, or a new one), its page's
  * set-up, and the place, size and state the host sets on it.
  */
-import type { Protocol } from 'puppeteer-core';
+import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ChromiumWindow } from '../pages.js';
 import {
   BROWSER_CLOSED,
@@ -109,9 +109,34 @@ export async function openTarget(host: HostContext, state: HostState, win: Chrom
     state.outOfSight.set(windowId, { top, ground: Promise.resolve(false), placed: null });
   }
   await windowCommand(host, state, win, win.protocolBounds(bounds)).catch(() => undefined);
-  if (!show && !options.headless)
+  if (!show && !options.headless) {
     await windowCommand(host, state, win, { windowState: 'minimized' }).catch(() => undefined);
+    await handKeyboardBack(host, cdp, win);
+  }
   if (win.isMaximized()) await windowCommand(host, state, win, { windowState: 'maximized' }).catch(() => undefined);
+}
+
+/**
+ * The browser makes a window it opens the active one (a popup, and a browser's first window too), so
+ * one made to wait out of sight took the keyboard as it appeared, from a window of the shell's in
+ * this browser or in another one. Once it is out of sight, the shell's window that was last given the
+ * keyboard and still shows takes it back, if the waiting one's own empty page has it.
+ */
+export async function handKeyboardBack(
+  host: Pick<HostContext, 'windows'>,
+  waiting: CDPSession,
+  except: ChromiumWindow | null,
+): Promise<void> {
+  const held = await waiting.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true }).then(
+    (answer) => answer.result.value === true,
+    () => false,
+  );
+  if (!held) return;
+  const back = host.windows
+    .all()
+    .filter((other) => other !== except && !other.isDestroyed() && other.isShown() && other.isFocused())
+    .at(-1);
+  back?.focus();
 }
 
 /**
