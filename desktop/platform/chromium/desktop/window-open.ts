@@ -119,8 +119,8 @@ export async function openTarget(host: HostContext, state: HostState, win: Chrom
 /**
  * The browser makes a window it opens the active one (a popup, and a browser's first window too), so
  * one made to wait out of sight took the keyboard as it appeared, from a window of the shell's in
- * this browser or in another one. Once it is out of sight, the shell's window that was last given the
- * keyboard and still shows takes it back, if the waiting one's own empty page has it.
+ * this browser or in another one. Once it is out of sight, if the waiting one's own empty page has it,
+ * a shown window that the shell counts as focused (the newest, if several) takes it back.
  */
 export async function handKeyboardBack(
   host: Pick<HostContext, 'windows'>,
