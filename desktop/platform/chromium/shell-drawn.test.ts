@@ -12,6 +12,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { after, before, it } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import { colorDotIcons } from '../../cloud/png-writer.js';
@@ -568,16 +569,85 @@ async function pageTargets(): Promise<string[]> {
   return targetInfos.filter((info) => info.type === 'page').map((info) => info.url.slice(0, 60));
 }
 
-/** The colours of a window's top-right corner, where the find bar and the zoom bubble show. */
+/** The points of a window's top-right corner, where the find bar and the zoom bubble show, from the window's top right. */
+const CORNER: readonly (readonly [number, number])[] = [20, 60, 100, 140, 180].flatMap((dx) =>
+  [8, 28, 48, 68].map((dy) => [dx, dy] as const),
+);
+
+/** The colours of a window's top-right corner on the screen. */
 function corner(win: ChromiumWindow): number[] {
   assert.ok(display);
   const shot = xwdToPng(readFileSync(display.frameFile));
   const at = win.getBounds();
-  const points: number[] = [];
-  for (let dx = 20; dx <= 180; dx += 40) {
-    for (let dy = 8; dy <= 68; dy += 20) points.push(shot.pixel(at.x + at.width - dx, at.y + dy));
+  return CORNER.map(([dx, dy]) => shot.pixel(at.x + at.width - dx, at.y + dy));
+}
+
+/** The pixels of a PNG of 8-bit RGB or RGBA colour, not interlaced (as the browser's screenshots are). */
+function pngPixels(png: Buffer): { pixel: (x: number, y: number) => number; width: number } {
+  let at = 8;
+  const data: Buffer[] = [];
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  while (at + 8 <= png.length) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    const body = png.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      assert.ok(body[8] === 8 && (body[9] === 2 || body[9] === 6) && body[12] === 0, 'an 8-bit RGB(A) PNG');
+      channels = body[9] === 6 ? 4 : 3;
+    } else if (type === 'IDAT') data.push(body);
+    at += 12 + length;
   }
-  return points;
+  const raw = inflateSync(Buffer.concat(data));
+  const line = width * channels;
+  const out = Buffer.alloc(line * height);
+  for (let y = 0; y < height; y += 1) {
+    const filter = raw[y * (line + 1)];
+    for (let i = 0; i < line; i += 1) {
+      const x = raw[y * (line + 1) + 1 + i] as number;
+      const a = i >= channels ? (out[y * line + i - channels] as number) : 0;
+      const b = y > 0 ? (out[(y - 1) * line + i] as number) : 0;
+      const c = y > 0 && i >= channels ? (out[(y - 1) * line + i - channels] as number) : 0;
+      const p = a + b - c;
+      const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+      const paeth = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      const predicted = [0, a, b, (a + b) >> 1, paeth][filter ?? 0] ?? 0;
+      out[y * line + i] = (x + predicted) & 255;
+    }
+  }
+  const pixel = (x: number, y: number): number => {
+    const i = y * line + x * channels;
+    return ((out[i] as number) << 16) | ((out[i + 1] as number) << 8) | (out[i + 2] as number);
+  };
+  return { pixel, width };
+}
+
+/**
+ * Waits until the screen shows the window at its place with its page's latest frame drawn in its
+ * corner, and answers that corner. A window just raised over another, or just mapped, shows its X
+ * ground there until the browser has drawn it again; the page's own picture of itself says what the
+ * browser draws.
+ */
+async function drawnCorner(win: ChromiumWindow): Promise<number[]> {
+  const session = await win.page.whenAttached();
+  let seen: { screen: number[]; page: number[] } | null = null;
+  await eventually(async () => {
+    const [{ data }, size] = await Promise.all([
+      session.send('Page.captureScreenshot', { format: 'png' }),
+      win.page.executeJavaScript('[innerWidth, outerHeight - innerHeight]') as Promise<[number, number]>,
+    ]);
+    const [width, frame] = size;
+    const shot = pngPixels(Buffer.from(data, 'base64'));
+    const page = CORNER.map(([dx, dy]) => shot.pixel(width - dx, dy - frame));
+    seen = { screen: corner(win), page };
+    return JSON.stringify(seen.screen) === JSON.stringify(page);
+  }, 'the page drawn in its window on the screen').catch((error: unknown) => {
+    throw new Error(`${String(error)}: ${JSON.stringify(seen)}`);
+  });
+  return (seen as unknown as { screen: number[] }).screen;
 }
 
 /** The browser's accelerators; every one of them would open, show or change something of the browser's. */
@@ -609,7 +679,7 @@ it(
       ['a drawn box', drawnBox.win],
     ] as const) {
       await focused(win);
-      const before = corner(win);
+      const before = await drawnCorner(win);
       const at = win.getBounds();
       await throughFence(win, 'mousedown', () => xClick({ x: at.x + 40, y: at.y + at.height - 30 }));
       // A fence comes after the keys: the browser has acted on them all once the page has it. F5 reloads the main
