@@ -1,8 +1,8 @@
 /**
  * The ground of a browser window on an X display: the colour the X server itself fills the window with
  * wherever the browser has not drawn yet (a window coming into view, a part of it newly uncovered).
- * The browser makes every window white there, so a dark page's window shows white for a frame or more
- * each time it comes into view. This is a small X client of the shell's own, speaking the core protocol
+ * The browser gives every window a light ground of its own there (white, or a pale grey), so a dark
+ * page's window shows it for a frame or more each time it comes into view. This is a small X client of the shell's own, speaking the core protocol
  * over the display's local socket: it finds one top-level window of the browser by its size (and its
  * place, where the browser has more than one of that size) and by the process that made it, and sets
  * that window's ground to the shell's colour for it. It
