@@ -2,16 +2,19 @@ import assert from 'node:assert/strict';
 import * as crypto from 'node:crypto';
 import * as diagnostics from 'node:diagnostics_channel';
 import * as http from 'node:http';
+import { fork } from 'node:child_process';
 import * as net from 'node:net';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { REMOTE_DEVICE_ID, REMOTE_TOKEN } from '../../test/peers/remote-companion.js';
 import { eventually } from '../../test/support/eventually.js';
-import { heldRss } from '../../test/support/held-memory.js';
+import type { ForwarderMeasure, ForwarderPorts } from '../../test/support/forwarder-process.js';
 import { createLoopbackNetwork } from '../../test/support/loopback-network.js';
 import { makeSocketDir } from '../../test/support/temp-dir.js';
 import { chunkedFraming } from './body-framing.js';
+import type { CompanionOriginEndpoint } from './companion-origin-gateway.js';
 import {
   cleanupCompanionOriginEndpoint,
   createCompanionOriginEndpoint,
@@ -233,8 +236,15 @@ interface Forwarders {
   readonly far: FarSeen;
 }
 
-/** A gateway to a scripted private origin and a relay to a scripted computer behind a Tailscale name. */
-async function startForwarders(t: TestContext): Promise<Forwarders> {
+/** The scripted far sides: a private origin on a Unix socket and a computer on a loopback TCP port. */
+interface FarSides {
+  readonly dir: string;
+  readonly endpoint: CompanionOriginEndpoint;
+  readonly tcpPort: number;
+  readonly far: FarSeen;
+}
+
+async function startFarSides(t: TestContext): Promise<FarSides> {
   const temp = makeSocketDir('corvane-forward-');
   t.after(temp.cleanup);
   const endpoint = createCompanionOriginEndpoint({ tempRoot: temp.dir });
@@ -246,6 +256,12 @@ async function startForwarders(t: TestContext): Promise<Forwarders> {
   const onTcp = scriptedServer(far);
   await new Promise<void>((resolve) => onTcp.listen(0, '127.0.0.1', resolve));
   t.after(() => onTcp.close());
+  return { dir: temp.dir, endpoint, tcpPort: (onTcp.address() as net.AddressInfo).port, far };
+}
+
+/** A gateway to a scripted private origin and a relay to a scripted computer behind a Tailscale name. */
+async function startForwarders(t: TestContext): Promise<Forwarders> {
+  const { dir, endpoint, tcpPort, far } = await startFarSides(t);
   const gateway = createCompanionOriginGateway({
     target: { pid: process.pid, socketPath: endpoint.socketPath },
     originPort: 0,
@@ -254,12 +270,12 @@ async function startForwarders(t: TestContext): Promise<Forwarders> {
   t.after(() => gateway.close());
   const relay = await startDesktopCompanionRelay({
     access: { endpoint: 'http://office.tail.test', token: REMOTE_TOKEN, deviceId: REMOTE_DEVICE_ID, serverName: 'x' },
-    staticDir: temp.dir,
+    staticDir: dir,
     ports: [0],
     road: {
       network: createLoopbackNetwork({
         names: { 'office.tail.test': ['100.101.102.103'] },
-        servers: { '100.101.102.103 8810': (onTcp.address() as net.AddressInfo).port },
+        servers: { '100.101.102.103 8810': tcpPort },
       }),
       rules: { zones: ['zone-a.test'], tailscaleSuffix: 'tail.test' },
     },
@@ -543,38 +559,92 @@ function pipeline(port: number, host: number, count: number): { done: Promise<nu
   return { done, socket };
 }
 
+/**
+ * Both forwarders in a process of their own, to the scripted far sides of this one: its memory is the
+ * forwarders' alone, apart from this test's client and far side. Its young generation is kept small, as
+ * a long-lived process under steady traffic settles to: the collector would otherwise grow it under this
+ * rate of small allocations to over a hundred megabytes that nothing holds.
+ */
+async function forwarderProcess(t: TestContext): Promise<{
+  readonly ports: ForwarderPorts;
+  readonly far: FarSeen;
+  readonly measure: () => Promise<ForwarderMeasure>;
+}> {
+  const { dir, endpoint, tcpPort, far } = await startFarSides(t);
+  const child = fork(
+    fileURLToPath(new URL('../../test/support/forwarder-process.ts', import.meta.url)),
+    [endpoint.socketPath, String(endpoint.pid), String(tcpPort), dir],
+    { execArgv: ['--import', 'tsx', '--max-semi-space-size=4'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`the forwarder process ended (${code})`))),
+  );
+  exited.catch(() => undefined);
+  t.after(() => child.kill());
+  const message = <T>(): Promise<T> =>
+    Promise.race([new Promise<T>((resolve) => child.once('message', (value) => resolve(value as T))), exited]);
+  const ports = await message<ForwarderPorts>();
+  // One measure at a time: each answer is the one asked for.
+  let last: Promise<unknown> = Promise.resolve();
+  const measure = (): Promise<ForwarderMeasure> => {
+    const next = last.then(() => {
+      const answer = message<ForwarderMeasure>();
+      child.send('measure');
+      return answer;
+    });
+    last = next.catch(() => undefined);
+    return next;
+  };
+  return { ports, far, measure };
+}
+
 test('100 000 requests pipelined behind a held answer: a read past the bound is parsed, memory stays, all answered in order', async (t) => {
-  const { gatewayPort, relayPort, far } = await startForwarders(t);
+  const { ports, far, measure } = await forwarderProcess(t);
   far.countOnly = true;
   const count = 100_000;
   // The shortest request of this test is 44 bytes: one read holds at most this many.
   const bound = WAITING_LIMIT + 1 + Math.ceil(ONE_READ / 44);
+  const mib = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
   for (const [name, port] of [
-    ['gateway', gatewayPort],
-    ['relay', relayPort],
+    ['gateway', ports.gatewayPort],
+    ['relay', ports.relayPort],
   ] as const) {
-    const parsed = parsedNotAnswered(t, port);
-    // Each exchange makes a few kilobytes of objects that live until its answer, so many reach the old
-    // generation: collected in full before each reading, the resident size shows what is held.
-    const startRss = heldRss({ full: true });
-    let rss = startRss;
-    const sampler = setInterval(() => (rss = Math.max(rss, heldRss({ full: true }))), 200);
-    t.after(() => clearInterval(sampler));
+    // The forwarders' resident size after a full collection, and the bytes they still reach: each
+    // exchange's objects live until its answer, so many reach the old generation.
+    const start = await measure();
+    let [rss, held, parsed] = [start.rss, start.held, 0];
+    const sample = async (): Promise<void> => {
+      const now = await measure();
+      [rss, held] = [Math.max(rss, now.rss), Math.max(held, now.held)];
+      parsed = Math.max(parsed, now.open[String(port)]?.most ?? 0);
+    };
+    let sampling = true;
+    const sampled = (async () => {
+      while (sampling) {
+        await sample();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    })();
     far.holdNextMs = 5_000;
-    const run = pipeline(port, relayPort, count);
+    const run = pipeline(port, ports.relayPort, count);
     t.after(() => run.socket.destroy());
     const heldUntil = Date.now() + 5_000;
     while (Date.now() < heldUntil) {
-      assert.ok(parsed.now() <= bound, `${name}: ${parsed.now()} parsed and not answered while the first is held`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.ok(parsed <= bound, `${name}: ${parsed} parsed and not answered while the first is held`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    assert.equal(await run.done, count, `${name}: every answer, in order`);
-    clearInterval(sampler);
+    const answered = await run.done;
+    sampling = false;
+    await sampled;
+    await sample();
     run.socket.destroy();
-    assert.ok(parsed.most() <= bound, `${name}: at most ${bound} parsed ahead of their answers, saw ${parsed.most()}`);
-    const grown = (rss - startRss) / 1024 / 1024;
-    t.diagnostic(`${name}: at most ${parsed.most()} parsed and not answered, RSS grew ${grown.toFixed(1)} MiB`);
-    assert.ok(grown < 64, `${name}: RSS grew ${grown.toFixed(1)} MiB`);
+    assert.equal(answered, count, `${name}: every answer, in order`);
+    assert.ok(parsed <= bound, `${name}: at most ${bound} parsed ahead of their answers, saw ${parsed}`);
+    const grown = mib(rss - start.rss);
+    t.diagnostic(
+      `${name}: at most ${parsed} parsed and not answered, RSS grew ${grown} MiB, held ${mib(held - start.held)} MiB`,
+    );
+    assert.ok(rss - start.rss < 64 * 1024 * 1024, `${name}: RSS grew ${grown} MiB`);
   }
 });
 
