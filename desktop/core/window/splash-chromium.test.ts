@@ -16,6 +16,7 @@ import { startXDisplay, xwdPixels, xwdToPng } from '../../../test/support/x-disp
 import type { Rectangle } from '../../platform/types.js';
 import { createStartupScreen, type StartupScreen } from './splash.js';
 import { HANG_MS } from '../../../test/support/patience.js';
+import { eventually } from '../../../test/support/eventually.js';
 
 const lookup = findChromium({ env: process.env, platform: process.platform });
 const skip = !lookup.found ? `no Chromium: ${lookup.reason}` : missingPrograms('Xvfb');
@@ -74,9 +75,13 @@ it('fills its window edge to edge on the Chromium host', { skip, timeout: HANG_M
   const splash = splashOn(host);
   await splash.ready;
   assert.ok(splash.window.isVisible(), 'the splash is shown');
-  await new Promise((resolve) => setTimeout(resolve, 800));
-  const shot = xwdToPng(readFileSync(frameFile));
+  // The window comes into place from beyond the screen's edge a moment after it is shown.
   const at = splash.window.getBounds();
+  let shot = xwdToPng(readFileSync(frameFile));
+  await eventually(() => {
+    shot = xwdToPng(readFileSync(frameFile));
+    return shot.pixel(at.x + Math.round(at.width / 2), at.y + 40) === 0x111214;
+  }, 'the card on the screen');
   const card = shot.pixel(at.x + Math.round(at.width / 2), at.y + 40);
   const corners: number[] = [];
   for (const [x, y] of [

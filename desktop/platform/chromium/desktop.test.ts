@@ -324,8 +324,9 @@ describe('the bridge in a real page', { skip, timeout: HANG_MS }, () => {
       async () => (await listed()).some((line) => line.startsWith('onCapabilitiesChanged ')),
       'the event listed',
     );
-    const [newest] = await listed();
-    assert.equal(newest, 'onCapabilitiesChanged {remote: false, token: (hidden), host: {platform: "linux"}}');
+    // The page's own requests list their answers beside the events, in whatever order they come.
+    const shown = (await listed()).filter((line) => line.startsWith('onCapabilitiesChanged '));
+    assert.deepEqual(shown, ['onCapabilitiesChanged {remote: false, token: (hidden), host: {platform: "linux"}}']);
     assert.ok((await listed()).every((line) => !line.includes('never-shown')));
     win.destroy();
   });
