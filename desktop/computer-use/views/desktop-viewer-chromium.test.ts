@@ -10,7 +10,6 @@
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import * as fs from 'node:fs';
 import * as https from 'node:https';
 import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
@@ -27,6 +26,7 @@ import { makeTestCertificate } from '../../../test/support/tls-peer.js';
 import type { ChannelRequest } from '../../platform/types.js';
 import { DESKTOP_VIEWER_PARTITION } from './desktop-viewer.js';
 import { HANG_MS } from '../../../test/support/patience.js';
+import { commandLinesWith } from '../../../test/support/processes.js';
 
 const VIEWER = 'https://viewer.test';
 const exec = promisify(execFile);
@@ -41,19 +41,6 @@ async function xClassOf(display: string, title: RegExp): Promise<string | null> 
   return /WM_CLASS\(STRING\) = "(.*)", "(.*)"/.exec(stdout)?.[2] ?? null;
 }
 
-/** Every process's command line on this machine that holds the text. */
-function commandLinesWith(text: string): string[] {
-  const found: string[] = [];
-  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      if (line.includes(text)) found.push(line.slice(0, 200));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
 const skip = missingChromium();
 
 test(

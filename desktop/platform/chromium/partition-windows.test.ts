@@ -38,6 +38,7 @@ import { PROFILE_PREFIX, makeProfile } from './profiles.js';
 import { partitionProfileParent } from './desktop/partition-browser.js';
 import type { ChromiumWindow } from './pages.js';
 import type { CDPSession } from 'puppeteer-core';
+import { commandLinesWith } from '../../../test/support/processes.js';
 
 const run = promisify(execFile);
 const lookup = findChromium({ env: process.env, platform: process.platform });
@@ -199,20 +200,6 @@ async function xProperties(): Promise<string> {
     all += stdout;
   }
   return all;
-}
-
-/** Every process's command line on this machine that holds the text. */
-function commandLinesWith(text: string): string[] {
-  const found: string[] = [];
-  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      if (line.includes(text)) found.push(line.slice(0, 200));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
 }
 
 /** Whether the page's request and WebSocket to an address come through. */
