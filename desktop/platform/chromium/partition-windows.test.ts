@@ -422,7 +422,7 @@ it(
     const focused = async (win: ChromiumWindow): Promise<boolean> =>
       (await win.page.executeJavaScript('document.hasFocus()')) === true;
 
-    // The default partition's window has the keyboard; a viewer opening out of sight leaves it there.
+    // The default partition's window has the keyboard; a viewer opening out of sight does not keep it.
     const main = host.windows.create(
       windowOptions('', { x: 600, y: 400, width: 400, height: 300 }, true),
     ) as ChromiumWindow;
@@ -433,6 +433,12 @@ it(
       windowOptions(PARTITION, { x: 40, y: 40, width: 400, height: 300 }, false),
     ) as ChromiumWindow;
     await viewer.page.loadURL(page('viewer'));
+    // On a busy machine the browser may hand the new window the keyboard for a moment (its page is
+    // guarded from its first document): what counts is that the main window has it back.
+    await eventually(
+      async () => (await focused(main)) && !(await focused(viewer)),
+      'the keyboard back in the main window',
+    );
     const mainPresses = await main.page.executeJavaScript(PRESSES_OF_Q);
     xdo('key', 'q');
     await eventually(

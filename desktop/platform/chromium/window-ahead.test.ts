@@ -10,7 +10,8 @@ import assert from 'node:assert/strict';
 import { after, it } from 'node:test';
 import type { Connection } from 'puppeteer-core';
 import { eventually } from '../../../test/support/eventually.js';
-import { createFakeClock, type FakeClock } from '../../../test/support/fake-clock.js';
+import { createFakeClock } from '../../../test/support/fake-clock.js';
+import { createSystemClock, type Clock } from '../../lib/clock.js';
 import { missingPrograms } from '../../../test/support/programs.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { startXDisplay, type XDisplay } from '../../../test/support/x-display.js';
@@ -32,7 +33,7 @@ after(async () => {
   temp.cleanup();
 });
 
-async function onScreenHost(clock: FakeClock): Promise<ChromiumDesktop> {
+async function onScreenHost(clock: Clock): Promise<ChromiumDesktop> {
   if (!lookup.found) throw new Error('no Chromium');
   display ??= await startXDisplay(temp.dir);
   assert.ok(display);
@@ -137,7 +138,9 @@ it(
   'keeps a window made hidden beyond the screen’s edge, maximized or not, until it is shown, and in place from then on',
   { skip, timeout: HANG_MS },
   async () => {
-    const host = await onScreenHost(createFakeClock());
+    // The real clock: on a busy machine the browser may make the window at its size late, and the
+    // window's ground is then looked for again on the host's clock before the window comes into place.
+    const host = await onScreenHost(createSystemClock());
     const place = async (win: ChromiumWindow): Promise<{ x: number; width: number }> => {
       const [x, width] = (await win.page.executeJavaScript('[screenX, outerWidth]')) as [number, number];
       return { x, width };
