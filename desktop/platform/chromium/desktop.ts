@@ -28,7 +28,7 @@ import { ChromiumApp } from './desktop/app.js';
 import { browserEnded, browserGone } from './desktop/browser-end.js';
 import { startBrowserInStages, type BrowserStart } from './desktop/browser-start.js';
 import { ChromiumChannels } from './desktop/channels.js';
-import { newHostState, ownCreation, type HostContext } from './desktop/host-state.js';
+import { newHostState, takeBrowser, type HostContext } from './desktop/host-state.js';
 import { knownFrame, listenRequests } from './desktop/interception.js';
 import { makePageHost, type PageHostParts } from './desktop/page-host.js';
 import { createPartitionBrowsers } from './desktop/partition-browser.js';
@@ -163,24 +163,9 @@ export async function createChromiumDesktop(
   // The person moves and resizes windows without the protocol saying so; their place is read back.
   if (!options.headless) state.poll = clock.setInterval(() => pollBounds(host, state), BOUNDS_POLL_MS);
 
-  // The browser takes these in the order they are sent, so they go out together: requests are held
-  // and new targets wait for the host before the first window is made, and the targets are listed
-  // once the existing ones have been attached. Not before the browser has answered: its first page,
-  // opened with it and the host's own, may not be there yet.
-  const setUp = ownCreation(
-    state,
-    Promise.all([
-      send('Target.getBrowserContexts'),
-      send('Target.setDiscoverTargets', { discover: true }),
-      send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
-      send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      send('Target.getTargets'),
-    ]),
-    (answers) => answers[4].targetInfos.find((info) => info.type === 'page')?.targetId,
-  );
-  const [contexts, , , , { targetInfos }] = await setUp;
-  state.defaultContextId = contexts.defaultBrowserContextId;
-  const first = targetInfos.find((info) => info.type === 'page');
+  // Not before the browser has answered: its first page, opened with it and the host's own, may not be
+  // there yet.
+  const first = await takeBrowser(send, state);
   if (first) state.spareTarget = first.targetId;
 
   const displays = await measureDisplays(host, state, first?.targetId);

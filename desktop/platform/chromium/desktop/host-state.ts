@@ -186,6 +186,35 @@ export function ownCreation<T>(
   return noted;
 }
 
+/**
+ * Takes a browser that has answered on its pipe. The browser takes these in the order they are sent, so
+ * they go out together: requests are held and new targets wait for the host before its first window is
+ * made, and the targets are listed once the existing ones have been attached; `also` is sent after them,
+ * in the same go. Answers the browser's first page, which the browser opened with it and is the host's
+ * own. Changes: `defaultContextId`, and `creations` and `made` through the creation.
+ */
+export async function takeBrowser(
+  send: HostContext['send'],
+  state: Pick<HostState, 'creations' | 'made' | 'defaultContextId'>,
+  also: () => readonly Promise<unknown>[] = () => [],
+): Promise<Protocol.Target.TargetInfo | undefined> {
+  const firstPage = (infos: readonly Protocol.Target.TargetInfo[]) => infos.find((info) => info.type === 'page');
+  const [contexts, , , , { targetInfos }] = await ownCreation(
+    state,
+    Promise.all([
+      send('Target.getBrowserContexts'),
+      send('Target.setDiscoverTargets', { discover: true }),
+      send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      send('Target.getTargets'),
+      ...also(),
+    ]),
+    (answers) => firstPage(answers[4].targetInfos)?.targetId,
+  );
+  state.defaultContextId = contexts.defaultBrowserContextId;
+  return firstPage(targetInfos);
+}
+
 /** The session of a target the host is making, once it attaches. Changes: `pending`, `claims`. */
 export function claimTarget(state: Pick<HostState, 'pending' | 'claims'>, targetId: string): Promise<string> {
   const known = state.pending.get(targetId);

@@ -34,7 +34,7 @@ import {
   WINDOW_OPEN_TIMEOUT_MS,
   claimTarget,
   newHostState,
-  ownCreation,
+  takeBrowser,
   within,
   type HostContext,
   type HostState,
@@ -323,21 +323,8 @@ async function startBrowser(options: PartitionBrowsersOptions, record: Partition
     state.ground = createWindowGround({ env: chromium.env, clock, pid: launched.process.pid });
   state.poll = clock.setInterval(() => pollBounds(host, state), BOUNDS_POLL_MS);
   try {
-    const [contexts, , , , { targetInfos }] = await ownCreation(
-      state,
-      Promise.all([
-        send('Target.getBrowserContexts'),
-        send('Target.setDiscoverTargets', { discover: true }),
-        send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
-        send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-        send('Target.getTargets'),
-        // Nothing of a partition's own is saved to disk, and the browser shows no download of its own.
-        send('Browser.setDownloadBehavior', { behavior: 'deny' }),
-      ]),
-      (answers) => answers[4].targetInfos.find((info) => info.type === 'page')?.targetId,
-    );
-    state.defaultContextId = contexts.defaultBrowserContextId;
-    const first = targetInfos.find((info) => info.type === 'page');
+    // Nothing of a partition's own is saved to disk, and the browser shows no download of its own.
+    const first = await takeBrowser(send, state, () => [send('Browser.setDownloadBehavior', { behavior: 'deny' })]);
     if (!first) throw new Error('The browser opened no window.');
     state.home = await homeWindow(host, state, first);
     await permissions.denyByDefault(session);
